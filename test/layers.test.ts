@@ -1,0 +1,129 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { describe, expect, it } from "vitest";
+
+// The "may import" column of the design: a layer may import itself and the layers listed here.
+const MAY_IMPORT: Record<string, readonly string[]> = {
+  core: [],
+  logging: ["core"],
+  contracts: ["core"],
+  "adapter-kit": ["core", "contracts"],
+  adapters: ["core", "logging", "contracts", "adapter-kit"],
+  shell: ["core"],
+  main: ["core", "logging", "contracts", "adapter-kit", "adapters", "shell"],
+  pages: ["core", "contracts"],
+  bench: ["core", "logging", "contracts", "adapter-kit", "adapters", "shell", "main", "pages"],
+};
+
+const REPO = resolve(import.meta.dirname, "..");
+const SKIP = new Set(["node_modules", "dist", ".git"]);
+
+function layerOf(root: string, file: string): string | undefined {
+  const parts = relative(root, file).split(sep);
+  if (parts[0] === "packages" && parts[1]) return parts[1];
+  if (parts[0] === "src" && (parts[1] === "main" || parts[1] === "pages")) return parts[1];
+  if (parts[0] === "bench") return "bench";
+  return undefined;
+}
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(full));
+    else if (/\.(ts|mts|js|mjs)$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+// Static imports, re-exports, dynamic imports and type-only imports alike.
+const IMPORT_PATTERN =
+  /(?:^|[^\w.$])(?:import|export)\s*(?:type\s+)?(?:[^;'"`]*?\sfrom\s*)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function importsOf(text: string): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(IMPORT_PATTERN)) {
+    const spec = match[1] ?? match[2];
+    if (spec) found.push(spec);
+  }
+  return found;
+}
+
+function targetLayer(root: string, file: string, spec: string): string | undefined {
+  const named = /^@zintra\/([^/]+)/.exec(spec);
+  if (named) return named[1];
+  if (spec.startsWith(".")) return layerOf(root, resolve(dirname(file), spec));
+  return undefined;
+}
+
+function violations(ROOT: string): string[] {
+  const problems: string[] = [];
+  const roots = ["packages", "src", "bench"].map((d) => join(ROOT, d));
+  for (const root of roots) {
+    let files: string[];
+    try {
+      files = sourceFiles(root);
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      const from = layerOf(ROOT, file);
+      if (!from) continue;
+      for (const spec of importsOf(readFileSync(file, "utf8"))) {
+        const to = targetLayer(ROOT, file, spec);
+        if (!to || to === from) continue;
+        const where = relative(ROOT, file);
+        if (spec.startsWith(".")) {
+          problems.push(`${where}: reaches into ${to} by a relative path (${spec}); import @zintra/${to}`);
+        } else if (!MAY_IMPORT[from]?.includes(to)) {
+          problems.push(`${where}: ${from} may not import ${to} (${spec})`);
+        }
+      }
+    }
+  }
+  return problems;
+}
+
+describe("layers", () => {
+  it("finds every form of import", () => {
+    const text = [
+      'import { a } from "@zintra/core";',
+      'import type { B } from "@zintra/logging";',
+      'export * from "./x.ts";',
+      'import "./side-effect.ts";',
+      'const m = await import("@zintra/shell");',
+      "import {\n  c,\n  d,\n} from '../y.ts';",
+    ].join("\n");
+    expect(importsOf(text)).toEqual([
+      "@zintra/core",
+      "@zintra/logging",
+      "./x.ts",
+      "./side-effect.ts",
+      "@zintra/shell",
+      "../y.ts",
+    ]);
+  });
+
+  it("reports an upward import and a relative reach into another package", () => {
+    const root = mkdtempSync(join(tmpdir(), "layers-"));
+    try {
+      mkdirSync(join(root, "packages/core/src"), { recursive: true });
+      mkdirSync(join(root, "packages/logging/src"), { recursive: true });
+      writeFileSync(join(root, "packages/core/src/a.ts"), 'import { x } from "@zintra/logging";\n');
+      writeFileSync(join(root, "packages/logging/src/b.ts"), 'import { y } from "../../core/src/a.ts";\n');
+      writeFileSync(join(root, "packages/logging/src/c.ts"), 'import { z } from "@zintra/core";\n');
+      expect(violations(root)).toEqual([
+        "packages/core/src/a.ts: core may not import logging (@zintra/logging)",
+        "packages/logging/src/b.ts: reaches into core by a relative path (../../core/src/a.ts); import @zintra/core",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("no lower layer imports a higher one", () => {
+    expect(violations(REPO)).toEqual([]);
+  });
+});
