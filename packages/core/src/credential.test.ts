@@ -119,16 +119,16 @@ describe("looksLikeCredential: API-key labels", () => {
 });
 
 describe("looksLikeCredential on any text", () => {
-  it("never raises, whatever the text", () => {
-    fc.assert(
+  it("never raises, whatever the text", async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 300 }), (text) => {
         expect(typeof looksLikeCredential(text)).toBe("boolean");
       }),
     );
   });
 
-  it("finds a key wherever it stands between separators", () => {
-    fc.assert(
+  it("finds a key wherever it stands between separators", async () => {
+    await fc.assert(
       fc.property(fc.string(), fc.string(), (before, after) => {
         expect(looksLikeCredential(`${before} ghp_${MIXED_36} ${after}`)).toBe(true);
       }),

@@ -91,8 +91,8 @@ describe("translate", () => {
     );
   });
 
-  it("fills every placeholder exactly once, whatever the values", () => {
-    fc.assert(
+  it("fills every placeholder exactly once, whatever the values", async () => {
+    await fc.assert(
       fc.property(fc.string(), fc.string(), (a, b) => {
         expect(translate(undefined, "{a}-{b}", { a, b })).toBe(`${a}-${b}`);
       }),

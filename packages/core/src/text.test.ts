@@ -51,8 +51,8 @@ describe("sliceWellFormed", () => {
     expect(sliceWellFormed(text, end)).toBe(expected);
   });
 
-  it("never ends in half a pair that the cut made, and never drops more than one unit", () => {
-    fc.assert(
+  it("never ends in half a pair that the cut made, and never drops more than one unit", async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: "grapheme" }), fc.nat(40), (text, end) => {
         const cut = sliceWellFormed(text, end);
         expect(text.startsWith(cut)).toBe(true);
@@ -71,10 +71,10 @@ describe("stripDirectionalControls", () => {
     expect(stripDirectionalControls("👨\u200D👩")).toBe("👨\u200D👩");
   });
 
-  it("removes every listed control and nothing else", () => {
+  it("removes every listed control and nothing else", async () => {
     const control = fc.constantFrom(...DIRECTIONAL_CONTROLS);
     const plain = fc.string().filter((s) => !DIRECTIONAL_CONTROLS.some((c) => s.includes(c)));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(fc.tuple(plain, control)), plain, (pieces, tail) => {
         const text = pieces.map(([p, c]) => p + c).join("") + tail;
         const expected = pieces.map(([p]) => p).join("") + tail;
