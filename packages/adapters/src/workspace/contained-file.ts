@@ -1,0 +1,223 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { directoryRelativeCalls, isLeafName, win32NtRelativeAvailable } from "./directory-relative.ts";
+import { errorCode, fileSystemError, WorkspaceNotRegularFileError, WorkspacePathError } from "./errors.ts";
+import { assertContainedDirectoryHandle, assertContainedFileHandle, childPathViaDirFd } from "./handle-checks.ts";
+import {
+  DIRECTORY_FLAGS,
+  type Identity,
+  identityOf,
+  O_NOFOLLOW,
+  O_NONBLOCK,
+  openHandle,
+  sameIdentity,
+  type WorkspaceHandle,
+  writeAll,
+} from "./open-handle.ts";
+import { isAllowedDesktopPath } from "./path-rules.ts";
+
+const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+// Non-blocking: opening a pipe for writing must fail at once rather than wait for a reader.
+const OPEN_WRITE = O_WRONLY | O_NOFOLLOW | O_NONBLOCK;
+const CREATE_WRITE = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_NONBLOCK;
+
+/** An open regular file of a workspace, opened for writing; the caller closes it. */
+export interface ContainedWorkspaceFile {
+  readonly handle: WorkspaceHandle;
+  stat(): ReturnType<WorkspaceHandle["stat"]>;
+  truncate(length: number): Promise<void>;
+  write(content: Uint8Array): Promise<void>;
+  chmod(mode: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface ContainedParent {
+  readonly resolvedHome: string;
+  readonly handle: WorkspaceHandle;
+  readonly path: string;
+  readonly name: string;
+}
+
+/** Opens and checks the folder that holds `target`; the caller closes the handle. */
+async function openContainedParent(home: string, target: string): Promise<ContainedParent> {
+  const resolvedHome = await fsp.realpath(home);
+  const name = path.basename(target);
+  if (!isLeafName(name) || target.endsWith("/") || target.endsWith(path.sep)) throw new WorkspacePathError();
+  const parentReal = await fsp.realpath(path.dirname(target));
+  if (!isAllowedDesktopPath(parentReal, [resolvedHome])) throw new WorkspacePathError();
+  const before = await fsp.stat(parentReal, { bigint: true });
+  const handle = await openHandle(parentReal, DIRECTORY_FLAGS);
+  try {
+    const contained = await assertContainedDirectoryHandle(handle, parentReal, resolvedHome, identityOf(before));
+    return { resolvedHome, handle, path: contained, name };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+function childPath(parent: ContainedParent, name: string): string {
+  return childPathViaDirFd(parent.handle, name) ?? path.join(parent.path, name);
+}
+
+async function sameEntryStill(where: string, identity: Identity): Promise<boolean> {
+  try {
+    const now = await fsp.lstat(where, { bigint: true });
+    return sameIdentity(identityOf(now), identity);
+  } catch {
+    return false;
+  }
+}
+
+/** A file this code created and then refused goes again, unless something else is at its name by now. */
+async function discardCreated(handle: WorkspaceHandle, where: string): Promise<void> {
+  const stats = await handle.stat().catch(() => undefined);
+  const finalPath = win32NtRelativeAvailable()
+    ? (directoryRelativeCalls().pathFromDirectoryFd(handle) ?? where)
+    : where;
+  await handle.close();
+  if (stats && (await sameEntryStill(finalPath, identityOf(stats)))) await fsp.unlink(finalPath).catch(() => {});
+}
+
+async function openOrCreateChild(
+  parent: ContainedParent,
+  mode: number,
+): Promise<{ handle: WorkspaceHandle; openedPath: string; created: boolean }> {
+  if (win32NtRelativeAvailable()) {
+    const calls = directoryRelativeCalls();
+    try {
+      const handle = await calls.openExistingChild(parent.handle, parent.name);
+      return {
+        handle,
+        openedPath: calls.pathFromDirectoryFd(handle) ?? path.join(parent.path, parent.name),
+        created: false,
+      };
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+    const handle = await calls.createExclusiveChild(parent.handle, parent.name);
+    await handle.chmod(mode).catch(() => {});
+    return {
+      handle,
+      openedPath: calls.pathFromDirectoryFd(handle) ?? path.join(parent.path, parent.name),
+      created: true,
+    };
+  }
+  const openedPath = childPath(parent, parent.name);
+  try {
+    return { handle: await openHandle(openedPath, OPEN_WRITE), openedPath, created: false };
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+  return { handle: await openHandle(openedPath, CREATE_WRITE, mode), openedPath, created: true };
+}
+
+/**
+ * Opens `target` (a result of `localWorkspaceTarget` without mustExist) for writing, creating it with
+ * `mode` when missing. Refuses links, second hard links, anything but a regular file, and a file that is
+ * not where the home says it is; a file it created and then refused is removed again.
+ */
+export async function openContainedWorkspaceFile(
+  home: string,
+  target: string,
+  mode: number,
+): Promise<ContainedWorkspaceFile> {
+  const parent = await openContainedParent(home, target);
+  try {
+    const { handle, openedPath, created } = await openOrCreateChild(parent, mode);
+    try {
+      const opened = await handle.stat();
+      const named = await fsp.lstat(openedPath, { bigint: true });
+      if (!opened.isFile() || !named.isFile()) {
+        throw opened.isDirectory() ? fileSystemError("EISDIR", "not a file") : new WorkspaceNotRegularFileError();
+      }
+      if (!sameIdentity(identityOf(opened), identityOf(named)) || opened.nlink !== 1n || named.nlink !== 1n) {
+        throw new WorkspacePathError();
+      }
+      await assertContainedFileHandle(handle, parent.resolvedHome, parent.handle, parent.path, parent.name);
+    } catch (error) {
+      if (created) await discardCreated(handle, openedPath);
+      else await handle.close();
+      throw error;
+    }
+    return {
+      handle,
+      stat: () => handle.stat(),
+      truncate: (length) => handle.truncate(length),
+      write: (content) => writeAll(handle, content),
+      chmod: (mode) => handle.chmod(mode),
+      close: () => handle.close(),
+    };
+  } finally {
+    await parent.handle.close();
+  }
+}
+
+/**
+ * Replaces the file at `target` whole: the content goes to a new file in the same folder, which is then
+ * renamed over the old one, so a failed write (a full disk, an abort) leaves the old content in place.
+ * The same refusals as `openContainedWorkspaceFile` hold for the old file and the new one.
+ */
+export async function replaceContainedWorkspaceFile(
+  home: string,
+  target: string,
+  content: Uint8Array,
+  executable: boolean,
+): Promise<void> {
+  const parent = await openContainedParent(home, target);
+  try {
+    const finalPath = childPath(parent, parent.name);
+    const keptMode = await existingFileMode(finalPath);
+    const mode = executable ? 0o700 : (keptMode ?? 0o600);
+
+    const temporaryName = `.zintra-write-${randomBytes(8).toString("hex")}.tmp`;
+    const { handle, temporaryPath } = await createTemporary(parent, temporaryName);
+    let renamed = false;
+    try {
+      await assertContainedFileHandle(handle, parent.resolvedHome, parent.handle, parent.path, temporaryName);
+      await writeAll(handle, content);
+      await handle.chmod(mode);
+      // The folder may have been moved away meanwhile; the rename goes through its handle.
+      await assertContainedDirectoryHandle(parent.handle, parent.path, parent.resolvedHome);
+      await fsp.rename(temporaryPath, finalPath);
+      renamed = true;
+    } finally {
+      if (renamed) await handle.close();
+      else await discardCreated(handle, temporaryPath);
+    }
+  } finally {
+    await parent.handle.close();
+  }
+}
+
+/** The permission bits an existing file keeps, or nothing when there is none; refuses what must not be replaced. */
+async function existingFileMode(where: string): Promise<number | undefined> {
+  let named: fs.BigIntStats;
+  try {
+    named = await fsp.lstat(where, { bigint: true });
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+  // The same refusals as an open without following links: a link at the leaf, a folder, a pipe.
+  if (named.isSymbolicLink()) throw fileSystemError("ELOOP", "the file is a link");
+  if (named.isDirectory()) throw fileSystemError("EISDIR", "not a file");
+  if (!named.isFile()) throw new WorkspaceNotRegularFileError();
+  if (named.nlink !== 1n) throw new WorkspacePathError();
+  return Number(named.mode & 0o7777n);
+}
+
+async function createTemporary(
+  parent: ContainedParent,
+  name: string,
+): Promise<{ handle: WorkspaceHandle; temporaryPath: string }> {
+  if (win32NtRelativeAvailable()) {
+    const calls = directoryRelativeCalls();
+    const handle = await calls.createExclusiveChild(parent.handle, name);
+    return { handle, temporaryPath: calls.pathFromDirectoryFd(handle) ?? path.join(parent.path, name) };
+  }
+  const temporaryPath = childPath(parent, name);
+  return { handle: await openHandle(temporaryPath, CREATE_WRITE, 0o600), temporaryPath };
+}

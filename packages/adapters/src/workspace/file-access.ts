@@ -1,0 +1,212 @@
+import type { BigIntStats } from "node:fs";
+import fsp from "node:fs/promises";
+import { HOST_COMPUTER_MAX_FILE_BYTES, SandboxFileTooLargeError } from "@zintra/adapter-kit";
+import { replaceContainedWorkspaceFile } from "./contained-file.ts";
+import { fileSystemError, WorkspaceNotRegularFileError, WorkspacePathError } from "./errors.ts";
+import { assertContainedDirectoryHandle, directoryPathViaFd, realpathFromFd } from "./handle-checks.ts";
+import {
+  DIRECTORY_FLAGS,
+  identityOf,
+  openHandle,
+  READ_FLAGS,
+  sameIdentity,
+  type WorkspaceHandle,
+} from "./open-handle.ts";
+import { isAllowedDesktopPath, normalizeWorkspacePath } from "./path-rules.ts";
+import { localWorkspaceTarget } from "./workspace-target.ts";
+
+/** A row of a folder listing. */
+export interface WorkspaceEntry {
+  readonly path: string;
+  readonly kind: "dir" | "file";
+  readonly size: number;
+  /** Present, and true, only for a regular file with the owner-execute bit. */
+  readonly executable?: true;
+}
+
+/** A file given to a write or taken from an export. */
+export interface WorkspaceFile {
+  readonly path: string;
+  readonly content: Uint8Array;
+  readonly executable?: boolean;
+}
+
+export interface WorkspaceOperationOptions {
+  readonly signal?: AbortSignal;
+}
+
+export interface ReadWorkspaceFileOptions extends WorkspaceOperationOptions {
+  /** The ceiling; the provider's file ceiling (8 MiB) when absent. */
+  readonly maxBytes?: number;
+}
+
+// Stats of many entries at once, but not so many that the file-system threads are swamped.
+const LIST_CONCURRENCY = 32;
+
+export function isExecutableFile(stats: BigIntStats): boolean {
+  return stats.isFile() && (stats.mode & 0o100n) !== 0n;
+}
+
+export function workspaceEntry(relative: string, stats: BigIntStats): WorkspaceEntry {
+  const row = { path: relative, kind: stats.isDirectory() ? "dir" : "file", size: Number(stats.size) } as const;
+  return isExecutableFile(stats) ? { ...row, executable: true } : row;
+}
+
+export function joinWorkspacePath(directory: string, name: string): string {
+  return directory === "" ? name : `${directory}/${name}`;
+}
+
+/**
+ * The names in a workspace folder, read through an open handle of it that has been checked to lie inside
+ * the home, so a link swapped in for the folder cannot make it list a folder outside.
+ */
+export async function readContainedDirectory(home: string, relative: string): Promise<string[]> {
+  const folder = await localWorkspaceTarget(home, relative, true);
+  const resolvedHome = await fsp.realpath(home);
+  const before = await fsp.stat(folder, { bigint: true });
+  if (!before.isDirectory()) throw fileSystemError("ENOTDIR", "not a directory");
+  const handle = await openHandle(folder, DIRECTORY_FLAGS);
+  try {
+    await assertContainedDirectoryHandle(handle, folder, resolvedHome, identityOf(before));
+    const own = directoryPathViaFd(handle);
+    if (own !== undefined) return await fsp.readdir(own);
+    const names = await fsp.readdir(folder);
+    // Without a descriptor path, the folder listed must still be the one checked.
+    const after = await fsp.stat(folder, { bigint: true });
+    if (!sameIdentity(identityOf(after), identityOf(before))) throw new WorkspacePathError();
+    return names;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function mapLimited<T, R>(items: readonly T[], limit: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  async function worker(): Promise<void> {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await run(items[index] as T);
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** One level of a workspace folder, in listing order; entries that do not resolve inside the home are left out. */
+export async function listWorkspaceFiles(
+  home: string,
+  directory: string,
+  options: WorkspaceOperationOptions = {},
+): Promise<WorkspaceEntry[]> {
+  const relative = normalizeWorkspacePath(directory);
+  const names = await readContainedDirectory(home, relative);
+  options.signal?.throwIfAborted();
+  const rows = await mapLimited(names, LIST_CONCURRENCY, async (name) => {
+    options.signal?.throwIfAborted();
+    const joined = joinWorkspacePath(relative, name);
+    try {
+      const resolved = await localWorkspaceTarget(home, joined, true);
+      return workspaceEntry(normalizeWorkspacePath(joined), await fsp.stat(resolved, { bigint: true }));
+    } catch {
+      return undefined;
+    }
+  });
+  options.signal?.throwIfAborted();
+  return rows.filter((row): row is WorkspaceEntry => row !== undefined);
+}
+
+/**
+ * Opens a resolved workspace file for reading and proves the open handle is that file, inside the home.
+ * Refuses pipes and devices before opening (the open never blocks either way).
+ */
+async function openContainedForRead(
+  home: string,
+  relative: string,
+): Promise<{ handle: WorkspaceHandle; size: bigint }> {
+  const resolved = await localWorkspaceTarget(home, relative, true);
+  const resolvedHome = await fsp.realpath(home);
+  const before = await fsp.stat(resolved, { bigint: true });
+  if (before.isDirectory()) throw fileSystemError("EISDIR", "illegal operation on a directory");
+  if (!before.isFile()) throw new WorkspaceNotRegularFileError();
+
+  const handle = await openHandle(resolved, READ_FLAGS);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new WorkspaceNotRegularFileError();
+    if (!sameIdentity(identityOf(opened), identityOf(before))) throw new WorkspacePathError();
+    const own = await realpathFromFd(handle);
+    if (own !== undefined) {
+      if (!isAllowedDesktopPath(own, [resolvedHome])) throw new WorkspacePathError();
+    } else {
+      const again = await fsp.realpath(resolved);
+      const named = await fsp.stat(again, { bigint: true });
+      if (!isAllowedDesktopPath(again, [resolvedHome]) || !sameIdentity(identityOf(named), identityOf(opened))) {
+        throw new WorkspacePathError();
+      }
+    }
+    return { handle, size: opened.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * The bytes of a workspace file, at most `maxBytes`. Read from the checked handle, and one byte past the
+ * ceiling at most, so a file that grows while it is read still fails rather than running past the limit.
+ */
+export async function readWorkspaceFile(
+  home: string,
+  relative: string,
+  options: ReadWorkspaceFileOptions = {},
+): Promise<Buffer> {
+  const maxBytes = options.maxBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
+  const { handle, size } = await openContainedForRead(home, relative);
+  try {
+    if (size > BigInt(maxBytes)) throw new SandboxFileTooLargeError(maxBytes);
+    return await readHandleAtMost(handle, maxBytes, Number(size), options.signal);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** At most `maxBytes` from an open file whose size was `expected`; fails once the content passes the ceiling. */
+export async function readHandleAtMost(
+  handle: WorkspaceHandle,
+  maxBytes: number,
+  expected: number,
+  signal?: AbortSignal,
+): Promise<Buffer> {
+  // Room for what the size promised plus one byte that shows growth; more only when the file grew.
+  let buffer = Buffer.allocUnsafe(Math.min(maxBytes, expected) + 1);
+  let filled = 0;
+  for (;;) {
+    signal?.throwIfAborted();
+    if (filled === buffer.length) {
+      if (filled > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+      const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+      buffer.copy(grown, 0, 0, filled);
+      buffer = grown;
+    }
+    const count = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (count === 0) break;
+    filled += count;
+    if (filled > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+  }
+  return buffer.subarray(0, filled);
+}
+
+/**
+ * Writes a workspace file whole, creating the folders above it. Mode 0o600 for a new file, 0o700 when
+ * `executable`; an existing file keeps its bits unless `executable` is true.
+ */
+export async function writeWorkspaceFile(
+  home: string,
+  file: WorkspaceFile,
+  options: WorkspaceOperationOptions = {},
+): Promise<void> {
+  const target = await localWorkspaceTarget(home, file.path, false);
+  options.signal?.throwIfAborted();
+  await replaceContainedWorkspaceFile(home, target, file.content, file.executable === true);
+}

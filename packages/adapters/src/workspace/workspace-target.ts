@@ -1,0 +1,125 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { directoryRelativeCalls, win32NtRelativeAvailable } from "./directory-relative.ts";
+import { errorCode, WorkspacePathError } from "./errors.ts";
+import { assertContainedDirectoryHandle, childPathViaDirFd } from "./handle-checks.ts";
+import {
+  DIRECTORY_FLAGS,
+  type Identity,
+  identityOf,
+  openHandle,
+  sameIdentity,
+  type WorkspaceHandle,
+} from "./open-handle.ts";
+import { isAllowedDesktopPath, normalizeDesktopWorkspacePath } from "./path-rules.ts";
+
+/**
+ * An absolute path inside the home's real path. With `mustExist` the path exists and every link in it is
+ * resolved (a link that ends outside is refused). Without it, every folder above the leaf exists: missing
+ * ones are created and opened one level at a time through the folder above, and each is checked on its
+ * open handle, so a link swapped in by the bot's own commands cannot redirect the walk.
+ */
+export async function localWorkspaceTarget(home: string, relative: string, mustExist: boolean): Promise<string> {
+  const normalized = normalizeDesktopWorkspacePath(relative);
+  const candidate = path.join(home, normalized);
+  if (!isAllowedDesktopPath(candidate, [home])) throw new WorkspacePathError();
+  const resolvedHome = await fs.realpath(home);
+
+  if (mustExist) {
+    const real = await fs.realpath(candidate);
+    if (!isAllowedDesktopPath(real, [resolvedHome])) throw new WorkspacePathError();
+    return real;
+  }
+
+  const segments = normalized === "" ? [] : normalized.split(/[/\\]/);
+  let parent = await openHandle(resolvedHome, DIRECTORY_FLAGS);
+  let current = resolvedHome;
+  try {
+    for (const segment of segments.slice(0, -1)) {
+      current = await assertContainedDirectoryHandle(parent, current, resolvedHome);
+      const { handle, verified } = await enterChildFolder(parent, current, segment, resolvedHome);
+      current = verified;
+      await parent.close();
+      parent = handle;
+    }
+  } finally {
+    await parent.close();
+  }
+  const leaf = segments.at(-1);
+  return leaf === undefined ? current : path.join(current, leaf);
+}
+
+interface Created {
+  readonly path: string;
+  readonly identity: Identity;
+}
+
+async function enterChildFolder(
+  parent: WorkspaceHandle,
+  current: string,
+  segment: string,
+  resolvedHome: string,
+): Promise<{ handle: WorkspaceHandle; verified: string }> {
+  const relativeCalls = win32NtRelativeAvailable();
+  const next = childPathViaDirFd(parent, segment) ?? path.join(current, segment);
+  const created = relativeCalls ? await makeChildRelative(parent, segment) : await makeChildByPath(next);
+
+  let handle: WorkspaceHandle | undefined;
+  try {
+    if (relativeCalls) {
+      handle = await directoryRelativeCalls().openChildDirectory(parent, segment);
+      const before = await handle.stat();
+      if (!before.isDirectory()) throw new WorkspacePathError();
+      const verified = await assertContainedDirectoryHandle(
+        handle,
+        path.join(current, segment),
+        resolvedHome,
+        identityOf(before),
+      );
+      return { handle, verified };
+    }
+    const real = await fs.realpath(next);
+    const before = await fs.stat(real, { bigint: true });
+    if (!isAllowedDesktopPath(real, [resolvedHome]) || !before.isDirectory()) throw new WorkspacePathError();
+    handle = await openHandle(real, DIRECTORY_FLAGS);
+    const verified = await assertContainedDirectoryHandle(handle, real, resolvedHome, identityOf(before));
+    return { handle, verified };
+  } catch (error) {
+    await handle?.close();
+    if (created) await removeIfUnchanged(created);
+    throw error;
+  }
+}
+
+async function makeChildByPath(next: string): Promise<Created | undefined> {
+  try {
+    await fs.mkdir(next);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return undefined;
+    throw error;
+  }
+  return { path: next, identity: identityOf(await fs.stat(next, { bigint: true })) };
+}
+
+async function makeChildRelative(parent: WorkspaceHandle, segment: string): Promise<Created | undefined> {
+  let finalPath: string | undefined;
+  try {
+    finalPath = await directoryRelativeCalls().mkdirChild(parent, segment);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return undefined;
+    throw error;
+  }
+  if (finalPath === undefined) return undefined;
+  const stats = await fs.stat(finalPath, { bigint: true }).catch(() => undefined);
+  return stats?.isDirectory() ? { path: finalPath, identity: identityOf(stats) } : undefined;
+}
+
+// Only what this walk made, and only while it is still that very folder.
+async function removeIfUnchanged(created: Created): Promise<void> {
+  try {
+    const now = await fs.lstat(created.path, { bigint: true });
+    if (now.isDirectory() && sameIdentity(identityOf(now), created.identity)) await fs.rmdir(created.path);
+  } catch {
+    // Nothing to undo, or it changed meanwhile: leave it.
+  }
+}
