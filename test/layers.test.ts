@@ -75,11 +75,61 @@ function violations(ROOT: string): string[] {
         const to = targetLayer(ROOT, file, spec);
         if (!to || to === from) continue;
         const where = relative(ROOT, file);
-        if (spec.startsWith(".")) {
+        // src/main and src/pages have no package name, so a layer allowed to use them reaches them by path.
+        if (spec.startsWith(".") && to !== "main" && to !== "pages") {
           problems.push(`${where}: reaches into ${to} by a relative path (${spec}); import @zintra/${to}`);
         } else if (!MAY_IMPORT[from]?.includes(to)) {
           problems.push(`${where}: ${from} may not import ${to} (${spec})`);
         }
+      }
+    }
+  }
+  return problems;
+}
+
+// Only the channel gate registers request handlers with the shell itself.
+const RAW_IPC_REGISTRATION = /\bipc\s*(?:\.\s*|\[\s*["'`])handle(?:Sync)?\b/;
+
+function isTestFile(where: string): boolean {
+  return /\.test\.[mc]?[jt]s$/.test(where) || where.split("/").includes("test");
+}
+
+function rawIpcViolations(ROOT: string): string[] {
+  const problems: string[] = [];
+  for (const dir of ["packages", "src", "bench"]) {
+    let files: string[];
+    try {
+      files = sourceFiles(join(ROOT, dir));
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      const where = relative(ROOT, file).split(sep).join("/");
+      // The shell package defines the registration; the gate is the one user of it.
+      if (where.startsWith("packages/shell/") || where.startsWith("src/main/ipc/")) continue;
+      if (RAW_IPC_REGISTRATION.test(readFileSync(file, "utf8"))) {
+        problems.push(`${where}: registers a request handler with the shell directly; use handleIpc`);
+      }
+    }
+  }
+  return problems;
+}
+
+// Main-process code reaches the shell through src/main/shell.ts; only it, tests and benchmarks pick an implementation.
+function shellImplementationViolations(ROOT: string): string[] {
+  const problems: string[] = [];
+  for (const dir of ["packages", "src"]) {
+    let files: string[];
+    try {
+      files = sourceFiles(join(ROOT, dir));
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      const where = relative(ROOT, file).split(sep).join("/");
+      if (where.startsWith("packages/shell/") || where === "src/main/shell.ts" || isTestFile(where)) continue;
+      for (const spec of importsOf(readFileSync(file, "utf8"))) {
+        if (/^@zintra\/shell\/./.test(spec)) problems.push(`${where}: imports a shell implementation (${spec})`);
       }
     }
   }
@@ -125,5 +175,40 @@ describe("layers", () => {
 
   it("no lower layer imports a higher one", () => {
     expect(violations(REPO)).toEqual([]);
+  });
+
+  it("reports raw request registration outside the gate and shell implementations outside the accessor", () => {
+    const root = mkdtempSync(join(tmpdir(), "layers-"));
+    try {
+      const files: Record<string, string> = {
+        "src/main/ipc/handle-ipc.ts": "shell().ipc.handle(channel, listener);\n",
+        "src/main/windows/menu.ts": "shell().ipc.handleSync('desktop.x', () => 1);\n",
+        "src/main/tray.ts": 'const { ipc } = shell();\nipc["handle"]("a", f);\n',
+        "src/main/shell.ts": 'import { createMemoryShell } from "@zintra/shell/memory";\n',
+        "src/main/main.ts":
+          'import type { Shell } from "@zintra/shell";\nimport { x } from "@zintra/shell/chromium";\n',
+        "src/main/windows/app-window.test.ts": 'import { createMemoryShell } from "@zintra/shell/memory";\n',
+        "src/main/test/world.ts": 'import { createMemoryShell } from "@zintra/shell/memory";\n',
+        "packages/shell/src/memory/ipc.ts": "export const handle = (ipc) => ipc.handle('x', f);\n",
+      };
+      for (const [name, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(root, name)), { recursive: true });
+        writeFileSync(join(root, name), text);
+      }
+      expect(rawIpcViolations(root).sort()).toEqual([
+        "src/main/tray.ts: registers a request handler with the shell directly; use handleIpc",
+        "src/main/windows/menu.ts: registers a request handler with the shell directly; use handleIpc",
+      ]);
+      expect(shellImplementationViolations(root)).toEqual([
+        "src/main/main.ts: imports a shell implementation (@zintra/shell/chromium)",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("only the gate registers request handlers, and only the accessor and tests pick a shell", () => {
+    expect(rawIpcViolations(REPO)).toEqual([]);
+    expect(shellImplementationViolations(REPO)).toEqual([]);
   });
 });

@@ -1,1 +1,2 @@
-export {};
+export { NetError, ShellError, type ShellErrorCode } from "./errors.ts";
+export type * from "./types.ts";

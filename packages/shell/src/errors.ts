@@ -1,0 +1,33 @@
+// Errors of the shell that callers tell apart by `code`.
+
+/** A failed request or page load; the message is the shell's own "net::ERR_…" text. */
+export class NetError extends Error {
+  override readonly name = "NetError";
+  /** The error text without its "net::" prefix, for instance "ERR_CONNECTION_REFUSED". */
+  readonly code: string;
+  readonly url: string;
+
+  constructor(code: string, url: string, options?: { cause?: unknown }) {
+    super(`net::${code}`, options);
+    this.code = code;
+    this.url = url;
+  }
+}
+
+export type ShellErrorCode =
+  | "OBJECT_DESTROYED"
+  | "HANDLER_EXISTS"
+  | "INVALID_COOKIE"
+  | "KEY_STORE_UNAVAILABLE"
+  | "KEY_STORE_DECRYPT_FAILED"
+  | "INVALID_ARGUMENT";
+
+export class ShellError extends Error {
+  override readonly name = "ShellError";
+  readonly code: ShellErrorCode;
+
+  constructor(code: ShellErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}

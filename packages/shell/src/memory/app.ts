@@ -1,0 +1,178 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppEvents, AppPathName, CommandLine, Platform, ShellApp } from "../types.ts";
+import { cancellable, createEmitter, type Emitter } from "./emitter.ts";
+
+export interface MemoryAppOptions {
+  platform?: Platform;
+  arch?: string;
+  osRelease?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  argv?: readonly string[];
+  paths?: Partial<Record<AppPathName, string>>;
+  resourcesPath?: string;
+  appPath?: string;
+  /** False makes this process a second instance: the lock is held by another one. */
+  singleInstanceLock?: boolean;
+}
+
+export interface QuitState {
+  /** The exit code once the client quit or exited; absent while it runs. */
+  exitCode?: number;
+  /** Quits that a listener or a window cancelled. */
+  cancelledQuits: number;
+  relaunches: readonly (readonly string[])[];
+}
+
+export interface MemoryApp extends ShellApp {
+  /** Makes the platform ready, as the shell does once at start. */
+  ready(): void;
+  readonly quitState: QuitState;
+  readonly appendedSwitches: readonly { name: string; value: string }[];
+  readonly protocolClients: ReadonlySet<string>;
+  readonly focusRequests: number;
+  emitEvent: Emitter<AppEvents>["emit"];
+}
+
+function parseSwitches(argv: readonly string[]): Map<string, string> {
+  const switches = new Map<string, string>();
+  for (const arg of argv) {
+    const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+    if (match?.[1]) switches.set(match[1], match[2] ?? "");
+  }
+  return switches;
+}
+
+export function createMemoryApp(
+  options: MemoryAppOptions,
+  deps: { closeAllWindows(): boolean; destroyAllWindows(): void },
+): MemoryApp {
+  const events = createEmitter<AppEvents>();
+  const argv = [...(options.argv ?? ["/opt/korvel/korvel-engine"])];
+  const switches = parseSwitches(argv);
+  const appendedSwitches: { name: string; value: string }[] = [];
+  const base = join(tmpdir(), "zintra-memory-shell");
+  const paths = new Map<AppPathName, string>([
+    ["home", join(base, "home")],
+    ["appData", join(base, "appData")],
+    ["userData", join(base, "userData")],
+    ["temp", tmpdir()],
+    ["exe", argv[0] ?? "/opt/korvel/korvel-engine"],
+    ["logs", join(base, "logs")],
+    ["downloads", join(base, "downloads")],
+    ["desktop", join(base, "desktop")],
+  ]);
+  for (const [name, path] of Object.entries(options.paths ?? {})) paths.set(name as AppPathName, path);
+  let isReady = false;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let lockHeld = false;
+  const lockAvailable = options.singleInstanceLock ?? true;
+  const protocolClients = new Set<string>();
+  const quitState: { exitCode?: number; cancelledQuits: number; relaunches: string[][] } = {
+    cancelledQuits: 0,
+    relaunches: [],
+  };
+  let focusRequests = 0;
+  let quitting = false;
+
+  const commandLine: CommandLine = {
+    hasSwitch: (name) => switches.has(name),
+    getSwitchValue: (name) => switches.get(name) ?? "",
+    appendSwitch(name, value = "") {
+      switches.set(name, value);
+      appendedSwitches.push({ name, value });
+    },
+  };
+
+  function finish(exitCode: number): void {
+    quitState.exitCode = exitCode;
+    events.emit("quit", exitCode);
+  }
+
+  return {
+    on: events.on,
+    once: events.once,
+    emitEvent: events.emit,
+    platform: options.platform ?? "linux",
+    arch: options.arch ?? "x64",
+    osRelease: options.osRelease ?? "6.8.0",
+    name: options.name ?? "KORVEL Engine",
+    version: options.version ?? "0.1.0",
+    isPackaged: options.isPackaged ?? false,
+    argv,
+    commandLine,
+    resourcesPath: options.resourcesPath ?? join(base, "resources"),
+    appPath: options.appPath ?? join(base, "app"),
+    getPath(name) {
+      return paths.get(name) ?? base;
+    },
+    setPath(name, path) {
+      paths.set(name, path);
+    },
+    isReady: () => isReady,
+    whenReady: () => readyPromise,
+    ready() {
+      if (isReady) return;
+      isReady = true;
+      readyResolve();
+      events.emit("ready");
+    },
+    requestSingleInstanceLock() {
+      lockHeld = lockAvailable;
+      return lockHeld;
+    },
+    hasSingleInstanceLock: () => lockHeld,
+    releaseSingleInstanceLock() {
+      lockHeld = false;
+    },
+    setAsDefaultProtocolClient(scheme) {
+      protocolClients.add(scheme);
+      return true;
+    },
+    isDefaultProtocolClient: (scheme) => protocolClients.has(scheme),
+    quit() {
+      if (quitState.exitCode !== undefined || quitting) return;
+      quitting = true;
+      try {
+        const before = cancellable();
+        events.emit("before-quit", before);
+        // A window that refuses to close cancels the quit, as in the shell.
+        if (before.defaultPrevented || !deps.closeAllWindows()) {
+          quitState.cancelledQuits++;
+          return;
+        }
+        const will = cancellable();
+        events.emit("will-quit", will);
+        if (will.defaultPrevented) {
+          quitState.cancelledQuits++;
+          return;
+        }
+        finish(0);
+      } finally {
+        quitting = false;
+      }
+    },
+    exit(exitCode = 0) {
+      if (quitState.exitCode !== undefined) return;
+      deps.destroyAllWindows();
+      quitState.exitCode = exitCode;
+    },
+    relaunch(relaunchOptions = {}) {
+      quitState.relaunches.push([...(relaunchOptions.args ?? argv.slice(1))]);
+    },
+    focus() {
+      focusRequests++;
+    },
+    quitState,
+    appendedSwitches,
+    protocolClients,
+    get focusRequests() {
+      return focusRequests;
+    },
+  };
+}

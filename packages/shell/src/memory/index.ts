@@ -1,0 +1,99 @@
+// The stand-in shell: every test and headless run uses it in place of the desktop shell.
+import type { KeyStoreBackend, PageContents, Shell } from "../types.ts";
+import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from "./app.ts";
+import { createMemoryDialog, type MemoryDialog } from "./dialog.ts";
+import { createMemoryIpc, type MemoryIpc } from "./ipc.ts";
+import { createMemoryKeyStore, type MemoryKeyStore } from "./key-store.ts";
+import { createMemoryMenu, type MemoryMenu } from "./menu.ts";
+import { createPageDriver, type PageDriver } from "./page-driver.ts";
+import { createMemorySessions, type MemorySessions } from "./sessions.ts";
+import { createMemoryWindows, type MemoryWindows } from "./windows.ts";
+
+export type { MemoryApp, MemoryAppOptions, QuitState } from "./app.ts";
+export type { MemoryCookieStore } from "./cookies.ts";
+export type { DialogScript, MemoryDialog, ShownMessageBox } from "./dialog.ts";
+export type { MemoryIpc } from "./ipc.ts";
+export type { MemoryKeyStore } from "./key-store.ts";
+export type { MemoryMenu } from "./menu.ts";
+export { MAX_REDIRECTS } from "./net.ts";
+export { netErrorFor } from "./net-errors.ts";
+export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
+export { originOf } from "./page.ts";
+export type { CallingFrame, PageDriver } from "./page-driver.ts";
+export type { MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
+export type { MemoryWindow, MemoryWindows } from "./windows.ts";
+
+export interface MemoryShellOptions extends MemoryAppOptions {
+  keyStore?: KeyStoreBackend;
+  /** The wall clock of cookie expiry; `Date.now` (and so fake timers) by default. */
+  now?: () => number;
+  /** Starts with the platform ready. */
+  ready?: boolean;
+}
+
+export interface MemoryShell extends Shell {
+  readonly app: MemoryApp;
+  readonly windows: MemoryWindows;
+  readonly sessions: MemorySessions;
+  readonly ipc: MemoryIpc;
+  readonly dialog: MemoryDialog;
+  readonly menu: MemoryMenu;
+  readonly keyStore: MemoryKeyStore;
+  /** The test API of one page. */
+  page(contents: PageContents): PageDriver;
+}
+
+export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
+  const now = options.now ?? (() => Date.now());
+  let closingForQuit = false;
+  // The app and the windows refer to each other; the holder is filled right below.
+  const holder: { app?: MemoryApp; windows?: MemoryWindows } = {};
+  const sessions = createMemorySessions({
+    now,
+    onCreated: (session) => holder.app?.emitEvent("session-created", session),
+  });
+  const windows = createMemoryWindows({
+    sessions,
+    onCreated: (window) => holder.app?.emitEvent("window-created", window),
+    onFocused: (window) => holder.app?.emitEvent("window-focus", window),
+    onAllClosed: () => {
+      if (!closingForQuit) holder.app?.emitEvent("window-all-closed");
+    },
+  });
+  holder.windows = windows;
+  const app = createMemoryApp(options, {
+    closeAllWindows() {
+      closingForQuit = true;
+      try {
+        for (const window of windows.all()) {
+          window.close();
+          if (!window.isDestroyed()) return false;
+        }
+        return true;
+      } finally {
+        closingForQuit = false;
+      }
+    },
+    destroyAllWindows() {
+      closingForQuit = true;
+      try {
+        for (const window of windows.all()) window.destroy();
+      } finally {
+        closingForQuit = false;
+      }
+    },
+  });
+  holder.app = app;
+  const ipc = createMemoryIpc();
+  if (options.ready) app.ready();
+  return {
+    app,
+    windows,
+    sessions,
+    ipc,
+    dialog: createMemoryDialog(),
+    menu: createMemoryMenu(),
+    keyStore: createMemoryKeyStore(options.keyStore ?? "os"),
+    page: (contents) => createPageDriver(contents, { ipc, windows }),
+  };
+}

@@ -1,0 +1,331 @@
+import { NetError, ShellError } from "../errors.ts";
+import type {
+  Frame,
+  LoadOptions,
+  PageContents,
+  PageEvents,
+  PageLoad,
+  RenderProcessGone,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../types.ts";
+import { cancellable, createEmitter } from "./emitter.ts";
+import { drainBody } from "./net.ts";
+import { netErrorFor } from "./net-errors.ts";
+import type { MemorySession } from "./sessions.ts";
+
+const SPECIAL = new Set(["http:", "https:", "ws:", "wss:", "ftp:"]);
+
+/** The origin text of a document address; custom schemes with a host count as standard schemes. */
+export function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (SPECIAL.has(parsed.protocol)) return parsed.origin;
+    if (parsed.protocol === "file:" || parsed.protocol === "data:" || parsed.protocol === "about:") return "null";
+    return parsed.host ? `${parsed.protocol}//${parsed.host}` : "null";
+  } catch {
+    return "null";
+  }
+}
+
+export interface MemoryFrame extends Frame {
+  readonly parent: MemoryFrame | null;
+  readonly top: MemoryFrame;
+  readonly children: readonly MemoryFrame[];
+  readonly contents: MemoryPage;
+}
+
+interface FrameState {
+  frame: MemoryFrame;
+  url: string;
+  /** The frame shows the shell's error document for a failed load: an opaque origin. */
+  errorPage: boolean;
+  detached: boolean;
+  parent: FrameState | null;
+  children: FrameState[];
+}
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export type ScriptResponder = (code: string) => unknown;
+
+export interface MemoryPage extends PageContents {
+  readonly mainFrame: MemoryFrame;
+  frames(): readonly MemoryFrame[];
+  /** Messages sent to the page, in order. */
+  readonly sent: readonly SentMessage[];
+  /** Scripts run in the page, in order. */
+  readonly scripts: readonly string[];
+  setScriptResponder(responder: ScriptResponder | null): void;
+  /** What the window-open handler decides for a request of the page; "deny" when none is set. */
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision;
+  addFrame(url: string, parent?: Frame): MemoryFrame;
+  removeFrame(frame: Frame): void;
+  /** A navigation that the page itself starts: "will-navigate" may cancel it. Gives null when cancelled. */
+  navigateFromPage(url: string, frame?: Frame): Promise<PageLoad | null>;
+  navigateInPage(url: string, frame?: Frame): void;
+  crash(details?: Partial<RenderProcessGone>): void;
+  destroy(): void;
+  emitEvent<K extends keyof PageEvents & string>(event: K, ...args: Parameters<PageEvents[K]>): void;
+}
+
+let pageIds = 0;
+let frameIds = 0;
+
+export function createMemoryPage(deps: {
+  session: MemorySession;
+  rendererSwitches?: readonly string[];
+  bridgeScript?: string;
+}): MemoryPage {
+  const events = createEmitter<PageEvents>();
+  const id = ++pageIds;
+  const sent: SentMessage[] = [];
+  const scripts: string[] = [];
+  let destroyed = false;
+  let crashed = false;
+  let scriptResponder: ScriptResponder | null = null;
+  let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  let current: { controller: AbortController; url: string } | null = null;
+
+  function makeFrame(state: () => FrameState): MemoryFrame {
+    const frameId = `frame-${++frameIds}`;
+    let known = { url: "", origin: "null" };
+    return {
+      id: frameId,
+      get url() {
+        return state().url;
+      },
+      get origin() {
+        const s = state();
+        if (s.errorPage) return "null";
+        if (known.url !== s.url) known = { url: s.url, origin: originOf(s.url) };
+        return known.origin;
+      },
+      get parent() {
+        return state().parent?.frame ?? null;
+      },
+      get top() {
+        return top.frame;
+      },
+      get contents() {
+        return page;
+      },
+      get detached() {
+        return state().detached || destroyed;
+      },
+      get children() {
+        return state().children.map((child) => child.frame);
+      },
+    };
+  }
+
+  const top: FrameState = {
+    url: "",
+    errorPage: false,
+    detached: false,
+    parent: null,
+    children: [],
+    frame: undefined as unknown as MemoryFrame,
+  };
+  top.frame = makeFrame(() => top);
+  const states = new Map<Frame, FrameState>([[top.frame, top]]);
+
+  function stateOf(frame: Frame | undefined): FrameState {
+    if (!frame) return top;
+    const state = states.get(frame);
+    if (!state) throw new ShellError("INVALID_ARGUMENT", "The frame is not a frame of this page");
+    return state;
+  }
+
+  function detachChildren(state: FrameState): void {
+    for (const child of state.children) {
+      child.detached = true;
+      detachChildren(child);
+      states.delete(child.frame);
+    }
+    state.children = [];
+  }
+
+  function assertLive(): void {
+    if (destroyed) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+  }
+
+  async function loadTop(url: string, options: LoadOptions = {}): Promise<PageLoad> {
+    assertLive();
+    if (current) {
+      current.controller.abort();
+      events.emit("did-fail-load", "ERR_ABORTED", "net::ERR_ABORTED", current.url, true);
+    }
+    const controller = new AbortController();
+    const mine = { controller, url };
+    current = mine;
+    const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
+    events.emit("did-start-navigation", url, true);
+    try {
+      const { response, url: finalUrl } = await deps.session.request({
+        url,
+        headers: { ...(options.extraHeaders ?? {}) },
+        resourceType: "mainFrame",
+        contents: page,
+        frame: top.frame,
+        signal,
+      });
+      try {
+        await drainBody(response);
+      } catch (error) {
+        throw netErrorFor(error, finalUrl);
+      }
+      if (current !== mine || destroyed) throw new NetError("ERR_ABORTED", url);
+      current = null;
+      detachChildren(top);
+      top.url = finalUrl;
+      top.errorPage = false;
+      events.emit("did-navigate", finalUrl, response.status);
+      events.emit("dom-ready");
+      events.emit("did-finish-load");
+      return { url: finalUrl, status: response.status };
+    } catch (error) {
+      const failure = netErrorFor(error, url);
+      if (current === mine) {
+        current = null;
+        // An aborted load leaves the old document; any other failure shows the error document.
+        if (failure.code !== "ERR_ABORTED" && !destroyed) {
+          detachChildren(top);
+          top.url = url;
+          top.errorPage = true;
+        }
+        if (!destroyed) events.emit("did-fail-load", failure.code, failure.message, url, true);
+      }
+      throw failure;
+    }
+  }
+
+  const page: MemoryPage = {
+    id,
+    session: deps.session,
+    mainFrame: top.frame,
+    rendererSwitches: [...(deps.rendererSwitches ?? [])],
+    bridgeScript: deps.bridgeScript,
+    on: events.on,
+    once: events.once,
+    url: () => top.url,
+    frames() {
+      const out: MemoryFrame[] = [];
+      const walk = (state: FrameState) => {
+        out.push(state.frame);
+        for (const child of state.children) walk(child);
+      };
+      walk(top);
+      return out;
+    },
+    isDestroyed: () => destroyed,
+    isCrashed: () => crashed,
+    isLoading: () => current !== null,
+    load(url, options) {
+      return loadTop(url, options);
+    },
+    reload() {
+      if (destroyed) return;
+      crashed = false;
+      if (top.url) loadTop(top.url).catch(() => {});
+    },
+    stop() {
+      if (!current) return;
+      const stopped = current;
+      current = null;
+      stopped.controller.abort();
+      events.emit("did-fail-load", "ERR_ABORTED", "net::ERR_ABORTED", stopped.url, true);
+    },
+    async executeScript(code) {
+      assertLive();
+      if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      scripts.push(code);
+      const result = await (scriptResponder ? scriptResponder(code) : undefined);
+      return structuredClone(result);
+    },
+    send(channel, ...args) {
+      assertLive();
+      sent.push({ channel, args: structuredClone(args) });
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    sent,
+    scripts,
+    setScriptResponder(responder) {
+      scriptResponder = responder;
+    },
+    decideWindowOpen(request) {
+      return openHandler ? openHandler(request) : { action: "deny" };
+    },
+    addFrame(url, parent) {
+      assertLive();
+      const parentState = stateOf(parent);
+      const state: FrameState = {
+        url,
+        errorPage: false,
+        detached: false,
+        parent: parentState,
+        children: [],
+        frame: undefined as unknown as MemoryFrame,
+      };
+      state.frame = makeFrame(() => state);
+      parentState.children.push(state);
+      states.set(state.frame, state);
+      return state.frame;
+    },
+    removeFrame(frame) {
+      const state = stateOf(frame);
+      if (state === top) throw new ShellError("INVALID_ARGUMENT", "The top frame cannot be removed");
+      if (state.parent) state.parent.children = state.parent.children.filter((c) => c !== state);
+      state.detached = true;
+      detachChildren(state);
+      states.delete(frame);
+    },
+    async navigateFromPage(url, frame) {
+      assertLive();
+      const state = stateOf(frame);
+      if (state !== top) {
+        events.emit("did-start-navigation", url, false);
+        detachChildren(state);
+        state.url = url;
+        state.errorPage = false;
+        return { url, status: 200 };
+      }
+      const event = cancellable();
+      events.emit("will-navigate", event, url);
+      if (event.defaultPrevented) return null;
+      return loadTop(url);
+    },
+    navigateInPage(url, frame) {
+      assertLive();
+      const state = stateOf(frame);
+      state.url = url;
+      events.emit("did-navigate-in-page", url, state === top);
+    },
+    crash(details = {}) {
+      assertLive();
+      if (crashed) return;
+      crashed = true;
+      current?.controller.abort();
+      current = null;
+      events.emit("render-process-gone", { reason: details.reason ?? "crashed", exitCode: details.exitCode ?? 139 });
+    },
+    destroy() {
+      if (destroyed) return;
+      current?.controller.abort();
+      current = null;
+      destroyed = true;
+      detachChildren(top);
+      events.emit("destroyed");
+      events.clear();
+    },
+    emitEvent(event, ...args) {
+      events.emit(event, ...args);
+    },
+  };
+  return page;
+}

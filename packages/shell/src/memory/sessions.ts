@@ -1,0 +1,206 @@
+import { lookup } from "node:dns/promises";
+import { NetError } from "../errors.ts";
+import type {
+  BeforeSendHeadersHook,
+  PermissionCheckHandler,
+  PermissionRequest,
+  PermissionRequestHandler,
+  ProxyConfig,
+  RequestCompletedHook,
+  SchemeHandler,
+  Session,
+  SessionFetchInit,
+  ShellSessions,
+  StorageKind,
+} from "../types.ts";
+import { createMemoryCookieStore, type MemoryCookieStore } from "./cookies.ts";
+import { type NetRequest, type NetSession, sessionRequest, sessionRequestWithUrl } from "./net.ts";
+import { netErrorFor } from "./net-errors.ts";
+
+export const DEFAULT_USER_AGENT =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0";
+
+export interface StorageClear {
+  origin?: string;
+  storages?: readonly StorageKind[];
+}
+
+export interface MemorySession extends Session {
+  readonly cookies: MemoryCookieStore;
+  /** The pipeline that page loads of this session use. */
+  request(request: NetRequest): Promise<{ response: Response; url: string }>;
+  /** What the page's permission request would get: the handler's answer, or granted when none is set. */
+  askPermission(request: PermissionRequest): Promise<boolean>;
+  checkPermission(request: PermissionRequest): boolean;
+  readonly proxy: ProxyConfig;
+  readonly storageClears: readonly StorageClear[];
+  readonly cacheClears: number;
+  hasBeforeSendHeaders(): boolean;
+  hasRequestCompleted(): boolean;
+}
+
+function createMemorySession(partition: string, now: () => number): MemorySession {
+  const cookies = createMemoryCookieStore({ now });
+  let beforeSend: BeforeSendHeadersHook | null = null;
+  let completed: RequestCompletedHook | null = null;
+  let permissionRequest: PermissionRequestHandler | null = null;
+  let permissionCheck: PermissionCheckHandler | null = null;
+  const schemes = new Map<string, SchemeHandler>();
+  let userAgent = DEFAULT_USER_AGENT;
+  let proxy: ProxyConfig = { mode: "system" };
+  const storageClears: StorageClear[] = [];
+  let cacheClears = 0;
+
+  const net: NetSession = {
+    cookies,
+    userAgent: () => userAgent,
+    beforeSendHeaders: () => beforeSend,
+    requestCompleted: () => completed,
+    schemeHandler: (scheme) => schemes.get(scheme),
+  };
+
+  return {
+    partition,
+    persistent: partition === "" || partition.startsWith("persist:"),
+    cookies,
+    setBeforeSendHeaders(hook) {
+      beforeSend = hook;
+    },
+    setRequestCompleted(hook) {
+      completed = hook;
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheck = handler;
+    },
+    handleScheme(scheme, handler) {
+      schemes.set(scheme.toLowerCase(), handler);
+    },
+    unhandleScheme(scheme) {
+      schemes.delete(scheme.toLowerCase());
+    },
+    isSchemeHandled(scheme) {
+      return schemes.has(scheme.toLowerCase());
+    },
+    async fetch(input, init: SessionFetchInit = {}) {
+      const headers: Record<string, string> = {};
+      new Headers(init.headers).forEach((value, key) => {
+        headers[key] = value;
+      });
+      const request: NetRequest = {
+        url: String(input),
+        method: init.method ?? "GET",
+        headers,
+        body: init.body ?? null,
+        redirect: init.redirect ?? "follow",
+        credentials: init.credentials !== "omit",
+        resourceType: "fetch",
+        bypassSchemeHandlers: init.bypassSchemeHandlers ?? false,
+      };
+      if (init.signal) request.signal = init.signal;
+      return sessionRequest(net, request);
+    },
+    async setProxy(config) {
+      proxy = { ...config };
+    },
+    async resolveProxy(url) {
+      if (proxy.mode !== "fixed_servers" || !proxy.proxyRules) return "DIRECT";
+      const host = new URL(url).hostname;
+      const bypass = (proxy.proxyBypassRules ?? "").split(/[,;\s]+/).filter(Boolean);
+      if (bypass.some((rule) => host === rule || (rule.startsWith(".") && host.endsWith(rule)))) return "DIRECT";
+      return proxy.proxyRules
+        .split(";")
+        .map((rule) => rule.trim().replace(/^\w+=/, ""))
+        .filter(Boolean)
+        .map((server) => `PROXY ${server.replace(/^\w+:\/\//, "")}`)
+        .join("; ");
+    },
+    async resolveHost(host, options = {}) {
+      options.signal?.throwIfAborted();
+      try {
+        const lookedUp = lookup(host, { all: true });
+        const addresses = options.signal
+          ? await Promise.race([
+              lookedUp,
+              new Promise<never>((_, reject) =>
+                options.signal?.addEventListener("abort", () => reject(options.signal?.reason), { once: true }),
+              ),
+            ])
+          : await lookedUp;
+        return { addresses: addresses.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 })) };
+      } catch (error) {
+        const failure = netErrorFor(error, host);
+        throw failure.code === "ERR_FAILED" ? new NetError("ERR_NAME_NOT_RESOLVED", host, { cause: error }) : failure;
+      }
+    },
+    async clearStorageData(options = {}) {
+      storageClears.push({ ...options });
+      const storages = options.storages;
+      if (storages && !storages.includes("cookies")) return;
+      const host = options.origin ? new URL(options.origin).hostname.toLowerCase() : undefined;
+      for (const cookie of await cookies.get()) {
+        const domain = cookie.domain.replace(/^\./, "");
+        if (
+          host !== undefined &&
+          (cookie.hostOnly ? domain !== host : host !== domain && !host.endsWith(`.${domain}`))
+        ) {
+          continue;
+        }
+        await cookies.remove(`${cookie.secure ? "https" : "http"}://${domain}${cookie.path}`, cookie.name);
+      }
+    },
+    async clearCache() {
+      cacheClears++;
+    },
+    getUserAgent: () => userAgent,
+    setUserAgent(value) {
+      userAgent = value;
+    },
+    request: (request) => sessionRequestWithUrl(net, request),
+    async askPermission(request) {
+      return permissionRequest ? Boolean(await permissionRequest(request)) : true;
+    },
+    checkPermission(request) {
+      return permissionCheck ? Boolean(permissionCheck(request)) : true;
+    },
+    get proxy() {
+      return proxy;
+    },
+    storageClears,
+    get cacheClears() {
+      return cacheClears;
+    },
+    hasBeforeSendHeaders: () => beforeSend !== null,
+    hasRequestCompleted: () => completed !== null,
+  };
+}
+
+export interface MemorySessions extends ShellSessions {
+  readonly default: MemorySession;
+  fromPartition(partition: string): MemorySession;
+  all(): readonly MemorySession[];
+}
+
+export function createMemorySessions(deps: {
+  now: () => number;
+  onCreated: (session: MemorySession) => void;
+}): MemorySessions {
+  const byName = new Map<string, MemorySession>();
+  const defaultSession = createMemorySession("", deps.now);
+  return {
+    default: defaultSession,
+    fromPartition(partition) {
+      if (partition === "") return defaultSession;
+      let session = byName.get(partition);
+      if (!session) {
+        session = createMemorySession(partition, deps.now);
+        byName.set(partition, session);
+        deps.onCreated(session);
+      }
+      return session;
+    },
+    all: () => [defaultSession, ...byName.values()],
+  };
+}

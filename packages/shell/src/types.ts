@@ -1,0 +1,524 @@
+// The desktop shell as this client uses it, in our own words. Each group is a member of `Shell`;
+// later areas add groups (tray, dock, notifications, screen, ...) and members without reshaping these.
+
+export type Unsubscribe = () => void;
+
+/** Listeners by event name; each entry is the listener's signature. */
+export type EventMap = { [name: string]: (...args: never[]) => void };
+
+export interface Events<E extends EventMap> {
+  on<K extends keyof E & string>(event: K, listener: E[K]): Unsubscribe;
+  once<K extends keyof E & string>(event: K, listener: E[K]): Unsubscribe;
+}
+
+/** Passed to listeners of events whose default action a listener may stop. */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type Platform = "darwin" | "win32" | "linux";
+
+// ---------------------------------------------------------------- app
+
+export type AppPathName = "home" | "appData" | "userData" | "temp" | "exe" | "logs" | "downloads" | "desktop";
+
+export interface AppEvents extends EventMap {
+  ready: () => void;
+  /** Cancellable: a listener that prevents it keeps the client running. */
+  "before-quit": (event: CancellableEvent) => void;
+  "will-quit": (event: CancellableEvent) => void;
+  quit: (exitCode: number) => void;
+  "window-all-closed": () => void;
+  activate: (hasVisibleWindows: boolean) => void;
+  "second-instance": (argv: readonly string[], workingDirectory: string) => void;
+  "open-url": (event: CancellableEvent, url: string) => void;
+  "window-focus": (window: AppWindow) => void;
+  "window-created": (window: AppWindow) => void;
+  "session-created": (session: Session) => void;
+}
+
+export interface CommandLine {
+  hasSwitch(name: string): boolean;
+  /** The switch's value; "" for a switch given without one or not given. */
+  getSwitchValue(name: string): string;
+  /** Only switches added before ready reach the shell's own start. */
+  appendSwitch(name: string, value?: string): void;
+}
+
+export interface ShellApp extends Events<AppEvents> {
+  readonly platform: Platform;
+  readonly arch: string;
+  readonly osRelease: string;
+  readonly name: string;
+  readonly version: string;
+  /** True in a packaged build; false when run from sources. */
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly commandLine: CommandLine;
+  /** Folders of the shell: resources of a packaged build, the application folder. */
+  readonly resourcesPath: string;
+  readonly appPath: string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** True when this process holds the lock; a second instance gets false and should quit. */
+  requestSingleInstanceLock(): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  /** Registers the client as the handler of a URL scheme; false when the system refused. */
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  /** Asks to quit: "before-quit" and "will-quit" may still cancel it. */
+  quit(): void;
+  /** Ends at once, without the cancellable events. */
+  exit(exitCode?: number): void;
+  relaunch(options?: { args?: readonly string[] }): void;
+  focus(options?: { steal?: boolean }): void;
+}
+
+// ---------------------------------------------------------------- windows
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PageOptions {
+  /** A session partition name; "persist:" names keep their data. Ignored when `session` is given. */
+  partition?: string;
+  session?: Session;
+  /** Path of the bridge script that runs before the page, in its own isolated world. */
+  bridgeScript?: string;
+  /** Extra switches the page's renderer is started with; the bridge script reads them. */
+  rendererSwitches?: readonly string[];
+  /** Timers of a hidden page keep their pace when false. */
+  backgroundThrottling?: boolean;
+  devTools?: boolean;
+}
+
+export interface WindowOptions {
+  title?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown at creation unless false. */
+  show?: boolean;
+  backgroundColor?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  icon?: string;
+  parent?: AppWindow;
+  modal?: boolean;
+  page?: PageOptions;
+}
+
+export interface WindowEvents extends EventMap {
+  /** Cancellable: a listener that prevents it keeps the window. */
+  close: (event: CancellableEvent) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  resize: () => void;
+  move: () => void;
+}
+
+export interface AppWindow extends Events<WindowEvents> {
+  readonly id: number;
+  readonly contents: PageContents;
+  readonly options: Readonly<WindowOptions>;
+  isDestroyed(): boolean;
+  /** Emits "close" (cancellable), then destroys the window. */
+  close(): void;
+  /** Destroys at once; "closed" still follows. */
+  destroy(): void;
+  show(): void;
+  /** Shows without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  setBackgroundColor(color: string): void;
+}
+
+export interface ShellWindows {
+  create(options?: WindowOptions): AppWindow;
+  /** Live windows in creation order. */
+  all(): readonly AppWindow[];
+  focused(): AppWindow | null;
+  fromContents(contents: PageContents): AppWindow | null;
+}
+
+// ---------------------------------------------------------------- pages and frames
+
+export interface Frame {
+  /** Stable for the frame's life. */
+  readonly id: string;
+  /** The URL of the document the frame shows now. */
+  readonly url: string;
+  /** Its origin as text: scheme "://" host [":" port]; "null" for opaque origins (file:, data:, error pages). */
+  readonly origin: string;
+  readonly parent: Frame | null;
+  /** The page's top frame; a top frame is its own `top`. */
+  readonly top: Frame;
+  readonly contents: PageContents;
+  /** True once the frame was removed from its page (or the page is gone). */
+  readonly detached: boolean;
+  readonly children: readonly Frame[];
+}
+
+export interface PageLoad {
+  /** The URL finally shown, after redirects. */
+  url: string;
+  /** The HTTP status of the document; 200 for file, data and about pages. */
+  status: number;
+}
+
+export interface LoadOptions {
+  extraHeaders?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+}
+
+export interface RenderProcessGone {
+  reason: "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" | "abnormal-exit";
+  exitCode: number;
+}
+
+export interface PageEvents extends EventMap {
+  /** A navigation that the page itself started; cancellable. Loads asked for by the main process do not emit it. */
+  "will-navigate": (event: CancellableEvent, url: string) => void;
+  "did-start-navigation": (url: string, isMainFrame: boolean) => void;
+  "did-navigate": (url: string, status: number) => void;
+  "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
+  "did-fail-load": (code: string, description: string, url: string, isMainFrame: boolean) => void;
+  "did-finish-load": () => void;
+  "dom-ready": () => void;
+  "render-process-gone": (details: RenderProcessGone) => void;
+  destroyed: () => void;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frame: Frame | null;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow"; options?: WindowOptions };
+
+export interface PageContents extends Events<PageEvents> {
+  readonly id: number;
+  readonly session: Session;
+  readonly mainFrame: Frame;
+  /** The top frame's URL; "" before the first load. */
+  url(): string;
+  /** Every frame of the page, the top frame first. */
+  frames(): readonly Frame[];
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  isLoading(): boolean;
+  /** Loads into the top frame; settles when the document loaded (any HTTP status) or failed with a `NetError`. */
+  load(url: string, options?: LoadOptions): Promise<PageLoad>;
+  reload(): void;
+  stop(): void;
+  /** Runs a script in the page's main world and gives its (cloned) result. */
+  executeScript(code: string): Promise<unknown>;
+  /** Sends a message to the page (to the listener its bridge script set up). */
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
+  /** Renderer switches and bridge script the page was created with. */
+  readonly rendererSwitches: readonly string[];
+  readonly bridgeScript: string | undefined;
+}
+
+// ---------------------------------------------------------------- sessions and network
+
+export interface Cookie {
+  name: string;
+  value: string;
+  /** Host of a host-only cookie, else the domain with a leading dot. */
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+  /** True for a cookie that ends with the session (no expiry). */
+  session: boolean;
+  /** Seconds since the epoch; absent for session cookies. */
+  expirationDate?: number;
+}
+
+export interface CookieFilter {
+  /** Cookies that a request to this URL would carry. */
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+}
+
+export interface CookieDetails {
+  url: string;
+  name: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: Cookie["sameSite"];
+  expirationDate?: number;
+}
+
+export type CookieChangeCause = "explicit" | "overwrite" | "expired" | "evicted" | "expired-overwrite";
+
+export interface CookieEvents extends EventMap {
+  changed: (cookie: Cookie, cause: CookieChangeCause, removed: boolean) => void;
+}
+
+export interface CookieStore extends Events<CookieEvents> {
+  get(filter?: CookieFilter): Promise<Cookie[]>;
+  /** Fails with a `ShellError` when the cookie is not acceptable for the URL. */
+  set(details: CookieDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flush(): Promise<void>;
+}
+
+export interface RequestDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: "mainFrame" | "subFrame" | "fetch" | "other";
+  /** The page that made the request, when a page did. */
+  readonly contents: PageContents | null;
+  readonly frame: Frame | null;
+}
+
+/** Gives the headers to send (all of them), or cancels the request. */
+export type BeforeSendHeadersHook = (
+  details: RequestDetails & { readonly headers: Readonly<Record<string, string>> },
+) =>
+  | { cancel: true }
+  | { cancel?: false; headers: Record<string, string> }
+  | Promise<{ cancel: true } | { cancel?: false; headers: Record<string, string> }>;
+
+export type RequestCompletedHook = (
+  details: RequestDetails & {
+    readonly status: number;
+    readonly responseHeaders: Readonly<Record<string, string[]>>;
+    readonly error?: string;
+  },
+) => void;
+
+export type PermissionName =
+  | "media"
+  | "notifications"
+  | "clipboard-read"
+  | "clipboard-sanitized-write"
+  | "geolocation"
+  | "fullscreen"
+  | "pointerLock"
+  | "openExternal"
+  | "display-capture"
+  | "midi"
+  | "idle-detection"
+  | "window-management"
+  | "unknown";
+
+export interface PermissionRequest {
+  readonly contents: PageContents | null;
+  readonly permission: PermissionName;
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  readonly mediaTypes?: readonly ("audio" | "video")[];
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (request: PermissionRequest) => boolean;
+
+/** Answers requests of one scheme in a session with a standard `Response`. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+export interface ProxyConfig {
+  mode: "direct" | "system" | "fixed_servers" | "pac_script";
+  proxyRules?: string;
+  pacScript?: string;
+  proxyBypassRules?: string;
+}
+
+export interface ResolvedHost {
+  addresses: { address: string; family: 4 | 6 }[];
+}
+
+export type StorageKind = "cookies" | "localstorage" | "indexdb" | "cachestorage" | "serviceworkers" | "filesystem";
+
+export interface SessionFetchInit extends RequestInit {
+  /** Skips the session's scheme handlers for this request. */
+  bypassSchemeHandlers?: boolean;
+}
+
+export interface Session {
+  /** "" for the default session. */
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly cookies: CookieStore;
+  /** The session's one hook; a new one replaces it, null removes it. */
+  setBeforeSendHeaders(hook: BeforeSendHeadersHook | null): void;
+  setRequestCompleted(hook: RequestCompletedHook | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  unhandleScheme(scheme: string): void;
+  isSchemeHandled(scheme: string): boolean;
+  /** A request through this session: its cookies, hooks and scheme handlers. Network failures reject with a `NetError`. */
+  fetch(input: string | URL, init?: SessionFetchInit): Promise<Response>;
+  setProxy(config: ProxyConfig): Promise<void>;
+  /** The proxy for a URL in the shell's form: "DIRECT" or "PROXY host:port; ...". */
+  resolveProxy(url: string): Promise<string>;
+  resolveHost(host: string, options?: { signal?: AbortSignal }): Promise<ResolvedHost>;
+  clearStorageData(options?: { origin?: string; storages?: readonly StorageKind[] }): Promise<void>;
+  clearCache(): Promise<void>;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+}
+
+export interface ShellSessions {
+  readonly default: Session;
+  /** The same session object for the same name; "persist:" names are kept on disk, others in memory. */
+  fromPartition(partition: string): Session;
+}
+
+// ---------------------------------------------------------------- ipc
+
+/** What every request from a page carries about its sender. */
+export interface IpcRequestEvent {
+  readonly channel: string;
+  /** The page that sent the request. */
+  readonly sender: PageContents;
+  /** The frame that made the call; null when it is already gone. */
+  readonly frame: Frame | null;
+}
+
+export type IpcRequestHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
+
+/**
+ * Raw request registration. One handler per channel; a second registration fails. Calls on a channel
+ * with no handler are rejected by the channel layer itself, before any code of ours runs.
+ */
+export interface ShellIpc {
+  /** Answered requests: the handler's value (a promise is awaited) or its failure's message. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  /** The synchronous channel: the handler's value is the answer, given before the page's call returns. */
+  handleSync(channel: string, handler: IpcRequestHandler): void;
+}
+
+// ---------------------------------------------------------------- dialog
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: readonly string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  /** Shown as a sheet of this window when given. */
+  parent?: AppWindow;
+  /** Closes the box as if cancelled. */
+  signal?: AbortSignal;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface ShellDialog {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showErrorBox(title: string, content: string): void;
+}
+
+// ---------------------------------------------------------------- menu
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: readonly MenuItemTemplate[];
+  click?: () => void;
+}
+
+export type MenuTemplate = readonly MenuItemTemplate[];
+
+export interface ShellMenu {
+  /** Replaces the application menu whole; null removes it. */
+  setApplicationMenu(template: MenuTemplate | null): void;
+  /** Shows a context menu; settles when it closed. */
+  popup(template: MenuTemplate, options?: { window?: AppWindow; x?: number; y?: number }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- key store
+
+/** "os": sealed with a key the system keeps for this user; "shared-fallback": a fixed key every installation shares. */
+export type KeyStoreBackend = "os" | "shared-fallback" | "unavailable";
+
+export interface ShellKeyStore {
+  isAvailable(): Promise<boolean>;
+  backend(): KeyStoreBackend;
+  /** Fails with a `ShellError` of code "KEY_STORE_UNAVAILABLE" when it cannot encrypt. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Fails with a `ShellError` when the bytes were not sealed by this store or were changed. */
+  decrypt(data: Uint8Array): Promise<string>;
+}
+
+// ---------------------------------------------------------------- the shell
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly sessions: ShellSessions;
+  readonly ipc: ShellIpc;
+  readonly dialog: ShellDialog;
+  readonly menu: ShellMenu;
+  readonly keyStore: ShellKeyStore;
+}

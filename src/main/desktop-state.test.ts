@@ -1,0 +1,158 @@
+import type { AppWindow } from "@zintra/shell";
+import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  appTarget,
+  appWindowTargets,
+  desktop,
+  fromAppFrame,
+  isPointPage,
+  permissionTarget,
+  pointAskTarget,
+  pointAskWindow,
+  pointMicrophoneTarget,
+  serverUrlsForSender,
+} from "./desktop-state.ts";
+import { installShell } from "./shell.ts";
+
+const SERVER = "https://one.example";
+let shell: MemoryShell;
+
+async function appWindow(url: string, target: string | null, show = true): Promise<AppWindow> {
+  const window = shell.windows.create({ show });
+  if (target !== null) appWindowTargets.set(window, target);
+  await window.contents.load(url);
+  return window;
+}
+
+beforeEach(() => {
+  shell = createMemoryShell();
+  installShell(shell);
+  for (const scheme of ["https", "http", "file"]) shell.sessions.default.handleScheme(scheme, () => new Response(""));
+  Object.assign(desktop, { mainWindow: null, replacedAppWindow: null, currentTargetUrl: null });
+  pointAskWindow.current = null;
+});
+
+describe("app targets", () => {
+  it("are null for no window, a destroyed window and a window that is no app window", async () => {
+    const destroyed = await appWindow(`${SERVER}/app`, SERVER);
+    destroyed.destroy();
+    const setup = await appWindow("file:///setup.html", null);
+    expect([appTarget(null), appTarget(destroyed), appTarget(setup)]).toEqual([null, null, null]);
+    const main = await appWindow(`${SERVER}/app`, SERVER);
+    desktop.mainWindow = main;
+    expect(permissionTarget()).toEqual({ contents: main.contents, url: SERVER });
+  });
+});
+
+describe("the composer target", () => {
+  async function composerAt(path: string, server = SERVER): Promise<AppWindow> {
+    desktop.currentTargetUrl = server;
+    const composer = await appWindow(`${server}${path}`, server);
+    pointAskWindow.current = composer;
+    return composer;
+  }
+
+  it("stays valid with the main window closed, on a path below /app/", async () => {
+    const composer = await composerAt("/app/bots/1");
+    expect(pointAskTarget()).toEqual({ contents: composer.contents, url: SERVER });
+  });
+
+  it.each([
+    [
+      "a switch is pending",
+      async () => {
+        desktop.replacedAppWindow = await appWindow(`${SERVER}/app`, SERVER);
+      },
+    ],
+    [
+      "the main window shows another server",
+      async () => {
+        desktop.mainWindow = await appWindow("https://two.example/app", "https://two.example");
+      },
+    ],
+    [
+      "the main window is destroyed",
+      async () => {
+        const main = await appWindow(`${SERVER}/app`, SERVER);
+        desktop.mainWindow = main;
+        main.destroy();
+      },
+    ],
+    [
+      "its server is not the current target",
+      async () => {
+        desktop.currentTargetUrl = "https://two.example";
+      },
+    ],
+    [
+      "its top frame left /app",
+      async () => {
+        await shell.page(pointAskWindow.current!.contents).navigate(`${SERVER}/application`);
+      },
+    ],
+  ])("is null when %s", async (_name, arrange) => {
+    await composerAt("/app");
+    await arrange();
+    expect(pointAskTarget()).toBeNull();
+  });
+
+  it("is null on plain http off loopback, valid on loopback", async () => {
+    await composerAt("/app", "http://192.168.1.10:3000");
+    expect(pointAskTarget()).toBeNull();
+    const local = await composerAt("/app", "http://127.0.0.1:3000");
+    expect(pointAskTarget()?.contents).toBe(local.contents);
+  });
+
+  it("counts for the microphone only while the composer is visible", async () => {
+    const composer = await composerAt("/app");
+    expect(pointMicrophoneTarget()?.contents).toBe(composer.contents);
+    composer.hide();
+    expect(pointMicrophoneTarget()).toBeNull();
+  });
+});
+
+describe("isPointPage", () => {
+  it.each([
+    ["https://one.example/app", true],
+    ["https://one.example/app/x", true],
+    ["https://one.example/apps", false],
+    ["https://one.example:8443/app", false],
+    ["not a url", false],
+  ])("%s is %s", (address, expected) => {
+    expect(isPointPage(address, SERVER)).toBe(expected);
+  });
+});
+
+describe("fromAppFrame", () => {
+  it("admits only the target page's top frame on the target's origin", async () => {
+    const main = await appWindow(`${SERVER}/app`, SERVER);
+    const twin = await appWindow(`${SERVER}/app`, SERVER);
+    const target = appTarget(main);
+    const page = shell.page(main.contents);
+    const iframe = page.addFrame(`${SERVER}/app/embed`);
+    const event = (sender: AppWindow, frame = sender.contents.mainFrame) =>
+      ({ channel: "x", sender: sender.contents, frame }) as const;
+    expect(fromAppFrame(target, event(main))).toBe(true);
+    expect(fromAppFrame(target, event(main, iframe))).toBe(false);
+    expect(fromAppFrame(target, event(twin))).toBe(false);
+    expect(fromAppFrame(target, { channel: "x", sender: main.contents, frame: null })).toBe(false);
+    expect(fromAppFrame({ contents: main.contents, url: "file:///x" }, event(main))).toBe(false);
+    await main.contents.load("file:///opt/korvel/offline.html");
+    expect(fromAppFrame(target, event(main))).toBe(false);
+  });
+});
+
+describe("serverUrlsForSender", () => {
+  it("lists the window's URL, the current target and the stack's address, keeping duplicates", async () => {
+    const main = await appWindow(`${SERVER}/app`, SERVER);
+    desktop.currentTargetUrl = SERVER;
+    desktop.localStack = { webUrl: () => "http://127.0.0.1:3000" };
+    expect(serverUrlsForSender(main.contents)).toEqual([SERVER, SERVER, "http://127.0.0.1:3000"]);
+    const other = await appWindow("file:///setup.html", null);
+    desktop.currentTargetUrl = null;
+    expect(serverUrlsForSender(other.contents)).toEqual(["http://127.0.0.1:3000"]);
+    desktop.localStack = { webUrl: () => "" };
+    expect(serverUrlsForSender(other.contents)).toEqual([]);
+  });
+});

@@ -1,0 +1,74 @@
+import { createMemoryShell } from "@zintra/shell/memory";
+import { beforeEach, describe, expect, it } from "vitest";
+import { appWindowTargets, desktop } from "../desktop-state.ts";
+import { installShell } from "../shell.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
+import { setupPageUrl } from "../windows/client-pages.ts";
+import { handleIpc } from "./handle-ipc.ts";
+
+async function clientWith() {
+  const shell = createMemoryShell();
+  installShell(shell);
+  shell.sessions.default.handleScheme("https", () => new Response(""));
+  shell.sessions.default.handleScheme("file", () => new Response(""));
+  const main = shell.windows.create();
+  appWindowTargets.set(main, "https://one.example");
+  await main.contents.load("https://one.example/app");
+  desktop.mainWindow = main;
+  const setup = shell.windows.create();
+  await setup.contents.load(setupPageUrl());
+  desktop.setupWindow = setup;
+  return { shell, main: shell.page(main.contents), setup: shell.page(setup.contents) };
+}
+
+beforeEach(() => clearRecordedDesktopErrors());
+
+describe("admitted calls", () => {
+  it("pass the page's arguments through unchecked and in order; a failing handler rejects the call", async () => {
+    const { main } = await clientWith();
+    handleIpc("desktop.clipboard.write", (_event, ...args) => args);
+    handleIpc("desktop.appIcon.set", async () => {
+      throw new Error("Unknown icon");
+    });
+    expect(await main.invoke("desktop.clipboard.write", "text", { extra: 1 }, undefined)).toEqual([
+      "text",
+      { extra: 1 },
+      undefined,
+    ]);
+    await expect(main.invoke("desktop.appIcon.set", "nope")).rejects.toThrow("Unknown icon");
+    expect(recordedDesktopErrors()).toEqual([]);
+  });
+
+  it("a synchronous handler that fails or answers late gives the refused answer and a report, never a hang", async () => {
+    const { setup } = await clientWith();
+    let mode: "throw" | "late" | "ok" = "throw";
+    handleIpc("desktop.setup.locale", () => {
+      if (mode === "throw") throw new Error("catalog broken");
+      if (mode === "late") return Promise.resolve({ lang: "de" });
+      return { lang: "en", dir: "ltr", messages: {} };
+    });
+    expect(setup.sendSync("desktop.setup.locale")).toBeNull();
+    mode = "late";
+    expect(setup.sendSync("desktop.setup.locale")).toBeNull();
+    mode = "ok";
+    expect(setup.sendSync("desktop.setup.locale")).toEqual({ lang: "en", dir: "ltr", messages: {} });
+    expect(recordedDesktopErrors().map((r) => r.tags)).toEqual([
+      { "ipc.channel": "desktop.setup.locale" },
+      { "ipc.channel": "desktop.setup.locale" },
+    ]);
+  });
+
+  it("a live entry without a refused-value source answers a refused caller with no value", async () => {
+    const { setup } = await clientWith();
+    handleIpc("desktop.update.state", () => ({ phase: "idle" }));
+    expect(await setup.invoke("desktop.update.state")).toBeUndefined();
+  });
+
+  it("judges every call when it arrives: a page admitted once is refused after it leaves its origin", async () => {
+    const { main } = await clientWith();
+    handleIpc("desktop.monitoring.enabled", () => true);
+    expect(await main.invoke("desktop.monitoring.enabled")).toBe(true);
+    await main.navigate("https://elsewhere.example/");
+    expect(await main.invoke("desktop.monitoring.enabled")).toBe(false);
+  });
+});

@@ -1,0 +1,65 @@
+// The one gate between pages and the main process: every request handler is registered here, and
+// every call is checked against its channel's entry before the handler runs.
+import { ClientError } from "@zintra/core";
+import type { IpcRequestEvent } from "@zintra/shell";
+import { shell } from "../shell.ts";
+import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { type IpcChannel, ipcChannels, isIpcChannel, LIVE, REJECTS } from "./channels.ts";
+import { reportRefusal } from "./refusal-report.ts";
+import { sentFrom } from "./sent-from.ts";
+
+/** Arguments arrive as the page passed them, unchecked: each handler checks its own. */
+export type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
+
+export class UnknownIpcChannelError extends Error {
+  override readonly name = "UnknownIpcChannelError";
+  readonly code = "UNKNOWN_IPC_CHANNEL";
+
+  constructor(channel: string) {
+    super(`"${channel}" is not in the channel table`);
+  }
+}
+
+export function refusalError(channel: string): ClientError {
+  return new ClientError("FORBIDDEN", `This page may not call ${channel}.`);
+}
+
+function isThenable(value: unknown): boolean {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+export function handleIpc(channel: IpcChannel | (string & {}), handler: IpcHandler, whenRefused?: () => unknown): void {
+  if (!isIpcChannel(channel)) throw new UnknownIpcChannelError(channel);
+  const { from, refused } = ipcChannels[channel];
+  const sync = "sync" in ipcChannels[channel];
+  const ipc = shell().ipc;
+
+  if (sync) {
+    ipc.handleSync(channel, (event, ...args) => {
+      if (!sentFrom(from, event)) {
+        reportRefusal(channel, from, event);
+        return refused;
+      }
+      // The page waits for this answer; an answer that never comes, or a failure, must not hang it.
+      try {
+        const answer = handler(event, ...args);
+        if (!isThenable(answer)) return answer;
+        reportDesktopError(new Error(`Synchronous IPC handler of ${channel} answered later`), "desktop.ipc", {
+          "ipc.channel": channel,
+        });
+      } catch (error) {
+        reportDesktopError(error, "desktop.ipc", { "ipc.channel": channel });
+      }
+      return refused;
+    });
+    return;
+  }
+
+  ipc.handle(channel, (event, ...args) => {
+    if (sentFrom(from, event)) return handler(event, ...args);
+    reportRefusal(channel, from, event);
+    if (refused === REJECTS) return Promise.reject(refusalError(channel));
+    if (refused === LIVE) return whenRefused?.();
+    return refused;
+  });
+}
