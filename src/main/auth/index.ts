@@ -1,0 +1,3 @@
+export * from "./cloud-lock.ts";
+export * from "./local-signup.ts";
+export * from "./request-filter.ts";
