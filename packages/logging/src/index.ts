@@ -13,7 +13,37 @@ export {
   type LogSink,
   type RecordLevel,
 } from "./logger.ts";
+export {
+  ENVELOPE_KEY_PARAM,
+  MONITORING_RELEASE_PREFIX,
+  monitoringEnvelopeEndpoint,
+  monitoringRelease,
+  nativeMonitoringDsn,
+} from "./monitoring-address.ts";
+export {
+  BREADCRUMB_LEVELS,
+  breadcrumbUrl,
+  HTTP_BREADCRUMB_CATEGORIES,
+  isMonitoringUserId,
+  MAX_BREADCRUMBS,
+  type MonitoringBreadcrumb,
+  type MonitoringEvent,
+  SYSTEM_BREADCRUMB_CATEGORIES,
+  SYSTEM_BREADCRUMB_DATA_KEYS,
+  sanitizedBreadcrumbs,
+  sanitizeMonitoringBreadcrumb,
+  sanitizeMonitoringEvent,
+  scrubMonitoringText,
+  stripMonitoringUrl,
+} from "./monitoring-sanitize.ts";
 export { REDACTED, redactBindings, redactSensitiveText, redactValue, shouldRedactKey, USER } from "./redaction.ts";
+export {
+  type ClientErrorReporter,
+  createClientErrorReporter,
+  type ErrorReportSink,
+  REPORT_QUEUE_SIZE,
+  type ReportArgs,
+} from "./report-queue.ts";
 export { MAX_CAUSE_DEPTH, type SerializedError, serializeError, stringifyUnknown } from "./serialize.ts";
 export {
   describeError,

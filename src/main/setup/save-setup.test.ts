@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closedPort } from "../../../packages/shell/test/loopback-server.ts";
 import { desktop, type ServerSetup } from "../desktop-state.ts";
 import { leftBehindStopSettled, serverWindowClosed } from "./left-behind.ts";
 import { isSetupSaveInProgress } from "./save-setup-state.ts";
@@ -9,6 +8,7 @@ import { serializeSetup } from "./server-setup.ts";
 import { writeSetup } from "./setup-file.ts";
 import { registerSetupIpc, switchToSavedServer } from "./setup-ipc.ts";
 import { showSetupWindow } from "./setup-window.ts";
+import { closedPort } from "./test/loopback-server.ts";
 import { createSaveWorld, type SaveWorld } from "./test/save-setup-world.ts";
 
 let world: SaveWorld;
@@ -59,7 +59,7 @@ describe("saving from the setup page", () => {
     const previousWindow = desktop.mainWindow;
     const answer = await continueFromPage({ mode: "existing", serverUrl: world.server.origin });
     expect(answer).toEqual({ ok: true });
-    expect(world.server.requests.map((r) => `${r.method} ${r.url}`)).toContain("POST /rpc/health");
+    expect(world.server.requests.map((r) => `${r.method} ${r.path}`)).toContain("POST /rpc/health");
     expect(world.opens).toEqual([{ url: world.server.origin, mode: "switch" }]);
     expect(previousWindow?.isDestroyed()).toBe(true);
     expect(desktop.setupWindow).toBeNull();

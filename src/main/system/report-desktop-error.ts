@@ -1,5 +1,9 @@
-// Until error monitoring lands, reports are only kept in memory (the last few), so that nothing is lost
-// silently in tests and nothing can fail for the caller.
+// The one entry point through which every subsystem reports an unexpected failure. Reports wait in
+// the process's queue until monitoring decides where they go (or that they go nowhere).
+import { createClientErrorReporter, type ReportArgs } from "@zintra/logging";
+
+/** The process's queue switch. */
+export const desktopErrors = createClientErrorReporter();
 
 export interface DesktopErrorReport {
   error: unknown;
@@ -7,22 +11,25 @@ export interface DesktopErrorReport {
   tags: Readonly<Record<string, string>>;
 }
 
-const MAX_KEPT = 20;
-const reports: DesktopErrorReport[] = [];
-
+/** Returns at once and never fails. */
 export function reportDesktopError(error: unknown, operation: string, tags?: Record<string, string>): void {
   try {
-    reports.push({ error, operation, tags: { ...(tags ?? {}) } });
-    if (reports.length > MAX_KEPT) reports.splice(0, reports.length - MAX_KEPT);
+    desktopErrors.capture(error, operation, tags);
   } catch {
     // A report never disturbs its caller.
   }
 }
 
-export function recordedDesktopErrors(): readonly DesktopErrorReport[] {
-  return [...reports];
+function asReport([error, operation, tags]: ReportArgs): DesktopErrorReport {
+  return { error, operation, tags: { ...(tags ?? {}) } };
 }
 
+/** The reports still waiting in the queue, oldest first (at most 20). */
+export function recordedDesktopErrors(): readonly DesktopErrorReport[] {
+  return desktopErrors.pending().map(asReport);
+}
+
+/** Empties the queue and starts queueing afresh. */
 export function clearRecordedDesktopErrors(): void {
-  reports.length = 0;
+  desktopErrors.reset();
 }

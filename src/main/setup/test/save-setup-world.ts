@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
-import { type LoopbackServer, startLoopbackServer } from "../../../../packages/shell/test/loopback-server.ts";
 import { appWindowTargets, desktop, type ServerSetup } from "../../desktop-state.ts";
 import { installShell } from "../../shell.ts";
 import type { LeftBehindStop } from "../left-behind.ts";
@@ -13,6 +12,7 @@ import { probeServer } from "../probe.ts";
 import type { OpenMode } from "../save-setup.ts";
 import type { ClosedMode } from "../save-setup-state.ts";
 import type { SetupIpcDeps } from "../setup-ipc.ts";
+import { type LoopbackServer, startLoopbackServer } from "./loopback-server.ts";
 
 export interface SaveWorld {
   shell: MemoryShell;
@@ -46,10 +46,11 @@ export async function createSaveWorld(): Promise<SaveWorld> {
     quitting: false,
   });
   const dir = mkdtempSync(join(tmpdir(), "save-setup-"));
-  const server = await startLoopbackServer({
-    "/rpc/health": (_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(health),
-    "/": (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>app</p>"),
-  });
+  const server = await startLoopbackServer();
+  server.answer("/rpc/health", (_request, res) =>
+    res.writeHead(200, { "content-type": "application/json" }).end(health),
+  );
+  server.answer("/", (_request, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>app</p>"));
   const windows = new Map<AppWindow, ServerSetup>();
   let opening = false;
 

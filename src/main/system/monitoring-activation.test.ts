@@ -1,0 +1,129 @@
+import { createClientErrorReporter } from "@zintra/logging";
+import { createMemoryShell } from "@zintra/shell/memory";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installShell } from "../shell.ts";
+import { activateDesktopMonitoring } from "./desktop-monitoring.ts";
+import { createDesktopMonitoring } from "./monitoring.ts";
+import { cookieConcernsHost, createMonitoringActivation } from "./monitoring-activation.ts";
+import { recordedDesktopErrors, reportDesktopError } from "./report-desktop-error.ts";
+import { desktopReportsErrors } from "./reports-errors.ts";
+import { type RelayServer, startRelayServer } from "./test/relay-server.ts";
+
+let servers: RelayServer[] = [];
+async function server(): Promise<RelayServer> {
+  const started = await startRelayServer();
+  servers.push(started);
+  return started;
+}
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+function setUp() {
+  const shell = createMemoryShell({ ready: true });
+  const errors = createClientErrorReporter();
+  const monitoring = createDesktopMonitoring({
+    errors,
+    report: () => {},
+    nativeCrash: { configure: () => {}, disable: () => {} },
+    loadLibrary: () => Promise.reject(new Error("not in this build")),
+    installFatal: () => {},
+  });
+  const configure = vi.spyOn(monitoring, "configure");
+  const refreshUser = vi.spyOn(monitoring, "refreshUser");
+  const disable = vi.spyOn(monitoring, "disable");
+  const activation = createMonitoringActivation({ monitoring, version: () => "2.0.0", reportsErrors: () => false });
+  return { shell, errors, monitoring, configure, refreshUser, disable, activation };
+}
+
+describe("activating monitoring for a window's server", () => {
+  it("asks the server's origin for its configuration through the window's session, with its cookies", async () => {
+    const relay = await server();
+    relay.answer({ status: 200, body: "{}" });
+    const { shell, activation, errors } = setUp();
+    const session = shell.sessions.fromPartition("persist:zintra-a");
+    await session.cookies.set({ url: relay.origin, name: "sid", value: "s1" });
+    errors.capture(new Error("queued"), "desktop.startup");
+    await activation.activate(`${relay.origin}/app/bots/1?x=1`, session);
+    expect(relay.configRequests).toEqual([{ cookie: "sid=s1" }]);
+    expect(errors.pending()).toEqual([]);
+  });
+
+  it("configures once for the same server and session", async () => {
+    const relay = await server();
+    const { shell, activation, configure } = setUp();
+    const session = shell.sessions.fromPartition("persist:zintra-a");
+    await activation.activate(`${relay.origin}/`, session);
+    await activation.activate(`${relay.origin}/`, session);
+    expect(configure).toHaveBeenCalledTimes(1);
+    expect(configure.mock.calls[0]?.[1]).toEqual({ version: "2.0.0", base: `${relay.origin}/`, reportsErrors: false });
+  });
+
+  it.each([
+    ["no address", undefined, true],
+    ["an address that does not parse", "not a url", true],
+    ["no session", "http://127.0.0.1:9/", false],
+  ])("turns monitoring off for %s", async (_label, url, withSession) => {
+    const { shell, activation, disable, configure, errors } = setUp();
+    await activation.activate(url, withSession ? shell.sessions.default : undefined);
+    expect(disable).toHaveBeenCalledTimes(1);
+    expect(configure).not.toHaveBeenCalled();
+    errors.capture(new Error("dropped"), "desktop.ipc");
+    expect(errors.pending()).toEqual([]);
+  });
+
+  it("reads the user again when the server's cookies change, and only for the current session", async () => {
+    const relay = await server();
+    const { shell, activation, refreshUser } = setUp();
+    const first = shell.sessions.fromPartition("persist:zintra-a");
+    const second = shell.sessions.fromPartition("persist:zintra-b");
+    await activation.activate(`${relay.origin}/`, first);
+    await first.cookies.set({ url: "https://other.example/", name: "x", value: "1" });
+    expect(refreshUser).not.toHaveBeenCalled();
+    await first.cookies.set({ url: relay.origin, name: "sid", value: "2" });
+    expect(refreshUser).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(relay.configRequests).toHaveLength(2));
+
+    await activation.activate(`${relay.origin}/`, second);
+    await first.cookies.set({ url: relay.origin, name: "sid", value: "3" });
+    expect(refreshUser).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [".example.com", "app.example.com", true],
+    ["example.com", "app.example.com", true],
+    ["app.example.com", "app.example.com", true],
+    ["APP.Example.com", "app.example.com", true],
+    ["", "app.example.com", true],
+    ["other.example", "app.example.com", false],
+    ["ample.com", "app.example.com", false],
+    ["sub.app.example.com", "app.example.com", false],
+  ])("a cookie for %j concerns the host %s: %s", (domain, host, expected) => {
+    expect(cookieConcernsHost({ domain }, host)).toBe(expected);
+  });
+});
+
+describe("the main process in this build", () => {
+  it("never sends reports, whatever the server names", async () => {
+    const relay = await server();
+    relay.answer({ status: 200, body: JSON.stringify({ dsn: "https://key@collector.example/1" }) });
+    const shell = createMemoryShell({ ready: true, isPackaged: true });
+    installShell(shell);
+    reportDesktopError(new Error("at start"), "desktop.startup");
+    expect(recordedDesktopErrors()).toHaveLength(1);
+    await activateDesktopMonitoring(`${relay.origin}/`, shell.sessions.default);
+    reportDesktopError(new Error("later"), "desktop.ipc");
+    expect(recordedDesktopErrors()).toEqual([]);
+    expect(relay.envelopes).toEqual([]);
+  });
+
+  it.each([
+    [true, "1", true],
+    [true, "", false],
+    [false, "1", false],
+    [true, "yes", false],
+  ])("packaged %s with release flag %j reports errors: %s", (packaged, flag, expected) => {
+    expect(desktopReportsErrors(packaged, flag)).toBe(expected);
+  });
+});
