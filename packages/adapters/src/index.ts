@@ -103,3 +103,10 @@ export {
   prepareHostComputer,
 } from "./server/local-host-computer.ts";
 export * from "./workspace/index.ts";
+export {
+  computerScreenPolicy,
+  SCREEN_VENDOR,
+  type ScreenVendor,
+  scriptHash,
+  wuyingScreenPolicy,
+} from "./policy/computer-screen-policy.ts";

@@ -1,4 +1,5 @@
 export * from "./calendar-records.ts";
+export * from "./content-security-policy.ts";
 export * from "./desktop-constants.ts";
 export * from "./device-operations.ts";
 export * from "./devices.ts";

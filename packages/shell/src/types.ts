@@ -98,6 +98,12 @@ export interface PageOptions {
   /** Timers of a hidden page keep their pace when false. */
   backgroundThrottling?: boolean;
   devTools?: boolean;
+  /** The page runs in the renderer sandbox, without the main process's runtime; true unless false. */
+  sandbox?: boolean;
+  /** The bridge script runs in a world of its own, apart from the page's scripts; true unless false. */
+  contextIsolation?: boolean;
+  /** Compiled scripts are kept from their first load instead of only after repeated runs. */
+  cacheScriptsOnFirstLoad?: boolean;
 }
 
 export interface WindowOptions {
@@ -118,6 +124,11 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  /** macOS: where the window buttons sit over a hidden title bar. */
+  windowButtonPosition?: { x: number; y: number };
+  /** The menu bar stays hidden until the user reveals it. */
+  autoHideMenuBar?: boolean;
+  fullscreen?: boolean;
   icon?: string;
   parent?: AppWindow;
   modal?: boolean;
@@ -140,6 +151,11 @@ export interface WindowEvents extends EventMap {
   "leave-full-screen": () => void;
   resize: () => void;
   move: () => void;
+  /** The first paint is ready; a window created hidden may be shown now without a blank frame. */
+  "ready-to-show": () => void;
+  /** The page stopped answering; "responsive" follows when it answers again. */
+  unresponsive: () => void;
+  responsive: () => void;
 }
 
 export interface AppWindow extends Events<WindowEvents> {
@@ -168,6 +184,8 @@ export interface AppWindow extends Events<WindowEvents> {
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
   getBounds(): Rectangle;
+  /** The frame the window has when neither maximised, minimised nor full screen. */
+  getNormalBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   getTitle(): string;
   setTitle(title: string): void;
@@ -227,11 +245,16 @@ export interface PageEvents extends EventMap {
   "did-finish-load": () => void;
   "dom-ready": () => void;
   "render-process-gone": (details: RenderProcessGone) => void;
+  /** The page's declared theme colour changed; null when it no longer declares one. */
+  "did-change-theme-color": (color: string | null) => void;
+  "did-stop-loading": () => void;
   destroyed: () => void;
 }
 
 export interface WindowOpenRequest {
   url: string;
+  /** The name the page gave the new window ("" when none). */
+  frameName?: string;
   frame: Frame | null;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
 }
@@ -511,6 +534,45 @@ export interface ShellKeyStore {
   decrypt(data: Uint8Array): Promise<string>;
 }
 
+// ---------------------------------------------------------------- screen and theme
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  /** The part of the display that windows may use: without the menu bar, dock or task bar. */
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+}
+
+export interface ShellScreen {
+  primaryDisplay(): Display;
+  allDisplays(): readonly Display[];
+  /** The display that shares the largest area with the rectangle, else the primary one. */
+  displayMatching(rect: Rectangle): Display;
+}
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface ThemeEvents extends EventMap {
+  updated: () => void;
+}
+
+export interface ShellTheme extends Events<ThemeEvents> {
+  themeSource: ThemeSource;
+  /** Whether the shell paints with dark colours now: the forced source, or the system's when "system". */
+  readonly shouldUseDarkColors: boolean;
+}
+
+// ---------------------------------------------------------------- system
+
+export interface ShellSystem {
+  /** Hands the URL to the system's default handler (the browser for http and https). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system; gives "" or the system's error text. */
+  openPath(path: string): Promise<string>;
+  trashItem(path: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface Shell {
@@ -521,4 +583,7 @@ export interface Shell {
   readonly dialog: ShellDialog;
   readonly menu: ShellMenu;
   readonly keyStore: ShellKeyStore;
+  readonly screen: ShellScreen;
+  readonly theme: ShellTheme;
+  readonly system: ShellSystem;
 }

@@ -1,12 +1,14 @@
 // The stand-in shell: every test and headless run uses it in place of the desktop shell.
-import type { KeyStoreBackend, PageContents, Shell } from "../types.ts";
+import type { Display, KeyStoreBackend, PageContents, Shell } from "../types.ts";
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from "./app.ts";
 import { createMemoryDialog, type MemoryDialog } from "./dialog.ts";
 import { createMemoryIpc, type MemoryIpc } from "./ipc.ts";
 import { createMemoryKeyStore, type MemoryKeyStore } from "./key-store.ts";
 import { createMemoryMenu, type MemoryMenu } from "./menu.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
+import { createMemoryScreen, createMemoryTheme, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 import { createMemorySessions, type MemorySessions } from "./sessions.ts";
+import { createMemorySystem, type MemorySystem } from "./system.ts";
 import { createMemoryWindows, type MemoryWindows } from "./windows.ts";
 
 export type { MemoryApp, MemoryAppOptions, QuitState } from "./app.ts";
@@ -20,7 +22,9 @@ export { netErrorFor } from "./net-errors.ts";
 export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
 export { originOf } from "./page.ts";
 export type { CallingFrame, PageDriver } from "./page-driver.ts";
+export { DEFAULT_DISPLAY, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 export type { MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
+export type { MemorySystem } from "./system.ts";
 export type { MemoryWindow, MemoryWindows } from "./windows.ts";
 
 export interface MemoryShellOptions extends MemoryAppOptions {
@@ -29,6 +33,12 @@ export interface MemoryShellOptions extends MemoryAppOptions {
   now?: () => number;
   /** Starts with the platform ready. */
   ready?: boolean;
+  /**
+   * Runs the inline scripts of the pages it loads. They run in this process, unsandboxed: only for
+   * tests that serve their own pages.
+   */
+  runPageScripts?: boolean;
+  displays?: readonly Display[];
 }
 
 export interface MemoryShell extends Shell {
@@ -39,6 +49,9 @@ export interface MemoryShell extends Shell {
   readonly dialog: MemoryDialog;
   readonly menu: MemoryMenu;
   readonly keyStore: MemoryKeyStore;
+  readonly screen: MemoryScreen;
+  readonly theme: MemoryTheme;
+  readonly system: MemorySystem;
   /** The test API of one page. */
   page(contents: PageContents): PageDriver;
 }
@@ -59,6 +72,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     onAllClosed: () => {
       if (!closingForQuit) holder.app?.emitEvent("window-all-closed");
     },
+    runPageScripts: options.runPageScripts ?? false,
   });
   holder.windows = windows;
   const app = createMemoryApp(options, {
@@ -94,6 +108,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     dialog: createMemoryDialog(),
     menu: createMemoryMenu(),
     keyStore: createMemoryKeyStore(options.keyStore ?? "os"),
+    screen: createMemoryScreen(options.displays),
+    theme: createMemoryTheme(),
+    system: createMemorySystem(),
     page: (contents) => createPageDriver(contents, { ipc, windows }),
   };
 }

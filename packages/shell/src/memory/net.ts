@@ -23,6 +23,8 @@ export interface NetRequest {
   redirect?: RequestInit["redirect"];
   /** Sends and stores the session's cookies; true unless the caller omitted credentials. */
   credentials?: boolean;
+  /** The caller's own credentials mode, as a scheme handler's request shows it. */
+  credentialsMode?: RequestInit["credentials"];
   signal?: AbortSignal;
   resourceType: RequestDetails["resourceType"];
   contents?: PageContents | null;
@@ -158,7 +160,12 @@ async function oneHop(
   const handler = request.bypassSchemeHandlers ? undefined : session.schemeHandler(scheme);
   if (handler) {
     try {
-      const init: RequestInit = { method, headers: request.headers ?? {} };
+      const init: RequestInit = {
+        method,
+        headers: request.headers ?? {},
+        credentials: request.credentialsMode ?? (credentials ? "include" : "omit"),
+        redirect: request.redirect ?? "follow",
+      };
       if (body !== null && method !== "GET" && method !== "HEAD") Object.assign(init, { body, duplex: "half" });
       if (request.signal) init.signal = request.signal;
       return await untilAborted(Promise.resolve(handler(new Request(url, init))), request.signal);
@@ -233,5 +240,24 @@ export async function drainBody(response: Response, maxBytes = 32 * 1024 * 1024)
       await reader.cancel();
       return;
     }
+  }
+}
+
+/** A document's body as text, up to the same cap; the rest is dropped as a page would stop reading. */
+export async function readBodyText(response: Response, maxBytes = 32 * 1024 * 1024): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const decoder = new TextDecoder();
+  let text = "";
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      return text + decoder.decode();
+    }
+    text += decoder.decode(value, { stream: true });
   }
 }

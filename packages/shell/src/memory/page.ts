@@ -9,8 +9,9 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from "../types.ts";
+import { openPageDocument, type PageDocument } from "./document.ts";
 import { cancellable, createEmitter } from "./emitter.ts";
-import { drainBody } from "./net.ts";
+import { drainBody, readBodyText } from "./net.ts";
 import { netErrorFor } from "./net-errors.ts";
 import type { MemorySession } from "./sessions.ts";
 
@@ -79,6 +80,7 @@ export function createMemoryPage(deps: {
   session: MemorySession;
   rendererSwitches?: readonly string[];
   bridgeScript?: string;
+  runPageScripts?: boolean;
 }): MemoryPage {
   const events = createEmitter<PageEvents>();
   const id = ++pageIds;
@@ -89,6 +91,13 @@ export function createMemoryPage(deps: {
   let scriptResponder: ScriptResponder | null = null;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let current: { controller: AbortController; url: string } | null = null;
+  let document: PageDocument | null = null;
+
+  function dropDocument(): void {
+    const old = document;
+    document = null;
+    old?.close().catch(() => {});
+  }
 
   function makeFrame(state: () => FrameState): MemoryFrame {
     const frameId = `frame-${++frameIds}`;
@@ -173,19 +182,39 @@ export function createMemoryPage(deps: {
         frame: top.frame,
         signal,
       });
+      let html: string | undefined;
       try {
-        await drainBody(response);
+        const isHtml = (response.headers.get("content-type") ?? "").toLowerCase().includes("text/html");
+        if (isHtml) html = await readBodyText(response);
+        else await drainBody(response);
       } catch (error) {
         throw netErrorFor(error, finalUrl);
       }
       if (current !== mine || destroyed) throw new NetError("ERR_ABORTED", url);
+      const shown =
+        html === undefined
+          ? null
+          : await openPageDocument({
+              url: finalUrl,
+              origin: originOf(finalUrl),
+              html,
+              storage: deps.session,
+              runPageScripts: deps.runPageScripts ?? false,
+            }).catch(() => null);
+      if (current !== mine || destroyed) {
+        shown?.close().catch(() => {});
+        throw new NetError("ERR_ABORTED", url);
+      }
       current = null;
+      dropDocument();
+      document = shown;
       detachChildren(top);
       top.url = finalUrl;
       top.errorPage = false;
       events.emit("did-navigate", finalUrl, response.status);
       events.emit("dom-ready");
       events.emit("did-finish-load");
+      events.emit("did-stop-loading");
       return { url: finalUrl, status: response.status };
     } catch (error) {
       const failure = netErrorFor(error, url);
@@ -193,11 +222,15 @@ export function createMemoryPage(deps: {
         current = null;
         // An aborted load leaves the old document; any other failure shows the error document.
         if (failure.code !== "ERR_ABORTED" && !destroyed) {
+          dropDocument();
           detachChildren(top);
           top.url = url;
           top.errorPage = true;
         }
-        if (!destroyed) events.emit("did-fail-load", failure.code, failure.message, url, true);
+        if (!destroyed) {
+          events.emit("did-fail-load", failure.code, failure.message, url, true);
+          events.emit("did-stop-loading");
+        }
       }
       throw failure;
     }
@@ -243,7 +276,10 @@ export function createMemoryPage(deps: {
       assertLive();
       if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
       scripts.push(code);
-      const result = await (scriptResponder ? scriptResponder(code) : undefined);
+      let result: unknown;
+      if (scriptResponder) result = await scriptResponder(code);
+      else if (document) result = await document.evaluate(code);
+      if (destroyed) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
       return structuredClone(result);
     },
     send(channel, ...args) {
@@ -319,6 +355,7 @@ export function createMemoryPage(deps: {
       current?.controller.abort();
       current = null;
       destroyed = true;
+      dropDocument();
       detachChildren(top);
       events.emit("destroyed");
       events.clear();

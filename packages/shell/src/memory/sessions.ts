@@ -37,6 +37,8 @@ export interface MemorySession extends Session {
   readonly cacheClears: number;
   hasBeforeSendHeaders(): boolean;
   hasRequestCompleted(): boolean;
+  /** The local storage items that pages of an origin keep in this session. */
+  localStorage(origin: string): Map<string, string>;
 }
 
 function createMemorySession(partition: string, now: () => number): MemorySession {
@@ -50,6 +52,7 @@ function createMemorySession(partition: string, now: () => number): MemorySessio
   let proxy: ProxyConfig = { mode: "system" };
   const storageClears: StorageClear[] = [];
   let cacheClears = 0;
+  const storage = new Map<string, Map<string, string>>();
 
   const net: NetSession = {
     cookies,
@@ -96,6 +99,7 @@ function createMemorySession(partition: string, now: () => number): MemorySessio
         body: init.body ?? null,
         redirect: init.redirect ?? "follow",
         credentials: init.credentials !== "omit",
+        credentialsMode: init.credentials ?? "include",
         resourceType: "fetch",
         bypassSchemeHandlers: init.bypassSchemeHandlers ?? false,
       };
@@ -138,6 +142,10 @@ function createMemorySession(partition: string, now: () => number): MemorySessio
     async clearStorageData(options = {}) {
       storageClears.push({ ...options });
       const storages = options.storages;
+      if (!storages || storages.includes("localstorage")) {
+        const origin = options.origin ? new URL(options.origin).origin : undefined;
+        for (const [key, items] of storage) if (origin === undefined || key === origin) items.clear();
+      }
       if (storages && !storages.includes("cookies")) return;
       const host = options.origin ? new URL(options.origin).hostname.toLowerCase() : undefined;
       for (const cookie of await cookies.get()) {
@@ -174,6 +182,14 @@ function createMemorySession(partition: string, now: () => number): MemorySessio
     },
     hasBeforeSendHeaders: () => beforeSend !== null,
     hasRequestCompleted: () => completed !== null,
+    localStorage(origin) {
+      let items = storage.get(origin);
+      if (!items) {
+        items = new Map();
+        storage.set(origin, items);
+      }
+      return items;
+    },
   };
 }
 

@@ -5,6 +5,10 @@ import type { MemorySessions } from "./sessions.ts";
 
 export interface MemoryWindow extends AppWindow {
   readonly contents: MemoryPage;
+  /** The colour last painted behind the page: the option at creation, then every `setBackgroundColor`. */
+  readonly backgroundColor: string | undefined;
+  /** Emits a window event as the shell would (a page that stops answering, a first paint). */
+  emitEvent<K extends keyof WindowEvents & string>(event: K, ...args: Parameters<WindowEvents[K]>): void;
 }
 
 export interface MemoryWindows extends ShellWindows {
@@ -21,6 +25,7 @@ export interface WindowsDeps {
   onCreated(window: MemoryWindow): void;
   onFocused(window: MemoryWindow): void;
   onAllClosed(): void;
+  runPageScripts?: boolean;
 }
 
 let windowIds = 0;
@@ -52,6 +57,7 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       session,
       ...(pageOptions.rendererSwitches ? { rendererSwitches: pageOptions.rendererSwitches } : {}),
       ...(pageOptions.bridgeScript ? { bridgeScript: pageOptions.bridgeScript } : {}),
+      runPageScripts: deps.runPageScripts ?? false,
     });
     let destroyed = false;
     let visible = false;
@@ -59,6 +65,7 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
     let maximized = false;
     let fullScreen = false;
     let title = options.title ?? "";
+    let background = options.backgroundColor;
     let bounds: Rectangle = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -155,6 +162,7 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       },
       isFullScreen: () => fullScreen,
       getBounds: () => ({ ...bounds }),
+      getNormalBounds: () => ({ ...bounds }),
       setBounds(next) {
         if (!live_()) return;
         const before = bounds;
@@ -166,11 +174,20 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       setTitle(next) {
         title = next;
       },
-      setBackgroundColor() {},
+      setBackgroundColor(color) {
+        background = color;
+      },
+      get backgroundColor() {
+        return background;
+      },
+      emitEvent(event, ...args) {
+        if (!destroyed) events.emit(event, ...args);
+      },
     };
     emitters.set(window, events);
     live.push(window);
     deps.onCreated(window);
+    if (options.fullscreen) fullScreen = true;
     if (options.show !== false) window.show();
     return window;
   }

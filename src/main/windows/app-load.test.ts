@@ -1,0 +1,87 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { errorDetail } from "../i18n/error-detail.ts";
+import { ServerUnavailable } from "../setup/probe-session.ts";
+import { loadAppUrl, mountTimeoutFrom, waitForMountedAppDocument } from "./app-load.ts";
+import { refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
+import { startWorld, type WindowsWorld } from "./test/world.ts";
+
+let app: WebApp;
+let world: WindowsWorld;
+
+beforeAll(async () => {
+  app = await startWebApp();
+});
+afterAll(() => app.close());
+beforeEach(() => {
+  world = startWorld();
+});
+afterEach(() => world.dispose());
+
+const newWindow = () => world.shell.windows.create({ show: false });
+
+describe("loading the web app", () => {
+  it.each([
+    ["/mounted", true, "ready"],
+    ["/failed", true, "failed"],
+    ["/plain", true, "ready"],
+    ["/pending", false, "ready"],
+  ])("%s with the mount wait %s settles %s", async (path, wait, state) => {
+    expect(await loadAppUrl(newWindow(), `${app.origin}${path}`, wait)).toBe(state);
+  });
+
+  it.each([404, 502])("a main document answered %i fails as an unavailable server", async (status) => {
+    const path = status === 404 ? "/not-found" : "/bad-gateway";
+    const failure = await loadAppUrl(newWindow(), `${app.origin}${path}`, false).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerUnavailable);
+    expect((failure as Error).message).toBe(`The server answered with HTTP ${status}.`);
+    expect(errorDetail(failure)).toBe(`The server answered with HTTP ${status}.`);
+  });
+
+  it("a refused connection fails with the shell's description", async () => {
+    const failure = await loadAppUrl(newWindow(), `${await refusingOrigin()}/`, false).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerUnavailable);
+    expect((failure as Error).message).toBe("net::ERR_CONNECTION_REFUSED");
+  });
+
+  it("a renderer that goes away during the mount wait fails at once with its reason", async () => {
+    const window = newWindow();
+    const loading = loadAppUrl(window, `${app.origin}/pending`);
+    window.contents.once("did-finish-load", () => setTimeout(() => window.contents.crash({ reason: "oom" }), 20));
+    const failure = await loading.catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("Renderer stopped (oom).");
+    expect(errorDetail(failure)).toBe("Renderer stopped (oom).");
+  });
+
+  it("clears the session's request-completion hook once settled", async () => {
+    const window = newWindow();
+    await loadAppUrl(window, `${app.origin}/plain`, false);
+    expect(world.shell.sessions.default.hasRequestCompleted()).toBe(false);
+  });
+});
+
+describe("the mount wait", () => {
+  it("stays pending until its time is up", async () => {
+    const window = newWindow();
+    await window.contents.load(`${app.origin}/pending`);
+    expect(await waitForMountedAppDocument(window.contents, 150)).toBe("pending");
+  });
+
+  it("fails when the window closes during the wait", async () => {
+    const window = newWindow();
+    await window.contents.load(`${app.origin}/pending`);
+    const waiting = waitForMountedAppDocument(window.contents, 5000);
+    setTimeout(() => window.destroy(), 30);
+    await expect(waiting).rejects.toThrow();
+  });
+
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["abc", undefined],
+    ["0", undefined],
+    ["-5", undefined],
+    ["2500", 2500],
+  ])("ZINTRA_APP_MOUNT_TIMEOUT_MS %s gives %s", (value, ms) => {
+    expect(mountTimeoutFrom(value)).toBe(ms);
+  });
+});

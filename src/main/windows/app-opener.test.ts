@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.hoisted(() => {
+  process.env.ZINTRA_APP_MOUNT_TIMEOUT_MS = "300";
+});
+
+import { appWindowTargets, desktop, type ServerSetup } from "../desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
+import { appOpener, createAppOpener, openAppOnce } from "./app-opener.ts";
+import { abandonPendingAppSwitch, commitPendingAppSwitch } from "./app-switch.ts";
+import { useNeighbours } from "./neighbours.ts";
+import { openServerUrls } from "./server-windows.ts";
+import { PAGES, refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
+import { startWorld, type WindowsWorld } from "./test/world.ts";
+
+let a: WebApp;
+let b: WebApp;
+let world: WindowsWorld;
+let shownSetup: (string | null | undefined)[];
+let offline: { url: string; detail: string }[];
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([startWebApp(), startWebApp()]);
+});
+afterAll(async () => {
+  await Promise.all([a.close(), b.close()]);
+});
+beforeEach(() => {
+  world = startWorld();
+  clearRecordedDesktopErrors();
+  shownSetup = [];
+  offline = [];
+  useNeighbours({
+    showSetupWindow: (error) => {
+      shownSetup.push(error);
+      return null;
+    },
+    enterOfflineRecovery: (_window, url, detail) => offline.push({ url, detail }),
+  });
+  for (const app of [a, b])
+    app.route("/", (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(PAGES["/mounted"]));
+});
+afterEach(() => world.dispose());
+
+const existing = (serverUrl: string): ServerSetup => ({ mode: "existing", serverUrl });
+
+async function launch(origin: string): Promise<void> {
+  desktop.currentSetup = existing(origin);
+  expect(await appOpener.open(origin, "launch")).toBe(true);
+  commitPendingAppSwitch();
+}
+
+async function switchTo(origin: string, mode: "switch" | "alongside" = "switch"): Promise<boolean> {
+  const previousSetup = desktop.currentSetup;
+  const previousUrl = desktop.currentTargetUrl;
+  desktop.currentSetup = existing(origin);
+  const opened = await appOpener.open(origin, mode);
+  if (opened) commitPendingAppSwitch(mode === "alongside");
+  else {
+    abandonPendingAppSwitch(previousSetup, previousUrl);
+    desktop.currentSetup = previousSetup;
+  }
+  return opened;
+}
+
+describe("opening a server", () => {
+  it("launches, switches to another server and back, each window committed in its own session", async () => {
+    await launch(a.origin);
+    const first = desktop.mainWindow;
+    expect(first && appWindowTargets.get(first)).toBe(a.origin);
+    expect(await switchTo(b.origin)).toBe(true);
+    expect(first?.isDestroyed()).toBe(true);
+    expect(desktop.currentTargetUrl).toBe(b.origin);
+    expect(openServerUrls()).toEqual([b.origin]);
+    const second = desktop.mainWindow;
+    expect(await switchTo(a.origin)).toBe(true);
+    expect(second?.isDestroyed()).toBe(true);
+    expect(openServerUrls()).toEqual([a.origin]);
+    expect(desktop.mainWindow?.contents.session).not.toBe(second?.contents.session);
+    expect(desktop.replacedAppWindow).toBeNull();
+  });
+
+  it("keeps the former window open beside a new-window open", async () => {
+    await launch(a.origin);
+    const first = desktop.mainWindow;
+    expect(await switchTo(b.origin, "alongside")).toBe(true);
+    expect(first?.isDestroyed()).toBe(false);
+    expect(openServerUrls()).toEqual([a.origin, b.origin]);
+  });
+
+  it("rolls a switch answered 503 back to the previous window with the status as detail", async () => {
+    await launch(a.origin);
+    const first = desktop.mainWindow;
+    b.route("/", (_req, res) => res.writeHead(503).end("busy"));
+    expect(await switchTo(b.origin)).toBe(false);
+    expect(desktop.mainWindow).toBe(first);
+    expect(desktop.currentTargetUrl).toBe(a.origin);
+    expect(shownSetup).toEqual(["Could not open that server. The server answered with HTTP 503."]);
+    expect(world.shell.windows.all()).toEqual([first]);
+    expect(recordedDesktopErrors()).toEqual([]);
+  });
+
+  it("rolls back a switch whose web app never mounts", async () => {
+    await launch(a.origin);
+    b.route("/", (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(PAGES["/pending"]));
+    expect(await switchTo(b.origin)).toBe(false);
+    expect(shownSetup).toEqual(["Could not open that server. The server page did not become ready."]);
+    expect(openServerUrls()).toEqual([a.origin]);
+  });
+
+  it("reports a web app that shows its failed screen on a switch", async () => {
+    await launch(a.origin);
+    b.route("/", (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(PAGES["/failed"]));
+    expect(await switchTo(b.origin)).toBe(false);
+    expect(recordedDesktopErrors().map((r) => r.operation)).toEqual(["desktop.startup"]);
+  });
+
+  it("keeps a launch to an unreachable server in its window for offline recovery", async () => {
+    const origin = await refusingOrigin();
+    desktop.currentSetup = existing(origin);
+    expect(await openAppOnce(origin, "launch")).toBe(true);
+    expect(offline).toEqual([{ url: origin, detail: "Nothing is listening at that address yet." }]);
+    expect(desktop.currentTargetUrl).toBe(origin);
+    expect(shownSetup).toEqual([]);
+    expect(desktop.mainWindow?.isDestroyed()).toBe(false);
+  });
+
+  it("gives false without a report or message when the user closes the new window during the load", async () => {
+    await launch(a.origin);
+    const first = desktop.mainWindow;
+    desktop.currentSetup = existing(b.origin);
+    // The page check is answered; the page load that follows never is.
+    let seen = 0;
+    b.route("/", (_req, res) => {
+      seen++;
+      if (seen === 1) res.writeHead(200).end("ok");
+    });
+    const opening = openAppOnce(b.origin, "alongside");
+    await vi.waitFor(() => expect(world.shell.windows.all().length).toBe(2));
+    world.shell.windows.all()[1]?.close();
+    expect(await opening).toBe(false);
+    expect(desktop.mainWindow).toBe(first);
+    expect(shownSetup).toEqual([]);
+    expect(recordedDesktopErrors()).toEqual([]);
+  });
+
+  it("closes the composer window on a switch but not on a launch", async () => {
+    const { pointAskWindow } = await import("../desktop-state.ts");
+    const composer = world.shell.windows.create({ show: false });
+    pointAskWindow.current = composer;
+    await launch(a.origin);
+    expect(composer.isDestroyed()).toBe(false);
+    await switchTo(b.origin);
+    expect(composer.isDestroyed()).toBe(true);
+    pointAskWindow.current = null;
+  });
+});
+
+describe("the opener", () => {
+  it("lets a launch join the running open and refuses a switch meanwhile", async () => {
+    let release: (value: boolean) => void = () => {};
+    const calls: string[] = [];
+    const opener = createAppOpener((url, mode) => {
+      calls.push(`${mode} ${url}`);
+      return new Promise<boolean>((resolve) => {
+        release = resolve;
+      });
+    });
+    const running = opener.open("https://one.example", "switch");
+    const joined = opener.open("https://two.example");
+    expect(await opener.open("https://three.example", "alongside")).toBe(false);
+    expect(opener.busy()).toBe(true);
+    release(true);
+    expect(await Promise.all([running, joined])).toEqual([true, true]);
+    expect(calls).toEqual(["switch https://one.example"]);
+    expect(opener.busy()).toBe(false);
+  });
+});

@@ -1,0 +1,175 @@
+// Every app window that shows a server is opened here, one open at a time: the server's session, the
+// packaged web app, the window, its load and (for a switch) the mount wait, then success or rollback.
+import { t } from "@zintra/core";
+import { bestEffort } from "@zintra/logging";
+import type { AppWindow, Session } from "@zintra/shell";
+import { prepareLocalSignup } from "../auth/local-signup.ts";
+import { desktop, pointAskWindow } from "../desktop-state.ts";
+import { errorDetail, withDetail } from "../i18n/error-detail.ts";
+import { probeDocument, probeFailureMessage } from "../setup/probe.ts";
+import { ServerUnavailable } from "../setup/probe-session.ts";
+import { managedLocalOpenUrl } from "../setup/server-address.ts";
+import { DEFAULT_LOCAL_WEB_URL, serverHeadersFor } from "../setup/server-setup.ts";
+import { shell } from "../shell.ts";
+import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { stackDir } from "../this-computer/stack-folder.ts";
+import { readStackToken } from "../this-computer/stack-token.ts";
+import { loadAppUrl } from "./app-load.ts";
+import { createWindow } from "./app-window.ts";
+import { installBundledRenderer } from "./bundled-renderer.ts";
+import { followMonitoring, monitoringFollows } from "./monitoring-target.ts";
+import { neighbours } from "./neighbours.ts";
+import { openServerUrls } from "./server-windows.ts";
+import { type ResolvedSession, resolveSessionForTarget } from "./session-choice.ts";
+
+export type OpenMode = "launch" | "switch" | "alongside";
+
+export interface AppOpener {
+  busy(): boolean;
+  pending(): Promise<boolean> | undefined;
+  open(targetUrl: string, mode?: OpenMode): Promise<boolean>;
+}
+
+export function createAppOpener(openOnce: (targetUrl: string, mode: OpenMode) => Promise<boolean>): AppOpener {
+  let inFlight: Promise<boolean> | undefined;
+  return {
+    busy: () => inFlight !== undefined,
+    pending: () => inFlight,
+    open(targetUrl, mode = "launch") {
+      // A launch shares whatever open runs; a switch never waits behind another open.
+      if (inFlight) return mode === "launch" ? inFlight : Promise.resolve(false);
+      const started = openOnce(targetUrl, mode).finally(() => {
+        if (inFlight === started) inFlight = undefined;
+      });
+      inFlight = started;
+      return started;
+    },
+  };
+}
+
+/** Isolation flags waiting for their window's switch to be committed. */
+export const pendingIsolation = new WeakMap<AppWindow, () => Promise<void>>();
+
+export function commitServerSession(window: AppWindow): void {
+  const commit = pendingIsolation.get(window);
+  pendingIsolation.delete(window);
+  if (commit && !window.isDestroyed()) void bestEffort("remember the isolated server session", commit());
+}
+
+/** A failed open's message: kept for the running setup save, else shown in the setup window. */
+export function reportOpenFailure(message: string): void {
+  if (neighbours.isSetupSaveInProgress() && openServerUrls().length > 0) {
+    desktop.setupError = message;
+    return;
+  }
+  neighbours.showSetupWindow(message);
+}
+
+function live(window: AppWindow | null | undefined): window is AppWindow {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}
+
+function localStackUrl(): string {
+  try {
+    return desktop.localStack?.webUrl() ?? DEFAULT_LOCAL_WEB_URL;
+  } catch {
+    return DEFAULT_LOCAL_WEB_URL;
+  }
+}
+
+function notReadyError(state: "pending" | "failed"): Error {
+  const message = "The server page did not become ready.";
+  const error = state === "pending" ? new ServerUnavailable(message) : new Error(message);
+  return withDetail(error, t("The server page did not become ready."));
+}
+
+function recoverySteps(window: AppWindow, targetUrl: string, session: Session, commitIsolation?: () => Promise<void>) {
+  return {
+    check: () => probeDocument(targetUrl, serverHeadersFor(targetUrl, desktop.currentSetup), true),
+    load: () => loadAppUrl(window, targetUrl, false),
+    isQuitting: () => desktop.quitting,
+    mayAttempt: () => !neighbours.isSetupSaveInProgress() && !appOpener.busy(),
+    async onRecovered() {
+      neighbours.installRendererRecovery(window, () => desktop.quitting);
+      if (commitIsolation) {
+        pendingIsolation.set(window, commitIsolation);
+        commitServerSession(window);
+      }
+      if (desktop.mainWindow === window) {
+        followMonitoring(targetUrl, session);
+        neighbours.commitAppAppearance(window);
+      }
+      if (desktop.currentSetup?.mode === "existing") {
+        void bestEffort("check local stack ownership", neighbours.servesAddress(targetUrl));
+      }
+      neighbours.syncHostComputerAccess();
+      neighbours.applyPendingDeepLinks();
+    },
+  };
+}
+
+/** True when a window shows the server (or keeps trying to, offline); false when rolled back. Never fails. */
+export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"): Promise<boolean> {
+  const switching = mode !== "launch";
+  const localUrl = localStackUrl();
+  const managedLocal = desktop.currentSetup?.mode === "new" && managedLocalOpenUrl(targetUrl, localUrl) !== undefined;
+  const previous = desktop.mainWindow;
+  let win: AppWindow | undefined;
+  let resolved: ResolvedSession | undefined;
+  try {
+    resolved = await resolveSessionForTarget(targetUrl);
+    const chosen = resolved;
+    if (!live(previous)) followMonitoring(targetUrl, resolved.value);
+    const token = managedLocal ? await readStackToken(stackDir(shell().app.getPath("userData"))) : null;
+    const signup = await prepareLocalSignup(resolved.value, localUrl, token);
+    if (switching) {
+      const failure = await probeDocument(targetUrl);
+      if (failure) throw failure;
+    }
+    await installBundledRenderer(targetUrl, resolved.value, resolved.partition, desktop.currentSetup?.mode === "new");
+    if (switching && live(pointAskWindow.current)) pointAskWindow.current.destroy();
+    const created = createWindow(targetUrl, resolved.partition, {
+      ...(signup ? { signup } : {}),
+      waitForMount: switching,
+      alongside: mode === "alongside",
+    });
+    win = created.win;
+    win.on("unresponsive", () => {
+      if (monitoringFollows(targetUrl, chosen.value)) {
+        reportDesktopError(new Error("Renderer unresponsive"), "desktop.unresponsive");
+      }
+    });
+    desktop.replacedAppWindow = live(previous) && previous !== win ? previous : null;
+    const state = await created.loaded;
+    if (switching && state !== "ready") throw notReadyError(state);
+    if (resolved.commitIsolation) pendingIsolation.set(win, resolved.commitIsolation);
+    desktop.currentTargetUrl = targetUrl;
+    followMonitoring(targetUrl, resolved.value);
+    desktop.setupError = null;
+    return true;
+  } catch (error) {
+    const closed = win?.isDestroyed() === true;
+    if (!closed && !(error instanceof ServerUnavailable)) reportDesktopError(error, "desktop.startup");
+    desktop.replacedAppWindow = null;
+    if (live(previous)) desktop.mainWindow = previous;
+    const kept = live(previous) ? previous.contents : null;
+    if (closed) {
+      neighbours.abandonAppAppearance(kept);
+      return false;
+    }
+    const detail = errorDetail(error) ?? probeFailureMessage(error);
+    if (mode === "launch" && live(win)) {
+      desktop.currentTargetUrl = targetUrl;
+      desktop.setupError = null;
+      const steps = recoverySteps(win, targetUrl, win.contents.session, resolved?.commitIsolation);
+      neighbours.enterOfflineRecovery(win, targetUrl, detail, steps);
+      return true;
+    }
+    neighbours.abandonAppAppearance(kept);
+    reportOpenFailure(t("Could not open that server. {detail}", { detail }));
+    if (live(win)) win.destroy();
+    return false;
+  }
+}
+
+export const appOpener: AppOpener = createAppOpener(openAppOnce);

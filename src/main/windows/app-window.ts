@@ -1,0 +1,303 @@
+// An app window: the service's web app from one server, in that server's browser session, with its
+// size, place and background set before its first paint.
+import { bestEffort } from "@zintra/logging";
+import type { AppWindow, WindowOptions } from "@zintra/shell";
+import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation } from "../auth/cloud-lock.ts";
+import type { LocalSignup } from "../auth/local-signup.ts";
+import { installServerHeaders } from "../auth/request-filter.ts";
+import { appWindowTargets, desktop } from "../desktop-state.ts";
+import { safeExternalUrl } from "../setup/server-address.ts";
+import { shell } from "../shell.ts";
+import type { AppDocumentState } from "./app-document-state.ts";
+import { loadAppUrl } from "./app-load.ts";
+import { neighbours } from "./neighbours.ts";
+import { hasOtherServerWindow, warmWindows } from "./server-windows.ts";
+import { lastPaintedBackground, savedWindowBounds, saveWindowBounds, writeWindowBackground } from "./window-files.ts";
+import {
+  appRendererSwitches,
+  appWindowBackground,
+  appWindowOptions,
+  markOnce,
+  paintedBackground,
+  safeOrigin,
+  serverSavedBackground,
+  warmWindowTtlMs,
+} from "./window-options.ts";
+
+export const SAVE_BOUNDS_DELAY_MS = 500;
+export const LAUNCH_CHECK_DELAY_MS = 8000;
+export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
+export const CASCADE_OFFSET = 28;
+export const WARM_WINDOW_TTL_MS = warmWindowTtlMs(process.env.ZINTRA_WARM_WINDOW_TTL_MS);
+/** This build has no desktop push. */
+export const DESKTOP_PUSH_BUILD = false;
+
+export interface CreateWindowOptions {
+  signup?: LocalSignup;
+  waitForMount?: boolean;
+  alongside?: boolean;
+}
+
+export interface ThemeColorEntry {
+  color: string;
+  darkMode: boolean;
+  forcedBySetup: boolean;
+}
+
+export const windowThemeColors = new WeakMap<AppWindow, ThemeColorEntry>();
+
+function live(window: AppWindow | null | undefined): window is AppWindow {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}
+
+export function clearWarmWindowTimer(): void {
+  if (desktop.warmWindowTimer !== undefined) clearTimeout(desktop.warmWindowTimer);
+  desktop.warmWindowTimer = undefined;
+}
+
+function openExternal(url: string): void {
+  const safe = safeExternalUrl(url);
+  if (safe) void bestEffort("open external link", shell().system.openExternal(safe));
+}
+
+/** Keeps the window's bounds saved while it lives and is the main window. */
+export function rememberWindowBounds(window: AppWindow): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const drop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const saveIfMain = () => {
+    if (desktop.mainWindow === window && !window.isDestroyed()) saveWindowBounds(window);
+  };
+  const changed = () => {
+    drop();
+    timer = setTimeout(() => {
+      timer = undefined;
+      saveIfMain();
+    }, SAVE_BOUNDS_DELAY_MS);
+    timer.unref?.();
+  };
+  for (const event of ["move", "resize", "maximize", "unmaximize", "enter-full-screen", "leave-full-screen"] as const) {
+    window.on(event, changed);
+  }
+  window.on("close", () => {
+    drop();
+    saveIfMain();
+  });
+  window.once("closed", drop);
+}
+
+/** A declared theme colour: painted at once, and saved for the next window when `persist` holds. */
+export function applyWindowThemeColor(
+  window: AppWindow,
+  color: unknown,
+  persist: boolean,
+  targetOrigin: string | null,
+): void {
+  const painted = paintedBackground(color);
+  if (painted === null || window.isDestroyed()) return;
+  window.setBackgroundColor(painted);
+  const forced = neighbours.isSetupAppearanceForced();
+  const url = appWindowTargets.get(window) ?? "";
+  windowThemeColors.set(window, {
+    color: painted,
+    forcedBySetup: forced,
+    darkMode: forced ? true : neighbours.appWindowUsesDarkColors(url),
+  });
+  if (persist && !forced) writeWindowBackground(painted, targetOrigin, neighbours.systemUsesDarkColors());
+}
+
+/** Repaints the main window after the setup window stopped forcing its appearance. */
+export function refreshAppWindowBackground(): void {
+  const window = desktop.mainWindow;
+  if (!live(window)) return;
+  const url = appWindowTargets.get(window);
+  if (url === undefined) return;
+  const darkMode = neighbours.appWindowUsesDarkColors(url);
+  const entry = windowThemeColors.get(window);
+  if (entry && (!entry.forcedBySetup || entry.darkMode === darkMode)) {
+    window.setBackgroundColor(entry.color);
+    if (!neighbours.isSetupAppearanceForced() && desktop.replacedAppWindow === null) {
+      writeWindowBackground(entry.color, safeOrigin(url), neighbours.systemUsesDarkColors());
+    }
+    return;
+  }
+  windowThemeColors.delete(window);
+  const origin = safeOrigin(url);
+  window.setBackgroundColor(appWindowBackground(serverSavedBackground(lastPaintedBackground(), origin), darkMode));
+}
+
+/** The origin of the main window's remote server; null for the client's own stack or no live window. */
+export function remoteServerOrigin(): string | null {
+  if (desktop.currentSetup?.mode === "new") return null;
+  const window = desktop.mainWindow;
+  if (!live(window)) return null;
+  const url = appWindowTargets.get(window);
+  return url === undefined ? null : safeOrigin(url);
+}
+
+function scheduleUpdateChecks(): void {
+  if (desktop.launchUpdateCheckScheduled) return;
+  desktop.launchUpdateCheckScheduled = true;
+  const check = () => neighbours.checkForUpdates();
+  setTimeout(check, LAUNCH_CHECK_DELAY_MS).unref?.();
+  setInterval(check, UPDATE_CHECK_INTERVAL_MS).unref?.();
+}
+
+function installWarmWindow(window: AppWindow): void {
+  window.on("close", (event) => {
+    if (shell().app.platform !== "darwin" || desktop.quitting) return;
+    if (hasOtherServerWindow(window) || process.env.ZINTRA_DISABLE_WARM_WINDOW === "1") return;
+    event.preventDefault();
+    warmWindows.add(window);
+    window.hide();
+    clearWarmWindowTimer();
+    const timer = setTimeout(() => {
+      if (desktop.warmWindowTimer === timer) desktop.warmWindowTimer = undefined;
+      if (desktop.mainWindow === window && !window.isDestroyed() && !window.isVisible()) window.destroy();
+    }, WARM_WINDOW_TTL_MS);
+    timer.unref?.();
+    desktop.warmWindowTimer = timer;
+  });
+}
+
+function cascaded(bounds: NonNullable<ReturnType<typeof savedWindowBounds>>): WindowOptions {
+  const area = shell().screen.displayMatching(bounds).workArea;
+  return {
+    x: Math.max(area.x, Math.min(bounds.x + CASCADE_OFFSET, area.x + area.width - bounds.width)),
+    y: Math.max(area.y, Math.min(bounds.y + CASCADE_OFFSET, area.y + area.height - bounds.height)),
+    width: bounds.width,
+    height: bounds.height,
+  };
+}
+
+function markFirst(window: AppWindow): void {
+  markOnce("zt:main:window-created");
+  if (window.isVisible()) markOnce("zt:main:window-shown");
+  else window.once("show", () => markOnce("zt:main:window-shown"));
+  window.once("ready-to-show", () => markOnce("zt:main:ready-to-show"));
+  window.contents.once("dom-ready", () => markOnce("zt:main:dom-ready"));
+  window.contents.once("did-finish-load", () => markOnce("zt:main:did-finish-load"));
+  window.contents.once("did-stop-loading", () => markOnce("zt:main:did-stop-loading"));
+}
+
+/** Creates the app window for a server, makes it the main window and starts loading its web app. */
+export function createWindow(
+  url: string,
+  partition: string | null,
+  options: CreateWindowOptions = {},
+): { loaded: Promise<AppDocumentState>; win: AppWindow } {
+  markOnce("zt:main:window-create-start");
+  const s = shell();
+  const hidden = desktop.launchHidden && !live(desktop.mainWindow);
+  if (live(desktop.mainWindow)) saveWindowBounds(desktop.mainWindow);
+  const saved = savedWindowBounds();
+  const alongside = options.alongside === true && saved !== null;
+  const origin = safeOrigin(url);
+  neighbours.preparePendingAppearance(url);
+  const darkMode = neighbours.appWindowUsesDarkColors(url);
+  const platform = s.app.platform;
+  const switches = appRendererSwitches(
+    {
+      macApps: platform === "darwin" && neighbours.macAppsHelperExists(),
+      desktopPush: DESKTOP_PUSH_BUILD,
+      pageApps: s.app.isPackaged,
+      ssoBrowser: s.app.isDefaultProtocolClient("zintra"),
+      employee: employeeClientLocked(),
+    },
+    EMPLOYEE_CLIENT_ARGUMENT,
+  );
+  const icon = neighbours.windowIcon();
+  const bridgeScript = neighbours.appBridgeScript();
+  const session = partition ? s.sessions.fromPartition(partition) : s.sessions.default;
+  const bounds: WindowOptions = !saved
+    ? {}
+    : alongside
+      ? cascaded(saved)
+      : {
+          x: saved.x,
+          y: saved.y,
+          width: saved.width,
+          height: saved.height,
+          ...(saved.fullScreen ? { fullscreen: true } : {}),
+        };
+  const win = s.windows.create({
+    ...appWindowOptions(platform, s.screen.primaryDisplay().workArea),
+    backgroundColor: appWindowBackground(serverSavedBackground(lastPaintedBackground(), origin), darkMode),
+    ...bounds,
+    ...(icon ? { icon } : {}),
+    show: !hidden,
+    page: {
+      session,
+      sandbox: true,
+      contextIsolation: true,
+      cacheScriptsOnFirstLoad: true,
+      ...(bridgeScript ? { bridgeScript } : {}),
+      ...(switches.length > 0 ? { rendererSwitches: switches } : {}),
+    },
+  });
+  if (saved && !alongside && saved.maximized && !saved.fullScreen) {
+    if (win.isVisible()) win.maximize();
+    else win.once("show", () => win.maximize());
+  }
+  const removeHeaders = installServerHeaders(
+    session,
+    desktop.currentSetup,
+    win.contents.id,
+    options.signup,
+    platform === "darwin" ? origin : null,
+  );
+  if (removeHeaders) win.once("closed", removeHeaders);
+  neighbours.bindPendingAppearanceSender(win.contents);
+  win.contents.on("did-change-theme-color", (color) =>
+    applyWindowThemeColor(win, color, desktop.mainWindow === win && desktop.replacedAppWindow === null, origin),
+  );
+  desktop.mainWindow = win;
+  appWindowTargets.set(win, url);
+  rememberWindowBounds(win);
+  guardEmployeeNavigation(win.contents);
+  win.contents.setWindowOpenHandler((request) => {
+    const popup = neighbours.appPopupOptions(origin, request.url, request.frameName ?? "", win);
+    if (popup) return { action: "allow", options: popup };
+    openExternal(request.url);
+    return { action: "deny" };
+  });
+  const navigated = () => {
+    if (desktop.mainWindow === win) neighbours.pairUserDevice();
+  };
+  win.contents.on("did-navigate", navigated);
+  win.contents.on("did-navigate-in-page", navigated);
+  // The main frame stays on the server's origin; elsewhere is the system browser's.
+  win.contents.on("will-navigate", (event, target) => {
+    if (origin !== null && safeOrigin(target) === origin) return;
+    event.preventDefault();
+    openExternal(target);
+  });
+  neighbours.installPageBehaviours(win, origin);
+  win.on("show", () => warmWindows.delete(win));
+  installWarmWindow(win);
+  const contents = win.contents;
+  win.once("closed", () => {
+    clearWarmWindowTimer();
+    windowThemeColors.delete(win);
+    if (desktop.mainWindow === win) desktop.mainWindow = null;
+    neighbours.clearAppearanceForSender(contents);
+  });
+  markFirst(win);
+  markOnce("zt:main:load-url-start");
+  const loaded = loadAppUrl(win, url, options.waitForMount ?? true).then(
+    (state) => {
+      neighbours.installRendererRecovery(win, () => desktop.quitting);
+      markOnce("zt:main:load-url-resolved");
+      return state;
+    },
+    (error: unknown) => {
+      markOnce("zt:main:load-url-rejected");
+      throw error;
+    },
+  );
+  loaded.catch(() => {});
+  scheduleUpdateChecks();
+  return { loaded, win };
+}

@@ -1,0 +1,118 @@
+// What the windows call in areas that are built elsewhere: the setup save transaction, appearance per
+// server, crash recovery and popups, deep links, offline recovery, host-computer wiring, the device
+// link, the composer and the updater. Each is the least stand-in its area describes, kept here in one
+// place; the area's own module replaces it through `useNeighbours` when it lands, and start-up wires them.
+import type { AppWindow, PageContents, Session, WindowOptions } from "@zintra/shell";
+import type { AppTarget, ServerSetup } from "../desktop-state.ts";
+import { shell } from "../shell.ts";
+
+export interface SetupSaveResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** What offline recovery is handed for a launch whose page did not load. */
+export interface OfflineRecoverySteps {
+  check(): Promise<unknown>;
+  load(): Promise<unknown>;
+  isQuitting(): boolean;
+  mayAttempt(): boolean;
+  onRecovered(): Promise<void>;
+}
+
+export interface Neighbours {
+  // The setup save transaction and the setup window.
+  switchToSavedServer(setup: ServerSetup, alongside: boolean): Promise<SetupSaveResult>;
+  isSetupSaveInProgress(): boolean;
+  pendingServerOpen(): Promise<unknown> | null;
+  showSetupWindow(error?: string | null): AppWindow | null;
+  serverWindowClosed(mode: ServerSetup["mode"] | undefined, url: string | undefined): void;
+  installSessionPermissions(
+    session: Session,
+    appTarget: () => AppTarget | null,
+    notificationTarget: (origin: string) => AppTarget | null,
+    microphoneTarget: () => AppTarget | null,
+  ): void;
+  // Appearance per server and the window icon.
+  preparePendingAppearance(url: string): void;
+  bindPendingAppearanceSender(contents: PageContents): void;
+  commitAppAppearance(window?: AppWindow | null): void;
+  abandonAppAppearance(keep?: PageContents | null): void;
+  clearAppearanceForSender(contents: PageContents): void;
+  appWindowUsesDarkColors(url: string): boolean;
+  isSetupAppearanceForced(): boolean;
+  windowIcon(): string | undefined;
+  /** Whether the system itself paints with dark colours now, whatever the client forces. */
+  systemUsesDarkColors(): boolean;
+  /** The bridge script of app windows. */
+  appBridgeScript(): string | undefined;
+  // Crash recovery, popups, the context menu and history gestures of a page.
+  installRendererRecovery(window: AppWindow, isQuitting: () => boolean): void;
+  /** The popup's window options when the requested window may open inside the client, else null. */
+  appPopupOptions(appOrigin: string | null, url: string, frameName: string, window: AppWindow): WindowOptions | null;
+  installPageBehaviours(window: AppWindow, appOrigin: string | null): void;
+  // Deep links.
+  applyPendingDeepLinks(): void;
+  navigateWindowToDeepLink(window: AppWindow, link: unknown, serverUrl: string): boolean;
+  revealSecondInstanceWindow(window: AppWindow): void;
+  // Offline recovery.
+  enterOfflineRecovery(window: AppWindow, url: string, detail: string, steps: OfflineRecoverySteps): void;
+  // Host-computer access, the device link, the composer and the updater.
+  syncHostComputerAccess(): void;
+  pairUserDevice(): void;
+  focusDesktopComposer(window: AppWindow): void;
+  checkForUpdates(): void;
+  /** Whether the local stack at its own address is this client's (probed). */
+  servesAddress(url: string): Promise<boolean>;
+  macAppsHelperExists(): boolean;
+}
+
+function standIns(): Neighbours {
+  return {
+    switchToSavedServer: async () => ({ ok: false }),
+    isSetupSaveInProgress: () => false,
+    pendingServerOpen: () => null,
+    showSetupWindow: () => null,
+    serverWindowClosed: () => {},
+    installSessionPermissions: () => {},
+    preparePendingAppearance: () => {},
+    bindPendingAppearanceSender: () => {},
+    commitAppAppearance: () => {},
+    abandonAppAppearance: () => {},
+    clearAppearanceForSender: () => {},
+    appWindowUsesDarkColors: () => shell().theme.shouldUseDarkColors,
+    isSetupAppearanceForced: () => false,
+    windowIcon: () => undefined,
+    systemUsesDarkColors: () => shell().theme.shouldUseDarkColors,
+    appBridgeScript: () => undefined,
+    installRendererRecovery: () => {},
+    appPopupOptions: () => null,
+    installPageBehaviours: () => {},
+    applyPendingDeepLinks: () => {},
+    navigateWindowToDeepLink: () => false,
+    revealSecondInstanceWindow: (window) => {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    enterOfflineRecovery: () => {},
+    syncHostComputerAccess: () => {},
+    pairUserDevice: () => {},
+    focusDesktopComposer: () => {},
+    checkForUpdates: () => {},
+    servesAddress: async () => false,
+    macAppsHelperExists: () => false,
+  };
+}
+
+export const neighbours: Neighbours = standIns();
+
+/** Puts an area's own operations in place of the stand-ins. */
+export function useNeighbours(operations: Partial<Neighbours>): void {
+  Object.assign(neighbours, operations);
+}
+
+/** Back to the stand-ins; for tests. */
+export function resetNeighbours(): void {
+  Object.assign(neighbours, standIns());
+}

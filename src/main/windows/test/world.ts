@@ -1,0 +1,49 @@
+// A fresh stand-in shell, user-data folder and shared record for each test of the windows.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "@zintra/shell/memory";
+import { desktop } from "../../desktop-state.ts";
+import { installShell } from "../../shell.ts";
+import { resetNeighbours } from "../neighbours.ts";
+
+export interface WindowsWorld {
+  shell: MemoryShell;
+  userData: string;
+  dispose(): void;
+}
+
+export function startWorld(options: MemoryShellOptions = {}): WindowsWorld {
+  const userData = mkdtempSync(join(tmpdir(), "zintra-windows-"));
+  const shell = createMemoryShell({
+    ready: true,
+    runPageScripts: true,
+    ...options,
+    paths: { userData, ...options.paths },
+  });
+  installShell(shell);
+  resetNeighbours();
+  Object.assign(desktop, {
+    mainWindow: null,
+    replacedAppWindow: null,
+    setupWindow: null,
+    currentSetup: null,
+    savedServers: [],
+    currentTargetUrl: null,
+    setupError: null,
+    quitting: false,
+    liveProbeWindows: 0,
+    launchUpdateCheckScheduled: true,
+    launchHidden: false,
+    localStack: { webUrl: () => "http://127.0.0.1:45173" },
+    desktopUpdater: {},
+  });
+  return {
+    shell,
+    userData,
+    dispose() {
+      for (const window of shell.windows.all()) window.destroy();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
