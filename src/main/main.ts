@@ -1,0 +1,375 @@
+// The main process's start: the load-time steps that must happen before the shell is ready, then the
+// ready sequence that reads the saved state, registers every area's handlers and opens the first window.
+// Other areas' services come in one object, so this file holds only the order and the decisions.
+import { ClientError, t } from "@zintra/core";
+import { bestEffort, getLogger } from "@zintra/logging";
+import type { PageContents, Session } from "@zintra/shell";
+import { type DesktopState, desktop, permissionTarget } from "./desktop-state.ts";
+import { handleIpc } from "./ipc/handle-ipc.ts";
+import { managedLocalOpenUrl } from "./setup/server-address.ts";
+import { shell } from "./shell.ts";
+import type { LocalStack, StartupServices, TrayRegistration, UpdateController } from "./startup-neighbours.ts";
+import {
+  isMcpOAuthServerId,
+  localWebUrl,
+  performanceUserData,
+  type UpdaterEnvironment,
+  updaterEnvironment,
+} from "./startup-values.ts";
+import { reportDesktopError } from "./system/report-desktop-error.ts";
+import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "./system/reports-errors.ts";
+import { quitWithLastWindow } from "./windows/app-lifetime.ts";
+import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "./windows/quit.ts";
+
+export const DEEP_LINK_SCHEME = "zintra";
+
+export interface MainOptions {
+  services: StartupServices;
+  env?: NodeJS.ProcessEnv;
+  /** Hears the name of every step as it runs; for tests and start-up diagnostics. */
+  trace?: (step: string) => void;
+}
+
+export interface MainProcess {
+  readonly hasSingleInstanceLock: boolean;
+  /** Settles once the ready sequence has ended: finished, stopped as a second instance, or failed. */
+  readonly started: Promise<void>;
+}
+
+type StateWithControllers = Omit<DesktopState, "localStack" | "desktopUpdater"> & {
+  localStack?: LocalStack;
+  desktopUpdater?: UpdateController;
+};
+
+export function startMainProcess(options: MainOptions): MainProcess {
+  const s = options.services;
+  const env = options.env ?? process.env;
+  const trace = options.trace ?? (() => {});
+  const state = desktop as unknown as StateWithControllers;
+  const app = shell().app;
+  const step = <T>(name: string, run: () => T): T => {
+    trace(name);
+    return run();
+  };
+
+  // Loaded before this module's own steps: the push hooks and their channels.
+  step("push channels", () => s.registerDesktopPush());
+
+  // ------------------------------------------------------------ load time
+  step("source maps", () => process.setSourceMapsEnabled(true));
+  step("early error reporting", () => s.installEarlyErrorReporting());
+  const values = step("values", () => {
+    const environment: UpdaterEnvironment = updaterEnvironment(app, env, () => s.installedBundleVersion());
+    return {
+      performanceUserData: performanceUserData(env),
+      localWebUrl: localWebUrl(env),
+      reportsErrors: desktopReportsErrors(app.isPackaged, DESKTOP_RELEASE_FLAG),
+      updaterEnvironment: environment,
+    };
+  });
+  step("mark module evaluated", () => s.mark("zt:main:module-evaluated"));
+  step("linux key store", () => s.chooseLinuxKeyring());
+  step("performance user data", () => {
+    if (values.performanceUserData) app.setPath("userData", values.performanceUserData);
+  });
+  step("launch marks", () => {
+    // The shell names no will-finish-launching moment of its own: the marks are taken now and at ready.
+    s.mark("zt:main:will-finish-launching");
+    void app.whenReady().then(() => s.mark("zt:main:ready"));
+  });
+  step("session permissions", () => app.on("session-created", (session: Session) => s.installPermissions(session)));
+  const passkeyRpIds = step("passkeys", () => {
+    const ids = s.associatedPasskeyRpIds();
+    if (ids.length > 0) s.enablePasskeys();
+    return ids;
+  });
+  let installApplicationMenu: () => void = () => {};
+  const rebuildMenu = () => installApplicationMenu();
+  const localComputerChoice = step("local computer choice", () =>
+    s.createLocalComputerChoice({
+      save: (choice) => s.saveHostChoice(choice),
+      revoke: async () => {
+        await (state.hostComputer as { revoke?: () => unknown } | undefined)?.revoke?.();
+      },
+      settled: rebuildMenu,
+    }),
+  );
+  let deepLinks: ReturnType<StartupServices["registerDeepLinkHandlers"]> | undefined;
+  step("menu builder", () => {
+    installApplicationMenu = s.applicationMenuInstaller({
+      activatePointAsk: () => deepLinks?.activatePointAsk(),
+      revokeLocalComputerAccess: () => localComputerChoice.revoke(),
+      updaterEnvironment: values.updaterEnvironment,
+    });
+  });
+  const hasSingleInstanceLock = step("single-instance lock", () => app.requestSingleInstanceLock());
+  const browserSignIns = step("browser sign-ins", () =>
+    s.registerBrowserSignIns(
+      (url) => shell().system.openExternal(url),
+      (sender: PageContents) => {
+        const window = shell().windows.fromContents(sender);
+        if (!window || window.isDestroyed()) return;
+        if (window === state.mainWindow) s.clearWarmWindowTimer();
+        s.revealSecondInstanceWindow(window);
+      },
+    ),
+  );
+  if (hasSingleInstanceLock) {
+    step("deep links", () => {
+      deepLinks = s.registerDeepLinkHandlers({
+        argv: app.argv,
+        isOpening: () => s.appOpener.busy() || s.isSetupSaveInProgress(),
+        reopen: () => s.reopenAppWindow(),
+        openClosedPageServer: (link) => {
+          void bestEffort("open saved page server", s.openClosedPageServer(link, rebuildMenu));
+        },
+        onSsoReturn: (link) => {
+          void bestEffort("desktop SSO return", browserSignIns.onSsoReturn(link));
+        },
+        onMcpOAuthReturn: (link) => browserSignIns.onMcpOAuthReturn(link),
+      });
+    });
+  } else {
+    // The first instance hears this one's arguments through the shell's second-instance event.
+    step("second instance quits", () => app.quit());
+  }
+
+  let hostScreen: { close(): unknown } | undefined;
+  let windowDevices: { close(): unknown } | undefined;
+
+  const started = step("ready sequence", () =>
+    app
+      .whenReady()
+      .then(() => ready())
+      .catch((error: unknown) => failedStart(error)),
+  );
+  step("last-window rule", () => quitWithLastWindow(app, () => shell().windows.all(), state));
+  step("quit event hook", () =>
+    installOnQuitHook(
+      app,
+      () => state.desktopUpdater,
+      (error) => reportDesktopError(error, "desktop.update", { "update.failure": "install-on-quit" }),
+    ),
+  );
+  step("before-quit handler", () =>
+    app.on(
+      "before-quit",
+      createBeforeQuitHandler({
+        state,
+        pendingWork: [
+          { label: "appearance save", look: () => s.pendingAppAppearanceSave() },
+          { label: "stop of a stack left behind", look: () => s.leftBehindStopSettled() },
+          {
+            label: "install before quit",
+            look: () => state.desktopUpdater?.installBeforeQuit(),
+            limitMs: INSTALL_BEFORE_QUIT_TIMEOUT_MS,
+          },
+          { label: "native stack stop", look: () => state.localStack?.stopBeforeQuit?.() },
+        ],
+        windows: () => shell().windows.all(),
+        quit: () => shell().app.quit(),
+        clearWarmWindowTimer: () => s.clearWarmWindowTimer(),
+        hostComputer: () => state.hostComputer as { activate(on: boolean): unknown; close(): unknown } | undefined,
+        windowDevices: () => windowDevices,
+        hostScreen: () => hostScreen,
+        localStack: () => state.localStack,
+        onFailure: (error, label) => getLogger().warn(`quit step failed: ${label}`, { error }),
+      }),
+    ),
+  );
+
+  // ------------------------------------------------------------ ready
+  async function ready(): Promise<void> {
+    const r = (name: string) => trace(`ready: ${name}`);
+    r("lock check");
+    if (!hasSingleInstanceLock) {
+      r("not the first instance");
+      return;
+    }
+    const userData = app.getPath("userData");
+
+    r("url scheme");
+    if (app.isPackaged) app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+    r("default session permissions");
+    s.installPermissions(shell().sessions.default);
+
+    r("locale");
+    s.startDesktopLocale(await s.readUiLocale(userData), s.systemLanguage());
+    r("appearance");
+    await s.startAppAppearance();
+
+    r("update controller");
+    const updater = s.createUpdateController({
+      environment: values.updaterEnvironment,
+      installFailed: () => {
+        state.quitting = false;
+      },
+      ...(app.platform === "linux"
+        ? {
+            verifyDownload: (update: unknown, signal: AbortSignal) =>
+              s.verifyDownloadedLinuxUpdate(update, (url, fetchSignal) =>
+                shell().sessions.default.fetch(url, { signal: fetchSignal ?? signal }),
+              ),
+          }
+        : {}),
+    });
+    state.desktopUpdater = updater;
+    s.followUpdateState(updater, rebuildMenu);
+    updater.subscribe((update) => s.prefetchForUpdate(state.localStack, update));
+
+    r("screen and devices");
+    ({ hostScreen, windowDevices } = s.prepareScreenAndDevices());
+
+    r("saved setup");
+    const saved = await s.readSavedSetup(userData);
+    state.currentSetup = saved.setup ?? null;
+    state.savedServers = saved.servers;
+
+    r("local stack");
+    const choice = await s.chooseLocalStack({ savedSetup: saved.setup, localWebUrl: values.localWebUrl });
+    const stack = choice.controller;
+    state.localStack = stack;
+    if (choice.hostComputer) state.hostComputer = choice.hostComputer;
+    if (saved.setup?.mode === "new") await choice.settleLocalStack();
+
+    r("start-up target");
+    const locked = s.employeeClientLocked(env);
+    const target = await s.savedStartupTarget(userData, {
+      ...(env.ZINTRA_WEB_URL !== undefined ? { envUrl: env.ZINTRA_WEB_URL } : {}),
+      saved: saved.setup,
+      forceSetup: env.ZINTRA_FORCE_SETUP === "1",
+      lockToCloud: locked,
+    });
+
+    if (env.ZINTRA_PERFORMANCE_CLEAR_CACHE === "1") {
+      r("clear caches");
+      const sessions = new Set<Session>([shell().sessions.default]);
+      if (target.kind === "app") sessions.add(s.resolveSessionForTarget(target.url));
+      await Promise.all([...sessions].flatMap((session) => [session.clearCache(), s.clearCodeCaches(session)]));
+      s.mark("zt:main:caches-cleared");
+    }
+
+    r("app icon");
+    await s.startAppIcon();
+    r("menu");
+    installApplicationMenu();
+
+    r("handlers");
+    handleIpc("desktop.mcpBrowser.clear", (_event, serverId) => clearMcpBrowser(serverId));
+    s.registerComputerAccess({ persistHostChoice: (choice) => localComputerChoice.persist(choice) });
+    s.registerUserDeviceIpc();
+    const localeHandler = s.createLocaleHandler({
+      writeTag: (tag) => s.writeUiLocale(userData, tag),
+      afterChange: rebuildMenu,
+    });
+    handleIpc("desktop.locale.set", (_event, tag) => {
+      localeHandler.set(tag);
+    });
+    const tray: TrayRegistration = s.registerTrayAndPointAsk(() => s.reopenAppWindow());
+    if (app.platform === "darwin") {
+      s.registerSpeech();
+      s.registerMacApps();
+    }
+    s.registerClipboard();
+    handleIpc("desktop.passkeys.rpIds", () => [...passkeyRpIds]);
+    s.registerPhoneAccessIpc();
+    if (app.isPackaged) s.registerPageApps();
+    handleIpc("desktop.monitoring.enabled", () => values.reportsErrors);
+    s.registerMenuIpc(rebuildMenu);
+    s.registerWindowControls();
+    const current = () => updater.state();
+    handleIpc("desktop.update.state", current, current);
+    handleIpc("desktop.update.check", () => updater.check(true), current);
+    handleIpc("desktop.update.download", () => updater.download(), current);
+    handleIpc("desktop.update.install", () => s.installUpdate(), current);
+    handleIpc("desktop.offline.state", (event) => s.offlineStateFor(event.sender));
+    handleIpc("desktop.offline.retry", (event) => s.retryOfflineWindow(event.sender));
+    handleIpc("desktop.offline.changeServer", () => {
+      // A build locked to the hosted service has no other server to go to.
+      if (!s.employeeClientLocked(env)) s.showSetupWindow();
+    });
+    s.registerSetupIpc({
+      appOpener: s.appOpener,
+      applyPending: () => deepLinks?.applyPending(),
+      localStack: stack,
+      settleLocalStack: () => choice.settleLocalStack(),
+      rebuildMenu,
+    });
+
+    r("activate");
+    deepLinks?.registerActivate();
+
+    r("first window");
+    await openFirstWindow(target, saved.setup?.mode, stack);
+
+    r("tray");
+    const activate = tray.startTray();
+    deepLinks?.finishStartup(activate);
+  }
+
+  async function openInitialServer(url: string): Promise<void> {
+    if (await s.appOpener.open(url, "launch")) {
+      s.commitPendingAppSwitch();
+      s.destroySetupWindow();
+    }
+  }
+
+  async function openFirstWindow(
+    target: Awaited<ReturnType<StartupServices["savedStartupTarget"]>>,
+    savedMode: "new" | "existing" | undefined,
+    stack: LocalStack,
+  ): Promise<void> {
+    if (target.kind === "setup") {
+      s.showSetupWindow();
+      return;
+    }
+    if (target.source === "saved" && savedMode === "new") {
+      const managed = managedLocalOpenUrl(target.url, stack.webUrl());
+      if (managed !== undefined && (await matches(stack))) {
+        await openInitialServer(managed);
+        return;
+      }
+      // The setup window follows this start through its stack channel.
+      void bestEffort("start the local stack", stack.start());
+      s.showSetupWindow();
+      return;
+    }
+    if (target.source === "saved") {
+      // A confirmed loopback alias marks the stack as owned before its window opens.
+      await bestEffort("check the local stack's address", stack.servesAddress(target.url));
+    }
+    await openInitialServer(target.url);
+  }
+
+  async function matches(stack: LocalStack): Promise<boolean> {
+    return (await bestEffort("check the running local stack", stack.matchesDesiredStack())) === true;
+  }
+
+  async function clearMcpBrowser(serverId: unknown): Promise<void> {
+    const target = permissionTarget();
+    if (!target || !isMcpOAuthServerId(serverId)) {
+      throw new ClientError("BAD_REQUEST", t("Invalid sign-in browser request."));
+    }
+    const session = shell().sessions.fromPartition(s.mcpOAuthPartition(new URL(target.url).origin, serverId));
+    await Promise.all([
+      session.clearStorageData(),
+      session.clearCache(),
+      s.clearAuthCache(session),
+      s.clearCodeCaches(session),
+    ]);
+  }
+
+  function failedStart(error: unknown): void {
+    // A client left running with no window and no handlers could not even be quit by the user.
+    trace("ready: failed");
+    reportDesktopError(error, "desktop.startup");
+    const text = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
+    try {
+      shell().dialog.showErrorBox(t("A script error occurred in the main process"), `Uncaught Exception:\n${text}`);
+    } finally {
+      shell().app.quit();
+    }
+  }
+
+  return { hasSingleInstanceLock, started };
+}

@@ -1,0 +1,467 @@
+// The services of other areas that start-up calls. Where an area has landed its own module, the real
+// operation is used; the rest are the least stand-ins their areas describe, kept here in one place so
+// that each is replaced when its area lands. Every stand-in that registers channels gives the answer a
+// refused caller would get, so a page never waits on a channel nobody serves.
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { getLogger } from "@zintra/logging";
+import type { AppWindow, PageContents, Session } from "@zintra/shell";
+import { employeeClientLocked } from "./auth/cloud-lock.ts";
+import type { ServerSetup } from "./desktop-state.ts";
+import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
+import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
+import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
+import { readSavedSetup } from "./setup/setup-file.ts";
+import { type StartupTarget, savedStartupTarget } from "./setup/startup-target.ts";
+import { readUiLocale, writeUiLocale } from "./setup/ui-locale.ts";
+import { shell } from "./shell.ts";
+import type { UpdaterEnvironment } from "./startup-values.ts";
+import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
+import { markOnce } from "./windows/window-options.ts";
+
+export type UpdatePhase = "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "error";
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  currentVersion: string;
+  availableVersion: string | null;
+  percent: number | null;
+  message: string | null;
+  checkedAt: number | null;
+}
+
+export interface UpdateController {
+  state(): UpdateState;
+  subscribe(listener: (state: UpdateState) => void): () => void;
+  check(userInitiated: boolean): Promise<UpdateState>;
+  download(): Promise<UpdateState>;
+  install(): Promise<UpdateState>;
+  installBeforeQuit(): Promise<void> | undefined;
+  installOnQuit(): void;
+}
+
+export interface StackState {
+  phase: string;
+  message: string | null;
+}
+
+export interface LocalStack {
+  webUrl(): string;
+  state(): StackState;
+  start(): Promise<StackState>;
+  stop(): Promise<StackState>;
+  abort(): void;
+  servesAddress(url: string): Promise<boolean>;
+  matchesDesiredStack(options?: { forComputerAccess?: boolean }): Promise<boolean>;
+  managedStackRunning(): boolean;
+  /** Only the native stack's controller has it. */
+  stopBeforeQuit?(): Promise<unknown> | undefined;
+}
+
+export interface HostComputer {
+  activate(on: boolean): unknown;
+  close(): unknown;
+  revoke(): unknown;
+}
+
+export interface LocalStackChoice {
+  controller: LocalStack;
+  hostComputer: HostComputer | undefined;
+  /** Settles an open choice between Docker and the native stack; resolved at once when there is none. */
+  settleLocalStack(): Promise<void>;
+}
+
+export interface DeepLinkHandlers {
+  activatePointAsk(): void;
+  registerActivate(): void;
+  finishStartup(activate: () => void): void;
+  applyPending(): void;
+}
+
+export interface BrowserSignIns {
+  onSsoReturn(link: unknown): Promise<void>;
+  onMcpOAuthReturn(link: unknown): void;
+}
+
+export interface TrayRegistration {
+  refreshMenu(): void;
+  startTray(): () => void;
+}
+
+export type OpenMode = "launch" | "switch" | "alongside";
+
+export interface AppOpener {
+  open(url: string, mode: OpenMode): Promise<boolean>;
+  busy(): boolean;
+}
+
+export interface StartupServices {
+  // --- load time
+  registerDesktopPush(): void;
+  installEarlyErrorReporting(): void;
+  chooseLinuxKeyring(): void;
+  installPermissions(session: Session): void;
+  associatedPasskeyRpIds(): string[];
+  enablePasskeys(): void;
+  saveHostChoice(choice: string): Promise<void>;
+  createLocalComputerChoice(deps: { save(choice: string): Promise<void>; revoke(): Promise<void>; settled(): void }): {
+    persist(choice: string): Promise<void>;
+    revoke(): Promise<void>;
+  };
+  applicationMenuInstaller(deps: {
+    activatePointAsk(): void;
+    revokeLocalComputerAccess(): Promise<void>;
+    updaterEnvironment: UpdaterEnvironment;
+  }): () => void;
+  registerBrowserSignIns(
+    openExternal: (url: string) => Promise<void>,
+    reveal: (sender: PageContents) => void,
+  ): BrowserSignIns;
+  registerDeepLinkHandlers(deps: {
+    argv: readonly string[];
+    isOpening(): boolean;
+    reopen(): void;
+    openClosedPageServer(link: unknown): void;
+    onSsoReturn(link: unknown): void;
+    onMcpOAuthReturn(link: unknown): void;
+  }): DeepLinkHandlers;
+  openClosedPageServer(link: unknown, rebuildMenu: () => void): Promise<unknown>;
+  revealSecondInstanceWindow(window: AppWindow): void;
+  clearWarmWindowTimer(): void;
+  mark(name: string): void;
+  installedBundleVersion(): string | null;
+  // --- ready
+  systemLanguage(): string;
+  readUiLocale(dir: string): Promise<string | undefined>;
+  startDesktopLocale(saved: string | undefined, systemLanguage: string): void;
+  createLocaleHandler(deps: { writeTag(tag: string): Promise<void>; afterChange(): void }): Pick<LocaleHandler, "set">;
+  writeUiLocale(dir: string, tag: string): Promise<void>;
+  startAppAppearance(): Promise<void>;
+  pendingAppAppearanceSave(): Promise<unknown> | undefined;
+  createUpdateController(deps: {
+    environment: UpdaterEnvironment;
+    installFailed(): void;
+    verifyDownload?: (update: unknown, signal: AbortSignal) => Promise<void>;
+  }): UpdateController;
+  verifyDownloadedLinuxUpdate(
+    update: unknown,
+    fetch: (url: string, signal?: AbortSignal) => Promise<Response>,
+  ): Promise<void>;
+  followUpdateState(updater: UpdateController, rebuildMenu: () => void): void;
+  prefetchForUpdate(stack: LocalStack | undefined, state: UpdateState): void;
+  prepareScreenAndDevices(): { hostScreen?: { close(): unknown }; windowDevices?: { close(): unknown } };
+  readSavedSetup(dir: string): Promise<{ setup: ServerSetup | undefined; servers: ServerSetup[] }>;
+  chooseLocalStack(deps: { savedSetup: ServerSetup | undefined; localWebUrl: string }): Promise<LocalStackChoice>;
+  savedStartupTarget(
+    dir: string,
+    input: { envUrl?: string; saved?: ServerSetup | undefined; forceSetup: boolean; lockToCloud: boolean },
+  ): Promise<StartupTarget>;
+  employeeClientLocked(env: NodeJS.ProcessEnv): boolean;
+  resolveSessionForTarget(url: string): Session;
+  clearCodeCaches(session: Session): Promise<void>;
+  clearAuthCache(session: Session): Promise<void>;
+  startAppIcon(): Promise<void>;
+  registerComputerAccess(deps: { persistHostChoice(choice: string): Promise<void> }): void;
+  registerUserDeviceIpc(): void;
+  registerTrayAndPointAsk(reopen: () => void): TrayRegistration;
+  registerSpeech(): void;
+  registerMacApps(): void;
+  registerClipboard(): void;
+  registerPhoneAccessIpc(): void;
+  registerPageApps(): void;
+  registerMenuIpc(rebuildMenu: () => void): void;
+  registerWindowControls(): void;
+  registerSetupIpc(deps: {
+    appOpener: AppOpener;
+    applyPending(): void;
+    localStack: LocalStack;
+    settleLocalStack(): Promise<void>;
+    rebuildMenu(): void;
+  }): void;
+  offlineStateFor(sender: PageContents): unknown;
+  retryOfflineWindow(sender: PageContents): Promise<void>;
+  installUpdate(): Promise<UpdateState>;
+  leftBehindStopSettled(): Promise<unknown> | undefined;
+  isSetupSaveInProgress(): boolean;
+  appOpener: AppOpener;
+  reopenAppWindow(): void;
+  commitPendingAppSwitch(): void;
+  showSetupWindow(error?: string): void;
+  destroySetupWindow(): void;
+  mcpOAuthPartition(origin: string, serverId: string): string;
+}
+
+const log = () => getLogger();
+
+/** Registers channels whose area is not built yet, each answering what a refused caller gets. */
+export function registerStandInChannels(channels: readonly IpcChannel[]): void {
+  for (const channel of channels) {
+    const { refused } = ipcChannels[channel];
+    if (refused === REJECTS) {
+      handleIpc(channel, () => Promise.reject(refusalError(channel)));
+    } else if (refused === LIVE) {
+      handleIpc(
+        channel,
+        () => null,
+        () => null,
+      );
+    } else {
+      handleIpc(channel, () => refused);
+    }
+  }
+}
+
+function idleUpdateState(version: string): UpdateState {
+  return {
+    phase: "unsupported",
+    currentVersion: version,
+    availableVersion: null,
+    percent: null,
+    message: null,
+    checkedAt: null,
+  };
+}
+
+function standInUpdater(version: string): UpdateController {
+  const state = () => idleUpdateState(version);
+  return {
+    state,
+    subscribe: () => () => {},
+    check: async () => state(),
+    download: async () => state(),
+    install: async () => state(),
+    installBeforeQuit: () => undefined,
+    installOnQuit: () => {},
+  };
+}
+
+function standInStack(webUrl: string): LocalStack {
+  const idle: StackState = { phase: "idle", message: null };
+  return {
+    webUrl: () => webUrl,
+    state: () => idle,
+    start: async () => {
+      log().info("stand-in local stack: a start was asked for");
+      return idle;
+    },
+    stop: async () => idle,
+    abort: () => {},
+    servesAddress: async () => false,
+    matchesDesiredStack: async () => false,
+    managedStackRunning: () => false,
+  };
+}
+
+/** The first window of a stand-in open: a window with the app bridge, loading the server's app. */
+function standInOpener(bridgeScript: string | undefined): AppOpener {
+  let opening = 0;
+  return {
+    busy: () => opening > 0,
+    async open(url) {
+      opening++;
+      try {
+        const window = shell().windows.create({
+          title: "KORVEL Engine",
+          page: { ...(bridgeScript ? { bridgeScript } : {}) },
+        });
+        const load = await window.contents.load(new URL("/app", url).href);
+        console.log(`stand-in shell: app window shows ${load.url} (HTTP ${load.status})`);
+        return true;
+      } catch (error) {
+        console.log(`stand-in shell: could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      } finally {
+        opening--;
+      }
+    },
+  };
+}
+
+export function mcpOAuthPartition(origin: string, serverId: string): string {
+  const digest = createHash("sha256")
+    .update(JSON.stringify([origin, serverId]))
+    .digest("hex");
+  return `persist:zintra-mcp-${digest.slice(0, 24)}`;
+}
+
+export interface StandInOptions {
+  /** The bundled bridge script of app windows, when it was built. */
+  bridgeScript?: string;
+}
+
+export function defaultStartupServices(options: StandInOptions = {}): StartupServices {
+  const bridgeScript = options.bridgeScript && existsSync(options.bridgeScript) ? options.bridgeScript : undefined;
+  return {
+    registerDesktopPush: () => registerStandInChannels(["desktop.push.token", "desktop.push.takeOpened"]),
+    installEarlyErrorReporting: () => installDesktopEarlyErrorReporting(),
+    chooseLinuxKeyring: () => {},
+    installPermissions: () => {},
+    associatedPasskeyRpIds: () => [],
+    enablePasskeys: () => {},
+    saveHostChoice: async () => {},
+    createLocalComputerChoice: (deps) => {
+      let chain: Promise<unknown> = Promise.resolve();
+      const persist = (choice: string) => {
+        const run = chain.then(
+          () => deps.save(choice),
+          () => deps.save(choice),
+        );
+        chain = run.catch(() => {});
+        return run;
+      };
+      return {
+        persist,
+        async revoke() {
+          const results = await Promise.allSettled([deps.revoke(), persist("docker")]);
+          deps.settled();
+          const failed = results.find((result) => result.status === "rejected");
+          if (failed) throw failed.reason;
+        },
+      };
+    },
+    applicationMenuInstaller: () => () => shell().menu.setApplicationMenu([]),
+    registerBrowserSignIns: () => {
+      registerStandInChannels([
+        "desktop.oauth.open",
+        "desktop.oauth.cancel",
+        "desktop.mcpBrowser.open",
+        "desktop.mcpBrowser.cancel",
+        "desktop.sso.prepare",
+        "desktop.sso.open",
+        "desktop.sso.cancel",
+      ]);
+      return { onSsoReturn: async () => {}, onMcpOAuthReturn: () => {} };
+    },
+    registerDeepLinkHandlers: () => ({
+      activatePointAsk: () => {},
+      registerActivate: () => {},
+      finishStartup: () => {},
+      applyPending: () => {},
+    }),
+    openClosedPageServer: async () => false,
+    revealSecondInstanceWindow: (window) => {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    clearWarmWindowTimer: () => {},
+    mark: (name) => markOnce(name),
+    installedBundleVersion: () => null,
+    systemLanguage: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    readUiLocale,
+    startDesktopLocale: (saved, systemLanguage) => {
+      startDesktopLocale(saved, systemLanguage);
+    },
+    createLocaleHandler: (deps) => createLocaleHandler(deps),
+    writeUiLocale,
+    startAppAppearance: async () => registerStandInChannels(["desktop.appearance.set"]),
+    pendingAppAppearanceSave: () => undefined,
+    createUpdateController: ({ environment }) => standInUpdater(environment.version),
+    // Never reached while the stand-in updater has nothing to install.
+    verifyDownloadedLinuxUpdate: async () => {
+      throw new Error("Linux update signature is invalid.");
+    },
+    followUpdateState: () => {},
+    prefetchForUpdate: () => {},
+    prepareScreenAndDevices: () => ({}),
+    readSavedSetup,
+    chooseLocalStack: async ({ localWebUrl }) => ({
+      controller: standInStack(localWebUrl),
+      hostComputer: undefined,
+      settleLocalStack: async () => {},
+    }),
+    savedStartupTarget,
+    employeeClientLocked: (env) => employeeClientLocked(env),
+    resolveSessionForTarget: () => shell().sessions.default,
+    clearCodeCaches: async () => {},
+    clearAuthCache: async () => {},
+    startAppIcon: async () => registerStandInChannels(["desktop.appIcon.get", "desktop.appIcon.set"]),
+    registerComputerAccess: () =>
+      registerStandInChannels(["desktop.computer.requestAccess", "desktop.computer.revokeAccess"]),
+    registerUserDeviceIpc: () =>
+      registerStandInChannels(["desktop.device.state", "desktop.device.setAllowed", "desktop.device.setBrowserEgress"]),
+    registerTrayAndPointAsk: () => {
+      registerStandInChannels([
+        "desktop.pointPermission.drag",
+        "desktop.pointOverlay.pointer",
+        "desktop.pointOverlay.region",
+        "desktop.pointOverlay.key",
+        "desktop.pointAskSettings.get",
+        "desktop.pointAskSettings.setup",
+        "desktop.pointAskSettings.set",
+        "desktop.pointAsk.state",
+        "desktop.pointAsk.setBots",
+        "desktop.pointAsk.shareWindow",
+        "desktop.pointAsk.highlight",
+        "desktop.pointAsk.layout",
+        "desktop.pointAsk.sent",
+        "desktop.pointAsk.close",
+        "desktop.pointAsk.openInApp",
+        "desktop.badge.set",
+        "desktop.tray.setRecentBots",
+      ]);
+      return { refreshMenu: () => {}, startTray: () => () => {} };
+    },
+    registerSpeech: () =>
+      registerStandInChannels(["desktop.speech.start", "desktop.speech.stop", "desktop.speech.abort"]),
+    registerMacApps: () =>
+      registerStandInChannels(["desktop.macApps.cancel", "desktop.macApps.prepare", "desktop.macApps.perform"]),
+    registerClipboard: () => registerStandInChannels(["desktop.clipboard.write"]),
+    registerPhoneAccessIpc: () => registerStandInChannels(["desktop.phoneAccess.state", "desktop.phoneAccess.update"]),
+    registerPageApps: () =>
+      registerStandInChannels([
+        "desktop.pageApps.install",
+        "desktop.pageApps.installed",
+        "desktop.pageApps.open",
+        "desktop.pageApps.uninstall",
+      ]),
+    registerMenuIpc: () =>
+      registerStandInChannels([
+        "desktop.server.change",
+        "desktop.server.saved",
+        "desktop.server.openWindow",
+        "desktop.server.switch",
+        "desktop.bots.quitAndStopAvailable",
+        "desktop.bots.quitAndStop",
+      ]),
+    registerWindowControls: () =>
+      registerStandInChannels([
+        "desktop.window.close",
+        "desktop.window.minimize",
+        "desktop.window.toggleMaximize",
+        "desktop.window.state",
+      ]),
+    registerSetupIpc: () =>
+      registerStandInChannels([
+        "desktop.setup.locale",
+        "desktop.setup.state",
+        "desktop.setup.test",
+        "desktop.setup.save",
+        "desktop.setup.quit",
+        "desktop.setup.openLink",
+        "desktop.setup.stack.state",
+        "desktop.setup.stack.start",
+      ]),
+    offlineStateFor: () => null,
+    retryOfflineWindow: async () => {},
+    installUpdate: async () => idleUpdateState(shell().app.version),
+    leftBehindStopSettled: () => undefined,
+    isSetupSaveInProgress: () => false,
+    appOpener: standInOpener(bridgeScript),
+    reopenAppWindow: () => {},
+    commitPendingAppSwitch: () => {},
+    showSetupWindow: (error) => {
+      console.log(`stand-in shell: the setup window would show${error ? `: ${error}` : ""}`);
+    },
+    destroySetupWindow: () => {},
+    mcpOAuthPartition,
+  };
+}
+
+/** The page-app process until its own entry lands: it says what it would run and ends. */
+export function startPageAppStandIn(): void {
+  const app = shell().app;
+  const id = app.argv.find((arg) => arg.startsWith("--page-app="))?.slice("--page-app=".length) ?? "";
+  console.log(`stand-in shell: the page-app process${id ? ` for ${id}` : ""} is not built yet`);
+  app.quit();
+}

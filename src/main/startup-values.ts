@@ -1,0 +1,55 @@
+// Values the start-up module computes once, from the environment and the build, for the life of the process.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { ShellApp } from "@zintra/shell";
+import { DEFAULT_LOCAL_WEB_URL } from "./setup/server-setup.ts";
+
+export const DESKTOP_STACK_PROBE_PATH = "/.well-known/zintra-desktop-stack";
+export const DESKTOP_STACK_TOKEN_HEADER = "x-zintra-desktop-stack-token";
+/** The update feed file a packaged build carries when it can update itself. */
+export const UPDATE_FEED_FILE = "app-update.yml";
+
+export interface UpdaterEnvironment {
+  /** A packaged build with an update feed; one without the feed counts as not packaged for updates. */
+  readonly packaged: boolean;
+  readonly version: string;
+  /** True unless `ZINTRA_DISABLE_AUTO_UPDATE` is exactly "0". */
+  readonly disabled: boolean;
+  /** macOS only: the short version of the bundle installed on disk, or null when there is none. */
+  readonly installedVersion?: () => string | null;
+}
+
+export function updatesDisabled(env: NodeJS.ProcessEnv): boolean {
+  return env.ZINTRA_DISABLE_AUTO_UPDATE !== "0";
+}
+
+export function updaterEnvironment(
+  app: Pick<ShellApp, "isPackaged" | "resourcesPath" | "version" | "platform">,
+  env: NodeJS.ProcessEnv,
+  installedBundleVersion: () => string | null,
+  exists: (path: string) => boolean = existsSync,
+): UpdaterEnvironment {
+  return {
+    packaged: app.isPackaged && exists(join(app.resourcesPath, UPDATE_FEED_FILE)),
+    version: app.version,
+    disabled: updatesDisabled(env),
+    ...(app.platform === "darwin" ? { installedVersion: installedBundleVersion } : {}),
+  };
+}
+
+/** The client's own local stack's address: `ZINTRA_LOCAL_WEB_URL` when not blank, else the default. */
+export function localWebUrl(env: NodeJS.ProcessEnv): string {
+  const given = (env.ZINTRA_LOCAL_WEB_URL ?? "").trim();
+  return given === "" ? DEFAULT_LOCAL_WEB_URL : given;
+}
+
+export function performanceUserData(env: NodeJS.ProcessEnv): string | undefined {
+  const folder = env.ZINTRA_PERFORMANCE_USER_DATA;
+  return folder ? folder : undefined;
+}
+
+const MCP_SERVER_ID = /^[a-zA-Z0-9_-]{1,64}$/;
+
+export function isMcpOAuthServerId(value: unknown): value is string {
+  return typeof value === "string" && MCP_SERVER_ID.test(value);
+}
