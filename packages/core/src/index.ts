@@ -60,6 +60,7 @@ export {
   deadlineSignal,
   type RequestDeadline,
   requestDeadline,
+  unrefTimer,
   withAbort,
 } from "./signals.ts";
 export {

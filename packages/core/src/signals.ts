@@ -6,6 +6,11 @@ export function abortReason(signal: AbortSignal, fallbackMessage = "This operati
   return signal.reason ?? new DOMException(fallbackMessage, "AbortError");
 }
 
+/** Lets the process exit while the timer is pending; pages' timers are plain numbers and need nothing. */
+export function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void } | null)?.unref?.();
+}
+
 /** Combines signals without the platform's own operation; kept for runtimes that lack it. */
 export function combineSignals(signals: readonly AbortSignal[]): AbortSignal {
   const controller = new AbortController();
@@ -37,7 +42,7 @@ export function deadlineSignal(ms: number, parent?: AbortSignal): AbortSignal {
     parent?.removeEventListener("abort", onParentAbort);
     controller.abort(new DOMException(`The operation timed out after ${ms} ms`, "TimeoutError"));
   }, ms);
-  timer.unref?.();
+  unrefTimer(timer);
   const onParentAbort = (): void => clearTimeout(timer);
   if (!parent) return controller.signal;
   if (parent.aborted) clearTimeout(timer);
@@ -71,7 +76,7 @@ export function requestDeadline(timeoutMs: number, message: string, parent?: Abo
     dispose();
     controller.abort(new Error(message));
   }, timeoutMs);
-  timer.unref?.();
+  unrefTimer(timer);
   parent?.addEventListener("abort", onParentAbort, { once: true });
   return { signal: controller.signal, dispose };
 }
