@@ -1,8 +1,9 @@
 // Bundles the bridge scripts and the client's own pages into dist/, which the main process loads.
 // Run with `npm run build`; `npm start` runs it first.
-import { rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { copyFile, mkdir, rm } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { build } from "esbuild";
+import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/startup-values.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const DIST_DIR = join(ROOT, "dist");
@@ -13,21 +14,38 @@ export interface BundleEntry {
   readonly out: string;
 }
 
+/** One file of a page copied as it is: its source and its path under dist/. */
+export interface PageFile {
+  readonly from: string;
+  readonly out: string;
+}
+
 export const bundles: readonly BundleEntry[] = [
   // The bridge script of app windows and the composer; it also carries the offline page's bridge.
-  { entry: "src/pages/bridge/entry.ts", out: "bridge/app-bridge.js" },
+  { entry: "src/pages/bridge/entry.ts", out: APP_BRIDGE_FILE },
 ];
 
-export async function buildBundles(outDir: string = DIST_DIR): Promise<string[]> {
-  await rm(outDir, { recursive: true, force: true });
+// The pages sit together in dist/, where the main process looks for them (each page names its script
+// and style by a relative address); each page's window names its bridge bundle under bridge/.
+export const pageBundles: readonly BundleEntry[] = [
+  { entry: "src/pages/setup/setup-bridge-entry.ts", out: SETUP_BRIDGE_FILE },
+  { entry: "src/pages/setup/setup.ts", out: "setup.js" },
+];
+
+export const pageFiles: readonly PageFile[] = [
+  { from: "src/pages/setup/setup.html", out: "setup.html" },
+  { from: "src/pages/setup/setup.css", out: "setup.css" },
+];
+
+async function bundleAll(entries: readonly BundleEntry[], outDir: string): Promise<string[]> {
   const written: string[] = [];
-  for (const bundle of bundles) {
+  for (const bundle of entries) {
     const outfile = join(outDir, bundle.out);
     await build({
       entryPoints: [join(ROOT, bundle.entry)],
       outfile,
       bundle: true,
-      // A bridge script runs as a classic script before the page's own; nothing of it leaks into globals.
+      // A bridge or page script runs as a classic script; nothing of it leaks into globals.
       format: "iife",
       platform: "browser",
       target: "es2022",
@@ -40,7 +58,30 @@ export async function buildBundles(outDir: string = DIST_DIR): Promise<string[]>
   return written;
 }
 
+/** Empties the folder, then bundles the app windows' bridge script. */
+export async function buildBundles(outDir: string = DIST_DIR): Promise<string[]> {
+  await rm(outDir, { recursive: true, force: true });
+  return bundleAll(bundles, outDir);
+}
+
+/** Bundles the client's own pages and their bridge scripts, and copies their markup and styles. */
+export async function buildPages(outDir: string = DIST_DIR): Promise<string[]> {
+  const written = await bundleAll(pageBundles, outDir);
+  for (const file of pageFiles) {
+    const target = join(outDir, file.out);
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(join(ROOT, file.from), target);
+    written.push(target);
+  }
+  return written;
+}
+
+/** Everything the client loads: a fresh folder with every bundle and page. */
+export async function buildClient(outDir: string = DIST_DIR): Promise<string[]> {
+  return [...(await buildBundles(outDir)), ...(await buildPages(outDir))];
+}
+
 if (import.meta.main) {
-  const written = await buildBundles();
+  const written = await buildClient();
   for (const file of written) console.log(`built ${file}`);
 }

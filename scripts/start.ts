@@ -1,17 +1,24 @@
-// `npm start`: builds the bundles and starts the client. Until the Chromium-backed shell lands, the
-// client runs on the stand-in shell, which prints what it would show, and quits once start-up is done.
-import { join } from "node:path";
+// `npm start`: builds the bundles and pages and starts the client. On the stand-in shell the client
+// prints what it shows and quits once start-up is done, since there is no desktop to keep it open.
 import { createMemoryShell } from "@zintra/shell/memory";
 import { launch } from "../src/main/launch.ts";
 import { installShell } from "../src/main/shell.ts";
-import { buildBundles, DIST_DIR } from "./build.ts";
+import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
+import { buildClient, DIST_DIR } from "./build.ts";
 
-await buildBundles();
+await buildClient();
+// Run from sources, the main script is this one: the pages and their bridges are in dist/.
+useClientPagesFolder(DIST_DIR);
 const shell = createMemoryShell({
   platform: process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux",
   argv: process.argv.slice(1),
 });
 installShell(shell);
+shell.app.on("window-created", (window) => {
+  window.contents.on("did-navigate", (url, status) =>
+    console.log(`stand-in shell: a window shows ${url} (HTTP ${status})`),
+  );
+});
 
 const mode = await launch({
   platform: shell.app.platform,
@@ -23,7 +30,7 @@ const mode = await launch({
       import("../src/main/startup-neighbours.ts"),
     ]);
     const main = startMainProcess({
-      services: defaultStartupServices({ bridgeScript: join(DIST_DIR, "bridge/app-bridge.js") }),
+      services: defaultStartupServices(),
       trace: (step) => console.log(`start-up: ${step}`),
     });
     shell.app.ready();

@@ -244,7 +244,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
     if (env.ZINTRA_PERFORMANCE_CLEAR_CACHE === "1") {
       r("clear caches");
       const sessions = new Set<Session>([shell().sessions.default]);
-      if (target.kind === "app") sessions.add(s.resolveSessionForTarget(target.url));
+      if (target.kind === "app") sessions.add(await s.resolveSessionForTarget(target.url));
       await Promise.all([...sessions].flatMap((session) => [session.clearCache(), s.clearCodeCaches(session)]));
       s.mark("zt:main:caches-cleared");
     }

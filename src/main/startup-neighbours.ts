@@ -1,22 +1,36 @@
 // The services of other areas that start-up calls. Where an area has landed its own module, the real
-// operation is used; the rest are the least stand-ins their areas describe, kept here in one place so
+// operation is used (the setup window and its save, the app opener and the server windows, wired in
+// `startup-wiring.ts`); the rest are the least stand-ins their areas describe, kept here in one place so
 // that each is replaced when its area lands. Every stand-in that registers channels gives the answer a
 // refused caller would get, so a page never waits on a channel nobody serves.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { getLogger } from "@zintra/logging";
+import { join } from "node:path";
+import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Session } from "@zintra/shell";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
 import type { ServerSetup } from "./desktop-state.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
+import { leftBehindStopSettled } from "./setup/left-behind.ts";
+import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
 import { readSavedSetup } from "./setup/setup-file.ts";
+import { destroySetupWindow, showSetupWindow } from "./setup/setup-window.ts";
 import { type StartupTarget, savedStartupTarget } from "./setup/startup-target.ts";
 import { readUiLocale, writeUiLocale } from "./setup/ui-locale.ts";
 import { shell } from "./shell.ts";
-import type { UpdaterEnvironment } from "./startup-values.ts";
+import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE, type UpdaterEnvironment } from "./startup-values.ts";
+import { openLinkedServer, wireAppWindows, wireScreenPolicy, wireSetup } from "./startup-wiring.ts";
 import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
+import { appOpener } from "./windows/app-opener.ts";
+import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
+import { clearWarmWindowTimer } from "./windows/app-window.ts";
+import { clientPagesFolder } from "./windows/client-pages.ts";
+import { neighbours } from "./windows/neighbours.ts";
+import { registerServerIpc } from "./windows/server-switch.ts";
+import { installPermissions } from "./windows/server-windows.ts";
+import { resolveSessionForTarget } from "./windows/session-choice.ts";
 import { markOnce } from "./windows/window-options.ts";
 
 export type UpdatePhase = "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "error";
@@ -157,7 +171,7 @@ export interface StartupServices {
     input: { envUrl?: string; saved?: ServerSetup | undefined; forceSetup: boolean; lockToCloud: boolean },
   ): Promise<StartupTarget>;
   employeeClientLocked(env: NodeJS.ProcessEnv): boolean;
-  resolveSessionForTarget(url: string): Session;
+  resolveSessionForTarget(url: string): Promise<Session>;
   clearCodeCaches(session: Session): Promise<void>;
   clearAuthCache(session: Session): Promise<void>;
   startAppIcon(): Promise<void>;
@@ -252,31 +266,6 @@ function standInStack(webUrl: string): LocalStack {
   };
 }
 
-/** The first window of a stand-in open: a window with the app bridge, loading the server's app. */
-function standInOpener(bridgeScript: string | undefined): AppOpener {
-  let opening = 0;
-  return {
-    busy: () => opening > 0,
-    async open(url) {
-      opening++;
-      try {
-        const window = shell().windows.create({
-          title: "KORVEL Engine",
-          page: { ...(bridgeScript ? { bridgeScript } : {}) },
-        });
-        const load = await window.contents.load(new URL("/app", url).href);
-        console.log(`stand-in shell: app window shows ${load.url} (HTTP ${load.status})`);
-        return true;
-      } catch (error) {
-        console.log(`stand-in shell: could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
-        return false;
-      } finally {
-        opening--;
-      }
-    },
-  };
-}
-
 export function mcpOAuthPartition(origin: string, serverId: string): string {
   const digest = createHash("sha256")
     .update(JSON.stringify([origin, serverId]))
@@ -285,17 +274,29 @@ export function mcpOAuthPartition(origin: string, serverId: string): string {
 }
 
 export interface StandInOptions {
-  /** The bundled bridge script of app windows, when it was built. */
+  /** The bundled bridge script of app windows; by default the built one beside the client's pages. */
   bridgeScript?: string;
+  /** The bundled bridge script of the setup window; by default the built one beside the client's pages. */
+  setupBridgeScript?: string;
+}
+
+/** The local stack area's stop of a stack left behind: this stand-in stack never runs, so none. */
+function standInStackLeftBehind() {
+  return { decided: Promise.resolve(), settled: Promise.resolve() };
 }
 
 export function defaultStartupServices(options: StandInOptions = {}): StartupServices {
-  const bridgeScript = options.bridgeScript && existsSync(options.bridgeScript) ? options.bridgeScript : undefined;
+  const builtApp = options.bridgeScript ?? join(clientPagesFolder(), APP_BRIDGE_FILE);
+  const bridges = {
+    appBridgeScript: existsSync(builtApp) ? builtApp : undefined,
+    setupBridgeScript: options.setupBridgeScript ?? join(clientPagesFolder(), SETUP_BRIDGE_FILE),
+  };
+  wireAppWindows(bridges);
   return {
     registerDesktopPush: () => registerStandInChannels(["desktop.push.token", "desktop.push.takeOpened"]),
     installEarlyErrorReporting: () => installDesktopEarlyErrorReporting(),
     chooseLinuxKeyring: () => {},
-    installPermissions: () => {},
+    installPermissions: (session) => installPermissions(session),
     associatedPasskeyRpIds: () => [],
     enablePasskeys: () => {},
     saveHostChoice: async () => {},
@@ -338,13 +339,9 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       finishStartup: () => {},
       applyPending: () => {},
     }),
-    openClosedPageServer: async () => false,
-    revealSecondInstanceWindow: (window) => {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
-    clearWarmWindowTimer: () => {},
+    openClosedPageServer: (link, rebuildMenu) => openLinkedServer(link, rebuildMenu),
+    revealSecondInstanceWindow: (window) => neighbours.revealSecondInstanceWindow(window),
+    clearWarmWindowTimer: () => clearWarmWindowTimer(),
     mark: (name) => markOnce(name),
     installedBundleVersion: () => null,
     systemLanguage: () => Intl.DateTimeFormat().resolvedOptions().locale,
@@ -363,7 +360,10 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     },
     followUpdateState: () => {},
     prefetchForUpdate: () => {},
-    prepareScreenAndDevices: () => ({}),
+    prepareScreenAndDevices: () => {
+      wireScreenPolicy();
+      return {};
+    },
     readSavedSetup,
     chooseLocalStack: async ({ localWebUrl }) => ({
       controller: standInStack(localWebUrl),
@@ -372,7 +372,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     }),
     savedStartupTarget,
     employeeClientLocked: (env) => employeeClientLocked(env),
-    resolveSessionForTarget: () => shell().sessions.default,
+    resolveSessionForTarget: async (url) => (await resolveSessionForTarget(url)).value,
     clearCodeCaches: async () => {},
     clearAuthCache: async () => {},
     startAppIcon: async () => registerStandInChannels(["desktop.appIcon.get", "desktop.appIcon.set"]),
@@ -415,15 +415,10 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         "desktop.pageApps.open",
         "desktop.pageApps.uninstall",
       ]),
-    registerMenuIpc: () =>
-      registerStandInChannels([
-        "desktop.server.change",
-        "desktop.server.saved",
-        "desktop.server.openWindow",
-        "desktop.server.switch",
-        "desktop.bots.quitAndStopAvailable",
-        "desktop.bots.quitAndStop",
-      ]),
+    registerMenuIpc: (rebuildMenu) => {
+      registerServerIpc(rebuildMenu);
+      registerStandInChannels(["desktop.bots.quitAndStopAvailable", "desktop.bots.quitAndStop"]);
+    },
     registerWindowControls: () =>
       registerStandInChannels([
         "desktop.window.close",
@@ -431,29 +426,29 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         "desktop.window.toggleMaximize",
         "desktop.window.state",
       ]),
-    registerSetupIpc: () =>
-      registerStandInChannels([
-        "desktop.setup.locale",
-        "desktop.setup.state",
-        "desktop.setup.test",
-        "desktop.setup.save",
-        "desktop.setup.quit",
-        "desktop.setup.openLink",
-        "desktop.setup.stack.state",
-        "desktop.setup.stack.start",
-      ]),
+    registerSetupIpc: (deps) =>
+      wireSetup({
+        bridges,
+        localStack: deps.localStack,
+        settleLocalStack: () => deps.settleLocalStack(),
+        applyPending: () => deps.applyPending(),
+        stopStackLeftBehind: standInStackLeftBehind,
+        setSetupAppearance: () => {},
+      }),
     offlineStateFor: () => null,
     retryOfflineWindow: async () => {},
     installUpdate: async () => idleUpdateState(shell().app.version),
-    leftBehindStopSettled: () => undefined,
-    isSetupSaveInProgress: () => false,
-    appOpener: standInOpener(bridgeScript),
-    reopenAppWindow: () => {},
-    commitPendingAppSwitch: () => {},
-    showSetupWindow: (error) => {
-      console.log(`stand-in shell: the setup window would show${error ? `: ${error}` : ""}`);
+    leftBehindStopSettled: () => leftBehindStopSettled(),
+    isSetupSaveInProgress: () => isSetupSaveInProgress(),
+    appOpener,
+    reopenAppWindow: () => {
+      void bestEffort("reopen the app window", reopenAppWindow());
     },
-    destroySetupWindow: () => {},
+    commitPendingAppSwitch: () => commitPendingAppSwitch(),
+    showSetupWindow: (error) => {
+      showSetupWindow(error);
+    },
+    destroySetupWindow: () => destroySetupWindow(),
     mcpOAuthPartition,
   };
 }

@@ -6,6 +6,9 @@ import { DEFAULT_LOCAL_WEB_URL } from "./setup/server-setup.ts";
 
 export const DESKTOP_STACK_PROBE_PATH = "/.well-known/zintra-desktop-stack";
 export const DESKTOP_STACK_TOKEN_HEADER = "x-zintra-desktop-stack-token";
+/** Where the build puts the bridge scripts, inside the folder of the client's own pages. */
+export const APP_BRIDGE_FILE = "bridge/app-bridge.js";
+export const SETUP_BRIDGE_FILE = "bridge/setup-bridge.js";
 /** The update feed file a packaged build carries when it can update itself. */
 export const UPDATE_FEED_FILE = "app-update.yml";
 

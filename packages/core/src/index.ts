@@ -5,6 +5,7 @@ export {
   readBoundedJsonResponse,
   readWithAbort,
 } from "./bounded-read.ts";
+export { BRIDGE_HOST_GLOBAL } from "./bridge-host.ts";
 export { looksLikeCredential } from "./credential.ts";
 export {
   ClientError,

@@ -54,7 +54,8 @@ export interface SaveSetupDeps {
   commitPendingAppSwitch(alongside: boolean): unknown;
   commitServerSession(window: AppWindow): unknown;
   abandonPendingAppSwitch(previousSetup: ServerSetup | null, previousUrl: string | null): "restored" | "kept";
-  recoverFromCrashedSave(previousSetup: ServerSetup | null, previousUrl: string | null): string;
+  /** The message for the page; the window area may need to settle a session first. */
+  recoverFromCrashedSave(previousSetup: ServerSetup | null, previousUrl: string | null): string | Promise<string>;
   stopStackLeftBehind(previousMode: ClosedMode | undefined): LeftBehindStop;
   settleLocalStack(): Promise<unknown>;
   applyPendingLinks(): void;
@@ -219,7 +220,7 @@ export async function saveSetup(
       desktop.savedServers = previousServers;
       if (error instanceof RendererGone) {
         if (fileInPlay) await bestEffort("restore the startup server", restoreStartup());
-        return fail(deps.recoverFromCrashedSave(previousSetup, previousUrl));
+        return fail(await deps.recoverFromCrashedSave(previousSetup, previousUrl));
       }
       const outcome = deps.abandonPendingAppSwitch(previousSetup, previousUrl);
       // The next launch must not open the server whose switch just failed.

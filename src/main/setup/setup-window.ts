@@ -31,6 +31,11 @@ export function installSetupWindowDeps(next: SetupWindowDeps | undefined): void 
   deps = next;
 }
 
+/** False until start-up has registered the setup channels, which lend the window its collaborators. */
+export function setupWindowDepsInstalled(): boolean {
+  return deps !== undefined;
+}
+
 function windowDeps(): SetupWindowDeps {
   if (!deps) throw new Error("The setup window's collaborators are not installed");
   return deps;

@@ -1,15 +1,17 @@
 // What the windows call in areas that are built elsewhere: the setup save transaction, appearance per
 // server, crash recovery and popups, deep links, offline recovery, host-computer wiring, the device
-// link, the composer and the updater. Each is the least stand-in its area describes, kept here in one
-// place; the area's own module replaces it through `useNeighbours` when it lands, and start-up wires them.
+// link, the composer and the updater. The setup area's own operations are used as they are; the rest
+// are the least stand-ins their areas describe, kept here in one place, and the area's own module
+// replaces each through `useNeighbours` when it lands; start-up wires them.
 import type { AppWindow, PageContents, Session, WindowOptions } from "@zintra/shell";
 import type { AppTarget, ServerSetup } from "../desktop-state.ts";
+import { serverWindowClosed } from "../setup/left-behind.ts";
+import { isSetupSaveInProgress, pendingServerOpen, type SetupSaveResult } from "../setup/save-setup-state.ts";
+import { switchToSavedServer } from "../setup/setup-ipc.ts";
+import { setupWindowDepsInstalled, showSetupWindow } from "../setup/setup-window.ts";
 import { shell } from "../shell.ts";
 
-export interface SetupSaveResult {
-  ok: boolean;
-  error?: string;
-}
+export type { SetupSaveResult };
 
 /** What offline recovery is handed for a launch whose page did not load. */
 export interface OfflineRecoverySteps {
@@ -69,11 +71,12 @@ export interface Neighbours {
 
 function standIns(): Neighbours {
   return {
-    switchToSavedServer: async () => ({ ok: false }),
-    isSetupSaveInProgress: () => false,
-    pendingServerOpen: () => null,
-    showSetupWindow: () => null,
-    serverWindowClosed: () => {},
+    switchToSavedServer: (setup, alongside) => switchToSavedServer(setup, alongside),
+    isSetupSaveInProgress: () => isSetupSaveInProgress(),
+    pendingServerOpen: () => pendingServerOpen() ?? null,
+    // Before start-up registered the setup channels there is no setup window to show.
+    showSetupWindow: (error) => (setupWindowDepsInstalled() ? showSetupWindow(error ?? undefined) : null),
+    serverWindowClosed: (mode, url) => serverWindowClosed(mode, url),
     installSessionPermissions: () => {},
     preparePendingAppearance: () => {},
     bindPendingAppearanceSender: () => {},

@@ -23,4 +23,4 @@ export interface BridgeHost {
 }
 
 /** The global name under which the shell provides the `BridgeHost` to the bundled bridge script. */
-export const BRIDGE_HOST_GLOBAL = "zintraBridgeHost";
+export { BRIDGE_HOST_GLOBAL } from "@zintra/core";
