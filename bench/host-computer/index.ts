@@ -1,8 +1,11 @@
 // Host-computer benchmarks: a real local server on loopback, each figure beside a baseline measured in
 // the same run. Prints one line per figure with its ratio; a missed goal prints FAIL and sets the exit code.
+// Client and server share this process, so the client's work is kept to sending ready bytes and counting
+// what comes back. Baseline and subject alternate over a few rounds and each figure is the median, so a
+// burst of load on a shared machine does not land on one side only.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +13,8 @@ import { DesktopSandboxProvider, startHostComputerServer } from "@zintra/adapter
 
 const TOKEN = "5a".repeat(32);
 const CONCURRENCY = 16;
-const RUN_MS = 2000;
+const ROUNDS = 3;
+const ROUND_MS = 1000;
 const root = mkdtempSync(join(tmpdir(), "bench-host-computer-"));
 const provider = new DesktopSandboxProvider({ root, hostRoots: [], inheritedEnv: { PATH: process.env.PATH } });
 const server = await startHostComputerServer({ root, token: TOKEN, hostname: "127.0.0.1", provider });
@@ -21,9 +25,9 @@ let peakRss = process.memoryUsage().rss;
 const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
 rssTimer.unref();
 
-function post(body: unknown, onData?: (chunk: Buffer) => void): Promise<string> {
+/** One POST of ready bytes; the answer is kept as bytes, or only counted when `onData` takes it. */
+function post(payload: Buffer, onData?: (chunk: Buffer) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
     const req = request(
       {
         host: "127.0.0.1",
@@ -31,12 +35,12 @@ function post(body: unknown, onData?: (chunk: Buffer) => void): Promise<string> 
         method: "POST",
         path: "/computer",
         agent,
-        headers: { authorization: `Bearer ${TOKEN}`, "content-length": Buffer.byteLength(payload) },
+        headers: { authorization: `Bearer ${TOKEN}`, "content-length": payload.byteLength },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => (onData ? onData(chunk) : chunks.push(chunk)));
-        res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+        res.on("end", () => resolve(Buffer.concat(chunks)));
         res.on("error", reject);
       },
     );
@@ -45,26 +49,57 @@ function post(body: unknown, onData?: (chunk: Buffer) => void): Promise<string> 
   });
 }
 
-async function throughput(task: () => Promise<unknown>): Promise<number> {
-  const until = performance.now() + RUN_MS;
-  let done = 0;
+const DONE_LINE = Buffer.from('{"done":true}\n');
+const bodyOf = (request: unknown): Buffer => Buffer.from(JSON.stringify(request));
+
+/** A call that must have finished: an answer ending in an error frame would otherwise count as work done. */
+async function call(body: Buffer): Promise<Buffer> {
+  const answer = await post(body);
+  if (!answer.subarray(-DONE_LINE.length).equals(DONE_LINE)) {
+    throw new Error(`a call did not finish: ${answer.subarray(-200).toString("utf8")}`);
+  }
+  return answer;
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const at = (sorted: readonly number[], share: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
+
+/** Runs `task` from 16 clients at once for `ms`; gives the operations per second and each one's latency. */
+async function load(task: () => Promise<unknown>, ms = ROUND_MS): Promise<{ rate: number; latencies: number[] }> {
+  const until = performance.now() + ms;
+  const latencies: number[] = [];
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (performance.now() < until) {
+        const start = performance.now();
         await task();
-        done += 1;
+        latencies.push(performance.now() - start);
       }
     }),
   );
-  return done / (RUN_MS / 1000);
+  return { rate: latencies.length / (ms / 1000), latencies };
 }
 
-function spawnTrue(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("true", [], { stdio: ["pipe", "pipe", "pipe"] });
-    child.on("error", reject);
-    child.on("close", () => resolve());
-  });
+/** Both sides warmed up, then alternating rounds: the median rates and the pooled, sorted latencies. */
+async function compare(baseline: () => Promise<unknown>, subject: () => Promise<unknown>) {
+  await load(baseline, ROUND_MS / 2);
+  await load(subject, ROUND_MS / 2);
+  const rates = { baseline: [] as number[], subject: [] as number[] };
+  const latencies = { baseline: [] as number[], subject: [] as number[] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const side of ["baseline", "subject"] as const) {
+      const result = await load(side === "baseline" ? baseline : subject);
+      rates[side].push(result.rate);
+      latencies[side].push(...result.latencies);
+    }
+  }
+  return {
+    baseline: median(rates.baseline),
+    subject: median(rates.subject),
+    baselineLatencies: latencies.baseline.sort((a, b) => a - b),
+    subjectLatencies: latencies.subject.sort((a, b) => a - b),
+  };
 }
 
 function report(label: string, value: number, unit: string, baseline: number, goal?: number): void {
@@ -78,78 +113,107 @@ function report(label: string, value: number, unit: string, baseline: number, go
   }
 }
 
+function spawnTrue(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("true", [], { stdio: ["pipe", "pipe", "pipe"] });
+    child.on("error", reject);
+    child.on("close", () => resolve());
+  });
+}
+
 try {
-  await post({ method: "provision", botId: "bench" });
+  await call(bodyOf({ method: "provision", botId: "bench" }));
 
   // 1. execute of `true` at 16 concurrent clients.
-  await throughput(spawnTrue);
-  const spawnRate = await throughput(spawnTrue);
-  const executeRate = await throughput(() => post({ method: "execute", botId: "bench", command: { argv: ["true"] } }));
-  report("execute true x16", executeRate, "req/s", spawnRate, 0.7);
+  const trueBody = bodyOf({ method: "execute", botId: "bench", command: { argv: ["true"] } });
+  const execute = await compare(spawnTrue, () => call(trueBody));
+  report("execute true x16", execute.subject, "req/s", execute.baseline, 0.7);
 
-  // 2. Streaming 64 MiB of stdout.
+  // 2. Streaming 64 MiB of stdout, one command at a time.
   const BYTES = 64 * 1024 * 1024;
   // Plain letters: zeros would be escaped six-fold in the JSON frames and measure escaping, not streaming.
   const argv = ["sh", "-c", `head -c ${BYTES} /dev/zero | tr '\\0' a`];
-  const directStart = performance.now();
-  await new Promise<void>((resolve) => {
-    const child = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "ignore"] });
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", () => {});
-    child.on("close", () => resolve());
-  });
-  const directMBps = BYTES / 1e6 / ((performance.now() - directStart) / 1000);
+  const streamBody = bodyOf({ method: "execute", botId: "bench", command: { argv } });
+  const exitLines = Buffer.from('{"value":{"type":"exit","code":0}}\n{"done":true}\n');
+  const directRates: number[] = [];
+  const streamRates: number[] = [];
   const rssBefore = process.memoryUsage().rss;
-  peakRss = rssBefore;
+  let streamPeakRss = rssBefore;
   let received = 0;
-  const streamStart = performance.now();
-  await post({ method: "execute", botId: "bench", command: { argv } }, (chunk) => (received += chunk.length));
-  const streamMBps = BYTES / 1e6 / ((performance.now() - streamStart) / 1000);
-  report("execute streaming 64 MiB", streamMBps, "MB/s", directMBps, 0.5);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const directStart = performance.now();
+    await new Promise<void>((resolve) => {
+      const child = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "ignore"] });
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", () => {});
+      child.on("close", () => resolve());
+    });
+    directRates.push(BYTES / 1e6 / ((performance.now() - directStart) / 1000));
+    peakRss = process.memoryUsage().rss;
+    received = 0;
+    let tail: Buffer = Buffer.alloc(0);
+    const streamStart = performance.now();
+    await post(streamBody, (chunk) => {
+      received += chunk.length;
+      // Only the last bytes are kept, without copying whole chunks.
+      tail =
+        chunk.length >= exitLines.length
+          ? chunk.subarray(-exitLines.length)
+          : Buffer.concat([tail, chunk]).subarray(-exitLines.length);
+    });
+    streamRates.push(BYTES / 1e6 / ((performance.now() - streamStart) / 1000));
+    streamPeakRss = Math.max(streamPeakRss, peakRss);
+    if (!tail.equals(exitLines)) throw new Error(`the streaming command did not finish: ${tail.toString("utf8")}`);
+  }
+  report("execute streaming 64 MiB", median(streamRates), "MB/s", median(directRates), 0.5);
   console.log(
-    `execute streaming peak RSS: ${(peakRss / 2 ** 20).toFixed(0)} MiB (before ${(rssBefore / 2 ** 20).toFixed(0)} MiB, ${(received / 2 ** 20).toFixed(0)} MiB of frames received)`,
+    `execute streaming peak RSS: ${(streamPeakRss / 2 ** 20).toFixed(0)} MiB (before ${(rssBefore / 2 ** 20).toFixed(0)} MiB, ${(received / 2 ** 20).toFixed(0)} MiB of frames received per run)`,
   );
 
-  // 3. readFile and writeFile of 1 MiB.
+  // 3. readFile and writeFile of 1 MiB; both sides work on the same file of the workspace.
   const home = join(root, "desktop-computers");
   const [key] = readdirSync(home).filter((name) => statSync(join(home, name)).isDirectory());
   const workspace = join(home, key!);
   const content = Buffer.alloc(1024 * 1024, 7);
-  const encoded = content.toString("base64");
-  const plain = join(root, "plain.bin");
-  const fsWrite = await throughput(() => writeFile(plain, content));
-  const serverWrite = await throughput(() =>
-    post({ method: "writeFile", botId: "bench", file: { path: "one.bin", content: encoded } }),
+  const same = join(workspace, "one.bin");
+  const base64 = content.toString("base64");
+  const writeBody = bodyOf({ method: "writeFile", botId: "bench", file: { path: "one.bin", content: base64 } });
+  const readBody = bodyOf({ method: "readFile", botId: "bench", path: "one.bin" });
+  await call(writeBody);
+  if (!(await call(readBody)).equals(Buffer.from(`${JSON.stringify({ value: base64 })}\n{"done":true}\n`))) {
+    throw new Error("readFile answered other bytes");
+  }
+  const writes = await compare(
+    () => writeFile(same, content),
+    () => call(writeBody),
   );
-  report("writeFile 1 MiB x16", serverWrite, "ops/s", fsWrite);
-  const fsRead = await throughput(() => readFile(plain));
-  const serverRead = await throughput(() => post({ method: "readFile", botId: "bench", path: "one.bin" }));
-  report("readFile 1 MiB x16", serverRead, "ops/s", fsRead);
+  report("writeFile 1 MiB x16", writes.subject, "ops/s", writes.baseline);
+  const reads = await compare(
+    () => readFile(same),
+    () => call(readBody),
+  );
+  report("readFile 1 MiB x16", reads.subject, "ops/s", reads.baseline);
 
-  // 4. listFiles latency of a 100-entry folder.
-  await mkdir(join(workspace, "hundred"), { recursive: true });
-  for (let i = 0; i < 100; i += 1) writeFileSync(join(workspace, "hundred", `f${i}`), "x");
-  const latencies = async (task: () => Promise<unknown>): Promise<number[]> => {
-    const samples: number[] = [];
-    await throughput(async () => {
-      const start = performance.now();
-      await task();
-      samples.push(performance.now() - start);
-    });
-    return samples.sort((a, b) => a - b);
-  };
-  const at = (samples: number[], share: number) =>
-    samples[Math.min(samples.length - 1, Math.floor(samples.length * share))]!;
-  const direct = await latencies(async () => {
-    const names = readdirSync(join(workspace, "hundred"));
-    await Promise.all(
-      names.map((name) => import("node:fs/promises").then((fs) => fs.stat(join(workspace, "hundred", name)))),
-    );
-  });
-  const listed = await latencies(() => post({ method: "listFiles", botId: "bench", path: "hundred" }));
-  console.log(
-    `listFiles 100 entries x16: median ${at(listed, 0.5).toFixed(2)} ms, p99 ${at(listed, 0.99).toFixed(2)} ms (baseline median ${at(direct, 0.5).toFixed(2)} ms, p99 ${at(direct, 0.99).toFixed(2)} ms; baseline over figure: median ratio ${(at(direct, 0.5) / at(listed, 0.5)).toFixed(2)}, p99 ratio ${(at(direct, 0.99) / at(listed, 0.99)).toFixed(2)})`,
+  // 4. listFiles latency of a 100-entry folder; the baseline does the same work by hand: read the folder,
+  // then stat every entry, without blocking the event loop.
+  const hundred = join(workspace, "hundred");
+  await mkdir(hundred, { recursive: true });
+  for (let i = 0; i < 100; i += 1) writeFileSync(join(hundred, `f${i}`), "x");
+  const listBody = bodyOf({ method: "listFiles", botId: "bench", path: "hundred" });
+  const listed = await compare(
+    async () => {
+      const names = await readdir(hundred);
+      await Promise.all(names.map((name) => stat(join(hundred, name))));
+    },
+    () => call(listBody),
   );
+  const [direct, subject] = [listed.baselineLatencies, listed.subjectLatencies];
+  console.log(
+    `listFiles 100 entries x16: median ${at(subject, 0.5).toFixed(2)} ms, p99 ${at(subject, 0.99).toFixed(2)} ms (baseline median ${at(direct, 0.5).toFixed(2)} ms, p99 ${at(direct, 0.99).toFixed(2)} ms; baseline over figure: median ratio ${(at(direct, 0.5) / at(subject, 0.5)).toFixed(2)}, p99 ratio ${(at(direct, 0.99) / at(subject, 0.99)).toFixed(2)})`,
+  );
+} catch (error) {
+  console.log(`FAIL host-computer: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
 } finally {
   clearInterval(rssTimer);
   agent.destroy();

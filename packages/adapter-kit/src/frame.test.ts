@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  base64Value,
   createHostComputerFrameReader,
   encodeHostComputerFrame,
+  encodeHostComputerLine,
   type HostComputerFrame,
   HostComputerFrameError,
   parseHostComputerFrame,
+  valueFrame,
 } from "./frame.ts";
 
 describe("frame lines", () => {
@@ -40,6 +43,33 @@ describe("frame lines", () => {
   ];
   it.each(bad)("refuses the line %s", (line) => {
     expect(() => parseHostComputerFrame(line)).toThrow(HostComputerFrameError);
+  });
+});
+
+describe("base64 value frames", () => {
+  const text = (line: string | Uint8Array) => (typeof line === "string" ? line : Buffer.from(line).toString("utf8"));
+
+  it.each([
+    ["no bytes", new Uint8Array(0)],
+    ["one byte", Uint8Array.of(0xff)],
+    ["two bytes", Uint8Array.of(0, 0x0a)],
+    ["a view into a larger buffer", new Uint8Array(Buffer.from("xxhello worldxx").buffer, 2, 11)],
+    ["every byte value", Uint8Array.from({ length: 256 }, (_, i) => i)],
+  ])("sends %s as the same line the JSON encoder writes", (_label, bytes) => {
+    const frame = valueFrame(base64Value(bytes));
+    const expected = Buffer.from(bytes).toString("base64");
+    expect(frame).toEqual({ value: expected });
+    expect(text(encodeHostComputerLine(frame))).toBe(encodeHostComputerFrame({ value: expected }));
+    expect(JSON.stringify({ nested: base64Value(bytes) })).toBe(JSON.stringify({ nested: expected }));
+  });
+
+  it("encodes a frame as JSON again once its value no longer is the marked text", () => {
+    const frame = valueFrame(base64Value(Uint8Array.of(1, 2, 3))) as { value: unknown };
+    frame.value = 'a "quoted"\ntext';
+    expect(encodeHostComputerLine(frame as HostComputerFrame)).toBe(encodeHostComputerFrame({ value: frame.value }));
+    // A look-alike built by hand is no base64 value.
+    const forged = { text: '"', toJSON: () => '"' };
+    expect(encodeHostComputerLine(valueFrame(forged))).toBe(encodeHostComputerFrame({ value: forged }));
   });
 });
 

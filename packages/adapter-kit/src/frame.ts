@@ -14,7 +14,33 @@ export const hostComputerFrame = z.union([
 export const HEARTBEAT_FRAME: HostComputerFrame = Object.freeze({ heartbeat: true });
 export const DONE_FRAME: HostComputerFrame = Object.freeze({ done: true });
 
+// Marks a frame whose value is base64 text of our own making, which needs no JSON escaping. It holds the text
+// itself, so a frame whose value was changed afterwards is no longer taken for one.
+const BASE64_TEXT = Symbol("base64 text");
+
+/** Bytes that travel as one base64 text value; JSON sees the text. */
+export interface Base64Value {
+  readonly text: string;
+  toJSON(): string;
+}
+
+const base64Values = new WeakSet<Base64Value>();
+
+export function base64Value(bytes: Uint8Array): Base64Value {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  const value = Object.freeze({ text, toJSON: () => text });
+  base64Values.add(value);
+  return value;
+}
+
+/** A value frame; a `base64Value` becomes its text, kept marked so the line encoder can copy it as it stands. */
 export function valueFrame(value: unknown): HostComputerFrame {
+  if (typeof value === "object" && value !== null && base64Values.has(value as Base64Value)) {
+    const { text } = value as Base64Value;
+    const frame = { value: text };
+    Object.defineProperty(frame, BASE64_TEXT, { value: text });
+    return frame;
+  }
   return { value };
 }
 
@@ -39,6 +65,24 @@ export class HostComputerFrameError extends Error {
 export function encodeHostComputerFrame(frame: HostComputerFrame): string {
   if ("value" in frame) return `${JSON.stringify({ value: frame.value === undefined ? null : frame.value })}\n`;
   return `${JSON.stringify(frame)}\n`;
+}
+
+const BASE64_FRAME_HEAD = '{"value":"';
+const BASE64_FRAME_TAIL = '"}\n';
+
+/**
+ * The same line in the form that is cheapest to hand to a socket. A base64 value frame comes as bytes built
+ * without a JSON pass over its text (the base64 alphabet needs no escaping), which for a file of some MiB
+ * is most of the cost of sending it; any other frame comes as its text, which the socket encodes in one pass.
+ */
+export function encodeHostComputerLine(frame: HostComputerFrame): string | Uint8Array {
+  const text = (frame as { [BASE64_TEXT]?: unknown })[BASE64_TEXT];
+  if (typeof text !== "string" || !("value" in frame) || frame.value !== text) return encodeHostComputerFrame(frame);
+  const line = Buffer.allocUnsafe(BASE64_FRAME_HEAD.length + text.length + BASE64_FRAME_TAIL.length);
+  let offset = line.write(BASE64_FRAME_HEAD, 0, "latin1");
+  offset += line.write(text, offset, "latin1");
+  line.write(BASE64_FRAME_TAIL, offset, "latin1");
+  return line;
 }
 
 export function parseHostComputerFrame(line: string): HostComputerFrame {

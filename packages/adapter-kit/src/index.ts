@@ -6,9 +6,12 @@ export {
 } from "./command-timeout.ts";
 export { hostComputerFileTooLargeMessage, isSandboxFileTooLargeError, SandboxFileTooLargeError } from "./errors.ts";
 export {
+  type Base64Value,
+  base64Value,
   createHostComputerFrameReader,
   DONE_FRAME,
   encodeHostComputerFrame,
+  encodeHostComputerLine,
   errorFrame,
   HEARTBEAT_FRAME,
   HOST_COMPUTER_MAX_FRAME_BYTES,

@@ -46,6 +46,13 @@ export {
   type WindowsJobApi,
   windowsProcessTree,
 } from "./commands/windows-job.ts";
+export {
+  computerScreenPolicy,
+  SCREEN_VENDOR,
+  type ScreenVendor,
+  scriptHash,
+  wuyingScreenPolicy,
+} from "./policy/computer-screen-policy.ts";
 export { botComputerRef, botKey } from "./runner/bot-ref.ts";
 export {
   type BrowserEgressOperation,
@@ -103,10 +110,3 @@ export {
   prepareHostComputer,
 } from "./server/local-host-computer.ts";
 export * from "./workspace/index.ts";
-export {
-  computerScreenPolicy,
-  SCREEN_VENDOR,
-  type ScreenVendor,
-  scriptHash,
-  wuyingScreenPolicy,
-} from "./policy/computer-screen-policy.ts";

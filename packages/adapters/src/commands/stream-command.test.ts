@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collect, eventually, isProcessRunning, waitUntilEnded } from "../../test/processes.ts";
 import type { CommandEvent } from "./command-event.ts";
 import type { OwnedProcessTree } from "./process-tree.ts";
-import { type StreamLocalCommandOptions, streamLocalCommand } from "./stream-command.ts";
+import { COMMAND_OUTPUT_MERGE_UNITS, type StreamLocalCommandOptions, streamLocalCommand } from "./stream-command.ts";
 
 let folder: string;
 let trees: OwnedProcessTree[];
@@ -171,6 +171,21 @@ describe("streamLocalCommand", () => {
     expect(await eventually(() => trees[0]?.alive() === false)).toBe(true);
   });
 
+  it("merges output that waits unsent into one event per stream, keeping the order of the streams", async () => {
+    const marker = join(folder, "written");
+    const stream = run([
+      "sh",
+      "-c",
+      `printf a; sleep 0.2; printf b >&2; sleep 0.2; printf c; sleep 0.2; printf d; sleep 0.2; touch ${marker}; read _`,
+    ]);
+    expect((await stream.next()).value).toEqual({ type: "stdout", data: "a" });
+    // Nothing more is taken while the command writes, so each later write is read and waits on its own.
+    expect(await eventually(() => existsSync(marker))).toBe(true);
+    expect((await stream.next()).value).toEqual({ type: "stderr", data: "b" });
+    expect((await stream.next()).value).toEqual({ type: "stdout", data: "cd" });
+    await stream.return(undefined);
+  });
+
   it("pauses the command while its unsent output is past the high-water mark", async () => {
     const marker = join(folder, "finished");
     const stream = run(["sh", "-c", `head -c 67108864 /dev/zero; touch ${marker}`]);
@@ -179,8 +194,14 @@ describe("streamLocalCommand", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(existsSync(marker)).toBe(false);
     let bytes = 0;
-    for await (const event of stream) if (event.type === "stdout") bytes += event.data.length;
+    let largest = 0;
+    for await (const event of stream) {
+      if (event.type !== "stdout") continue;
+      bytes += event.data.length;
+      largest = Math.max(largest, event.data.length);
+    }
     expect(bytes).toBeGreaterThan(60 * 1024 * 1024);
+    expect(largest).toBeLessThanOrEqual(COMMAND_OUTPUT_MERGE_UNITS);
     expect(existsSync(marker)).toBe(true);
   });
 });

@@ -19,6 +19,11 @@ import { type OwnedCommand, type SpawnOwnedOptions, spawnOwnedCommand } from "./
  */
 export const COMMAND_OUTPUT_HIGH_WATER = 1024 * 1024;
 export const COMMAND_OUTPUT_LOW_WATER = 256 * 1024;
+/**
+ * Output that waits unsent is merged into one event of its stream, up to this many units: a slow reader
+ * then gets fewer, larger frames instead of paying the cost of each frame per 64 KiB pipe read.
+ */
+export const COMMAND_OUTPUT_MERGE_UNITS = 1024 * 1024;
 
 export interface StreamLocalCommandOptions {
   readonly argv: readonly unknown[];
@@ -80,7 +85,17 @@ async function* runStarted(
   const pipes: Readable[] = [child.stdout, child.stderr];
 
   const push = (event: CommandEvent): void => {
-    queue.push(event);
+    const last = queue.at(-1);
+    if (
+      event.type !== "exit" &&
+      last?.type === event.type &&
+      last.data.length + event.data.length <= COMMAND_OUTPUT_MERGE_UNITS
+    ) {
+      // Only output still waiting is merged, and only with its own stream, so the order of events holds.
+      queue[queue.length - 1] = { type: event.type, data: last.data + event.data };
+    } else {
+      queue.push(event);
+    }
     queuedUnits += eventUnits(event);
     if (!paused && queuedUnits > COMMAND_OUTPUT_HIGH_WATER) {
       paused = true;

@@ -1,4 +1,5 @@
 import {
+  base64Value,
   HOST_COMPUTER_MAX_FILE_BYTES,
   type HostComputerRequest,
   type HostComputerRequestOf,
@@ -92,7 +93,7 @@ export async function* dispatch(request: HostComputerRequest, deps: DispatchDepe
       return;
     case "readFile": {
       const maxBytes = request.maxBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
-      yield (await provider.readFile(ref, request.path, context, { maxBytes })).toString("base64");
+      yield base64Value(await provider.readFile(ref, request.path, context, { maxBytes }));
       return;
     }
     case "writeFile":

@@ -72,6 +72,32 @@ interface WorkRecord {
 
 const ABORTED = Symbol("aborted");
 
+/**
+ * The operation's next value, or ABORTED as soon as the call is aborted, so a value loop never waits on an
+ * operation that went quiet. Not a race against one shared aborted promise: each race would leave a
+ * reaction on it holding its value (a command's whole output) until the call ends.
+ */
+function nextUnlessAborted<T>(
+  values: AsyncIterator<T>,
+  signal: AbortSignal,
+): Promise<IteratorResult<T> | typeof ABORTED> {
+  if (signal.aborted) return Promise.resolve(ABORTED);
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => resolve(ABORTED);
+    signal.addEventListener("abort", onAbort, { once: true });
+    values.next().then(
+      (result) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(result);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
   let admission: HostComputerAdmission = "disabled";
   const active = new Map<AbortController, WorkRecord | undefined>();
@@ -131,12 +157,6 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }, HEARTBEAT_INTERVAL_MS);
     heartbeat.unref();
 
-    // Rejects once the call is aborted, so a value loop never waits on an operation that went quiet.
-    const abortedPromise = new Promise<typeof ABORTED>((resolve) => {
-      if (signal.aborted) resolve(ABORTED);
-      else signal.addEventListener("abort", () => resolve(ABORTED), { once: true });
-    });
-
     const context: ProviderContext & { signal: AbortSignal } = {
       operationId: "desktop-host",
       traceId: "desktop-host",
@@ -156,7 +176,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     });
     try {
       for (;;) {
-        const next = await Promise.race([values.next(), abortedPromise]);
+        const next = await nextUnlessAborted(values, signal);
         if (next === ABORTED || next.done) break;
         if (signal.aborted) break;
         await sink.write(valueFrame(next.value));

@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { encodeHostComputerFrame, HOST_COMPUTER_MAX_BYTES, type HostComputerFrame } from "@zintra/adapter-kit";
+import { encodeHostComputerLine, HOST_COMPUTER_MAX_BYTES, type HostComputerFrame } from "@zintra/adapter-kit";
 import { createHostComputerRunner, type HostComputerRunner } from "../runner/host-computer-runner.ts";
 import type { RunnerScreen } from "../runner/screen-methods.ts";
 import type { DesktopSandboxProvider } from "../sandbox/desktop-sandbox-provider.ts";
@@ -202,7 +202,7 @@ function readBody(request: IncomingMessage, signal: AbortSignal): Promise<Uint8A
 /** Writes one frame line; while the socket's buffer is full it waits for a drain, or for the call's abort. */
 async function writeFrame(response: ServerResponse, frame: HostComputerFrame, signal: AbortSignal): Promise<void> {
   if (response.destroyed || signal.aborted) return;
-  if (response.write(encodeHostComputerFrame(frame))) return;
+  if (response.write(encodeHostComputerLine(frame))) return;
   await new Promise<void>((resolve) => {
     const done = (): void => {
       response.off("drain", done);

@@ -192,14 +192,21 @@ export async function replaceContainedWorkspaceFile(
   }
 }
 
+const EXISTING_FILE_LOOKS = 4;
+
 /** The permission bits an existing file keeps, or nothing when there is none; refuses what must not be replaced. */
 async function existingFileMode(where: string): Promise<number | undefined> {
   let named: fs.BigIntStats;
-  try {
-    named = await fsp.lstat(where, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
+  for (let look = 1; ; look += 1) {
+    try {
+      named = await fsp.lstat(where, { bigint: true });
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return undefined;
+      throw error;
+    }
+    // No link at all: a concurrent write renamed its file over this one between the lookup and the stat.
+    // Look again for the file that took its place; only a second hard link is refused.
+    if (named.nlink !== 0n || look === EXISTING_FILE_LOOKS) break;
   }
   // The same refusals as an open without following links: a link at the leaf, a folder, a pipe.
   if (named.isSymbolicLink()) throw fileSystemError("ELOOP", "the file is a link");

@@ -244,6 +244,24 @@ describe.each([
       expect(fs.readFileSync(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
     });
 
+    it("lets overlapping writes of one file all succeed, the last rename winning whole", async () => {
+      // Writers that keep starting while others rename: an old file replaced between the lookup and the
+      // stat of the next writer shows no link at all for a moment, which is no second hard link.
+      const contents = Array.from({ length: 16 }, (_, worker) => String.fromCharCode(65 + worker).repeat(1024));
+      const failures: unknown[] = [];
+      await Promise.all(
+        contents.map(async (content) => {
+          for (let i = 0; i < 60; i += 1) {
+            await write("same.txt", content).catch((error: unknown) => failures.push(error));
+          }
+        }),
+      );
+      expect(failures).toEqual([]);
+      expect(contents).toContain(fs.readFileSync(path.join(home, "same.txt"), "utf8"));
+      expect(fs.readdirSync(home)).toEqual(["same.txt"]);
+      expect(modeOf("same.txt")).toBe(0o600);
+    });
+
     it("refuses the home itself", async () => {
       await expect(write("", "x")).rejects.toThrow(WorkspacePathError);
       await expect(write("/", "x")).rejects.toThrow(WorkspacePathError);

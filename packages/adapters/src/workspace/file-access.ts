@@ -1,5 +1,6 @@
 import type { BigIntStats } from "node:fs";
 import fsp from "node:fs/promises";
+import path from "node:path";
 import { HOST_COMPUTER_MAX_FILE_BYTES, SandboxFileTooLargeError } from "@zintra/adapter-kit";
 import { replaceContainedWorkspaceFile } from "./contained-file.ts";
 import { fileSystemError, WorkspaceNotRegularFileError, WorkspacePathError } from "./errors.ts";
@@ -12,7 +13,7 @@ import {
   sameIdentity,
   type WorkspaceHandle,
 } from "./open-handle.ts";
-import { isAllowedDesktopPath, normalizeWorkspacePath } from "./path-rules.ts";
+import { isAllowedDesktopPath, normalizeDesktopWorkspacePath, normalizeWorkspacePath } from "./path-rules.ts";
 import { localWorkspaceTarget } from "./workspace-target.ts";
 
 /** A row of a folder listing. */
@@ -57,27 +58,37 @@ export function joinWorkspacePath(directory: string, name: string): string {
 }
 
 /**
- * The names in a workspace folder, read through an open handle of it that has been checked to lie inside
- * the home, so a link swapped in for the folder cannot make it list a folder outside.
+ * Reads a workspace folder through an open handle of it that has been checked to lie inside the home, so a
+ * link swapped in for the folder cannot make it list a folder outside. `use` runs while the handle is still
+ * open, with the names and a way to reach each entry through that same folder.
  */
-export async function readContainedDirectory(home: string, relative: string): Promise<string[]> {
+async function withContainedDirectory<T>(
+  home: string,
+  relative: string,
+  use: (names: string[], entryPath: (name: string) => string) => Promise<T>,
+): Promise<T> {
   const folder = await localWorkspaceTarget(home, relative, true);
   const resolvedHome = await fsp.realpath(home);
   const before = await fsp.stat(folder, { bigint: true });
   if (!before.isDirectory()) throw fileSystemError("ENOTDIR", "not a directory");
   const handle = await openHandle(folder, DIRECTORY_FLAGS);
   try {
-    await assertContainedDirectoryHandle(handle, folder, resolvedHome, identityOf(before));
+    const verified = await assertContainedDirectoryHandle(handle, folder, resolvedHome, identityOf(before));
     const own = directoryPathViaFd(handle);
-    if (own !== undefined) return await fsp.readdir(own);
-    const names = await fsp.readdir(folder);
-    // Without a descriptor path, the folder listed must still be the one checked.
+    if (own !== undefined) return await use(await fsp.readdir(own), (name) => `${own}/${name}`);
+    const result = await use(await fsp.readdir(folder), (name) => path.join(verified, name));
+    // Without a descriptor path, the folder read must still be the one checked.
     const after = await fsp.stat(folder, { bigint: true });
     if (!sameIdentity(identityOf(after), identityOf(before))) throw new WorkspacePathError();
-    return names;
+    return result;
   } finally {
     await handle.close();
   }
+}
+
+/** The names in a workspace folder, read through a checked handle of it. */
+export async function readContainedDirectory(home: string, relative: string): Promise<string[]> {
+  return withContainedDirectory(home, relative, async (names) => names);
 }
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, run: (item: T) => Promise<R>): Promise<R[]> {
@@ -93,6 +104,36 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, run: (item: 
   return results;
 }
 
+// Where an entry that is no link can be taken as it stands: everywhere but Windows, whose reparse points
+// are not all reported as links. A name with a backslash is read as two segments and resolved as such.
+const plainEntriesAreFinal = process.platform !== "win32";
+
+/**
+ * The row of one entry, or nothing when it does not resolve inside the home. An entry that is no link lies
+ * in the checked folder itself, so one lstat through that folder gives its row; only links are resolved
+ * (and then stat'ed) against the home.
+ */
+async function listedEntry(
+  home: string,
+  relative: string,
+  name: string,
+  entryPath: (name: string) => string,
+): Promise<WorkspaceEntry | undefined> {
+  const joined = joinWorkspacePath(relative, name);
+  try {
+    // The same name rules as resolving the entry by its path: on Windows, names it would alter are left out.
+    const normalized = normalizeDesktopWorkspacePath(joined);
+    if (plainEntriesAreFinal && !name.includes("\\")) {
+      const own = await fsp.lstat(entryPath(name), { bigint: true });
+      if (!own.isSymbolicLink()) return workspaceEntry(normalized, own);
+    }
+    const resolved = await localWorkspaceTarget(home, joined, true);
+    return workspaceEntry(normalizeWorkspacePath(joined), await fsp.stat(resolved, { bigint: true }));
+  } catch {
+    return undefined;
+  }
+}
+
 /** One level of a workspace folder, in listing order; entries that do not resolve inside the home are left out. */
 export async function listWorkspaceFiles(
   home: string,
@@ -100,17 +141,12 @@ export async function listWorkspaceFiles(
   options: WorkspaceOperationOptions = {},
 ): Promise<WorkspaceEntry[]> {
   const relative = normalizeWorkspacePath(directory);
-  const names = await readContainedDirectory(home, relative);
-  options.signal?.throwIfAborted();
-  const rows = await mapLimited(names, LIST_CONCURRENCY, async (name) => {
+  const rows = await withContainedDirectory(home, relative, async (names, entryPath) => {
     options.signal?.throwIfAborted();
-    const joined = joinWorkspacePath(relative, name);
-    try {
-      const resolved = await localWorkspaceTarget(home, joined, true);
-      return workspaceEntry(normalizeWorkspacePath(joined), await fsp.stat(resolved, { bigint: true }));
-    } catch {
-      return undefined;
-    }
+    return mapLimited(names, LIST_CONCURRENCY, async (name) => {
+      options.signal?.throwIfAborted();
+      return listedEntry(home, relative, name, entryPath);
+    });
   });
   options.signal?.throwIfAborted();
   return rows.filter((row): row is WorkspaceEntry => row !== undefined);

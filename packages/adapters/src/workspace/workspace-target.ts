@@ -32,6 +32,9 @@ export async function localWorkspaceTarget(home: string, relative: string, mustE
   }
 
   const segments = normalized === "" ? [] : normalized.split(/[/\\]/);
+  const leaf = segments.at(-1);
+  // A leaf right in the home has no folder above it to make or check here.
+  if (segments.length <= 1) return leaf === undefined ? resolvedHome : path.join(resolvedHome, leaf);
   let parent = await openHandle(resolvedHome, DIRECTORY_FLAGS);
   let current = resolvedHome;
   try {
@@ -45,8 +48,7 @@ export async function localWorkspaceTarget(home: string, relative: string, mustE
   } finally {
     await parent.close();
   }
-  const leaf = segments.at(-1);
-  return leaf === undefined ? current : path.join(current, leaf);
+  return path.join(current, leaf as string);
 }
 
 interface Created {
