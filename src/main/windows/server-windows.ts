@@ -149,13 +149,12 @@ export function selectServerWindow(owner?: AppWindow | null): AppTarget | null {
   }
   const left = desktop.currentSetup;
   desktop.mainWindow = chosen.window;
-  if (chosen.setup) {
-    desktop.savedServers = serversAfterSwitch(
-      left?.mode === "existing" ? left : null,
-      desktop.savedServers,
-      chosen.setup,
-    );
-  }
+  // Recomputed on every selection, also towards a window without a setup: the server left stays listed.
+  desktop.savedServers = serversAfterSwitch(
+    left?.mode === "existing" ? left : null,
+    desktop.savedServers,
+    chosen.setup,
+  );
   desktop.currentSetup = chosen.setup;
   desktop.currentTargetUrl = url ?? null;
   moveServerWindowToEnd(chosen.window);

@@ -1,6 +1,6 @@
 // "window-bounds.json" and "window-background": plain compact JSON files in the user-data folder, read
 // and written at once so that a read never sees half of a write of this process.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow, Rectangle } from "@zintra/shell";
 import { shell } from "../shell.ts";
@@ -84,12 +84,16 @@ function readSmallFile(name: string): string | null {
 
 function writeSmallFile(name: string, value: unknown): void {
   const path = userDataFile(name);
+  // Written beside and moved over, so a crash mid-write leaves the old file rather than half a new one.
+  const temporary = `${path}.${process.pid}.tmp`;
   try {
-    // Written beside and moved over, so a crash mid-write leaves the old file rather than half a new one.
-    const temporary = `${path}.${process.pid}.tmp`;
     writeFileSync(temporary, JSON.stringify(value));
     renameSync(temporary, path);
   } catch (error) {
+    // A write that failed leaves no stray file: each run has its own name, so none would be reused.
+    try {
+      rmSync(temporary, { force: true });
+    } catch {}
     reportDesktopError(error, "desktop.startup");
   }
 }
