@@ -122,6 +122,15 @@ describe("isPointPage", () => {
   ])("%s is %s", (address, expected) => {
     expect(isPointPage(address, SERVER)).toBe(expected);
   });
+
+  // Opaque origins are never the same origin, although each is written "null".
+  it.each([
+    ["file:///app", "null"],
+    ["file:///app/x", "null"],
+    ["data:text/html,/app", "null"],
+  ])("%s is no Point page of the opaque origin", (address, origin) => {
+    expect(isPointPage(address, origin)).toBe(false);
+  });
 });
 
 describe("fromAppFrame", () => {
@@ -140,6 +149,52 @@ describe("fromAppFrame", () => {
     expect(fromAppFrame({ contents: main.contents, url: "file:///x" }, event(main))).toBe(false);
     await main.contents.load("file:///opt/korvel/offline.html");
     expect(fromAppFrame(target, event(main))).toBe(false);
+  });
+});
+
+describe("fromAppFrame and the document in the target's top frame", () => {
+  const topFrameCall = (window: AppWindow) =>
+    ({ channel: "x", sender: window.contents, frame: window.contents.mainFrame }) as const;
+
+  // Each address stands in the target page's top frame; only the target's own origin is admitted.
+  it.each([
+    [`${SERVER}/app/chat?x=1#y`, true],
+    [`${SERVER}:443/app`, true],
+    ["about:blank", false],
+    ["about:srcdoc", false],
+    ["data:text/html,<p>hi</p>", false],
+    ["file:///opt/korvel/offline.html", false],
+    ["http://one.example/app", false],
+    ["https://one.example:8443/app", false],
+    ["https://one.example./app", false],
+    ["https://one.example.evil.example/app", false],
+    ["https://evil.example/one.example/app", false],
+    ["https://one.example@evil.example/app", false],
+  ])("%s is admitted: %s", async (address, admitted) => {
+    const main = await appWindow(`${SERVER}/app`, SERVER);
+    shell.page(main.contents).navigateInPage(address);
+    expect(fromAppFrame(appTarget(main), topFrameCall(main))).toBe(admitted);
+  });
+
+  it("refuses the error document shown for the target's own address, and admits the page reloaded after a crash", async () => {
+    let up = true;
+    shell.sessions.default.handleScheme("https", () => {
+      if (!up) throw new Error("server down");
+      return new Response("");
+    });
+    const main = await appWindow(`${SERVER}/app`, SERVER);
+    const target = appTarget(main);
+    up = false;
+    await main.contents.load(`${SERVER}/app`).catch(() => {});
+    expect(main.contents.mainFrame.url).toBe(`${SERVER}/app`);
+    expect(fromAppFrame(target, topFrameCall(main))).toBe(false);
+    up = true;
+    await main.contents.load(`${SERVER}/app`);
+    shell.page(main.contents).crash();
+    const reloaded = new Promise<void>((resolve) => main.contents.once("did-finish-load", () => resolve()));
+    main.contents.reload();
+    await reloaded;
+    expect(fromAppFrame(target, topFrameCall(main))).toBe(true);
   });
 });
 

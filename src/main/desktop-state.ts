@@ -106,6 +106,8 @@ export function replacedAppTarget(): AppTarget | null {
 export function isPointPage(address: string, origin: string): boolean {
   try {
     const url = new URL(address);
+    // Two opaque origins are never the same origin, although both are written "null".
+    if (url.origin === "null") return false;
     return url.origin === origin && (url.pathname === "/app" || url.pathname.startsWith("/app/"));
   } catch {
     return false;

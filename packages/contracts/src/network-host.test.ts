@@ -463,6 +463,13 @@ describe("normalizeServerUrl", () => {
     ["   \t\n", undefined],
     ["javascript:alert(1)", undefined],
     ["exa mple.com", undefined],
+    // An http or https scheme typed without its two slashes is still that scheme, never a host named "http".
+    ["http:/localhost:3000", "http://localhost:3000"],
+    ["http:localhost:3000/app", "http://localhost:3000"],
+    ["HTTPS:/example.com/app", "https://example.com"],
+    ["https:\\\\example.com", "https://example.com"],
+    ["http:/example.com", undefined],
+    ["http:3000", undefined],
   ])("%j → %j", (input, expected) => {
     expect(normalizeServerUrl(input)).toBe(expected);
   });

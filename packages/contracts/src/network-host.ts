@@ -8,6 +8,8 @@ export type Ipv4Value = number;
 export type Ipv6Groups = readonly number[];
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+/** "http:" or "https:" typed without both slashes: the URL parser still reads the scheme, no host "http". */
+const WEB_SCHEME_WITHOUT_SLASHES = /^https?:/i;
 const IPV4_TEXT = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const IPV6_GROUP = /^[0-9a-f]{1,4}$/;
 const IPV6_ZONE = /^[0-9a-z._~-]+$/;
@@ -300,7 +302,7 @@ export function normalizeServerUrl(typed: string): string | undefined {
   const text = typed.trim();
   if (!text) return undefined;
   let url: URL | null;
-  if (SCHEME.test(text)) {
+  if (SCHEME.test(text) || WEB_SCHEME_WITHOUT_SLASHES.test(text)) {
     url = URL.parse(text);
   } else {
     const plain = URL.parse(`http://${text}`);

@@ -58,6 +58,22 @@ describe("admitted calls", () => {
     ]);
   });
 
+  it("a synchronous handler whose late answer fails leaves no unhandled rejection behind", async () => {
+    const { setup } = await clientWith();
+    const unhandled: unknown[] = [];
+    const listen = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", listen);
+    try {
+      handleIpc("desktop.setup.locale", () => Promise.reject(new Error("catalog gone")));
+      expect(setup.sendSync("desktop.setup.locale")).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("unhandledRejection", listen);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it("a live entry without a refused-value source answers a refused caller with no value", async () => {
     const { setup } = await clientWith();
     handleIpc("desktop.update.state", () => ({ phase: "idle" }));
@@ -71,4 +87,30 @@ describe("admitted calls", () => {
     await main.navigate("https://elsewhere.example/");
     expect(await main.invoke("desktop.monitoring.enabled")).toBe(false);
   });
+});
+
+describe("refused callers of a live entry", () => {
+  const failure = "updater not ready at /opt/korvel/main.js:12";
+  it.each([
+    [
+      "throws",
+      "desktop.appIcon.get",
+      () => {
+        throw new Error(failure);
+      },
+    ],
+    ["rejects", "desktop.pointAskSettings.get", () => Promise.reject(new Error(failure))],
+  ] as const)(
+    "get no value when the value source %s, never its error; the failure is reported",
+    async (_how, channel, source) => {
+      const { setup } = await clientWith();
+      handleIpc(channel, () => "admitted", source);
+      expect(await setup.invoke(channel)).toBeUndefined();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(recordedDesktopErrors().map((r) => [(r.error as Error).message, r.tags])).toEqual([
+        [`Refused IPC call to ${channel}`, { "ipc.channel": channel }],
+        [failure, { "ipc.channel": channel }],
+      ]);
+    },
+  );
 });

@@ -5,7 +5,7 @@ import type { IpcRequestEvent } from "@zintra/shell";
 import { shell } from "../shell.ts";
 import { reportDesktopError } from "../system/report-desktop-error.ts";
 import { type IpcChannel, ipcChannels, isIpcChannel, LIVE, REJECTS } from "./channels.ts";
-import { reportRefusal } from "./refusal-report.ts";
+import { reportRefusal, reportRefusedAnswerFailure } from "./refusal-report.ts";
 import { sentFrom } from "./sent-from.ts";
 
 /** Arguments arrive as the page passed them, unchecked: each handler checks its own. */
@@ -24,8 +24,26 @@ export function refusalError(channel: string): ClientError {
   return new ClientError("FORBIDDEN", `This page may not call ${channel}.`);
 }
 
-function isThenable(value: unknown): boolean {
+function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+/**
+ * The live answer for a caller that was refused. That caller is no page we trust, so a failing value
+ * source must not hand it an error message from inside the main process: it gets no value instead.
+ */
+function liveRefusedAnswer(channel: string, whenRefused: (() => unknown) | undefined): unknown {
+  try {
+    const answer = whenRefused?.();
+    if (!isThenable(answer)) return answer;
+    return Promise.resolve(answer).catch((error: unknown) => {
+      reportRefusedAnswerFailure(channel, error);
+      return undefined;
+    });
+  } catch (error) {
+    reportRefusedAnswerFailure(channel, error);
+    return undefined;
+  }
 }
 
 export function handleIpc(channel: IpcChannel | (string & {}), handler: IpcHandler, whenRefused?: () => unknown): void {
@@ -44,6 +62,8 @@ export function handleIpc(channel: IpcChannel | (string & {}), handler: IpcHandl
       try {
         const answer = handler(event, ...args);
         if (!isThenable(answer)) return answer;
+        // Nobody waits for the late answer any more; its failure must not surface as an unhandled rejection.
+        Promise.resolve(answer).catch(() => {});
         reportDesktopError(new Error(`Synchronous IPC handler of ${channel} answered later`), "desktop.ipc", {
           "ipc.channel": channel,
         });
@@ -59,7 +79,7 @@ export function handleIpc(channel: IpcChannel | (string & {}), handler: IpcHandl
     if (sentFrom(from, event)) return handler(event, ...args);
     reportRefusal(channel, from, event);
     if (refused === REJECTS) return Promise.reject(refusalError(channel));
-    if (refused === LIVE) return whenRefused?.();
+    if (refused === LIVE) return liveRefusedAnswer(channel, whenRefused);
     return refused;
   });
 }

@@ -2,19 +2,21 @@
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
 import { fromTopFrameAt } from "../windows/app-frame.ts";
 
-const overlays = new WeakMap<PageContents, string>();
+// Each registration is its own object, so that a late disposer of an earlier one cannot remove it.
+const overlays = new WeakMap<PageContents, { readonly url: string }>();
 
-/** Gives the function that removes the entry again. */
+/** Gives the function that removes this registration (and only this one) again. */
 export function registerPointOverlay(contents: PageContents, url: string): () => void {
-  overlays.set(contents, url);
+  const registration = { url };
+  overlays.set(contents, registration);
   return () => {
-    if (overlays.get(contents) === url) overlays.delete(contents);
+    if (overlays.get(contents) === registration) overlays.delete(contents);
   };
 }
 
 export function fromPointOverlay(event: IpcRequestEvent): boolean {
   try {
-    const url = overlays.get(event.sender);
+    const url = overlays.get(event.sender)?.url;
     return url !== undefined && fromTopFrameAt(event.sender, event, url);
   } catch {
     return false;
