@@ -1,26 +1,37 @@
-// `npm start`: builds the bundles and pages and starts the client. On the stand-in shell the client
-// prints what it shows and quits once start-up is done, since there is no desktop to keep it open.
-import { createMemoryShell } from "@zintra/shell/memory";
-import { launch } from "../src/main/launch.ts";
-import { installShell } from "../src/main/shell.ts";
-import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
-import { buildClient, DIST_DIR } from "./build.ts";
+// `npm start`: builds the bundles and pages, then starts the client on the Chromium shell, so it
+// shows real windows (headless when no display is set). Without Chromium it says what to install.
+import { join } from "node:path";
+import { ChromiumMissingError, createChromiumShell, findChromium } from "@zintra/shell/chromium";
 
-await buildClient();
+let executablePath: string;
+try {
+  executablePath = findChromium();
+} catch (error) {
+  if (!(error instanceof ChromiumMissingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+const [{ launch }, { installShell }, { useClientPagesFolder }] = await Promise.all([
+  import("../src/main/launch.ts"),
+  import("../src/main/shell.ts"),
+  import("../src/main/windows/client-pages.ts"),
+]);
+
+// The bundler is loaded only to build: a start that skips the build does not pay for it.
+if (process.env.ZINTRA_SKIP_BUILD !== "1") await (await import("./build.ts")).buildClient();
 // Run from sources, the main script is this one: the pages and their bridges are in dist/.
-useClientPagesFolder(DIST_DIR);
-const shell = createMemoryShell({
-  platform: process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux",
+useClientPagesFolder(join(import.meta.dirname, "..", "dist"));
+const userData = process.env.ZINTRA_USER_DATA?.trim();
+const shell = createChromiumShell({
+  executablePath,
+  prewarm: true,
   argv: process.argv.slice(1),
+  ...(userData ? { userData } : {}),
 });
 installShell(shell);
-shell.app.on("window-created", (window) => {
-  window.contents.on("did-navigate", (url, status) =>
-    console.log(`stand-in shell: a window shows ${url} (HTTP ${status})`),
-  );
-});
 
-const mode = await launch({
+await launch({
   platform: shell.app.platform,
   argv: shell.app.argv,
   resourcesPath: shell.app.resourcesPath,
@@ -31,20 +42,16 @@ const mode = await launch({
     ]);
     const main = startMainProcess({
       services: defaultStartupServices(),
-      trace: (step) => console.log(`start-up: ${step}`),
+      ...(process.env.ZINTRA_TRACE_STARTUP === "1"
+        ? { trace: (step: string) => console.log(`start-up: ${step}`) }
+        : {}),
     });
-    shell.app.ready();
+    await shell.app.whenReady();
     await main.started;
   },
   loadPageApp: async () => {
     const { startPageAppStandIn } = await import("../src/main/startup-neighbours.ts");
-    shell.app.ready();
+    await shell.app.whenReady();
     startPageAppStandIn();
   },
 });
-
-if (mode === "main") {
-  console.log("stand-in shell: start-up finished; quitting, since there is no desktop to keep the client open");
-  shell.app.quit();
-}
-console.log(`stand-in shell: exit code ${shell.app.quitState.exitCode ?? "none (still running)"}`);

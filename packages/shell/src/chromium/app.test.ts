@@ -1,0 +1,125 @@
+import { spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
+import { createChromiumApp } from "./app.ts";
+import { createSingleInstance } from "./single-instance.ts";
+
+let folder: string;
+beforeEach(async () => {
+  folder = await tempFolder();
+});
+afterEach(async () => {
+  await removeFolder(folder);
+});
+
+function app(windowsClose = true) {
+  const seen: string[] = [];
+  const exits: number[] = [];
+  const made = createChromiumApp(
+    { userData: folder, argv: ["/usr/bin/node", "main.ts", "--page-app=abc", "--flag"] },
+    {
+      closeAllWindows: () => {
+        seen.push("close windows");
+        return windowsClose;
+      },
+      destroyAllWindows: () => seen.push("destroy windows"),
+      shutdown: async () => {
+        seen.push("shutdown");
+      },
+      exitProcess: (code) => exits.push(code),
+    },
+  );
+  for (const event of ["before-quit", "will-quit"] as const) made.on(event, () => seen.push(event));
+  made.on("quit", (code) => seen.push(`quit ${code}`));
+  return { made, seen, exits };
+}
+
+describe("quitting", () => {
+  it("runs the quit events, closes the browsers, then ends the process", async () => {
+    const { made, seen, exits } = app();
+    made.quit();
+    expect(await made.finished).toBe(0);
+    expect(seen).toEqual(["before-quit", "close windows", "will-quit", "shutdown", "quit 0"]);
+    expect(exits).toEqual([0]);
+  });
+
+  it.each([
+    ["a before-quit listener", "before-quit" as const, true],
+    ["a will-quit listener", "will-quit" as const, true],
+    ["a window that refuses to close", null, false],
+  ])("stays running when %s cancels", async (_name, event, windowsClose) => {
+    const { made, seen, exits } = app(windowsClose);
+    if (event) made.on(event, (e) => e.preventDefault());
+    made.quit();
+    await Promise.resolve();
+    expect(seen).not.toContain("shutdown");
+    expect(exits).toEqual([]);
+  });
+
+  it("exits at once with the code given, without the cancellable events", async () => {
+    const { made, seen, exits } = app();
+    made.exit(3);
+    expect(await made.finished).toBe(3);
+    expect(seen).toEqual(["destroy windows", "shutdown"]);
+    expect(exits).toEqual([3]);
+  });
+
+  it("reads the switches of its command line", () => {
+    const { made } = app();
+    expect(made.commandLine.getSwitchValue("page-app")).toBe("abc");
+    expect(made.commandLine.hasSwitch("flag")).toBe(true);
+    expect(made.getPath("userData")).toBe(folder);
+  });
+});
+
+describe("the single-instance lock", () => {
+  it("makes a second instance hand its command line to the first and step back", async () => {
+    const holder = spawn(
+      process.execPath,
+      [fileURLToPath(new URL("../../test/lock-holder.ts", import.meta.url)), folder],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    try {
+      const lines = createInterface({ input: holder.stdout })[Symbol.asyncIterator]();
+      expect(JSON.parse(String((await lines.next()).value))).toEqual({ held: true });
+      const second = createSingleInstance({
+        userData: folder,
+        argv: ["second", "zintra://open"],
+        cwd: "/work",
+        onSecondInstance: () => {},
+      });
+      expect(second.acquire()).toBe(false);
+      await second.handoff();
+      expect(JSON.parse(String((await lines.next()).value))).toEqual({
+        argv: ["second", "zintra://open"],
+        cwd: "/work",
+      });
+    } finally {
+      holder.kill("SIGKILL");
+    }
+  });
+
+  it("takes over a lock whose holder is gone", async () => {
+    await mkdir(folder, { recursive: true });
+    const holder = spawn(
+      process.execPath,
+      [fileURLToPath(new URL("../../test/lock-holder.ts", import.meta.url)), folder],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    const lines = createInterface({ input: holder.stdout })[Symbol.asyncIterator]();
+    expect(JSON.parse(String((await lines.next()).value))).toEqual({ held: true });
+    const ended = new Promise((resolve) => holder.once("exit", resolve));
+    holder.kill("SIGKILL");
+    await ended;
+    const next = createSingleInstance({ userData: folder, argv: [], cwd: "/", onSecondInstance: () => {} });
+    expect(next.acquire()).toBe(true);
+    next.release();
+  });
+});

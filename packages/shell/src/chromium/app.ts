@@ -1,0 +1,183 @@
+// The client's process as the shell sees it: paths, flags, the lifecycle events, the single-instance lock
+// and quitting, which closes every browser before the process ends.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { homedir, release, tmpdir } from "node:os";
+import { join } from "node:path";
+import { cancellable, createEmitter, type Emitter } from "../memory/emitter.ts";
+import type { AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
+import { createSingleInstance } from "./single-instance.ts";
+
+export interface ChromiumAppOptions {
+  name?: string;
+  version?: string;
+  argv?: readonly string[];
+  /** The user-data folder; the system's configuration folder and the app's name by default. */
+  userData?: string;
+  resourcesPath?: string;
+  appPath?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface ChromiumApp extends ShellApp {
+  emitEvent: Emitter<AppEvents>["emit"];
+  /** The platform is up: "ready" is emitted once. */
+  ready(): void;
+  readonly appendedSwitches: readonly { name: string; value: string }[];
+  /** Settles when the client has quit (or exited) and its browsers are closed. */
+  readonly finished: Promise<number>;
+}
+
+export interface AppDeps {
+  closeAllWindows(): boolean;
+  destroyAllWindows(): void;
+  /** Closes the browsers; the process may end after it. */
+  shutdown(): Promise<void>;
+  /** Ends the process; tests keep theirs. */
+  exitProcess(code: number): void;
+}
+
+function parseSwitches(argv: readonly string[]): Map<string, string> {
+  const switches = new Map<string, string>();
+  for (const arg of argv) {
+    const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+    if (match?.[1]) switches.set(match[1], match[2] ?? "");
+  }
+  return switches;
+}
+
+export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {
+  const events = createEmitter<AppEvents>();
+  const env = options.env ?? process.env;
+  const name = options.name ?? "KORVEL Engine";
+  const argv = [...(options.argv ?? process.argv)];
+  const switches = parseSwitches(argv.slice(1));
+  const appendedSwitches: { name: string; value: string }[] = [];
+  const home = homedir();
+  const appData = env.XDG_CONFIG_HOME || join(home, ".config");
+  const userData = options.userData ?? join(appData, name);
+  const paths = new Map<AppPathName, string>([
+    ["home", home],
+    ["appData", appData],
+    ["userData", userData],
+    ["temp", tmpdir()],
+    ["exe", process.execPath],
+    ["logs", join(userData, "logs")],
+    ["downloads", join(home, "Downloads")],
+    ["desktop", join(home, "Desktop")],
+  ]);
+  let isReady = false;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let quitting = false;
+  let ending = false;
+  let relaunchArgs: string[] | null = null;
+  let finishResolve: (code: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => {
+    finishResolve = resolve;
+  });
+
+  const single = createSingleInstance({
+    userData,
+    ...(env.XDG_RUNTIME_DIR ? { runtimeDir: env.XDG_RUNTIME_DIR } : {}),
+    argv,
+    cwd: process.cwd(),
+    onSecondInstance: (secondArgv, cwd) => events.emit("second-instance", secondArgv, cwd),
+  });
+
+  const commandLine: CommandLine = {
+    hasSwitch: (switchName) => switches.has(switchName),
+    getSwitchValue: (switchName) => switches.get(switchName) ?? "",
+    appendSwitch(switchName, value = "") {
+      switches.set(switchName, value);
+      appendedSwitches.push({ name: switchName, value });
+    },
+  };
+
+  function end(code: number, emitQuit: boolean): void {
+    if (ending) return;
+    ending = true;
+    Promise.allSettled([single.handoff(), deps.shutdown()])
+      .then(() => {
+        single.release();
+        if (emitQuit) events.emit("quit", code);
+        if (relaunchArgs) {
+          const child = spawn(argv[0] ?? process.execPath, relaunchArgs, { detached: true, stdio: "ignore" });
+          child.unref();
+        }
+      })
+      .finally(() => {
+        finishResolve(code);
+        deps.exitProcess(code);
+      });
+  }
+
+  return {
+    on: events.on,
+    once: events.once,
+    emitEvent: events.emit,
+    platform: "linux",
+    arch: process.arch,
+    osRelease: release(),
+    name,
+    version: options.version ?? "0.1.0",
+    isPackaged: false,
+    argv,
+    commandLine,
+    resourcesPath: options.resourcesPath ?? join(process.cwd(), "resources"),
+    appPath: options.appPath ?? process.cwd(),
+    appendedSwitches,
+    finished,
+    getPath(pathName) {
+      const path = paths.get(pathName) ?? userData;
+      if (pathName === "userData") mkdirSync(path, { recursive: true, mode: 0o700 });
+      return path;
+    },
+    setPath(pathName, path) {
+      paths.set(pathName, path);
+    },
+    isReady: () => isReady,
+    whenReady: () => readyPromise,
+    requestSingleInstanceLock() {
+      mkdirSync(paths.get("userData") ?? userData, { recursive: true, mode: 0o700 });
+      return single.acquire();
+    },
+    hasSingleInstanceLock: () => single.held(),
+    releaseSingleInstanceLock: () => single.release(),
+    // Registering a URL scheme needs an installed desktop entry, which a run from sources does not have.
+    setAsDefaultProtocolClient: () => false,
+    isDefaultProtocolClient: () => false,
+    quit() {
+      if (ending || quitting) return;
+      quitting = true;
+      try {
+        const before = cancellable();
+        events.emit("before-quit", before);
+        if (before.defaultPrevented || !deps.closeAllWindows()) return;
+        const will = cancellable();
+        events.emit("will-quit", will);
+        if (will.defaultPrevented) return;
+        end(0, true);
+      } finally {
+        quitting = false;
+      }
+    },
+    exit(exitCode = 0) {
+      if (ending) return;
+      deps.destroyAllWindows();
+      end(exitCode, false);
+    },
+    relaunch(relaunchOptions = {}) {
+      relaunchArgs = [...(relaunchOptions.args ?? argv.slice(1))];
+    },
+    focus() {},
+    ready() {
+      if (isReady) return;
+      isReady = true;
+      readyResolve();
+      events.emit("ready");
+    },
+  };
+}

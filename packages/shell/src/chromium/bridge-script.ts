@@ -1,0 +1,104 @@
+// The script every frame of a page runs before its own scripts: it builds the page-side ends of the
+// channels over the browser binding, hands them to the window's bridge script, and then takes every trace
+// of them off the page's globals, so the page's own scripts reach the main process only through the one
+// object the bridge script exposed. Each call is tagged by the browser with the frame that made it.
+
+/** Marks a synchronous request, which travels as a prompt the main process answers at once. */
+export const SYNC_MARKER = "\u0000zintra-sync\u0000";
+
+export interface BridgeScriptParts {
+  /** Name of the browser binding; it exists only until this script has taken it. */
+  binding: string;
+  /** Name of the hidden function through which answers and messages come back. */
+  dispatcher: string;
+  platform: string;
+  argv: readonly string[];
+  /** The few settings a bridge script may read. */
+  env: Readonly<Record<string, string>>;
+  /** The bundled bridge script of the window, or "" for a page without one. */
+  source: string;
+}
+
+export function bridgeInitScript(parts: BridgeScriptParts): string {
+  const facts = JSON.stringify({
+    binding: parts.binding,
+    dispatcher: parts.dispatcher,
+    platform: parts.platform,
+    argv: parts.argv,
+    env: parts.env,
+    marker: SYNC_MARKER,
+  });
+  return `(() => {
+const facts = ${facts};
+const binding = globalThis[facts.binding];
+if (typeof binding !== "function") return;
+try { delete globalThis[facts.binding]; } catch {}
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const ask = window.prompt.bind(window);
+const freeze = Object.freeze;
+const defineProperty = Object.defineProperty;
+const pending = new Map();
+const listeners = new Map();
+let next = 0;
+const event = freeze({});
+defineProperty(globalThis, facts.dispatcher, {
+  enumerable: false, configurable: false, writable: false,
+  value: (kind, id, payload) => {
+    if (kind === "answer") {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (payload.ok) call.resolve(payload.value); else call.reject(new Error(String(payload.message)));
+      return;
+    }
+    if (kind !== "message") return;
+    const set = listeners.get(payload.channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try { listener(event, ...payload.args); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  },
+});
+const channels = freeze({
+  invoke(channel, ...args) {
+    return new Promise((resolve, reject) => {
+      const id = ++next;
+      pending.set(id, { resolve, reject });
+      try { binding(stringify({ id, channel: String(channel), args })); }
+      catch (error) { pending.delete(id); reject(error); }
+    });
+  },
+  sendSync(channel, ...args) {
+    const answer = ask(facts.marker + stringify({ channel: String(channel), args }));
+    if (answer === null) return undefined;
+    const parsed = parse(answer);
+    if (!parsed.ok) throw new Error(String(parsed.message));
+    return parsed.value;
+  },
+  on(channel, listener) {
+    if (typeof listener !== "function") return;
+    let set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    set.add(listener);
+  },
+  off(channel, listener) { listeners.get(channel)?.delete(listener); },
+});
+const host = freeze({
+  platform: facts.platform,
+  argv: freeze([...facts.argv]),
+  env: freeze({ ...facts.env }),
+  channels,
+  expose(name, value) {
+    defineProperty(window, String(name), { value, enumerable: true, configurable: false, writable: false });
+  },
+});
+defineProperty(globalThis, "zintraBridgeHost", { value: host, enumerable: false, configurable: true, writable: false });
+try {
+${parts.source}
+} finally {
+  delete globalThis.zintraBridgeHost;
+}
+})();
+`;
+}

@@ -1,0 +1,211 @@
+// The Chromium processes behind the shell's sessions. Each persistent partition needs a profile folder of
+// its own, so it gets a Chromium of its own; every in-memory partition is a context of one shared Chromium
+// that keeps nothing on disk. All of them start on first use and are watched so none outlives the client.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
+import type { BrowserWatchdog } from "./watchdog.ts";
+
+export interface BrowserPoolOptions {
+  executablePath: string;
+  headless: boolean;
+  args: readonly string[];
+  /** Run the renderer sandbox; off only where it cannot start (as root). */
+  sandbox: boolean;
+  /** Folder that holds one profile folder per persistent partition. */
+  profileRoot: string;
+  watchdog: BrowserWatchdog | null;
+}
+
+export interface BrowserPool {
+  readonly headless: boolean;
+  /** A context that keeps nothing on disk. */
+  ephemeralContext(): Promise<BrowserContext>;
+  /** The context of a persistent partition ("" is the default session); the same one for the same name. */
+  persistentContext(partition: string): Promise<BrowserContext>;
+  /**
+   * Starts, ahead of need, the browsers a start most likely wants: the default session's, and that of the
+   * partition used first in the previous run, or on a first run a spare profile the first partition takes.
+   */
+  prewarm(): void;
+  /** Closes every browser; the profiles are flushed to disk. */
+  closeAll(): Promise<void>;
+}
+
+/** Which profile folder holds which partition, and the partition (other than the default) first used last run. */
+interface PartitionMap {
+  folders: Record<string, string>;
+  last?: string;
+}
+
+const MAP_FILE = "partitions.json";
+const FOLDER_NAME = /^[A-Za-z0-9_-]{1,100}$/;
+
+function readPartitionMap(root: string): PartitionMap {
+  try {
+    const parsed = JSON.parse(readFileSync(join(root, MAP_FILE), "utf8")) as Partial<PartitionMap>;
+    const folders: Record<string, string> = {};
+    for (const [partition, folder] of Object.entries(parsed.folders ?? {})) {
+      // A folder name from the file must stay a plain name inside the profile root.
+      if (typeof folder === "string" && FOLDER_NAME.test(folder)) folders[partition] = folder;
+    }
+    return { folders, ...(typeof parsed.last === "string" ? { last: parsed.last } : {}) };
+  } catch {
+    return { folders: {} };
+  }
+}
+
+function writePartitionMap(root: string, map: PartitionMap): void {
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const temporary = join(root, `${MAP_FILE}.${process.pid}.tmp`);
+  writeFileSync(temporary, JSON.stringify(map), { mode: 0o600 });
+  renameSync(temporary, join(root, MAP_FILE));
+}
+
+/** Playwright's pipe switch: only browsers it started carry it. */
+const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
+
+/** A folder name for a partition that cannot leave the profile root, whatever the partition's name. */
+export function profileFolderName(partition: string): string {
+  if (partition === "") return "default";
+  const name = partition.startsWith("persist:") ? partition.slice("persist:".length) : partition;
+  if (/^[A-Za-z0-9_-]{1,80}$/.test(name)) return `partition-${name}`;
+  return `partition-${createHash("sha256").update(name).digest("hex").slice(0, 32)}`;
+}
+
+export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
+  let shared: Promise<Browser> | null = null;
+  const persistent = new Map<string, Promise<BrowserContext>>();
+  let closed = false;
+  let map: PartitionMap | null = null;
+  let spare: { folder: string; context: Promise<BrowserContext> } | null = null;
+  let firstThisRun = true;
+  const partitionMap = () => {
+    map ??= readPartitionMap(options.profileRoot);
+    return map;
+  };
+
+  const launchOptions = (): LaunchOptions => ({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...options.args],
+    chromiumSandbox: options.sandbox,
+    // The automation banner is for test browsers, not for the user's windows.
+    ignoreDefaultArgs: ["--enable-automation"],
+    timeout: 60_000,
+    // The shell ends its browsers itself on a signal, after closing them cleanly.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+
+  const adopt = () => options.watchdog?.adoptNewChildGroups(DEVTOOLS_PIPE_SWITCH);
+
+  function assertOpen(): void {
+    if (closed) throw new Error("The browsers of this shell have been closed");
+  }
+
+  function sharedBrowser(): Promise<Browser> {
+    assertOpen();
+    shared ??= chromium.launch(launchOptions()).then((browser) => {
+      adopt();
+      // A browser that ended by itself is started again on next use.
+      browser.on("disconnected", () => {
+        if (!closed) shared = null;
+      });
+      return browser;
+    });
+    return shared;
+  }
+
+  function launchPersistent(folder: string): Promise<BrowserContext> {
+    return chromium
+      .launchPersistentContext(join(options.profileRoot, folder), { ...launchOptions(), viewport: null })
+      .then((ctx) => {
+        adopt();
+        return ctx;
+      });
+  }
+
+  return {
+    headless: options.headless,
+    async ephemeralContext() {
+      const browser = await sharedBrowser();
+      return browser.newContext({ viewport: null });
+    },
+    prewarm() {
+      if (closed || persistent.size > 0 || spare) return;
+      this.persistentContext("").catch(() => {});
+      const known = partitionMap();
+      if (known.last !== undefined && known.last !== "" && known.folders[known.last]) {
+        this.persistentContext(known.last).catch(() => {});
+        return;
+      }
+      const folder = `profile-${randomBytes(8).toString("hex")}`;
+      const context = launchPersistent(folder);
+      context.catch(() => {
+        if (spare?.context === context) spare = null;
+      });
+      spare = { folder, context };
+    },
+    persistentContext(partition) {
+      assertOpen();
+      let context = persistent.get(partition);
+      if (context) return context;
+      const known = partitionMap();
+      let folder = known.folders[partition];
+      if (!folder && spare && partition !== "") {
+        folder = spare.folder;
+        context = spare.context;
+        spare = null;
+      }
+      folder ??= profileFolderName(partition);
+      context ??= launchPersistent(folder);
+      known.folders[partition] = folder;
+      if (firstThisRun && partition !== "") {
+        firstThisRun = false;
+        known.last = partition;
+      }
+      try {
+        writePartitionMap(options.profileRoot, known);
+      } catch {
+        // Without the map the next run starts this partition's browser on demand; nothing is lost.
+      }
+      // A failed start may be tried again by the next caller, and so may a browser that ended by itself.
+      const started = context;
+      started.then(
+        (ctx) =>
+          ctx.on("close", () => {
+            if (persistent.get(partition) === started) persistent.delete(partition);
+          }),
+        () => persistent.delete(partition),
+      );
+      persistent.set(partition, started);
+      return started;
+    },
+    async closeAll() {
+      if (closed) return;
+      closed = true;
+      const closing: Promise<unknown>[] = [];
+      for (const context of persistent.values()) {
+        closing.push(context.then((ctx) => ctx.close()).catch(() => {}));
+      }
+      if (shared) closing.push(shared.then((browser) => browser.close()).catch(() => {}));
+      if (spare) {
+        // A spare no partition took holds nothing worth keeping.
+        const unused = spare;
+        spare = null;
+        closing.push(
+          unused.context
+            .then((ctx) => ctx.close())
+            .catch(() => {})
+            .then(() => rmSync(join(options.profileRoot, unused.folder), { recursive: true, force: true })),
+        );
+      }
+      await Promise.all(closing);
+      persistent.clear();
+      shared = null;
+    },
+  };
+}

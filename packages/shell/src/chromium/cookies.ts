@@ -1,0 +1,181 @@
+// A session's cookie store over its browser context. Chromium keeps the cookies (and writes those of
+// persistent partitions to the profile); change events come from comparing what the store holds after
+// every change we make and after every response that set cookies.
+import type { BrowserContext, Cookie as PwCookie } from "playwright-core";
+import { ShellError } from "../errors.ts";
+import { createEmitter } from "../memory/emitter.ts";
+import type { Cookie, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
+
+export interface ChromiumCookieStore extends CookieStore {
+  /** Compares the store with what was last seen and emits the changes. */
+  refresh(): Promise<void>;
+}
+
+const SAME_SITE_IN: Record<string, Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
+const SAME_SITE_OUT: Record<Cookie["sameSite"], PwCookie["sameSite"] | undefined> = {
+  strict: "Strict",
+  lax: "Lax",
+  no_restriction: "None",
+  unspecified: undefined,
+};
+
+export function toShellCookie(cookie: PwCookie): Cookie {
+  const hostOnly = !cookie.domain.startsWith(".");
+  const session = cookie.expires === -1 || cookie.expires === undefined;
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: SAME_SITE_IN[cookie.sameSite] ?? "unspecified",
+    session,
+    ...(session ? {} : { expirationDate: cookie.expires }),
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\./.test(host);
+}
+
+function domainMatches(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** The same refusals the stand-in gives, so a caller sees one behaviour whatever the shell. */
+function refusal(url: URL, details: CookieDetails): string | undefined {
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "Cookies need an http or https URL";
+  if (/[\x00-\x1f\x7f;]/.test(details.name + (details.value ?? ""))) {
+    return "The cookie's name or value holds a forbidden character";
+  }
+  const host = url.hostname.toLowerCase();
+  const secureUrl = url.protocol === "https:" || isLoopback(host);
+  const domain = details.domain?.replace(/^\./, "").toLowerCase();
+  if (domain !== undefined && domain !== host) {
+    if (!domainMatches(host, domain)) return "The cookie's domain does not match the URL";
+    if (!domain.includes(".")) return "The cookie's domain is too broad";
+  }
+  if (details.path !== undefined && !details.path.startsWith("/")) return "The cookie's path must start with /";
+  if (details.secure && !secureUrl) return "A secure cookie needs a secure URL";
+  if (details.name.startsWith("__Secure-") && !details.secure) return "A __Secure- cookie must be secure";
+  if (
+    details.name.startsWith("__Host-") &&
+    (!details.secure || domain !== undefined || (details.path ?? "/") !== "/")
+  ) {
+    return "A __Host- cookie must be secure, host-only and for the path /";
+  }
+  if (details.sameSite === "no_restriction" && !details.secure) return "A SameSite=None cookie must be secure";
+  return undefined;
+}
+
+const keyOf = (c: { name: string; domain: string; path: string }) => `${c.domain}\n${c.path}\n${c.name}`;
+
+export function createChromiumCookieStore(context: () => Promise<BrowserContext>): ChromiumCookieStore {
+  const events = createEmitter<CookieEvents>();
+  let seen = new Map<string, Cookie>();
+  let chain: Promise<void> = Promise.resolve();
+
+  async function snapshot(): Promise<Map<string, Cookie>> {
+    const list = (await (await context()).cookies()).map(toShellCookie);
+    return new Map(list.map((c) => [keyOf(c), c]));
+  }
+
+  function compare(next: Map<string, Cookie>): void {
+    const previous = seen;
+    seen = next;
+    // Only stores with listeners pay for the comparison's events; the snapshot is kept either way.
+    if (events.count("changed") === 0) return;
+    const now = Date.now() / 1000;
+    for (const [key, old] of previous) {
+      const current = next.get(key);
+      if (!current) {
+        const expired = old.expirationDate !== undefined && old.expirationDate <= now;
+        events.emit("changed", old, expired ? "expired" : "explicit", true);
+      } else if (current.value !== old.value || current.expirationDate !== old.expirationDate) {
+        events.emit("changed", old, "overwrite", true);
+        events.emit("changed", current, "explicit", false);
+      }
+    }
+    for (const [key, cookie] of next) if (!previous.has(key)) events.emit("changed", cookie, "explicit", false);
+  }
+
+  /** Changes run one at a time so the comparison sees them in order. */
+  function serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = chain.then(run);
+    chain = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+
+  const refresh = () => serial(async () => compare(await snapshot()));
+
+  return {
+    on: events.on,
+    once: events.once,
+    refresh,
+    async get(filter: CookieFilter = {}) {
+      const ctx = await context();
+      let list = (await ctx.cookies(filter.url === undefined ? undefined : [filter.url])).map(toShellCookie);
+      if (filter.name !== undefined) list = list.filter((c) => c.name === filter.name);
+      if (filter.domain !== undefined) {
+        const wanted = filter.domain.replace(/^\./, "").toLowerCase();
+        list = list.filter((c) => domainMatches(c.domain.replace(/^\./, ""), wanted));
+      }
+      if (filter.path !== undefined) list = list.filter((c) => c.path === filter.path);
+      if (filter.secure !== undefined) list = list.filter((c) => c.secure === filter.secure);
+      if (filter.session !== undefined) list = list.filter((c) => c.session === filter.session);
+      return list;
+    },
+    set(details) {
+      return serial(async () => {
+        let url: URL;
+        try {
+          url = new URL(details.url);
+        } catch {
+          throw new ShellError("INVALID_COOKIE", "The cookie's URL does not parse");
+        }
+        const refused = refusal(url, details);
+        if (refused) throw new ShellError("INVALID_COOKIE", refused);
+        const sameSite = SAME_SITE_OUT[details.sameSite ?? "unspecified"];
+        const where =
+          details.domain !== undefined
+            ? { domain: `.${details.domain.replace(/^\./, "").toLowerCase()}`, path: details.path ?? "/" }
+            : details.path !== undefined
+              ? { domain: url.hostname, path: details.path }
+              : { url: url.href };
+        const ctx = await context();
+        try {
+          await ctx.addCookies([
+            {
+              name: details.name,
+              value: details.value ?? "",
+              ...where,
+              secure: details.secure ?? false,
+              httpOnly: details.httpOnly ?? false,
+              ...(sameSite ? { sameSite } : {}),
+              ...(details.expirationDate === undefined ? {} : { expires: Math.max(details.expirationDate, 1) }),
+            },
+          ]);
+        } catch (error) {
+          throw new ShellError("INVALID_COOKIE", "The browser refused the cookie", { cause: error });
+        }
+        compare(await snapshot());
+      });
+    },
+    remove(url, name) {
+      return serial(async () => {
+        const ctx = await context();
+        for (const cookie of await ctx.cookies([url])) {
+          if (cookie.name === name) await ctx.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+        }
+        compare(await snapshot());
+      });
+    },
+    // Chromium writes its cookie store by itself and on a clean close.
+    async flush() {},
+  };
+}

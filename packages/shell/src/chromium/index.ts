@@ -1,0 +1,302 @@
+// The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { ShellError } from "../errors.ts";
+import type { AppWindow, Display, Shell, ShellSessions, WindowOptions } from "../types.ts";
+import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
+import { type BrowserPool, createBrowserPool } from "./browsers.ts";
+import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
+import { chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
+import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
+import { createChromiumKeyStore } from "./key-store.ts";
+import {
+  type BrowserScreen,
+  type BrowserTheme,
+  createBrowserScreen,
+  createBrowserTheme,
+  createDesktopSystem,
+  createRecordingMenu,
+  type RecordingMenu,
+} from "./recorded.ts";
+import { type ChromiumSession, createChromiumSession } from "./session.ts";
+import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
+import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
+
+export type { ChromiumApp, ChromiumAppOptions } from "./app.ts";
+export { profileFolderName } from "./browsers.ts";
+export type { ChromiumDialog, OpenBox } from "./dialog.ts";
+export { ChromiumMissingError, chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
+export type { ChromiumIpc } from "./ipc.ts";
+export type { ChromiumPage } from "./page.ts";
+export type { RecordingMenu } from "./recorded.ts";
+export type { ChromiumSession } from "./session.ts";
+export { type BrowserWatchdog, childGroupLeaders, createBrowserWatchdog } from "./watchdog.ts";
+export type { ChromiumWindow, ChromiumWindows } from "./windows.ts";
+
+export interface ChromiumShellOptions extends ChromiumAppOptions {
+  /** The Chromium to run; found on PATH or in ZINTRA_CHROMIUM when not given. */
+  executablePath?: string;
+  /** Headless when no display is set, unless given. */
+  headless?: boolean;
+  /** A watchdog process ends the browsers when the client is killed; on unless false. */
+  watchdog?: boolean;
+  /** Ends the process once the client quit; `process.exit` unless given. */
+  exitProcess?: (code: number) => void;
+  /** Where the shell's own notes go (menus it cannot show, error boxes); standard error unless given. */
+  log?: (line: string) => void;
+  /** Quits on SIGINT and SIGTERM, closing the browsers first; on unless false. */
+  handleSignals?: boolean;
+  /** Starts the likely first browser at once, while the client itself still loads; off unless true. */
+  prewarm?: boolean;
+}
+
+export interface ChromiumSessions extends ShellSessions {
+  readonly default: ChromiumSession;
+  fromPartition(partition: string): ChromiumSession;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly sessions: ChromiumSessions;
+  readonly ipc: ChromiumIpc;
+  readonly dialog: ChromiumDialog;
+  readonly menu: RecordingMenu;
+  readonly screen: BrowserScreen;
+  readonly theme: BrowserTheme;
+  readonly headless: boolean;
+  /** A PNG image of what the window's page shows now. */
+  capture(window: AppWindow): Promise<Buffer>;
+  /** Closes every window and browser without the quit events; the process keeps running. */
+  close(): Promise<void>;
+}
+
+/** Settings a bridge script may read: only those that change what it offers, never the whole environment. */
+const BRIDGE_ENV = ["SNAP"] as const;
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? findChromium({ env });
+  const headless = options.headless ?? runsHeadless(env);
+  const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
+  const watchdog: BrowserWatchdog | null = options.watchdog === false ? null : createBrowserWatchdog();
+  const holder: { app?: ChromiumApp; windows?: ChromiumWindows } = {};
+  let closingAll = false;
+  let pool: BrowserPool | null = null;
+
+  const poolNow = (): BrowserPool => {
+    if (!pool) {
+      // The app exists before anything can ask for a browser.
+      const userData = holder.app?.getPath("userData");
+      if (!userData) throw new ShellError("OBJECT_DESTROYED", "The shell is not set up yet");
+      pool = createBrowserPool({
+        executablePath,
+        headless,
+        args: chromiumArgs({ uid: process.getuid?.(), env }),
+        sandbox: process.getuid?.() !== 0,
+        profileRoot: join(userData, "chromium"),
+        watchdog,
+      });
+    }
+    return pool;
+  };
+
+  const byName = new Map<string, ChromiumSession>();
+  const sessionFor = (partition: string): ChromiumSession => {
+    let session = byName.get(partition);
+    if (!session) {
+      const persistent = partition === "" || partition.startsWith("persist:");
+      session = createChromiumSession(partition, () =>
+        persistent ? poolNow().persistentContext(partition) : poolNow().ephemeralContext(),
+      );
+      byName.set(partition, session);
+      if (partition !== "") holder.app?.emitEvent("session-created", session);
+    }
+    return session;
+  };
+  const defaultSession = sessionFor("");
+  const sessions: ChromiumSessions = { default: defaultSession, fromPartition: sessionFor };
+
+  const ipc = createChromiumIpc();
+  const theme = createBrowserTheme(() => {
+    for (const window of holder.windows?.all() ?? []) window.contents.applyColorScheme();
+  });
+  const screen = createBrowserScreen();
+  let screenMeasured = false;
+
+  const bridgeSource = (path: string | undefined): string | undefined => {
+    if (!path) return undefined;
+    try {
+      return readFileSync(path, "utf8");
+    } catch {
+      // As in the desktop shell, a missing bridge script leaves the page without it.
+      log(`the bridge script ${path} could not be read; the page opens without it`);
+      return undefined;
+    }
+  };
+  const bridgeEnv = (): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const name of BRIDGE_ENV) {
+      const value = env[name];
+      if (value !== undefined) out[name] = value;
+    }
+    return out;
+  };
+
+  const windows = createChromiumWindows({
+    headless,
+    session(windowOptions: WindowOptions) {
+      const given = windowOptions.page?.session;
+      if (given) {
+        if (!byName.has(given.partition) || byName.get(given.partition) !== given) {
+          throw new ShellError("INVALID_ARGUMENT", "The session is not a session of this shell");
+        }
+        return given as ChromiumSession;
+      }
+      return sessionFor(windowOptions.page?.partition ?? "");
+    },
+    pageSetup(windowOptions) {
+      const page = windowOptions.page ?? {};
+      const switches = [...(page.rendererSwitches ?? [])];
+      const source = bridgeSource(page.bridgeScript);
+      return {
+        ipc,
+        ...(source !== undefined ? { bridgeSource: source } : {}),
+        ...(page.bridgeScript ? { bridgeScript: page.bridgeScript } : {}),
+        rendererSwitches: switches,
+        platform: "linux",
+        argv: [process.execPath, ...switches],
+        env: bridgeEnv(),
+        colorScheme: () => theme.colorScheme(),
+      };
+    },
+    onCreated(window) {
+      holder.app?.emitEvent("window-created", window);
+      wirePopups(window);
+      if (!screenMeasured) {
+        screenMeasured = true;
+        measureScreen(window).catch(() => {
+          screenMeasured = false;
+        });
+      }
+    },
+    onFocused: (window) => holder.app?.emitEvent("window-focus", window),
+    onAllClosed() {
+      if (!closingAll) holder.app?.emitEvent("window-all-closed");
+    },
+  });
+  holder.windows = windows;
+
+  async function measureScreen(window: ChromiumWindow): Promise<void> {
+    await window.opened;
+    const measured = (await window.contents.executeScript(
+      "({ w: screen.width, h: screen.height, ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio, dark: matchMedia('(prefers-color-scheme: dark)').matches })",
+    )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number; dark: boolean };
+    const display: Display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: measured.w, height: measured.h },
+      workArea: { x: measured.ax, y: measured.ay, width: measured.aw, height: measured.ah },
+      scaleFactor: measured.s,
+    };
+    screen.update(display);
+    if (theme.colorScheme() === null) theme.setSystemDark(measured.dark);
+  }
+
+  function wirePopups(window: ChromiumWindow): void {
+    window.opened
+      .then(() => {
+        window.contents.browserPage?.on("popup", (popup) => {
+          const handler = window.contents.windowOpenHandler;
+          const url = popup.url();
+          const decision = handler
+            ? handler({ url, frameName: "", frame: window.contents.mainFrame, disposition: "new-window" })
+            : ({ action: "deny" } as const);
+          // The browser has made the popup already: a denied one is closed, an allowed one becomes a window of
+          // ours in the same session, showing the same address.
+          popup.close().catch(() => {});
+          if (decision.action !== "allow") return;
+          const opened = windows.create({
+            ...(decision.options ?? {}),
+            page: { ...(decision.options?.page ?? {}), session: window.contents.session },
+          });
+          if (url && url !== "about:blank") opened.contents.load(url).catch(() => {});
+        });
+      })
+      .catch(() => {});
+  }
+
+  let dialogContext: Promise<BrowserContext> | null = null;
+  const dialog: ChromiumDialog = createChromiumDialog({
+    context: () => {
+      dialogContext ??= poolNow().ephemeralContext();
+      return dialogContext;
+    },
+    log,
+  });
+
+  async function shutdown(): Promise<void> {
+    closingAll = true;
+    for (const window of windows.all()) window.destroy();
+    await pool?.closeAll();
+    watchdog?.stop();
+    removeSignals();
+  }
+
+  const app = createChromiumApp(options, {
+    closeAllWindows() {
+      closingAll = true;
+      try {
+        for (const window of windows.all()) {
+          window.close();
+          if (!window.isDestroyed()) return false;
+        }
+        return true;
+      } finally {
+        closingAll = false;
+      }
+    },
+    destroyAllWindows() {
+      closingAll = true;
+      for (const window of windows.all()) window.destroy();
+    },
+    shutdown,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+  });
+  holder.app = app;
+
+  const onSignal = (signal: NodeJS.Signals) => app.exit(signal === "SIGINT" ? 130 : 143);
+  const removeSignals = () => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+  if (options.handleSignals !== false) {
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+
+  if (options.prewarm) poolNow().prewarm();
+
+  // The platform has nothing to wait for: browsers start with the first window or request that needs them.
+  setImmediate(() => app.ready());
+
+  return {
+    app,
+    windows,
+    sessions,
+    ipc,
+    dialog,
+    menu: createRecordingMenu(log),
+    keyStore: createChromiumKeyStore({ env }),
+    screen,
+    theme,
+    system: createDesktopSystem(),
+    headless,
+    async capture(window) {
+      const page = (window as ChromiumWindow).contents.browserPage;
+      if (!page || window.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The window has been destroyed");
+      return page.screenshot({ type: "png" });
+    },
+    close: shutdown,
+  };
+}

@@ -1,0 +1,452 @@
+// A window's page contents over one browser page and a devtools session of our own on it: loads with
+// their real status, the page's events, its frames, running scripts, and the page's side of the channels.
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page as PwPage } from "playwright-core";
+import { NetError, ShellError } from "../errors.ts";
+import { cancellable, createEmitter } from "../memory/emitter.ts";
+import type {
+  Frame,
+  LoadOptions,
+  PageContents,
+  PageEvents,
+  PageLoad,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../types.ts";
+import { bridgeInitScript, SYNC_MARKER } from "./bridge-script.ts";
+import { createFrameTree, type NavigatedFrame } from "./frames.ts";
+import type { ChromiumIpc } from "./ipc.ts";
+import { netErrorFromText } from "./net-error.ts";
+import type { ChromiumSession } from "./session.ts";
+
+export interface PageSetup {
+  session: ChromiumSession;
+  ipc: ChromiumIpc;
+  /** The bundled bridge script's text, when the window has one. */
+  bridgeSource?: string;
+  bridgeScript?: string;
+  rendererSwitches: readonly string[];
+  platform: string;
+  /** The command line the bridge script sees: the client's own, then the page's switches. */
+  argv: readonly string[];
+  env: Readonly<Record<string, string>>;
+  colorScheme(): "light" | "dark" | null;
+  /** The first document finished loading. */
+  onFirstLoad(): void;
+  /** A new browser page for the window, in place of one whose renderer is gone. */
+  replacePage(): Promise<PwPage>;
+}
+
+export interface ChromiumPage extends PageContents {
+  /** Connects the contents to their browser page; everything else waits for it. */
+  attach(page: PwPage): Promise<void>;
+  /** Fails every waiting operation: the browser page could not be made. */
+  fail(error: unknown): void;
+  readonly browserPage: PwPage | null;
+  readonly windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
+  applyColorScheme(): void;
+  destroy(): void;
+}
+
+let pageIds = 0;
+
+const DIALOG_ACCEPTS = new Set(["alert", "beforeunload"]);
+
+function jsonAnswer(run: () => unknown): string {
+  try {
+    return JSON.stringify(run()) ?? "null";
+  } catch {
+    return JSON.stringify({ ok: false, message: "An object could not be cloned." });
+  }
+}
+
+export function createChromiumPage(setup: PageSetup): ChromiumPage {
+  const events = createEmitter<PageEvents>();
+  const id = ++pageIds;
+  const binding = `__zb_${randomBytes(12).toString("hex")}`;
+  const dispatcher = `__zd_${randomBytes(12).toString("hex")}`;
+  let pwPage: PwPage | null = null;
+  let cdp: CDPSession | null = null;
+  let browserContextId: string | undefined;
+  let destroyed = false;
+  let crashed = false;
+  let loading = false;
+  let firstLoad = true;
+  let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  let ownNavigation: { url: string; extraHeaders: Readonly<Record<string, string>> } | null = null;
+  let detachHooks: (() => void) | null = null;
+  let resolveReady: () => void = () => {};
+  let rejectReady: (error: unknown) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  ready.catch(() => {});
+  let attached: Promise<void> = ready;
+  const contextsToFrames = new Map<number, string>();
+  const defaultContexts = new Map<string, number>();
+  const statusByFrame = new Map<string, number>();
+  const documentRequests = new Map<string, { url: string; frameId: string }>();
+
+  const tree = createFrameTree(() => page);
+
+  function assertLive(): void {
+    if (destroyed) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+  }
+
+  async function live(): Promise<{ pw: PwPage; session: CDPSession }> {
+    assertLive();
+    await attached;
+    assertLive();
+    if (!pwPage || !cdp) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+    return { pw: pwPage, session: cdp };
+  }
+
+  const withoutHash = (url: string) => url.split("#")[0] ?? url;
+
+  function frameOfContext(contextId: number): Frame | null {
+    const frameId = contextsToFrames.get(contextId);
+    const state = frameId ? tree.byCdpId(frameId) : undefined;
+    return state && !state.detached ? state.frame : null;
+  }
+
+  function deliver(contextId: number, kind: "answer" | "message", callId: number, payload: string): void {
+    cdp
+      ?.send("Runtime.evaluate", {
+        contextId,
+        expression: `globalThis[${JSON.stringify(dispatcher)}](${JSON.stringify(kind)}, ${callId}, ${payload})`,
+      })
+      .catch(() => {});
+  }
+
+  function onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== binding || destroyed || crashed) return;
+    let call: { id: number; channel: string; args: unknown[] };
+    try {
+      const parsed = JSON.parse(event.payload) as { id?: unknown; channel?: unknown; args?: unknown };
+      if (typeof parsed.id !== "number" || typeof parsed.channel !== "string" || !Array.isArray(parsed.args)) return;
+      call = { id: parsed.id, channel: parsed.channel, args: parsed.args };
+    } catch {
+      return;
+    }
+    const frame = frameOfContext(event.executionContextId);
+    setup.ipc.dispatch(page, frame, call.channel, call.args).then(
+      (value) =>
+        deliver(
+          event.executionContextId,
+          "answer",
+          call.id,
+          jsonAnswer(() => ({ ok: true, value })),
+        ),
+      (error: unknown) =>
+        deliver(
+          event.executionContextId,
+          "answer",
+          call.id,
+          jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) })),
+        ),
+    );
+  }
+
+  async function onDialog(event: { frameId?: string; message: string; type: string }): Promise<void> {
+    const session = cdp;
+    if (!session) return;
+    if (event.type === "prompt" && event.message.startsWith(SYNC_MARKER) && setup.bridgeSource !== undefined) {
+      let promptText: string;
+      try {
+        const call = JSON.parse(event.message.slice(SYNC_MARKER.length)) as { channel?: unknown; args?: unknown };
+        if (typeof call.channel !== "string" || !Array.isArray(call.args)) throw new Error("bad call");
+        const state = event.frameId ? tree.byCdpId(event.frameId) : undefined;
+        const frame = state && !state.detached ? state.frame : null;
+        const value = await setup.ipc.dispatchSync(page, frame, call.channel, call.args);
+        promptText = jsonAnswer(() => ({ ok: true, value }));
+      } catch (error) {
+        promptText = jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
+      }
+      await session.send("Page.handleJavaScriptDialog", { accept: true, promptText }).catch(() => {});
+      return;
+    }
+    // The page's own alerts and questions have no one to answer them: alerts are taken, questions declined.
+    await session.send("Page.handleJavaScriptDialog", { accept: DIALOG_ACCEPTS.has(event.type) }).catch(() => {});
+  }
+
+  function onNavigated(frame: NavigatedFrame): void {
+    const state = tree.navigated(frame);
+    if (state !== tree.top) return;
+    ownNavigation = null;
+    if (frame.unreachableUrl !== undefined) return;
+    events.emit("did-navigate", state.url, statusByFrame.get(frame.id) ?? 200);
+    if (cdp && pwPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
+  }
+
+  function wire(session: CDPSession): void {
+    session.on("Runtime.bindingCalled", onBindingCalled);
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      contextsToFrames.set(context.id, aux.frameId);
+      if (aux.isDefault) defaultContexts.set(aux.frameId, context.id);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      // Calls of a context arrive before its end, so its frame need not be remembered past it.
+      contextsToFrames.delete(executionContextId);
+      for (const [frameId, contextId] of defaultContexts) {
+        if (contextId === executionContextId) defaultContexts.delete(frameId);
+      }
+    });
+    session.on("Page.javascriptDialogOpening", (event) => {
+      onDialog(event).catch(() => {});
+    });
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      tree.attached(frameId, parentFrameId);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => onNavigated(frame));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const state = tree.navigatedInDocument(frameId, url);
+      if (state) events.emit("did-navigate-in-page", url, state === tree.top);
+    });
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      tree.detached(frameId, reason);
+      if (reason !== "swap") statusByFrame.delete(frameId);
+    });
+    session.on("Page.frameStartedNavigating", ({ frameId, url }) => {
+      events.emit("did-start-navigation", url, frameId === tree.top.cdpId);
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === tree.top.cdpId) loading = true;
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== tree.top.cdpId) return;
+      loading = false;
+      events.emit("did-stop-loading");
+    });
+    session.on("Page.domContentEventFired", () => events.emit("dom-ready"));
+    session.on("Page.loadEventFired", () => {
+      events.emit("did-finish-load");
+      if (firstLoad) {
+        firstLoad = false;
+        setup.onFirstLoad();
+      }
+    });
+    session.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+      if (type === "Document" && frameId) documentRequests.set(requestId, { url: request.url, frameId });
+    });
+    session.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
+      if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
+      documentRequests.delete(requestId);
+    });
+    session.on("Network.loadingFailed", ({ requestId, errorText }) => {
+      const request = documentRequests.get(requestId);
+      if (!request) return;
+      documentRequests.delete(requestId);
+      const code = /ERR_[A-Z0-9_]+/.exec(errorText)?.[0] ?? "ERR_FAILED";
+      events.emit("did-fail-load", code, errorText, request.url, request.frameId === tree.top.cdpId);
+    });
+  }
+
+  async function connect(browserPage: PwPage): Promise<void> {
+    if (destroyed) {
+      await browserPage.close().catch(() => {});
+      return;
+    }
+    pwPage = browserPage;
+    try {
+      const session = await browserPage.context().newCDPSession(browserPage);
+      cdp = session;
+      wire(session);
+      // The page's own questions are ours to answer; the library would otherwise dismiss them first.
+      browserPage.on("dialog", () => {});
+      browserPage.on("crash", () => {
+        if (destroyed || crashed || pwPage !== browserPage) return;
+        crashed = true;
+        loading = false;
+        events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+      });
+      browserPage.on("close", () => {
+        if (!destroyed && pwPage === browserPage) page.destroy();
+      });
+      if (setup.bridgeSource !== undefined) {
+        await session.send("Runtime.addBinding", { name: binding });
+        await session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: bridgeInitScript({
+            binding,
+            dispatcher,
+            platform: setup.platform,
+            argv: setup.argv,
+            env: setup.env,
+            source: setup.bridgeSource,
+          }),
+        });
+      }
+      await Promise.all([session.send("Page.enable"), session.send("Runtime.enable"), session.send("Network.enable")]);
+      const info = await session.send("Target.getTargetInfo").catch(() => null);
+      browserContextId = info?.targetInfo.browserContextId;
+      const { frameTree } = await session.send("Page.getFrameTree");
+      tree.navigated({ id: frameTree.frame.id, url: "" });
+      const agent = setup.session.userAgentOverride();
+      if (agent) await session.send("Network.setUserAgentOverride", { userAgent: agent });
+      detachHooks = setup.session.attachPage(browserPage, {
+        contents: page,
+        frameFor: (frame) => tree.match(frame),
+        claimOwnNavigation(url) {
+          if (!ownNavigation || withoutHash(ownNavigation.url) !== withoutHash(url)) return null;
+          const claimed = ownNavigation;
+          ownNavigation = null;
+          return { extraHeaders: claimed.extraHeaders };
+        },
+        willNavigate(url) {
+          const event = cancellable();
+          events.emit("will-navigate", event, url);
+          return event.defaultPrevented;
+        },
+      });
+      page.applyColorScheme();
+    } catch (error) {
+      if (destroyed) return;
+      throw error;
+    }
+  }
+
+  /** A crashed renderer cannot be brought back: the window gets a new browser page showing the same address. */
+  function replaceCrashed(): void {
+    const old = pwPage;
+    const oldSession = cdp;
+    const url = tree.top.url;
+    attached = (async () => {
+      await attached.catch(() => {});
+      const next = await setup.replacePage();
+      detachHooks?.();
+      oldSession?.detach().catch(() => {});
+      old?.close({ runBeforeUnload: false }).catch(() => {});
+      contextsToFrames.clear();
+      defaultContexts.clear();
+      crashed = false;
+      await connect(next);
+    })();
+    attached
+      .then(() => {
+        if (url && !destroyed) page.load(url).catch(() => {});
+      })
+      .catch(() => {});
+  }
+
+  const page: ChromiumPage = {
+    id,
+    session: setup.session,
+    mainFrame: tree.top.frame,
+    rendererSwitches: [...setup.rendererSwitches],
+    bridgeScript: setup.bridgeScript,
+    on: events.on,
+    once: events.once,
+    get browserPage() {
+      return pwPage;
+    },
+    get windowOpenHandler() {
+      return openHandler;
+    },
+    attach(browserPage) {
+      const run = connect(browserPage);
+      run.then(resolveReady, rejectReady);
+      return run;
+    },
+    fail(error) {
+      rejectReady(error);
+    },
+    url: () => tree.top.url,
+    frames: () => tree.all().map((state) => state.frame),
+    isDestroyed: () => destroyed,
+    isCrashed: () => crashed,
+    isLoading: () => loading || ownNavigation !== null,
+    async load(url, options: LoadOptions = {}) {
+      const { pw, session } = await live();
+      if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      options.signal?.throwIfAborted();
+      let target: string;
+      try {
+        target = new URL(url).href;
+      } catch {
+        throw new NetError("ERR_INVALID_URL", url);
+      }
+      ownNavigation = { url: target, extraHeaders: { ...(options.extraHeaders ?? {}) } };
+      loading = true;
+      const onAbort = () => {
+        session.send("Page.stopLoading").catch(() => {});
+      };
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+      try {
+        const response = await pw.goto(target, { waitUntil: "load", timeout: 0 });
+        if (destroyed) throw new NetError("ERR_ABORTED", target);
+        return { url: tree.top.url || pw.url(), status: response?.status() ?? 200 } satisfies PageLoad;
+      } catch (error) {
+        if (options.signal?.aborted) throw new NetError("ERR_ABORTED", target, { cause: error });
+        throw netErrorFromText(error, target);
+      } finally {
+        options.signal?.removeEventListener("abort", onAbort);
+        if (ownNavigation?.url === target) ownNavigation = null;
+      }
+    },
+    reload() {
+      if (destroyed) return;
+      if (crashed) {
+        replaceCrashed();
+        return;
+      }
+      live()
+        .then(async ({ pw }) => {
+          if (tree.top.url) ownNavigation = { url: tree.top.url, extraHeaders: {} };
+          await pw.reload({ timeout: 0 });
+        })
+        .catch(() => {});
+    },
+    stop() {
+      if (destroyed) return;
+      cdp?.send("Page.stopLoading").catch(() => {});
+    },
+    async executeScript(code) {
+      const { pw } = await live();
+      if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      try {
+        return await pw.evaluate(code);
+      } catch (error) {
+        if (destroyed) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+        const message = error instanceof Error ? error.message.replace(/^page\.evaluate: /, "") : String(error);
+        throw new Error(message, { cause: error });
+      }
+    },
+    send(channel, ...args) {
+      assertLive();
+      let payload: string;
+      try {
+        payload = JSON.stringify({ channel, args });
+      } catch (error) {
+        throw new ShellError("INVALID_ARGUMENT", "The message could not be cloned", { cause: error });
+      }
+      ready
+        .then(() => {
+          const contextId = defaultContexts.get(tree.top.cdpId);
+          if (contextId !== undefined) deliver(contextId, "message", 0, payload);
+        })
+        .catch(() => {});
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    applyColorScheme() {
+      pwPage?.emulateMedia({ colorScheme: setup.colorScheme() }).catch(() => {});
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      loading = false;
+      detachHooks?.();
+      tree.detachAll();
+      const closing = pwPage;
+      cdp?.detach().catch(() => {});
+      closing?.close({ runBeforeUnload: false }).catch(() => {});
+      rejectReady(new ShellError("OBJECT_DESTROYED", "The page has been destroyed"));
+      events.emit("destroyed");
+      events.clear();
+    },
+  };
+  return page;
+}

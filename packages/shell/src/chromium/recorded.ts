@@ -1,0 +1,137 @@
+// What this shell has no native form for: the application menu and context menus are recorded and
+// logged; the screen is the browser's view of it; the system's opener and trash are the desktop's tools.
+
+import { ShellError } from "../errors.ts";
+import { createEmitter } from "../memory/emitter.ts";
+import type {
+  Display,
+  MenuItemTemplate,
+  MenuTemplate,
+  ShellMenu,
+  ShellScreen,
+  ShellSystem,
+  ShellTheme,
+  ThemeEvents,
+  ThemeSource,
+} from "../types.ts";
+import { runProgram } from "./run-program.ts";
+
+export interface RecordingMenu extends ShellMenu {
+  readonly applicationMenu: MenuTemplate | null;
+  readonly builds: number;
+}
+
+function labels(template: MenuTemplate): string {
+  const top = (item: MenuItemTemplate) => item.label ?? item.role ?? item.type ?? "";
+  return template.map(top).filter(Boolean).join(", ");
+}
+
+export function createRecordingMenu(log: (line: string) => void): RecordingMenu {
+  let applicationMenu: MenuTemplate | null = null;
+  let builds = 0;
+  return {
+    get applicationMenu() {
+      return applicationMenu;
+    },
+    get builds() {
+      return builds;
+    },
+    setApplicationMenu(template) {
+      applicationMenu = template;
+      builds++;
+      log(template ? `application menu set (no native menu here): ${labels(template)}` : "application menu removed");
+    },
+    async popup(template) {
+      log(`context menu not shown (no native menu here): ${labels(template)}`);
+    },
+  };
+}
+
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+export interface BrowserScreen extends ShellScreen {
+  /** What a page of the browser measured of its screen. */
+  update(display: Display): void;
+}
+
+export function createBrowserScreen(): BrowserScreen {
+  let primary = DEFAULT_DISPLAY;
+  return {
+    primaryDisplay: () => primary,
+    allDisplays: () => [primary],
+    // One display is known: the one the browser's pages report.
+    displayMatching: () => primary,
+    update(display) {
+      primary = display;
+    },
+  };
+}
+
+export interface BrowserTheme extends ShellTheme {
+  /** The colour scheme pages are shown with: forced, or the system's (null). */
+  colorScheme(): "light" | "dark" | null;
+  setSystemDark(dark: boolean): void;
+}
+
+export function createBrowserTheme(onChange: () => void): BrowserTheme {
+  const events = createEmitter<ThemeEvents>();
+  let source: ThemeSource = "system";
+  let systemDark = false;
+  return {
+    on: events.on,
+    once: events.once,
+    get themeSource() {
+      return source;
+    },
+    set themeSource(next: ThemeSource) {
+      if (next === source) return;
+      source = next;
+      onChange();
+      events.emit("updated");
+    },
+    get shouldUseDarkColors() {
+      return source === "system" ? systemDark : source === "dark";
+    },
+    colorScheme: () => (source === "system" ? null : source),
+    setSystemDark(dark) {
+      if (dark === systemDark) return;
+      systemDark = dark;
+      events.emit("updated");
+    },
+  };
+}
+
+export function createDesktopSystem(deps: { opener?: string; trash?: string } = {}): ShellSystem {
+  const opener = deps.opener ?? "xdg-open";
+  const trash = deps.trash ?? "gio";
+  return {
+    async openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new ShellError("INVALID_ARGUMENT", "The address to open does not parse");
+      }
+      const result = await runProgram(opener, [parsed.href], { timeoutMs: 15_000 });
+      if (result.code !== 0) throw new ShellError("INVALID_ARGUMENT", "The system could not open the address");
+    },
+    async openPath(path) {
+      try {
+        // A path that looks like a switch would be read as one.
+        const result = await runProgram(opener, [path.startsWith("-") ? `./${path}` : path], { timeoutMs: 15_000 });
+        return result.code === 0 ? "" : result.stderr.trim() || "The system could not open the path";
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    async trashItem(path) {
+      const result = await runProgram(trash, ["trash", "--", path], { timeoutMs: 15_000 });
+      if (result.code !== 0) throw new ShellError("INVALID_ARGUMENT", "The item could not be moved to the trash");
+    },
+  };
+}

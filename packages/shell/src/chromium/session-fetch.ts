@@ -1,0 +1,154 @@
+// A request through a session from the main process: the session's scheme handlers, its before-send hook,
+// its cookies (sent and stored) and its request-completion hook, as a page's request would get them.
+import type { APIResponse, BrowserContext } from "playwright-core";
+import { NetError } from "../errors.ts";
+import type { BeforeSendHeadersHook, RequestCompletedHook, SchemeHandler, SessionFetchInit } from "../types.ts";
+import type { ChromiumCookieStore } from "./cookies.ts";
+import { netErrorFromText } from "./net-error.ts";
+import { headerLists } from "./request-details.ts";
+
+export const MAX_REDIRECTS = 20;
+
+export interface FetchSession {
+  context(): Promise<BrowserContext>;
+  cookies: ChromiumCookieStore;
+  userAgent(): string;
+  beforeSend(): BeforeSendHeadersHook | null;
+  completed(): RequestCompletedHook | null;
+  scheme(name: string): SchemeHandler | undefined;
+  nextId(): number;
+}
+
+const NO_BODY = new Set([101, 103, 204, 205, 304]);
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? Object.assign(new Error("The operation was aborted"), { name: "AbortError" });
+}
+
+/** The request library cannot be cancelled; an aborted caller stops waiting for it. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(abortError(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export async function sessionFetch(session: FetchSession, url: string, init: SessionFetchInit): Promise<Response> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new NetError("ERR_INVALID_URL", url);
+  }
+  const signal = init.signal ?? undefined;
+  const scheme = parsed.protocol.slice(0, -1);
+  const handler = init.bypassSchemeHandlers ? undefined : session.scheme(scheme);
+  if (handler) {
+    try {
+      const { bypassSchemeHandlers: _skip, ...requestInit } = init;
+      return await untilAborted(Promise.resolve(handler(new Request(parsed, requestInit))), signal);
+    } catch (error) {
+      throw netErrorFromText(error, parsed.href);
+    }
+  }
+  if (scheme === "data") return fetch(parsed, signal ? { signal } : {});
+  if (scheme !== "http" && scheme !== "https") throw new NetError("ERR_UNKNOWN_URL_SCHEME", parsed.href);
+
+  // A standard request normalises the headers and the body (and its content type) for us.
+  const { bypassSchemeHandlers: _skip, signal: _signal, ...rest } = init;
+  const normal = new Request(parsed, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
+  const method = normal.method;
+  let headers: Record<string, string> = { "user-agent": session.userAgent() };
+  normal.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const body = method === "GET" || method === "HEAD" ? undefined : Buffer.from(await normal.arrayBuffer());
+  const details = {
+    id: session.nextId(),
+    url: parsed.href,
+    method,
+    resourceType: "fetch" as const,
+    contents: null,
+    frame: null,
+  };
+  const hook = session.beforeSend();
+  if (hook) {
+    const decision = await hook({ ...details, headers: { ...headers } });
+    if (decision.cancel) {
+      session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: "net::ERR_BLOCKED_BY_CLIENT" });
+      throw new NetError("ERR_BLOCKED_BY_CLIENT", parsed.href);
+    }
+    headers = { ...decision.headers };
+  }
+  const redirect = init.redirect ?? "follow";
+  const omitCredentials = init.credentials === "omit";
+  let response: APIResponse | Response;
+  try {
+    if (omitCredentials) {
+      // Without credentials the session's cookies are neither sent nor stored.
+      response = await fetch(parsed, {
+        method,
+        headers,
+        redirect: redirect === "follow" ? "follow" : "manual",
+        ...(body ? { body } : {}),
+        ...(signal ? { signal } : {}),
+      });
+    } else {
+      const context = await session.context();
+      response = await untilAborted(
+        context.request.fetch(parsed.href, {
+          method,
+          headers,
+          ...(body ? { data: body } : {}),
+          maxRedirects: redirect === "follow" ? MAX_REDIRECTS : 0,
+          failOnStatusCode: false,
+          timeout: 0,
+        }),
+        signal,
+      );
+    }
+  } catch (error) {
+    const failure = netErrorFromText(error, parsed.href);
+    session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: failure.message });
+    throw failure;
+  }
+  const statusCode = response instanceof Response ? response.status : response.status();
+  if (redirect === "error" && statusCode >= 300 && statusCode < 400) {
+    throw new NetError("ERR_FAILED", parsed.href);
+  }
+  if (response instanceof Response) {
+    const pairs: { name: string; value: string }[] = [];
+    response.headers.forEach((value, name) => {
+      pairs.push({ name, value });
+    });
+    session.completed()?.({ ...details, status: statusCode, responseHeaders: headerLists(pairs) });
+    return response;
+  }
+  const api = response;
+  const pairs = api.headersArray();
+  const bytes = NO_BODY.has(statusCode) || method === "HEAD" ? null : await api.body();
+  await api.dispose().catch(() => {});
+  if (pairs.some((h) => h.name.toLowerCase() === "set-cookie")) await session.cookies.refresh().catch(() => {});
+  session.completed()?.({ ...details, status: statusCode, responseHeaders: headerLists(pairs) });
+  const out = new Headers();
+  for (const { name, value } of pairs) out.append(name, value);
+  const answer = new Response(bytes ? new Uint8Array(bytes) : null, {
+    status: Math.max(statusCode, 200),
+    statusText: api.statusText(),
+    headers: out,
+  });
+  Object.defineProperty(answer, "url", { value: api.url() });
+  return answer;
+}

@@ -1,0 +1,358 @@
+// One session per partition, as a browser context: its cookies, its two request hooks and its scheme
+// handlers run on every request its pages make (through request interception), and its fetch goes out
+// with the same cookies.
+import { lookup } from "node:dns/promises";
+import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import { NetError } from "../errors.ts";
+import { netErrorFor } from "../memory/net-errors.ts";
+import type {
+  BeforeSendHeadersHook,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  ProxyConfig,
+  RequestCompletedHook,
+  RequestDetails,
+  SchemeHandler,
+  Session,
+  SessionFetchInit,
+} from "../types.ts";
+import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
+import { claimPage } from "./page-claims.ts";
+import { type PermissionAsker, permissionAsker } from "./permissions.ts";
+import { frameOf, headerLists, type PageHooks, resourceTypeOf } from "./request-details.ts";
+import { sessionFetch } from "./session-fetch.ts";
+
+export const DEFAULT_USER_AGENT =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36";
+
+export interface ChromiumSession extends Session {
+  readonly cookies: ChromiumCookieStore;
+  /** The browser context, started on first use. */
+  context(): Promise<BrowserContext>;
+  /** Pages of this session register here so requests find their page and frame. */
+  attachPage(page: PwPage, hooks: PageHooks): () => void;
+  readonly permissions: PermissionAsker;
+  userAgentOverride(): string | undefined;
+  readonly proxy: ProxyConfig;
+}
+
+let requestIds = 0;
+
+export function createChromiumSession(partition: string, open: () => Promise<BrowserContext>): ChromiumSession {
+  const persistent = partition === "" || partition.startsWith("persist:");
+  let beforeSend: BeforeSendHeadersHook | null = null;
+  let completed: RequestCompletedHook | null = null;
+  let permissionRequest: PermissionRequestHandler | null = null;
+  let permissionCheck: PermissionCheckHandler | null = null;
+  const schemes = new Map<string, SchemeHandler>();
+  let userAgent: string | undefined;
+  let proxy: ProxyConfig = { mode: "system" };
+  const pages = new WeakMap<PwPage, PageHooks>();
+  const ids = new WeakMap<PwRequest, number>();
+  let started: Promise<BrowserContext> | null = null;
+
+  function hooksOf(request: PwRequest): {
+    hooks: PageHooks | undefined;
+    isTop: boolean;
+    pwFrame: ReturnType<typeof frameOf>;
+  } {
+    const pwFrame = frameOf(request);
+    const hooks = pwFrame ? pages.get(pwFrame.page()) : undefined;
+    return { hooks, isTop: pwFrame !== null && pwFrame.parentFrame() === null, pwFrame };
+  }
+
+  function detailsOf(request: PwRequest): RequestDetails {
+    const { hooks, isTop, pwFrame } = hooksOf(request);
+    let id = ids.get(request);
+    if (id === undefined) {
+      id = ++requestIds;
+      ids.set(request, id);
+    }
+    return {
+      id,
+      url: request.url(),
+      method: request.method(),
+      resourceType: resourceTypeOf(request, isTop),
+      contents: hooks?.contents ?? null,
+      frame: hooks && pwFrame ? hooks.frameFor(pwFrame) : null,
+    };
+  }
+
+  async function onRoute(route: Route, request: PwRequest): Promise<void> {
+    const url = request.url();
+    const { hooks, isTop } = hooksOf(request);
+    let extraHeaders: Readonly<Record<string, string>> = {};
+    if (hooks && isTop && request.isNavigationRequest() && request.redirectedFrom() === null) {
+      const own = hooks.claimOwnNavigation(url);
+      if (own) extraHeaders = own.extraHeaders;
+      else if (hooks.willNavigate(url)) {
+        await route.abort("aborted").catch(() => {});
+        return;
+      }
+    }
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = schemes.get(scheme);
+    if (handler) {
+      await answerFromHandler(route, request, handler);
+      return;
+    }
+    const headers: Record<string, string> = { ...request.headers(), ...lowerKeys(extraHeaders) };
+    if (userAgent) headers["user-agent"] = userAgent;
+    if (!beforeSend) {
+      await route.continue({ headers }).catch(() => {});
+      return;
+    }
+    const details = detailsOf(request);
+    let decision: Awaited<ReturnType<BeforeSendHeadersHook>>;
+    try {
+      decision = await beforeSend({ ...details, headers: { ...headers } });
+    } catch {
+      // A hook that fails must not let the request out unfiltered.
+      decision = { cancel: true };
+    }
+    if (decision.cancel) await route.abort("blockedbyclient").catch(() => {});
+    else await route.continue({ headers: decision.headers }).catch(() => {});
+  }
+
+  async function answerFromHandler(route: Route, request: PwRequest, handler: SchemeHandler): Promise<void> {
+    try {
+      const method = request.method();
+      const body = request.postDataBuffer();
+      const init: RequestInit = { method, headers: request.headers() };
+      if (body && method !== "GET" && method !== "HEAD") init.body = new Uint8Array(body);
+      const response = await handler(new Request(request.url(), init));
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        if (name !== "set-cookie") headers[name] = value;
+      });
+      const cookies = response.headers.getSetCookie();
+      if (cookies.length) headers["set-cookie"] = cookies.join("\n");
+      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+    } catch {
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  function wire(context: BrowserContext): void {
+    context.route("**/*", (route, request) => {
+      onRoute(route, request).catch(() => route.abort("failed").catch(() => {}));
+    });
+    context.on("requestfinished", (request) => {
+      request
+        .response()
+        .then(async (response) => {
+          const headers = response ? await response.headersArray() : [];
+          if (headers.some((h) => h.name.toLowerCase() === "set-cookie")) cookies.refresh().catch(() => {});
+          completed?.({
+            ...detailsOf(request),
+            status: response?.status() ?? 0,
+            responseHeaders: headerLists(headers),
+          });
+        })
+        .catch(() => {});
+    });
+    context.on("requestfailed", (request) => {
+      const error = request.failure()?.errorText ?? "net::ERR_FAILED";
+      completed?.({ ...detailsOf(request), status: 0, responseHeaders: {}, error });
+    });
+  }
+
+  function context(): Promise<BrowserContext> {
+    if (started) return started;
+    const mine = open().then((ctx) => {
+      wire(ctx);
+      // A browser that ended by itself is started again by the next request.
+      ctx.on("close", () => {
+        if (started === mine) started = null;
+      });
+      return ctx;
+    });
+    mine.catch(() => {
+      if (started === mine) started = null;
+    });
+    started = mine;
+    return mine;
+  }
+
+  const cookies = createChromiumCookieStore(context);
+  const permissions = permissionAsker({
+    request: () => permissionRequest,
+    check: () => permissionCheck,
+  });
+
+  const session: ChromiumSession = {
+    partition,
+    persistent,
+    cookies,
+    context,
+    permissions,
+    attachPage(page, hooks) {
+      pages.set(page, hooks);
+      return () => pages.delete(page);
+    },
+    userAgentOverride: () => userAgent,
+    get proxy() {
+      return proxy;
+    },
+    setBeforeSendHeaders(hook) {
+      beforeSend = hook;
+    },
+    setRequestCompleted(hook) {
+      completed = hook;
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheck = handler;
+    },
+    handleScheme(scheme, handler) {
+      schemes.set(scheme.toLowerCase(), handler);
+    },
+    unhandleScheme(scheme) {
+      schemes.delete(scheme.toLowerCase());
+    },
+    isSchemeHandled: (scheme) => schemes.has(scheme.toLowerCase()),
+    fetch(input, init: SessionFetchInit = {}) {
+      return sessionFetch(
+        {
+          context,
+          cookies,
+          userAgent: () => userAgent ?? DEFAULT_USER_AGENT,
+          beforeSend: () => beforeSend,
+          completed: () => completed,
+          scheme: (name) => schemes.get(name),
+          nextId: () => ++requestIds,
+        },
+        String(input),
+        init,
+      );
+    },
+    // Chromium takes its proxy at start; the setting is kept and answered, and applies from the next start.
+    async setProxy(config) {
+      proxy = { ...config };
+    },
+    async resolveProxy(url) {
+      if (proxy.mode !== "fixed_servers" || !proxy.proxyRules) return "DIRECT";
+      const host = new URL(url).hostname;
+      const bypass = (proxy.proxyBypassRules ?? "").split(/[,;\s]+/).filter(Boolean);
+      if (bypass.some((rule) => host === rule || (rule.startsWith(".") && host.endsWith(rule)))) return "DIRECT";
+      return proxy.proxyRules
+        .split(";")
+        .map((rule) => rule.trim().replace(/^\w+=/, ""))
+        .filter(Boolean)
+        .map((server) => `PROXY ${server.replace(/^\w+:\/\//, "")}`)
+        .join("; ");
+    },
+    async resolveHost(host, options = {}) {
+      options.signal?.throwIfAborted();
+      try {
+        const found = lookup(host, { all: true });
+        const signal = options.signal;
+        const addresses = signal
+          ? await Promise.race([
+              found,
+              new Promise<never>((_, reject) =>
+                signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
+              ),
+            ])
+          : await found;
+        return { addresses: addresses.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 })) };
+      } catch (error) {
+        const failure = netErrorFor(error, host);
+        throw failure.code === "ERR_FAILED" ? new NetError("ERR_NAME_NOT_RESOLVED", host, { cause: error }) : failure;
+      }
+    },
+    async clearStorageData(options = {}) {
+      const ctx = await context();
+      const storages = options.storages;
+      if (!storages || storages.includes("cookies")) {
+        if (options.origin) {
+          const host = new URL(options.origin).hostname.toLowerCase();
+          for (const cookie of await ctx.cookies()) {
+            const domain = cookie.domain.replace(/^\./, "");
+            if (host === domain || host.endsWith(`.${domain}`)) {
+              await ctx.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+            }
+          }
+        } else {
+          await ctx.clearCookies();
+        }
+        await cookies.refresh();
+      }
+      const others = (storages ?? ["localstorage", "indexdb", "cachestorage", "serviceworkers", "filesystem"]).filter(
+        (kind) => kind !== "cookies",
+      );
+      if (others.length === 0) return;
+      const kinds = others
+        .map((kind) => STORAGE_TYPES[kind])
+        .filter(Boolean)
+        .join(",");
+      await withCdp(ctx, async (cdp) => {
+        const origins = options.origin ? [new URL(options.origin).origin] : await knownOrigins(ctx);
+        for (const origin of origins) {
+          await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: kinds }).catch(() => {});
+        }
+      });
+    },
+    async clearCache() {
+      const ctx = await context();
+      await withCdp(ctx, (cdp) => cdp.send("Network.clearBrowserCache").then(() => {}));
+    },
+    getUserAgent: () => userAgent ?? DEFAULT_USER_AGENT,
+    setUserAgent(value) {
+      userAgent = value;
+    },
+  };
+  return session;
+}
+
+const STORAGE_TYPES: Record<string, string> = {
+  localstorage: "local_storage",
+  indexdb: "indexeddb",
+  cachestorage: "cache_storage",
+  serviceworkers: "service_workers",
+  filesystem: "file_systems",
+};
+
+function lowerKeys(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = value;
+  return out;
+}
+
+/** Origins whose data the context may hold: those of its cookies and its open pages. */
+async function knownOrigins(context: BrowserContext): Promise<string[]> {
+  const origins = new Set<string>();
+  for (const page of context.pages()) {
+    try {
+      const origin = new URL(page.url()).origin;
+      if (origin !== "null") origins.add(origin);
+    } catch {}
+  }
+  for (const cookie of await context.cookies()) {
+    const host = cookie.domain.replace(/^\./, "");
+    origins.add(`http://${host}`);
+    origins.add(`https://${host}`);
+  }
+  return [...origins];
+}
+
+/** A devtools session of the context, through one of its pages or a short-lived blank one. */
+async function withCdp(
+  context: BrowserContext,
+  run: (cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>) => Promise<void>,
+): Promise<void> {
+  const existing = context.pages()[0];
+  const page = existing ?? claimPage(await context.newPage());
+  try {
+    const cdp = await context.newCDPSession(page);
+    try {
+      await run(cdp);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  } finally {
+    if (!existing) await page.close().catch(() => {});
+  }
+}

@@ -1,0 +1,47 @@
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
+
+const CLIENT = fileURLToPath(new URL("../../test/crashing-client.ts", import.meta.url));
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let folder: string;
+beforeAll(async () => {
+  folder = await tempFolder();
+});
+afterAll(async () => {
+  await removeFolder(folder);
+});
+
+describe("the browser watchdog", () => {
+  it("ends the browsers of a client that was killed outright, also one that ignores its pipe and SIGTERM", async () => {
+    const child = spawn(process.execPath, [CLIENT, folder], { stdio: ["ignore", "pipe", "inherit"] });
+    const groups = await new Promise<number[]>((resolve, reject) => {
+      child.on("error", reject);
+      child.on("exit", (code) => reject(new Error(`the client ended early with ${code}`)));
+      createInterface({ input: child.stdout }).once("line", (line) =>
+        resolve((JSON.parse(line) as { groups: number[] }).groups),
+      );
+    });
+    child.removeAllListeners("exit");
+    try {
+      // The browser and the stubborn stand-in.
+      expect(groups.length).toBe(2);
+      expect(groups.every(groupAlive)).toBe(true);
+      child.kill("SIGKILL");
+      await expect.poll(() => groups.filter(groupAlive), { timeout: 15_000, interval: 100 }).toEqual([]);
+    } finally {
+      for (const group of groups.filter(groupAlive)) process.kill(-group, "SIGKILL");
+    }
+  });
+});

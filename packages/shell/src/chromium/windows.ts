@@ -1,0 +1,286 @@
+// One browser window per shell window. The browser page is made in the background; every operation that
+// needs it waits for it, while state (bounds, visibility, focus) is kept here so reads stay synchronous.
+import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
+import { cancellable, createEmitter, type Emitter } from "../memory/emitter.ts";
+import type { AppWindow, PageContents, Rectangle, ShellWindows, WindowEvents, WindowOptions } from "../types.ts";
+import { type ChromiumPage, createChromiumPage } from "./page.ts";
+import { takePage } from "./page-claims.ts";
+import type { ChromiumSession } from "./session.ts";
+
+export interface ChromiumWindow extends AppWindow {
+  readonly contents: ChromiumPage;
+  /** Settles once the browser page exists (or could not be made). */
+  readonly opened: Promise<void>;
+}
+
+export interface ChromiumWindows extends ShellWindows {
+  create(options?: WindowOptions): ChromiumWindow;
+  all(): readonly ChromiumWindow[];
+  focused(): ChromiumWindow | null;
+  fromContents(contents: PageContents): ChromiumWindow | null;
+}
+
+export interface WindowsDeps {
+  session(options: WindowOptions): ChromiumSession;
+  pageSetup(
+    options: WindowOptions,
+  ): Omit<Parameters<typeof createChromiumPage>[0], "session" | "onFirstLoad" | "replacePage">;
+  headless: boolean;
+  onCreated(window: ChromiumWindow): void;
+  onFocused(window: ChromiumWindow): void;
+  onAllClosed(): void;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+let windowIds = 0;
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match?.[1]) return null;
+  const value = Number.parseInt(match[1], 16);
+  const alpha = match[2] ? Number.parseInt(match[2], 16) / 255 : 1;
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha };
+}
+
+export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
+  const live: ChromiumWindow[] = [];
+  const emitters = new WeakMap<AppWindow, Emitter<WindowEvents>>();
+  let focusedWindow: ChromiumWindow | null = null;
+
+  function setFocus(next: ChromiumWindow | null): void {
+    if (focusedWindow === next) return;
+    const previous = focusedWindow;
+    focusedWindow = next;
+    if (previous && !previous.isDestroyed()) emitters.get(previous)?.emit("blur");
+    if (next) {
+      emitters.get(next)?.emit("focus");
+      deps.onFocused(next);
+    }
+  }
+
+  function create(options: WindowOptions = {}): ChromiumWindow {
+    const events = createEmitter<WindowEvents>();
+    const session = deps.session(options);
+    let window: ChromiumWindow;
+    const contents = createChromiumPage({
+      ...deps.pageSetup(options),
+      session,
+      onFirstLoad: () => {
+        if (!destroyed) events.emit("ready-to-show");
+      },
+      replacePage: async () => {
+        const context = await session.context();
+        const next = await takePage(context, contents.browserPage);
+        cdp?.detach().catch(() => {});
+        await connectWindow(context, next);
+        return next;
+      },
+    });
+    let destroyed = false;
+    let visible = false;
+    let state: WindowState = options.fullscreen ? "fullscreen" : "normal";
+    let title = options.title ?? "";
+    let background = options.backgroundColor;
+    let bounds: Rectangle = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width ?? 800, options.minWidth ?? 0),
+      height: Math.max(options.height ?? 600, options.minHeight ?? 0),
+    };
+    let cdp: CDPSession | null = null;
+    let windowId: number | null = null;
+
+    /** Tells the browser window its bounds and state; a headless window has bounds only. */
+    async function applyWindow(): Promise<void> {
+      if (!cdp || windowId === null || destroyed) return;
+      const shown = visible || deps.headless;
+      const windowState = !shown ? "minimized" : state;
+      if (windowState === "normal") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+        await cdp
+          .send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+          })
+          .catch(() => {});
+      } else {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => {});
+      }
+    }
+
+    /** Finds the browser window of the page and gives it our bounds, state and colour. */
+    async function connectWindow(context: BrowserContext, browserPage: PwPage): Promise<void> {
+      cdp = await context.newCDPSession(browserPage);
+      const found = await cdp.send("Browser.getWindowForTarget").catch(() => null);
+      windowId = found?.windowId ?? null;
+      if (background) {
+        const color = rgba(background);
+        if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+      }
+      await applyWindow();
+      if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
+    }
+
+    const queue = (run: () => Promise<unknown>) => {
+      opened.then(run).catch(() => {});
+    };
+
+    const opened = (async () => {
+      const context = await session.context();
+      const browserPage = await takePage(context);
+      if (destroyed) {
+        await browserPage.close().catch(() => {});
+        return;
+      }
+      await contents.attach(browserPage);
+      await connectWindow(context, browserPage);
+    })();
+    opened.catch((error: unknown) => contents.fail(error));
+
+    const live_ = () => !destroyed;
+    const setState = (next: WindowState) => {
+      state = next;
+      queue(applyWindow);
+    };
+
+    window = {
+      id: ++windowIds,
+      contents,
+      options: { ...options },
+      opened: opened.catch(() => {}),
+      on: events.on,
+      once: events.once,
+      isDestroyed: () => destroyed,
+      close() {
+        if (destroyed) return;
+        const event = cancellable();
+        events.emit("close", event);
+        if (!event.defaultPrevented) window.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        const index = live.indexOf(window);
+        if (index >= 0) live.splice(index, 1);
+        if (focusedWindow === window) focusedWindow = null;
+        cdp?.detach().catch(() => {});
+        contents.destroy();
+        events.emit("closed");
+        events.clear();
+        if (live.length === 0) deps.onAllClosed();
+      },
+      show() {
+        if (!live_()) return;
+        const wasVisible = visible;
+        visible = true;
+        if (state === "minimized") window.restore();
+        if (!wasVisible) events.emit("show");
+        queue(async () => {
+          await applyWindow();
+          if (!deps.headless) await contents.browserPage?.bringToFront();
+        });
+        if (options.focusable !== false) setFocus(window);
+      },
+      showInactive() {
+        if (!live_() || visible) return;
+        visible = true;
+        events.emit("show");
+        queue(applyWindow);
+      },
+      hide() {
+        if (!live_() || !visible) return;
+        visible = false;
+        events.emit("hide");
+        queue(applyWindow);
+        if (focusedWindow === window) setFocus(null);
+      },
+      focus() {
+        if (!live_() || options.focusable === false) return;
+        if (!visible) {
+          visible = true;
+          events.emit("show");
+          queue(applyWindow);
+        }
+        queue(async () => {
+          if (!deps.headless) await contents.browserPage?.bringToFront();
+        });
+        setFocus(window);
+      },
+      blur() {
+        if (focusedWindow === window) setFocus(null);
+      },
+      isVisible: () => visible && state !== "minimized",
+      isFocused: () => focusedWindow === window,
+      minimize() {
+        if (!live_() || state === "minimized") return;
+        setState("minimized");
+        events.emit("minimize");
+        if (focusedWindow === window) setFocus(null);
+      },
+      restore() {
+        if (!live_() || state !== "minimized") return;
+        setState("normal");
+        events.emit("restore");
+      },
+      isMinimized: () => state === "minimized",
+      maximize() {
+        if (!live_() || state === "maximized") return;
+        setState("maximized");
+        events.emit("maximize");
+      },
+      unmaximize() {
+        if (!live_() || state !== "maximized") return;
+        setState("normal");
+        events.emit("unmaximize");
+      },
+      isMaximized: () => state === "maximized",
+      setFullScreen(on) {
+        if (!live_() || (state === "fullscreen") === on) return;
+        setState(on ? "fullscreen" : "normal");
+        events.emit(on ? "enter-full-screen" : "leave-full-screen");
+      },
+      isFullScreen: () => state === "fullscreen",
+      getBounds: () => ({ ...bounds }),
+      getNormalBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        if (!live_()) return;
+        const before = bounds;
+        bounds = {
+          ...bounds,
+          ...next,
+        };
+        bounds.width = Math.max(bounds.width, options.minWidth ?? 0, 1);
+        bounds.height = Math.max(bounds.height, options.minHeight ?? 0, 1);
+        queue(applyWindow);
+        if (before.width !== bounds.width || before.height !== bounds.height) events.emit("resize");
+        if (before.x !== bounds.x || before.y !== bounds.y) events.emit("move");
+      },
+      getTitle: () => title,
+      setTitle(next) {
+        title = next;
+      },
+      setBackgroundColor(color) {
+        const parsed = rgba(color);
+        if (!parsed) return;
+        background = color;
+        queue(async () => cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: parsed }));
+      },
+    };
+    // The user closed the browser window itself, or its browser ended: the window is gone too.
+    contents.on("destroyed", () => window.destroy());
+    emitters.set(window, events);
+    live.push(window);
+    deps.onCreated(window);
+    if (options.show !== false) window.show();
+    return window;
+  }
+
+  return {
+    create,
+    all: () => [...live],
+    focused: () => focusedWindow,
+    fromContents: (contents) => live.find((w) => w.contents === contents) ?? null,
+  };
+}
