@@ -45,16 +45,16 @@ const IMPORT_PATTERN =
 function importsOf(text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(IMPORT_PATTERN)) {
-    const spec = match[1] ?? match[2];
-    if (spec) found.push(spec);
+    const specifier = match[1] ?? match[2];
+    if (specifier) found.push(specifier);
   }
   return found;
 }
 
-function targetLayer(root: string, file: string, spec: string): string | undefined {
-  const named = /^@zintra\/([^/]+)/.exec(spec);
+function targetLayer(root: string, file: string, specifier: string): string | undefined {
+  const named = /^@zintra\/([^/]+)/.exec(specifier);
   if (named) return named[1];
-  if (spec.startsWith(".")) return layerOf(root, resolve(dirname(file), spec));
+  if (specifier.startsWith(".")) return layerOf(root, resolve(dirname(file), specifier));
   return undefined;
 }
 
@@ -71,15 +71,15 @@ function violations(ROOT: string): string[] {
     for (const file of files) {
       const from = layerOf(ROOT, file);
       if (!from) continue;
-      for (const spec of importsOf(readFileSync(file, "utf8"))) {
-        const to = targetLayer(ROOT, file, spec);
+      for (const specifier of importsOf(readFileSync(file, "utf8"))) {
+        const to = targetLayer(ROOT, file, specifier);
         if (!to || to === from) continue;
         const where = relative(ROOT, file);
         // src/main and src/pages have no package name, so a layer allowed to use them reaches them by path.
-        if (spec.startsWith(".") && to !== "main" && to !== "pages") {
-          problems.push(`${where}: reaches into ${to} by a relative path (${spec}); import @zintra/${to}`);
+        if (specifier.startsWith(".") && to !== "main" && to !== "pages") {
+          problems.push(`${where}: reaches into ${to} by a relative path (${specifier}); import @zintra/${to}`);
         } else if (!MAY_IMPORT[from]?.includes(to)) {
-          problems.push(`${where}: ${from} may not import ${to} (${spec})`);
+          problems.push(`${where}: ${from} may not import ${to} (${specifier})`);
         }
       }
     }
@@ -128,8 +128,9 @@ function shellImplementationViolations(ROOT: string): string[] {
     for (const file of files) {
       const where = relative(ROOT, file).split(sep).join("/");
       if (where.startsWith("packages/shell/") || where === "src/main/shell.ts" || isTestFile(where)) continue;
-      for (const spec of importsOf(readFileSync(file, "utf8"))) {
-        if (/^@zintra\/shell\/./.test(spec)) problems.push(`${where}: imports a shell implementation (${spec})`);
+      for (const specifier of importsOf(readFileSync(file, "utf8"))) {
+        if (/^@zintra\/shell\/./.test(specifier))
+          problems.push(`${where}: imports a shell implementation (${specifier})`);
       }
     }
   }
