@@ -1,8 +1,10 @@
-// Bundles the bridge scripts and the client's own pages into dist/, which the main process loads.
+// Bundles the bridge scripts and the client's own pages into dist/, which the main process loads, and the
+// main process itself, which `npm start` runs.
 // Run with `npm run build`; `npm start` runs it first.
-import { copyFile, mkdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { build } from "esbuild";
+import { pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/startup-values.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -76,9 +78,62 @@ export async function buildPages(outDir: string = DIST_DIR): Promise<string[]> {
   return written;
 }
 
+/** The main process's entry as `npm start` runs it, under dist/. */
+export const mainBundle: BundleEntry = { entry: "scripts/client.ts", out: "main/client.js" };
+
+// Installed libraries stay outside the bundle and load from node_modules as they do from sources; only
+// the workspace's own TypeScript is bundled.
+const librariesOutside: Plugin = {
+  name: "libraries-outside",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("@zintra/") || args.path.startsWith("node:")) return undefined;
+      return { path: args.path, external: true };
+    });
+    // A module that finds its files by its own address keeps finding them from inside the bundle.
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, "utf8");
+      if (!source.includes("import.meta.url")) return undefined;
+      return {
+        contents: source.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)),
+        loader: "ts",
+      };
+    });
+  },
+};
+
+/**
+ * Bundles the main process into an entry and the chunks it loads later, so a start loads a few files
+ * instead of hundreds. Its libraries are found from where it sits: it runs only from inside the checkout.
+ */
+export async function buildMain(outDir: string = DIST_DIR): Promise<string[]> {
+  const outfile = join(outDir, mainBundle.out);
+  const result = await build({
+    absWorkingDir: ROOT,
+    entryPoints: { [mainBundle.out.replace(/\.js$/, "")]: join(ROOT, mainBundle.entry) },
+    outdir: outDir,
+    bundle: true,
+    // The launch's lazy entries become chunks of their own, so Chromium starts before they load.
+    splitting: true,
+    chunkNames: "main/chunk-[hash]",
+    format: "esm",
+    platform: "node",
+    target: "node24",
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+    metafile: true,
+    plugins: [librariesOutside],
+  });
+  const written = Object.keys(result.metafile.outputs)
+    .filter((file) => file.endsWith(".js"))
+    .map((file) => resolve(ROOT, file));
+  return [outfile, ...written.filter((file) => file !== outfile)];
+}
+
 /** Everything the client loads: a fresh folder with every bundle and page. */
 export async function buildClient(outDir: string = DIST_DIR): Promise<string[]> {
-  return [...(await buildBundles(outDir)), ...(await buildPages(outDir))];
+  return [...(await buildBundles(outDir)), ...(await buildPages(outDir)), ...(await buildMain(outDir))];
 }
 
 if (import.meta.main) {

@@ -1,7 +1,15 @@
-// `npm start`: builds the bundles and pages, then starts the client on the Chromium shell, so it
-// shows real windows (headless when no display is set). Without Chromium it says what to install.
+// `npm start`: builds the bundles, the pages and the main process's bundle, then starts the client on
+// the Chromium shell, so it shows real windows (headless when no display is set). Without Chromium it
+// says what to install.
+import { existsSync } from "node:fs";
+import * as nodeModule from "node:module";
 import { join } from "node:path";
-import { ChromiumMissingError, createChromiumShell, findChromium } from "@zintra/shell/chromium";
+import { pathToFileURL } from "node:url";
+// Only the finder, which loads nothing else: a machine without Chromium hears so before any build.
+import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
+
+// Before anything heavy loads, so the shell's library and the client's modules come from the cache too.
+nodeModule.enableCompileCache?.();
 
 let executablePath: string;
 try {
@@ -12,46 +20,13 @@ try {
   process.exit(1);
 }
 
-const [{ launch }, { installShell }, { useClientPagesFolder }] = await Promise.all([
-  import("../src/main/launch.ts"),
-  import("../src/main/shell.ts"),
-  import("../src/main/windows/client-pages.ts"),
-]);
+const DIST = join(import.meta.dirname, "..", "dist");
 
 // The bundler is loaded only to build: a start that skips the build does not pay for it.
-if (process.env.ZINTRA_SKIP_BUILD !== "1") await (await import("./build.ts")).buildClient();
-// Run from sources, the main script is this one: the pages and their bridges are in dist/.
-useClientPagesFolder(join(import.meta.dirname, "..", "dist"));
-const userData = process.env.ZINTRA_USER_DATA?.trim();
-const shell = createChromiumShell({
-  executablePath,
-  prewarm: true,
-  argv: process.argv.slice(1),
-  ...(userData ? { userData } : {}),
-});
-installShell(shell);
-
-await launch({
-  platform: shell.app.platform,
-  argv: shell.app.argv,
-  resourcesPath: shell.app.resourcesPath,
-  loadMain: async () => {
-    const [{ startMainProcess }, { defaultStartupServices }] = await Promise.all([
-      import("../src/main/main.ts"),
-      import("../src/main/startup-neighbours.ts"),
-    ]);
-    const main = startMainProcess({
-      services: defaultStartupServices(),
-      ...(process.env.ZINTRA_TRACE_STARTUP === "1"
-        ? { trace: (step: string) => console.log(`start-up: ${step}`) }
-        : {}),
-    });
-    await shell.app.whenReady();
-    await main.started;
-  },
-  loadPageApp: async () => {
-    const { startPageAppStandIn } = await import("../src/main/startup-neighbours.ts");
-    await shell.app.whenReady();
-    startPageAppStandIn();
-  },
-});
+if (process.env.ZINTRA_SKIP_BUILD !== "1") await (await import("./build.ts")).buildClient(DIST);
+// A start that skips the build and finds no bundle runs from sources.
+const bundle = join(DIST, "main", "client.js");
+const entry = existsSync(bundle) ? pathToFileURL(bundle).href : "./client.ts";
+const { startClient } = (await import(entry)) as typeof import("./client.ts");
+// The pages and their bridges are in dist/, beside the main process's bundle.
+await startClient({ executablePath, pagesFolder: DIST, argv: process.argv.slice(1), env: process.env });
