@@ -1,15 +1,18 @@
 // Host-computer benchmarks: a real local server on loopback, each figure beside a baseline measured in
 // the same run. Prints one line per figure with its ratio; a missed goal prints FAIL and sets the exit code.
-// Client and server share this process, so the client's work is kept to sending ready bytes and counting
-// what comes back. Baseline and subject alternate over a few rounds and each figure is the median, so a
-// burst of load on a shared machine does not land on one side only.
+// For the small calls client and server share this process, so the client's work is kept to sending ready
+// bytes and counting what comes back; the streaming client reads every frame on a thread of its own.
+// Baseline and subject alternate over a few rounds and each figure is the median, so a burst of load on a
+// shared machine does not land on one side only.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { DesktopSandboxProvider, startHostComputerServer } from "@zintra/adapters";
+import type { StreamCall, StreamResult } from "./stream-client.ts";
 
 const TOKEN = "5a".repeat(32);
 const CONCURRENCY = 16;
@@ -129,18 +132,34 @@ try {
   const execute = await compare(spawnTrue, () => call(trueBody));
   report("execute true x16", execute.subject, "req/s", execute.baseline, 0.7);
 
-  // 2. Streaming 64 MiB of stdout, one command at a time.
+  // 2. Streaming 64 MiB of stdout, one command at a time. The client runs on its own thread and reads
+  // every frame; the baseline reads the same command's output as text straight from its pipe.
   const BYTES = 64 * 1024 * 1024;
+  const STREAM_ROUNDS = 5;
   // Plain letters: zeros would be escaped six-fold in the JSON frames and measure escaping, not streaming.
   const argv = ["sh", "-c", `head -c ${BYTES} /dev/zero | tr '\\0' a`];
-  const streamBody = bodyOf({ method: "execute", botId: "bench", command: { argv } });
-  const exitLines = Buffer.from('{"value":{"type":"exit","code":0}}\n{"done":true}\n');
-  const directRates: number[] = [];
-  const streamRates: number[] = [];
-  const rssBefore = process.memoryUsage().rss;
-  let streamPeakRss = rssBefore;
-  let received = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  const streamCall: StreamCall = {
+    port: server.port,
+    token: TOKEN,
+    body: JSON.stringify({ method: "execute", botId: "bench", command: { argv } }),
+  };
+  const client = new Worker(new URL("./stream-client.ts", import.meta.url));
+  const streamOnce = async (): Promise<number> => {
+    const answer = new Promise<StreamResult>((resolve, reject) => {
+      client.once("message", resolve);
+      client.once("error", reject);
+    });
+    client.postMessage(streamCall);
+    const result = await answer;
+    if (result.failure !== undefined) throw new Error(`the streaming call failed: ${result.failure}`);
+    if (result.stdoutUnits !== BYTES || result.exitCode !== 0 || !(result.closing && "done" in result.closing)) {
+      throw new Error(
+        `the streaming command did not finish: ${result.stdoutUnits} units, exit ${result.exitCode}, ${JSON.stringify(result.closing)}`,
+      );
+    }
+    return BYTES / 1e6 / (result.ms / 1000);
+  };
+  const directOnce = async (): Promise<number> => {
     const directStart = performance.now();
     await new Promise<void>((resolve) => {
       const child = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "ignore"] });
@@ -148,26 +167,28 @@ try {
       child.stdout.on("data", () => {});
       child.on("close", () => resolve());
     });
-    directRates.push(BYTES / 1e6 / ((performance.now() - directStart) / 1000));
-    peakRss = process.memoryUsage().rss;
-    received = 0;
-    let tail: Buffer = Buffer.alloc(0);
-    const streamStart = performance.now();
-    await post(streamBody, (chunk) => {
-      received += chunk.length;
-      // Only the last bytes are kept, without copying whole chunks.
-      tail =
-        chunk.length >= exitLines.length
-          ? chunk.subarray(-exitLines.length)
-          : Buffer.concat([tail, chunk]).subarray(-exitLines.length);
-    });
-    streamRates.push(BYTES / 1e6 / ((performance.now() - streamStart) / 1000));
-    streamPeakRss = Math.max(streamPeakRss, peakRss);
-    if (!tail.equals(exitLines)) throw new Error(`the streaming command did not finish: ${tail.toString("utf8")}`);
+    return BYTES / 1e6 / ((performance.now() - directStart) / 1000);
+  };
+  const directRates: number[] = [];
+  const streamRates: number[] = [];
+  const rssBefore = process.memoryUsage().rss;
+  let streamPeakRss = rssBefore;
+  try {
+    // One unmeasured run of each side, so neither pays for the first compilation of its code.
+    await directOnce();
+    await streamOnce();
+    for (let round = 0; round < STREAM_ROUNDS; round += 1) {
+      directRates.push(await directOnce());
+      peakRss = process.memoryUsage().rss;
+      streamRates.push(await streamOnce());
+      streamPeakRss = Math.max(streamPeakRss, peakRss);
+    }
+  } finally {
+    await client.terminate();
   }
   report("execute streaming 64 MiB", median(streamRates), "MB/s", median(directRates), 0.5);
   console.log(
-    `execute streaming peak RSS: ${(streamPeakRss / 2 ** 20).toFixed(0)} MiB (before ${(rssBefore / 2 ** 20).toFixed(0)} MiB, ${(received / 2 ** 20).toFixed(0)} MiB of frames received per run)`,
+    `execute streaming peak RSS: ${(streamPeakRss / 2 ** 20).toFixed(0)} MiB (before ${(rssBefore / 2 ** 20).toFixed(0)} MiB; client and server in this process)`,
   );
 
   // 3. readFile and writeFile of 1 MiB; both sides work on the same file of the workspace.

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { jsonBytesWriterOf } from "./json-bytes.ts";
 
 /** One answer frame: exactly one member. `done` and `error` close the call. */
 export type HostComputerFrame =
@@ -17,6 +18,9 @@ export const DONE_FRAME: HostComputerFrame = Object.freeze({ done: true });
 // Marks a frame whose value is base64 text of our own making, which needs no JSON escaping. It holds the text
 // itself, so a frame whose value was changed afterwards is no longer taken for one.
 const BASE64_TEXT = Symbol("base64 text");
+// Marks a frame whose value writes its own JSON bytes (`withJsonBytes`); it holds the value itself, for the
+// same reason.
+const JSON_BYTES_VALUE = Symbol("value with its own JSON bytes");
 
 /** Bytes that travel as one base64 text value; JSON sees the text. */
 export interface Base64Value {
@@ -39,6 +43,11 @@ export function valueFrame(value: unknown): HostComputerFrame {
     const { text } = value as Base64Value;
     const frame = { value: text };
     Object.defineProperty(frame, BASE64_TEXT, { value: text });
+    return frame;
+  }
+  if (jsonBytesWriterOf(value)) {
+    const frame = { value };
+    Object.defineProperty(frame, JSON_BYTES_VALUE, { value });
     return frame;
   }
   return { value };
@@ -69,13 +78,19 @@ export function encodeHostComputerFrame(frame: HostComputerFrame): string {
 
 const BASE64_FRAME_HEAD = '{"value":"';
 const BASE64_FRAME_TAIL = '"}\n';
+const JSON_FRAME_HEAD = '{"value":';
+const JSON_FRAME_TAIL = "}\n";
 
 /**
  * The same line in the form that is cheapest to hand to a socket. A base64 value frame comes as bytes built
  * without a JSON pass over its text (the base64 alphabet needs no escaping), which for a file of some MiB
- * is most of the cost of sending it; any other frame comes as its text, which the socket encodes in one pass.
+ * is most of the cost of sending it; so does a value that writes its own JSON bytes; any other frame comes as its text, which the socket encodes in one pass.
  */
 export function encodeHostComputerLine(frame: HostComputerFrame): string | Uint8Array {
+  const marked = (frame as { [JSON_BYTES_VALUE]?: unknown })[JSON_BYTES_VALUE];
+  const write =
+    marked !== undefined && "value" in frame && frame.value === marked ? jsonBytesWriterOf(marked) : undefined;
+  if (write) return write(JSON_FRAME_HEAD, JSON_FRAME_TAIL);
   const text = (frame as { [BASE64_TEXT]?: unknown })[BASE64_TEXT];
   if (typeof text !== "string" || !("value" in frame) || frame.value !== text) return encodeHostComputerFrame(frame);
   const line = Buffer.allocUnsafe(BASE64_FRAME_HEAD.length + text.length + BASE64_FRAME_TAIL.length);

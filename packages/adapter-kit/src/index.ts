@@ -23,6 +23,7 @@ export {
   parseHostComputerFrame,
   valueFrame,
 } from "./frame.ts";
+export { type JsonBytesWriter, jsonBytesWriterOf, jsonStringBytes, withJsonBytes } from "./json-bytes.ts";
 export {
   HOST_COMPUTER_MAX_BYTES,
   HOST_COMPUTER_MAX_FILE_BYTES,

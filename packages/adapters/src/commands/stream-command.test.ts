@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeHostComputerFrame, encodeHostComputerLine, valueFrame } from "@zintra/adapter-kit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collect, eventually, isProcessRunning, waitUntilEnded } from "../../test/processes.ts";
 import type { CommandEvent } from "./command-event.ts";
@@ -169,6 +170,20 @@ describe("streamLocalCommand", () => {
     expect(await waitUntilEnded([pid])).toEqual([]);
     // The ended process may wait a moment for its new parent to reap it.
     expect(await eventually(() => trees[0]?.alive() === false)).toBe(true);
+  });
+
+  it.each([
+    ["text JSON escapes", "printf 'say \"hi\"\\t\\\\ \\001 done\\n'"],
+    ["a character split between two writes", "printf '\\303'; sleep 0.2; printf '\\251\\n'"],
+    ["invalid bytes", "printf 'a\\377b\\355\\240\\200'; printf '\\342\\202' >&2"],
+  ])("sends %s on the same frame lines JSON would give", async (_label, script) => {
+    const events = await collect(run(["sh", "-c", script]));
+    expect(events.length).toBeGreaterThan(1);
+    for (const event of events) {
+      const line = encodeHostComputerLine(valueFrame(event));
+      const sent = typeof line === "string" ? line : Buffer.from(line).toString("utf8");
+      expect(sent).toBe(encodeHostComputerFrame({ value: { ...event } }));
+    }
   });
 
   it("merges output that waits unsent into one event per stream, keeping the order of the streams", async () => {

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { jsonStringBytes, withJsonBytes } from "@zintra/adapter-kit";
 import { directCommandArgv } from "./argv.ts";
 import {
   abortedCommandEvents,
@@ -12,16 +13,18 @@ import {
 import { type CommandEnvironmentRequest, hostCommandEnvironment } from "./environment.ts";
 import type { OwnedProcessTree } from "./process-tree.ts";
 import { type OwnedCommand, type SpawnOwnedOptions, spawnOwnedCommand } from "./spawn-owned.ts";
+import { createUtf8Splitter, type Utf8Piece } from "./utf8-chunks.ts";
 
 /**
- * Unsent output, in UTF-16 units, past which the child's pipes are paused. Then the pipe buffers fill
- * and the command blocks on its writes, so a slow reader slows the command instead of filling memory.
+ * Unsent output, in bytes as read (UTF-16 units for texts of our own), past which the child's pipes are
+ * paused. Then the pipe buffers fill and the command blocks on its writes, so a slow reader slows the
+ * command instead of filling memory.
  */
 export const COMMAND_OUTPUT_HIGH_WATER = 1024 * 1024;
 export const COMMAND_OUTPUT_LOW_WATER = 256 * 1024;
 /**
- * Output that waits unsent is merged into one event of its stream, up to this many units: a slow reader
- * then gets fewer, larger frames instead of paying the cost of each frame per 64 KiB pipe read.
+ * Output that waits unsent is merged into one event of its stream, up to this many bytes or units: a slow
+ * reader then gets fewer, larger frames instead of paying the cost of each frame per 64 KiB pipe read.
  */
 export const COMMAND_OUTPUT_MERGE_UNITS = 1024 * 1024;
 
@@ -39,8 +42,43 @@ export interface StreamLocalCommandOptions {
   readonly spawn?: SpawnOwnedOptions;
 }
 
-function eventUnits(event: CommandEvent): number {
-  return event.type === "exit" ? 0 : event.data.length;
+type OutputType = "stdout" | "stderr";
+
+/**
+ * Output waiting to be sent, as the pieces it arrived in: bytes from the pipes, texts of our own. `units`
+ * counts bytes of the first and UTF-16 units of the second; a byte never stands for fewer units than one.
+ * `valid` while every piece is bytes of valid UTF-8.
+ */
+interface QueuedOutput {
+  readonly type: OutputType;
+  readonly pieces: (Buffer | string)[];
+  units: number;
+  valid: boolean;
+}
+
+type Queued = QueuedOutput | { readonly type: "exit"; readonly code: number };
+
+function queuedUnits(entry: Queued): number {
+  return entry.type === "exit" ? 0 : entry.units;
+}
+
+function textOf(pieces: readonly (Buffer | string)[]): string {
+  return pieces.map((piece) => (typeof piece === "string" ? piece : piece.toString("utf8"))).join("");
+}
+
+/**
+ * The event of queued output. Valid UTF-8 writes its own JSON from its bytes, sparing the frame encoder a
+ * pass of string escaping over every MiB, and decodes its text only when someone reads it.
+ */
+function outputEvent({ type, pieces, valid }: QueuedOutput): CommandEvent {
+  if (!valid) return { type, data: textOf(pieces) };
+  const parts = pieces as Buffer[];
+  let text: string | undefined;
+  const event = Object.defineProperty({ type } as { type: OutputType; data: string }, "data", {
+    enumerable: true,
+    get: () => (text ??= textOf(parts)),
+  });
+  return withJsonBytes(event, (head, tail) => jsonStringBytes(parts, `${head}{"type":"${type}","data":`, `}${tail}`));
 }
 
 function errorCode(error: unknown): unknown {
@@ -77,43 +115,51 @@ async function* runStarted(
   argv: readonly string[],
   options: StreamLocalCommandOptions,
 ): AsyncGenerator<CommandEvent> {
-  const queue: CommandEvent[] = [];
-  let queuedUnits = 0;
+  const queue: Queued[] = [];
+  let unsentUnits = 0;
   let paused = false;
   let finished = false;
   let wake: (() => void) | undefined;
   const pipes: Readable[] = [child.stdout, child.stderr];
+  const decoders = { stdout: createUtf8Splitter(), stderr: createUtf8Splitter() };
 
-  const push = (event: CommandEvent): void => {
+  const enqueue = (entry: Queued): void => {
     const last = queue.at(-1);
-    if (
-      event.type !== "exit" &&
-      last?.type === event.type &&
-      last.data.length + event.data.length <= COMMAND_OUTPUT_MERGE_UNITS
-    ) {
+    if (entry.type !== "exit" && last?.type === entry.type && last.units + entry.units <= COMMAND_OUTPUT_MERGE_UNITS) {
       // Only output still waiting is merged, and only with its own stream, so the order of events holds.
-      queue[queue.length - 1] = { type: event.type, data: last.data + event.data };
+      last.pieces.push(...entry.pieces);
+      last.units += entry.units;
+      last.valid &&= entry.valid;
     } else {
-      queue.push(event);
+      queue.push(entry);
     }
-    queuedUnits += eventUnits(event);
-    if (!paused && queuedUnits > COMMAND_OUTPUT_HIGH_WATER) {
+    unsentUnits += queuedUnits(entry);
+    if (!paused && unsentUnits > COMMAND_OUTPUT_HIGH_WATER) {
       paused = true;
       for (const pipe of pipes) pipe.pause();
     }
     wake?.();
   };
+  const push = (event: CommandEvent): void =>
+    enqueue(
+      event.type === "exit"
+        ? event
+        : { type: event.type, pieces: [event.data], units: event.data.length, valid: false },
+    );
+  const pushPiece = (type: OutputType, piece: Utf8Piece | undefined): void => {
+    if (piece) enqueue({ type, pieces: [piece.bytes], units: piece.bytes.byteLength, valid: piece.valid });
+  };
 
   const take = async (): Promise<CommandEvent> => {
     while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
     wake = undefined;
-    const event = queue.shift()!;
-    queuedUnits -= eventUnits(event);
-    if (paused && queuedUnits <= COMMAND_OUTPUT_LOW_WATER) {
+    const entry = queue.shift()!;
+    unsentUnits -= queuedUnits(entry);
+    if (paused && unsentUnits <= COMMAND_OUTPUT_LOW_WATER) {
       paused = false;
       for (const pipe of pipes) if (!pipe.destroyed) pipe.resume();
     }
-    return event;
+    return entry.type === "exit" ? entry : outputEvent(entry);
   };
 
   let timer: NodeJS.Timeout | undefined;
@@ -130,6 +176,9 @@ async function* runStarted(
     release();
     // Our end of the command's input: left open while it ran, released now so no descriptor leaks.
     child.stdin.destroy();
+    // A character left cut at the end of either pipe still reaches the reader, before any closing line.
+    pushPiece("stdout", decoders.stdout.end());
+    pushPiece("stderr", decoders.stderr.end());
     if (line !== undefined) push({ type: "stderr", data: appendLine("", line) });
     push({ type: "exit", code });
   }
@@ -141,13 +190,12 @@ async function* runStarted(
     finish(code, message);
   }
 
-  child.stdout.setEncoding("utf8");
-  child.stderr.setEncoding("utf8");
-  child.stdout.on("data", (data: string) => {
-    if (!finished) push({ type: "stdout", data });
+  // Read as bytes: the decoders give the text and keep the bytes it came from.
+  child.stdout.on("data", (chunk: Buffer) => {
+    if (!finished) pushPiece("stdout", decoders.stdout.push(chunk));
   });
-  child.stderr.on("data", (data: string) => {
-    if (!finished) push({ type: "stderr", data });
+  child.stderr.on("data", (chunk: Buffer) => {
+    if (!finished) pushPiece("stderr", decoders.stderr.push(chunk));
   });
   // Closed pipes after a terminate are expected; nothing more is read from them.
   child.stdout.on("error", () => {});
