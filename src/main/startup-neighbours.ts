@@ -13,6 +13,7 @@ import type { ServerSetup } from "./desktop-state.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
+import { registrationGroupOf } from "./ipc/registration-order.ts";
 import { leftBehindStopSettled } from "./setup/left-behind.ts";
 import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
 import { readSavedSetup } from "./setup/setup-file.ts";
@@ -381,25 +382,8 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     registerUserDeviceIpc: () =>
       registerStandInChannels(["desktop.device.state", "desktop.device.setAllowed", "desktop.device.setBrowserEgress"]),
     registerTrayAndPointAsk: () => {
-      registerStandInChannels([
-        "desktop.pointPermission.drag",
-        "desktop.pointOverlay.pointer",
-        "desktop.pointOverlay.region",
-        "desktop.pointOverlay.key",
-        "desktop.pointAskSettings.get",
-        "desktop.pointAskSettings.setup",
-        "desktop.pointAskSettings.set",
-        "desktop.pointAsk.state",
-        "desktop.pointAsk.setBots",
-        "desktop.pointAsk.shareWindow",
-        "desktop.pointAsk.highlight",
-        "desktop.pointAsk.layout",
-        "desktop.pointAsk.sent",
-        "desktop.pointAsk.close",
-        "desktop.pointAsk.openInApp",
-        "desktop.badge.set",
-        "desktop.tray.setRecentBots",
-      ]);
+      // The tray and pointing register their whole group of channels at once.
+      registerStandInChannels(registrationGroupOf("desktop.pointAsk.state"));
       return { refreshMenu: () => {}, startTray: () => () => {} };
     },
     registerSpeech: () =>

@@ -134,3 +134,10 @@ export const ipcRegistrationOrder: readonly IpcRegistrationGroup[] = [
   },
   { phase: "pageAppProcess", when: "pageAppProcess", channels: ["desktop.pageApp.ready", "desktop.pageApp.message"] },
 ];
+
+/** The channels registered in one group with `channel`, as the table lists them. */
+export function registrationGroupOf(channel: IpcChannel): readonly IpcChannel[] {
+  const group = ipcRegistrationOrder.find((entry) => entry.channels.includes(channel));
+  if (!group) throw new Error(`${channel} is registered in no group`);
+  return group.channels;
+}

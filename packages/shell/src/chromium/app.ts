@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
-import { cancellable, createEmitter, type Emitter } from "../memory/emitter.ts";
+import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import type { AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
 import { createSingleInstance } from "./single-instance.ts";
 

@@ -2,8 +2,8 @@
 // persistent partitions to the profile); change events come from comparing what the store holds after
 // every change we make and after every response that set cookies.
 import type { BrowserContext, Cookie as PwCookie } from "playwright-core";
+import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
-import { createEmitter } from "../memory/emitter.ts";
 import type { Cookie, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
 
 export interface ChromiumCookieStore extends CookieStore {

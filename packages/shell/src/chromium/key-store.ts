@@ -1,17 +1,14 @@
 // The key store: texts sealed with AES-GCM under a key the Linux secret service keeps for this user, or,
 // where there is no secret service, under the shared fallback key, which every installation has in common
 // and which therefore protects nothing; the client refuses to keep device tokens in that mode.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { FALLBACK_MARKER, OS_MARKER, openSealedText, SEALED_TEXT_MIN_BYTES, sealText } from "../common/sealed-text.ts";
 import { ShellError } from "../errors.ts";
 import type { KeyStoreBackend, ShellKeyStore } from "../types.ts";
 import { runProgram } from "./run-program.ts";
 
-const OS_MARKER = Buffer.from("v11", "latin1");
-const FALLBACK_MARKER = Buffer.from("v10", "latin1");
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 /** What the shared fallback key is made from unless the setting ZINTRA_SHARED_FALLBACK_KEY names another text. */
 export const SHARED_FALLBACK_SEED = "korvel-engine shared fallback key";
 const ATTRIBUTES = ["application", "korvel-engine", "purpose", "key-store"];
@@ -32,23 +29,6 @@ function onPath(name: string, env: Readonly<Record<string, string | undefined>>)
     } catch {}
   }
   return null;
-}
-
-function seal(key: Buffer, marker: Buffer, text: string): Uint8Array {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  cipher.setAAD(marker);
-  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return new Uint8Array(Buffer.concat([marker, iv, cipher.getAuthTag(), body]));
-}
-
-function unseal(key: Buffer, marker: Buffer, data: Buffer): string {
-  const iv = data.subarray(3, 3 + IV_BYTES);
-  const tag = data.subarray(3 + IV_BYTES, 3 + IV_BYTES + TAG_BYTES);
-  const decipher = createDecipheriv("aes-256-gcm", key, iv);
-  decipher.setAAD(marker);
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(data.subarray(3 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
 }
 
 export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
@@ -97,19 +77,19 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
     },
     backend: () => backend,
     async encrypt(text) {
-      if (backend === "os") return seal(await key(), OS_MARKER, text);
-      return seal(fallbackKey, FALLBACK_MARKER, text);
+      if (backend === "os") return sealText(await key(), OS_MARKER, text);
+      return sealText(fallbackKey, FALLBACK_MARKER, text);
     },
     async decrypt(data) {
       const bytes = Buffer.from(data);
       const marker = bytes.subarray(0, 3);
-      if (bytes.length < 3 + IV_BYTES + TAG_BYTES) {
+      if (bytes.length < SEALED_TEXT_MIN_BYTES) {
         throw new ShellError("KEY_STORE_DECRYPT_FAILED", "The data was not sealed by this key store");
       }
       const sealedKey = marker.equals(OS_MARKER) ? await key() : marker.equals(FALLBACK_MARKER) ? fallbackKey : null;
       try {
         if (!sealedKey) throw new Error("unknown marker");
-        return unseal(sealedKey, marker, bytes);
+        return openSealedText(sealedKey, marker, bytes);
       } catch (error) {
         throw new ShellError("KEY_STORE_DECRYPT_FAILED", "The data was not sealed by this key store", { cause: error });
       }

@@ -1,6 +1,7 @@
 // The shell's `NetError` for a failure that the browser or its request library reported as text.
+
+import { netErrorFor } from "../common/net-errors.ts";
 import { NetError } from "../errors.ts";
-import { netErrorFor } from "../memory/net-errors.ts";
 
 /** Chromium's own "net::ERR_…" text, a Node error code inside the message, or an interrupted navigation. */
 export function netErrorFromText(error: unknown, url: string): NetError {

@@ -2,8 +2,8 @@
 // their real status, the page's events, its frames, running scripts, and the page's side of the channels.
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page as PwPage } from "playwright-core";
+import { cancellable, createEmitter } from "../common/emitter.ts";
 import { NetError, ShellError } from "../errors.ts";
-import { cancellable, createEmitter } from "../memory/emitter.ts";
 import type {
   Frame,
   LoadOptions,

@@ -1,8 +1,8 @@
 // What this shell has no native form for: the application menu and context menus are recorded and
 // logged; the screen is the browser's view of it; the system's opener and trash are the desktop's tools.
 
+import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
-import { createEmitter } from "../memory/emitter.ts";
 import type {
   Display,
   MenuItemTemplate,

@@ -1,10 +1,8 @@
 // One session per partition, as a browser context: its cookies, its two request hooks and its scheme
 // handlers run on every request its pages make (through request interception), and its fetch goes out
 // with the same cookies.
-import { lookup } from "node:dns/promises";
 import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
-import { NetError } from "../errors.ts";
-import { netErrorFor } from "../memory/net-errors.ts";
+import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
   BeforeSendHeadersHook,
   PermissionCheckHandler,
@@ -233,36 +231,9 @@ export function createChromiumSession(partition: string, open: () => Promise<Bro
       proxy = { ...config };
     },
     async resolveProxy(url) {
-      if (proxy.mode !== "fixed_servers" || !proxy.proxyRules) return "DIRECT";
-      const host = new URL(url).hostname;
-      const bypass = (proxy.proxyBypassRules ?? "").split(/[,;\s]+/).filter(Boolean);
-      if (bypass.some((rule) => host === rule || (rule.startsWith(".") && host.endsWith(rule)))) return "DIRECT";
-      return proxy.proxyRules
-        .split(";")
-        .map((rule) => rule.trim().replace(/^\w+=/, ""))
-        .filter(Boolean)
-        .map((server) => `PROXY ${server.replace(/^\w+:\/\//, "")}`)
-        .join("; ");
+      return proxyFor(proxy, url);
     },
-    async resolveHost(host, options = {}) {
-      options.signal?.throwIfAborted();
-      try {
-        const found = lookup(host, { all: true });
-        const signal = options.signal;
-        const addresses = signal
-          ? await Promise.race([
-              found,
-              new Promise<never>((_, reject) =>
-                signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
-              ),
-            ])
-          : await found;
-        return { addresses: addresses.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 })) };
-      } catch (error) {
-        const failure = netErrorFor(error, host);
-        throw failure.code === "ERR_FAILED" ? new NetError("ERR_NAME_NOT_RESOLVED", host, { cause: error }) : failure;
-      }
-    },
+    resolveHost: resolveHostAddresses,
     async clearStorageData(options = {}) {
       const ctx = await context();
       const storages = options.storages;

@@ -1,7 +1,7 @@
 // One browser window per shell window. The browser page is made in the background; every operation that
 // needs it waits for it, while state (bounds, visibility, focus) is kept here so reads stay synchronous.
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
-import { cancellable, createEmitter, type Emitter } from "../memory/emitter.ts";
+import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import type { AppWindow, PageContents, Rectangle, ShellWindows, WindowEvents, WindowOptions } from "../types.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { takePage } from "./page-claims.ts";

@@ -1,7 +1,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import type { AppEvents, AppPathName, CommandLine, Platform, ShellApp } from "../types.ts";
-import { cancellable, createEmitter, type Emitter } from "./emitter.ts";
 
 export interface MemoryAppOptions {
   platform?: Platform;

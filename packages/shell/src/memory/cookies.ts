@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
+import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { Cookie, CookieChangeCause, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
-import { createEmitter } from "./emitter.ts";
 
 interface StoredCookie extends Cookie {
   /** Order of creation, for the request header order of equally long paths. */

@@ -11,6 +11,7 @@ import { createMemorySessions, type MemorySessions } from "./sessions.ts";
 import { createMemorySystem, type MemorySystem } from "./system.ts";
 import { createMemoryWindows, type MemoryWindows } from "./windows.ts";
 
+export { netErrorFor } from "../common/net-errors.ts";
 export type { MemoryApp, MemoryAppOptions, QuitState } from "./app.ts";
 export type { MemoryCookieStore } from "./cookies.ts";
 export type { DialogScript, MemoryDialog, ShownMessageBox } from "./dialog.ts";
@@ -18,7 +19,6 @@ export type { MemoryIpc } from "./ipc.ts";
 export type { MemoryKeyStore } from "./key-store.ts";
 export type { MemoryMenu } from "./menu.ts";
 export { MAX_REDIRECTS } from "./net.ts";
-export { netErrorFor } from "./net-errors.ts";
 export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
 export { originOf } from "./page.ts";
 export type { CallingFrame, PageDriver } from "./page-driver.ts";

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { netErrorFor } from "../common/net-errors.ts";
 import { NetError } from "../errors.ts";
 import type {
   BeforeSendHeadersHook,
@@ -11,7 +12,6 @@ import type {
   SchemeHandler,
 } from "../types.ts";
 import type { MemoryCookieStore } from "./cookies.ts";
-import { netErrorFor } from "./net-errors.ts";
 
 export const MAX_REDIRECTS = 20;
 

@@ -1,3 +1,5 @@
+import { cancellable, createEmitter } from "../common/emitter.ts";
+import { netErrorFor } from "../common/net-errors.ts";
 import { NetError, ShellError } from "../errors.ts";
 import type {
   Frame,
@@ -10,9 +12,7 @@ import type {
   WindowOpenRequest,
 } from "../types.ts";
 import { openPageDocument, type PageDocument } from "./document.ts";
-import { cancellable, createEmitter } from "./emitter.ts";
 import { drainBody, readBodyText } from "./net.ts";
-import { netErrorFor } from "./net-errors.ts";
 import type { MemorySession } from "./sessions.ts";
 
 const SPECIAL = new Set(["http:", "https:", "ws:", "wss:", "ftp:"]);

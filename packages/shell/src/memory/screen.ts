@@ -1,5 +1,5 @@
+import { createEmitter } from "../common/emitter.ts";
 import type { Display, Rectangle, ShellScreen, ShellTheme, ThemeEvents, ThemeSource } from "../types.ts";
-import { createEmitter } from "./emitter.ts";
 
 export interface MemoryScreen extends ShellScreen {
   /** Replaces the attached displays; the first is the primary one. */

@@ -1,5 +1,4 @@
-import { lookup } from "node:dns/promises";
-import { NetError } from "../errors.ts";
+import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
   BeforeSendHeadersHook,
   PermissionCheckHandler,
@@ -15,7 +14,6 @@ import type {
 } from "../types.ts";
 import { createMemoryCookieStore, type MemoryCookieStore } from "./cookies.ts";
 import { type NetRequest, type NetSession, sessionRequest, sessionRequestWithUrl } from "./net.ts";
-import { netErrorFor } from "./net-errors.ts";
 
 export const DEFAULT_USER_AGENT =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0";
@@ -110,35 +108,9 @@ function createMemorySession(partition: string, now: () => number): MemorySessio
       proxy = { ...config };
     },
     async resolveProxy(url) {
-      if (proxy.mode !== "fixed_servers" || !proxy.proxyRules) return "DIRECT";
-      const host = new URL(url).hostname;
-      const bypass = (proxy.proxyBypassRules ?? "").split(/[,;\s]+/).filter(Boolean);
-      if (bypass.some((rule) => host === rule || (rule.startsWith(".") && host.endsWith(rule)))) return "DIRECT";
-      return proxy.proxyRules
-        .split(";")
-        .map((rule) => rule.trim().replace(/^\w+=/, ""))
-        .filter(Boolean)
-        .map((server) => `PROXY ${server.replace(/^\w+:\/\//, "")}`)
-        .join("; ");
+      return proxyFor(proxy, url);
     },
-    async resolveHost(host, options = {}) {
-      options.signal?.throwIfAborted();
-      try {
-        const lookedUp = lookup(host, { all: true });
-        const addresses = options.signal
-          ? await Promise.race([
-              lookedUp,
-              new Promise<never>((_, reject) =>
-                options.signal?.addEventListener("abort", () => reject(options.signal?.reason), { once: true }),
-              ),
-            ])
-          : await lookedUp;
-        return { addresses: addresses.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 })) };
-      } catch (error) {
-        const failure = netErrorFor(error, host);
-        throw failure.code === "ERR_FAILED" ? new NetError("ERR_NAME_NOT_RESOLVED", host, { cause: error }) : failure;
-      }
-    },
+    resolveHost: resolveHostAddresses,
     async clearStorageData(options = {}) {
       storageClears.push({ ...options });
       const storages = options.storages;

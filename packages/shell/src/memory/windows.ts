@@ -1,5 +1,5 @@
+import { cancellable, createEmitter } from "../common/emitter.ts";
 import type { AppWindow, PageContents, Rectangle, ShellWindows, WindowEvents, WindowOptions } from "../types.ts";
-import { cancellable, createEmitter } from "./emitter.ts";
 import { createMemoryPage, type MemoryPage } from "./page.ts";
 import type { MemorySessions } from "./sessions.ts";
 
