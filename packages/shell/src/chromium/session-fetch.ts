@@ -1,5 +1,6 @@
 // A request through a session from the main process: the session's scheme handlers, its before-send hook,
 // its cookies (sent and stored) and its request-completion hook, as a page's request would get them.
+import { withAbort } from "@zintra/core";
 import type { APIResponse, BrowserContext } from "playwright-core";
 import { NetError } from "../errors.ts";
 import type { BeforeSendHeadersHook, RequestCompletedHook, SchemeHandler, SessionFetchInit } from "../types.ts";
@@ -21,30 +22,6 @@ export interface FetchSession {
 
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
 
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? Object.assign(new Error("The operation was aborted"), { name: "AbortError" });
-}
-
-/** The request library cannot be cancelled; an aborted caller stops waiting for it. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(abortError(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export async function sessionFetch(session: FetchSession, url: string, init: SessionFetchInit): Promise<Response> {
   let parsed: URL;
   try {
@@ -58,7 +35,7 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
   if (handler) {
     try {
       const { bypassSchemeHandlers: _skip, ...requestInit } = init;
-      return await untilAborted(Promise.resolve(handler(new Request(parsed, requestInit))), signal);
+      return await withAbort(Promise.resolve(handler(new Request(parsed, requestInit))), signal);
     } catch (error) {
       throw netErrorFromText(error, parsed.href);
     }
@@ -107,7 +84,7 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
       });
     } else {
       const context = await session.context();
-      response = await untilAborted(
+      response = await withAbort(
         context.request.fetch(parsed.href, {
           method,
           headers,

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { withAbort } from "@zintra/core";
 import { netErrorFor } from "../common/net-errors.ts";
 import { NetError } from "../errors.ts";
 import type {
@@ -122,26 +123,6 @@ export async function sessionRequestWithUrl(
   }
 }
 
-/** A handler that ignores the signal must not hold up an aborted request. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(signal.reason ?? abortError());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason ?? abortError());
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 function abortError(): Error {
   const error = new Error("The operation was aborted");
   error.name = "AbortError";
@@ -168,7 +149,7 @@ async function oneHop(
       };
       if (body !== null && method !== "GET" && method !== "HEAD") Object.assign(init, { body, duplex: "half" });
       if (request.signal) init.signal = request.signal;
-      return await untilAborted(Promise.resolve(handler(new Request(url, init))), request.signal);
+      return await withAbort(Promise.resolve(handler(new Request(url, init))), request.signal);
     } catch (error) {
       throw netErrorFor(error, url.href);
     }
