@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
+import { parseSwitches } from "../common/switches.ts";
 import type { AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
 import { createSingleInstance } from "./single-instance.ts";
 
@@ -35,15 +36,6 @@ export interface AppDeps {
   shutdown(): Promise<void>;
   /** Ends the process; tests keep theirs. */
   exitProcess(code: number): void;
-}
-
-function parseSwitches(argv: readonly string[]): Map<string, string> {
-  const switches = new Map<string, string>();
-  for (const arg of argv) {
-    const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
-    if (match?.[1]) switches.set(match[1], match[2] ?? "");
-  }
-  return switches;
 }
 
 export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {

@@ -2,6 +2,7 @@
 // persistent partitions to the profile); change events come from comparing what the store holds after
 // every change we make and after every response that set cookies.
 import type { BrowserContext, Cookie as PwCookie } from "playwright-core";
+import { domainMatches, filterCookies } from "../common/cookie-rules.ts";
 import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { Cookie, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
@@ -38,10 +39,6 @@ export function toShellCookie(cookie: PwCookie): Cookie {
 
 function isLoopback(host: string): boolean {
   return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\./.test(host);
-}
-
-function domainMatches(host: string, domain: string): boolean {
-  return host === domain || host.endsWith(`.${domain}`);
 }
 
 /** The same refusals the stand-in gives, so a caller sees one behaviour whatever the shell. */
@@ -119,16 +116,8 @@ export function createChromiumCookieStore(context: () => Promise<BrowserContext>
     refresh,
     async get(filter: CookieFilter = {}) {
       const ctx = await context();
-      let list = (await ctx.cookies(filter.url === undefined ? undefined : [filter.url])).map(toShellCookie);
-      if (filter.name !== undefined) list = list.filter((c) => c.name === filter.name);
-      if (filter.domain !== undefined) {
-        const wanted = filter.domain.replace(/^\./, "").toLowerCase();
-        list = list.filter((c) => domainMatches(c.domain.replace(/^\./, ""), wanted));
-      }
-      if (filter.path !== undefined) list = list.filter((c) => c.path === filter.path);
-      if (filter.secure !== undefined) list = list.filter((c) => c.secure === filter.secure);
-      if (filter.session !== undefined) list = list.filter((c) => c.session === filter.session);
-      return list;
+      const list = (await ctx.cookies(filter.url === undefined ? undefined : [filter.url])).map(toShellCookie);
+      return filterCookies(list, filter);
     },
     set(details) {
       return serial(async () => {

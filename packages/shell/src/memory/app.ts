@@ -1,6 +1,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
+import { parseSwitches } from "../common/switches.ts";
 import type { AppEvents, AppPathName, CommandLine, Platform, ShellApp } from "../types.ts";
 
 export interface MemoryAppOptions {
@@ -34,15 +35,6 @@ export interface MemoryApp extends ShellApp {
   readonly protocolClients: ReadonlySet<string>;
   readonly focusRequests: number;
   emitEvent: Emitter<AppEvents>["emit"];
-}
-
-function parseSwitches(argv: readonly string[]): Map<string, string> {
-  const switches = new Map<string, string>();
-  for (const arg of argv) {
-    const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
-    if (match?.[1]) switches.set(match[1], match[2] ?? "");
-  }
-  return switches;
 }
 
 export function createMemoryApp(

@@ -1,4 +1,4 @@
-import { isIP } from "node:net";
+import { domainMatches, filterCookies } from "../common/cookie-rules.ts";
 import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { Cookie, CookieChangeCause, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
@@ -40,11 +40,6 @@ function isLoopback(host: string): boolean {
 /** Secure cookies travel over https, and, as the shell allows, to loopback hosts over plain http. */
 function isSecureContext(url: URL): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && isLoopback(canonicalHost(url)));
-}
-
-function domainMatches(host: string, domain: string): boolean {
-  if (host === domain) return true;
-  return isIP(host) === 0 && host.endsWith(`.${domain}`);
 }
 
 function defaultPath(url: URL): string {
@@ -199,16 +194,8 @@ export function createMemoryCookieStore(deps: { now: () => number }): MemoryCook
     once: events.once,
     async get(filter: CookieFilter = {}) {
       purgeExpired();
-      let list = filter.url === undefined ? [...jar.values()] : matching(new URL(filter.url));
-      if (filter.name !== undefined) list = list.filter((c) => c.name === filter.name);
-      if (filter.domain !== undefined) {
-        const wanted = filter.domain.replace(/^\./, "").toLowerCase();
-        list = list.filter((c) => domainMatches(c.domain.replace(/^\./, ""), wanted));
-      }
-      if (filter.path !== undefined) list = list.filter((c) => c.path === filter.path);
-      if (filter.secure !== undefined) list = list.filter((c) => c.secure === filter.secure);
-      if (filter.session !== undefined) list = list.filter((c) => c.session === filter.session);
-      return list.map(publicCookie);
+      const list = filter.url === undefined ? [...jar.values()] : matching(new URL(filter.url));
+      return filterCookies(list, filter).map(publicCookie);
     },
     async set(details: CookieDetails) {
       let url: URL;
