@@ -1,19 +1,9 @@
 // What this shell has no native form for: the application menu and context menus are recorded and
 // logged; the screen is the browser's view of it; the system's opener and trash are the desktop's tools.
 
-import { createEmitter } from "../common/emitter.ts";
+import { createThemeState, type ThemeState } from "../common/theme.ts";
 import { ShellError } from "../errors.ts";
-import type {
-  Display,
-  MenuItemTemplate,
-  MenuTemplate,
-  ShellMenu,
-  ShellScreen,
-  ShellSystem,
-  ShellTheme,
-  ThemeEvents,
-  ThemeSource,
-} from "../types.ts";
+import type { Display, MenuItemTemplate, MenuTemplate, ShellMenu, ShellScreen, ShellSystem } from "../types.ts";
 import { runProgram } from "./run-program.ts";
 
 export interface RecordingMenu extends ShellMenu {
@@ -72,38 +62,10 @@ export function createBrowserScreen(): BrowserScreen {
   };
 }
 
-export interface BrowserTheme extends ShellTheme {
-  /** The colour scheme pages are shown with: forced, or the system's (null). */
-  colorScheme(): "light" | "dark" | null;
-  setSystemDark(dark: boolean): void;
-}
+export type BrowserTheme = ThemeState;
 
 export function createBrowserTheme(onChange: () => void): BrowserTheme {
-  const events = createEmitter<ThemeEvents>();
-  let source: ThemeSource = "system";
-  let systemDark = false;
-  return {
-    on: events.on,
-    once: events.once,
-    get themeSource() {
-      return source;
-    },
-    set themeSource(next: ThemeSource) {
-      if (next === source) return;
-      source = next;
-      onChange();
-      events.emit("updated");
-    },
-    get shouldUseDarkColors() {
-      return source === "system" ? systemDark : source === "dark";
-    },
-    colorScheme: () => (source === "system" ? null : source),
-    setSystemDark(dark) {
-      if (dark === systemDark) return;
-      systemDark = dark;
-      events.emit("updated");
-    },
-  };
+  return createThemeState(onChange);
 }
 
 export function createDesktopSystem(deps: { opener?: string; trash?: string } = {}): ShellSystem {

@@ -1,5 +1,5 @@
-import { createEmitter } from "../common/emitter.ts";
-import type { Display, Rectangle, ShellScreen, ShellTheme, ThemeEvents, ThemeSource } from "../types.ts";
+import { createThemeState, type ThemeState } from "../common/theme.ts";
+import type { Display, Rectangle, ShellScreen } from "../types.ts";
 
 export interface MemoryScreen extends ShellScreen {
   /** Replaces the attached displays; the first is the primary one. */
@@ -43,33 +43,8 @@ export function createMemoryScreen(initial: readonly Display[] = [DEFAULT_DISPLA
   };
 }
 
-export interface MemoryTheme extends ShellTheme {
-  /** Whether the system itself uses dark colours, as the user set it in the system's settings. */
-  setSystemDark(dark: boolean): void;
-}
+export type MemoryTheme = ThemeState;
 
 export function createMemoryTheme(): MemoryTheme {
-  const events = createEmitter<ThemeEvents>();
-  let source: ThemeSource = "system";
-  let systemDark = false;
-  return {
-    on: events.on,
-    once: events.once,
-    get themeSource() {
-      return source;
-    },
-    set themeSource(next: ThemeSource) {
-      if (next === source) return;
-      source = next;
-      events.emit("updated");
-    },
-    get shouldUseDarkColors() {
-      return source === "system" ? systemDark : source === "dark";
-    },
-    setSystemDark(dark) {
-      if (dark === systemDark) return;
-      systemDark = dark;
-      events.emit("updated");
-    },
-  };
+  return createThemeState();
 }
