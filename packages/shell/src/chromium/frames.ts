@@ -2,7 +2,7 @@
 // removed. Frames keep their identity for their whole life, so a call that arrives after its frame
 // navigated is still tagged by that frame, now showing its new document.
 import type { Frame as PwFrame } from "playwright-core";
-import { originOf } from "../memory/page.ts";
+import { originOf } from "../common/origin.ts";
 import type { Frame, PageContents } from "../types.ts";
 
 export interface FrameState {

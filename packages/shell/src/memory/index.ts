@@ -12,6 +12,7 @@ import { createMemorySystem, type MemorySystem } from "./system.ts";
 import { createMemoryWindows, type MemoryWindows } from "./windows.ts";
 
 export { netErrorFor } from "../common/net-errors.ts";
+export { originOf } from "../common/origin.ts";
 export type { MemoryApp, MemoryAppOptions, QuitState } from "./app.ts";
 export type { MemoryCookieStore } from "./cookies.ts";
 export type { DialogScript, MemoryDialog, ShownMessageBox } from "./dialog.ts";
@@ -20,7 +21,6 @@ export type { MemoryKeyStore } from "./key-store.ts";
 export type { MemoryMenu } from "./menu.ts";
 export { MAX_REDIRECTS } from "./net.ts";
 export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
-export { originOf } from "./page.ts";
 export type { CallingFrame, PageDriver } from "./page-driver.ts";
 export { DEFAULT_DISPLAY, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 export type { MemorySession, MemorySessions, StorageClear } from "./sessions.ts";

@@ -1,5 +1,6 @@
 import { cancellable, createEmitter } from "../common/emitter.ts";
 import { netErrorFor } from "../common/net-errors.ts";
+import { originOf } from "../common/origin.ts";
 import { NetError, ShellError } from "../errors.ts";
 import type {
   Frame,
@@ -14,20 +15,6 @@ import type {
 import { openPageDocument, type PageDocument } from "./document.ts";
 import { drainBody, readBodyText } from "./net.ts";
 import type { MemorySession } from "./sessions.ts";
-
-const SPECIAL = new Set(["http:", "https:", "ws:", "wss:", "ftp:"]);
-
-/** The origin text of a document address; custom schemes with a host count as standard schemes. */
-export function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (SPECIAL.has(parsed.protocol)) return parsed.origin;
-    if (parsed.protocol === "file:" || parsed.protocol === "data:" || parsed.protocol === "about:") return "null";
-    return parsed.host ? `${parsed.protocol}//${parsed.host}` : "null";
-  } catch {
-    return "null";
-  }
-}
 
 export interface MemoryFrame extends Frame {
   readonly parent: MemoryFrame | null;
