@@ -5,10 +5,14 @@ import { closedPort, type LoopbackServer, startLoopbackServer } from "../../test
 import { NetError, ShellError } from "../errors.ts";
 import type { Cookie, CookieChangeCause, CookieDetails, RequestDetails } from "../types.ts";
 
+// Chromium asks for "/favicon.ico" on its own, at a time of its choosing, which would
+// land in another test's request log; an inline icon stops it asking.
+const NO_ICON = '<link rel="icon" href="data:,">';
+
 const html =
   (body: string, headers: Record<string, string | string[]> = {}) =>
   (_req: IncomingMessage, res: ServerResponse) =>
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(body);
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(NO_ICON + body);
 
 let folder: string;
 let server: LoopbackServer;
@@ -140,7 +144,7 @@ describe("request hooks", () => {
     const asked: string[] = [];
     session.handleScheme("http", (request) => {
       asked.push(new URL(request.url).pathname);
-      return new Response("<p id=packaged>packaged</p>", { headers: { "content-type": "text/html" } });
+      return new Response(`${NO_ICON}<p id=packaged>packaged</p>`, { headers: { "content-type": "text/html" } });
     });
     const window = test.shell.windows.create({ page: { session } });
     const before = server.requests.length;
