@@ -238,6 +238,11 @@ export interface RenderProcessGone {
 export interface PageEvents extends EventMap {
   /** A navigation that the page itself started; cancellable. Loads asked for by the main process do not emit it. */
   "will-navigate": (event: CancellableEvent, url: string) => void;
+  /**
+   * A document request of a frame is about to follow a redirect to `url`, also during loads asked for by
+   * the main process; cancelling it fails the navigation with "ERR_ABORTED".
+   */
+  "will-redirect": (event: CancellableEvent, url: string, isMainFrame: boolean) => void;
   "did-start-navigation": (url: string, isMainFrame: boolean) => void;
   "did-navigate": (url: string, status: number) => void;
   "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;

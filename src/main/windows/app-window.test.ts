@@ -72,6 +72,42 @@ const SECOND: Display = {
   scaleFactor: 2,
 };
 
+describe("keeping the main frame on the server's origin", () => {
+  beforeAll(() => {
+    a.route("/to-b", (_req, res) => res.writeHead(302, { location: `${b.origin}/plain` }).end());
+    a.route("/to-plain", (_req, res) => res.writeHead(302, { location: "/plain" }).end());
+  });
+
+  it.each<[string, (win: MemoryWindow) => Promise<unknown>]>([
+    ["a link the page follows", (win) => world.shell.page(win.contents).navigate(`${b.origin}/plain`)],
+    ["a redirect of the app's own load", (win) => win.contents.load(`${a.origin}/to-b`)],
+  ])("sends %s to another origin to the system's browser instead", async (_name, leave) => {
+    begin();
+    const win = await open(`${a.origin}/mounted`);
+    b.requests.length = 0;
+    const outcome = await leave(win).catch((e: unknown) => e);
+    expect(outcome === null || (outcome as { code?: string }).code === "ERR_ABORTED").toBe(true);
+    expect(win.contents.url()).toBe(`${a.origin}/mounted`);
+    expect(b.requests).toEqual([]);
+    expect(world.shell.system.openedUrls).toEqual([`${b.origin}/plain`]);
+  });
+
+  it("lets links and redirects within the origin through", async () => {
+    begin();
+    const win = await open(`${a.origin}/mounted`);
+    expect(await world.shell.page(win.contents).navigate(`${a.origin}/pending`)).toMatchObject({ status: 200 });
+    expect(await win.contents.load(`${a.origin}/to-plain`)).toEqual({ url: `${a.origin}/plain`, status: 200 });
+    expect(world.shell.system.openedUrls).toEqual([]);
+  });
+
+  it("cancels a way out that the system's browser must not open, and opens nothing", async () => {
+    begin();
+    const win = await open(`${a.origin}/mounted`);
+    expect(await world.shell.page(win.contents).navigate("file:///etc/passwd")).toBeNull();
+    expect(world.shell.system.openedUrls).toEqual([]);
+  });
+});
+
 describe("restoring the saved place and size", () => {
   interface Restored {
     x: number | undefined;

@@ -1,7 +1,7 @@
 // An app window: the service's web app from one server, in that server's browser session, with its
 // size, place and background set before its first paint.
 import { bestEffort } from "@zintra/logging";
-import type { AppWindow, WindowOptions } from "@zintra/shell";
+import type { AppWindow, CancellableEvent, WindowOptions } from "@zintra/shell";
 import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation } from "../auth/cloud-lock.ts";
 import type { LocalSignup } from "../auth/local-signup.ts";
 import { installServerHeaders } from "../auth/request-filter.ts";
@@ -268,11 +268,16 @@ export function createWindow(
   };
   win.contents.on("did-navigate", navigated);
   win.contents.on("did-navigate-in-page", navigated);
-  // The main frame stays on the server's origin; elsewhere is the system browser's.
-  win.contents.on("will-navigate", (event, target) => {
+  // The main frame stays on the server's origin, whether a link or a redirect takes it away; elsewhere is
+  // the system browser's. Sub-frames go where they like.
+  const keepOnOrigin = (event: CancellableEvent, target: string) => {
     if (origin !== null && safeOrigin(target) === origin) return;
     event.preventDefault();
     openExternal(target);
+  };
+  win.contents.on("will-navigate", keepOnOrigin);
+  win.contents.on("will-redirect", (event, target, isMainFrame) => {
+    if (isMainFrame) keepOnOrigin(event, target);
   });
   neighbours.installPageBehaviours(win, origin);
   win.on("show", () => warmWindows.delete(win));

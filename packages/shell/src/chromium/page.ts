@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter } from "../common/emitter.ts";
+import { redirectTarget } from "../common/redirect.ts";
 import { NetError, ShellError } from "../errors.ts";
 import type {
   Frame,
@@ -235,6 +236,22 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
       documentRequests.delete(requestId);
     });
+    // Redirects are followed inside the browser, out of the request routes' sight: documents are paused
+    // when their answer arrives, so a redirect can be refused before its target is asked for.
+    session.on("Fetch.requestPaused", ({ requestId, request, frameId, responseStatusCode, responseHeaders }) => {
+      const location = responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+      const target = redirectTarget(responseStatusCode, location, request.url)?.href;
+      let refused = false;
+      if (target !== undefined && !destroyed) {
+        const event = cancellable();
+        events.emit("will-redirect", event, target, frameId === tree.top.cdpId);
+        refused = event.defaultPrevented;
+      }
+      const answer = refused
+        ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        : session.send("Fetch.continueRequest", { requestId });
+      answer.catch(() => {});
+    });
     session.on("Network.loadingFailed", ({ requestId, errorText }) => {
       const request = documentRequests.get(requestId);
       if (!request) return;
@@ -278,7 +295,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
           }),
         });
       }
-      await Promise.all([session.send("Page.enable"), session.send("Runtime.enable"), session.send("Network.enable")]);
+      await Promise.all([
+        session.send("Page.enable"),
+        session.send("Runtime.enable"),
+        session.send("Network.enable"),
+        session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] }),
+      ]);
       const info = await session.send("Target.getTargetInfo").catch(() => null);
       browserContextId = info?.targetInfo.browserContextId;
       const { frameTree } = await session.send("Page.getFrameTree");

@@ -33,6 +33,7 @@ beforeAll(async () => {
     "/other": html("<p>other</p>"),
     "/missing": (_req, res) => res.writeHead(404, { "content-type": "text/html" }).end("<p>gone</p>"),
     "/redirect": (_req, res) => res.writeHead(302, { location: "/other" }).end(),
+    "/framed-redirect": html('<iframe src="/redirect"></iframe>'),
   });
   test = startTestShell(folder);
   test.shell.ipc.handle("test.echo", (event, ...args) => {
@@ -108,6 +109,33 @@ describe("page loads", () => {
     expect(window.contents.url()).toBe(`${server.origin}/other`);
     await window.contents.load(`${server.origin}/child`);
     expect(asked).toHaveLength(1);
+    window.destroy();
+  });
+
+  it("asks before a document follows a redirect, and a cancelled redirect fails the load", async () => {
+    const window = test.shell.windows.create({ page: { partition: "pages-test" } });
+    await window.contents.load(`${server.origin}/child`);
+    const asked: [string, boolean][] = [];
+    let cancel = true;
+    window.contents.on("will-redirect", (event, url, isMainFrame) => {
+      asked.push([url, isMainFrame]);
+      if (cancel && isMainFrame) event.preventDefault();
+    });
+    const before = server.requests.length;
+    const failed = await window.contents.load(`${server.origin}/redirect`).catch((e: unknown) => e);
+    expect((failed as NetError).code).toBe("ERR_ABORTED");
+    expect(asked).toEqual([[`${server.origin}/other`, true]]);
+    expect(server.requests.slice(before).map((r) => r.url)).not.toContain("/other");
+    expect(window.contents.url()).toBe(`${server.origin}/child`);
+    // A frame's redirect is told as not of the main frame; letting it through loads the target.
+    await window.contents.load(`${server.origin}/framed-redirect`);
+    await expect.poll(() => asked.length).toBe(2);
+    expect(asked[1]).toEqual([`${server.origin}/other`, false]);
+    cancel = false;
+    expect(await window.contents.load(`${server.origin}/redirect`)).toEqual({
+      url: `${server.origin}/other`,
+      status: 200,
+    });
     window.destroy();
   });
 

@@ -52,6 +52,22 @@ describe("page loads over real HTTP", () => {
     expect(window.contents.url()).toBe(`${server.origin}/ok`);
   });
 
+  it("asks before following each redirect, and a cancelled one fails the load and keeps the old page", async () => {
+    const shell = createMemoryShell();
+    const window = shell.windows.create();
+    await window.contents.load(`${server.origin}/ok`);
+    const asked: [string, boolean][] = [];
+    window.contents.on("will-redirect", (event, url, isMainFrame) => {
+      asked.push([url, isMainFrame]);
+      event.preventDefault();
+    });
+    const before = server.requests.length;
+    await expect(window.contents.load(`${server.origin}/post-redirect`)).rejects.toMatchObject({ code: "ERR_ABORTED" });
+    expect(asked).toEqual([[`${server.origin}/echo`, true]]);
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual(["/post-redirect"]);
+    expect(window.contents.url()).toBe(`${server.origin}/ok`);
+  });
+
   it("fails a refused connection with the shell's text and shows an error document", async () => {
     const port = await closedPort();
     const shell = createMemoryShell();

@@ -3,6 +3,7 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withAbort } from "@zintra/core";
 import { netErrorFor } from "../common/net-errors.ts";
+import { redirectTarget } from "../common/redirect.ts";
 import { NetError } from "../errors.ts";
 import type {
   BeforeSendHeadersHook,
@@ -31,6 +32,8 @@ export interface NetRequest {
   contents?: PageContents | null;
   frame?: Frame | null;
   bypassSchemeHandlers?: boolean;
+  /** Asked before each redirect is followed; false stops the request with "ERR_ABORTED". */
+  beforeRedirect?: (url: string) => boolean;
 }
 
 /** What the session lends its request pipeline; read at each request, so hooks set later apply. */
@@ -73,17 +76,6 @@ async function fileResponse(url: URL): Promise<Response> {
   return new Response(bytes, { status: 200, headers: { "content-type": type } });
 }
 
-function redirectTarget(response: Response, from: URL): URL | undefined {
-  if (![301, 302, 303, 307, 308].includes(response.status)) return undefined;
-  const location = response.headers.get("location");
-  if (!location) return undefined;
-  try {
-    return new URL(location, from);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * One request through a session: scheme handlers first, then file and data addresses, then the real
  * network with the session's cookies and hooks at every hop. Failures reject with a `NetError`.
@@ -110,11 +102,12 @@ export async function sessionRequestWithUrl(
   for (let hop = 0; ; hop++) {
     if (request.signal?.aborted) throw netErrorFor(request.signal.reason ?? abortError(), url.href);
     const response = await oneHop(session, request, url, method, body, credentials);
-    const next = redirectTarget(response, url);
+    const next = redirectTarget(response.status, response.headers.get("location"), url);
     if (!next || mode === "manual") return { response, url: url.href };
     await response.body?.cancel().catch(() => {});
     if (mode === "error") throw new NetError("ERR_FAILED", url.href);
     if (hop + 1 >= MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS", url.href);
+    if (request.beforeRedirect && !request.beforeRedirect(next.href)) throw new NetError("ERR_ABORTED", next.href);
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
       if (method !== "HEAD") method = "GET";
       body = null;

@@ -168,6 +168,11 @@ export function createMemoryPage(deps: {
         contents: page,
         frame: top.frame,
         signal,
+        beforeRedirect(next) {
+          const event = cancellable();
+          events.emit("will-redirect", event, next, true);
+          return !event.defaultPrevented;
+        },
       });
       let html: string | undefined;
       try {
