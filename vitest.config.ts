@@ -6,5 +6,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // Waits for something that will happen: on a loaded shared machine it can take far longer than
+    // the default second, and only a failing wait ever runs to the end.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

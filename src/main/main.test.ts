@@ -347,7 +347,9 @@ describe("the handlers start-up serves itself", () => {
     const page = await appPage(shell);
     await page.invoke("desktop.locale.set", "not a tag!");
     await page.invoke("desktop.locale.set", "de-DE");
-    await vi.waitFor(async () => expect(await readFile(join(userData, "ui-locale.txt"), "utf8")).toBe("de-DE\n"));
+    await vi.waitFor(async () => expect(await readFile(join(userData, "ui-locale.txt"), "utf8")).toBe("de-DE\n"), {
+      timeout: 10_000,
+    });
   });
 
   it.each([

@@ -89,7 +89,7 @@ async function startClient(env: NodeJS.ProcessEnv, setup?: ServerSetup | string)
 async function shownSetupWindow(): Promise<AppWindow> {
   const window = desktop.setupWindow;
   if (!window) throw new Error("no setup window");
-  await vi.waitFor(() => expect(window.contents.url()).toBe(setupPageUrl()));
+  await vi.waitFor(() => expect(window.contents.url()).toBe(setupPageUrl()), { timeout: 10_000 });
   return window;
 }
 

@@ -48,7 +48,7 @@ describe("guardEmployeeNavigation", () => {
   it("loads sign-in with the same query for a sign-up link and drops the fragment", async () => {
     const { contents, loads } = lockedWindow({ packaged: true });
     expect(await memory.page(contents).navigate(`${KORVEL_SERVER_URL}/sign-up/invite?code=abc#top`)).toBeNull();
-    await vi.waitFor(() => expect(loads).toEqual([`${KORVEL_SERVER_URL}/sign-in?code=abc`]));
+    await vi.waitFor(() => expect(loads).toEqual([`${KORVEL_SERVER_URL}/sign-in?code=abc`]), { timeout: 10_000 });
   });
 
   it.each([

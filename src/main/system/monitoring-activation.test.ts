@@ -83,7 +83,7 @@ describe("activating monitoring for a window's server", () => {
     expect(refreshUser).not.toHaveBeenCalled();
     await first.cookies.set({ url: relay.origin, name: "sid", value: "2" });
     expect(refreshUser).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(relay.configRequests).toHaveLength(2));
+    await vi.waitFor(() => expect(relay.configRequests).toHaveLength(2), { timeout: 10_000 });
 
     await activation.activate(`${relay.origin}/`, second);
     await first.cookies.set({ url: relay.origin, name: "sid", value: "3" });

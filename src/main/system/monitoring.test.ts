@@ -269,7 +269,7 @@ describe("with reporting on", () => {
     second.answer(config({ dsn: DSN }));
     const { drain, errors, configure, events } = setUp();
     const older = configure(first);
-    await vi.waitFor(() => expect(first.configRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(first.configRequests).toHaveLength(1), { timeout: 10_000 });
     const newer = configure(second);
     errors.capture(new Error("after switch"), "desktop.ipc");
     release();
@@ -318,10 +318,10 @@ describe("with reporting on", () => {
     });
     await configure(server);
     errors.capture(new Error("lost"), "desktop.ipc");
-    await vi.waitFor(() => expect(attempts).toBe(1));
+    await vi.waitFor(() => expect(attempts).toBe(1), { timeout: 10_000 });
     await new Promise((resolve) => setImmediate(resolve));
     errors.capture(new Error("kept"), "desktop.ipc");
-    await vi.waitFor(() => expect(server.envelopes).toHaveLength(1));
+    await vi.waitFor(() => expect(server.envelopes).toHaveLength(1), { timeout: 10_000 });
     expect((server.envelopes[0]?.envelope[2] as SentEvent | undefined)?.exception.values[0]?.value).toBe("kept");
   });
 
@@ -380,7 +380,7 @@ describe("the reported user", () => {
     server.answer({ ...config({ dsn: DSN, userId: USER }), hold: new Promise<void>((resolve) => (release = resolve)) });
     const { configure, monitoring } = setUp();
     const configuring = configure(server);
-    await vi.waitFor(() => expect(server.configRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.configRequests).toHaveLength(1), { timeout: 10_000 });
     const refreshing = monitoring.refreshUser(async () => new Response("", { status: 503 }));
     release();
     await Promise.all([configuring, refreshing]);

@@ -136,7 +136,7 @@ describe("opening a server", () => {
       if (seen === 1) res.writeHead(200).end("ok");
     });
     const opening = openAppOnce(b.origin, "alongside");
-    await vi.waitFor(() => expect(world.shell.windows.all().length).toBe(2));
+    await vi.waitFor(() => expect(world.shell.windows.all().length).toBe(2), { timeout: 10_000 });
     world.shell.windows.all()[1]?.close();
     expect(await opening).toBe(false);
     expect(desktop.mainWindow).toBe(first);

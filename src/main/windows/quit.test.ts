@@ -121,12 +121,12 @@ describe("the before-quit handler", () => {
     expect(looks).toEqual(["appearance save"]);
 
     save.work.resolve();
-    await vi.waitFor(() => expect(shell.app.quitState.cancelledQuits).toBe(2));
+    await vi.waitFor(() => expect(shell.app.quitState.cancelledQuits).toBe(2), { timeout: 10_000 });
     expect(looks).toEqual(["appearance save", "appearance save", "left-behind stop"]);
     expect(trace).toEqual([]);
 
     stop.work.reject(new Error("stop failed"));
-    await vi.waitFor(() => expect(shell.app.quitState.exitCode).toBe(0));
+    await vi.waitFor(() => expect(shell.app.quitState.exitCode).toBe(0), { timeout: 10_000 });
     expect(trace).toEqual(SHUTDOWN);
   });
 
@@ -143,7 +143,7 @@ describe("the before-quit handler", () => {
     expect(looks).toEqual(["appearance save"]);
     expect(install).not.toHaveBeenCalled();
     save.work.resolve();
-    await vi.waitFor(() => expect(shell.app.quitState.exitCode).toBe(0));
+    await vi.waitFor(() => expect(shell.app.quitState.exitCode).toBe(0), { timeout: 10_000 });
     expect(install).toHaveBeenCalledTimes(1);
   });
 

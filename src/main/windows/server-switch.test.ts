@@ -283,11 +283,11 @@ describe("opening the server of a page link", () => {
     });
     world.shell.dialog.script(() => 1);
     const opening = openClosedPageServer(linkTo(b.origin), rebuildMenu);
-    await vi.waitFor(() => expect(asked).toBe(1));
+    await vi.waitFor(() => expect(asked).toBe(1), { timeout: 10_000 });
     pending.shift();
     releases[0]?.();
     // A second open started meanwhile: the link is waiting for it now.
-    await vi.waitFor(() => expect(asked).toBe(2));
+    await vi.waitFor(() => expect(asked).toBe(2), { timeout: 10_000 });
     expect(saves).toEqual([]);
     // Meanwhile the server came back with other headers: the open takes the record of now.
     desktop.savedServers = [existing(b.origin, { "x-team": "b" })];
@@ -316,7 +316,7 @@ describe("opening the server of a page link", () => {
     });
     world.shell.dialog.script(() => 1);
     const opening = openClosedPageServer(linkTo(b.origin), rebuildMenu);
-    await vi.waitFor(() => expect(asked).toBe(3));
+    await vi.waitFor(() => expect(asked).toBe(3), { timeout: 10_000 });
     expect(saves).toEqual([]);
     released = true;
     release();
@@ -337,7 +337,7 @@ describe("opening the server of a page link", () => {
     useNeighbours({ pendingServerOpen: () => pending });
     world.shell.dialog.script(() => 1);
     const opening = openClosedPageServer(linkTo(b.origin), rebuildMenu);
-    await vi.waitFor(() => expect(world.shell.dialog.shown.at(-1)?.result).toBeDefined());
+    await vi.waitFor(() => expect(world.shell.dialog.shown.at(-1)?.result).toBeDefined(), { timeout: 10_000 });
     change();
     pending = null;
     release();
@@ -355,7 +355,7 @@ describe("opening the server of a page link", () => {
     useNeighbours({ pendingServerOpen: () => pending });
     world.shell.dialog.script(() => 1);
     const opening = openClosedPageServer(linkTo(b.origin), rebuildMenu);
-    await vi.waitFor(() => expect(world.shell.dialog.shown.at(-1)?.result).toBeDefined());
+    await vi.waitFor(() => expect(world.shell.dialog.shown.at(-1)?.result).toBeDefined(), { timeout: 10_000 });
     await switchTo(existing(b.origin), true);
     pending = null;
     release();

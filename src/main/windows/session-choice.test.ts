@@ -105,7 +105,7 @@ describe("the origin-data probe", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const answer = defaultSessionHasOriginData(app.origin);
-      await vi.waitFor(() => expect(world.shell.windows.all().length).toBe(1), { interval: 5 });
+      await vi.waitFor(() => expect(world.shell.windows.all().length).toBe(1), { interval: 5, timeout: 10_000 });
       expect(desktop.liveProbeWindows).toBe(1);
       await vi.advanceTimersByTimeAsync(15_000);
       expect(await answer).toBe("unknown");

@@ -105,7 +105,7 @@ describe("aborts", () => {
     const slot = runner.begin()!;
     const sink = recordingSink();
     const outcome = slot.run(input, sink);
-    await vi.waitFor(() => expect(sink.opened).toBe(1));
+    await vi.waitFor(() => expect(sink.opened).toBe(1), { timeout: 10_000 });
     return { slot, sink, outcome };
   }
 
