@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -128,12 +129,14 @@ describe("slots, pause and disable", () => {
   it("disabling aborts a running command, its background child included, without a closing frame", async () => {
     server.setEnabled(true);
     await post({ method: "provision", botId: "b" });
+    // Other test files run "sleep 30" at the same time: a duration of its own tells this child apart.
+    const duration = `30.${randomInt(100_000, 1_000_000)}`;
     const running = post({
       method: "execute",
       botId: "b",
-      command: { argv: ["sh", "-c", "sleep 30 & echo $!; wait"] },
+      command: { argv: ["sh", "-c", `sleep ${duration} & echo $!; wait`] },
     });
-    const pid = await waitForBackgroundPid(root);
+    const pid = await waitForBackgroundPid(duration);
     server.setEnabled(false);
     const answer = await running;
     expect(answer.body).not.toContain('"done"');
@@ -144,10 +147,12 @@ describe("slots, pause and disable", () => {
 
 // The command's first frame is written before the call ends, so poll a second request's view: the
 // simplest real signal is the process table itself.
-async function waitForBackgroundPid(_root: string): Promise<number> {
+async function waitForBackgroundPid(duration: string): Promise<number> {
   const { execFileSync } = await import("node:child_process");
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    const out = execFileSync("sh", ["-c", "pgrep -f '^sleep 30$' || true"], { encoding: "utf8" }).trim();
+    const out = execFileSync("sh", ["-c", `pgrep -f '^sleep ${duration.replace(".", "[.]")}$' || true`], {
+      encoding: "utf8",
+    }).trim();
     const pid = Number(out.split("\n").at(-1));
     if (pid > 0) return pid;
     await new Promise((resolve) => setTimeout(resolve, 20));
