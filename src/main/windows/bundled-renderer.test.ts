@@ -97,6 +97,30 @@ describe("answering requests from the packaged web app", () => {
     expect(await (await session.fetch(url)).text()).toBe("console.log(1)");
   });
 
+  it("answers HEAD from the copy, from memory or disk, without a body", async () => {
+    const asset = `${app.origin}/assets/app-1234.js`;
+    await session.fetch(asset);
+    for (const url of [asset, `${app.origin}/`]) {
+      const response = await session.fetch(url, { method: "HEAD", headers: url === asset ? {} : html });
+      expect([response.status, await response.text()]).toEqual([200, ""]);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    expect(app.requests).toEqual([]);
+  });
+
+  it("hands a document's redirect back to the window, which asks before following it", async () => {
+    app.route("/api/away", (_req, res) => res.writeHead(302, { location: `${elsewhere.origin}/plain` }).end());
+    const window = world.shell.windows.create({ page: { session } });
+    const asked: [string, boolean][] = [];
+    window.contents.on("will-redirect", (_event, url, isMainFrame) => asked.push([url, isMainFrame]));
+    const shown = await window.contents.load(`${app.origin}/api/away`, { extraHeaders: html });
+    expect(asked).toEqual([[`${elsewhere.origin}/plain`, true]]);
+    // The foreign document shows at its own address, never at the app's.
+    expect(shown.url).toBe(`${elsewhere.origin}/plain`);
+    expect(window.contents.mainFrame.origin).toBe(elsewhere.origin);
+    window.destroy();
+  });
+
   it("forwards other methods with their body, and sets the app page's origin", async () => {
     await session.fetch(`${app.origin}/api/items`, {
       method: "POST",

@@ -116,7 +116,12 @@ export function createChromiumSession(partition: string, open: () => Promise<Bro
     try {
       const method = request.method();
       const body = request.postDataBuffer();
-      const init: RequestInit = { method, headers: request.headers() };
+      // A document's redirects are the browser's to follow, hop by hop, as for any navigation.
+      const init: RequestInit = {
+        method,
+        headers: request.headers(),
+        redirect: request.isNavigationRequest() ? "manual" : "follow",
+      };
       if (body && method !== "GET" && method !== "HEAD") init.body = new Uint8Array(body);
       const response = await handler(new Request(request.url(), init));
       const headers: Record<string, string> = {};

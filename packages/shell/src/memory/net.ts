@@ -116,6 +116,10 @@ export async function sessionRequestWithUrl(
   }
 }
 
+function isDocument(type: RequestDetails["resourceType"]): boolean {
+  return type === "mainFrame" || type === "subFrame";
+}
+
 function abortError(): Error {
   const error = new Error("The operation was aborted");
   error.name = "AbortError";
@@ -138,7 +142,8 @@ async function oneHop(
         method,
         headers: request.headers ?? {},
         credentials: request.credentialsMode ?? (credentials ? "include" : "omit"),
-        redirect: request.redirect ?? "follow",
+        // A document's redirects are the browser's to follow, hop by hop, as for any navigation.
+        redirect: isDocument(request.resourceType) ? "manual" : (request.redirect ?? "follow"),
       };
       if (body !== null && method !== "GET" && method !== "HEAD") Object.assign(init, { body, duplex: "half" });
       if (request.signal) init.signal = request.signal;
