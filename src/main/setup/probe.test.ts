@@ -6,6 +6,7 @@ import { desktop } from "../desktop-state.ts";
 import { errorDetail } from "../i18n/error-detail.ts";
 import { installShell } from "../shell.ts";
 import { probeDocument, probeFailureMessage, probeServer } from "./probe.ts";
+import { desktopStackImageTag, readProbeJson } from "./probe-body.ts";
 import { PROBE_TIMEOUT_MS, ServerUnavailable } from "./probe-session.ts";
 import { json, type LoopbackServer, startLoopbackServer } from "./test/loopback-server.ts";
 
@@ -204,5 +205,31 @@ describe("probeFailureMessage", () => {
     [undefined, "Could not reach that address."],
   ])("%s", (error, expected) => {
     expect(probeFailureMessage(error)).toBe(expected);
+  });
+});
+
+describe("desktopStackImageTag", () => {
+  it.each<[string, unknown, string | undefined]>([
+    ["a stack that names its tag", { ok: true, imageTag: "v1.4.2" }, "v1.4.2"],
+    ["other members beside it", { ok: true, imageTag: "edge", version: "1.4.2" }, "edge"],
+    ["an empty tag", { ok: true, imageTag: "" }, undefined],
+    ["a tag that is not a text", { ok: true, imageTag: 142 }, undefined],
+    ["ok that is only truthy", { ok: 1, imageTag: "edge" }, undefined],
+    ["ok false", { ok: false, imageTag: "edge" }, undefined],
+    ["no tag", { ok: true }, undefined],
+    ["an array", [{ ok: true, imageTag: "edge" }], undefined],
+    ["null", null, undefined],
+    ["a text", "edge", undefined],
+  ])("%s", (_name, value, tag) => {
+    expect(desktopStackImageTag(value)).toBe(tag);
+  });
+
+  it("reads the tag from a stack's answer through the bounded reader, and nothing from an oversized one", async () => {
+    server.answer("/identity", json(200, { ok: true, imageTag: "v1.4.2" }));
+    server.answer("/big", json(200, { ok: true, imageTag: "v1.4.2", padding: "x".repeat(70_000) }));
+    const read = async (path: string) =>
+      desktopStackImageTag(await readProbeJson(await fetch(`${server.origin}${path}`)));
+    expect(await read("/identity")).toBe("v1.4.2");
+    expect(await read("/big")).toBeUndefined();
   });
 });

@@ -1,44 +1,20 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktop, type ServerSetup } from "../desktop-state.ts";
 import { leftBehindStopSettled, serverWindowClosed } from "./left-behind.ts";
 import { isSetupSaveInProgress } from "./save-setup-state.ts";
 import { serializeSetup } from "./server-setup.ts";
-import { writeSetup } from "./setup-file.ts";
 import { registerSetupIpc, switchToSavedServer } from "./setup-ipc.ts";
 import { showSetupWindow } from "./setup-window.ts";
 import { closedPort } from "./test/loopback-server.ts";
-import { createSaveWorld, type SaveWorld } from "./test/save-setup-world.ts";
+import { createSaveWorld, PREVIOUS, type SaveWorld } from "./test/save-setup-world.ts";
 
 let world: SaveWorld;
-const PREVIOUS: ServerSetup = { mode: "existing", serverUrl: "https://previous.example" };
 
-function setupFile(): string | undefined {
-  try {
-    return readFileSync(join(world.dir, "setup.json"), "utf8");
-  } catch {
-    return undefined;
-  }
-}
-
-/** A client showing the previous server, with "setup.json" naming it. */
-async function showingPrevious(): Promise<void> {
-  await writeSetup(world.dir, PREVIOUS, []);
-  world.shell.sessions.default.handleScheme("https", () => new Response("<p>app</p>"));
-  desktop.mainWindow = await world.window(PREVIOUS.serverUrl, PREVIOUS);
-  desktop.currentSetup = PREVIOUS;
-  desktop.currentTargetUrl = PREVIOUS.serverUrl;
-}
-
-/** The setup window with its page loaded, as the user sees it. */
-async function setupPage(error?: string) {
-  const window = showSetupWindow(error);
-  while (window.contents.isLoading() || window.contents.url() === "") {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return world.shell.page(window.contents);
-}
+const setupFile = (): string | undefined => world.setupFile();
+const showingPrevious = (): Promise<void> => world.showingPrevious();
+const setupPage = (error?: string) => world.setupPage(error);
 
 async function continueFromPage(payload: unknown): Promise<unknown> {
   return (await setupPage()).invoke("desktop.setup.save", payload);
@@ -267,5 +243,169 @@ describe("the setup channels' gate", () => {
     await page.invoke("desktop.setup.openLink", "https://evil.example");
     await page.invoke("desktop.setup.openLink", "docker-download");
     expect(opened).toEqual(["https://docs.docker.com/engine/install/"]);
+  });
+});
+
+describe("saving the local stack", () => {
+  interface LocalStack {
+    starts: number;
+    settles: number;
+  }
+
+  /** The stack at the loopback server's address; wanted from the start, or only once started. */
+  function localStackAt(ready: "ready" | "after start" | "never"): LocalStack {
+    const stack: LocalStack = { starts: 0, settles: 0 };
+    world.deps.settleLocalStack = async () => {
+      stack.settles++;
+    };
+    world.deps.localStack = () => ({
+      webUrl: () => world.server.origin,
+      state: () => ({ phase: "idle" }),
+      start: async () => {
+        stack.starts++;
+        return { phase: "ready" };
+      },
+      matchesDesiredStack: async () => ready === "ready" || (ready === "after start" && stack.starts > 0),
+    });
+    return stack;
+  }
+
+  it("opens the wanted stack at its managed address as mode new and writes it", async () => {
+    const stack = localStackAt("ready");
+    await showingPrevious();
+    const answer = await continueFromPage({ mode: "new", serverUrl: `${world.server.origin}/` });
+    const local: ServerSetup = { mode: "new", serverUrl: world.server.origin };
+    expect(answer).toEqual({ ok: true });
+    expect(stack).toEqual({ starts: 0, settles: 1 });
+    expect(world.opens).toEqual([{ url: world.server.origin, mode: "switch" }]);
+    expect(desktop.currentSetup).toEqual(local);
+    expect(setupFile()).toBe(serializeSetup(local, [PREVIOUS]));
+    expect(desktop.setupWindow).toBeNull();
+    // The server left behind was an existing one: its check runs, as for any save from the page.
+    expect(world.leftBehind).toEqual(["existing"]);
+  });
+
+  it("an alongside open from the menu starts the stack, opens it beside and owes one check for it", async () => {
+    const stack = localStackAt("after start");
+    await showingPrevious();
+    const before = setupFile();
+    const answer = await switchToSavedServer({ mode: "new", serverUrl: world.server.origin }, true);
+    expect(answer).toEqual({ ok: true });
+    expect(stack.starts).toBe(1);
+    expect(world.opens).toEqual([{ url: world.server.origin, mode: "alongside" }]);
+    expect(setupFile()).toBe(before);
+    expect(world.leftBehind).toEqual(["new"]);
+  });
+
+  it.each([
+    ["from the page, a stack that is not the wanted one", "page", "never", "managed", 0, []],
+    ["from the menu, a switch (not alongside)", "switch", "never", "managed", 0, []],
+    ["from the menu, a stack that a start does not make wanted", "alongside", "never", "managed", 1, ["new"]],
+    ["an alias of the managed address", "alongside", "ready", "alias", 0, []],
+  ] as const)("refuses %s", async (_name, from, ready, address, starts, leftBehind) => {
+    const stack = localStackAt(ready);
+    await showingPrevious();
+    const before = setupFile();
+    const origin = world.server.origin;
+    const serverUrl = address === "alias" ? origin.replace("127.0.0.1", "localhost") : origin;
+    const payload = { mode: "new", serverUrl } as const;
+    const answer =
+      from === "page" ? await continueFromPage(payload) : await switchToSavedServer(payload, from === "alongside");
+    expect(answer).toEqual({ ok: false, error: "The app-managed KORVEL Engine services are not ready. Retry setup." });
+    expect(stack.starts).toBe(starts);
+    expect(world.opens).toEqual([]);
+    expect(setupFile()).toBe(before);
+    expect(desktop.currentSetup).toEqual(PREVIOUS);
+    // A stack this save started is checked once the save is over.
+    expect(world.leftBehind).toEqual(leftBehind);
+  });
+});
+
+describe("an open that fails", () => {
+  it.each([
+    ["the message the open left", "Could not open that server. Refused.", "Could not open that server. Refused."],
+    [
+      "its own message when the open left none",
+      null,
+      "Could not open that server. The previous instance was left unchanged.",
+    ],
+  ])("puts the previous setup back and answers %s", async (_name, left, message) => {
+    await showingPrevious();
+    const before = setupFile();
+    const previousWindow = desktop.mainWindow;
+    const target: ServerSetup = { mode: "existing", serverUrl: world.server.origin };
+    let currentDuringOpen: unknown;
+    world.deps.appOpener.open = async (url, mode) => {
+      world.opens.push({ url, mode });
+      currentDuringOpen = desktop.currentSetup;
+      // While a save runs, the opener only stores its report for the save to answer.
+      desktop.setupError = left;
+      return false;
+    };
+    const answer = await continueFromPage(target);
+    expect(answer).toEqual({ ok: false, error: message });
+    expect(currentDuringOpen).toEqual(target);
+    expect(desktop.currentSetup).toEqual(PREVIOUS);
+    expect(desktop.setupError).toBeNull();
+    expect(desktop.mainWindow).toBe(previousWindow);
+    expect(setupFile()).toBe(before);
+    expect(desktop.setupWindow).not.toBeNull();
+  });
+});
+
+describe("a server that already has a background window", () => {
+  const healthProbes = (): number => world.server.requests.filter((r) => r.path === "/rpc/health").length;
+
+  it("with the same setup is revealed without a probe, and setup.json names it", async () => {
+    await showingPrevious();
+    const target: ServerSetup = { mode: "existing", serverUrl: world.server.origin, headers: { "x-team": "blue" } };
+    const background = await world.window(world.server.origin, target);
+    background.hide();
+    const answer = await continueFromPage(target);
+    expect(answer).toEqual({ ok: true });
+    expect(healthProbes()).toBe(0);
+    expect(world.opens).toEqual([]);
+    expect(background.isVisible()).toBe(true);
+    expect(desktop.setupWindow).toBeNull();
+    expect(setupFile()).toBe(serializeSetup(target, [PREVIOUS]));
+  });
+
+  it("with other headers is probed with the new ones and opened as a new window of that server", async () => {
+    await showingPrevious();
+    await world.window(world.server.origin, {
+      mode: "existing",
+      serverUrl: world.server.origin,
+      headers: { "x-team": "blue" },
+    });
+    const commits: boolean[] = [];
+    world.deps.commitPendingAppSwitch = (alongside) => {
+      commits.push(alongside);
+    };
+    const answer = await continueFromPage({
+      mode: "existing",
+      serverUrl: world.server.origin,
+      headers: { "x-team": "red" },
+    });
+    expect(answer).toEqual({ ok: true });
+    expect(world.server.requests.find((r) => r.path === "/rpc/health")?.headers["x-team"]).toBe("red");
+    expect(world.opens).toEqual([{ url: world.server.origin, mode: "switch" }]);
+    // The shell's commit replaces the old window of that server and keeps the main one's fate to itself.
+    expect(commits).toEqual([true]);
+  });
+
+  it("answers that the previous instance was restored when setup.json cannot be written", async () => {
+    await showingPrevious();
+    const target: ServerSetup = { mode: "existing", serverUrl: world.server.origin };
+    const background = await world.window(world.server.origin, target);
+    background.hide();
+    // A folder in the file's place: the atomic rename over it fails.
+    rmSync(join(world.dir, "setup.json"));
+    mkdirSync(join(world.dir, "setup.json", "occupied"), { recursive: true });
+    const answer = await continueFromPage(target);
+    expect(answer).toEqual({ ok: false, error: "Could not save setup. The previous instance was restored." });
+    expect(healthProbes()).toBe(0);
+    expect(world.opens).toEqual([]);
+    expect(background.isVisible()).toBe(false);
+    expect(desktop.setupWindow).not.toBeNull();
   });
 });

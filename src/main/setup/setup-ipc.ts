@@ -7,6 +7,7 @@ import { desktop, type ServerSetup } from "../desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { shell } from "../shell.ts";
 import { dockerDownloadUrl, isDesktopSetupLink } from "../this-computer/docker-app.ts";
+import { hostProcessorArch } from "../this-computer/host-arch.ts";
 import { installLeftBehindDeps, leftBehindDecisionsSettled } from "./left-behind.ts";
 import type { ProbeResult } from "./probe.ts";
 import { type SaveSetupDeps, type SaveStack, saveFromSetup } from "./save-setup.ts";
@@ -23,8 +24,8 @@ export interface SetupIpcDeps extends SaveSetupDeps, SetupWindowDeps {
   localStack(): SetupStack;
   /** Opens an address in the system's handler. */
   openExternal(url: string): unknown;
-  /** The processor Docker is downloaded for: arm64 also when the client runs translated on arm64. */
-  dockerArch?(): string;
+  /** The macOS sysctl program that tells a translated client the Mac's own processor; tests point it at a fake. */
+  sysctlPath?: string;
 }
 
 let registered: SetupIpcDeps | undefined;
@@ -58,6 +59,14 @@ async function startStack(deps: SetupIpcDeps): Promise<unknown> {
   return stack.state();
 }
 
+/** Docker is downloaded for the Mac's own processor, also when the client runs translated on arm64. */
+async function openLink(deps: SetupIpcDeps, link: unknown): Promise<void> {
+  if (!isDesktopSetupLink(link)) return;
+  const { platform, arch } = shell().app;
+  const cpu = await hostProcessorArch(platform, arch, deps.sysctlPath ? { sysctl: deps.sysctlPath } : {});
+  deps.openExternal(dockerDownloadUrl(platform, cpu));
+}
+
 /** Registers the eight setup channels and installs the save's collaborators; once at start. */
 export function registerSetupIpc(deps: SetupIpcDeps): void {
   registered = deps;
@@ -75,11 +84,7 @@ export function registerSetupIpc(deps: SetupIpcDeps): void {
   handleIpc("desktop.setup.quit", () => {
     shell().app.quit();
   });
-  handleIpc("desktop.setup.openLink", (_event, link) => {
-    if (!isDesktopSetupLink(link)) return;
-    const { platform, arch } = shell().app;
-    deps.openExternal(dockerDownloadUrl(platform, deps.dockerArch?.() ?? arch));
-  });
+  handleIpc("desktop.setup.openLink", (_event, link) => openLink(deps, link));
   handleIpc("desktop.setup.stack.state", () => deps.localStack().state());
   handleIpc("desktop.setup.stack.start", () => startStack(deps));
 }

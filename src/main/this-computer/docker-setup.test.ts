@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dockerAppFor, dockerDownloadUrl, isDesktopSetupLink, launchDockerApp, openDockerApp } from "./docker-app.ts";
@@ -9,6 +9,7 @@ import {
   resolveDockerBinary,
 } from "./docker-binary.ts";
 import { classifyDockerFailure, composeSupportsWaitTimeout, type DockerFailureKind } from "./docker-failure.ts";
+import { runDocker } from "./docker-runner.ts";
 import { createFakeBin, type FakeBin } from "./test/fake-docker.ts";
 
 let bin: FakeBin | undefined;
@@ -98,6 +99,78 @@ describe("classifyDockerFailure", () => {
     ["something else entirely", "other"],
   ])("%s", (output, kind) => {
     expect(classifyDockerFailure(output)).toBe(kind);
+  });
+});
+
+describe("a failing docker's output", () => {
+  // One line per needle, as Docker, Compose or Docker Desktop print it, in their own letter case.
+  it.each<[DockerFailureKind, "stdout" | "stderr", string]>([
+    [
+      "socket-permission",
+      "stderr",
+      "permission denied while trying to connect to the Docker daemon socket at unix:///var/run/docker.sock",
+    ],
+    ["socket-permission", "stderr", "Got permission denied while trying to connect to the Docker daemon socket"],
+    ["socket-permission", "stderr", "dial unix /var/run/docker.sock: connect: permission denied"],
+    ["daemon-down", "stderr", "Cannot connect to the Docker daemon at unix:///var/run/docker.sock."],
+    ["daemon-down", "stderr", "Is the docker daemon running?"],
+    [
+      "daemon-down",
+      "stderr",
+      "error during connect: Get http://%2F%2F.%2Fpipe%2FdockerDesktopLinuxEngine/v1.46/version",
+    ],
+    ["daemon-down", "stdout", "Docker Desktop is starting..."],
+    ["daemon-down", "stderr", "open //./pipe/dockerDesktopLinuxEngine: The system cannot find the file specified."],
+    ["compose-missing", "stderr", "docker: 'compose' is not a docker command.\nSee 'docker --help'"],
+    ["compose-missing", "stderr", "unknown command: docker compose"],
+    ["compose-missing", "stderr", "unknown flag: --short"],
+    ["port-in-use", "stderr", "listen tcp 127.0.0.1:45173: bind: address already in use"],
+    ["port-in-use", "stderr", "Bind for 0.0.0.0:45173 failed: port is already allocated"],
+    ["port-in-use", "stderr", "driver failed programming external connectivity: Bind for 127.0.0.1:45173 failed"],
+    [
+      "port-in-use",
+      "stderr",
+      "listen tcp 127.0.0.1:45173: bind: Only one usage of each socket address (protocol/network address/port) is normally permitted.",
+    ],
+    [
+      "port-in-use",
+      "stderr",
+      "listen tcp 127.0.0.1:45173: bind: An attempt was made to access a socket in a way forbidden by its access permissions.",
+    ],
+    ["port-in-use", "stderr", "Ports are not available: exposing port TCP 127.0.0.1:45173 -> 0.0.0.0:0"],
+    ["image-not-found", "stderr", "manifest for ghcr.io/korvel/web:v9 not found: manifest unknown: manifest unknown"],
+    ["image-not-found", "stderr", "pull access denied for korvel/web, repository does not exist or may require login"],
+    ["image-not-found", "stderr", "ghcr.io/korvel/web:v9: not found: manifest"],
+    ["image-not-found", "stderr", "no matching manifest for linux/arm64/v8 in the manifest list entries"],
+    ["image-not-found", "stderr", "Error response from daemon: repository does not exist"],
+    [
+      "image-not-found",
+      "stderr",
+      'failed to resolve reference "ghcr.io/korvel/web:v9": ghcr.io/korvel/web:v9: not found',
+    ],
+    ["address-pool-exhausted", "stderr", "all predefined address pools have been fully subnetted"],
+    [
+      "address-pool-exhausted",
+      "stderr",
+      "could not find an available, non-overlapping IPv4 address pool among the defaults",
+    ],
+    ["network", "stderr", 'Get "https://ghcr.io/v2/": dial tcp: lookup ghcr.io on 127.0.0.53:53: no such host'],
+    ["network", "stderr", 'Get "https://ghcr.io/v2/": net/http: TLS handshake timeout'],
+    ["network", "stderr", "read tcp 10.0.0.2:51234->140.82.113.33:443: i/o timeout"],
+    ["network", "stderr", "dial tcp: lookup ghcr.io: Temporary failure in name resolution"],
+    ["network", "stdout", "dial tcp 140.82.113.33:443: connect: connection refused"],
+    ["network", "stderr", "dial tcp 140.82.113.33:443: connect: network is unreachable"],
+    ["network", "stderr", "context deadline exceeded (Client.Timeout exceeded while awaiting headers)"],
+    ["other", "stderr", 'service "migrate" didn\'t complete successfully: exit 1'],
+    ["other", "stdout", "failed to resolve reference: unauthorized"],
+  ])("%s from %s: %s", async (kind, stream, text) => {
+    bin ??= createFakeBin();
+    const said = join(bin.dir, "said");
+    writeFileSync(said, `${text}\n`);
+    const docker = bin.script("docker", `cat "${said}"${stream === "stderr" ? " >&2" : ""}\nexit 1`);
+    const result = await runDocker(docker, ["compose", "up"], { env: {}, timeoutMs: 60_000 });
+    expect(result).toMatchObject({ code: 1, [stream]: `${text}\n` });
+    expect(classifyDockerFailure(`${result.stdout}\n${result.stderr}`)).toBe(kind);
   });
 });
 

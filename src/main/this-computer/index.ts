@@ -3,6 +3,7 @@ export * from "./docker-app.ts";
 export * from "./docker-binary.ts";
 export * from "./docker-failure.ts";
 export * from "./docker-runner.ts";
+export * from "./host-arch.ts";
 export * from "./loopback-port.ts";
 export * from "./server-env.ts";
 export * from "./stack-env.ts";

@@ -1,17 +1,19 @@
 // A client on the stand-in shell with a real user-data folder, a loopback server of the service and
 // a small window area that opens, commits and abandons the way the shell's opener does.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppWindow } from "@zintra/shell";
-import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type PageDriver } from "@zintra/shell/memory";
 import { appWindowTargets, desktop, type ServerSetup } from "../../desktop-state.ts";
 import { installShell } from "../../shell.ts";
 import type { LeftBehindStop } from "../left-behind.ts";
 import { probeServer } from "../probe.ts";
 import type { OpenMode } from "../save-setup.ts";
 import type { ClosedMode } from "../save-setup-state.ts";
+import { writeSetup } from "../setup-file.ts";
 import type { SetupIpcDeps } from "../setup-ipc.ts";
+import { showSetupWindow } from "../setup-window.ts";
 import { type LoopbackServer, startLoopbackServer } from "./loopback-server.ts";
 
 export interface SaveWorld {
@@ -27,13 +29,22 @@ export interface SaveWorld {
   /** Holds every open until released. */
   holdOpens: Promise<void> | null;
   window(url: string, setup: ServerSetup): Promise<AppWindow>;
+  /** The text of "setup.json", or undefined when there is none. */
+  setupFile(): string | undefined;
+  /** A client showing `PREVIOUS`, with "setup.json" naming it. */
+  showingPrevious(): Promise<void>;
+  /** The setup window with its page loaded, as the user sees it. */
+  setupPage(error?: string): Promise<PageDriver>;
   close(): Promise<void>;
 }
 
+export const PREVIOUS: ServerSetup = { mode: "existing", serverUrl: "https://previous.example" };
+
 const health = JSON.stringify({ json: { ok: true, version: "1.0.0" } });
 
-export async function createSaveWorld(): Promise<SaveWorld> {
-  const shell = createMemoryShell({ ready: true });
+/** `options` set the stand-in's platform facts (platform, processor). */
+export async function createSaveWorld(options: MemoryShellOptions = {}): Promise<SaveWorld> {
+  const shell = createMemoryShell({ ready: true, ...options });
   installShell(shell);
   Object.assign(desktop, {
     mainWindow: null,
@@ -73,6 +84,27 @@ export async function createSaveWorld(): Promise<SaveWorld> {
     commitFails: false,
     holdOpens: null,
     window,
+    setupFile() {
+      try {
+        return readFileSync(join(dir, "setup.json"), "utf8");
+      } catch {
+        return undefined;
+      }
+    },
+    async showingPrevious() {
+      await writeSetup(dir, PREVIOUS, []);
+      shell.sessions.default.handleScheme("https", () => new Response("<p>app</p>"));
+      desktop.mainWindow = await window(PREVIOUS.serverUrl, PREVIOUS);
+      desktop.currentSetup = PREVIOUS;
+      desktop.currentTargetUrl = PREVIOUS.serverUrl;
+    },
+    async setupPage(error) {
+      const made = showSetupWindow(error);
+      while (made.contents.isLoading() || made.contents.url() === "") {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      return shell.page(made.contents);
+    },
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
