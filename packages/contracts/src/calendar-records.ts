@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { day, instant, instantMs, instantOrDay, key, label, title, zone } from "./personal-data-fields.ts";
+import { maxUnits } from "./text-units.ts";
 
 // Calendars and reminders: the records, the six operations of the calendar group, and their results.
 
@@ -40,8 +41,8 @@ export const EventTiming = z
 export const EventDraft = z.strictObject({
   title,
   timing: EventTiming,
-  location: z.string().max(500).optional(),
-  notes: z.string().max(4000).optional(),
+  location: z.string().check(maxUnits(500)).optional(),
+  notes: z.string().check(maxUnits(4000)).optional(),
   recurrence: z
     .strictObject({
       frequency: z.enum(["daily", "weekly"]),
@@ -86,7 +87,7 @@ export const CalendarOperation = z.discriminatedUnion("action", [
   operation("create_reminder", {
     list: ReminderList,
     title,
-    notes: z.string().max(4000).optional(),
+    notes: z.string().check(maxUnits(4000)).optional(),
     due: z.strictObject({ at: instant, timeZone: zone }).optional(),
   }),
   operation("complete_reminder", { list: ReminderList, reminderId: key }),

@@ -4,10 +4,18 @@ import {
   appContentSecurityPolicy,
   contentSecurityPolicyFor,
   HTML_VIEWER_CONTENT_SECURITY_POLICY,
+  InvalidPolicySourceError,
   LOCKED_SCREEN_POLICY,
 } from "./content-security-policy.ts";
 
 const screen = { screen: "screen", runtime: "runtime" };
+const chat = {
+  script: "https://widget.chat.example",
+  storage: "https://store.chat.example",
+  relay: "wss://relay.chat.example",
+};
+/** The policy as its directives, each name with its sources, in order. */
+const directives = (policy: string) => policy.split("; ").map((directive) => directive.split(" "));
 
 describe("content security policies", () => {
   it("writes the app policy in its order", () => {
@@ -34,6 +42,73 @@ describe("content security policies", () => {
     ]) {
       expect(() => appContentSecurityPolicy({ scriptSources: [bad] })).toThrow();
     }
+  });
+
+  it("merges the support-chat widget's origins in and adds worker-src last", () => {
+    expect(directives(appContentSecurityPolicy({ supportChat: chat }))).toEqual([
+      ["default-src", "'self'"],
+      ["script-src", "'self'", chat.script],
+      ["style-src", "'self'", "'unsafe-inline'", chat.script],
+      ["img-src", "'self'", "data:", "blob:", "https:"],
+      ["font-src", "'self'", "data:", chat.script],
+      ["media-src", "'self'", "blob:", chat.script],
+      ["connect-src", "'self'", chat.script, chat.storage, chat.relay],
+      ["frame-src", "'self'", "blob:"],
+      ["object-src", "'none'"],
+      ["base-uri", "'self'"],
+      ["form-action", "'self'"],
+      ["frame-ancestors", "'none'"],
+      ["report-uri", "/api/csp-report"],
+      ["report-to", "csp"],
+      ["worker-src", "'self'", "blob:", chat.script],
+    ]);
+  });
+
+  it("keeps the first of each repeated source when the widget and the extras overlap", () => {
+    const policy = directives(
+      appContentSecurityPolicy({
+        scriptSources: [chat.script, "https://cdn.example", chat.script],
+        connectSources: [chat.storage, "https://api.example", "https://api.example"],
+        supportChat: { ...chat, storage: chat.script },
+      }),
+    );
+    expect(policy.find(([name]) => name === "script-src")).toEqual([
+      "script-src",
+      "'self'",
+      chat.script,
+      "https://cdn.example",
+    ]);
+    expect(policy.find(([name]) => name === "connect-src")).toEqual([
+      "connect-src",
+      "'self'",
+      chat.storage,
+      "https://api.example",
+      chat.script,
+      chat.relay,
+    ]);
+  });
+
+  it.each([
+    ["plain http", { scriptSources: ["http://cdn.example"] }],
+    ["a wildcard over one label", { scriptSources: ["https://*.example"] }],
+    ["a label ending in a hyphen", { connectSources: ["https://cdn-.example"] }],
+    ["a port of six digits", { connectSources: ["https://cdn.example:123456"] }],
+    ["a path", { scriptSources: ["https://cdn.example/lib.js"] }],
+    ["a second directive", { scriptSources: ["https://cdn.example; script-src *"] }],
+    ["a keyword", { scriptSources: ["'unsafe-eval'"] }],
+    ["a trailing newline", { connectSources: ["https://cdn.example\n"] }],
+    ["a widget script over http", { supportChat: { ...chat, script: "http://widget.chat.example" } }],
+    ["a widget store that is a wildcard", { supportChat: { ...chat, storage: "*" } }],
+    ["a widget relay over plain ws", { supportChat: { ...chat, relay: "ws://relay.chat.example" } }],
+  ])("refuses %s with InvalidPolicySourceError", (_, extensions) => {
+    let thrown: unknown;
+    try {
+      appContentSecurityPolicy(extensions);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(InvalidPolicySourceError);
+    expect(thrown).toMatchObject({ name: "InvalidPolicySourceError", code: "INVALID_POLICY_SOURCE" });
   });
 
   it.each<[string, string | null, string | null]>([

@@ -14,6 +14,7 @@ import {
   query,
   title,
 } from "./personal-data-fields.ts";
+import { maxUnits } from "./text-units.ts";
 
 // Notes, messages, contacts, mail and location: the operations of these domains and their results.
 
@@ -24,13 +25,13 @@ const truncated = z.boolean().optional();
 
 const messageText = z
   .string()
-  .max(MAC_MESSAGE_MAX_LENGTH)
+  .check(maxUnits(MAC_MESSAGE_MAX_LENGTH))
   .refine((text) => /\S/.test(text));
 
 export const NotesOperation = z.discriminatedUnion("action", [
   operation("search_notes", { query, limit: z.int().min(1).max(50).optional() }),
   operation("read_note", { noteId: key }),
-  operation("create_note", { title, text: z.string().max(NOTE_TEXT_MAX) }),
+  operation("create_note", { title, text: z.string().check(maxUnits(NOTE_TEXT_MAX)) }),
 ]);
 export type NotesOperation = z.infer<typeof NotesOperation>;
 
@@ -55,7 +56,7 @@ export const MailOperation = z.discriminatedUnion("action", [
     to: z.array(emailAddress).min(1).max(20),
     cc: z.array(emailAddress).max(20).optional(),
     subject: title,
-    text: z.string().max(MAIL_TEXT_MAX),
+    text: z.string().check(maxUnits(MAIL_TEXT_MAX)),
   }),
 ]);
 export type MailOperation = z.infer<typeof MailOperation>;
@@ -70,7 +71,7 @@ export const MacMessage = z.object({
   id: label,
   chat: z.object({ id: chatId, name: label }),
   from: label,
-  text: z.string().max(MAC_MESSAGE_MAX_LENGTH),
+  text: z.string().check(maxUnits(MAC_MESSAGE_MAX_LENGTH)),
   truncated,
   service: label,
   sentAt: instant.optional(),
@@ -105,7 +106,7 @@ export const LocationFix = z.object({
 
 export const NotesResults = {
   search_notes: z.object({ notes: z.array(NoteSummary).max(50), truncated }),
-  read_note: z.object({ ...noteSummaryShape, text: z.string().max(NOTE_TEXT_MAX), truncated }),
+  read_note: z.object({ ...noteSummaryShape, text: z.string().check(maxUnits(NOTE_TEXT_MAX)), truncated }),
   create_note: NoteSummary,
 } as const;
 
@@ -124,7 +125,7 @@ export const MailResults = {
     ...mailSummaryShape,
     to: z.array(label).max(100),
     cc: z.array(label).max(100),
-    text: z.string().max(MAIL_TEXT_MAX),
+    text: z.string().check(maxUnits(MAIL_TEXT_MAX)),
     truncated,
   }),
   draft_mac_mail: z.object({ subject: label }),

@@ -124,6 +124,7 @@ describe("device and browser-egress records", () => {
     ],
     ["unknown platform", userDevicePairRequest, { name: "D", platform: "ios" }, ["platform"]],
     ["name of 129", userDevicePairRequest, { name: "D".repeat(129), platform: "linux" }, ["name"]],
+    ["name of 130 code units", userDevicePairRequest, { name: "😀".repeat(65), platform: "linux" }, ["name"]],
   ];
 
   it.each(refused)("refuses %s", (_, schema, input, path) => {

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { Id } from "./ids.ts";
 import { ipVersion, isCloudMetadataHost, isInternalHostname } from "./network-host.ts";
+import { unitText } from "./text-units.ts";
 
 // The user-device interface of a server, the record a pairing sends, and the browser-egress records.
 
@@ -22,7 +23,7 @@ export function browserEgressBotPath(botId: string): string | undefined {
 }
 
 export const userDevicePairRequest = z.object({
-  name: z.string().min(1).max(128),
+  name: unitText(1, 128),
   platform: z.enum(["darwin", "win32", "linux", "android"]),
   pairingKey: z
     .string()

@@ -23,3 +23,4 @@ export {
   ZONE_MESSAGE,
 } from "./personal-data-fields.ts";
 export * from "./server-headers.ts";
+export { maxUnits, minUnits, unitText } from "./text-units.ts";

@@ -8,13 +8,17 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 
 /** True when `value` is null, a text, a boolean, a finite number, or a list or plain object of such values. */
 export function isJsonValue(value: unknown): boolean {
-  // Depth-first with explicit exit markers, so a cycle is refused rather than followed forever.
+  // Depth-first with explicit exit markers, so a cycle is refused rather than followed forever. An object
+  // whose walk finished is remembered as valid: one referenced twice on every level is walked once, not 2^depth
+  // times. A finished walk found no cycle below it, so skipping it later cannot hide one.
   const onPath = new Set<object>();
+  const valid = new Set<object>();
   const stack: { value: unknown; exit?: object }[] = [{ value }];
   while (stack.length > 0) {
     const frame = stack.pop()!;
     if (frame.exit) {
       onPath.delete(frame.exit);
+      valid.add(frame.exit);
       continue;
     }
     const item = frame.value;
@@ -24,6 +28,7 @@ export function isJsonValue(value: unknown): boolean {
       continue;
     }
     if (typeof item !== "object") return false;
+    if (valid.has(item)) continue;
     if (onPath.has(item)) return false;
     let children: unknown[];
     if (Array.isArray(item)) {
@@ -66,4 +71,37 @@ export function utf8Length(text: string): number {
 export function compactJsonBytes(value: unknown): number {
   const text = JSON.stringify(value);
   return text === undefined ? Number.POSITIVE_INFINITY : utf8Length(text);
+}
+
+/**
+ * Bytes of the compact JSON text of a value that `isJsonValue` accepts, counted only until they pass `limit`:
+ * exact when the text fits, else some number above `limit`. A value that shares sub-objects can be small in
+ * memory and still write a text far too long to build, so the text is never built.
+ */
+export function jsonBytesWithin(value: unknown, limit: number): number {
+  let bytes = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item !== "object") {
+      bytes += utf8Length(JSON.stringify(item) ?? "");
+    } else if (Array.isArray(item)) {
+      // The brackets and a comma between items; the items follow.
+      bytes += 2 + Math.max(item.length - 1, 0);
+      if (bytes > limit) return bytes;
+      for (const child of item) stack.push(child);
+    } else {
+      // The braces, a comma between entries and a colon in each; the keys and values follow.
+      const record = item as Record<string, unknown>;
+      const keys = Object.keys(record);
+      bytes += 2 + Math.max(keys.length - 1, 0) + keys.length;
+      for (const key of keys) {
+        if (bytes > limit) return bytes;
+        bytes += utf8Length(JSON.stringify(key));
+        stack.push(record[key]);
+      }
+    }
+    if (bytes > limit) return bytes;
+  }
+  return bytes;
 }

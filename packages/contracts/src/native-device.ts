@@ -13,6 +13,7 @@ import {
   NotesResults,
 } from "./device-operations.ts";
 import { NATIVE_CALENDAR_WINDOW_MS } from "./personal-data-fields.ts";
+import { maxUnits, unitText } from "./text-units.ts";
 
 // The envelope in which a personal-data request reaches the client, and the answer it gives.
 
@@ -36,7 +37,7 @@ export const NativeDeviceResults = {
   ...LocationResults,
 } as const satisfies Record<NativeDeviceAction, z.ZodType>;
 
-const requestText = z.string().min(1).max(512);
+const requestText = unitText(1, 512);
 
 /** Other fields of the same object (kind, deviceKey, spaceId, botId) are read by callers from the object itself. */
 export const NativeCalendarRequest = z.object({
@@ -59,7 +60,7 @@ export const CALENDAR_FAILURE_STATUSES = [
 
 export const CalendarFailure = z.object({
   status: z.enum(CALENDAR_FAILURE_STATUSES),
-  detail: z.string().max(1000).optional(),
+  detail: z.string().check(maxUnits(1000)).optional(),
 });
 export type CalendarFailure = z.infer<typeof CalendarFailure>;
 

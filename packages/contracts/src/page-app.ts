@@ -9,6 +9,7 @@ import {
   PageAbilitiesSchema,
   PageDetailSchema,
 } from "./pages.ts";
+import { maxUnits, minUnits, unitText } from "./text-units.ts";
 
 export const PAGE_APP_API_PATH = "/api/v1/page-app";
 
@@ -24,8 +25,8 @@ export type PageAppView = z.infer<typeof PageAppViewSchema>;
 
 export const PageAskEventSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("working") }),
-  z.strictObject({ kind: z.literal("answer"), text: z.string().max(PAGE_ANSWER_MAX_LENGTH) }),
-  z.strictObject({ kind: z.literal("failed"), message: z.string().max(500) }),
+  z.strictObject({ kind: z.literal("answer"), text: z.string().check(maxUnits(PAGE_ANSWER_MAX_LENGTH)) }),
+  z.strictObject({ kind: z.literal("failed"), message: z.string().check(maxUnits(500)) }),
 ]);
 export type PageAskEvent = z.infer<typeof PageAskEventSchema>;
 
@@ -46,11 +47,11 @@ export const PageAppStateBodySchema = z.strictObject({ values: PageStateSchema }
 export const PageAppAbilitiesBodySchema = z.strictObject({ abilities: PageAbilitiesSchema });
 
 export const PageAskInputSchema = z.strictObject({
-  text: z.string().trim().min(1).max(PAGE_ASK_MAX_LENGTH),
-  clientNonce: z.string().min(8).max(100),
+  text: z.string().trim().check(minUnits(1), maxUnits(PAGE_ASK_MAX_LENGTH)),
+  clientNonce: unitText(8, 100),
 });
 
 export const PageAppSourceBodySchema = z.strictObject({
   version: z.int().positive().optional(),
-  sourceId: z.string().min(1).max(PAGE_SOURCE_ID_MAX_LENGTH),
+  sourceId: unitText(1, PAGE_SOURCE_ID_MAX_LENGTH),
 });

@@ -89,6 +89,8 @@ describe("identifier and page records", () => {
     ["live reading", PageSourceReadSchema, { value: { rows: [1, "two", null] }, asOf: "2025-01-02T03:04:05Z" }],
     ["live reading of null", PageSourceReadSchema, { value: null, asOf: "2025-01-02T03:04:05Z" }],
     ["source body", PageAppSourceBodySchema, { sourceId: "s".repeat(64) }],
+    ["title of 200 code units", PageSummarySchema, { ...summary, title: "😀".repeat(100) }],
+    ["nonce of 8 code units in 4 emoji", PageAskInputSchema, { text: "q", clientNonce: "😀".repeat(4) }],
     ["100 keys", PageStateSchema, keys(100)],
     ["key of 64 allowed characters", PageStateSchema, { [`Az09_.:-${"x".repeat(56)}`]: 1 }],
     ["six levels of lists", PageStateSchema, { deep: nested(6) }],
@@ -112,6 +114,7 @@ describe("identifier and page records", () => {
     ["version 0", PageDetailSchema, { ...detail, version: 0 }, ["version"]],
     ["fractional version", PageDetailSchema, { ...detail, version: 1.5 }, ["version"]],
     ["title of 201", PageDetailSchema, { ...detail, title: "t".repeat(201) }, ["title"]],
+    ["title of 202 code units", PageDetailSchema, { ...detail, title: "😀".repeat(101) }, ["title"]],
     ["unknown icon colour", PageDetailSchema, { ...detail, iconColor: "black" }, ["iconColor"]],
     ["relative app URL", PageDetailSchema, { ...detail, appUrl: "/p/1" }, ["appUrl"]],
     ["owner with an extra key", PageDetailSchema, { ...detail, owner: { name: "a", image: null, x: 1 } }, ["owner"]],
@@ -133,6 +136,8 @@ describe("identifier and page records", () => {
     ["view with unknown approved", PageAppViewSchema, { appId: "a", page: detail, approved: ["x"] }, ["approved", 0]],
     ["answer of 20001", PageAskEventSchema, { kind: "answer", text: "a".repeat(20001) }, ["text"]],
     ["failed of 501", PageAskEventSchema, { kind: "failed", message: "m".repeat(501) }, ["message"]],
+    ["answer of 20002 code units", PageAskEventSchema, { kind: "answer", text: "😀".repeat(10001) }, ["text"]],
+    ["ask of 2002 code units", PageAskInputSchema, { text: "😀".repeat(1001), clientNonce: "12345678" }, ["text"]],
     ["working with an extra key", PageAskEventSchema, { kind: "working", text: "" }, []],
     ["unknown event", PageAskEventSchema, { kind: "done" }, ["kind"]],
     ["tick of another type", PageSourceTickSchema, { type: "data" }, ["type"]],
@@ -172,6 +177,44 @@ describe("identifier and page records", () => {
   it("ends the state check at the key count, and at the first value that is not plain", () => {
     expectOnlyIssue(PageStateSchema, { ...keys(101), bad: Number.NaN }, [], FULL);
     expectOnlyIssue(PageStateSchema, { bad: Number.NaN, big: "x".repeat(70000) }, [], PLAIN);
+  });
+
+  const issuesOf = (input: unknown) =>
+    PageStateSchema.safeParse(input).error?.issues.map((issue) => ({ path: issue.path, message: issue.message }));
+  const badKey = (key: string) => ({ path: [key], message: "Invalid key in record" });
+
+  it.each([
+    ["alone", { "a b": 1 }, []],
+    ["with 101 values", { "a b": 1, ...keys(100) }, [{ path: [], message: FULL }]],
+    ["with a value that is not plain", { "a b": Number.NaN }, [{ path: [], message: PLAIN }]],
+    ["with a state over 64 KB", { "a b": "x".repeat(70000) }, [{ path: [], message: BIG }]],
+    ["beside 99 good keys, 100 in all", { "a b": 1, ...keys(99) }, []],
+  ])("reports a refused key and still runs the later checks: %s", (_, input, later) => {
+    expect(issuesOf(input)).toEqual([badKey("a b"), ...later]);
+  });
+
+  it("reports every refused key, __proto__ among them, before the later checks", () => {
+    const input = { ...JSON.parse('{"__proto__": "x"}'), "": 1, ["k".repeat(65)]: [new Date(0)] };
+    expect(issuesOf(input)).toEqual([
+      badKey("__proto__"),
+      badKey(""),
+      badKey("k".repeat(65)),
+      { path: [], message: PLAIN },
+    ]);
+  });
+
+  it("walks shared values once and measures them without writing their text", () => {
+    // Each level holds the next one 1000 times: small in memory, 1000^5 leaves in its JSON text.
+    let wide: unknown = 1;
+    for (let level = 0; level < 5; level++) wide = Array(1000).fill(wide);
+    expect(pageStateValue(wide)).toBe(true);
+    expect(issuesOf({ wide })).toEqual([{ path: [], message: BIG }]);
+    let deep: unknown = 1;
+    for (let level = 0; level < 7; level++) deep = Array(1000).fill(deep);
+    expect(pageStateValue(deep)).toBe(false);
+    const shared = { a: [1] };
+    expect(pageStateValue([shared, [[[[shared]]]]])).toBe(false);
+    expect(PageStateSchema.parse({ x: shared, y: [shared] })).toEqual({ x: { a: [1] }, y: [{ a: [1] }] });
   });
 
   it("counts UTF-8 bytes of the compact JSON text, non-ASCII as itself", () => {

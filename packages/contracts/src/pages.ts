@@ -2,6 +2,7 @@ import { z } from "zod";
 import { Id, IsoDate } from "./ids.ts";
 import { PageStateSchema } from "./page-state.ts";
 import { refusingProtoKey } from "./record-keys.ts";
+import { maxUnits } from "./text-units.ts";
 
 export const PAGE_TITLE_MAX_LENGTH = 200;
 export const PAGE_ASK_MAX_LENGTH = 2000;
@@ -45,7 +46,7 @@ export const PageIconColorSchema = z.enum(PAGE_ICON_COLORS);
 
 const pageSummaryShape = {
   id: Id,
-  title: z.string().max(PAGE_TITLE_MAX_LENGTH),
+  title: z.string().check(maxUnits(PAGE_TITLE_MAX_LENGTH)),
   botId: Id.nullable(),
   groupId: Id.nullable(),
   visibility: PageVisibilitySchema,

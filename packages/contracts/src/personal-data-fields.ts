@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { maxUnits, minUnits, unitText } from "./text-units.ts";
 
 // Field types and limits of the personal-data operations a bot may ask of the user's Mac.
 
@@ -60,15 +61,15 @@ export function isTimeZone(text: string): boolean {
   }
 }
 
-export const key = z.string().min(1).max(512);
-export const mailKey = z.string().min(1).max(998);
-export const label = z.string().max(512);
-export const title = z.string().trim().min(1).max(300);
-export const query = z.string().trim().min(1).max(200);
+export const key = unitText(1, 512);
+export const mailKey = unitText(1, 998);
+export const label = z.string().check(maxUnits(512));
+export const title = z.string().trim().check(minUnits(1), maxUnits(300));
+export const query = z.string().trim().check(minUnits(1), maxUnits(200));
 export const instant = z.string().refine((text) => instantMs(text) !== undefined, { message: "Invalid date-time" });
 export const day = z.string().refine(isDay, { message: "Invalid date" });
 export const instantOrDay = z.union([instant, day]);
 export const zone = z.string().refine(isTimeZone, { message: ZONE_MESSAGE });
-export const chatId = z.string().min(1).max(512);
-export const emailAddress = z.email().max(320);
+export const chatId = unitText(1, 512);
+export const emailAddress = z.email().check(maxUnits(320));
 export const mailbox = z.enum(["inbox", "sent"]);

@@ -87,10 +87,38 @@ describe("server headers", () => {
     expect(validHeaderNames([])).toBe(true);
   });
 
-  it("never echoes a header value in its issues", () => {
-    const secret = "sk-live-abc\u00e9def";
-    const result = ServerHeadersSchema.safeParse({ "X-Api-Key": secret, Cookie: secret });
-    expect(JSON.stringify(result.error?.issues)).not.toContain("sk-live");
-    expect(result.error?.message).not.toContain("sk-live");
+  // Header values are often credentials: an issue names the header, never its value, even when the caller asks
+  // the schema library to report inputs.
+  const SECRET = "sk-live-0123456789";
+  it.each([
+    ["a refused value", { "X-Api-Key": `${SECRET}\u00e9` }],
+    ["a value of 1025", { "X-Api-Key": SECRET.padEnd(1025, "x") }],
+    ["a reserved name beside a value", { Cookie: `session=${SECRET}`, "X-Api-Key": SECRET }],
+    ["a server-refused name", { Origin: SECRET }],
+    ["a sec- name", { "Sec-Token": SECRET }],
+    ["a refused name beside a good value", { "X Bad": "v", "X-Api-Key": SECRET }],
+    ["names that repeat", { "X-A": SECRET, "x-a": SECRET }],
+    ["nine names", { ...headers(8), "X-Api-Key": SECRET }],
+    ["a name __proto__", JSON.parse(`{"__proto__": "${SECRET}"}`)],
+    ["a text", `X-Api-Key: ${SECRET}`],
+    ["a list", [["X-Api-Key", SECRET]]],
+    ["a map", new Map([["X-Api-Key", SECRET]])],
+  ] as [string, unknown][])("never echoes a header value for %s", (_, input) => {
+    for (const schema of [ServerHeadersSchema, ModelHeadersSchema]) {
+      for (const reportInput of [false, true]) {
+        const result = schema.safeParse(input, { reportInput });
+        if (schema === ServerHeadersSchema) expect(result.success).toBe(false);
+        if (result.success) continue;
+        expect(JSON.stringify(result.error.issues)).not.toContain("sk-live");
+        expect(result.error.message).not.toContain("sk-live");
+      }
+    }
+  });
+
+  it("names the refused header in the issue", () => {
+    const result = ServerHeadersSchema.safeParse({ " X-Api-Key ": "a\tb", Origin: "v" }, { reportInput: true });
+    expect(result.error?.issues.map((issue) => [issue.path, issue.input])).toEqual([[[" X-Api-Key "], " X-Api-Key "]]);
+    const server = ServerHeadersSchema.safeParse({ Origin: SECRET }, { reportInput: true });
+    expect(server.error?.issues.map((issue) => [issue.path, issue.input])).toEqual([[["Origin"], "Origin"]]);
   });
 });

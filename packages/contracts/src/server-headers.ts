@@ -70,34 +70,39 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-export const ModelHeadersSchema = z
-  .custom<Record<string, unknown>>(isPlainObject, { message: "Expected an object of header names and values" })
-  .transform((input, context) => {
-    const entries = Object.entries(input);
-    const failures = context.issues.length;
-    for (const [name, value] of entries) {
-      for (const issue of ModelHeaderNameSchema.safeParse(name).error?.issues ?? []) {
-        context.issues.push({ code: "custom", message: issue.message, input: name, path: [name] });
-      }
-      for (const issue of ModelHeaderValueSchema.safeParse(value).error?.issues ?? []) {
-        context.issues.push({ code: "custom", message: issue.message, input: value, path: [name] });
-      }
+// Header values are often credentials, so no issue carries one, even for a caller that asks the schema library
+// to report inputs: an issue about a header carries its name, and one about the whole input carries nothing.
+export const ModelHeadersSchema = z.unknown().transform((input, context) => {
+  if (!isPlainObject(input)) {
+    context.issues.push({ code: "custom", message: "Expected an object of header names and values", input: undefined });
+    return z.NEVER;
+  }
+  const entries = Object.entries(input);
+  const failures = context.issues.length;
+  for (const [name, value] of entries) {
+    for (const issue of ModelHeaderNameSchema.safeParse(name).error?.issues ?? []) {
+      context.issues.push({ code: "custom", message: issue.message, input: name, path: [name] });
     }
-    const names = entries.map(([name]) => name);
-    // A trimmed "__proto__" would set the prototype of the result instead of adding a header.
-    if (!validHeaderNames(names) || names.some((name) => name.trim() === "__proto__")) {
-      context.issues.push({ code: "custom", message: INVALID, input });
+    for (const issue of ModelHeaderValueSchema.safeParse(value).error?.issues ?? []) {
+      context.issues.push({ code: "custom", message: issue.message, input: name, path: [name] });
     }
-    if (context.issues.length > failures) return z.NEVER;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of entries) headers[name.trim()] = value as string;
-    return headers;
-  });
+  }
+  const names = entries.map(([name]) => name);
+  // A trimmed "__proto__" would set the prototype of the result instead of adding a header.
+  if (!validHeaderNames(names) || names.some((name) => name.trim() === "__proto__")) {
+    context.issues.push({ code: "custom", message: INVALID, input: names });
+  }
+  if (context.issues.length > failures) return z.NEVER;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of entries) headers[name.trim()] = value as string;
+  return headers;
+});
 export type ModelHeaders = z.infer<typeof ModelHeadersSchema>;
 
 export const ServerHeadersSchema = ModelHeadersSchema.superRefine((headers, context) => {
   for (const name of Object.keys(headers)) {
-    if (!allowedServerHeaderName(name)) context.addIssue({ code: "custom", message: INVALID, path: [name] });
+    if (!allowedServerHeaderName(name))
+      context.addIssue({ code: "custom", message: INVALID, input: name, path: [name] });
   }
 });
 export type ServerHeaders = z.infer<typeof ServerHeadersSchema>;
