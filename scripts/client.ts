@@ -2,7 +2,7 @@
 // the main process's modules load, and runs the launch entry.
 // `npm start` runs this file from its bundle, so the start loads a few modules instead of hundreds.
 import { createChromiumShell } from "@zintra/shell/chromium";
-import { launch } from "../src/main/launch.ts";
+import { entryLoaders, launch } from "../src/main/launch.ts";
 import { installShell } from "../src/main/shell.ts";
 import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
 
@@ -26,28 +26,17 @@ export async function startClient(start: ClientStart): Promise<void> {
   });
   installShell(shell);
 
+  const entries = entryLoaders({
+    env: start.env,
+    ...(start.env.ZINTRA_TRACE_STARTUP === "1" ? { trace: (step: string) => console.log(`start-up: ${step}`) } : {}),
+  });
   await launch({
     platform: shell.app.platform,
     argv: shell.app.argv,
     resourcesPath: shell.app.resourcesPath,
-    loadMain: async () => {
-      const [{ startMainProcess }, { defaultStartupServices }] = await Promise.all([
-        import("../src/main/main.ts"),
-        import("../src/main/startup-neighbours.ts"),
-      ]);
-      const main = startMainProcess({
-        services: defaultStartupServices(),
-        ...(start.env.ZINTRA_TRACE_STARTUP === "1"
-          ? { trace: (step: string) => console.log(`start-up: ${step}`) }
-          : {}),
-      });
-      await shell.app.whenReady();
-      await main.started;
-    },
-    loadPageApp: async () => {
-      const { startPageAppStandIn } = await import("../src/main/startup-neighbours.ts");
-      await shell.app.whenReady();
-      startPageAppStandIn();
-    },
+    loadMain: entries.loadMain,
+    loadPageApp: entries.loadPageApp,
   });
+  // The compiled-code cache is written by now; the start itself still runs to its end.
+  await entries.started();
 }

@@ -1,6 +1,11 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
-import { describe, expect, it } from "vitest";
-import { chooseLaunchMode, launch } from "./launch.ts";
+import { createMemoryShell } from "@zintra/shell/memory";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { chooseLaunchMode, entryLoaders, launch } from "./launch.ts";
+import { installShell } from "./shell.ts";
 
 const RESOURCES = "/opt/korvel/resources";
 
@@ -38,6 +43,60 @@ describe("the launch mode", () => {
       });
       expect(chosen).toBe(mode);
       expect(order).toEqual(["enable cache", mode, "flush cache"]);
+    },
+  );
+});
+
+describe("the entries on a shell that is not ready yet", () => {
+  let userData: string | undefined;
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    if (userData) await rm(userData, { recursive: true, force: true });
+  });
+
+  // Per entry: a channel its load-time steps register, and one only its ready part does.
+  it.each<["main" | "page-app", string[], string | undefined, string]>([
+    ["main", [], "desktop.oauth.open", "desktop.locale.set"],
+    ["page-app", ["--page-app=app-1"], undefined, "desktop.oauth.open"],
+  ])(
+    "write the compiled-code cache once the %s entry has loaded, and run the rest at ready",
+    async (mode, args, atLoad, atReady) => {
+      userData = await mkdtemp(join(tmpdir(), "zintra-launch-"));
+      const shell = createMemoryShell({
+        platform: "linux",
+        argv: ["/opt/korvel/korvel-engine", ...args],
+        paths: { userData },
+      });
+      installShell(shell);
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const entries = entryLoaders({ env: { ZINTRA_FORCE_SETUP: "1" } });
+      let flushes = 0;
+      const chosen = await launch({
+        platform: "linux",
+        argv: shell.app.argv,
+        resourcesPath: shell.app.resourcesPath,
+        exists: () => false,
+        compileCache: { enable: () => {}, flush: () => flushes++ },
+        loadMain: entries.loadMain,
+        loadPageApp: entries.loadPageApp,
+      });
+      expect([chosen, flushes, shell.app.isReady()]).toEqual([mode, 1, false]);
+      if (atLoad) expect(shell.ipc.channels()).toContain(atLoad);
+      expect(shell.ipc.channels()).not.toContain(atReady);
+      expect(shell.app.quitState.exitCode).toBeUndefined();
+
+      let started = false;
+      void entries.started().then(() => {
+        started = true;
+      });
+      await Promise.resolve();
+      expect(started).toBe(false);
+      shell.app.ready();
+      await entries.started();
+      if (mode === "main") expect(shell.ipc.channels()).toContain(atReady);
+      // The page-app stand-in says what it would run and ends.
+      else expect(shell.app.quitState.exitCode).toBe(0);
     },
   );
 });

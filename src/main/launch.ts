@@ -43,10 +43,52 @@ const runtimeCompileCache: CompileCache = {
 };
 
 export interface LaunchDeps extends LaunchFacts {
-  /** Each loads its entry and runs its load-time steps; only the chosen one is ever called. */
+  /**
+   * Each loads its entry and runs its load-time steps, settling before the shell is ready; only the
+   * chosen one is ever called.
+   */
   loadMain(): Promise<unknown>;
   loadPageApp(): Promise<unknown>;
   compileCache?: CompileCache;
+}
+
+export interface EntryLoaders {
+  loadMain(): Promise<void>;
+  loadPageApp(): Promise<void>;
+  /** Settles once the loaded entry's own start has ended: the main process's ready sequence, or the page app's. */
+  started(): Promise<void>;
+}
+
+/**
+ * The two entries as the launch loads them, over the installed shell. Loading one only runs its
+ * load-time steps; what it does once the shell is ready goes on behind `started`.
+ */
+export function entryLoaders(options: { env: NodeJS.ProcessEnv; trace?: (step: string) => void }): EntryLoaders {
+  let started: Promise<void> = Promise.resolve();
+  return {
+    async loadMain() {
+      const [{ startMainProcess }, { defaultStartupServices }] = await Promise.all([
+        import("./main.ts"),
+        import("./startup-neighbours.ts"),
+      ]);
+      const main = startMainProcess({
+        services: defaultStartupServices(),
+        env: options.env,
+        ...(options.trace ? { trace: options.trace } : {}),
+      });
+      started = main.started;
+    },
+    async loadPageApp() {
+      const [{ startPageAppStandIn }, { shell }] = await Promise.all([
+        import("./startup-neighbours.ts"),
+        import("./shell.ts"),
+      ]);
+      started = shell()
+        .app.whenReady()
+        .then(() => startPageAppStandIn());
+    },
+    started: () => started,
+  };
 }
 
 export async function launch(deps: LaunchDeps): Promise<LaunchMode> {

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Platform } from "@zintra/shell";
+import type { AppWindow, Platform } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appWindowTargets, desktop, type ServerSetup } from "./desktop-state.ts";
@@ -9,9 +9,18 @@ import { ipcRegistrationOrder } from "./ipc/registration-order.ts";
 import { startMainProcess } from "./main.ts";
 import { serializeSetup } from "./setup/server-setup.ts";
 import { shell as currentShell, installShell } from "./shell.ts";
-import { defaultStartupServices, type LocalStack, type StartupServices } from "./startup-neighbours.ts";
+import {
+  defaultStartupServices,
+  type HostComputer,
+  type LocalStack,
+  type ScreenPermissions,
+  type StartupServices,
+  type UpdateController,
+  type UpdateState,
+} from "./startup-neighbours.ts";
 import { recordedDesktopErrors } from "./system/report-desktop-error.ts";
 import { offlinePageUrl } from "./windows/client-pages.ts";
+import { neighbours } from "./windows/neighbours.ts";
 import { registerOfflineController } from "./windows/offline-registry.ts";
 
 const LOAD_STEPS = [
@@ -67,6 +76,9 @@ beforeEach(async () => {
     quitting: false,
     liveProbeWindows: 0,
     hostComputer: undefined,
+    userDevices: undefined,
+    warmWindowTimer: undefined,
+    launchHidden: false,
   });
 });
 
@@ -76,11 +88,13 @@ afterEach(async () => {
 
 interface WorldOptions {
   platform?: Platform;
+  argv?: string[];
   isPackaged?: boolean;
   lock?: boolean;
   env?: NodeJS.ProcessEnv;
   setup?: ServerSetup | string;
   stack?: Partial<LocalStack>;
+  hostComputer?: HostComputer;
   services?: Partial<StartupServices>;
 }
 
@@ -90,6 +104,7 @@ async function start(options: WorldOptions = {}) {
     isPackaged: options.isPackaged ?? false,
     singleInstanceLock: options.lock ?? true,
     paths: { userData },
+    ...(options.argv ? { argv: ["/opt/korvel/korvel-engine", ...options.argv] } : {}),
   });
   installShell(shell);
   if (options.setup !== undefined) {
@@ -120,7 +135,11 @@ async function start(options: WorldOptions = {}) {
     ...defaults,
     installEarlyErrorReporting: () => {},
     mark: () => {},
-    chooseLocalStack: async () => ({ controller: stack, hostComputer: undefined, settleLocalStack: async () => {} }),
+    chooseLocalStack: async () => ({
+      controller: stack,
+      hostComputer: options.hostComputer,
+      settleLocalStack: async () => {},
+    }),
     appOpener: {
       busy: () => false,
       open: async (url, mode) => {
@@ -292,19 +311,36 @@ describe("the first window", () => {
   });
 });
 
-describe("the handlers start-up serves itself", () => {
-  async function appPage(shell: MemoryShell) {
-    shell.sessions.default.handleScheme(
-      "https",
-      () => new Response("<p>app</p>", { headers: { "content-type": "text/html" } }),
-    );
-    const window = shell.windows.create();
-    appWindowTargets.set(window, "https://app.test");
-    await window.contents.load("https://app.test/app");
-    desktop.mainWindow = window;
-    return shell.page(window.contents);
-  }
+/** A main window showing a server's page, as an open would leave it. */
+async function appPage(shell: MemoryShell) {
+  shell.sessions.default.handleScheme(
+    "https",
+    () => new Response("<p>app</p>", { headers: { "content-type": "text/html" } }),
+  );
+  const window = shell.windows.create();
+  appWindowTargets.set(window, "https://app.test");
+  await window.contents.load("https://app.test/app");
+  desktop.mainWindow = window;
+  return shell.page(window.contents);
+}
 
+/** An offline page in a window whose offline recovery registered it, which the gate admits. */
+async function offlinePage(shell: MemoryShell) {
+  shell.sessions.default.handleScheme(
+    "file",
+    () => new Response("<p>offline</p>", { headers: { "content-type": "text/html" } }),
+  );
+  const window = shell.windows.create();
+  await window.contents.load(offlinePageUrl());
+  registerOfflineController(window.contents, {
+    state: () => null as never,
+    retry: async () => {},
+    dispose: () => {},
+  });
+  return { window, page: shell.page(window.contents) };
+}
+
+describe("the handlers start-up serves itself", () => {
   it.each([
     ["an id of 65 characters", "a".repeat(65), true],
     ["an id with a slash", "a/b", true],
@@ -357,20 +393,411 @@ describe("the handlers start-up serves itself", () => {
     [true, []],
   ])("desktop.offline.changeServer under the cloud lock %s shows %j", async (locked, expected) => {
     const { shell, calls } = await start({ services: { employeeClientLocked: () => locked } });
-    shell.sessions.default.handleScheme(
-      "file",
-      () => new Response("<p>offline</p>", { headers: { "content-type": "text/html" } }),
-    );
-    const window = shell.windows.create();
-    await window.contents.load(offlinePageUrl());
+    const { page } = await offlinePage(shell);
     calls.length = 0;
-    // The gate admits the offline page of a window whose offline recovery registered it.
-    registerOfflineController(window.contents, {
-      state: () => null as never,
-      retry: async () => {},
-      dispose: () => {},
-    });
-    await shell.page(window.contents).invoke("desktop.offline.changeServer");
+    await page.invoke("desktop.offline.changeServer");
     expect(calls).toEqual(expected);
+  });
+
+  it("maps the update channels onto the controller, and answers a refused caller the current state", async () => {
+    const calls: string[] = [];
+    const current: UpdateState = {
+      phase: "available",
+      currentVersion: "0.1.0",
+      availableVersion: "0.2.0",
+      percent: null,
+      message: null,
+      checkedAt: 1,
+    };
+    const record = (name: string) => async () => {
+      calls.push(name);
+      return current;
+    };
+    const updater: UpdateController = {
+      state: () => current,
+      subscribe: () => () => {},
+      check: async (userInitiated) => record(`check ${userInitiated}`)(),
+      download: record("download"),
+      install: record("controller install"),
+      installBeforeQuit: () => undefined,
+      installOnQuit: () => {},
+    };
+    const { shell } = await start({
+      services: { createUpdateController: () => updater, installUpdate: record("install from the menu") },
+    });
+    const page = await appPage(shell);
+    for (const verb of ["check", "download", "install"]) {
+      await expect(page.invoke(`desktop.update.${verb}`)).resolves.toEqual(current);
+    }
+    expect(calls).toEqual(["check true", "download", "install from the menu"]);
+
+    calls.length = 0;
+    const other = shell.page(shell.windows.create().contents);
+    await expect(other.invoke("desktop.update.check")).resolves.toEqual(current);
+    expect(calls).toEqual([]);
+  });
+
+  it("hands the offline state and the retry the page that asked", async () => {
+    const senders: unknown[] = [];
+    const { shell } = await start({
+      services: {
+        offlineStateFor: (sender) => {
+          senders.push(sender);
+          return { server: "https://down.test" };
+        },
+        retryOfflineWindow: async (sender) => {
+          senders.push(sender);
+        },
+      },
+    });
+    const { window, page } = await offlinePage(shell);
+    await expect(page.invoke("desktop.offline.state")).resolves.toEqual({ server: "https://down.test" });
+    await page.invoke("desktop.offline.retry");
+    expect(senders).toEqual([window.contents, window.contents]);
+  });
+});
+
+describe("load-time hooks", () => {
+  it("makes ZINTRA_PERFORMANCE_USER_DATA the user-data folder before ready, so the setup is read there", async () => {
+    const performance = join(userData, "performance");
+    await mkdir(performance);
+    await writeFile(join(performance, "setup.json"), serializeSetup(REMOTE), { mode: 0o600 });
+    const { shell, calls } = await start({ env: { ZINTRA_PERFORMANCE_USER_DATA: performance } });
+    expect(shell.app.getPath("userData")).toBe(performance);
+    expect(desktop.currentSetup).toEqual(REMOTE);
+    expect(calls).toContain("open https://remote.test launch");
+  });
+
+  it("installs the session permissions on the default session and on every session made later", async () => {
+    const installed: unknown[] = [];
+    const { shell } = await start({ services: { installPermissions: (session) => installed.push(session) } });
+    expect(installed).toContain(shell.sessions.default);
+    const later = shell.sessions.fromPartition("persist:zintra-later");
+    expect(installed.filter((session) => session === later)).toHaveLength(1);
+  });
+
+  describe("the browser sign-ins' reveal of the window that started a sign-in", () => {
+    async function revealWorld() {
+      let reveal: ((sender: never) => void) | undefined;
+      const defaults = defaultStartupServices();
+      const world = await start({
+        services: {
+          registerBrowserSignIns: (openExternal, revealSender) => {
+            reveal = revealSender as typeof reveal;
+            return defaults.registerBrowserSignIns(openExternal, revealSender);
+          },
+        },
+      });
+      const timer = setTimeout(() => {}, 60_000);
+      timer.unref();
+      desktop.warmWindowTimer = timer;
+      return { ...world, reveal: (window: AppWindow) => reveal?.(window.contents as never) };
+    }
+
+    it.each([
+      ["the main window, cancelling the warm-window timer", true],
+      ["another window, leaving the warm-window timer", false],
+    ])("restores, shows and focuses %s", async (_name, isMain) => {
+      const { shell, reveal } = await revealWorld();
+      const window = shell.windows.create({ show: false });
+      window.minimize();
+      if (isMain) desktop.mainWindow = window;
+      const timer = desktop.warmWindowTimer;
+      reveal(window);
+      expect([window.isMinimized(), window.isVisible(), window.isFocused()]).toEqual([false, true, true]);
+      expect(desktop.warmWindowTimer).toBe(isMain ? undefined : timer);
+    });
+
+    it("does nothing for a window that is gone", async () => {
+      const { shell, reveal } = await revealWorld();
+      // Another window keeps the client from quitting with its last window.
+      shell.windows.create();
+      const window = shell.windows.create({ show: false });
+      desktop.mainWindow = window;
+      const timer = desktop.warmWindowTimer;
+      window.destroy();
+      expect(() => reveal(window)).not.toThrow();
+      expect(desktop.warmWindowTimer).toBe(timer);
+    });
+  });
+});
+
+describe("the update controller's download check", () => {
+  it.each<[Platform, boolean]>([
+    ["linux", true],
+    ["darwin", false],
+    ["win32", false],
+  ])("on %s is given a signature check: %s", async (platform, expected) => {
+    let deps: Parameters<StartupServices["createUpdateController"]>[0] | undefined;
+    const defaults = defaultStartupServices();
+    const verified: unknown[] = [];
+    const { shell } = await start({
+      platform,
+      services: {
+        createUpdateController: (given) => {
+          deps = given;
+          return defaults.createUpdateController(given);
+        },
+        verifyDownloadedLinuxUpdate: async (update, fetch) => {
+          verified.push(update);
+          await (await fetch("https://updates.test/client.sig")).text();
+        },
+      },
+    });
+    expect(deps?.verifyDownload !== undefined).toBe(expected);
+    if (!deps?.verifyDownload) return;
+
+    const requested: string[] = [];
+    shell.sessions.default.handleScheme("https", (request) => {
+      requested.push(request.url);
+      return new Response("signature");
+    });
+    await deps.verifyDownload({ version: "0.2.0" }, new AbortController().signal);
+    expect(verified).toEqual([{ version: "0.2.0" }]);
+    expect(requested).toEqual(["https://updates.test/client.sig"]);
+    // The check fetches over the shell's network under the signal it was given.
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(deps.verifyDownload({ version: "0.2.0" }, aborted.signal)).rejects.toThrow();
+    expect(requested).toHaveLength(1);
+  });
+});
+
+describe("the screen permissions and the computer-access set-up", () => {
+  it("are made once and handed to the screen, the devices, computer access and the tray", async () => {
+    const permissions: ScreenPermissions = {
+      isTrustedAccessibilityClient: () => false,
+      getMediaAccessStatus: () => "denied",
+      requestScreenCapture: async () => {},
+    };
+    const prepare = async () => {};
+    const handed: Record<string, unknown> = {};
+    const { shell } = await start({
+      platform: "darwin",
+      services: {
+        createScreenPermissions: () => permissions,
+        createComputerPermissionSetup: (deps) => {
+          handed.setup = deps;
+          return prepare;
+        },
+        prepareScreenAndDevices: (deps) => {
+          handed.screen = deps;
+          return {};
+        },
+        registerComputerAccess: (deps) => {
+          handed.access = deps.prepareComputerAccess;
+        },
+        registerTrayAndPointAsk: (_reopen, given) => {
+          handed.tray = given;
+          return { refreshMenu: () => {}, startTray: () => () => {} };
+        },
+      },
+    });
+    expect(handed).toEqual({
+      setup: { platform: "darwin", permissions, restart: expect.any(Function) },
+      screen: { permissions, prepareComputerAccess: prepare },
+      access: prepare,
+      tray: permissions,
+    });
+
+    // The set-up's restart ends this run for a relaunched one.
+    (handed.setup as { restart(): void }).restart();
+    expect(desktop.quitting).toBe(true);
+    expect(shell.app.quitState.relaunches).toHaveLength(1);
+    expect(shell.app.quitState.exitCode).toBe(0);
+  });
+});
+
+describe("keeping the host computer in step with the main window", () => {
+  const STACK = "http://127.0.0.1:45173";
+
+  async function syncWorld(options: { setup: ServerSetup; shows: string; saving?: boolean }) {
+    const events: string[] = [];
+    const hostComputer: HostComputer = {
+      activate: (on) => events.push(`activate ${on}`),
+      pause: () => events.push("pause"),
+      close: () => {},
+      revoke: () => {},
+    };
+    const device = { origin: "" };
+    let saving = false;
+    const world = await start({
+      hostComputer,
+      services: {
+        isSetupSaveInProgress: () => saving,
+        prepareScreenAndDevices: () => ({
+          windowDevices: {
+            select: (origin) => {
+              events.push(`select ${origin}`);
+              device.origin = origin;
+              return device;
+            },
+            close: () => {},
+          },
+        }),
+        registerTrayAndPointAsk: () => ({
+          refreshMenu: () => events.push("tray refreshed"),
+          startTray: () => () => {},
+        }),
+      },
+    });
+    const main = world.shell.windows.create();
+    appWindowTargets.set(main, options.shows);
+    desktop.mainWindow = main;
+    desktop.currentSetup = options.setup;
+    saving = options.saving ?? false;
+    events.length = 0;
+    neighbours.syncHostComputerAccess();
+    return { events, device };
+  }
+
+  it.each<[string, { setup: ServerSetup; shows: string; saving?: boolean }, string[]]>([
+    [
+      "turns it on while the main window shows the client's own stack",
+      { setup: LOCAL, shows: STACK },
+      ["activate true", "tray refreshed"],
+    ],
+    [
+      "turns it off and picks the device link of a remote server",
+      { setup: REMOTE, shows: "https://remote.test" },
+      ["activate false", "select https://remote.test", "tray refreshed"],
+    ],
+    [
+      "pauses it, and touches nothing else, while a setup save runs",
+      { setup: LOCAL, shows: STACK, saving: true },
+      ["pause"],
+    ],
+  ])("%s", async (_name, options, expected) => {
+    const { events, device } = await syncWorld(options);
+    expect(events).toEqual(expected);
+    expect(desktop.userDevices).toBe(expected.some((event) => event.startsWith("select")) ? device : undefined);
+  });
+});
+
+describe("a second launch", () => {
+  function trayWith(activations: string[]): Partial<StartupServices> {
+    return {
+      registerTrayAndPointAsk: () => ({
+        refreshMenu: () => {},
+        startTray: () => () => activations.push("activate"),
+      }),
+    };
+  }
+
+  it.each([
+    ["reveals the main window and cancels the warm-window timer", false],
+    ["reveals the setup window first when it is open", true],
+  ])("%s", async (_name, withSetupWindow) => {
+    const { shell } = await start({ env: { ZINTRA_WEB_URL: "https://a.test" } });
+    const main = shell.windows.create({ show: false });
+    main.minimize();
+    desktop.mainWindow = main;
+    const setupWindow = withSetupWindow ? shell.windows.create({ show: false }) : null;
+    desktop.setupWindow = setupWindow;
+    const timer = setTimeout(() => {}, 60_000);
+    timer.unref();
+    desktop.warmWindowTimer = timer;
+
+    shell.app.emitEvent("second-instance", ["/opt/korvel/korvel-engine"], "/home/user");
+    const revealed = setupWindow ?? main;
+    expect([revealed.isVisible(), revealed.isFocused()]).toEqual([true, true]);
+    expect(desktop.warmWindowTimer).toBe(withSetupWindow ? timer : undefined);
+    if (withSetupWindow) expect(main.isVisible()).toBe(false);
+  });
+
+  it("with --point-ask runs the Didev oro Zar activation once start-up has ended, and at once after", async () => {
+    const activations: string[] = [];
+    let app: MemoryShell["app"] | undefined;
+    const { shell } = await start({
+      services: {
+        ...trayWith(activations),
+        appOpener: {
+          busy: () => false,
+          open: async () => {
+            // Arrives while the ready sequence still runs.
+            app = (currentShell() as MemoryShell).app;
+            app.emitEvent("second-instance", ["/opt/korvel/korvel-engine", "--point-ask"], "/");
+            activations.push("first window");
+            return true;
+          },
+        },
+      },
+    });
+    expect(activations).toEqual(["first window", "activate"]);
+    shell.app.emitEvent("second-instance", ["/opt/korvel/korvel-engine", "--point-ask"], "/");
+    expect(activations).toEqual(["first window", "activate", "activate"]);
+  });
+
+  it.each([
+    ["reveals the main window", true, []],
+    ["reopens the current server when no window is left", false, ["reopen"]],
+  ])("a Dock click %s", async (_name, withWindow, expected) => {
+    const calls: string[] = [];
+    const { shell } = await start({
+      platform: "darwin",
+      env: { ZINTRA_WEB_URL: "https://a.test" },
+      services: { reopenAppWindow: () => calls.push("reopen") },
+    });
+    const main = shell.windows.create({ show: false });
+    desktop.mainWindow = withWindow ? main : null;
+    shell.app.emitEvent("activate", false);
+    expect(calls).toEqual(expected);
+    expect(main.isVisible()).toBe(withWindow);
+  });
+
+  it("is dropped while the client quits", async () => {
+    const activations: string[] = [];
+    const { shell } = await start({ services: trayWith(activations) });
+    const main = shell.windows.create({ show: false });
+    desktop.mainWindow = main;
+    desktop.quitting = true;
+    shell.app.emitEvent("second-instance", ["/opt/korvel/korvel-engine"], "/");
+    shell.app.emitEvent("second-instance", ["/opt/korvel/korvel-engine", "--point-ask"], "/");
+    expect([main.isVisible(), activations]).toEqual([false, []]);
+  });
+});
+
+describe("a start for Didev oro Zar", () => {
+  it("runs the activation once, when start-up has ended, and clears the hidden-launch flag first", async () => {
+    desktop.launchHidden = true;
+    const seen: string[] = [];
+    await start({
+      argv: ["--point-ask"],
+      env: { ZINTRA_WEB_URL: "https://a.test" },
+      services: {
+        registerTrayAndPointAsk: (reopen, permissions) => {
+          const tray = defaultStartupServices().registerTrayAndPointAsk(reopen, permissions);
+          return {
+            refreshMenu: () => tray.refreshMenu(),
+            startTray: () => {
+              const activate = tray.startTray();
+              seen.push(`tray started, hidden: ${desktop.launchHidden}`);
+              return () => {
+                seen.push("activate");
+                activate();
+              };
+            },
+          };
+        },
+      },
+    });
+    expect(seen).toEqual(["tray started, hidden: false", "activate"]);
+  });
+
+  it.each([
+    ["brings the main window forward", true, []],
+    ["reopens the current server when its window is gone", false, ["reopen false"]],
+  ])("an activation without a picker %s", async (_name, withWindow, expected) => {
+    const calls: string[] = [];
+    const { shell } = await start({
+      env: { ZINTRA_WEB_URL: "https://a.test" },
+      services: { reopenAppWindow: (focusComposer) => calls.push(`reopen ${focusComposer}`) },
+    });
+    const main = shell.windows.create({ show: false });
+    desktop.mainWindow = withWindow ? main : null;
+    desktop.currentTargetUrl = "https://a.test";
+    shell.app.emitEvent("second-instance", ["/opt/korvel/korvel-engine", "--point-ask"], "/");
+    expect(calls).toEqual(expected);
+    expect([main.isVisible(), main.isFocused()]).toEqual([withWindow, withWindow]);
   });
 });

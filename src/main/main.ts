@@ -4,11 +4,18 @@
 import { ClientError, t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { PageContents, Session } from "@zintra/shell";
-import { type DesktopState, desktop, permissionTarget } from "./desktop-state.ts";
+import { appWindowTargets, type DesktopState, desktop, permissionTarget } from "./desktop-state.ts";
 import { handleIpc } from "./ipc/handle-ipc.ts";
 import { managedLocalOpenUrl } from "./setup/server-address.ts";
 import { shell } from "./shell.ts";
-import type { LocalStack, StartupServices, TrayRegistration, UpdateController } from "./startup-neighbours.ts";
+import type {
+  HostComputer,
+  LocalStack,
+  StartupServices,
+  TrayRegistration,
+  UpdateController,
+  WindowDevices,
+} from "./startup-neighbours.ts";
 import {
   isMcpOAuthServerId,
   localWebUrl,
@@ -19,7 +26,10 @@ import {
 import { reportDesktopError } from "./system/report-desktop-error.ts";
 import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "./system/reports-errors.ts";
 import { quitWithLastWindow } from "./windows/app-lifetime.ts";
+import { remoteServerOrigin } from "./windows/app-window.ts";
+import { useNeighbours } from "./windows/neighbours.ts";
 import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "./windows/quit.ts";
+import { managedWindowOpen } from "./windows/server-windows.ts";
 
 export const DEEP_LINK_SCHEME = "zintra";
 
@@ -36,9 +46,10 @@ export interface MainProcess {
   readonly started: Promise<void>;
 }
 
-type StateWithControllers = Omit<DesktopState, "localStack" | "desktopUpdater"> & {
+type StateWithControllers = Omit<DesktopState, "localStack" | "desktopUpdater" | "hostComputer"> & {
   localStack?: LocalStack;
   desktopUpdater?: UpdateController;
+  hostComputer?: HostComputer;
 };
 
 export function startMainProcess(options: MainOptions): MainProcess {
@@ -89,7 +100,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
     s.createLocalComputerChoice({
       save: (choice) => s.saveHostChoice(choice),
       revoke: async () => {
-        await (state.hostComputer as { revoke?: () => unknown } | undefined)?.revoke?.();
+        await state.hostComputer?.revoke();
       },
       settled: rebuildMenu,
     }),
@@ -135,7 +146,8 @@ export function startMainProcess(options: MainOptions): MainProcess {
   }
 
   let hostScreen: { close(): unknown } | undefined;
-  let windowDevices: { close(): unknown } | undefined;
+  let windowDevices: WindowDevices | undefined;
+  let refreshTray: (() => void) | undefined;
 
   const started = step("ready sequence", () =>
     app
@@ -169,7 +181,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
         windows: () => shell().windows.all(),
         quit: () => shell().app.quit(),
         clearWarmWindowTimer: () => s.clearWarmWindowTimer(),
-        hostComputer: () => state.hostComputer as { activate(on: boolean): unknown; close(): unknown } | undefined,
+        hostComputer: () => state.hostComputer,
         windowDevices: () => windowDevices,
         hostScreen: () => hostScreen,
         localStack: () => state.localStack,
@@ -218,7 +230,20 @@ export function startMainProcess(options: MainOptions): MainProcess {
     updater.subscribe((update) => s.prefetchForUpdate(state.localStack, update));
 
     r("screen and devices");
-    ({ hostScreen, windowDevices } = s.prepareScreenAndDevices());
+    const screenPermissions = s.createScreenPermissions();
+    const prepareComputerAccess = s.createComputerPermissionSetup({
+      platform: app.platform,
+      permissions: screenPermissions,
+      restart: () => {
+        state.quitting = true;
+        app.relaunch();
+        app.quit();
+      },
+    });
+    ({ hostScreen, windowDevices } = s.prepareScreenAndDevices({
+      permissions: screenPermissions,
+      prepareComputerAccess,
+    }));
 
     r("saved setup");
     const saved = await s.readSavedSetup(userData);
@@ -230,6 +255,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
     const stack = choice.controller;
     state.localStack = stack;
     if (choice.hostComputer) state.hostComputer = choice.hostComputer;
+    useNeighbours({ syncHostComputerAccess });
     if (saved.setup?.mode === "new") await choice.settleLocalStack();
 
     r("start-up target");
@@ -256,7 +282,10 @@ export function startMainProcess(options: MainOptions): MainProcess {
 
     r("handlers");
     handleIpc("desktop.mcpBrowser.clear", (_event, serverId) => clearMcpBrowser(serverId));
-    s.registerComputerAccess({ persistHostChoice: (choice) => localComputerChoice.persist(choice) });
+    s.registerComputerAccess({
+      persistHostChoice: (choice) => localComputerChoice.persist(choice),
+      prepareComputerAccess,
+    });
     s.registerUserDeviceIpc();
     const localeHandler = s.createLocaleHandler({
       writeTag: (tag) => s.writeUiLocale(userData, tag),
@@ -265,7 +294,11 @@ export function startMainProcess(options: MainOptions): MainProcess {
     handleIpc("desktop.locale.set", (_event, tag) => {
       localeHandler.set(tag);
     });
-    const tray: TrayRegistration = s.registerTrayAndPointAsk(() => s.reopenAppWindow());
+    const tray: TrayRegistration = s.registerTrayAndPointAsk(
+      (focusComposer, afterOpen) => s.reopenAppWindow(focusComposer, afterOpen),
+      screenPermissions,
+    );
+    refreshTray = () => tray.refreshMenu();
     if (app.platform === "darwin") {
       s.registerSpeech();
       s.registerMacApps();
@@ -305,6 +338,30 @@ export function startMainProcess(options: MainOptions): MainProcess {
     r("tray");
     const activate = tray.startTray();
     deepLinks?.finishStartup(activate);
+  }
+
+  /** Keeps the local host computer and the device link in step with the main window and the setup. */
+  function syncHostComputerAccess(): void {
+    const host = state.hostComputer;
+    if (s.isSetupSaveInProgress()) {
+      host?.pause();
+      return;
+    }
+    const main = state.mainWindow;
+    const shown = main && !main.isDestroyed() ? appWindowTargets.get(main) : undefined;
+    const stackUrl = state.localStack?.webUrl();
+    const local =
+      state.currentSetup?.mode === "new" &&
+      shown !== undefined &&
+      stackUrl !== undefined &&
+      managedLocalOpenUrl(shown, stackUrl) !== undefined;
+    // A window of the client's own stack left open behind another server's only pauses its computer.
+    if (!local && managedWindowOpen()) host?.pause();
+    else host?.activate(local);
+    const origin = remoteServerOrigin();
+    state.userDevices = origin ? windowDevices?.select(origin) : undefined;
+    rebuildMenu();
+    refreshTray?.();
   }
 
   async function openInitialServer(url: string): Promise<void> {

@@ -7,9 +7,9 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { bestEffort, getLogger } from "@zintra/logging";
-import type { AppWindow, PageContents, Session } from "@zintra/shell";
+import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
-import type { ServerSetup } from "./desktop-state.ts";
+import { desktop, POINT_ASK_ARGUMENT, type ServerSetup } from "./desktop-state.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
@@ -75,9 +75,32 @@ export interface LocalStack {
 
 export interface HostComputer {
   activate(on: boolean): unknown;
+  /** Serves nothing until the next `activate`. */
+  pause(): unknown;
   close(): unknown;
   revoke(): unknown;
 }
+
+/** The system's privacy settings, as the permission set-up, the screen driver and the picker read them. */
+export interface ScreenPermissions {
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** "granted" for "screen" when screen recording is allowed. */
+  getMediaAccessStatus(type: string): string;
+  /** Lists the window sources; on macOS this makes the system ask for screen recording. */
+  requestScreenCapture(): Promise<void>;
+}
+
+/** Brings the macOS permissions for computer access up to date while `stillValid` holds. */
+export type PrepareComputerAccess = (stillValid: () => boolean) => Promise<void>;
+
+export interface WindowDevices {
+  /** The device link of the main window for that server origin, or nothing. */
+  select(origin: string): object | undefined;
+  close(): unknown;
+}
+
+/** The reopen of the main window, as the tray and the deep links use it. */
+export type ReopenAppWindow = (focusComposer?: boolean, afterOpen?: (window: AppWindow) => void) => void;
 
 export interface LocalStackChoice {
   controller: LocalStack;
@@ -164,7 +187,16 @@ export interface StartupServices {
   ): Promise<void>;
   followUpdateState(updater: UpdateController, rebuildMenu: () => void): void;
   prefetchForUpdate(stack: LocalStack | undefined, state: UpdateState): void;
-  prepareScreenAndDevices(): { hostScreen?: { close(): unknown }; windowDevices?: { close(): unknown } };
+  createScreenPermissions(): ScreenPermissions;
+  createComputerPermissionSetup(deps: {
+    platform: Platform;
+    permissions: ScreenPermissions;
+    restart(): void;
+  }): PrepareComputerAccess;
+  prepareScreenAndDevices(deps: { permissions: ScreenPermissions; prepareComputerAccess: PrepareComputerAccess }): {
+    hostScreen?: { close(): unknown };
+    windowDevices?: WindowDevices;
+  };
   readSavedSetup(dir: string): Promise<{ setup: ServerSetup | undefined; servers: ServerSetup[] }>;
   chooseLocalStack(deps: { savedSetup: ServerSetup | undefined; localWebUrl: string }): Promise<LocalStackChoice>;
   savedStartupTarget(
@@ -176,9 +208,12 @@ export interface StartupServices {
   clearCodeCaches(session: Session): Promise<void>;
   clearAuthCache(session: Session): Promise<void>;
   startAppIcon(): Promise<void>;
-  registerComputerAccess(deps: { persistHostChoice(choice: string): Promise<void> }): void;
+  registerComputerAccess(deps: {
+    persistHostChoice(choice: string): Promise<void>;
+    prepareComputerAccess: PrepareComputerAccess;
+  }): void;
   registerUserDeviceIpc(): void;
-  registerTrayAndPointAsk(reopen: () => void): TrayRegistration;
+  registerTrayAndPointAsk(reopen: ReopenAppWindow, permissions: ScreenPermissions): TrayRegistration;
   registerSpeech(): void;
   registerMacApps(): void;
   registerClipboard(): void;
@@ -199,7 +234,7 @@ export interface StartupServices {
   leftBehindStopSettled(): Promise<unknown> | undefined;
   isSetupSaveInProgress(): boolean;
   appOpener: AppOpener;
-  reopenAppWindow(): void;
+  reopenAppWindow: ReopenAppWindow;
   commitPendingAppSwitch(): void;
   showSetupWindow(error?: string): void;
   destroySetupWindow(): void;
@@ -281,6 +316,93 @@ export interface StandInOptions {
   setupBridgeScript?: string;
 }
 
+function live(window: AppWindow | null | undefined): window is AppWindow {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}
+
+/** The window a second launch or a link is meant for: the setup window first, else the main window. */
+function secondInstanceWindow(): AppWindow | null {
+  if (live(desktop.setupWindow)) return desktop.setupWindow;
+  return live(desktop.mainWindow) ? desktop.mainWindow : null;
+}
+
+function revealForLaunch(): boolean {
+  const window = secondInstanceWindow();
+  if (!window) return false;
+  if (window === desktop.mainWindow) clearWarmWindowTimer();
+  neighbours.revealSecondInstanceWindow(window);
+  return true;
+}
+
+/**
+ * The deep-link area's least part: links are not read yet, so a second launch or a Dock click reveals
+ * a window, and a Didev oro Zar request (the start's own "--point-ask" included) waits for start-up's end.
+ */
+function standInDeepLinks(deps: Parameters<StartupServices["registerDeepLinkHandlers"]>[0]): DeepLinkHandlers {
+  const app = shell().app;
+  let activation: (() => void) | undefined;
+  let held = deps.argv.includes(POINT_ASK_ARGUMENT);
+  const activatePointAsk = () => {
+    if (desktop.quitting) return;
+    if (activation) activation();
+    else held = true;
+  };
+  app.on("second-instance", (argv) => {
+    if (argv.includes(POINT_ASK_ARGUMENT)) activatePointAsk();
+    else if (!desktop.quitting) revealForLaunch();
+  });
+  return {
+    activatePointAsk,
+    registerActivate: () => {
+      app.on("activate", () => {
+        if (desktop.quitting || revealForLaunch() || deps.isOpening()) return;
+        deps.reopen();
+      });
+    },
+    finishStartup: (activate) => {
+      activation = activate;
+      if (!held) return;
+      held = false;
+      activate();
+    },
+    applyPending: () => {},
+  };
+}
+
+/**
+ * The tray and Didev oro Zar until they land: the shell has no tray yet and there is no picker, so an
+ * activation shows the app instead; a start for Didev oro Zar never ends with no window in sight.
+ */
+function standInTray(reopen: ReopenAppWindow): TrayRegistration {
+  // The tray and pointing register their whole group of channels at once.
+  registerStandInChannels(registrationGroupOf("desktop.pointAsk.state"));
+  const showApp = () => {
+    const main = desktop.mainWindow;
+    if (!live(main)) {
+      reopen(false);
+      return;
+    }
+    clearWarmWindowTimer();
+    neighbours.revealSecondInstanceWindow(main);
+  };
+  return {
+    refreshMenu: () => {},
+    startTray: () => {
+      desktop.launchHidden = false;
+      return () => {
+        if (desktop.currentTargetUrl) showApp();
+      };
+    },
+  };
+}
+
+/** The shell has no privacy probes or window capture yet: nothing counts as granted, and asking shows nothing. */
+const standInScreenPermissions: ScreenPermissions = {
+  isTrustedAccessibilityClient: () => false,
+  getMediaAccessStatus: () => "unknown",
+  requestScreenCapture: async () => {},
+};
+
 /** The local stack area's stop of a stack left behind: this stand-in stack never runs, so none. */
 function standInStackLeftBehind() {
   return { decided: Promise.resolve(), settled: Promise.resolve() };
@@ -334,12 +456,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       ]);
       return { onSsoReturn: async () => {}, onMcpOAuthReturn: () => {} };
     },
-    registerDeepLinkHandlers: () => ({
-      activatePointAsk: () => {},
-      registerActivate: () => {},
-      finishStartup: () => {},
-      applyPending: () => {},
-    }),
+    registerDeepLinkHandlers: (deps) => standInDeepLinks(deps),
     openClosedPageServer: (link, rebuildMenu) => openLinkedServer(link, rebuildMenu),
     revealSecondInstanceWindow: (window) => neighbours.revealSecondInstanceWindow(window),
     clearWarmWindowTimer: () => clearWarmWindowTimer(),
@@ -361,6 +478,9 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     },
     followUpdateState: () => {},
     prefetchForUpdate: () => {},
+    createScreenPermissions: () => standInScreenPermissions,
+    // Asks nothing: there are no privacy probes to ask with.
+    createComputerPermissionSetup: () => async () => {},
     prepareScreenAndDevices: () => {
       wireScreenPolicy();
       return {};
@@ -381,11 +501,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       registerStandInChannels(["desktop.computer.requestAccess", "desktop.computer.revokeAccess"]),
     registerUserDeviceIpc: () =>
       registerStandInChannels(["desktop.device.state", "desktop.device.setAllowed", "desktop.device.setBrowserEgress"]),
-    registerTrayAndPointAsk: () => {
-      // The tray and pointing register their whole group of channels at once.
-      registerStandInChannels(registrationGroupOf("desktop.pointAsk.state"));
-      return { refreshMenu: () => {}, startTray: () => () => {} };
-    },
+    registerTrayAndPointAsk: (reopen) => standInTray(reopen),
     registerSpeech: () =>
       registerStandInChannels(["desktop.speech.start", "desktop.speech.stop", "desktop.speech.abort"]),
     registerMacApps: () =>
@@ -425,8 +541,8 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     leftBehindStopSettled: () => leftBehindStopSettled(),
     isSetupSaveInProgress: () => isSetupSaveInProgress(),
     appOpener,
-    reopenAppWindow: () => {
-      void bestEffort("reopen the app window", reopenAppWindow());
+    reopenAppWindow: (focusComposer, afterOpen) => {
+      void bestEffort("reopen the app window", reopenAppWindow(focusComposer, afterOpen));
     },
     commitPendingAppSwitch: () => commitPendingAppSwitch(),
     showSetupWindow: (error) => {

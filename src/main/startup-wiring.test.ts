@@ -11,7 +11,7 @@ vi.hoisted(() => {
 
 import { BRIDGE_HOST_GLOBAL } from "@zintra/core";
 import { buildClient } from "../../scripts/build.ts";
-import { appWindowTargets, desktop, type ServerSetup } from "./desktop-state.ts";
+import { appWindowTargets, desktop, POINT_ASK_ARGUMENT, type ServerSetup } from "./desktop-state.ts";
 import { startMainProcess } from "./main.ts";
 import { sessionPartitionForServerUrl } from "./setup/server-address.ts";
 import { serializeSetup } from "./setup/server-setup.ts";
@@ -73,9 +73,18 @@ afterEach(async () => {
 
 const existing = (serverUrl: string): ServerSetup => ({ mode: "existing", serverUrl });
 
-async function startClient(env: NodeJS.ProcessEnv, setup?: ServerSetup | string): Promise<void> {
-  shell = createMemoryShell({ platform: "linux", paths: { userData } });
+async function startClient(
+  env: NodeJS.ProcessEnv,
+  setup?: ServerSetup | string,
+  options: { args?: string[]; onWindow?: (window: AppWindow) => void } = {},
+): Promise<void> {
+  shell = createMemoryShell({
+    platform: "linux",
+    paths: { userData },
+    argv: ["/opt/korvel/korvel-engine", ...(options.args ?? [])],
+  });
   installShell(shell);
+  if (options.onWindow) shell.app.on("window-created", options.onWindow);
   if (setup !== undefined) {
     const text = typeof setup === "string" ? setup : serializeSetup(setup);
     await writeFile(join(userData, "setup.json"), text, { mode: 0o600 });
@@ -147,6 +156,21 @@ describe("the first window", () => {
     expect(main.contents.session).not.toBe(shell.sessions.default);
     expect(main.contents.bridgeScript).toBe(join(built, APP_BRIDGE_FILE));
     expect(desktop.setupWindow).toBeNull();
+  });
+});
+
+describe("a start for Didev oro Zar", () => {
+  it("creates the first app window hidden, and shows it once start-up has ended", async () => {
+    desktop.launchHidden = true;
+    const shownAtCreation: boolean[] = [];
+    await startClient({ ZINTRA_WEB_URL: a.origin }, undefined, {
+      args: [POINT_ASK_ARGUMENT],
+      onWindow: (window) => shownAtCreation.push(window.isVisible()),
+    });
+    const main = await serverWindowShows(a.origin);
+    expect(shownAtCreation).toEqual([false]);
+    expect(desktop.launchHidden).toBe(false);
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
   });
 });
 
