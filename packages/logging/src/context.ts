@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { setOwnField } from "./own-field.ts";
 
 export type Bindings = Record<string, unknown>;
 
@@ -22,5 +23,6 @@ export function runWithLogContext<T>(bindings: Bindings, fn: () => T): T {
  */
 export function enrichLogContext(bindings: Bindings): void {
   const current = store.getStore();
-  if (current) Object.assign(current, bindings);
+  if (!current) return;
+  for (const [key, value] of Object.entries(bindings)) setOwnField(current, key, value);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createLogger, getLogger, type LogEvent, type LoggerOptions, type LogSink } from "./logger.ts";
+import { enrichLogContext, getLogContext, runWithLogContext } from "./context.ts";
+import { createLogger, getLogger, type LogEvent, type LoggerImpl, type LoggerOptions, type LogSink } from "./logger.ts";
 
 function recorder(options: Partial<LoggerOptions> = {}) {
   const events: LogEvent[] = [];
@@ -120,6 +121,51 @@ describe("records", () => {
     expect(() => logger.info("m", hostile)).not.toThrow();
     expect(events).toEqual([]);
     expect(stderr.mock.calls.map((c) => String(c[0])).join("")).toMatch(/^log line dropped|log line dropped/);
+  });
+});
+
+describe("a binding named __proto__", () => {
+  // JSON.parse of outside data makes "__proto__" an ordinary own key; it must stay one.
+  const parsed = (value: string) => JSON.parse(`{"a":1,"__proto__":${value},"b":2}`) as Record<string, unknown>;
+  type Call = (logger: LoggerImpl, bindings: Record<string, unknown>) => void | Promise<void>;
+  const calls: [string, Call][] = [
+    ["of the call", (logger, b) => logger.info("m", b)],
+    ["of an error call", (logger, b) => logger.error("m", b)],
+    ["of the logger", (logger, b) => logger.child(b).info("m")],
+    ["of the context", (logger, b) => logger.withContext(b, () => logger.info("m"))],
+    [
+      "added by enrich",
+      (logger, b) =>
+        logger.withContext({}, () => {
+          logger.enrich(b);
+          logger.info("m");
+        }),
+    ],
+  ];
+
+  it.each(
+    calls.flatMap(([source, call]) => [
+      [source, "a record", '{"role":"admin"}', call],
+      [source, "a text", '"admin"', call],
+    ]),
+  )("%s holding %s is written in its place and leaves the prototype alone", async (_source, _kind, value, call) => {
+    const { events, logger } = recorder();
+    await call(logger, parsed(value));
+    const event = events.at(-1)!;
+    const head = `{"timestamp":"${event.timestamp}","level":"${event.level}","message":"m","service.name":"test"`;
+    expect(JSON.stringify(event)).toBe(`${head},"a":1,"__proto__":${value},"b":2}`);
+    expect(Object.getPrototypeOf(event)).toBe(Object.prototype);
+    expect("role" in event).toBe(false);
+  });
+
+  it("enrichLogContext keeps it as a key of the context record", () => {
+    runWithLogContext({}, () => {
+      enrichLogContext(parsed('{"role":"admin"}'));
+      const context = getLogContext();
+      expect(Object.keys(context)).toEqual(["a", "__proto__", "b"]);
+      expect(Object.getOwnPropertyDescriptor(context, "__proto__")?.value).toEqual({ role: "admin" });
+      expect(Object.getPrototypeOf(context)).toBe(Object.prototype);
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import { type Bindings, enrichLogContext, getLogContext, runWithLogContext } from "./context.ts";
+import { setOwnField } from "./own-field.ts";
 import { redactBindings, redactSensitiveText } from "./redaction.ts";
 import { type SerializedError, serializeError } from "./serialize.ts";
 import { guardedFlush, guardedWrite, reportDroppedLine } from "./sink-guard.ts";
@@ -124,7 +125,7 @@ export class LoggerImpl {
         "service.name": this.service,
       };
       for (const [key, value] of Object.entries(redacted)) {
-        if (!RESERVED.has(key) && value !== undefined) event[key] = value;
+        if (!RESERVED.has(key) && value !== undefined) setOwnField(event, key, value);
       }
       const failure = error !== undefined ? error : merged.error;
       if (failure !== undefined) event.error = serializeError(failure);

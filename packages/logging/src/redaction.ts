@@ -1,6 +1,8 @@
 // Everything that may leave the process passes through here first. Both halves are pure: the text
 // half finds secrets in free text, the value half copies a structured value and drops the whole
 // value of every sensitive key.
+
+import { setOwnField } from "./own-field.ts";
 import { REDACTED_MARK, STRAY_MARK, USER_MARK } from "./redaction-chars.ts";
 import { redactKeyedSecrets } from "./redaction-keyed.ts";
 import { shouldRedactKey } from "./redaction-keys.ts";
@@ -126,13 +128,7 @@ function copyRecord(record: object, path: Set<object>, depth: number): Record<st
   try {
     const copy: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(record)) {
-      const redacted = shouldRedactKey(key, item) ? REDACTED : redactAt(item, path, depth + 1);
-      // An own "__proto__" key (as JSON.parse makes) must stay a key, not replace the prototype.
-      if (key === "__proto__") {
-        Object.defineProperty(copy, key, { value: redacted, enumerable: true, writable: true, configurable: true });
-      } else {
-        copy[key] = redacted;
-      }
+      setOwnField(copy, key, shouldRedactKey(key, item) ? REDACTED : redactAt(item, path, depth + 1));
     }
     return copy;
   } finally {

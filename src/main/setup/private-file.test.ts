@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
+  appendFileSync,
   chmodSync,
   lstatSync,
   mkdirSync,
@@ -9,18 +10,58 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readPrivateFile, writePrivateFile } from "./private-file.ts";
+
+// The real open, watched: a test can step in on the real handle of one path to change the real
+// file at a chosen moment, or to make one step fail, which no file-system state can do for root.
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return { ...actual, open: vi.fn(actual.open) };
+});
+const realOpen = (await vi.importActual<typeof import("node:fs/promises")>("node:fs/promises")).open;
+
+type OpenStep = (openReal: () => Promise<FileHandle>) => Promise<FileHandle>;
+
+/** Routes every open of `path` through `step`, which is given the real open; keeps the real handles. */
+function onOpen(path: string, step: OpenStep) {
+  const handles: FileHandle[] = [];
+  let opens = 0;
+  vi.mocked(open).mockImplementation(async (...args: Parameters<typeof open>) => {
+    if (String(args[0]) !== path) return realOpen(...args);
+    opens += 1;
+    return step(async () => {
+      const handle = await realOpen(...args);
+      handles.push(handle);
+      return handle;
+    });
+  });
+  return { handles, opens: () => opens };
+}
+
+/** An open step that hands the real handle to `adjust` before the code under test gets it. */
+const adjusting =
+  (adjust: (handle: FileHandle) => void): OpenStep =>
+  async (openReal) => {
+    const handle = await openReal();
+    adjust(handle);
+    return handle;
+  };
+
+const fileError = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "private-file-"));
 });
 afterEach(() => {
+  vi.mocked(open).mockImplementation(realOpen);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -71,6 +112,30 @@ describe("readPrivateFile", () => {
     writeFileSync(path, "x");
     chmodSync(path, 0);
     expect(await readPrivateFile(path, 100)).toBeUndefined();
+  });
+
+  it.each([
+    ["is left alone (the control)", (path: string) => void path, "x".repeat(100)],
+    ["grows by a byte", (path: string) => appendFileSync(path, "y"), undefined],
+    ["grows past the cap", (path: string) => appendFileSync(path, "y".repeat(1000)), undefined],
+    ["shrinks", (path: string) => truncateSync(path, 50), undefined],
+    ["is emptied", (path: string) => truncateSync(path, 0), undefined],
+  ])("gives %s file between its size query and its read: %j", async (_name, change, expected) => {
+    const path = join(dir, "state");
+    writeFileSync(path, "x".repeat(100));
+    const { handles } = onOpen(
+      path,
+      adjusting((handle) => {
+        const stat = handle.stat.bind(handle);
+        handle.stat = (async () => {
+          const seen = await stat();
+          change(path);
+          return seen;
+        }) as FileHandle["stat"];
+      }),
+    );
+    expect(await readPrivateFile(path, 200)).toBe(expected);
+    expect(handles.map((handle) => handle.fd)).toEqual([-1]);
   });
 
   it("sees one whole version while the file is replaced under it", async () => {
@@ -145,6 +210,46 @@ describe("writePrivateFile", () => {
     await Promise.all([writePrivateFile(path, a), writePrivateFile(path, b)]);
     expect([a, b]).toContain(readFileSync(path, "utf8"));
     expect(leftovers()).toEqual([]);
+  });
+
+  it("flushes the folder after the rename, then closes it", async () => {
+    const path = join(dir, "f");
+    const steps: string[] = [];
+    const { handles } = onOpen(
+      dir,
+      adjusting((handle) => {
+        steps.push(`opened with ${readFileSync(path, "utf8")} in place`);
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          steps.push("flushed");
+          return sync();
+        };
+      }),
+    );
+    await writePrivateFile(path, "new");
+    expect(steps).toEqual(["opened with new in place", "flushed"]);
+    expect(handles.map((handle) => handle.fd)).toEqual([-1]);
+  });
+
+  it.each<[string, OpenStep]>([
+    ["cannot be opened", () => Promise.reject(fileError("EACCES"))],
+    ["cannot be flushed", adjusting((handle) => (handle.sync = () => Promise.reject(fileError("EINVAL"))))],
+    [
+      "fails to close",
+      adjusting((handle) => {
+        const close = handle.close.bind(handle);
+        handle.close = () => close().then(() => Promise.reject(fileError("EIO")));
+      }),
+    ],
+  ])("keeps a written file when its folder %s", async (_name, step) => {
+    const path = join(dir, "f");
+    writeFileSync(path, "old");
+    const folder = onOpen(dir, step);
+    await expect(writePrivateFile(path, "new")).resolves.toBeUndefined();
+    expect(folder.opens()).toBe(1);
+    expect(readFileSync(path, "utf8")).toBe("new");
+    expect(leftovers()).toEqual([]);
+    expect(folder.handles.every((handle) => handle.fd === -1)).toBe(true);
   });
 
   it("round-trips through the reader", async () => {

@@ -16,6 +16,7 @@ async function server(): Promise<RelayServer> {
   return started;
 }
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(servers.map((s) => s.close()));
   servers = [];
 });
@@ -101,6 +102,46 @@ describe("activating monitoring for a window's server", () => {
     ["sub.app.example.com", "app.example.com", false],
   ])("a cookie for %j concerns the host %s: %s", (domain, host, expected) => {
     expect(cookieConcernsHost({ domain }, host)).toBe(expected);
+  });
+});
+
+// vi.waitFor moves a faked clock on while it polls; this waits in real time and leaves it alone.
+const realSetTimeout = globalThis.setTimeout;
+async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+
+describe("a server that never answers the configuration request", () => {
+  it("is cut off after 8 seconds, then asked again after 1, 2, 4, 8, 16 and 30 seconds", async () => {
+    const relay = await server();
+    relay.answer({ never: true });
+    const { shell, activation, monitoring } = setUp();
+    const session = shell.sessions.fromPartition("persist:zintra-a");
+    // Only the clock is faked: the socket, and the waits for what it sees, stay real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const start = Date.now();
+    void activation.activate(`${relay.origin}/`, session);
+    // Each request is cut off 8 s after it starts; the wait before the next one follows the back-off.
+    const starts = [0, 9_000, 19_000, 31_000, 47_000, 71_000, 109_000, 147_000];
+    for (const [n, at] of starts.entries()) {
+      await vi.advanceTimersByTimeAsync(start + at - Date.now());
+      await until(`request ${n + 1}`, () => relay.configTimes.length > n);
+      expect(relay.configTimes[n]?.receivedAt).toBe(start + at);
+      await vi.advanceTimersByTimeAsync(7_999);
+      expect(monitoring.snapshot().retryPending).toBe(false);
+      expect(relay.configTimes[n]?.abandonedAt).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await until(`request ${n + 1} to be cut off`, () => relay.configTimes[n]?.abandonedAt !== undefined);
+      expect(relay.configTimes[n]?.abandonedAt).toBe(start + at + 8_000);
+      expect(monitoring.snapshot().retryPending).toBe(true);
+    }
+    monitoring.disable();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(relay.configTimes).toHaveLength(starts.length);
   });
 });
 

@@ -304,6 +304,26 @@ describe("with reporting on", () => {
     expect(server.envelopes).toHaveLength(1);
   });
 
+  it("remembers the owners of the last 100 events only, forgetting the oldest first", async () => {
+    const server = await relay();
+    server.answer(config({ dsn: DSN }));
+    const { drain, errors, configure, library, monitoring } = setUp();
+    await configure(server);
+    errors.capture(new Error("makes the transport"), "desktop.ipc");
+    await drain();
+    const sent = server.envelopes.length;
+    // The hook remembers each event's owner; sending an envelope forgets it again, so hold them all first.
+    const hook = library.inits[0]!.beforeSend;
+    const ids = Array.from({ length: 101 }, (_, i) => i.toString(16).padStart(32, "0"));
+    const connection = monitoring.snapshot().generation;
+    for (const id of ids)
+      expect(hook({ event_id: id, tags: { "monitoring.connection": connection } }, {})).not.toBeNull();
+    const answers = await Promise.all(ids.map((id) => library.wrapper().send([{ event_id: id }, { type: "event" }])));
+    expect(answers).toEqual(ids.map(() => ({ statusCode: 200 })));
+    const relayed = server.envelopes.slice(sent).map(({ envelope }) => (envelope[0] as { event_id: string }).event_id);
+    expect(relayed.sort()).toEqual(ids.slice(1));
+  });
+
   it("tries to load the library again after a failed load; the report that needed it is dropped", async () => {
     const server = await relay();
     server.answer(config({ dsn: DSN }));
