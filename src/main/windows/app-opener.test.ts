@@ -4,12 +4,19 @@ vi.hoisted(() => {
   process.env.ZINTRA_APP_MOUNT_TIMEOUT_MS = "300";
 });
 
+import { existsSync, writeFileSync } from "node:fs";
+import type { AppWindow } from "@zintra/shell";
 import { appWindowTargets, desktop, type ServerSetup } from "../desktop-state.ts";
+import { ServerUnavailable } from "../setup/probe-session.ts";
+import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
 import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
-import { appOpener, createAppOpener, openAppOnce } from "./app-opener.ts";
+import { appOpener, createAppOpener, openAppOnce, pendingIsolation } from "./app-opener.ts";
 import { abandonPendingAppSwitch, commitPendingAppSwitch } from "./app-switch.ts";
-import { useNeighbours } from "./neighbours.ts";
+import { followMonitoring, monitoringTarget } from "./monitoring-target.ts";
+import { type OfflineRecoverySteps, useNeighbours } from "./neighbours.ts";
 import { openServerUrls } from "./server-windows.ts";
+import { isolatedPartitionFlag, legacyDefaultSessionFlag } from "./session-choice.ts";
+import { mainWindow } from "./test/servers.ts";
 import { PAGES, refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
 
@@ -174,5 +181,151 @@ describe("the opener", () => {
     expect(await Promise.all([running, joined])).toEqual([true, true]);
     expect(calls).toEqual(["switch https://one.example"]);
     expect(opener.busy()).toBe(false);
+  });
+});
+
+describe("a launch handed to offline recovery", () => {
+  let recovery: { window: AppWindow; steps: OfflineRecoverySteps } | undefined;
+  let calls: string[];
+
+  beforeEach(() => {
+    recovery = undefined;
+    calls = [];
+    useNeighbours({
+      enterOfflineRecovery: (window, _url, _detail, steps) => {
+        recovery = { window, steps };
+      },
+      installRendererRecovery: (window) => calls.push(`crash recovery ${window === recovery?.window}`),
+      commitAppAppearance: (window) => calls.push(`appearance ${window === recovery?.window}`),
+      servesAddress: async (url) => {
+        calls.push(`stack ownership ${url}`);
+        return false;
+      },
+      syncHostComputerAccess: () => calls.push("host computer"),
+      applyPendingDeepLinks: () => calls.push("deep links"),
+    });
+  });
+
+  /** A launch that did not load, left in offline recovery. */
+  async function launchIntoRecovery(setup: ServerSetup): Promise<{ window: AppWindow; steps: OfflineRecoverySteps }> {
+    recovery = undefined;
+    desktop.currentSetup = setup;
+    expect(await appOpener.open(setup.serverUrl, "launch")).toBe(true);
+    if (!recovery) throw new Error("The launch did not enter offline recovery");
+    return recovery;
+  }
+
+  function failedLaunch(setup: ServerSetup): Promise<{ window: AppWindow; steps: OfflineRecoverySteps }> {
+    a.route("/", (_req, res) => res.writeHead(503).end("busy"));
+    return launchIntoRecovery(setup);
+  }
+
+  it.each<[number, boolean]>([
+    [200, true],
+    [302, true],
+    [401, true],
+    [403, true],
+    [404, false],
+    [500, false],
+    [503, false],
+  ])("counts a server answering %i as reachable: %s", async (status, reachable) => {
+    const { steps } = await failedLaunch(existing(a.origin));
+    a.route("/", (_req, res) => res.writeHead(status, status === 302 ? { location: "/elsewhere" } : {}).end());
+    const failure = await steps.check();
+    if (reachable) expect(failure).toBeUndefined();
+    else {
+      expect(failure).toBeInstanceOf(ServerUnavailable);
+      expect((failure as Error).message).toBe(`The server answered with HTTP ${status}.`);
+    }
+  });
+
+  it("checks with the current setup's custom headers and counts a server gone away as unreachable", async () => {
+    const { steps } = await failedLaunch({ mode: "existing", serverUrl: a.origin, headers: { "x-team": "blue" } });
+    a.route("/", (_req, res) => res.writeHead(200).end("ok"));
+    a.requests.length = 0;
+    expect(await steps.check()).toBeUndefined();
+    expect(a.requests.map((r) => r.headers["x-team"])).toEqual(["blue"]);
+
+    const gone = await launchIntoRecovery(existing(await refusingOrigin()));
+    expect(((await gone.steps.check()) as Error).message).toBe("Nothing is listening at that address yet.");
+  });
+
+  it.each<[string, { mode: ServerSetup["mode"]; inFront: boolean; calls: (origin: string) => string[] }]>([
+    [
+      "an existing server in front",
+      {
+        mode: "existing",
+        inFront: true,
+        calls: (origin) => [
+          "crash recovery true",
+          "appearance true",
+          `stack ownership ${origin}`,
+          "host computer",
+          "deep links",
+        ],
+      },
+    ],
+    [
+      "a new local server in front",
+      {
+        mode: "new",
+        inFront: true,
+        calls: () => ["crash recovery true", "appearance true", "host computer", "deep links"],
+      },
+    ],
+    [
+      "an existing server behind another window",
+      {
+        mode: "existing",
+        inFront: false,
+        calls: (origin) => ["crash recovery true", `stack ownership ${origin}`, "host computer", "deep links"],
+      },
+    ],
+  ])("completes the open on recovery for %s", async (_name, c) => {
+    const { window, steps } = await failedLaunch({ mode: c.mode, serverUrl: a.origin });
+    if (!c.inFront) {
+      const other = world.shell.windows.create({ show: false });
+      desktop.mainWindow = other;
+    }
+    followMonitoring(null, null);
+    calls = [];
+
+    await steps.onRecovered();
+
+    expect(calls).toEqual(c.calls(a.origin));
+    expect(monitoringTarget()).toEqual(
+      c.inFront ? { url: a.origin, session: window.contents.session } : { url: null, session: null },
+    );
+  });
+
+  it("writes the isolation flag of a server moved off a taken default session on recovery, not before", async () => {
+    const partition = (origin: string) => sessionPartitionForServerUrl(origin) ?? "";
+    writeFileSync(legacyDefaultSessionFlag(partition(b.origin)), "x");
+    await launch(b.origin);
+    expect(desktop.mainWindow?.contents.session).toBe(world.shell.sessions.default);
+
+    const { window, steps } = await failedLaunch(existing(a.origin));
+    expect(window.contents.session).toBe(world.shell.sessions.fromPartition(partition(a.origin)));
+    expect(existsSync(isolatedPartitionFlag(partition(a.origin)))).toBe(false);
+
+    await steps.onRecovered();
+    expect(existsSync(isolatedPartitionFlag(partition(a.origin)))).toBe(true);
+    expect(pendingIsolation.has(window)).toBe(false);
+  });
+});
+
+describe("an unresponsive renderer", () => {
+  it("is reported while monitoring follows its window, and not once another server is in front", async () => {
+    await launch(a.origin);
+    const first = mainWindow();
+    first.emitEvent("unresponsive");
+    expect(recordedDesktopErrors().map((r) => [r.operation, (r.error as Error).message])).toEqual([
+      ["desktop.unresponsive", "Renderer unresponsive"],
+    ]);
+
+    clearRecordedDesktopErrors();
+    expect(await switchTo(b.origin, "alongside")).toBe(true);
+    first.emitEvent("unresponsive");
+    expect(recordedDesktopErrors()).toEqual([]);
   });
 });

@@ -105,8 +105,10 @@ export async function defaultSessionHasOriginData(origin: string): Promise<Origi
     page: { session: shell().sessions.default, sandbox: true, contextIsolation: true },
   });
   desktop.liveProbeWindows++;
-  const deadline = requestDeadline(PROBE_TIMEOUT_MS, "Session probe timed out.");
-  const closed = probe.once("closed", () => deadline.dispose());
+  // A closed window ends the probe at once: a call pending in the gone page may never settle.
+  const windowGone = new AbortController();
+  const closed = probe.once("closed", () => windowGone.abort(new Error("Session probe window closed.")));
+  const deadline = requestDeadline(PROBE_TIMEOUT_MS, "Session probe timed out.", windowGone.signal);
   const gone = () => probe.isDestroyed() || probe.contents.isDestroyed();
   try {
     const loaded = await withAbort(probe.contents.load(origin), deadline.signal);
