@@ -422,6 +422,8 @@ export interface Session {
   /** "" for the default session. */
   readonly partition: string;
   readonly persistent: boolean;
+  /** The folder where the session keeps its data on disk (its storage, cookies, caches); null when in memory. */
+  readonly storagePath: string | null;
   readonly cookies: CookieStore;
   /** The session's one hook; a new one replaces it, null removes it. */
   setBeforeSendHeaders(hook: BeforeSendHeadersHook | null): void;

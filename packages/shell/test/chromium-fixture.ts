@@ -3,7 +3,12 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } from "../src/chromium/index.ts";
+import {
+  type ChromiumShell,
+  type ChromiumShellOptions,
+  type ChromiumWindow,
+  createChromiumShell,
+} from "../src/chromium/index.ts";
 
 export interface TestShell {
   shell: ChromiumShell;
@@ -58,4 +63,42 @@ export async function writeTestBridge(folder: string): Promise<string> {
   const path = join(folder, "test-bridge.js");
   await writeFile(path, TEST_BRIDGE);
   return path;
+}
+
+export interface UserHands {
+  /** Moves, resizes or changes the state of the browser window, as the user would with the window manager. */
+  setBounds(bounds: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+  }): Promise<void>;
+  /** Closes the browser window, as its close button would. */
+  close(): Promise<void>;
+  detach(): Promise<void>;
+}
+
+/**
+ * What the user does to a window with the window manager, through a devtools session of the test's own: a
+ * headless browser has no window manager, and the shell cannot tell these from the user's own hand.
+ */
+export async function userHands(window: ChromiumWindow): Promise<UserHands> {
+  await window.opened;
+  const page = window.contents.browserPage;
+  if (!page) throw new Error("the window has no browser page");
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  return {
+    async setBounds(bounds) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+    },
+    async close() {
+      await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId });
+    },
+    async detach() {
+      await cdp.detach().catch(() => {});
+    },
+  };
 }

@@ -36,6 +36,8 @@ export interface AppDeps {
   shutdown(): Promise<void>;
   /** Ends the process; tests keep theirs. */
   exitProcess(code: number): void;
+  /** Where the shell's own notes go. */
+  log?: (line: string) => void;
 }
 
 export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {
@@ -76,6 +78,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     ...(env.XDG_RUNTIME_DIR ? { runtimeDir: env.XDG_RUNTIME_DIR } : {}),
     argv,
     cwd: process.cwd(),
+    log: deps.log,
     onSecondInstance: (secondArgv, cwd) => events.emit("second-instance", secondArgv, cwd),
   });
 

@@ -25,6 +25,11 @@ export interface BrowserPool {
   /** The context of a persistent partition ("" is the default session); the same one for the same name. */
   persistentContext(partition: string): Promise<BrowserContext>;
   /**
+   * The folder where the browser of a persistent partition keeps its profile data; asking fixes the folder, so
+   * the partition no longer takes the spare profile started ahead.
+   */
+  profilePath(partition: string): string;
+  /**
    * Starts, ahead of need, the browsers a start most likely wants: the default session's, and that of the
    * partition used first in the previous run, or on a first run a spare profile the first partition takes.
    */
@@ -63,6 +68,9 @@ function writePartitionMap(root: string, map: PartitionMap): void {
   renameSync(temporary, join(root, MAP_FILE));
 }
 
+/** The profile a browser given a user-data folder keeps its storage, cookies and caches in. */
+const PROFILE_SUBFOLDER = "Default";
+
 /** Playwright's pipe switch: only browsers it started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
 
@@ -81,6 +89,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   let map: PartitionMap | null = null;
   let spare: { folder: string; context: Promise<BrowserContext> } | null = null;
   let firstThisRun = true;
+  /** Partitions whose folder was told before their browser started: they keep the folder told. */
+  const told = new Set<string>();
   const partitionMap = () => {
     map ??= readPartitionMap(options.profileRoot);
     return map;
@@ -155,7 +165,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       if (context) return context;
       const known = partitionMap();
       let folder = known.folders[partition];
-      if (!folder && spare && partition !== "") {
+      if (!folder && spare && partition !== "" && !told.has(partition)) {
         folder = spare.folder;
         context = spare.context;
         spare = null;
@@ -183,6 +193,14 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       );
       persistent.set(partition, started);
       return started;
+    },
+    profilePath(partition) {
+      let folder = partitionMap().folders[partition];
+      if (!folder) {
+        folder = profileFolderName(partition);
+        told.add(partition);
+      }
+      return join(options.profileRoot, folder, PROFILE_SUBFOLDER);
     },
     async closeAll() {
       if (closed) return;

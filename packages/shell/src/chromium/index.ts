@@ -107,8 +107,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     let session = byName.get(partition);
     if (!session) {
       const persistent = partition === "" || partition.startsWith("persist:");
-      session = createChromiumSession(partition, () =>
-        persistent ? poolNow().persistentContext(partition) : poolNow().ephemeralContext(),
+      session = createChromiumSession(
+        partition,
+        () => (persistent ? poolNow().persistentContext(partition) : poolNow().ephemeralContext()),
+        () => (persistent ? poolNow().profilePath(partition) : null),
       );
       byName.set(partition, session);
       if (partition !== "") holder.app?.emitEvent("session-created", session);
@@ -262,6 +264,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     shutdown,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    log,
   });
   holder.app = app;
 

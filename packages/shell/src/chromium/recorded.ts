@@ -4,7 +4,7 @@
 import { createThemeState, type ThemeState } from "../common/theme.ts";
 import { ShellError } from "../errors.ts";
 import type { Display, MenuItemTemplate, MenuTemplate, ShellMenu, ShellScreen, ShellSystem } from "../types.ts";
-import { runProgram } from "./run-program.ts";
+import { type ProgramResult, runProgram } from "./run-program.ts";
 
 export interface RecordingMenu extends ShellMenu {
   readonly applicationMenu: MenuTemplate | null;
@@ -68,9 +68,17 @@ export function createBrowserTheme(onChange: () => void): BrowserTheme {
   return createThemeState(onChange);
 }
 
+/**
+ * How long the opener is waited for. Some openers wait for the program they started (the browser), which
+ * must not end with them: an opener still running by then has handed over, and is left running.
+ */
+export const OPENER_DETACH_MS = 5000;
+
 export function createDesktopSystem(deps: { opener?: string; trash?: string } = {}): ShellSystem {
   const opener = deps.opener ?? "xdg-open";
   const trash = deps.trash ?? "gio";
+  const detachAfterMs = OPENER_DETACH_MS;
+  const failed = (result: ProgramResult) => !result.detached && result.code !== 0;
   return {
     async openExternal(url) {
       let parsed: URL;
@@ -79,14 +87,14 @@ export function createDesktopSystem(deps: { opener?: string; trash?: string } = 
       } catch {
         throw new ShellError("INVALID_ARGUMENT", "The address to open does not parse");
       }
-      const result = await runProgram(opener, [parsed.href], { timeoutMs: 15_000 });
-      if (result.code !== 0) throw new ShellError("INVALID_ARGUMENT", "The system could not open the address");
+      const result = await runProgram(opener, [parsed.href], { detachAfterMs });
+      if (failed(result)) throw new ShellError("INVALID_ARGUMENT", "The system could not open the address");
     },
     async openPath(path) {
       try {
         // A path that looks like a switch would be read as one.
-        const result = await runProgram(opener, [path.startsWith("-") ? `./${path}` : path], { timeoutMs: 15_000 });
-        return result.code === 0 ? "" : result.stderr.trim() || "The system could not open the path";
+        const result = await runProgram(opener, [path.startsWith("-") ? `./${path}` : path], { detachAfterMs });
+        return failed(result) ? result.stderr.trim() || "The system could not open the path" : "";
       } catch (error) {
         return error instanceof Error ? error.message : String(error);
       }

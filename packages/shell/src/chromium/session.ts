@@ -36,7 +36,11 @@ export interface ChromiumSession extends Session {
 
 let requestIds = 0;
 
-export function createChromiumSession(partition: string, open: () => Promise<BrowserContext>): ChromiumSession {
+export function createChromiumSession(
+  partition: string,
+  open: () => Promise<BrowserContext>,
+  storagePath: () => string | null = () => null,
+): ChromiumSession {
   const persistent = partition === "" || partition.startsWith("persist:");
   let beforeSend: BeforeSendHeadersHook | null = null;
   let completed: RequestCompletedHook | null = null;
@@ -186,6 +190,9 @@ export function createChromiumSession(partition: string, open: () => Promise<Bro
   const session: ChromiumSession = {
     partition,
     persistent,
+    get storagePath() {
+      return storagePath();
+    },
     cookies,
     context,
     permissions,

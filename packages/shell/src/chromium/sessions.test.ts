@@ -1,4 +1,6 @@
+import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { closedPort, type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
@@ -168,6 +170,39 @@ describe("request hooks", () => {
 });
 
 describe("partitions across restarts", () => {
+  it("tells where each session keeps its data: the folder its browser writes storage and cookies in", async () => {
+    const data = await tempFolder();
+    try {
+      // Started ahead, a spare profile would go to the first partition used, had its folder not been asked.
+      const { shell } = startTestShell(data, { prewarm: true });
+      const sessions = [shell.sessions.default, shell.sessions.fromPartition("persist:Kept")];
+      const paths = sessions.map((session) => session.storagePath);
+      expect(shell.sessions.fromPartition("in-memory").storagePath).toBeNull();
+      for (const session of sessions) {
+        const window = shell.windows.create({ page: { session } });
+        await window.contents.load(`${server.origin}/`);
+        await window.contents.executeScript("localStorage.setItem('kept', 'yes'); 1");
+        await session.cookies.set({
+          url: server.origin,
+          name: "kept",
+          value: "yes",
+          expirationDate: Date.now() / 1000 + 3600,
+        });
+      }
+      expect(sessions.map((session) => session.storagePath)).toEqual(paths);
+      await shell.close();
+      for (const path of paths) {
+        expect(path).not.toBeNull();
+        expect(existsSync(join(path ?? "", "Local Storage"))).toBe(true);
+        expect(existsSync(join(path ?? "", "Cookies")) || existsSync(join(path ?? "", "Network", "Cookies"))).toBe(
+          true,
+        );
+      }
+    } finally {
+      await removeFolder(data);
+    }
+  });
+
   it("keeps a persistent partition's cookies and storage and forgets an in-memory one's", async () => {
     const data = await tempFolder();
     try {

@@ -1,11 +1,22 @@
 // One browser window per shell window. The browser page is made in the background; every operation that
 // needs it waits for it, while state (bounds, visibility, focus) is kept here so reads stay synchronous.
+// What the user does to the window (moving, resizing, focusing another, closing it) is followed: the page
+// reports focus and size changes, and the bounds of a shown window are read from the browser now and then.
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
-import type { AppWindow, PageContents, Rectangle, ShellWindows, WindowEvents, WindowOptions } from "../types.ts";
+import type {
+  AppWindow,
+  CancellableEvent,
+  PageContents,
+  Rectangle,
+  ShellWindows,
+  WindowEvents,
+  WindowOptions,
+} from "../types.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { takePage } from "./page-claims.ts";
 import type { ChromiumSession } from "./session.ts";
+import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
 
 export interface ChromiumWindow extends AppWindow {
   readonly contents: ChromiumPage;
@@ -33,7 +44,18 @@ export interface WindowsDeps {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+/** How often a shown window's bounds are read back; moves have no event of their own. */
+export const BOUNDS_POLL_MS = 500;
+
 let windowIds = 0;
+
+/** The window is going whatever a listener does: the user or the browser closed it. */
+function closingAnyway(): CancellableEvent {
+  return { preventDefault() {}, defaultPrevented: false };
+}
+
+const sameRect = (a: Rectangle, b: Rectangle) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
@@ -82,14 +104,23 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let state: WindowState = options.fullscreen ? "fullscreen" : "normal";
     let title = options.title ?? "";
     let background = options.backgroundColor;
+    /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: Math.max(options.width ?? 800, options.minWidth ?? 0),
       height: Math.max(options.height ?? 600, options.minHeight ?? 0),
     };
+    /** The frame the window has now, also when maximised or full screen. */
+    let current: Rectangle = { ...bounds };
     let cdp: CDPSession | null = null;
     let windowId: number | null = null;
+    /** Changes of ours not yet told to the browser: bounds read meanwhile may predate them. */
+    let applying = 0;
+    let changes = 0;
+    let refreshing = false;
+    let refreshAgain = false;
+    let poll: ReturnType<typeof setInterval> | null = null;
 
     /** Tells the browser window its bounds and state; a headless window has bounds only. */
     async function applyWindow(): Promise<void> {
@@ -109,21 +140,103 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       }
     }
 
+    /** Takes on what the browser says of the window; the state stays ours to set. */
+    function adopt(reported: BrowserWindowBounds): void {
+      if (!reported.rect || reported.state === "minimized") return;
+      const before = current;
+      current = { ...reported.rect };
+      if (reported.state === "normal") bounds = { ...reported.rect };
+      if (sameRect(before, current)) return;
+      if (before.width !== current.width || before.height !== current.height) events.emit("resize");
+      if (before.x !== current.x || before.y !== current.y) events.emit("move");
+    }
+
+    async function refreshBounds(): Promise<void> {
+      if (refreshing) {
+        refreshAgain = true;
+        return;
+      }
+      refreshing = true;
+      try {
+        do {
+          refreshAgain = false;
+          const session = cdp;
+          if (!session || windowId === null || destroyed || applying > 0) return;
+          const seenChanges = changes;
+          const reported = await readWindowBounds(session, windowId);
+          if (reported && !destroyed && applying === 0 && changes === seenChanges && session === cdp) adopt(reported);
+        } while (refreshAgain);
+      } finally {
+        refreshing = false;
+      }
+    }
+
+    /** Bounds are read back only while the user can see the window, so only then can they change. */
+    function followBounds(): void {
+      const shown = visible && state !== "minimized" && !destroyed;
+      if (shown && !poll) {
+        poll = setInterval(() => {
+          refreshBounds().catch(() => {});
+        }, BOUNDS_POLL_MS);
+        poll.unref();
+      } else if (!shown && poll) {
+        clearInterval(poll);
+        poll = null;
+      }
+    }
+
+    function onPageFocus(focused: boolean): void {
+      if (destroyed || options.focusable === false) return;
+      if (focused) setFocus(window);
+      else if (focusedWindow === window) setFocus(null);
+    }
+
     /** Finds the browser window of the page and gives it our bounds, state and colour. */
     async function connectWindow(context: BrowserContext, browserPage: PwPage): Promise<void> {
-      cdp = await context.newCDPSession(browserPage);
-      const found = await cdp.send("Browser.getWindowForTarget").catch(() => null);
+      const session = await context.newCDPSession(browserPage);
+      cdp = session;
+      const found = await session.send("Browser.getWindowForTarget").catch(() => null);
       windowId = found?.windowId ?? null;
       if (background) {
         const color = rgba(background);
-        if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+        if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
       }
+      await watchWindowPage(session, {
+        focused: (focused) => {
+          if (session === cdp) onPageFocus(focused);
+        },
+        resized: () => {
+          if (session === cdp) refreshBounds().catch(() => {});
+        },
+      }).catch(() => {});
       await applyWindow();
       if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
+      await refreshBounds();
     }
 
     const queue = (run: () => Promise<unknown>) => {
       opened.then(run).catch(() => {});
+    };
+    /** Tells the browser a change of ours; bounds read before it lands are not taken. */
+    const applyLater = (): Promise<void> => {
+      changes++;
+      applying++;
+      followBounds();
+      return opened
+        .then(applyWindow)
+        .catch(() => {})
+        .finally(() => {
+          applying--;
+          refreshBounds().catch(() => {});
+        });
+    };
+    /** Raises the window once the browser has it shown; a headless one has nothing to raise. */
+    const raiseAfter = (applied: Promise<void>) => {
+      applied
+        .then(async () => {
+          if (!deps.headless) await contents.browserPage?.bringToFront();
+        })
+        .catch(() => {});
     };
 
     const opened = (async () => {
@@ -141,7 +254,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     const live_ = () => !destroyed;
     const setState = (next: WindowState) => {
       state = next;
-      queue(applyWindow);
+      applyLater();
     };
 
     window = {
@@ -165,6 +278,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         const index = live.indexOf(window);
         if (index >= 0) live.splice(index, 1);
         if (focusedWindow === window) focusedWindow = null;
+        followBounds();
         cdp?.detach().catch(() => {});
         contents.destroy();
         events.emit("closed");
@@ -177,35 +291,31 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         visible = true;
         if (state === "minimized") window.restore();
         if (!wasVisible) events.emit("show");
-        queue(async () => {
-          await applyWindow();
-          if (!deps.headless) await contents.browserPage?.bringToFront();
-        });
+        raiseAfter(applyLater());
         if (options.focusable !== false) setFocus(window);
       },
       showInactive() {
         if (!live_() || visible) return;
         visible = true;
         events.emit("show");
-        queue(applyWindow);
+        applyLater();
       },
       hide() {
         if (!live_() || !visible) return;
         visible = false;
         events.emit("hide");
-        queue(applyWindow);
+        applyLater();
         if (focusedWindow === window) setFocus(null);
       },
       focus() {
         if (!live_() || options.focusable === false) return;
+        let applied = opened;
         if (!visible) {
           visible = true;
           events.emit("show");
-          queue(applyWindow);
+          applied = applyLater();
         }
-        queue(async () => {
-          if (!deps.headless) await contents.browserPage?.bringToFront();
-        });
+        raiseAfter(applied);
         setFocus(window);
       },
       blur() {
@@ -242,20 +352,22 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         events.emit(on ? "enter-full-screen" : "leave-full-screen");
       },
       isFullScreen: () => state === "fullscreen",
-      getBounds: () => ({ ...bounds }),
+      getBounds: () => ({ ...current }),
       getNormalBounds: () => ({ ...bounds }),
       setBounds(next) {
         if (!live_()) return;
-        const before = bounds;
+        const before = current;
         bounds = {
           ...bounds,
           ...next,
         };
         bounds.width = Math.max(bounds.width, options.minWidth ?? 0, 1);
         bounds.height = Math.max(bounds.height, options.minHeight ?? 0, 1);
-        queue(applyWindow);
-        if (before.width !== bounds.width || before.height !== bounds.height) events.emit("resize");
-        if (before.x !== bounds.x || before.y !== bounds.y) events.emit("move");
+        // Away from the normal state the new frame is the one the window comes back to.
+        if (state === "normal" || state === "minimized") current = { ...bounds };
+        applyLater();
+        if (before.width !== current.width || before.height !== current.height) events.emit("resize");
+        if (before.x !== current.x || before.y !== current.y) events.emit("move");
       },
       getTitle: () => title,
       setTitle(next) {
@@ -268,8 +380,13 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         queue(async () => cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: parsed }));
       },
     };
-    // The user closed the browser window itself, or its browser ended: the window is gone too.
-    contents.on("destroyed", () => window.destroy());
+    // The user closed the browser window itself, or its browser ended: the window is gone too, and those
+    // who keep something of it (its bounds) hear "close" first, though they cannot keep it open.
+    contents.on("destroyed", () => {
+      if (destroyed) return;
+      events.emit("close", closingAnyway());
+      window.destroy();
+    });
     emitters.set(window, events);
     live.push(window);
     deps.onCreated(window);

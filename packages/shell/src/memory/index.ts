@@ -64,6 +64,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const sessions = createMemorySessions({
     now,
     onCreated: (session) => holder.app?.emitEvent("session-created", session),
+    userData: () => holder.app?.getPath("userData") ?? "",
   });
   const windows = createMemoryWindows({
     sessions,

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
   BeforeSendHeadersHook,
@@ -39,7 +40,14 @@ export interface MemorySession extends Session {
   localStorage(origin: string): Map<string, string>;
 }
 
-function createMemorySession(partition: string, now: () => number): MemorySession {
+/** Where the desktop shell keeps a session's data: the user-data folder, or a folder of its partition. */
+function storagePathOf(partition: string, userData: string): string | null {
+  if (partition === "") return userData;
+  if (!partition.startsWith("persist:")) return null;
+  return join(userData, "Partitions", partition.slice("persist:".length).toLowerCase());
+}
+
+function createMemorySession(partition: string, now: () => number, userData: () => string): MemorySession {
   const cookies = createMemoryCookieStore({ now });
   let beforeSend: BeforeSendHeadersHook | null = null;
   let completed: RequestCompletedHook | null = null;
@@ -63,6 +71,9 @@ function createMemorySession(partition: string, now: () => number): MemorySessio
   return {
     partition,
     persistent: partition === "" || partition.startsWith("persist:"),
+    get storagePath() {
+      return storagePathOf(partition, userData());
+    },
     cookies,
     setBeforeSendHeaders(hook) {
       beforeSend = hook;
@@ -174,16 +185,18 @@ export interface MemorySessions extends ShellSessions {
 export function createMemorySessions(deps: {
   now: () => number;
   onCreated: (session: MemorySession) => void;
+  /** The app's user-data folder as it is now. */
+  userData: () => string;
 }): MemorySessions {
   const byName = new Map<string, MemorySession>();
-  const defaultSession = createMemorySession("", deps.now);
+  const defaultSession = createMemorySession("", deps.now, deps.userData);
   return {
     default: defaultSession,
     fromPartition(partition) {
       if (partition === "") return defaultSession;
       let session = byName.get(partition);
       if (!session) {
-        session = createMemorySession(partition, deps.now);
+        session = createMemorySession(partition, deps.now, deps.userData);
         byName.set(partition, session);
         deps.onCreated(session);
       }
