@@ -10,6 +10,7 @@ import { bundledRendererInstallations } from "./bundled-renderer.ts";
 import { useNeighbours } from "./neighbours.ts";
 import {
   defaultSessionHasOriginData,
+  defaultSessionProfileExists,
   isolatedPartitionFlag,
   legacyDefaultSessionFlag,
   resolveSessionForTarget,
@@ -349,4 +350,18 @@ describe("the end of the origin-data probe", () => {
     expect(desktop.liveProbeWindows).toBe(0);
     expect(world.shell.windows.all()).toEqual([]);
   });
+});
+
+describe("the signs that the default session has a profile", () => {
+  it.each(["Local Storage", "IndexedDB", "Cookies", join("Network", "Cookies"), "Cache Storage"])(
+    "finds %s where the default session keeps its data, not elsewhere",
+    (sign) => {
+      const kept = join(world.userData, "chromium", "default", "Default");
+      vi.spyOn(world.shell.sessions.default, "storagePath", "get").mockReturnValue(kept);
+      mkdirSync(join(world.userData, sign), { recursive: true });
+      expect(defaultSessionProfileExists()).toBe(false);
+      mkdirSync(join(kept, sign), { recursive: true });
+      expect(defaultSessionProfileExists()).toBe(true);
+    },
+  );
 });

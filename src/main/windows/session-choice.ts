@@ -52,8 +52,9 @@ function writeFlag(path: string): boolean {
   }
 }
 
+/** The signs are looked for where the default session keeps its data: the user-data folder on most shells. */
 export function defaultSessionProfileExists(): boolean {
-  const dir = userDataDir();
+  const dir = shell().sessions.default.storagePath ?? userDataDir();
   return PROFILE_SIGNS.some((name) => existsSync(join(dir, name)));
 }
 
