@@ -1,7 +1,12 @@
-import { mkdir, realpath } from "node:fs/promises";
-import { relative } from "node:path";
+import { realpath } from "node:fs/promises";
+import { relative, resolve } from "node:path";
 import { boundedSandboxCommandTimeoutMs, type HostComputerCommand } from "@zintra/adapter-kit";
-import { isAllowedDesktopPath, localWorkspaceTarget, WorkspacePathError } from "../workspace/index.ts";
+import {
+  assertPortableWindowsPath,
+  isAllowedDesktopPath,
+  makeContainedFolders,
+  WorkspacePathError,
+} from "../workspace/index.ts";
 import { type CommandEvent, refusedCommandEvents } from "./command-event.ts";
 import { resolveExecuteCwd } from "./cwd.ts";
 import type { ProcessTreeRegistry } from "./process-trees.ts";
@@ -34,23 +39,28 @@ async function realRoots(roots: readonly string[]): Promise<string[]> {
   return Promise.all(roots.map((root) => realpath(root).catch(() => root)));
 }
 
+const SEPARATORS = process.platform === "win32" ? /[\\/]/ : /\//;
+
 /**
- * Makes the working folder and gives its real path, or nothing when it ends outside the roots. Below the
- * home the folders are made one level at a time through open handles, so a link the bot planted cannot
- * make us create folders elsewhere; and the command starts in the real path that was checked.
+ * Makes the working folder and gives its real path, or nothing when it ends outside the roots. The folders
+ * are made one level at a time below the first root the folder lies in (the home before the host roots),
+ * each only after the one above it was opened and checked to lie inside that root, so a link the bot
+ * planted, whatever its name, cannot make us create folders elsewhere; and the command starts in the real
+ * path that was checked.
  */
 async function prepareWorkingFolder(cwd: string, home: string, roots: readonly string[]): Promise<string | undefined> {
-  if (isAllowedDesktopPath(cwd, [home])) {
-    const inside = relative(home, cwd);
-    try {
-      if (inside !== "") await localWorkspaceTarget(home, `${inside}/.directory`, false);
-    } catch (error) {
-      if (error instanceof WorkspacePathError) return undefined;
-      throw error;
-    }
+  const root = roots.find((candidate) => isAllowedDesktopPath(cwd, [candidate]));
+  if (root === undefined) return undefined;
+  const inside = relative(resolve(root), cwd);
+  let real: string;
+  try {
+    // Below the home the same name rules hold as for the bot's file paths (on Windows: no device names).
+    if (root === home && process.platform === "win32") assertPortableWindowsPath(inside);
+    real = await makeContainedFolders(root, inside === "" ? [] : inside.split(SEPARATORS));
+  } catch (error) {
+    if (error instanceof WorkspacePathError) return undefined;
+    throw error;
   }
-  await mkdir(cwd, { recursive: true });
-  const real = await realpath(cwd);
   return isAllowedDesktopPath(real, await realRoots(roots)) ? real : undefined;
 }
 

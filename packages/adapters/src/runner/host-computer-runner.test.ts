@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostComputerFrame } from "@zintra/adapter-kit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeScreen } from "../../test/fake-screen.ts";
 import { DesktopSandboxProvider } from "../sandbox/desktop-sandbox-provider.ts";
 import { createHostComputerRunner, type HostComputerRunner, type HostComputerSink } from "./host-computer-runner.ts";
 
@@ -167,6 +168,87 @@ describe("aborts", () => {
     expect(slot.signal.aborted).toBe(true);
     expect(await outcome).toBe("finished");
     slot.end();
+  });
+});
+
+describe("closing frames", () => {
+  it("sends no heartbeat once the closing frame is on its way to a slow reader", async () => {
+    vi.useFakeTimers();
+    const slot = runner.begin()!;
+    const frames: HostComputerFrame[] = [];
+    let drained: () => void = () => {};
+    const outcome = slot.run(
+      { method: "environment", botId: "A" },
+      {
+        open: () => {},
+        write: (frame) => {
+          frames.push(frame);
+          // The reader takes its time over the closing frame, well past a heartbeat.
+          return "done" in frame ? new Promise<void>((resolve) => (drained = resolve)) : undefined;
+        },
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frames.at(-1)).toEqual({ done: true });
+    await vi.advanceTimersByTimeAsync(90_000);
+    drained();
+    expect(await outcome).toBe("finished");
+    expect(frames.map((frame) => Object.keys(frame)[0])).toEqual(["value", "done"]);
+    slot.end();
+  });
+
+  it("fails the operation with an error frame when a value cannot be sent", async () => {
+    const slot = runner.begin()!;
+    const frames: HostComputerFrame[] = [];
+    const outcome = await slot.run(
+      { method: "environment", botId: "A" },
+      {
+        open: () => {},
+        write: (frame) => {
+          frames.push(frame);
+          return "value" in frame ? Promise.reject(new Error("socket gone /secret/path")) : undefined;
+        },
+      },
+    );
+    expect(outcome).toBe("finished");
+    expect(frames.slice(1)).toEqual([{ error: "Local computer operation failed" }]);
+    expect(slot.signal.aborted).toBe(false);
+    slot.end();
+  });
+});
+
+describe("private windows", () => {
+  it("never shows nor drives a private window, whatever the screen does", async () => {
+    const { screen, performed } = createFakeScreen([
+      { app: "Notes", bundleId: "com.apple.Notes", title: "Todo", tree: "1 text" },
+      { app: "Vault", bundleId: "com.1password.1password", title: "All items", tree: "1 secret row" },
+      { app: "Firefox", bundleId: "org.mozilla.firefox", title: "Private Browsing", tree: "1 tab" },
+    ]);
+    const screened = createHostComputerRunner({ root, screen });
+    screened.setEnabled(true);
+    const run = async (input: unknown) => {
+      const slot = screened.begin()!;
+      const sink = recordingSink();
+      await slot.run(input, sink);
+      slot.end();
+      return sink.frames;
+    };
+    const refused = { error: "Private window." };
+    const act = (app: string) => ({ method: "screenAct", botId: "A", app, actions: [{ kind: "wait", ms: 0 }] });
+    // Found only by looking: the display names say nothing, the windows do.
+    for (const app of ["Vault", "Firefox"]) {
+      expect(await run({ method: "screenObserve", botId: "A", app })).toEqual([refused]);
+      expect(await run(act(app))).toEqual([{ value: { completed: 0, ...refused } }, { done: true }]);
+    }
+    // Named outright: refused before the screen is asked anything.
+    expect(await run({ method: "screenObserve", botId: "A", app: "com.1password.1password" })).toEqual([refused]);
+    expect(await run(act("com.1password.1password"))).toEqual([refused]);
+    expect(performed).toEqual([]);
+    expect(await run({ method: "screenObserve", botId: "A", app: "Notes" })).toEqual([
+      { value: { app: "Notes", bundleId: "com.apple.Notes", title: "Todo", tree: "1 text" } },
+      { done: true },
+    ]);
+    screened.close();
   });
 });
 

@@ -149,13 +149,19 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     const deadline = deadlineMs === undefined ? undefined : setTimeout(() => controller.abort(), deadlineMs);
     deadline?.unref();
     sink.open();
+    // Stopped before the closing frame is written: a slow reader must never see a beat after it.
+    let closing = false;
     const heartbeat = setInterval(() => {
-      if (signal.aborted) return;
+      if (closing || signal.aborted) return;
       Promise.resolve()
-        .then(() => sink.write(HEARTBEAT_FRAME))
+        .then(() => (closing ? undefined : sink.write(HEARTBEAT_FRAME)))
         .catch(() => controller.abort());
     }, HEARTBEAT_INTERVAL_MS);
     heartbeat.unref();
+    const stopHeartbeat = (): void => {
+      closing = true;
+      clearInterval(heartbeat);
+    };
 
     const context: ProviderContext & { signal: AbortSignal } = {
       operationId: "desktop-host",
@@ -181,8 +187,10 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         if (signal.aborted) break;
         await sink.write(valueFrame(next.value));
       }
+      stopHeartbeat();
       if (!signal.aborted) await sink.write(DONE_FRAME);
     } catch (error) {
+      stopHeartbeat();
       if (!signal.aborted) {
         try {
           await sink.write(errorFrame(hostComputerErrorMessage(error)));
@@ -192,7 +200,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       }
     } finally {
       if (deadline) clearTimeout(deadline);
-      clearInterval(heartbeat);
+      stopHeartbeat();
       // Ends the operation's stream: an execute then kills its process tree. Not awaited, since an
       // operation stuck in a wait would otherwise hold the call open.
       values.return(undefined).catch(() => {});

@@ -1,23 +1,18 @@
 import type { HostComputerRequestOf } from "@zintra/adapter-kit";
-import { HostScreenError, screenTargetError } from "../screen/index.ts";
+import {
+  type GuardableScreen,
+  guardPrivateSurfaces,
+  HostScreenError,
+  type ScreenCallScope,
+  screenTargetError,
+} from "../screen/index.ts";
 import { InvalidScreenTargetError } from "./error-message.ts";
 
 /** The scope of one screen call. */
-export interface RunnerScreenScope {
-  readonly botId: string;
-  readonly signal: AbortSignal;
-  readonly live?: boolean;
-  readonly liveGrant?: string;
-  readonly snapshot?: string;
-}
+export type RunnerScreenScope = ScreenCallScope;
 
 /** What the runner calls of this computer's screen; a member it lacks is answered as the protocol says. */
-export interface RunnerScreen {
-  hasLiveGrant?(grant: string, app: string): boolean | Promise<boolean>;
-  watch?(scope: RunnerScreenScope, app: string): AsyncIterable<unknown>;
-  observe?(scope: RunnerScreenScope, app: string, options: { query?: string }): Promise<unknown>;
-  act?(scope: RunnerScreenScope, app: string, actions: readonly unknown[]): Promise<unknown>;
-}
+export type RunnerScreen = GuardableScreen;
 
 export const SCREEN_UNAVAILABLE_MESSAGE = "Screen control is not available on this computer.";
 
@@ -30,10 +25,13 @@ function unavailable(): Error {
 /** The values of one screen request. */
 export async function* screenValues(
   request: ScreenRequest,
-  screen: RunnerScreen | undefined,
+  unguarded: RunnerScreen | undefined,
   signal: AbortSignal,
 ): AsyncGenerator<unknown> {
-  if (!screen) throw unavailable();
+  if (!unguarded) throw unavailable();
+  // Every screen call passes here, so no transport and no caller of the dispatch can skip the rule; a
+  // screen is wrapped once and keeps its guard.
+  const screen = guardPrivateSurfaces(unguarded);
   const scope: RunnerScreenScope = { botId: request.botId, signal };
   switch (request.method) {
     case "screenCheck":

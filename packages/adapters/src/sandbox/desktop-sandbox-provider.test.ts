@@ -1,8 +1,12 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
+  linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -83,13 +87,34 @@ describe("workspace lifecycle", () => {
     expect(existsSync(home)).toBe(false);
   });
 
-  it("never writes the stopped marker through a link", async () => {
+  // A bot's command can plant anything beside its home; none of it may hang a stop or reach another file.
+  it.each<[string, (marker: string, victim: string) => void]>([
+    ["a link to a file elsewhere", (marker, victim) => symlinkSync(victim, marker)],
+    ["a second hard link of a file elsewhere", (marker, victim) => linkSync(victim, marker)],
+    ["a pipe nobody reads", (marker) => execFileSync("mkfifo", [marker])],
+    ["a marker that is not empty", (marker) => writeFileSync(marker, "left over")],
+  ])("%s as the stopped marker: stop and destroy replace it and touch nothing else", async (_label, plant) => {
+    for (const operation of ["stop", "destroy"] as const) {
+      const ref = refFor(`k-${operation}`);
+      await provider.provision({ botId: ref.botId });
+      const victim = join(outside, `victim-${operation}`);
+      writeFileSync(victim, "precious");
+      plant(`${ref.providerRef}.stopped`, victim);
+      await provider[operation](ref);
+      const marker = lstatSync(`${ref.providerRef}.stopped`);
+      expect([marker.isFile(), marker.nlink, marker.size]).toEqual([true, 1, 0]);
+      expect(readFileSync(victim, "utf8")).toBe("precious");
+      expect(statSync(victim).nlink).toBe(1);
+      expect(await provider.isRunning(ref)).toBe(false);
+    }
+  });
+
+  it("takes a folder planted as the marker as stopped, and leaves nothing of its own beside it", async () => {
     await provider.provision({ botId: "k1" });
-    const victim = join(outside, "victim");
-    writeFileSync(victim, "precious");
-    symlinkSync(victim, `${refFor("k1").providerRef}.stopped`);
-    await expect(provider.stop(refFor("k1"))).rejects.toMatchObject({ code: "ELOOP" });
-    expect(readFileSync(victim, "utf8")).toBe("precious");
+    mkdirSync(`${refFor("k1").providerRef}.stopped`);
+    await provider.stop(refFor("k1"));
+    expect(await provider.isRunning(refFor("k1"))).toBe(false);
+    expect(readdirSync(join(root, "desktop-computers")).sort()).toEqual(["k1", "k1.stopped"]);
   });
 
   it.each(["", ".", "..", "a/b", "a\\b"])("refuses the bot key %j as a home", (key) => {
@@ -139,6 +164,34 @@ describe("commands in a workspace", () => {
       ]);
     }
     expect(existsSync(join(outside, "made"))).toBe(false);
+  });
+
+  it("creates nothing outside for a cwd through a link whose name holds a backslash", async () => {
+    await provider.provision({ botId: "k1" });
+    const home = refFor("k1").providerRef!;
+    symlinkSync(outside, join(home, "a\\b"));
+    expect(await run(refFor("k1"), ["pwd"], "a\\b/made")).toEqual([
+      { type: "stderr", data: "path is outside this computer's home" },
+      { type: "exit", code: 1 },
+    ]);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(home)).toEqual(["a\\b"]);
+  });
+
+  it("creates nothing outside for a cwd through a link under a host root", async () => {
+    const hostRoot = join(root, "user-home");
+    mkdirSync(hostRoot);
+    symlinkSync(outside, join(hostRoot, "elsewhere"));
+    const wide = new DesktopSandboxProvider({ root, hostRoots: [hostRoot], inheritedEnv: { PATH: process.env.PATH } });
+    await wide.provision({ botId: "k1" });
+    const events = await collect(
+      wide.execute(refFor("k1"), { argv: ["pwd"], cwd: join(hostRoot, "elsewhere", "made", "deeper") }),
+    );
+    expect(events).toEqual([
+      { type: "stderr", data: "path is outside this computer's home" },
+      { type: "exit", code: 1 },
+    ]);
+    expect(readdirSync(outside)).toEqual([]);
   });
 
   it("runs in a host root below which commands may run", async () => {

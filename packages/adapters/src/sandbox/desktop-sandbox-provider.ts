@@ -1,5 +1,4 @@
-import { constants } from "node:fs";
-import { lstat, mkdir, open, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { HostComputerCommand, HostComputerDirectories } from "@zintra/adapter-kit";
@@ -28,6 +27,7 @@ import {
   type PlaceholderObservation,
   placeholderObservation,
 } from "./placeholder-screen.ts";
+import { writeStoppedMarker } from "./stopped-marker.ts";
 import { workspaceDirectories } from "./workspace-directories.ts";
 
 export interface DesktopSandboxProviderOptions {
@@ -79,8 +79,6 @@ export interface PlaceholderActRequest {
   readonly actions: readonly PlaceholderAction[];
   readonly observe?: boolean;
 }
-
-const STOPPED_MARKER_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
 /** The one object that carries out a bot's workspace requests on this computer. */
 export class DesktopSandboxProvider {
@@ -324,12 +322,11 @@ export class DesktopSandboxProvider {
     return `${home}.stopped`;
   }
 
-  // Empty, and never through a link: the marker sits beside the home, where a bot's command could plant one.
   async #markStopped(home: string): Promise<void> {
     try {
-      const handle = await open(this.#stoppedMarker(home), STOPPED_MARKER_FLAGS, 0o600);
-      await handle.close();
+      await writeStoppedMarker(this.#stoppedMarker(home));
     } catch (error) {
+      // A missing folder has no workspace to stop.
       if (errorCode(error) !== "ENOENT") throw error;
     }
   }

@@ -42,7 +42,12 @@ export {
   PRIVATE_APPS,
   PRIVATE_TITLE,
 } from "./private-surface.ts";
-export { guardPrivateSurfaces, isPrivateObservation } from "./private-surface-guard.ts";
+export {
+  type GuardableScreen,
+  guardPrivateSurfaces,
+  isPrivateObservation,
+  type ScreenCallScope,
+} from "./private-surface-guard.ts";
 export { screenTargetError, windowsScreenActionError } from "./screen-checks.ts";
 export { checkScreenSnapshot, screenSnapshot } from "./screen-snapshot.ts";
 export { boundedHostScreenTree, OMITTED_ROWS } from "./screen-tree.ts";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeScreen } from "../../test/fake-screen.ts";
 import { PRIVATE_WINDOW_MESSAGE } from "./host-screen-error.ts";
 import { checkLiveWindow, isPrivateSurface } from "./private-surface.ts";
-import { guardPrivateSurfaces } from "./private-surface-guard.ts";
+import { type GuardableScreen, guardPrivateSurfaces } from "./private-surface-guard.ts";
 
 describe("isPrivateSurface", () => {
   it.each<[string, string | undefined, boolean]>([
@@ -76,11 +76,42 @@ describe("guardPrivateSurfaces", () => {
     expect(performed).toHaveLength(0);
   });
 
-  it.each(["Vault", "Firefox"])("never shows the bot the %s window it found", async (app) => {
-    const { screen } = setup();
+  it.each(["Vault", "Firefox"])("never shows the bot the %s window, nor drives it", async (app) => {
+    const { screen, performed } = setup();
     const guarded = guardPrivateSurfaces(screen);
     await expect(guarded.observe(scope(), app, {})).rejects.toThrow(PRIVATE_WINDOW_MESSAGE);
+    // The window is looked at before any action goes to it: nothing runs on a private one.
     const result = await guarded.act(scope(), app, [{ kind: "wait", ms: 0 }]);
-    expect(result).toEqual({ completed: 1, error: PRIVATE_WINDOW_MESSAGE });
+    expect(result).toEqual({ completed: 0, error: PRIVATE_WINDOW_MESSAGE });
+    expect(performed).toEqual([]);
+  });
+
+  it("strips a private window from a live act's result, which the drivers check at each step", async () => {
+    const { screen } = setup();
+    const guarded = guardPrivateSurfaces(screen);
+    const live = { ...scope(), liveGrant: "g" };
+    expect(await guarded.act(live, "Firefox", [{ kind: "wait", ms: 0 }])).toEqual({
+      completed: 1,
+      error: PRIVATE_WINDOW_MESSAGE,
+    });
+  });
+
+  it("runs nothing when the window cannot be read first, and wraps a screen once", async () => {
+    const { screen, performed } = setup();
+    const guarded = guardPrivateSurfaces(screen);
+    await expect(guarded.act(scope(), "Mail", [{ kind: "wait", ms: 0 }])).rejects.toThrow("No window of Mail.");
+    expect(performed).toEqual([]);
+    expect(guardPrivateSurfaces(screen)).toBe(guarded);
+    expect(guardPrivateSurfaces(guarded)).toBe(guarded);
+  });
+
+  it.each<[string, unknown]>([
+    ["nothing", undefined],
+    ["a text", "Notes"],
+    ["an observation without an app", { app: "", tree: "1 row" }],
+  ])("counts %s as a private observation", async (_label, observation) => {
+    const careless: GuardableScreen = { observe: async () => observation };
+    const guarded = guardPrivateSurfaces(careless);
+    await expect(guarded.observe?.(scope(), "Notes", {})).rejects.toThrow(PRIVATE_WINDOW_MESSAGE);
   });
 });

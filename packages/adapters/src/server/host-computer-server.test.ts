@@ -2,7 +2,8 @@ import { randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeScreen } from "../../test/fake-screen.ts";
 import { frames, hold, send } from "../../test/http-client.ts";
 import { waitUntilEnded } from "../../test/processes.ts";
 import { DesktopSandboxProvider } from "../sandbox/desktop-sandbox-provider.ts";
@@ -20,6 +21,7 @@ beforeEach(async () => {
   port = server.port;
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await server.close();
   rmSync(root, { recursive: true, force: true });
 });
@@ -142,6 +144,57 @@ describe("slots, pause and disable", () => {
     expect(answer.body).not.toContain('"done"');
     expect(answer.body).not.toContain('"error"');
     expect(await waitUntilEnded([pid])).toEqual([]);
+  });
+});
+
+describe("start, body deadline and screen", () => {
+  it.each([
+    ["an empty token", ""],
+    ["upper-case digits", TOKEN.toUpperCase()],
+    ["63 digits", TOKEN.slice(1)],
+    ["a letter past f", "g".repeat(64)],
+    ["a trailing line feed", `${TOKEN}\n`],
+  ])("refuses to start with %s as its credential", async (_label, token) => {
+    await expect(startHostComputerServer({ root, token, hostname: "127.0.0.1" })).rejects.toThrow(
+      /^Invalid local computer credential$/,
+    );
+  });
+
+  it("destroys the connection when the body has not been read within 30 s, and frees the slot", async () => {
+    // Only our own timers: the HTTP stack keeps its own.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.setEnabled(true);
+    const req = hold(port, TOKEN);
+    let answered = false;
+    req.on("response", () => (answered = true));
+    const closed = new Promise<void>((resolve) => req.on("close", () => resolve()));
+    while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(req.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await closed;
+    expect(answered).toBe(false);
+    const next = await post({ method: "environment", botId: "b" });
+    expect(frames(next.body).at(-1)).toEqual({ done: true });
+  });
+
+  it("never shows nor drives a private window through the server", async () => {
+    const { screen, performed } = createFakeScreen([
+      { app: "Vault", bundleId: "com.1password.1password", title: "All items", tree: "1 secret row" },
+    ]);
+    const screened = await startHostComputerServer({ root, token: TOKEN, hostname: "127.0.0.1", screen });
+    try {
+      screened.setEnabled(true);
+      const ask = async (body: unknown) =>
+        frames((await send(screened.port, { token: TOKEN, body: JSON.stringify(body) })).body);
+      expect(await ask({ method: "screenObserve", botId: "b", app: "Vault" })).toEqual([{ error: "Private window." }]);
+      expect(
+        await ask({ method: "screenAct", botId: "b", app: "Vault", actions: [{ kind: "key", key: "return" }] }),
+      ).toEqual([{ value: { completed: 0, error: "Private window." } }, { done: true }]);
+      expect(performed).toEqual([]);
+    } finally {
+      await screened.close();
+    }
   });
 });
 

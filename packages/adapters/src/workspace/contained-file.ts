@@ -170,6 +170,7 @@ export async function replaceContainedWorkspaceFile(
   try {
     const finalPath = childPath(parent, parent.name);
     const keptMode = await existingFileMode(finalPath);
+    if (keptMode !== undefined) await assertMayReplace(finalPath);
     const mode = executable ? 0o700 : (keptMode ?? 0o600);
 
     const temporaryName = `.zintra-write-${randomBytes(8).toString("hex")}.tmp`;
@@ -189,6 +190,26 @@ export async function replaceContainedWorkspaceFile(
     }
   } finally {
     await parent.handle.close();
+  }
+}
+
+/**
+ * Refuses to replace a file this process may not write. A rename needs write access to the folder only, so
+ * without this a file the user made read-only would be replaced all the same; the refusal is the one a
+ * plain open for writing gives (root passes, as it would there). A file gone meanwhile is no refusal: the
+ * rename then makes it anew.
+ */
+export async function assertMayReplace(
+  where: string,
+  access: (path: string, mode: number) => Promise<void> = fsp.access,
+): Promise<void> {
+  try {
+    await access(where, fs.constants.W_OK);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT") return;
+    if (code === "EACCES" || code === "EPERM") throw fileSystemError(code, "permission denied");
+    throw error;
   }
 }
 

@@ -53,4 +53,4 @@ export {
   shouldSkipPortableWorkspaceFile,
 } from "./save-policy.ts";
 export { type ExportedWorkspaceFile, importWorkspaceFiles, walkDesktopWorkspace } from "./workspace-export.ts";
-export { localWorkspaceTarget } from "./workspace-target.ts";
+export { localWorkspaceTarget, makeContainedFolders } from "./workspace-target.ts";

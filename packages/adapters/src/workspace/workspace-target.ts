@@ -35,20 +35,49 @@ export async function localWorkspaceTarget(home: string, relative: string, mustE
   const leaf = segments.at(-1);
   // A leaf right in the home has no folder above it to make or check here.
   if (segments.length <= 1) return leaf === undefined ? resolvedHome : path.join(resolvedHome, leaf);
-  let parent = await openHandle(resolvedHome, DIRECTORY_FLAGS);
-  let current = resolvedHome;
+  return path.join(await makeFoldersWithin(resolvedHome, segments.slice(0, -1)), leaf as string);
+}
+
+/**
+ * Makes the folders `segments` below `root`, each one only after the folder above it has been opened and
+ * checked to lie inside the root's real path, and gives the checked real path of the last. Each segment is
+ * one name as it stands (no separator is read into it), so a link anywhere on the way that leads out of
+ * the root stops the walk before anything is made outside.
+ */
+export async function makeContainedFolders(root: string, segments: readonly string[]): Promise<string> {
+  const resolvedRoot = await fs.realpath(root);
+  if (segments.length === 0) return resolvedRoot;
+  return makeFoldersWithin(resolvedRoot, segments);
+}
+
+const hasWindowsSeparator = (segment: string): boolean => process.platform === "win32" && segment.includes("\\");
+
+async function makeFoldersWithin(resolvedRoot: string, segments: readonly string[]): Promise<string> {
+  for (const segment of segments) {
+    if (
+      segment === "" ||
+      segment === "." ||
+      segment === ".." ||
+      /[/\0]/.test(segment) ||
+      hasWindowsSeparator(segment)
+    ) {
+      throw new WorkspacePathError();
+    }
+  }
+  let parent = await openHandle(resolvedRoot, DIRECTORY_FLAGS);
+  let current = resolvedRoot;
   try {
-    for (const segment of segments.slice(0, -1)) {
-      current = await assertContainedDirectoryHandle(parent, current, resolvedHome);
-      const { handle, verified } = await enterChildFolder(parent, current, segment, resolvedHome);
+    for (const segment of segments) {
+      current = await assertContainedDirectoryHandle(parent, current, resolvedRoot);
+      const { handle, verified } = await enterChildFolder(parent, current, segment, resolvedRoot);
       current = verified;
       await parent.close();
       parent = handle;
     }
+    return current;
   } finally {
     await parent.close();
   }
-  return path.join(current, leaf as string);
 }
 
 interface Created {
