@@ -18,7 +18,7 @@ import {
 } from "./session-choice.ts";
 import { existing, launchServer, mainWindow } from "./test/servers.ts";
 import { PAGES, refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
-import { startWorld, type WindowsWorld, warmPageDocuments } from "./test/world.ts";
+import { startWorld, type WindowsWorld } from "./test/world.ts";
 
 let app: WebApp;
 let other: WebApp;
@@ -29,7 +29,6 @@ beforeAll(async () => {
   other = await startWebApp();
   app = await startWebApp();
   refused = await refusingOrigin();
-  await warmPageDocuments(`${app.origin}/plain`);
 });
 afterAll(async () => {
   await Promise.all([app.close(), other.close()]);

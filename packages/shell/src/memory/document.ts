@@ -2,6 +2,9 @@
 // runs in the page see real elements, attributes, local storage and a performance timeline of its own.
 // The page's own inline scripts run only when the shell was made with `runPageScripts`: they run in a VM
 // context of this process, which is no sandbox, so only tests that serve their own pages turn it on.
+// The DOM library takes the process's timers when it loads: it loads with the stand-in, before any test
+// fakes the clock, so a page loaded under fake timers still finishes.
+import { Window } from "happy-dom";
 
 export interface PerformanceEntryLike {
   name: string;
@@ -21,7 +24,7 @@ export interface DocumentStorage {
   localStorage(origin: string): Map<string, string>;
 }
 
-type HappyWindow = import("happy-dom").Window;
+type HappyWindow = Window;
 
 function pageTimeline(start: number) {
   const entries: PerformanceEntryLike[] = [];
@@ -62,7 +65,6 @@ export async function openPageDocument(options: {
   storage: DocumentStorage;
   runPageScripts: boolean;
 }): Promise<PageDocument> {
-  const { Window } = await import("happy-dom");
   const window = new Window({
     url: options.url,
     settings: {

@@ -47,18 +47,3 @@ export function startWorld(options: MemoryShellOptions = {}): WindowsWorld {
     },
   };
 }
-
-/**
- * Loads one page document on the real timers. The stand-in's page documents keep the timers in place
- * at their first use, so a first load under fake timers would leave every later load of the file
- * waiting on a clock that no longer runs.
- */
-export async function warmPageDocuments(pageUrl: string): Promise<void> {
-  const world = startWorld();
-  try {
-    const window = world.shell.windows.create({ show: false });
-    await window.contents.load(pageUrl);
-  } finally {
-    world.dispose();
-  }
-}
