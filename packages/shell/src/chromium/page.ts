@@ -15,6 +15,7 @@ import type {
   WindowOpenRequest,
 } from "../types.ts";
 import { bridgeInitScript, SYNC_MARKER } from "./bridge-script.ts";
+import { createDocumentHops } from "./document-hops.ts";
 import { createFrameTree, type NavigatedFrame } from "./frames.ts";
 import type { ChromiumIpc } from "./ipc.ts";
 import { netErrorFromText } from "./net-error.ts";
@@ -88,6 +89,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const defaultContexts = new Map<string, number>();
   const statusByFrame = new Map<string, number>();
   const documentRequests = new Map<string, { url: string; frameId: string }>();
+  const documentHops = createDocumentHops();
 
   const tree = createFrameTree(() => page);
 
@@ -229,29 +231,42 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         setup.onFirstLoad();
       }
     });
-    session.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+    session.on("Network.requestWillBeSent", ({ requestId, type, frameId, request, redirectResponse }) => {
       if (type === "Document" && frameId) documentRequests.set(requestId, { url: request.url, frameId });
+      if (type === "Document") documentHops.told(requestId, redirectResponse?.fromServiceWorker === true);
     });
     session.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
       if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
       documentRequests.delete(requestId);
     });
-    // Redirects are followed inside the browser, out of the request routes' sight: documents are paused
-    // when their answer arrives, so a redirect can be refused before its target is asked for.
-    session.on("Fetch.requestPaused", ({ requestId, request, frameId, responseStatusCode, responseHeaders }) => {
-      const location = responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
-      const target = redirectTarget(responseStatusCode, location, request.url)?.href;
-      let refused = false;
-      if (target !== undefined && !destroyed) {
-        const event = cancellable();
-        events.emit("will-redirect", event, target, frameId === tree.top.cdpId);
-        refused = event.defaultPrevented;
-      }
-      const answer = refused
-        ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-        : session.send("Fetch.continueRequest", { requestId });
-      answer.catch(() => {});
-    });
+    // Redirects are followed inside the browser, out of the request routes' sight. A server's redirect is
+    // seen when a document's answer arrives, before its target is asked for; a redirect a service worker
+    // answers with never reaches the network, so the next hop is paused before it is sent instead.
+    session.on(
+      "Fetch.requestPaused",
+      ({ requestId, request, frameId, networkId, responseStatusCode, responseErrorReason, responseHeaders }) => {
+        const askRedirect = (target: string): boolean => {
+          if (destroyed) return false;
+          const event = cancellable();
+          events.emit("will-redirect", event, target, frameId === tree.top.cdpId);
+          return event.defaultPrevented;
+        };
+        const answer = (refused: boolean) =>
+          (refused
+            ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+            : session.send("Fetch.continueRequest", { requestId })
+          ).catch(() => {});
+        if (responseStatusCode === undefined && responseErrorReason === undefined) {
+          void documentHops.fromServiceWorker(networkId).then((redirected) => {
+            answer(redirected && askRedirect(request.url));
+          });
+          return;
+        }
+        const location = responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+        const target = redirectTarget(responseStatusCode, location, request.url)?.href;
+        answer(target !== undefined && askRedirect(target));
+      },
+    );
     session.on("Network.loadingFailed", ({ requestId, errorText }) => {
       const request = documentRequests.get(requestId);
       if (!request) return;
@@ -299,7 +314,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         session.send("Page.enable"),
         session.send("Runtime.enable"),
         session.send("Network.enable"),
-        session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] }),
+        session.send("Fetch.enable", {
+          patterns: [
+            { resourceType: "Document", requestStage: "Request" },
+            { resourceType: "Document", requestStage: "Response" },
+          ],
+        }),
       ]);
       const info = await session.send("Target.getTargetInfo").catch(() => null);
       browserContextId = info?.targetInfo.browserContextId;
