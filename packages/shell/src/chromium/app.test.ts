@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -101,6 +102,19 @@ describe("the single-instance lock", () => {
       });
     } finally {
       holder.kill("SIGKILL");
+    }
+  });
+
+  it("is taken in the user-data folder the app has when it is asked for, not the one it started with", async () => {
+    const { made } = app();
+    const moved = join(folder, "moved");
+    made.setPath("userData", moved);
+    expect(made.requestSingleInstanceLock()).toBe(true);
+    try {
+      expect(await readdir(moved)).toContain("instance.lock");
+      expect(await readdir(folder)).not.toContain("instance.lock");
+    } finally {
+      made.releaseSingleInstanceLock();
     }
   });
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import { parseSwitches } from "../common/switches.ts";
 import type { AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
-import { createSingleInstance } from "./single-instance.ts";
+import { createSingleInstance, type SingleInstance } from "./single-instance.ts";
 
 export interface ChromiumAppOptions {
   name?: string;
@@ -73,14 +73,22 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     finishResolve = resolve;
   });
 
-  const single = createSingleInstance({
-    userData,
-    ...(env.XDG_RUNTIME_DIR ? { runtimeDir: env.XDG_RUNTIME_DIR } : {}),
-    argv,
-    cwd: process.cwd(),
-    log: deps.log,
-    onSecondInstance: (secondArgv, cwd) => events.emit("second-instance", secondArgv, cwd),
-  });
+  /**
+   * Made when the lock is first asked for, in the user-data folder of that moment: start-up may move the folder
+   * before it asks.
+   */
+  let single: SingleInstance | null = null;
+  const singleInstance = (): SingleInstance => {
+    single ??= createSingleInstance({
+      userData: paths.get("userData") ?? userData,
+      ...(env.XDG_RUNTIME_DIR ? { runtimeDir: env.XDG_RUNTIME_DIR } : {}),
+      argv,
+      cwd: process.cwd(),
+      log: deps.log,
+      onSecondInstance: (secondArgv, cwd) => events.emit("second-instance", secondArgv, cwd),
+    });
+    return single;
+  };
 
   const commandLine: CommandLine = {
     hasSwitch: (switchName) => switches.has(switchName),
@@ -94,9 +102,9 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
   function end(code: number, emitQuit: boolean): void {
     if (ending) return;
     ending = true;
-    Promise.allSettled([single.handoff(), deps.shutdown()])
+    Promise.allSettled([single?.handoff(), deps.shutdown()])
       .then(() => {
-        single.release();
+        single?.release();
         if (emitQuit) events.emit("quit", code);
         if (relaunchArgs) {
           const child = spawn(argv[0] ?? process.execPath, relaunchArgs, { detached: true, stdio: "ignore" });
@@ -136,11 +144,12 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     isReady: () => isReady,
     whenReady: () => readyPromise,
     requestSingleInstanceLock() {
-      mkdirSync(paths.get("userData") ?? userData, { recursive: true, mode: 0o700 });
-      return single.acquire();
+      // A lock already asked for stays where it was taken, also after a later move of the folder.
+      if (!single) mkdirSync(paths.get("userData") ?? userData, { recursive: true, mode: 0o700 });
+      return singleInstance().acquire();
     },
-    hasSingleInstanceLock: () => single.held(),
-    releaseSingleInstanceLock: () => single.release(),
+    hasSingleInstanceLock: () => single?.held() ?? false,
+    releaseSingleInstanceLock: () => single?.release(),
     // Registering a URL scheme needs an installed desktop entry, which a run from sources does not have.
     setAsDefaultProtocolClient: () => false,
     isDefaultProtocolClient: () => false,

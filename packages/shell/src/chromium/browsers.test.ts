@@ -56,3 +56,47 @@ describe("profile folders", () => {
     expect(await readdir(join(root, ".."))).not.toContain("outside");
   });
 });
+
+const TEST_BROWSER_SWITCHES = [
+  "--enable-automation",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--disable-popup-blocking",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-back-forward-cache",
+  "--enable-unsafe-swiftshader",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--allow-pre-commit-input",
+  "--disable-prompt-on-repost",
+];
+
+/** The command lines of the browsers started for a profile root, as the system shows them. */
+async function browserCommandLines(profileRoot: string): Promise<string[][]> {
+  const lines: string[][] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = await readFile(`/proc/${entry}/cmdline`, "utf8")
+      .then((text) => text.split("\0"))
+      .catch((): string[] => []);
+    if (args.includes("--remote-debugging-pipe") && args.some((arg) => arg.includes(profileRoot))) lines.push(args);
+  }
+  return lines;
+}
+
+describe("the user's browsers", () => {
+  it("run without the switches that suit only a test browser", async () => {
+    const browsers = pool();
+    try {
+      await browsers.persistentContext("persist:switches");
+      const lines = await browserCommandLines(root);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const args of lines) {
+        expect(args.filter((arg) => TEST_BROWSER_SWITCHES.includes(arg))).toEqual([]);
+        expect(args).toContain("--remote-debugging-pipe");
+      }
+    } finally {
+      await browsers.closeAll();
+    }
+  });
+});

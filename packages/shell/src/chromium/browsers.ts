@@ -1,10 +1,11 @@
 // The Chromium processes behind the shell's sessions. Each persistent partition needs a profile folder of
 // its own, so it gets a Chromium of its own; every in-memory partition is a context of one shared Chromium
 // that keeps nothing on disk. All of them start on first use and are watched so none outlives the client.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
+import { partitionFolderName } from "../common/partition-folder.ts";
 import type { BrowserWatchdog } from "./watchdog.ts";
 
 export interface BrowserPoolOptions {
@@ -71,6 +72,26 @@ function writePartitionMap(root: string, map: PartitionMap): void {
 /** The profile a browser given a user-data folder keeps its storage, cookies and caches in. */
 const PROFILE_SUBFOLDER = "Default";
 
+/**
+ * Switches the library gives the browsers it starts that suit a test browser but weaken the user's: the
+ * automation banner, a plain-text password store, no popup blocker, no hang or flood protection, no back-forward
+ * cache, software WebGL that is unsafe, no warning against pasting code into devtools, input taken before the
+ * page showed anything, and no prompt before a form is sent again.
+ */
+export const USER_UNSAFE_DEFAULTS = [
+  "--enable-automation",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--disable-popup-blocking",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-back-forward-cache",
+  "--enable-unsafe-swiftshader",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--allow-pre-commit-input",
+  "--disable-prompt-on-repost",
+] as const;
+
 /** Playwright's pipe switch: only browsers it started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
 
@@ -78,8 +99,7 @@ const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
 export function profileFolderName(partition: string): string {
   if (partition === "") return "default";
   const name = partition.startsWith("persist:") ? partition.slice("persist:".length) : partition;
-  if (/^[A-Za-z0-9_-]{1,80}$/.test(name)) return `partition-${name}`;
-  return `partition-${createHash("sha256").update(name).digest("hex").slice(0, 32)}`;
+  return `partition-${partitionFolderName(name)}`;
 }
 
 export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
@@ -101,8 +121,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     headless: options.headless,
     args: [...options.args],
     chromiumSandbox: options.sandbox,
-    // The automation banner is for test browsers, not for the user's windows.
-    ignoreDefaultArgs: ["--enable-automation"],
+    ignoreDefaultArgs: [...USER_UNSAFE_DEFAULTS],
     timeout: 60_000,
     // The shell ends its browsers itself on a signal, after closing them cleanly.
     handleSIGINT: false,

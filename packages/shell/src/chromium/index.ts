@@ -1,7 +1,7 @@
 // The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOptions } from "../types.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
@@ -10,6 +10,7 @@ import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
+import { createWindowOpens, popupRequest } from "./popups.ts";
 import {
   type BrowserScreen,
   type BrowserTheme,
@@ -175,7 +176,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     onCreated(window) {
       holder.app?.emitEvent("window-created", window);
-      wirePopups(window);
       if (!screenMeasured) {
         screenMeasured = true;
         measureScreen(window).catch(() => {
@@ -184,6 +184,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     },
     onFocused: (window) => holder.app?.emitEvent("window-focus", window),
+    onBrowserPage: wirePopups,
     onAllClosed() {
       if (!closingAll) holder.app?.emitEvent("window-all-closed");
     },
@@ -205,27 +206,30 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (theme.colorScheme() === null) theme.setSystemDark(measured.dark);
   }
 
-  function wirePopups(window: ChromiumWindow): void {
-    window.opened
-      .then(() => {
-        window.contents.browserPage?.on("popup", (popup) => {
+  /**
+   * Popups the window's page opens. The browser makes them itself; each is asked of the page's handler with the
+   * frame that opened it and the name it gave, then closed: an allowed one becomes a window of ours in the same
+   * session, showing the same address.
+   */
+  function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CDPSession): void {
+    const asked = createWindowOpens(cdp);
+    browserPage.on("popup", (popup) => {
+      popupRequest(window, cdp, popup, asked)
+        .then((request) => {
           const handler = window.contents.windowOpenHandler;
-          const url = popup.url();
-          const decision = handler
-            ? handler({ url, frameName: "", frame: window.contents.mainFrame, disposition: "new-window" })
-            : ({ action: "deny" } as const);
-          // The browser has made the popup already: a denied one is closed, an allowed one becomes a window of
-          // ours in the same session, showing the same address.
+          const decision = handler ? handler(request) : ({ action: "deny" } as const);
           popup.close().catch(() => {});
-          if (decision.action !== "allow") return;
+          if (decision.action !== "allow" || window.isDestroyed()) return;
           const opened = windows.create({
             ...(decision.options ?? {}),
             page: { ...(decision.options?.page ?? {}), session: window.contents.session },
           });
-          if (url && url !== "about:blank") opened.contents.load(url).catch(() => {});
+          if (request.url && request.url !== "about:blank") opened.contents.load(request.url).catch(() => {});
+        })
+        .catch(() => {
+          popup.close().catch(() => {});
         });
-      })
-      .catch(() => {});
+    });
   }
 
   let dialogContext: Promise<BrowserContext> | null = null;

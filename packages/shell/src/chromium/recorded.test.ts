@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -81,12 +82,13 @@ describe("the system opener", () => {
     expect(await readFile(join(folder, "asked"), "utf8")).toBe(target);
   });
 
-  it("fails when the opener exits with an error, and gives a path's error in the opener's words", async () => {
+  it("fails when the opener exits with an error", async () => {
     const system = createDesktopSystem({ opener: await fakeOpener("echo 'no application for this' >&2; exit 1") });
     const external = await settle(system.openExternal("https://example.test/"));
     expect(external.outcome).toMatchObject({ status: "rejected", reason: { code: "INVALID_ARGUMENT" } });
     const path = await settle(system.openPath("/tmp/report.pdf"));
-    expect(path.outcome).toEqual({ status: "fulfilled", value: "no application for this" });
+    // Its words are not kept: its output goes nowhere, so nothing it starts can outlive a pipe or fill a file.
+    expect(path.outcome).toEqual({ status: "fulfilled", value: "The system could not open the path" });
   });
 
   it("leaves an opener that keeps running alone once it had its time, and counts it as done", async () => {
@@ -107,6 +109,38 @@ describe("the system opener", () => {
     expect(afterMs).toBeLessThan(OPENER_DETACH_MS);
     const pid = await pidIn("pid");
     await realWait(200);
+    expect(alive(pid)).toBe(true);
+  });
+
+  it("leaves the program an opener started able to write after the client has exited", async () => {
+    vi.useRealTimers();
+    // A client that asks the opener, then exits as soon as the call settled.
+    const client = join(folder, "client.ts");
+    const recorded = new URL("./recorded.ts", import.meta.url).href;
+    await writeFile(
+      client,
+      `import { createDesktopSystem } from ${JSON.stringify(recorded)};\n` +
+        `const result = await createDesktopSystem({ opener: process.argv[2] }).openPath("/tmp/report.pdf");\n` +
+        "process.stdout.write(JSON.stringify(result));\nprocess.exit(0);\n",
+    );
+    // The program it starts outlives it and writes to its error output afterwards, as a browser does.
+    const opener = await fakeOpener(
+      `sh -c 'echo $$ > ${folder}/pid; sleep 1; echo "a browser note" >&2; echo survived > ${folder}/alive; exec sleep 60' & exit 0`,
+    );
+    const answer = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, [client, opener], { stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+      });
+      child.on("error", reject);
+      child.on("close", () => resolve(out));
+    });
+    expect(answer).toBe(JSON.stringify(""));
+    const pid = await pidIn("pid");
+    await expect
+      .poll(() => readFile(join(folder, "alive"), "utf8").catch(() => ""), { timeout: 5000 })
+      .toBe("survived\n");
     expect(alive(pid)).toBe(true);
   });
 });

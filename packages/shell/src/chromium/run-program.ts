@@ -1,7 +1,6 @@
 // A short system program run for the shell (the secret service tool, the opener, the trash): started
 // without a shell in a process group of its own, time-limited, its output capped.
 import { type ChildProcess, spawn } from "node:child_process";
-import type { Socket } from "node:net";
 
 export interface ProgramResult {
   /** The exit code; null when it ended by a signal, or when it was still running as we stopped waiting. */
@@ -20,26 +19,47 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /**
    * Leaves the program running after we stop waiting (an opener that hands off to a desktop app): after this
-   * long, or once it exits, whichever comes first. It is never killed.
+   * long, or once it exits, whichever comes first. It is never killed, gets no input and its output is not read.
    */
   detachAfterMs?: number;
 }
 
-/** Output a program writes as it exits may still be on its way; its children may hold the pipes open longer. */
-const EXIT_OUTPUT_GRACE_MS = 200;
-
-/** Neither the program nor what it started, holding its pipes, may keep the client alive. */
-function letGo(child: ChildProcess, withProcess: boolean): void {
-  if (withProcess) child.unref();
-  // The pipes of a child process are sockets.
-  (child.stdout as Socket | null)?.unref();
-  (child.stderr as Socket | null)?.unref();
+/** Runs a program that may hand over to one that outlives us; see `detachAfterMs`. */
+function runDetached(path: string, args: readonly string[], options: RunOptions, detachAfterMs: number) {
+  return new Promise<ProgramResult>((resolve, reject) => {
+    // No pipe of ours: what the opener starts (a browser, a viewer) inherits its output and outlives the
+    // client, and would die of SIGPIPE at its first write after that; a file would grow for its whole life.
+    let child: ChildProcess;
+    try {
+      child = spawn(path, [...args], { detached: true, stdio: "ignore", env: options.env ?? process.env });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish();
+    };
+    const timer = setTimeout(() => {
+      settle(() => {
+        child.unref();
+        const running = child.exitCode === null && child.signalCode === null;
+        resolve({ code: child.exitCode, stdout: "", stderr: "", ...(running ? { detached: true } : {}) });
+      });
+    }, detachAfterMs);
+    timer.unref();
+    child.on("error", (error) => settle(() => reject(error)));
+    child.on("exit", (code) => settle(() => resolve({ code, stdout: "", stderr: "" })));
+  });
 }
 
 export function runProgram(path: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramResult> {
+  if (options.detachAfterMs !== undefined) return runDetached(path, args, options, options.detachAfterMs);
   const timeoutMs = options.timeoutMs ?? 10_000;
   const cap = options.maxOutputBytes ?? 64 * 1024;
-  const detachAfterMs = options.detachAfterMs;
   return new Promise((resolve, reject) => {
     const child = spawn(path, [...args], {
       detached: true,
@@ -75,29 +95,12 @@ export function runProgram(path: string, args: readonly string[], options: RunOp
     };
     child.on("error", (error) => settle(() => reject(error)));
     child.on("close", (code) => settle(() => resolve({ code, stdout, stderr })));
-    if (detachAfterMs === undefined) {
-      later(timeoutMs, () =>
-        settle(() => {
-          killGroup();
-          reject(Object.assign(new Error(`${path} did not finish in time`), { name: "TimeoutError" }));
-        }),
-      );
-    } else {
-      later(detachAfterMs, () =>
-        settle(() => {
-          letGo(child, true);
-          const running = child.exitCode === null && child.signalCode === null;
-          resolve({ code: child.exitCode, stdout, stderr, ...(running ? { detached: true } : {}) });
-        }),
-      );
-      child.on("exit", (code) => {
-        if (settled) return;
-        later(EXIT_OUTPUT_GRACE_MS, () => {
-          letGo(child, false);
-          settle(() => resolve({ code, stdout, stderr }));
-        });
-      });
-    }
+    later(timeoutMs, () =>
+      settle(() => {
+        killGroup();
+        reject(Object.assign(new Error(`${path} did not finish in time`), { name: "TimeoutError" }));
+      }),
+    );
     child.stdin.on("error", () => {});
     child.stdin.end(options.input ?? "");
   });

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { chmod, chown, lstat, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
-import { createSingleInstance, socketPathFor } from "./single-instance.ts";
+import { createSingleInstance, processIdentity, socketPathFor } from "./single-instance.ts";
 
 const uid = process.getuid?.() ?? 0;
 const isRoot = uid === 0;
@@ -101,6 +101,68 @@ describe("where the single-instance socket lives", () => {
     } finally {
       await new Promise((resolve) => trap.close(resolve));
     }
+  });
+});
+
+describe("telling the lock's holder apart", () => {
+  it("reads a process's start time and the boot it runs in, whatever its name holds", async () => {
+    const proc = join(folder, "proc");
+    await mkdir(join(proc, "42"), { recursive: true });
+    await mkdir(join(proc, "sys/kernel/random"), { recursive: true });
+    const after = ["S", ...Array.from({ length: 18 }, (_, i) => String(i + 4)), "987654", "0", "0"].join(" ");
+    await writeFile(join(proc, "42/stat"), `42 (a) b (c)) ${after}\n`);
+    await writeFile(join(proc, "sys/kernel/random/boot_id"), "boot-1\n");
+    expect(processIdentity(42, proc)).toBe("987654@boot-1");
+    expect(processIdentity(43, proc)).toBeNull();
+    expect(processIdentity(process.pid)).toMatch(/^\d+@[0-9a-f-]+$/);
+  });
+
+  const someoneElse = () => `${process.ppid}\n${processIdentity(process.ppid)}\n`;
+  it.each([
+    ["names a live process by its pid only, as older clients wrote it", () => String(process.ppid), false],
+    ["names a live process with the identity it has", someoneElse, false],
+    ["names a live pid that now belongs to another process (pid 1 here)", () => "1\n123@not-this-boot\n", true],
+    ["names a live pid from an earlier boot", () => `${process.ppid}\n${processIdentity(process.ppid)}-old\n`, true],
+    ["is empty", () => "", true],
+  ])("takes the lock over, or not, when it %s", async (_name, text, takes) => {
+    const data = join(folder, "data");
+    await mkdir(data);
+    await writeFile(join(data, "instance.lock"), text());
+    const logs: string[] = [];
+    const instance = createSingleInstance({
+      userData: data,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+      log: (line) => logs.push(line),
+    });
+    expect(instance.acquire()).toBe(takes);
+    expect(instance.held()).toBe(takes);
+    await instance.handoff();
+    if (takes) {
+      const lock = (await readFile(join(data, "instance.lock"), "utf8")).split("\n");
+      expect(lock.slice(0, 2)).toEqual([String(process.pid), processIdentity(process.pid)]);
+    }
+    instance.release();
+    // The lock's temporary files are gone, whatever the outcome.
+    expect((await readdir(data)).filter((name) => name.includes("instance.lock."))).toEqual([]);
+  });
+
+  it("says so when the holder is not listening, without the command line", async () => {
+    const data = join(folder, "data");
+    await mkdir(data);
+    await writeFile(join(data, "instance.lock"), someoneElse());
+    const logs: string[] = [];
+    const second = createSingleInstance({
+      userData: data,
+      argv: ["second", "zintra://open?token=s3cret"],
+      cwd: "/",
+      onSecondInstance: () => {},
+      log: (line) => logs.push(line),
+    });
+    expect(second.acquire()).toBe(false);
+    await second.handoff();
+    expect(logs).toEqual(["the running instance is not listening on its socket; this start was not handed over"]);
   });
 });
 

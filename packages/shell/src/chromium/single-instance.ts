@@ -1,8 +1,18 @@
-// One client per user-data folder: a lock file names the holder's process; a second instance hands its
-// command line to the holder over a local socket and is told to quit.
+// One client per user-data folder: a lock file names the holder's process (its pid, and where the system says,
+// its start time and boot, so a pid used again later is no holder); a second instance hands its command line to
+// the holder over a local socket and is told to quit.
 
-import { createHash } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -88,6 +98,45 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * What tells a process apart beyond its pid, which is used again after a crash or a restart: on Linux its start
+ * time and the boot it runs in; null where the system does not say.
+ */
+export function processIdentity(pid: number, procRoot = "/proc"): string | null {
+  try {
+    const stat = readFileSync(join(procRoot, String(pid), "stat"), "utf8");
+    // The name in parentheses may hold spaces and parentheses itself; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // The start time is field 22 of the line, the 20th after the name.
+    const started = fields[19];
+    const boot = readFileSync(join(procRoot, "sys/kernel/random/boot_id"), "utf8").trim();
+    if (!started || !/^\d+$/.test(started) || !boot) return null;
+    return `${started}@${boot}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The lock's text: the pid, then (when known) what else identifies the process. */
+function lockText(): string {
+  const identity = processIdentity(process.pid);
+  return identity === null ? String(process.pid) : `${process.pid}\n${identity}\n`;
+}
+
+/**
+ * Whether the lock's text names another process that runs now. A lock of the older form has the pid only, and
+ * counts while that pid is alive; one with an identity counts only while that pid still has it.
+ */
+function heldByOther(text: string): boolean {
+  const [pidLine = "", identity = ""] = text.trim().split("\n");
+  const holder = Number(pidLine.trim());
+  if (!Number.isInteger(holder) || holder <= 0 || holder === process.pid || !alive(holder)) return false;
+  if (identity.trim() === "") return true;
+  const now = processIdentity(holder);
+  // A live pid whose identity cannot be read now is given the benefit of the doubt.
+  return now === null || now === identity.trim();
+}
+
 const vanished = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
 
 type LockOutcome = "taken" | "held-elsewhere" | "unavailable";
@@ -139,38 +188,65 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
     server.unref();
   }
 
+  /**
+   * The lock appears under its name complete, never empty or half-written (a link to a file written first), so
+   * no other instance can read it as a crashed client's.
+   */
+  function linkLock(text: string): boolean {
+    const temporary = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+    writeFileSync(temporary, text, { mode: 0o600, flag: "wx" });
+    try {
+      linkSync(temporary, lockPath);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    } finally {
+      try {
+        unlinkSync(temporary);
+      } catch {}
+    }
+  }
+
+  /**
+   * Removes a lock read as stale, unless it changed meanwhile: another instance may have replaced the same stale
+   * lock with its own a moment ago. The lock is moved aside first, so what is removed is what was looked at.
+   */
+  function removeStale(staleText: string): void {
+    const aside = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}.stale`;
+    try {
+      renameSync(lockPath, aside);
+    } catch (error) {
+      if (vanished(error)) return;
+      throw error;
+    }
+    try {
+      const moved = readFileSync(aside, "utf8");
+      // Someone's fresh lock: it goes back, unless yet another took the name meanwhile.
+      if (moved !== staleText) linkSync(aside, lockPath);
+    } catch {
+    } finally {
+      try {
+        unlinkSync(aside);
+      } catch {}
+    }
+  }
+
   function tryTakeLock(): LockOutcome {
+    const text = lockText();
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      if (linkLock(text)) return "taken";
+      let found: string;
       try {
-        const fd = openSync(lockPath, "wx", 0o600);
-        try {
-          writeSync(fd, String(process.pid));
-        } catch (error) {
-          // An empty lock of ours would hold off every later start.
-          closeSync(fd);
-          unlinkSync(lockPath);
-          throw error;
-        }
-        closeSync(fd);
-        return "taken";
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-      let holder: number;
-      try {
-        holder = Number(readFileSync(lockPath, "utf8").trim());
+        found = readFileSync(lockPath, "utf8");
       } catch (error) {
         // Its holder released it meanwhile: try again.
         if (vanished(error)) continue;
         throw error;
       }
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) return "held-elsewhere";
-      // A lock left by a client that crashed; another instance may be removing it at the same time.
-      try {
-        unlinkSync(lockPath);
-      } catch (error) {
-        if (!vanished(error)) throw error;
-      }
+      if (heldByOther(found)) return "held-elsewhere";
+      // A lock left by a client that crashed, or by a process whose pid now belongs to another.
+      removeStale(found);
     }
     return "unavailable";
   }
@@ -206,7 +282,12 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
           const socket = createConnection(socketPath);
           const done = () => resolve();
           socket.setTimeout(3000, () => socket.destroy());
-          socket.on("error", done);
+          socket.on("error", (error: NodeJS.ErrnoException) => {
+            if (error.code === "ECONNREFUSED" || error.code === "ENOENT") {
+              deps.log?.("the running instance is not listening on its socket; this start was not handed over");
+            }
+            done();
+          });
           socket.on("close", done);
           socket.end(JSON.stringify({ argv: deps.argv, cwd: deps.cwd }));
         });

@@ -1,15 +1,30 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder, userHands } from "../../test/chromium-fixture.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { AppWindow } from "../types.ts";
 import type { ChromiumWindow } from "./windows.ts";
 
 let folder: string;
 let test: TestShell;
+let server: LoopbackServer;
+/**
+ * The user's focus is followed only with a display, and a window manager that gives the focus to the window
+ * raised: on request only (ZINTRA_HEADFUL_TESTS=1), as a bare X server has none.
+ */
+const display = process.env.ZINTRA_HEADFUL_TESTS === "1" && Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 beforeAll(async () => {
   folder = await tempFolder();
   test = startTestShell(folder);
+  server = await startLoopbackServer({
+    "/": (_request, response) =>
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end('<link rel="icon" href="data:,"><input id="top"><iframe src="/inner"></iframe>'),
+    "/inner": (_request, response) =>
+      response.writeHead(200, { "content-type": "text/html" }).end('<input id="inner">'),
+  });
 });
 
 // A window made while another's browser page is still closing may open as a tab of a shared browser window:
@@ -22,6 +37,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await test?.shell.close();
+  await server?.close();
   await removeFolder(folder);
 });
 
@@ -60,29 +76,6 @@ describe("what the user does to a window", () => {
     await hands.detach();
   });
 
-  it("takes a window the user brings back as the focused one, and blurs the one that had the focus", async () => {
-    const first = windowOf();
-    const second = windowOf({ x: 520 });
-    const firstHands = await userHands(first);
-    await second.opened;
-    expect(second.isFocused()).toBe(true);
-    const firstSeen = recordEvents(first);
-    const secondSeen = recordEvents(second);
-    const appFocus: AppWindow[] = [];
-    test.shell.app.on("window-focus", (window) => appFocus.push(window));
-
-    // Minimised and brought back by the user, the window's page loses the focus and gets it back.
-    await firstHands.setBounds({ windowState: "minimized" });
-    await firstHands.setBounds({ windowState: "normal" });
-    await expect.poll(() => first.isFocused()).toBe(true);
-    expect(second.isFocused()).toBe(false);
-    expect(test.shell.windows.focused()).toBe(first);
-    expect(firstSeen).toEqual(["focus"]);
-    expect(secondSeen).toEqual(["blur"]);
-    expect(appFocus).toEqual([first]);
-    await firstHands.detach();
-  });
-
   it("lets no page claim the focus or reach the window's reports", async () => {
     const first = windowOf();
     const second = windowOf({ x: 520 });
@@ -102,6 +95,25 @@ describe("what the user does to a window", () => {
     expect(seen).toEqual([]);
   });
 
+  it("lets no page of a headless shell take the focus by moving its own focus through a frame", async () => {
+    const first = windowOf();
+    await first.contents.load(`${server.origin}/`);
+    const second = windowOf({ x: 520 });
+    await second.contents.load(`${server.origin}/`);
+    expect(second.isFocused()).toBe(true);
+    const firstSeen = recordEvents(first);
+    const secondSeen = recordEvents(second);
+
+    // The browser's own blur and focus, which a page gets by focusing its frame and coming back.
+    await first.contents.executeScript(`(() => {
+      document.querySelector("iframe").contentWindow.focus();
+      setTimeout(() => document.getElementById("top").focus(), 100);
+    })()`);
+    await sleep(1000);
+    expect([first.isFocused(), second.isFocused()]).toEqual([false, true]);
+    expect([firstSeen, secondSeen]).toEqual([[], []]);
+  });
+
   it("tells 'close' before 'closed' when the user closes the window, and keeps it from no one", async () => {
     const window = windowOf();
     const hands = await userHands(window);
@@ -117,5 +129,43 @@ describe("what the user does to a window", () => {
     expect(bounds).toEqual({ x: 0, y: 0, width: 500, height: 400 });
     expect(window.isDestroyed()).toBe(true);
     expect(test.shell.windows.all()).not.toContain(window);
+  });
+});
+
+describe.skipIf(!display)("what the user does to a window, with a display", () => {
+  let headful: TestShell;
+  let headfulFolder: string;
+  beforeAll(async () => {
+    headfulFolder = await tempFolder();
+    headful = startTestShell(headfulFolder, { headless: false });
+  });
+  afterAll(async () => {
+    await headful?.shell.close();
+    await removeFolder(headfulFolder);
+  });
+  const windowOf = (options: { x?: number } = {}) =>
+    headful.shell.windows.create({ width: 500, height: 400, ...options, page: { partition: "windows-test" } });
+
+  it("takes a window the user brings back as the focused one, and blurs the one that had the focus", async () => {
+    const first = windowOf();
+    const second = windowOf({ x: 520 });
+    const firstHands = await userHands(first);
+    await second.opened;
+    expect(second.isFocused()).toBe(true);
+    const firstSeen = recordEvents(first);
+    const secondSeen = recordEvents(second);
+    const appFocus: AppWindow[] = [];
+    headful.shell.app.on("window-focus", (window) => appFocus.push(window));
+
+    // Minimised and brought back by the user, the window's page loses the focus and gets it back.
+    await firstHands.setBounds({ windowState: "minimized" });
+    await firstHands.setBounds({ windowState: "normal" });
+    await expect.poll(() => first.isFocused()).toBe(true);
+    expect(second.isFocused()).toBe(false);
+    expect(headful.shell.windows.focused()).toBe(first);
+    expect(firstSeen).toEqual(["focus"]);
+    expect(secondSeen).toEqual(["blur"]);
+    expect(appFocus).toEqual([first]);
+    await firstHands.detach();
   });
 });

@@ -39,6 +39,8 @@ export interface WindowsDeps {
   headless: boolean;
   onCreated(window: ChromiumWindow): void;
   onFocused(window: ChromiumWindow): void;
+  /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
+  onBrowserPage?(window: ChromiumWindow, page: PwPage, cdp: CDPSession): void;
   onAllClosed(): void;
 }
 
@@ -186,7 +188,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     }
 
     function onPageFocus(focused: boolean): void {
-      if (destroyed || options.focusable === false) return;
+      // Headless there is no user, and every page reports the focus as its own: any page could take it. The
+      // focus is then only what our own show() and focus() give.
+      if (destroyed || options.focusable === false || deps.headless) return;
       if (focused) setFocus(window);
       else if (focusedWindow === window) setFocus(null);
     }
@@ -195,6 +199,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     async function connectWindow(context: BrowserContext, browserPage: PwPage): Promise<void> {
       const session = await context.newCDPSession(browserPage);
       cdp = session;
+      deps.onBrowserPage?.(window, browserPage, session);
       const found = await session.send("Browser.getWindowForTarget").catch(() => null);
       windowId = found?.windowId ?? null;
       if (background) {

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { partitionFolderName } from "../common/partition-folder.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
   BeforeSendHeadersHook,
@@ -44,7 +45,7 @@ export interface MemorySession extends Session {
 function storagePathOf(partition: string, userData: string): string | null {
   if (partition === "") return userData;
   if (!partition.startsWith("persist:")) return null;
-  return join(userData, "Partitions", partition.slice("persist:".length).toLowerCase());
+  return join(userData, "Partitions", partitionFolderName(partition.slice("persist:".length).toLowerCase()));
 }
 
 function createMemorySession(partition: string, now: () => number, userData: () => string): MemorySession {
