@@ -25,6 +25,9 @@ export {
 } from "./frame.ts";
 export { type JsonBytesWriter, jsonBytesWriterOf, jsonStringBytes, withJsonBytes } from "./json-bytes.ts";
 export {
+  HOST_COMMAND_MAX_ENV_ENTRIES,
+  HOST_COMMAND_MAX_ENV_NAME_UNITS,
+  HOST_COMMAND_MAX_ENV_VALUE_UNITS,
   HOST_COMPUTER_MAX_BYTES,
   HOST_COMPUTER_MAX_FILE_BYTES,
   HOST_COMPUTER_MAX_PATH_CHARS,

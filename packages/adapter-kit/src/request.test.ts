@@ -6,6 +6,10 @@ const CLICK = { kind: "click", element: 3 };
 
 const parse = (value: unknown) => hostComputerRequest.safeParse(value);
 
+function envOf(entries: number): Record<string, string> {
+  return Object.fromEntries(Array.from({ length: entries }, (_, i) => [`K${i}`, "v"]));
+}
+
 describe("hostComputerRequest", () => {
   it("knows exactly the twenty methods", () => {
     expect(HOST_COMPUTER_METHODS).toHaveLength(20);
@@ -17,6 +21,10 @@ describe("hostComputerRequest", () => {
     ["botId of 256 units", { method: "provision", botId: "x".repeat(256) }],
     ["execute with one argument", { method: "execute", botId: "b", command: { argv: ["true"] } }],
     ["execute with 1024 arguments", { method: "execute", botId: "b", command: { argv: Array(1024).fill("a") } }],
+    [
+      "execute with 4096 env entries and names to unset",
+      { method: "execute", botId: "b", command: { argv: ["x"], env: envOf(4096), unsetEnv: Array(4096).fill("A") } },
+    ],
     ["execute past the hour", { method: "execute", botId: "b", command: { argv: ["x"], timeoutMs: 3_600_001 } }],
     ["listFiles of the empty path", { method: "listFiles", botId: "b", path: "" }],
     ["readFile at the ceiling", { method: "readFile", botId: "b", path: "a", maxBytes: 8_388_608 }],
@@ -66,6 +74,24 @@ describe("hostComputerRequest", () => {
     ["timeoutMs -5", { method: "execute", botId: "b", command: { argv: ["x"], timeoutMs: -5 } }],
     ["timeoutMs 1.5", { method: "execute", botId: "b", command: { argv: ["x"], timeoutMs: 1.5 } }],
     ["a cwd of 4097 units", { method: "execute", botId: "b", command: { argv: ["x"], cwd: "a".repeat(4097) } }],
+    ["4097 env entries", { method: "execute", botId: "b", command: { argv: ["x"], env: envOf(4097) } }],
+    [
+      "4097 names to unset",
+      { method: "execute", botId: "b", command: { argv: ["x"], unsetEnv: Array(4097).fill("A") } },
+    ],
+    [
+      "an env name of 1025 units",
+      { method: "execute", botId: "b", command: { argv: ["x"], env: { ["N".repeat(1025)]: "" } } },
+    ],
+    [
+      "an env value over 1 MiB",
+      { method: "execute", botId: "b", command: { argv: ["x"], env: { A: "v".repeat(1_048_577) } } },
+    ],
+    [
+      "a name to unset of 1025 units",
+      { method: "execute", botId: "b", command: { argv: ["x"], unsetEnv: ["N".repeat(1025)] } },
+    ],
+    ["an env that is a list", { method: "execute", botId: "b", command: { argv: ["x"], env: ["A"] } }],
     ["a non-text env value", { method: "execute", botId: "b", command: { argv: ["x"], env: { A: 1 } } }],
     ["listFiles without path", { method: "listFiles", botId: "b" }],
     ["a path of 4097 units", { method: "listFiles", botId: "b", path: "a".repeat(4097) }],

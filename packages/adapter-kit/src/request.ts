@@ -1,6 +1,13 @@
 import { BrowserEgressConsentProof, BrowserEgressHost, BrowserEgressHosts } from "@zintra/contracts";
 import { z } from "zod";
-import { HOST_COMPUTER_MAX_BYTES, HOST_COMPUTER_MAX_FILE_BYTES, HOST_COMPUTER_MAX_PATH_CHARS } from "./limits.ts";
+import {
+  HOST_COMMAND_MAX_ENV_ENTRIES,
+  HOST_COMMAND_MAX_ENV_NAME_UNITS,
+  HOST_COMMAND_MAX_ENV_VALUE_UNITS,
+  HOST_COMPUTER_MAX_BYTES,
+  HOST_COMPUTER_MAX_FILE_BYTES,
+  HOST_COMPUTER_MAX_PATH_CHARS,
+} from "./limits.ts";
 import {
   hostScreenActions,
   hostScreenApp,
@@ -15,12 +22,30 @@ import { text } from "./text-length.ts";
 const text256 = text(1, 256);
 const workspacePath = text(0, HOST_COMPUTER_MAX_PATH_CHARS);
 
+const envName = text(0, HOST_COMMAND_MAX_ENV_NAME_UNITS);
+
+// The entries are counted before any of them is parsed, so an oversized map costs one look at its keys.
+const hasFewEntries = (value: unknown): boolean =>
+  typeof value !== "object" || value === null || Object.keys(value).length <= HOST_COMMAND_MAX_ENV_ENTRIES;
+
+const commandEnv = z
+  .unknown()
+  .refine(hasFewEntries, { message: `env holds more than ${HOST_COMMAND_MAX_ENV_ENTRIES} entries` })
+  .pipe(z.record(envName, text(0, HOST_COMMAND_MAX_ENV_VALUE_UNITS)));
+
+const commandUnsetEnv = z
+  .unknown()
+  .refine((value) => !Array.isArray(value) || value.length <= HOST_COMMAND_MAX_ENV_ENTRIES, {
+    message: `unsetEnv holds more than ${HOST_COMMAND_MAX_ENV_ENTRIES} names`,
+  })
+  .pipe(z.array(envName));
+
 /** `command` of an execute request. */
 export const hostComputerCommand = z.object({
   argv: z.array(text(0, 1_048_576)).min(1).max(1024),
   cwd: workspacePath.optional(),
-  env: z.record(z.string(), z.string()).optional(),
-  unsetEnv: z.array(z.string()).optional(),
+  env: commandEnv.optional(),
+  unsetEnv: commandUnsetEnv.optional(),
   // Any whole number above 0: values past the hour are valid and fall back to the default time-out.
   timeoutMs: z
     .number()

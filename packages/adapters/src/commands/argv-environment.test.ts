@@ -66,6 +66,27 @@ describe("hostCommandEnvironment", () => {
   ] as const)("on %s unsets %j by %j", (platform, inherited, unsetEnv, expected) => {
     expect(sandboxCommandEnvironment({ unsetEnv }, { ...inherited }, platform)).toEqual(expected);
   });
+
+  it("unsets case-blind on Windows through a large list of names", () => {
+    const env = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`K${i}`, "v"]));
+    const unsetEnv = [...Array.from({ length: 20_000 }, () => "x"), "k7", "K9", "path"];
+    const result = sandboxCommandEnvironment({ env, unsetEnv }, { Path: "/win", X: "1" }, "win32");
+    expect(Object.keys(result)).toHaveLength(20_000 - 2);
+    expect(result).not.toHaveProperty("K7");
+    expect(result).not.toHaveProperty("K9");
+    expect(result).not.toHaveProperty("Path");
+    expect(result).not.toHaveProperty("X");
+    expect(result.K8).toBe("v");
+  });
+
+  it.each([
+    ["an empty name", ""],
+    ["a name holding =", "ZINTRA_PROCESS_TREE=x"],
+    ["a name holding NUL", "A\0B"],
+    ["the tree marker", "ZINTRA_PROCESS_TREE"],
+  ])("drops %s from the request's variables", (_label, name) => {
+    expect(sandboxCommandEnvironment({ env: { [name]: "v", KEPT: "1" } }, {}, "linux")).toEqual({ KEPT: "1" });
+  });
 });
 
 describe("resolveExecuteCwd", () => {

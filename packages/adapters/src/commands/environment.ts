@@ -1,3 +1,5 @@
+import { PROCESS_TREE_VARIABLE } from "./escapees.ts";
+
 /**
  * The client's own variables a command inherits, compared upper-cased. Besides proxies and locale it
  * carries the SSH agent and the certificate settings, so a command reaches what the user trusts; every
@@ -76,6 +78,17 @@ function inheritedVariables(inherited: NodeJS.ProcessEnv): Environment {
   return picked;
 }
 
+/**
+ * Whether a name can be a variable at all. A name with "=" or NUL would be written into the child's
+ * environment block as some other variable (or several), ahead of the ones we set.
+ */
+export function isEnvironmentName(name: string): boolean {
+  return name.length > 0 && !name.includes("=") && !name.includes("\0");
+}
+
+/** Variables of our own making that a request may not set: the tree marker says which tree a process is in. */
+const RESERVED_NAMES: ReadonlySet<string> = new Set([PROCESS_TREE_VARIABLE]);
+
 /** The request's changes laid over an inherited environment. */
 export function sandboxCommandEnvironment(
   request: CommandEnvironmentRequest,
@@ -84,15 +97,18 @@ export function sandboxCommandEnvironment(
 ): Environment {
   const environment: Environment = {};
   for (const [name, value] of Object.entries(inherited)) if (value !== undefined) environment[name] = value;
-  for (const [name, value] of Object.entries(request.env ?? {})) environment[name] = value;
-  for (const name of request.unsetEnv ?? []) {
-    delete environment[name];
-    // Windows names are case-blind: "path" must remove "Path" too.
-    if (platform === "win32") {
-      const lower = name.toLowerCase();
-      for (const key of Object.keys(environment)) if (key.toLowerCase() === lower) delete environment[key];
-    }
+  for (const [name, value] of Object.entries(request.env ?? {})) {
+    if (isEnvironmentName(name) && !RESERVED_NAMES.has(name)) environment[name] = value;
   }
+  const unset = request.unsetEnv ?? [];
+  if (unset.length === 0) return environment;
+  if (platform !== "win32") {
+    for (const name of unset) delete environment[name];
+    return environment;
+  }
+  // Windows names are case-blind: "path" must remove "Path" too. One pass, whatever the number of names.
+  const lowered = new Set(unset.map((name) => name.toLowerCase()));
+  for (const key of Object.keys(environment)) if (lowered.has(key.toLowerCase())) delete environment[key];
   return environment;
 }
 

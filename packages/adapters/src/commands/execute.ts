@@ -84,7 +84,7 @@ export async function* executeInWorkspace(
     yield* refusedCommandEvents(CWD_OUTSIDE_HOME_MESSAGE);
     return;
   }
-  if (trees.isFull()) throw new TooManyBackgroundCommandsError();
+  if (await trees.isFull()) throw new TooManyBackgroundCommandsError();
   yield* streamLocalCommand({
     argv: command.argv,
     cwd: workingFolder,
@@ -92,7 +92,7 @@ export async function* executeInWorkspace(
     signal: options.signal,
     request: command,
     own: (tree) => trees.own(tree, { home, runId: options.runId }),
-    sweep: () => trees.sweep(),
+    sweep: () => void trees.sweep(),
     ...(options.inheritedEnv ? { inheritedEnv: options.inheritedEnv } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
   });

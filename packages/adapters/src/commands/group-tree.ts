@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { findMarkedProcesses, killMarkedProcesses } from "./escapees.ts";
+import { findMarkedProcessesNow, killMarkedProcesses } from "./escapees.ts";
 import type { OwnedProcessTree } from "./process-tree.ts";
 
 /**
@@ -56,11 +56,12 @@ export function groupProcessTree(child: ChildProcess, marker?: string): OwnedPro
   const tree: OwnedProcessTree = {
     alive() {
       if (groupAlive()) return true;
-      return !closed && marker !== undefined && findMarkedProcesses(new Set([marker])).size > 0;
+      return !closed && marker !== undefined && findMarkedProcessesNow(new Set([marker])).size > 0;
     },
     kill() {
       killGroup();
-      if (!closed && marker !== undefined) killMarkedProcesses(new Set([marker]));
+      // The group ends at once; processes that left it are hunted down without blocking the loop.
+      if (!closed && marker !== undefined) killMarkedProcesses(new Set([marker])).catch(() => {});
     },
     close() {
       closed = true;

@@ -11,16 +11,21 @@ export interface ProcessTreeRegistry {
   own(tree: OwnedProcessTree, owner: ProcessTreeOwner): void;
   /**
    * Closes and forgets every tree whose processes have all ended. A quick sweep looks at process groups
-   * only; a thorough one also looks for processes that left their group, in one pass for all trees.
+   * only. A thorough one also looks, when some tree's group is gone, for processes that left their group,
+   * in one pass for all such trees; the promise settles when that look is done. While one look runs, a
+   * further thorough sweep does not start another.
    */
-  sweep(thorough?: boolean): void;
-  /** Kills, closes and forgets the trees of a home, of one run when `runId` is given; then a sweep. */
-  cancel(home: string, runId?: string): void;
+  sweep(thorough?: boolean): Promise<void>;
+  /**
+   * Kills, closes and forgets the trees of a home, of one run when `runId` is given; then a sweep. Groups
+   * are ended at once; the promise settles once processes that left their group were hunted down.
+   */
+  cancel(home: string, runId?: string): Promise<void>;
   /** Kills and closes every tree and stops the timer. */
   cancelAll(): void;
   readonly size: number;
   /** Whether a new command must be refused after a thorough sweep. */
-  isFull(): boolean;
+  isFull(): Promise<boolean>;
 }
 
 function safely(step: () => void): void {
@@ -40,8 +45,16 @@ function aliveOrHeld(check: () => boolean): boolean {
   }
 }
 
-export function createProcessTreeRegistry(options: { intervalMs?: number; limit?: number } = {}): ProcessTreeRegistry {
+export interface ProcessTreeRegistryOptions {
+  readonly intervalMs?: number;
+  readonly limit?: number;
+  /** Looks for processes that carry any of the markers; the process table by default. */
+  readonly findMarked?: (markers: ReadonlySet<string>) => Promise<ReadonlyMap<string, readonly number[]>>;
+}
+
+export function createProcessTreeRegistry(options: ProcessTreeRegistryOptions = {}): ProcessTreeRegistry {
   const intervalMs = options.intervalMs ?? PROCESS_SWEEP_INTERVAL_MS;
+  const findMarked = options.findMarked ?? ((markers) => findMarkedProcesses(markers));
   const limit = options.limit ?? MAX_HELD_PROCESS_TREES;
   const trees = new Map<OwnedProcessTree, ProcessTreeOwner>();
   let timer: NodeJS.Timeout | undefined;
@@ -58,7 +71,7 @@ export function createProcessTreeRegistry(options: { intervalMs?: number; limit?
     trees.delete(tree);
   };
 
-  const kill = (victims: readonly OwnedProcessTree[]): void => {
+  const kill = (victims: readonly OwnedProcessTree[]): Promise<void> => {
     const markers = new Set<string>();
     for (const tree of victims) {
       if (isMarkedProcessTree(tree)) {
@@ -68,14 +81,28 @@ export function createProcessTreeRegistry(options: { intervalMs?: number; limit?
         safely(() => tree.kill());
       }
     }
-    safely(() => killMarkedProcesses(markers));
+    return killMarkedProcesses(markers).catch(() => {});
+  };
+
+  // The one look for escapees a thorough sweep may have running.
+  let looking: Promise<void> | undefined;
+
+  const lookForEscapees = async (groupless: Map<string, OwnedProcessTree>): Promise<void> => {
+    let found: ReadonlyMap<string, readonly number[]>;
+    try {
+      found = await findMarked(new Set(groupless.keys()));
+    } catch {
+      return; // Counted alive: the trees stay held rather than being lost.
+    }
+    for (const [marker, tree] of groupless) if (trees.has(tree) && !found.has(marker)) forget(tree);
+    stopTimerWhenEmpty();
   };
 
   const registry: ProcessTreeRegistry = {
     own(tree, owner) {
       trees.set(tree, owner);
       if (!timer) {
-        timer = setInterval(() => registry.sweep(true), intervalMs);
+        timer = setInterval(() => void registry.sweep(true), intervalMs);
         timer.unref();
       }
     },
@@ -88,31 +115,34 @@ export function createProcessTreeRegistry(options: { intervalMs?: number; limit?
           forget(tree);
         }
       }
-      if (thorough && groupless.size > 0) {
-        const found = findMarkedProcesses(new Set(groupless.keys()));
-        for (const [marker, tree] of groupless) if (!found.has(marker)) forget(tree);
-      }
       stopTimerWhenEmpty();
+      // Only a tree whose group is gone can be held by escapees alone; with none, the table is not read.
+      if (!thorough || groupless.size === 0) return looking ?? Promise.resolve();
+      looking ??= lookForEscapees(groupless).finally(() => {
+        looking = undefined;
+      });
+      return looking;
     },
-    cancel(home, runId) {
+    async cancel(home, runId) {
       const victims = [...trees].filter(
         ([, owner]) => owner.home === home && (runId === undefined || owner.runId === runId),
       );
-      kill(victims.map(([tree]) => tree));
+      const hunted = kill(victims.map(([tree]) => tree));
       for (const [tree] of victims) forget(tree);
-      registry.sweep();
+      void registry.sweep();
+      await hunted;
     },
     cancelAll() {
-      kill([...trees.keys()]);
+      void kill([...trees.keys()]);
       for (const tree of [...trees.keys()]) forget(tree);
       stopTimerWhenEmpty();
     },
     get size() {
       return trees.size;
     },
-    isFull() {
-      registry.sweep();
-      if (trees.size >= limit) registry.sweep(true);
+    async isFull() {
+      await registry.sweep();
+      if (trees.size >= limit) await registry.sweep(true);
       return trees.size >= limit;
     },
   };

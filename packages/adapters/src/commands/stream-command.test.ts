@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { encodeHostComputerFrame, encodeHostComputerLine, valueFrame } from "@zintra/adapter-kit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collect, eventually, isProcessRunning, waitUntilEnded } from "../../test/processes.ts";
@@ -93,6 +94,32 @@ describe("streamLocalCommand", () => {
     // A folder named echo on the PATH cannot be run: that is no missing program.
     const events = await collect(run(["./echo", "hi"], { cwd: folder }));
     expect(exitCode(events)).toBe(1);
+  });
+
+  it.each([
+    ["an argument too long for the system", ["true", "x".repeat(200_000)], "E2BIG"],
+    ["a program name too long for the system", ["a".repeat(5000)], "ENAMETOOLONG"],
+  ])("reports %s as the command's start failure", async (_label, argv, code) => {
+    const events = await collect(run(argv));
+    expect(exitCode(events)).toBe(1);
+    expect(text(events, "stderr")).toContain(code);
+    expect(trees).toEqual([]);
+  });
+
+  it("survives running out of descriptors, the command and the cleanup child reporting the failure", () => {
+    // The limit is lowered in a child of its own, never in the test runner.
+    const node = resolve("node_modules/.bin/node");
+    const script = join(import.meta.dirname, "../../test/start-without-descriptors.ts");
+    const out = execFileSync("sh", ["-c", 'ulimit -n 64; exec "$0" "$1"', node, script], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    const { events, removal } = JSON.parse(out) as { events: CommandEvent[]; removal: string };
+    expect(events).toEqual([
+      { type: "stderr", data: expect.stringContaining("EMFILE") },
+      { type: "exit", code: 1 },
+    ]);
+    expect(removal).toMatch(/could not start.*EMFILE/);
   });
 
   it("gives the aborted events without starting anything when the signal already fired", async () => {

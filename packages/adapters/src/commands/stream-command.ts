@@ -12,7 +12,7 @@ import {
 } from "./command-event.ts";
 import { type CommandEnvironmentRequest, hostCommandEnvironment } from "./environment.ts";
 import type { OwnedProcessTree } from "./process-tree.ts";
-import { type OwnedCommand, type SpawnOwnedOptions, spawnOwnedCommand } from "./spawn-owned.ts";
+import { CommandStartError, type OwnedCommand, type SpawnOwnedOptions, spawnOwnedCommand } from "./spawn-owned.ts";
 import { createUtf8Splitter, type Utf8Piece } from "./utf8-chunks.ts";
 
 /**
@@ -89,6 +89,18 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A program that could not start: its failure's message and exit 1, or the stand-in for a missing echo. */
+function startFailureEvents(argv: readonly string[], error: unknown): CommandEvent[] {
+  // Only a program that is not there stands in for a missing echo; any other start failure is reported.
+  if (argv[0] === "echo" && errorCode(error) === "ENOENT") {
+    return [
+      { type: "stdout", data: `${argv.slice(1).join(" ")}\n` },
+      { type: "exit", code: 0 },
+    ];
+  }
+  return refusedCommandEvents(errorMessage(error));
+}
+
 /** The events of one started command, in the order they arose, ending with exactly one exit. */
 export async function* streamLocalCommand(options: StreamLocalCommandOptions): AsyncGenerator<CommandEvent> {
   try {
@@ -102,7 +114,14 @@ export async function* streamLocalCommand(options: StreamLocalCommandOptions): A
       return;
     }
     const env = hostCommandEnvironment(options.request, options.inheritedEnv);
-    const started = spawnOwnedCommand(direct, options.cwd, env, options.spawn);
+    let started: OwnedCommand;
+    try {
+      started = spawnOwnedCommand(direct, options.cwd, env, options.spawn);
+    } catch (error) {
+      if (!(error instanceof CommandStartError)) throw error;
+      yield* startFailureEvents(direct, await error.failure);
+      return;
+    }
     options.own(started.tree);
     yield* runStarted(started, direct, options);
   } finally {
@@ -203,14 +222,10 @@ async function* runStarted(
 
   child.on("error", (error) => {
     if (finished || child.pid !== undefined) return;
-    // Only a program that is not there stands in for a missing echo; any other start failure is reported.
-    if (argv[0] === "echo" && errorCode(error) === "ENOENT") {
-      push({ type: "stdout", data: `${argv.slice(1).join(" ")}\n` });
-      finish(0);
-      return;
+    for (const event of startFailureEvents(argv, error)) {
+      if (event.type === "exit") finish(event.code);
+      else push(event);
     }
-    push({ type: "stderr", data: errorMessage(error) });
-    finish(COMMAND_FAILED_CODE);
   });
   child.on("close", (code, signal) => {
     if (signal) finish(COMMAND_FAILED_CODE, `command terminated by ${signal}`);

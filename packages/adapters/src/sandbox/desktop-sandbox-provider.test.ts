@@ -224,6 +224,24 @@ describe("commands in a workspace", () => {
     expect(isProcessRunning(otherPid)).toBe(true);
   });
 
+  it("finds a setsid escapee on stop even when the request names a decoy tree variable", async () => {
+    await provider.provision({ botId: "k1" });
+    const events = await collect(
+      provider.execute(refFor("k1"), {
+        argv: ["sh", "-c", "setsid sleep 30 >/dev/null 2>&1 & echo $!"],
+        env: { "ZINTRA_PROCESS_TREE=x": "y", ZINTRA_PROCESS_TREE: "z" },
+      }),
+    );
+    const escapee = Number(stdoutOf(events).trim());
+    expect(isProcessRunning(escapee)).toBe(true);
+    const environ = readFileSync(`/proc/${escapee}/environ`, "latin1").split("\0");
+    expect(environ.filter((entry) => entry.startsWith("ZINTRA_PROCESS_TREE"))).toHaveLength(1);
+    expect(provider.heldProcessTrees).toBe(1);
+    await provider.stop(refFor("k1"));
+    expect(await waitUntilEnded([escapee])).toEqual([]);
+    expect(provider.heldProcessTrees).toBe(0);
+  });
+
   it("cancels only the trees of one run", async () => {
     await provider.provision({ botId: "k1" });
     const start = (runId: string) =>

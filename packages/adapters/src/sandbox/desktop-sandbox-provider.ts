@@ -97,8 +97,8 @@ export class DesktopSandboxProvider {
   }
 
   /** Closes and forgets the trees of commands whose processes have all ended. */
-  sweepProcesses(): void {
-    this.#trees.sweep(true);
+  sweepProcesses(): Promise<void> {
+    return this.#trees.sweep(true);
   }
 
   cancelAllCommands(): void {
@@ -107,11 +107,11 @@ export class DesktopSandboxProvider {
 
   async cancelRunWork(computer: ComputerRef, _computerId: string, runId: string, _context?: ProviderContext) {
     const box = this.boxFor(computer);
-    if (box) this.cancelOwnedProcesses(box.home, runId);
+    if (box) await this.cancelOwnedProcesses(box.home, runId);
   }
 
-  cancelOwnedProcesses(home: string, runId?: string): void {
-    this.#trees.cancel(home, runId);
+  cancelOwnedProcesses(home: string, runId?: string): Promise<void> {
+    return this.#trees.cancel(home, runId);
   }
 
   /** How many process trees are held; for the owner's diagnostics and tests. */
@@ -274,14 +274,14 @@ export class DesktopSandboxProvider {
   async stop(computer: ComputerRef, _context?: ProviderContext): Promise<void> {
     const box = this.boxFor(computer);
     if (!box) return;
-    this.cancelOwnedProcesses(box.home);
+    await this.cancelOwnedProcesses(box.home);
     await this.#markStopped(box.home);
   }
 
   async destroy(computer: ComputerRef, _context?: ProviderContext): Promise<void> {
     const box = this.boxFor(computer);
     if (box) {
-      this.cancelOwnedProcesses(box.home);
+      await this.cancelOwnedProcesses(box.home);
       this.#boxes.delete(box.ref.id);
     }
     this.#boxes.delete(computer.id);

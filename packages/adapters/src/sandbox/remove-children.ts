@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { CLIENT_SCRIPT_RUNTIME, type ScriptRuntime } from "../commands/script-runtime.ts";
 
 export const REMOVE_CHILDREN_TIME_LIMIT_MS = 20_000;
@@ -91,18 +91,24 @@ export async function removeOwnedWorkspaceChildren(
   signal?.throwIfAborted();
   const runtime = options.runtime ?? CLIENT_SCRIPT_RUNTIME;
   const timeLimitMs = options.timeLimitMs ?? REMOVE_CHILDREN_TIME_LIMIT_MS;
-  const child = spawn(
-    runtime.execPath,
-    ["-e", REMOVE_CHILDREN, "--", JSON.stringify({ dev: identity.dev, ino: identity.ino }), JSON.stringify(names)],
-    {
-      cwd: parent,
-      env: { ...process.env, ...runtime.env },
-      stdio: ["ignore", "pipe", "pipe"],
-      shell: false,
-      windowsHide: true,
-      detached: process.platform !== "win32",
-    },
-  );
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      runtime.execPath,
+      ["-e", REMOVE_CHILDREN, "--", JSON.stringify({ dev: identity.dev, ino: identity.ino }), JSON.stringify(names)],
+      {
+        cwd: parent,
+        env: { ...process.env, ...runtime.env },
+        stdio: ["ignore", "pipe", "pipe"],
+        shell: false,
+        windowsHide: true,
+        detached: process.platform !== "win32",
+      },
+    );
+  } catch (error) {
+    // An argument list too long for the system: refused before any process existed.
+    throw new WorkspaceCleanupError("could not start", { cause: error });
+  }
 
   return new Promise<void>((resolve, reject) => {
     let failure: Error | undefined;
@@ -126,11 +132,12 @@ export async function removeOwnedWorkspaceChildren(
       outputBytes += chunk.length;
       if (outputBytes > REMOVE_CHILDREN_OUTPUT_LIMIT_BYTES) stop(new WorkspaceCleanupError("too much output"));
     };
-    child.stdout.on("data", count);
-    child.stderr.on("data", count);
+    // Listened to first: out of descriptors Node makes no pipes, and its 'error' must still find a listener.
     child.on("error", (error) => {
       failure ??= new WorkspaceCleanupError("could not start", { cause: error });
     });
+    child.stdout?.on("data", count);
+    child.stderr?.on("data", count);
     child.on("close", (code) => {
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);

@@ -50,6 +50,12 @@ export interface HostScreenActResult {
 
 export interface HostScreenObserveOptions {
   readonly query?: string;
+  /**
+   * Answer only which app and window are in front (app, bundle id, title), with no tree read and no
+   * picture; the last snapshot stays as it was, so element numbers a bot holds still resolve against the
+   * tree it saw. The private-surface guard asks this before a list of actions. Every driver must honour it.
+   */
+  readonly frontWindowOnly?: true;
 }
 
 /** What the runner calls. */
@@ -65,7 +71,13 @@ export interface HostScreen {
 /** What a screen-control driver offers; only the macOS one can watch. */
 export interface HostScreenDriver {
   watch?(scope: HostScreenScope, app: string): AsyncIterable<string>;
+  /** With `frontWindowOnly` it reads no tree, takes no picture and leaves the last snapshot as it was. */
   observe(scope: HostScreenScope, app: string, options: HostScreenObserveOptions): Promise<HostScreenObservation>;
+  /**
+   * Before each action it performs, a driver checks the window the action goes to and stops the list with
+   * "Private window." when that window is a private surface. Only the driver sees a list switch windows
+   * midway (a shortcut that brings another window forward); the guard's look comes before the first action.
+   */
   act(scope: HostScreenScope, app: string, actions: readonly HostScreenAction[]): Promise<HostScreenActResult>;
   close(): void;
 }

@@ -61,10 +61,11 @@ type Guarded<S> = Pick<S, Extract<keyof S, keyof GuardableScreen>>;
 /**
  * The private-surface rule on every screen call, live or not: a call that names a private app is refused
  * before the driver runs, an observation of a private window never reaches the bot, and an act result
- * that shows one comes back without it. An act that is not live first observes the window its actions
- * would go to, and when that window is private, answers the refusal with nothing done. A live act works
- * on the window the user shared, which the desktop screen and the drivers check at every step; observing
- * it here would make its snapshot stale and spend its short budget.
+ * that shows one comes back without it. An act that is not live first asks which window is in front
+ * (no tree read, so the bot's snapshot and element numbers stay valid), and when that window is private,
+ * answers the refusal with nothing done. Windows that come forward during the list are the driver's to
+ * check before each action. A live act works on the window the user shared, which the desktop screen and
+ * the drivers check at every step.
  *
  * Wrapping a guarded screen again gives it back unchanged, and one screen always gets the same guard.
  */
@@ -95,7 +96,9 @@ export function guardPrivateSurfaces<S extends GuardableScreen>(screen: S): Guar
     guarded.act = async (scope, app, actions) => {
       refusePrivateApp(app);
       if (!isLive(scope)) {
-        const target = await observe.call(screen, { botId: scope.botId, signal: scope.signal }, app, {});
+        const target = await observe.call(screen, { botId: scope.botId, signal: scope.signal }, app, {
+          frontWindowOnly: true,
+        });
         if (isPrivateObservation(target)) return { completed: 0, error: PRIVATE_WINDOW_MESSAGE };
         scope.signal.throwIfAborted();
       }

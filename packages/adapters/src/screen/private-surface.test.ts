@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeScreen } from "../../test/fake-screen.ts";
+import type { HostScreenScope } from "./host-screen.ts";
 import { PRIVATE_WINDOW_MESSAGE } from "./host-screen-error.ts";
 import { checkLiveWindow, isPrivateSurface } from "./private-surface.ts";
 import { type GuardableScreen, guardPrivateSurfaces } from "./private-surface-guard.ts";
@@ -65,6 +66,25 @@ describe("guardPrivateSurfaces", () => {
     expect(performed).toHaveLength(1);
   });
 
+  it("looks only at the front window before an act, so no tree the bot never saw replaces its snapshot", async () => {
+    const { screen, performed, observations, treeReads } = setup();
+    const guarded = guardPrivateSurfaces(screen);
+    await guarded.observe(scope(), "Notes", {});
+    expect(treeReads()).toBe(1);
+    const readsBeforeAction: number[] = [];
+    const watching: GuardableScreen = {
+      observe: (callScope, app, options) => screen.observe(callScope as HostScreenScope, app, options),
+      act: (callScope, app, actions) => {
+        readsBeforeAction.push(treeReads());
+        return screen.act(callScope as HostScreenScope, app, actions);
+      },
+    };
+    await guardPrivateSurfaces(watching).act?.(scope(), "Notes", [{ kind: "wait", ms: 0 }]);
+    expect(readsBeforeAction).toEqual([1]);
+    expect(performed).toHaveLength(1);
+    expect(observations.map(({ options }) => options)).toEqual([{}, { frontWindowOnly: true }]);
+  });
+
   it("refuses a call that names a private app before the driver runs, live or not", async () => {
     const { screen, performed } = setup();
     const guarded = guardPrivateSurfaces(screen);
@@ -77,23 +97,25 @@ describe("guardPrivateSurfaces", () => {
   });
 
   it.each(["Vault", "Firefox"])("never shows the bot the %s window, nor drives it", async (app) => {
-    const { screen, performed } = setup();
+    const { screen, performed, observations } = setup();
     const guarded = guardPrivateSurfaces(screen);
     await expect(guarded.observe(scope(), app, {})).rejects.toThrow(PRIVATE_WINDOW_MESSAGE);
     // The window is looked at before any action goes to it: nothing runs on a private one.
     const result = await guarded.act(scope(), app, [{ kind: "wait", ms: 0 }]);
     expect(result).toEqual({ completed: 0, error: PRIVATE_WINDOW_MESSAGE });
     expect(performed).toEqual([]);
+    expect(observations.at(-1)).toEqual({ app, options: { frontWindowOnly: true } });
   });
 
   it("strips a private window from a live act's result, which the drivers check at each step", async () => {
-    const { screen } = setup();
+    const { screen, observations } = setup();
     const guarded = guardPrivateSurfaces(screen);
     const live = { ...scope(), liveGrant: "g" };
     expect(await guarded.act(live, "Firefox", [{ kind: "wait", ms: 0 }])).toEqual({
       completed: 1,
       error: PRIVATE_WINDOW_MESSAGE,
     });
+    expect(observations).toEqual([]);
   });
 
   it("runs nothing when the window cannot be read first, and wraps a screen once", async () => {

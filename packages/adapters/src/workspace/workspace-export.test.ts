@@ -71,10 +71,30 @@ describe("walkDesktopWorkspace", () => {
     fs.mkdirSync(path.join(root, "outside"));
     fs.writeFileSync(path.join(root, "outside", "secret"), "secret");
     put("docs/a.md", "doc");
+    put("other/b.md", "b");
     fs.symlinkSync("docs/a.md", path.join(home, "file-link"));
-    fs.symlinkSync("docs", path.join(home, "folder-link"));
+    // Listed before the folder it names: the folder is still exported under its own path, and only there.
+    fs.symlinkSync("docs", path.join(home, "a-link"));
     fs.symlinkSync(path.join(root, "outside"), path.join(home, "out"));
-    expect(await exported()).toEqual({ "docs/a.md": "doc", "file-link": "doc", "folder-link/a.md": "doc" });
+    fs.mkdirSync(path.join(home, "sub"));
+    fs.symlinkSync("../other", path.join(home, "sub", "other-link"));
+    expect(await exported()).toEqual({ "docs/a.md": "doc", "file-link": "doc", "other/b.md": "b" });
+    // Exporting one folder, a link to a folder the walk does not reach otherwise goes under the link's path.
+    expect(await exported("sub")).toEqual({ "sub/other-link/b.md": "b" });
+  });
+
+  it("exports each folder once through chains of links to the same folders", async () => {
+    const depth = 5;
+    const fan = 3;
+    for (let level = 0; level <= depth; level += 1) fs.mkdirSync(path.join(home, `d${level}`));
+    put(`d${depth}/f`, "x");
+    for (let level = 0; level < depth; level += 1) {
+      for (let link = 0; link < fan; link += 1) {
+        fs.symlinkSync(`../d${level + 1}`, path.join(home, `d${level}`, `l${link}`));
+      }
+    }
+    expect(await exported()).toEqual({ [`d${depth}/f`]: "x" });
+    expect(await exported("d0")).toEqual({ "d0/l0/l0/l0/l0/l0/f": "x" });
   });
 
   it("does not recurse through a link to the folder itself or to an ancestor", async () => {
