@@ -163,3 +163,8 @@ export function serverUrlsForSender(contents: PageContents): string[] {
 }
 
 export { fromAppFrame } from "./windows/app-frame.ts";
+
+/** A window that is there and not yet destroyed. */
+export function isLiveWindow(window: AppWindow | null | undefined): window is AppWindow {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}

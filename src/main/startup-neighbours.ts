@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
-import { desktop, POINT_ASK_ARGUMENT, type ServerSetup } from "./desktop-state.ts";
+import { desktop, isLiveWindow, POINT_ASK_ARGUMENT, type ServerSetup } from "./desktop-state.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
@@ -316,14 +316,10 @@ export interface StandInOptions {
   setupBridgeScript?: string;
 }
 
-function live(window: AppWindow | null | undefined): window is AppWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
-
 /** The window a second launch or a link is meant for: the setup window first, else the main window. */
 function secondInstanceWindow(): AppWindow | null {
-  if (live(desktop.setupWindow)) return desktop.setupWindow;
-  return live(desktop.mainWindow) ? desktop.mainWindow : null;
+  if (isLiveWindow(desktop.setupWindow)) return desktop.setupWindow;
+  return isLiveWindow(desktop.mainWindow) ? desktop.mainWindow : null;
 }
 
 function revealForLaunch(): boolean {
@@ -378,7 +374,7 @@ function standInTray(reopen: ReopenAppWindow): TrayRegistration {
   registerStandInChannels(registrationGroupOf("desktop.pointAsk.state"));
   const showApp = () => {
     const main = desktop.mainWindow;
-    if (!live(main)) {
+    if (!isLiveWindow(main)) {
       reopen(false);
       return;
     }

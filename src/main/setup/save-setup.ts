@@ -4,7 +4,7 @@
 import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
-import { desktop, type ServerSetup } from "../desktop-state.ts";
+import { desktop, isLiveWindow, type ServerSetup } from "../desktop-state.ts";
 import {
   type LeftBehindStop,
   leftBehindDecisionsSettled,
@@ -94,10 +94,6 @@ export function watchRendererUntilCommitted(window: AppWindow | null | undefined
 
 const fail = (error: string): SetupSaveResult => ({ ok: false, error });
 
-function live(window: AppWindow | null | undefined): window is AppWindow {
-  return !!window && !window.isDestroyed();
-}
-
 function pageAlive(window: AppWindow): boolean {
   return !window.isDestroyed() && !window.contents.isDestroyed() && !window.contents.isCrashed();
 }
@@ -153,7 +149,7 @@ export async function saveSetup(
 
     const main = desktop.mainWindow;
     const beside = deps.windowForServer(target.serverUrl);
-    const besideMain = live(beside) && beside !== main;
+    const besideMain = isLiveWindow(beside) && beside !== main;
     if (
       besideMain &&
       deps.matchingServerWindow(target) === beside &&
@@ -211,7 +207,7 @@ export async function saveSetup(
       if (opener) await deps.commitServerSession(opener);
       const closed = pendingClose();
       const leftMode = closed === "new" ? "new" : (previousSetup?.mode ?? closed);
-      if (closed !== undefined || submitted || !live(desktop.setupWindow) || leftMode === "new") {
+      if (closed !== undefined || submitted || !isLiveWindow(desktop.setupWindow) || leftMode === "new") {
         takePendingClose();
         trackLeftBehindStop(deps.stopStackLeftBehind(leftMode));
       }
@@ -263,7 +259,7 @@ export function saveFromSetup(
   }
   if (alongside) {
     const existing = deps.windowForServer(setup.serverUrl);
-    if (live(existing) && existing !== desktop.mainWindow && !existing.contents.isCrashed()) {
+    if (isLiveWindow(existing) && existing !== desktop.mainWindow && !existing.contents.isCrashed()) {
       deps.revealSecondInstanceWindow(existing);
       return Promise.resolve({ ok: true });
     }

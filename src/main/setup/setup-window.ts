@@ -1,7 +1,7 @@
 // The setup window's life: made once and reused, it hides a lone main window while it is open and
 // gives that window back when it closes.
 import type { AppWindow, WindowOptions } from "@zintra/shell";
-import { desktop } from "../desktop-state.ts";
+import { desktop, isLiveWindow } from "../desktop-state.ts";
 import { shell } from "../shell.ts";
 import { reportDesktopError } from "../system/report-desktop-error.ts";
 import { setupPageUrl } from "../windows/client-pages.ts";
@@ -41,13 +41,9 @@ function windowDeps(): SetupWindowDeps {
   return deps;
 }
 
-function live(window: AppWindow | null | undefined): window is AppWindow {
-  return !!window && !window.isDestroyed();
-}
-
 function restoreAppWindow(): void {
   const main = desktop.mainWindow;
-  if (desktop.quitting || live(desktop.setupWindow) || !live(main) || !desktop.currentTargetUrl) return;
+  if (desktop.quitting || isLiveWindow(desktop.setupWindow) || !isLiveWindow(main) || !desktop.currentTargetUrl) return;
   if (desktop.warmWindowTimer !== undefined) {
     clearTimeout(desktop.warmWindowTimer);
     desktop.warmWindowTimer = undefined;
@@ -76,7 +72,7 @@ export function createSetupWindow(): AppWindow {
   });
   desktop.setupWindow = window;
   const main = desktop.mainWindow;
-  recordSetupContext(window, { owner: live(main) ? main : null, saved: desktop.currentSetup });
+  recordSetupContext(window, { owner: isLiveWindow(main) ? main : null, saved: desktop.currentSetup });
   window.contents.setWindowOpenHandler(() => ({ action: "deny" }));
   // The page holds the setup bridge: it stays on the client's own setup file.
   window.contents.on("will-navigate", (event) => event.preventDefault());
@@ -98,14 +94,14 @@ export function showSetupWindow(error?: string): AppWindow {
   desktop.setupError = error ?? null;
   windowDeps().setSetupAppearance(true);
   let window = desktop.setupWindow;
-  if (live(window)) {
+  if (isLiveWindow(window)) {
     // The page reads the error when it starts; a running save keeps the page it talks to.
     if (error !== undefined && !isSetupSaveInProgress()) window.contents.reload();
   } else {
     window = createSetupWindow();
   }
   const main = desktop.mainWindow;
-  if (live(main) && !windowDeps().hasOtherServerWindow(main)) main.hide();
+  if (isLiveWindow(main) && !windowDeps().hasOtherServerWindow(main)) main.hide();
   window.show();
   window.focus();
   return window;
@@ -116,5 +112,5 @@ export function destroySetupWindow(): void {
   const window = desktop.setupWindow;
   desktop.setupWindow = null;
   if (deps) endSetupAppearance();
-  if (live(window)) window.destroy();
+  if (isLiveWindow(window)) window.destroy();
 }

@@ -4,7 +4,7 @@ import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, Session } from "@zintra/shell";
 import { prepareLocalSignup } from "../auth/local-signup.ts";
-import { desktop, pointAskWindow } from "../desktop-state.ts";
+import { desktop, isLiveWindow, pointAskWindow } from "../desktop-state.ts";
 import { errorDetail, withDetail } from "../i18n/error-detail.ts";
 import { probeDocument, probeFailureMessage } from "../setup/probe.ts";
 import { ServerUnavailable } from "../setup/probe-session.ts";
@@ -65,10 +65,6 @@ export function reportOpenFailure(message: string): void {
   neighbours.showSetupWindow(message);
 }
 
-function live(window: AppWindow | null | undefined): window is AppWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
-
 function localStackUrl(): string {
   try {
     return desktop.localStack?.webUrl() ?? DEFAULT_LOCAL_WEB_URL;
@@ -119,7 +115,7 @@ export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"):
   try {
     resolved = await resolveSessionForTarget(targetUrl);
     const chosen = resolved;
-    if (!live(previous)) followMonitoring(targetUrl, resolved.value);
+    if (!isLiveWindow(previous)) followMonitoring(targetUrl, resolved.value);
     const token = managedLocal ? await readStackToken(stackDir(shell().app.getPath("userData"))) : null;
     const signup = await prepareLocalSignup(resolved.value, localUrl, token);
     if (switching) {
@@ -127,7 +123,7 @@ export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"):
       if (failure) throw failure;
     }
     await installBundledRenderer(targetUrl, resolved.value, resolved.partition, desktop.currentSetup?.mode === "new");
-    if (switching && live(pointAskWindow.current)) pointAskWindow.current.destroy();
+    if (switching && isLiveWindow(pointAskWindow.current)) pointAskWindow.current.destroy();
     const created = createWindow(targetUrl, resolved.partition, {
       ...(signup ? { signup } : {}),
       waitForMount: switching,
@@ -139,7 +135,7 @@ export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"):
         reportDesktopError(new Error("Renderer unresponsive"), "desktop.unresponsive");
       }
     });
-    desktop.replacedAppWindow = live(previous) && previous !== win ? previous : null;
+    desktop.replacedAppWindow = isLiveWindow(previous) && previous !== win ? previous : null;
     const state = await created.loaded;
     if (switching && state !== "ready") throw notReadyError(state);
     if (resolved.commitIsolation) pendingIsolation.set(win, resolved.commitIsolation);
@@ -151,14 +147,14 @@ export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"):
     const closed = win?.isDestroyed() === true;
     if (!closed && !(error instanceof ServerUnavailable)) reportDesktopError(error, "desktop.startup");
     desktop.replacedAppWindow = null;
-    if (live(previous)) desktop.mainWindow = previous;
-    const kept = live(previous) ? previous.contents : null;
+    if (isLiveWindow(previous)) desktop.mainWindow = previous;
+    const kept = isLiveWindow(previous) ? previous.contents : null;
     if (closed) {
       neighbours.abandonAppAppearance(kept);
       return false;
     }
     const detail = errorDetail(error) ?? probeFailureMessage(error);
-    if (mode === "launch" && live(win)) {
+    if (mode === "launch" && isLiveWindow(win)) {
       desktop.currentTargetUrl = targetUrl;
       desktop.setupError = null;
       const steps = recoverySteps(win, targetUrl, win.contents.session, resolved?.commitIsolation);
@@ -167,7 +163,7 @@ export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"):
     }
     neighbours.abandonAppAppearance(kept);
     reportOpenFailure(t("Could not open that server. {detail}", { detail }));
-    if (live(win)) win.destroy();
+    if (isLiveWindow(win)) win.destroy();
     return false;
   }
 }

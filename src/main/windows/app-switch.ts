@@ -2,17 +2,13 @@
 // failed switch, recovering from a renderer that died during a save, and reopening the app window.
 import { t } from "@zintra/core";
 import type { AppWindow } from "@zintra/shell";
-import { desktop, type ServerSetup } from "../desktop-state.ts";
+import { desktop, isLiveWindow, type ServerSetup } from "../desktop-state.ts";
 import { appOpener, commitServerSession, reportOpenFailure } from "./app-opener.ts";
 import { clearWarmWindowTimer } from "./app-window.ts";
 import { followMonitoring } from "./monitoring-target.ts";
 import { neighbours } from "./neighbours.ts";
 import { commitServerWindow, restoreServerWindow, selectServerWindow } from "./server-windows.ts";
 import { resolveSessionForTarget } from "./session-choice.ts";
-
-function live(window: AppWindow | null | undefined): window is AppWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
 
 /** Makes the owner, or the focused server window, the current one; nothing while an open or save runs. */
 export function reconcileServerWindows(owner?: AppWindow | null): void {
@@ -27,7 +23,7 @@ export function reconcileServerWindows(owner?: AppWindow | null): void {
 export function commitPendingAppSwitch(alongside = false): void {
   commitServerWindow(alongside, () => reconcileServerWindows(), neighbours.serverWindowClosed);
   const main = desktop.mainWindow;
-  if (live(main) && !neighbours.isSetupSaveInProgress()) commitServerSession(main);
+  if (isLiveWindow(main) && !neighbours.isSetupSaveInProgress()) commitServerSession(main);
   neighbours.syncHostComputerAccess();
   neighbours.commitAppAppearance(main);
 }
@@ -40,7 +36,7 @@ export function abandonPendingAppSwitch(
   const window = restoreServerWindow(previousSetup, previousUrl);
   if (!window) return "kept";
   followMonitoring(desktop.currentTargetUrl, window.contents.session);
-  if (desktop.currentTargetUrl && live(desktop.mainWindow)) neighbours.commitAppAppearance(desktop.mainWindow);
+  if (desktop.currentTargetUrl && isLiveWindow(desktop.mainWindow)) neighbours.commitAppAppearance(desktop.mainWindow);
   else neighbours.abandonAppAppearance(window.contents);
   if (!desktop.setupWindow) {
     clearWarmWindowTimer();
@@ -55,7 +51,7 @@ export async function recoverFromCrashedSave(
   previousUrl: string | null,
 ): Promise<string> {
   if (abandonPendingAppSwitch(previousSetup, previousUrl) === "kept") {
-    if (live(desktop.mainWindow)) desktop.mainWindow.destroy();
+    if (isLiveWindow(desktop.mainWindow)) desktop.mainWindow.destroy();
     desktop.mainWindow = null;
     neighbours.abandonAppAppearance(null);
     desktop.currentSetup = previousSetup;
@@ -84,6 +80,6 @@ export async function reopenAppWindow(focusComposer = false, afterOpen?: (window
   if (!joining) commitPendingAppSwitch();
   neighbours.applyPendingDeepLinks();
   const main = desktop.mainWindow;
-  if (focusComposer && live(main)) neighbours.focusDesktopComposer(main);
-  if (live(main)) afterOpen?.(main);
+  if (focusComposer && isLiveWindow(main)) neighbours.focusDesktopComposer(main);
+  if (isLiveWindow(main)) afterOpen?.(main);
 }

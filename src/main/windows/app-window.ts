@@ -5,7 +5,7 @@ import type { AppWindow, CancellableEvent, WindowOptions } from "@zintra/shell";
 import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation } from "../auth/cloud-lock.ts";
 import type { LocalSignup } from "../auth/local-signup.ts";
 import { installServerHeaders } from "../auth/request-filter.ts";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
+import { appWindowTargets, desktop, isLiveWindow } from "../desktop-state.ts";
 import { safeExternalUrl } from "../setup/server-address.ts";
 import { shell } from "../shell.ts";
 import type { AppDocumentState } from "./app-document-state.ts";
@@ -45,10 +45,6 @@ export interface ThemeColorEntry {
 }
 
 export const windowThemeColors = new WeakMap<AppWindow, ThemeColorEntry>();
-
-function live(window: AppWindow | null | undefined): window is AppWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
 
 export function clearWarmWindowTimer(): void {
   if (desktop.warmWindowTimer !== undefined) clearTimeout(desktop.warmWindowTimer);
@@ -111,7 +107,7 @@ export function applyWindowThemeColor(
 /** Repaints the main window after the setup window stopped forcing its appearance. */
 export function refreshAppWindowBackground(): void {
   const window = desktop.mainWindow;
-  if (!live(window)) return;
+  if (!isLiveWindow(window)) return;
   const url = appWindowTargets.get(window);
   if (url === undefined) return;
   const darkMode = neighbours.appWindowUsesDarkColors(url);
@@ -132,7 +128,7 @@ export function refreshAppWindowBackground(): void {
 export function remoteServerOrigin(): string | null {
   if (desktop.currentSetup?.mode === "new") return null;
   const window = desktop.mainWindow;
-  if (!live(window)) return null;
+  if (!isLiveWindow(window)) return null;
   const url = appWindowTargets.get(window);
   return url === undefined ? null : safeOrigin(url);
 }
@@ -190,8 +186,8 @@ export function createWindow(
 ): { loaded: Promise<AppDocumentState>; win: AppWindow } {
   markOnce("zt:main:window-create-start");
   const s = shell();
-  const hidden = desktop.launchHidden && !live(desktop.mainWindow);
-  if (live(desktop.mainWindow)) saveWindowBounds(desktop.mainWindow);
+  const hidden = desktop.launchHidden && !isLiveWindow(desktop.mainWindow);
+  if (isLiveWindow(desktop.mainWindow)) saveWindowBounds(desktop.mainWindow);
   const saved = savedWindowBounds();
   const alongside = options.alongside === true && saved !== null;
   const origin = safeOrigin(url);

@@ -8,6 +8,7 @@ import {
   appTarget,
   appWindowTargets,
   desktop,
+  isLiveWindow,
   permissionTarget,
   pointMicrophoneTarget,
   type ServerSetup,
@@ -89,10 +90,6 @@ export function installPermissions(session: Session): void {
   neighbours.installSessionPermissions(session, permissionTarget, notificationTarget, pointMicrophoneTarget);
 }
 
-function live(window: AppWindow | null | undefined): window is AppWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
-
 /** Makes the main window a committed server window. */
 export function commitServerWindow(
   alongside: boolean,
@@ -100,7 +97,7 @@ export function commitServerWindow(
   onClosed: (mode: ServerSetup["mode"] | undefined, url: string | undefined) => void,
 ): void {
   const window = desktop.mainWindow;
-  if (!live(window)) return;
+  if (!isLiveWindow(window)) return;
   const setup = desktop.currentSetup;
   const duplicate = setup ? windowForServer(setup.serverUrl) : undefined;
   const wasRegistered = registeredSetup(window) !== undefined;
@@ -117,7 +114,7 @@ export function commitServerWindow(
   const replaced = desktop.replacedAppWindow;
   desktop.replacedAppWindow = null;
   if (duplicate && duplicate !== window && !duplicate.isDestroyed()) duplicate.destroy();
-  if (!live(replaced) || replaced === window) return;
+  if (!isLiveWindow(replaced) || replaced === window) return;
   if (!alongside) {
     replaced.destroy();
     return;
@@ -166,14 +163,14 @@ export function restoreServerWindow(previousSetup: ServerSetup | null, previousU
   const replaced = desktop.replacedAppWindow;
   desktop.replacedAppWindow = null;
   const failed = desktop.mainWindow;
-  let restore: AppWindow | undefined = live(replaced) ? replaced : undefined;
+  let restore: AppWindow | undefined = isLiveWindow(replaced) ? replaced : undefined;
   if (!restore) {
     const survivors = serverWindowEntries().filter((entry) => entry.window !== failed);
     const focused = shell().windows.focused();
     restore = (survivors.find((entry) => entry.window === focused) ?? survivors.at(-1))?.window;
   }
   if (!restore) return null;
-  if (live(failed) && failed !== restore) failed.destroy();
+  if (isLiveWindow(failed) && failed !== restore) failed.destroy();
   desktop.currentSetup = previousSetup;
   desktop.currentTargetUrl = previousUrl;
   if (restore === replaced) {
