@@ -40,6 +40,7 @@ export {
   uiLocaleCandidate,
 } from "./locale.ts";
 export { type PollUntilOptions, pollUntil } from "./poll.ts";
+export { isRecord } from "./records.ts";
 export {
   BACKOFF_BASE_MS,
   BACKOFF_MAX_MS,

@@ -1,5 +1,6 @@
 // Everything an error report carries passes through here before it leaves the process: fields that
 // can hold personal data are removed, texts and addresses are cut and redacted.
+import { isRecord } from "@zintra/core";
 import { redactSensitiveText } from "./redaction.ts";
 
 export const MAX_BREADCRUMBS = 100;
@@ -47,10 +48,6 @@ const SYSTEM_DATA_TEXT = /^[A-Za-z0-9_.:-]{1,100}$/;
 const KEPT_SEGMENT = /^(?:[A-Za-z][A-Za-z_.-]{0,63}|v[0-9]{1,2})$/;
 const PLACEHOLDER_BASE = "https://breadcrumb.invalid/";
 const MAX_BREADCRUMB_URL = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isMonitoringUserId(value: unknown): value is string {
   return typeof value === "string" && MONITORING_USER_ID.test(value);

@@ -1,3 +1,4 @@
+import { isRecord } from "@zintra/core";
 import { redactBindings, redactSensitiveText } from "./redaction.ts";
 
 /** Longest serialised error chain: the error and four causes. */
@@ -16,10 +17,6 @@ const STABLE_CODE = /^[A-Za-z0-9_.-]{1,40}$/;
 
 function isError(value: unknown): value is Error {
   return value instanceof Error;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nameOf(error: Error): string {

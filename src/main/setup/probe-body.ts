@@ -1,4 +1,5 @@
 // The bounded read of a probe answer: at most 64 KiB are held, and a larger body is cancelled.
+import { isRecord } from "@zintra/core";
 
 export const PROBE_RESPONSE_LIMIT_BYTES = 65536;
 
@@ -53,10 +54,6 @@ export async function readProbeJson(response: Response): Promise<unknown> {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The service's health answer: {"json": {"ok": true, "version": text}}. */

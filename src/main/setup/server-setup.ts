@@ -1,6 +1,8 @@
 // The server choice record, its one validator, the saved-server list rule and the text form of
 // "setup.json". Everything here is pure.
+
 import { isLoopbackHost, normalizeServerUrl, parseServerHeaders } from "@zintra/contracts";
+import { isRecord } from "@zintra/core";
 import type { ServerSetup } from "../desktop-state.ts";
 
 export type { ServerSetup } from "../desktop-state.ts";
@@ -16,10 +18,6 @@ export const MAX_SAVED_SERVERS = 5;
 export interface SavedSetup {
   setup: ServerSetup | undefined;
   servers: ServerSetup[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The one check of a server choice, wherever it comes from (the setup page, the file, start-up). */

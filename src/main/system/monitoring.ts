@@ -2,7 +2,7 @@
 // and, when a collector is named and this build allows reports, delivers reports through the server's
 // own relay. Every piece of work carries the generation it started under and is dropped once a newer
 // configuration or a switch-off has moved the generation on.
-import { readBoundedJsonResponse } from "@zintra/core";
+import { isRecord, readBoundedJsonResponse } from "@zintra/core";
 import {
   bestEffort,
   type ClientErrorReporter,
@@ -67,10 +67,6 @@ export interface DesktopMonitoring {
   refreshUser(fetchConfig: FetchMonitoringConfig): Promise<void>;
   disable(): void;
   snapshot(): MonitoringSnapshot;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The configuration body, or a failure for a network error, a failure status or a body that is not JSON. */

@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { errorCode } from "@zintra/core";
 import { findMarkedProcessesNow, killMarkedProcesses } from "./escapees.ts";
 import type { OwnedProcessTree } from "./process-tree.ts";
 
@@ -14,10 +15,6 @@ export interface MarkedProcessTree extends OwnedProcessTree {
 
 export function isMarkedProcessTree(tree: OwnedProcessTree): tree is MarkedProcessTree {
   return typeof (tree as Partial<MarkedProcessTree>).marker === "string";
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 /**

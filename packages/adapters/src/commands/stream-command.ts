@@ -1,5 +1,6 @@
 import type { Readable } from "node:stream";
 import { jsonStringBytes, withJsonBytes } from "@zintra/adapter-kit";
+import { errorCode } from "@zintra/core";
 import { directCommandArgv } from "./argv.ts";
 import {
   abortedCommandEvents,
@@ -79,10 +80,6 @@ function outputEvent({ type, pieces, valid }: QueuedOutput): CommandEvent {
     get: () => (text ??= textOf(parts)),
   });
   return withJsonBytes(event, (head, tail) => jsonStringBytes(parts, `${head}{"type":"${type}","data":`, `}${tail}`));
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 function errorMessage(error: unknown): string {

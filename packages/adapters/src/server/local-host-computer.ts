@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { errorCode } from "@zintra/core";
 import type { RunnerScreen } from "../runner/screen-methods.ts";
 import { HOST_COMPUTER_TOKEN } from "./bearer.ts";
 import { type HostComputerServer, startHostComputerServer } from "./host-computer-server.ts";
@@ -39,10 +40,6 @@ export interface PrepareHostComputerDependencies extends PrivateFiles {
 
 function newToken(): string {
   return randomBytes(32).toString("hex");
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 function savedCredential(text: string | undefined): { token?: string; port?: number } {
