@@ -1,7 +1,9 @@
 // JSON measurements shared by the records: values are checked without recursion, so no nesting depth
 // that a peer sends can exhaust the stack, and sizes are the UTF-8 bytes of the compact JSON text.
 
-function isPlainObject(value: object): value is Record<string, unknown> {
+/** An object made by a literal or JSON.parse (or with no prototype at all): no class instance, no list. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }

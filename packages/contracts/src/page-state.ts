@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { compactJsonBytes, jsonBytesWithin } from "./json-text.ts";
+import { compactJsonBytes, isPlainObject, jsonBytesWithin } from "./json-text.ts";
 
 // The values a page saves for each person who reads it.
 
@@ -13,11 +13,6 @@ const PageStateKeySchema = z
   .string()
   .regex(PAGE_STATE_KEY)
   .refine((key) => key !== "__proto__");
-
-function isPlainObject(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** Whether a saved value is plain JSON; the values of the record stand at level 1. */
 export function pageStateValue(value: unknown, level = 1): boolean {

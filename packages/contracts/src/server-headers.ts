@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isPlainObject } from "./json-text.ts";
 
 // Custom request headers a user may add for a server: the general rules, and the stricter server rules on top.
 
@@ -63,12 +64,6 @@ export const ModelHeaderNameSchema = z
   .refine(allowedModelHeaderName, { message: INVALID });
 
 export const ModelHeaderValueSchema = z.string().min(1).max(1024).regex(HEADER_VALUE);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 // Header values are often credentials, so no issue carries one, even for a caller that asks the schema library
 // to report inputs: an issue about a header carries its name, and one about the whole input carries nothing.
