@@ -214,7 +214,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CDPSession): void {
     const asked = createWindowOpens(cdp);
     browserPage.on("popup", (popup) => {
-      popupRequest(window, cdp, popup, asked)
+      popupRequest(window, popup, asked)
         .then((request) => {
           const handler = window.contents.windowOpenHandler;
           const decision = handler ? handler(request) : ({ action: "deny" } as const);

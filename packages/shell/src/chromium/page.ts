@@ -46,6 +46,8 @@ export interface ChromiumPage extends PageContents {
   fail(error: unknown): void;
   readonly browserPage: PwPage | null;
   readonly windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
+  /** Our frame for the browser's id of a frame of this page; null for one it does not hold (any more). */
+  frameOfBrowserFrame(frameId: string): Frame | null;
   applyColorScheme(): void;
   destroy(): void;
 }
@@ -385,6 +387,10 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     },
     get windowOpenHandler() {
       return openHandler;
+    },
+    frameOfBrowserFrame(frameId) {
+      const state = tree.byCdpId(frameId);
+      return state && !state.detached ? state.frame : null;
     },
     attach(browserPage) {
       const run = connect(browserPage);
