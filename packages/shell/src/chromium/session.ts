@@ -2,13 +2,11 @@
 // handlers run on every request its pages make (through request interception), and its fetch goes out
 // with the same cookies.
 import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import { createSessionHooks } from "../common/session-hooks.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
   BeforeSendHeadersHook,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
   ProxyConfig,
-  RequestCompletedHook,
   RequestDetails,
   SchemeHandler,
   Session,
@@ -42,11 +40,7 @@ export function createChromiumSession(
   storagePath: () => string | null = () => null,
 ): ChromiumSession {
   const persistent = partition === "" || partition.startsWith("persist:");
-  let beforeSend: BeforeSendHeadersHook | null = null;
-  let completed: RequestCompletedHook | null = null;
-  let permissionRequest: PermissionRequestHandler | null = null;
-  let permissionCheck: PermissionCheckHandler | null = null;
-  const schemes = new Map<string, SchemeHandler>();
+  const { hooks: installed, setters } = createSessionHooks();
   let userAgent: string | undefined;
   let proxy: ProxyConfig = { mode: "system" };
   const pages = new WeakMap<PwPage, PageHooks>();
@@ -93,13 +87,14 @@ export function createChromiumSession(
       }
     }
     const scheme = new URL(url).protocol.slice(0, -1);
-    const handler = schemes.get(scheme);
+    const handler = installed.scheme(scheme);
     if (handler) {
       await answerFromHandler(route, request, handler);
       return;
     }
     const headers: Record<string, string> = { ...request.headers(), ...lowerKeys(extraHeaders) };
     if (userAgent) headers["user-agent"] = userAgent;
+    const beforeSend = installed.beforeSend();
     if (!beforeSend) {
       await route.continue({ headers }).catch(() => {});
       return;
@@ -150,7 +145,7 @@ export function createChromiumSession(
         .then(async (response) => {
           const headers = response ? await response.headersArray() : [];
           if (headers.some((h) => h.name.toLowerCase() === "set-cookie")) cookies.refresh().catch(() => {});
-          completed?.({
+          installed.completed()?.({
             ...detailsOf(request),
             status: response?.status() ?? 0,
             responseHeaders: headerLists(headers),
@@ -160,7 +155,7 @@ export function createChromiumSession(
     });
     context.on("requestfailed", (request) => {
       const error = request.failure()?.errorText ?? "net::ERR_FAILED";
-      completed?.({ ...detailsOf(request), status: 0, responseHeaders: {}, error });
+      installed.completed()?.({ ...detailsOf(request), status: 0, responseHeaders: {}, error });
     });
   }
 
@@ -182,10 +177,7 @@ export function createChromiumSession(
   }
 
   const cookies = createChromiumCookieStore(context);
-  const permissions = permissionAsker({
-    request: () => permissionRequest,
-    check: () => permissionCheck,
-  });
+  const permissions = permissionAsker({ request: installed.permissionRequest, check: installed.permissionCheck });
 
   const session: ChromiumSession = {
     partition,
@@ -204,34 +196,16 @@ export function createChromiumSession(
     get proxy() {
       return proxy;
     },
-    setBeforeSendHeaders(hook) {
-      beforeSend = hook;
-    },
-    setRequestCompleted(hook) {
-      completed = hook;
-    },
-    setPermissionRequestHandler(handler) {
-      permissionRequest = handler;
-    },
-    setPermissionCheckHandler(handler) {
-      permissionCheck = handler;
-    },
-    handleScheme(scheme, handler) {
-      schemes.set(scheme.toLowerCase(), handler);
-    },
-    unhandleScheme(scheme) {
-      schemes.delete(scheme.toLowerCase());
-    },
-    isSchemeHandled: (scheme) => schemes.has(scheme.toLowerCase()),
+    ...setters,
     fetch(input, init: SessionFetchInit = {}) {
       return sessionFetch(
         {
           context,
           cookies,
           userAgent: () => userAgent ?? DEFAULT_USER_AGENT,
-          beforeSend: () => beforeSend,
-          completed: () => completed,
-          scheme: (name) => schemes.get(name),
+          beforeSend: installed.beforeSend,
+          completed: installed.completed,
+          scheme: installed.scheme,
           nextId: () => ++requestIds,
         },
         String(input),

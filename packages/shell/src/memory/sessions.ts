@@ -1,14 +1,10 @@
 import { join } from "node:path";
 import { partitionFolderName } from "../common/partition-folder.ts";
+import { createSessionHooks } from "../common/session-hooks.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
-  BeforeSendHeadersHook,
-  PermissionCheckHandler,
   PermissionRequest,
-  PermissionRequestHandler,
   ProxyConfig,
-  RequestCompletedHook,
-  SchemeHandler,
   Session,
   SessionFetchInit,
   ShellSessions,
@@ -50,11 +46,7 @@ function storagePathOf(partition: string, userData: string): string | null {
 
 function createMemorySession(partition: string, now: () => number, userData: () => string): MemorySession {
   const cookies = createMemoryCookieStore({ now });
-  let beforeSend: BeforeSendHeadersHook | null = null;
-  let completed: RequestCompletedHook | null = null;
-  let permissionRequest: PermissionRequestHandler | null = null;
-  let permissionCheck: PermissionCheckHandler | null = null;
-  const schemes = new Map<string, SchemeHandler>();
+  const { hooks: installed, setters } = createSessionHooks();
   let userAgent = DEFAULT_USER_AGENT;
   let proxy: ProxyConfig = { mode: "system" };
   const storageClears: StorageClear[] = [];
@@ -64,9 +56,9 @@ function createMemorySession(partition: string, now: () => number, userData: () 
   const net: NetSession = {
     cookies,
     userAgent: () => userAgent,
-    beforeSendHeaders: () => beforeSend,
-    requestCompleted: () => completed,
-    schemeHandler: (scheme) => schemes.get(scheme),
+    beforeSendHeaders: installed.beforeSend,
+    requestCompleted: installed.completed,
+    schemeHandler: installed.scheme,
   };
 
   return {
@@ -76,27 +68,7 @@ function createMemorySession(partition: string, now: () => number, userData: () 
       return storagePathOf(partition, userData());
     },
     cookies,
-    setBeforeSendHeaders(hook) {
-      beforeSend = hook;
-    },
-    setRequestCompleted(hook) {
-      completed = hook;
-    },
-    setPermissionRequestHandler(handler) {
-      permissionRequest = handler;
-    },
-    setPermissionCheckHandler(handler) {
-      permissionCheck = handler;
-    },
-    handleScheme(scheme, handler) {
-      schemes.set(scheme.toLowerCase(), handler);
-    },
-    unhandleScheme(scheme) {
-      schemes.delete(scheme.toLowerCase());
-    },
-    isSchemeHandled(scheme) {
-      return schemes.has(scheme.toLowerCase());
-    },
+    ...setters,
     async fetch(input, init: SessionFetchInit = {}) {
       const headers: Record<string, string> = {};
       new Headers(init.headers).forEach((value, key) => {
@@ -152,9 +124,11 @@ function createMemorySession(partition: string, now: () => number, userData: () 
     },
     request: (request) => sessionRequestWithUrl(net, request),
     async askPermission(request) {
+      const permissionRequest = installed.permissionRequest();
       return permissionRequest ? Boolean(await permissionRequest(request)) : true;
     },
     checkPermission(request) {
+      const permissionCheck = installed.permissionCheck();
       return permissionCheck ? Boolean(permissionCheck(request)) : true;
     },
     get proxy() {
@@ -164,8 +138,8 @@ function createMemorySession(partition: string, now: () => number, userData: () 
     get cacheClears() {
       return cacheClears;
     },
-    hasBeforeSendHeaders: () => beforeSend !== null,
-    hasRequestCompleted: () => completed !== null,
+    hasBeforeSendHeaders: () => installed.beforeSend() !== null,
+    hasRequestCompleted: () => installed.completed() !== null,
     localStorage(origin) {
       let items = storage.get(origin);
       if (!items) {
