@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { partitionFolderName } from "../common/partition-folder.ts";
+import { prepareBrowserTemp, removeBrowserTemp, removeStaleProfileLocks } from "./browser-leftovers.ts";
 import type { BrowserWatchdog } from "./watchdog.ts";
 
 export interface BrowserPoolOptions {
@@ -116,7 +117,16 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     return map;
   };
 
+  /** Launched profile folders: a browser that did not end cleanly leaves its locks there. */
+  const launched = new Set<string>();
+  let temp: string | null = null;
+  const browserTemp = (): string => {
+    temp ??= prepareBrowserTemp(options.profileRoot);
+    return temp;
+  };
   const launchOptions = (): LaunchOptions => ({
+    // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
+    env: { ...process.env, TMPDIR: browserTemp() },
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...options.args],
@@ -149,6 +159,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   }
 
   function launchPersistent(folder: string): Promise<BrowserContext> {
+    launched.add(join(options.profileRoot, folder));
     return chromium
       .launchPersistentContext(join(options.profileRoot, folder), { ...launchOptions(), viewport: null })
       .then((ctx) => {
@@ -204,10 +215,14 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       // A failed start may be tried again by the next caller, and so may a browser that ended by itself.
       const started = context;
       started.then(
-        (ctx) =>
-          ctx.on("close", () => {
+        (ctx) => {
+          const drop = () => {
             if (persistent.get(partition) === started) persistent.delete(partition);
-          }),
+          };
+          ctx.on("close", drop);
+          // A spare started ahead may have ended before a partition took it.
+          if (ctx.isClosed()) drop();
+        },
         () => persistent.delete(partition),
       );
       persistent.set(partition, started);
@@ -243,6 +258,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       await Promise.all(closing);
       persistent.clear();
       shared = null;
+      for (const folder of launched) removeStaleProfileLocks(folder);
+      if (temp) removeBrowserTemp(temp);
     },
   };
 }

@@ -6,6 +6,7 @@ import { domainMatches, filterCookies } from "../common/cookie-rules.ts";
 import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { Cookie, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
+import { isGoneError, withLiveContext } from "./live-context.ts";
 
 export interface ChromiumCookieStore extends CookieStore {
   /** Compares the store with what was last seen and emits the changes. */
@@ -74,8 +75,11 @@ export function createChromiumCookieStore(context: () => Promise<BrowserContext>
   let seen = new Map<string, Cookie>();
   let chain: Promise<void> = Promise.resolve();
 
+  /** The context's own calls, run again on a new context when the browser ended under them. */
+  const onContext = <T>(run: (ctx: BrowserContext) => Promise<T>) => withLiveContext(context, run);
+
   async function snapshot(): Promise<Map<string, Cookie>> {
-    const list = (await (await context()).cookies()).map(toShellCookie);
+    const list = (await onContext((ctx) => ctx.cookies())).map(toShellCookie);
     return new Map(list.map((c) => [keyOf(c), c]));
   }
 
@@ -115,8 +119,8 @@ export function createChromiumCookieStore(context: () => Promise<BrowserContext>
     once: events.once,
     refresh,
     async get(filter: CookieFilter = {}) {
-      const ctx = await context();
-      const list = (await ctx.cookies(filter.url === undefined ? undefined : [filter.url])).map(toShellCookie);
+      const urls = filter.url === undefined ? undefined : [filter.url];
+      const list = (await onContext((ctx) => ctx.cookies(urls))).map(toShellCookie);
       return filterCookies(list, filter);
     },
     set(details) {
@@ -136,20 +140,19 @@ export function createChromiumCookieStore(context: () => Promise<BrowserContext>
             : details.path !== undefined
               ? { domain: url.hostname, path: details.path }
               : { url: url.href };
-        const ctx = await context();
+        const cookie = {
+          name: details.name,
+          value: details.value ?? "",
+          ...where,
+          secure: details.secure ?? false,
+          httpOnly: details.httpOnly ?? false,
+          ...(sameSite ? { sameSite } : {}),
+          ...(details.expirationDate === undefined ? {} : { expires: Math.max(details.expirationDate, 1) }),
+        };
         try {
-          await ctx.addCookies([
-            {
-              name: details.name,
-              value: details.value ?? "",
-              ...where,
-              secure: details.secure ?? false,
-              httpOnly: details.httpOnly ?? false,
-              ...(sameSite ? { sameSite } : {}),
-              ...(details.expirationDate === undefined ? {} : { expires: Math.max(details.expirationDate, 1) }),
-            },
-          ]);
+          await onContext((ctx) => ctx.addCookies([cookie]));
         } catch (error) {
+          if (isGoneError(error)) throw error;
           throw new ShellError("INVALID_COOKIE", "The browser refused the cookie", { cause: error });
         }
         compare(await snapshot());
@@ -157,10 +160,11 @@ export function createChromiumCookieStore(context: () => Promise<BrowserContext>
     },
     remove(url, name) {
       return serial(async () => {
-        const ctx = await context();
-        for (const cookie of await ctx.cookies([url])) {
-          if (cookie.name === name) await ctx.clearCookies({ name, domain: cookie.domain, path: cookie.path });
-        }
+        await onContext(async (ctx) => {
+          for (const cookie of await ctx.cookies([url])) {
+            if (cookie.name === name) await ctx.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+          }
+        });
         compare(await snapshot());
       });
     },

@@ -5,6 +5,7 @@ import type { APIResponse, BrowserContext } from "playwright-core";
 import { NetError } from "../errors.ts";
 import type { BeforeSendHeadersHook, RequestCompletedHook, SchemeHandler, SessionFetchInit } from "../types.ts";
 import type { ChromiumCookieStore } from "./cookies.ts";
+import { withLiveContext } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { headerLists } from "./request-details.ts";
 
@@ -21,6 +22,7 @@ export interface FetchSession {
 }
 
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
+const SAFE_TO_REPEAT = new Set(["GET", "HEAD", "OPTIONS"]);
 
 export async function sessionFetch(session: FetchSession, url: string, init: SessionFetchInit): Promise<Response> {
   let parsed: URL;
@@ -83,18 +85,22 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
         ...(signal ? { signal } : {}),
       });
     } else {
-      const context = await session.context();
-      response = await withAbort(
-        context.request.fetch(parsed.href, {
-          method,
-          headers,
-          ...(body ? { data: body } : {}),
-          maxRedirects: redirect === "follow" ? MAX_REDIRECTS : 0,
-          failOnStatusCode: false,
-          timeout: 0,
-        }),
-        signal,
-      );
+      const send = (context: BrowserContext) =>
+        withAbort(
+          context.request.fetch(parsed.href, {
+            method,
+            headers,
+            ...(body ? { data: body } : {}),
+            maxRedirects: redirect === "follow" ? MAX_REDIRECTS : 0,
+            failOnStatusCode: false,
+            timeout: 0,
+          }),
+          signal,
+        );
+      // A request whose browser ended under it is asked again of the next one only when asking twice is harmless.
+      response = SAFE_TO_REPEAT.has(method)
+        ? await withLiveContext(session.context, send)
+        : await send(await session.context());
     }
   } catch (error) {
     const failure = netErrorFromText(error, parsed.href);
@@ -115,8 +121,17 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
   }
   const api = response;
   const pairs = api.headersArray();
-  const bytes = NO_BODY.has(statusCode) || method === "HEAD" ? null : await api.body();
-  await api.dispose().catch(() => {});
+  let bytes: Buffer | null;
+  try {
+    bytes = NO_BODY.has(statusCode) || method === "HEAD" ? null : await api.body();
+  } catch (error) {
+    // The browser that held the answer ended before its body was read.
+    const failure = netErrorFromText(error, parsed.href);
+    session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: failure.message });
+    throw failure;
+  } finally {
+    await api.dispose().catch(() => {});
+  }
   if (pairs.some((h) => h.name.toLowerCase() === "set-cookie")) await session.cookies.refresh().catch(() => {});
   session.completed()?.({ ...details, status: statusCode, responseHeaders: headerLists(pairs) });
   const out = new Headers();

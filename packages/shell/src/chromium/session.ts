@@ -11,8 +11,10 @@ import type {
   SchemeHandler,
   Session,
   SessionFetchInit,
+  StorageKind,
 } from "../types.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
+import { contextGone, isGoneError, withLiveContext } from "./live-context.ts";
 import { claimPage } from "./page-claims.ts";
 import { type PermissionAsker, permissionAsker } from "./permissions.ts";
 import { frameOf, headerLists, type PageHooks, resourceTypeOf } from "./request-details.ts";
@@ -33,6 +35,9 @@ export interface ChromiumSession extends Session {
 }
 
 let requestIds = 0;
+
+/** How many contexts a start may go through when each ended before it could be used. */
+const OPEN_ATTEMPTS = 3;
 
 export function createChromiumSession(
   partition: string,
@@ -135,10 +140,8 @@ export function createChromiumSession(
     }
   }
 
-  function wire(context: BrowserContext): void {
-    context.route("**/*", (route, request) => {
-      onRoute(route, request).catch(() => route.abort("failed").catch(() => {}));
-    });
+  /** Installs the request pipeline; it is in place before the context serves anything. */
+  async function wire(context: BrowserContext): Promise<void> {
     context.on("requestfinished", (request) => {
       request
         .response()
@@ -157,22 +160,47 @@ export function createChromiumSession(
       const error = request.failure()?.errorText ?? "net::ERR_FAILED";
       installed.completed()?.({ ...detailsOf(request), status: 0, responseHeaders: {}, error });
     });
+    await context.route("**/*", (route, request) => {
+      onRoute(route, request).catch(() => route.abort("failed").catch(() => {}));
+    });
+  }
+
+  /**
+   * A live context with its pipeline installed. The browser may end before or while it is wired (the user
+   * closed its last window, its process died): a context that ended so is given up for a new one.
+   */
+  async function openLive(): Promise<BrowserContext> {
+    let lastError: unknown;
+    for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+      const ctx = await open();
+      try {
+        if (!ctx.isClosed()) await wire(ctx);
+        if (!ctx.isClosed()) return ctx;
+      } catch (error) {
+        if (!ctx.isClosed() && !isGoneError(error)) throw error;
+        lastError = error;
+      }
+    }
+    throw contextGone(lastError);
   }
 
   function context(): Promise<BrowserContext> {
     if (started) return started;
-    const mine = open().then((ctx) => {
-      wire(ctx);
-      // A browser that ended by itself is started again by the next request.
-      ctx.on("close", () => {
-        if (started === mine) started = null;
-      });
-      return ctx;
-    });
-    mine.catch(() => {
-      if (started === mine) started = null;
-    });
+    const mine = openLive();
     started = mine;
+    mine.then(
+      (ctx) => {
+        // A browser that ended by itself is started again by the next request.
+        const drop = () => {
+          if (started === mine) started = null;
+        };
+        ctx.on("close", drop);
+        if (ctx.isClosed()) drop();
+      },
+      () => {
+        if (started === mine) started = null;
+      },
+    );
     return mine;
   }
 
@@ -220,47 +248,54 @@ export function createChromiumSession(
       return proxyFor(proxy, url);
     },
     resolveHost: resolveHostAddresses,
-    async clearStorageData(options = {}) {
-      const ctx = await context();
-      const storages = options.storages;
-      if (!storages || storages.includes("cookies")) {
-        if (options.origin) {
-          const host = new URL(options.origin).hostname.toLowerCase();
-          for (const cookie of await ctx.cookies()) {
-            const domain = cookie.domain.replace(/^\./, "");
-            if (host === domain || host.endsWith(`.${domain}`)) {
-              await ctx.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
-            }
-          }
-        } else {
-          await ctx.clearCookies();
-        }
-        await cookies.refresh();
-      }
-      const others = (storages ?? ["localstorage", "indexdb", "cachestorage", "serviceworkers", "filesystem"]).filter(
-        (kind) => kind !== "cookies",
-      );
-      if (others.length === 0) return;
-      const kinds = others
-        .map((kind) => STORAGE_TYPES[kind])
-        .filter(Boolean)
-        .join(",");
-      await withCdp(ctx, async (cdp) => {
-        const origins = options.origin ? [new URL(options.origin).origin] : await knownOrigins(ctx);
-        for (const origin of origins) {
-          await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: kinds }).catch(() => {});
-        }
-      });
+    clearStorageData(options = {}) {
+      return withLiveContext(context, (ctx) => clearStorage(ctx, options));
     },
-    async clearCache() {
-      const ctx = await context();
-      await withCdp(ctx, (cdp) => cdp.send("Network.clearBrowserCache").then(() => {}));
+    clearCache() {
+      return withLiveContext(context, (ctx) =>
+        withCdp(ctx, (cdp) => cdp.send("Network.clearBrowserCache").then(() => {})),
+      );
     },
     getUserAgent: () => userAgent ?? DEFAULT_USER_AGENT,
     setUserAgent(value) {
       userAgent = value;
     },
   };
+
+  async function clearStorage(
+    ctx: BrowserContext,
+    options: { origin?: string; storages?: readonly StorageKind[] },
+  ): Promise<void> {
+    const storages = options.storages;
+    if (!storages || storages.includes("cookies")) {
+      if (options.origin) {
+        const host = new URL(options.origin).hostname.toLowerCase();
+        for (const cookie of await ctx.cookies()) {
+          const domain = cookie.domain.replace(/^\./, "");
+          if (host === domain || host.endsWith(`.${domain}`)) {
+            await ctx.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+          }
+        }
+      } else {
+        await ctx.clearCookies();
+      }
+      await cookies.refresh();
+    }
+    const others = (storages ?? ["localstorage", "indexdb", "cachestorage", "serviceworkers", "filesystem"]).filter(
+      (kind) => kind !== "cookies",
+    );
+    if (others.length === 0) return;
+    const kinds = others
+      .map((kind) => STORAGE_TYPES[kind])
+      .filter(Boolean)
+      .join(",");
+    await withCdp(ctx, async (cdp) => {
+      const origins = options.origin ? [new URL(options.origin).origin] : await knownOrigins(ctx);
+      for (const origin of origins) {
+        await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: kinds }).catch(() => {});
+      }
+    });
+  }
   return session;
 }
 

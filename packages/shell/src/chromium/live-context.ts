@@ -1,0 +1,40 @@
+// A session's browser context can end under any call: the user closed the last window of its browser, or
+// the browser process died. The session starts a new context on its next use, so a call that raced the end
+// runs once more on the new one; only when that one ends too does the call fail, with the shell's error
+// for an object that is gone.
+import type { BrowserContext } from "playwright-core";
+import { ShellError } from "../errors.ts";
+
+/** The library's words for a call whose page, context or browser went away under it. */
+const GONE = /Target (page, context or browser )?(has been )?closed|Browser has been closed|browser has disconnected/i;
+
+/** Whether a failure came from the page, context or browser having gone. */
+export function isGoneError(error: unknown): boolean {
+  if (error instanceof ShellError) return error.code === "OBJECT_DESTROYED";
+  if (!(error instanceof Error)) return false;
+  return error.name === "TargetClosedError" || GONE.test(error.message);
+}
+
+export function contextGone(cause?: unknown): ShellError {
+  return new ShellError("OBJECT_DESTROYED", "The session's browser ended", cause === undefined ? {} : { cause });
+}
+
+/** Runs `run` on the session's context, and once more on a new one when the context ended under it. */
+export async function withLiveContext<T>(
+  context: () => Promise<BrowserContext>,
+  run: (context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const first = await context();
+  try {
+    return await run(first);
+  } catch (error) {
+    if (!first.isClosed() && !isGoneError(error)) throw error;
+  }
+  const second = await context();
+  try {
+    return await run(second);
+  } catch (error) {
+    if (second.isClosed() || isGoneError(error)) throw contextGone(error);
+    throw error;
+  }
+}

@@ -1,0 +1,120 @@
+// The client as `npm start` runs it, in a process of its own that a test drives over the IPC channel of
+// `fork`: it answers what its windows show, runs what a user does to them, and tells of every uncaught
+// exception and unhandled rejection the moment the process sees one. Run by client-child.ts.
+import type { ChromiumShell, ChromiumWindow } from "@zintra/shell/chromium";
+import { findChromium } from "../../packages/shell/src/chromium/find-chromium.ts";
+import { startClient } from "../../scripts/client.ts";
+import { desktop } from "../../src/main/desktop-state.ts";
+import { isSetupSaveInProgress, pendingServerOpen } from "../../src/main/setup/save-setup-state.ts";
+import { shell } from "../../src/main/shell.ts";
+import type { ChildAnswer, ChildCommand, ChildNote, WindowSummary } from "./client-child.ts";
+
+const pagesFolder = process.argv[2];
+if (!pagesFolder) throw new Error("usage: client-child-main.ts <pages folder>");
+
+const tell = (note: ChildNote | ChildAnswer): void => {
+  process.send?.(note);
+};
+
+const describe = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+
+process.on("uncaughtException", (error) => tell({ kind: "fault", what: "uncaught exception", text: describe(error) }));
+process.on("unhandledRejection", (error) =>
+  tell({ kind: "fault", what: "unhandled rejection", text: describe(error) }),
+);
+
+const chromium = () => shell() as ChromiumShell;
+
+function windows(): ChromiumWindow[] {
+  return [...chromium().windows.all()];
+}
+
+function windowById(id: number): ChromiumWindow {
+  const found = windows().find((window) => window.id === id);
+  if (!found) throw new Error(`no window ${id}`);
+  return found;
+}
+
+function summary(window: ChromiumWindow): WindowSummary {
+  return {
+    id: window.id,
+    url: window.contents.url(),
+    partition: window.contents.session.partition,
+    visible: window.isVisible(),
+    loading: window.contents.isLoading(),
+    setup: window === desktop.setupWindow,
+    main: window === desktop.mainWindow,
+  };
+}
+
+/** The browser behind a window's page, over a devtools session of the browser itself. */
+async function browserOf(window: ChromiumWindow) {
+  await window.opened;
+  const browser = window.contents.browserPage?.context().browser();
+  if (!browser) throw new Error(`window ${window.id} has no browser`);
+  return browser;
+}
+
+async function run(command: ChildCommand): Promise<unknown> {
+  switch (command.op) {
+    case "state":
+      return {
+        windows: windows().map(summary),
+        saving: isSetupSaveInProgress(),
+        opening: pendingServerOpen() !== undefined && pendingServerOpen() !== null,
+        quitting: desktop.quitting,
+      };
+    case "eval":
+      return windowById(command.window).contents.executeScript(command.code);
+    case "user-close": {
+      // What the window's close button does: the browser closes the page's target.
+      const window = windowById(command.window);
+      await window.opened;
+      const page = window.contents.browserPage;
+      if (!page) throw new Error(`window ${window.id} has no page`);
+      const cdp = await page.context().newCDPSession(page);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      return true;
+    }
+    case "end-browser": {
+      // The browser ends by itself, as a desktop browser does when its last window is closed.
+      const cdp = await (await browserOf(windowById(command.window))).newBrowserCDPSession();
+      await cdp.send("Browser.close").catch(() => {});
+      return true;
+    }
+    case "browser-pid": {
+      const session = chromium().sessions.fromPartition(command.partition);
+      const browser = (await session.context()).browser();
+      if (!browser) throw new Error(`partition ${command.partition} has no browser`);
+      const cdp = await browser.newBrowserCDPSession();
+      const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
+      await cdp.detach().catch(() => {});
+      const main = processInfo.find((info) => info.type === "browser");
+      if (!main) throw new Error("the browser did not name its process");
+      return main.id;
+    }
+    case "close-context":
+      await (await chromium().sessions.fromPartition(command.partition).context()).close();
+      return true;
+    case "quit":
+      chromium().app.quit();
+      return true;
+  }
+}
+
+process.on("message", (message: ChildCommand & { id: number }) => {
+  run(message).then(
+    (value) => tell({ kind: "answer", id: message.id, ok: true, value }),
+    (error: unknown) => tell({ kind: "answer", id: message.id, ok: false, error: describe(error) }),
+  );
+});
+
+await startClient({
+  executablePath: findChromium(),
+  pagesFolder,
+  argv: [process.execPath, "korvel-engine"],
+  env: process.env,
+});
+tell({ kind: "started" });
