@@ -8,6 +8,7 @@ import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import { parseSwitches } from "../common/switches.ts";
 import type { AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
 import { createSingleInstance, type SingleInstance } from "./single-instance.ts";
+import { createSchemeRegistration, type SchemeRegistration } from "./url-scheme.ts";
 
 export interface ChromiumAppOptions {
   name?: string;
@@ -18,6 +19,8 @@ export interface ChromiumAppOptions {
   resourcesPath?: string;
   appPath?: string;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Given by an installed build: the launcher the system starts the client through, its executable. */
+  packaged?: { executable: string };
 }
 
 export interface ChromiumApp extends ShellApp {
@@ -55,11 +58,15 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     ["appData", appData],
     ["userData", userData],
     ["temp", tmpdir()],
-    ["exe", process.execPath],
+    ["exe", options.packaged?.executable ?? process.execPath],
     ["logs", join(userData, "logs")],
     ["downloads", join(home, "Downloads")],
     ["desktop", join(home, "Desktop")],
   ]);
+  // Registering a URL scheme needs a desktop entry that starts the client, which only an installed build has.
+  const schemes: SchemeRegistration | null = options.packaged
+    ? createSchemeRegistration({ env, home, name, executable: options.packaged.executable, log: deps.log })
+    : null;
   let isReady = false;
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => {
@@ -126,7 +133,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     osRelease: release(),
     name,
     version: options.version ?? "0.1.0",
-    isPackaged: false,
+    isPackaged: options.packaged !== undefined,
     argv,
     commandLine,
     resourcesPath: options.resourcesPath ?? join(process.cwd(), "resources"),
@@ -150,9 +157,8 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     },
     hasSingleInstanceLock: () => single?.held() ?? false,
     releaseSingleInstanceLock: () => single?.release(),
-    // Registering a URL scheme needs an installed desktop entry, which a run from sources does not have.
-    setAsDefaultProtocolClient: () => false,
-    isDefaultProtocolClient: () => false,
+    setAsDefaultProtocolClient: (scheme) => schemes?.setDefault(scheme) ?? false,
+    isDefaultProtocolClient: (scheme) => schemes?.isDefault(scheme) ?? false,
     quit() {
       if (ending || quitting) return;
       quitting = true;

@@ -1,0 +1,69 @@
+// The installed client's first script. Its launcher runs it on the Node runtime the package ships with,
+// naming itself first, so the client knows the program the system starts it through: desktop entries and
+// the URL scheme registration name that program, never the runtime.
+import * as nodeModule from "node:module";
+import { dirname, join, relative, resolve } from "node:path";
+import manifest from "../package.json" with { type: "json" };
+// Only the finder, which loads nothing else: a machine without Chromium hears so before anything heavy loads.
+import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
+import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
+
+nodeModule.enableCompileCache?.();
+
+/** The install folder: as many levels above this bundle as the entry sits below it. */
+const INSTALL = resolve(import.meta.dirname, relative(dirname(ENTRY), "."));
+
+const [executable, ...args] = process.argv.slice(2);
+if (!executable) {
+  console.error("Start KORVEL Engine through its launcher.");
+  process.exit(2);
+}
+
+// The package depends on the system's Chromium, which lives in /usr/bin even when PATH leaves it out.
+const path = process.env.PATH ? `${process.env.PATH}:/usr/bin` : "/usr/bin";
+let executablePath: string;
+try {
+  executablePath = findChromium({ env: { ...process.env, PATH: path } });
+} catch (error) {
+  if (!(error instanceof ChromiumMissingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+const [{ createChromiumShell }, { entryLoaders, launch }, { installShell }, { useClientPagesFolder }, catalogs] =
+  await Promise.all([
+    import("@zintra/shell/chromium"),
+    import("../src/main/launch.ts"),
+    import("../src/main/shell.ts"),
+    import("../src/main/windows/client-pages.ts"),
+    import("../src/main/locale-catalog-file.ts"),
+  ]);
+
+useClientPagesFolder(join(INSTALL, APP));
+catalogs.setDesktopCatalogFolder(join(INSTALL, LOCALES));
+const userData = process.env.ZINTRA_USER_DATA?.trim();
+const shell = createChromiumShell({
+  executablePath,
+  prewarm: true,
+  version: manifest.version,
+  // The command line as the system gave it to the launcher, with the launcher in front.
+  argv: [executable, ...args],
+  resourcesPath: join(INSTALL, RESOURCES),
+  appPath: join(INSTALL, APP),
+  packaged: { executable },
+  ...(userData ? { userData } : {}),
+});
+installShell(shell);
+
+const entries = entryLoaders({
+  env: process.env,
+  ...(process.env.ZINTRA_TRACE_STARTUP === "1" ? { trace: (step: string) => console.log(`start-up: ${step}`) } : {}),
+});
+await launch({
+  platform: shell.app.platform,
+  argv: shell.app.argv,
+  resourcesPath: shell.app.resourcesPath,
+  loadMain: entries.loadMain,
+  loadPageApp: entries.loadPageApp,
+});
+await entries.started();
