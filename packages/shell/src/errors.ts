@@ -20,7 +20,13 @@ export type ShellErrorCode =
   | "INVALID_COOKIE"
   | "KEY_STORE_UNAVAILABLE"
   | "KEY_STORE_DECRYPT_FAILED"
-  | "INVALID_ARGUMENT";
+  | "INVALID_ARGUMENT"
+  /** No X display could be reached, or the connection to it ended. */
+  | "X11_UNAVAILABLE"
+  /** The X server did not answer in time. */
+  | "X11_TIMEOUT"
+  /** The X server refused a request for a reason other than a window that is gone. */
+  | "X11_REQUEST_FAILED";
 
 export class ShellError extends Error {
   override readonly name = "ShellError";

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import x11, { type X11Client } from "x11";
 import { runProgram } from "../src/chromium/run-program.ts";
+import { ownAtomCache } from "../src/chromium/x11/connection.ts";
 
 const XVFB = "/usr/bin/Xvfb";
 const OPENBOX = "/usr/bin/openbox";
@@ -201,6 +202,7 @@ async function waitForWindowManager(display: string, cookie: Buffer, signal: Abo
       client = x11.createClient({ display, shm: false, auth }, (error, connected) => {
         if (error) return fail(error);
         const x = client!;
+        ownAtomCache(x);
         x.on("error", fail);
         const root = connected.screen[0]!.root;
         x.InternAtom(false, "_NET_SUPPORTING_WM_CHECK", (atomError, atom) => {

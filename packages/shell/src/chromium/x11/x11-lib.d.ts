@@ -94,6 +94,9 @@ declare module "x11" {
 
   export interface X11Client extends EventEmitter {
     display: X11Display;
+    /** The library's atom cache, name to atom and back. */
+    atoms: Record<string, number>;
+    atom_names: Record<number, string>;
     AllocID(): number;
     ReleaseID(id: number): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: X11Callback<number>): void;

@@ -1,0 +1,59 @@
+// A window icon for _NET_WM_ICON from an image file: the picture at a few square sizes, each as width,
+// height and then its pixels as 32-bit ARGB (not premultiplied), largest last.
+import { readFile, stat } from "node:fs/promises";
+import { ShellError } from "../../errors.ts";
+
+/** The sizes task bars and switchers ask for; a larger one would only make the property bigger. */
+export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128] as const;
+/** An icon file bigger than this is not an icon. */
+const MAX_ICON_FILE_BYTES = 16 * 1024 * 1024;
+
+/** Decodes the image (PNG, or anything else sharp reads) and lays it out as the property's data. */
+export async function iconProperty(source: string | Buffer): Promise<Buffer> {
+  const image = typeof source === "string" ? await readIconFile(source) : source;
+  // Loaded on first use: most runs set no icon through here, and the start should not pay for it.
+  const { default: sharp } = await import("sharp");
+  let largest: number;
+  try {
+    const meta = await sharp(image).metadata();
+    largest = Math.max(meta.width ?? 0, meta.height ?? 0);
+  } catch (error) {
+    throw new ShellError("INVALID_ARGUMENT", "the window icon is not an image that can be read", { cause: error });
+  }
+  const sizes: number[] = WINDOW_ICON_SIZES.filter((size) => size <= largest);
+  if (sizes.length === 0) sizes.push(Math.max(1, largest));
+  const parts = await Promise.all(
+    sizes.map(async (size) => {
+      const pixels = await sharp(image)
+        .resize(size, size, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } })
+        .ensureAlpha()
+        .raw()
+        .toBuffer();
+      const data = Buffer.alloc(8 + size * size * 4);
+      data.writeUInt32LE(size, 0);
+      data.writeUInt32LE(size, 4);
+      for (let pixel = 0; pixel < size * size; pixel++) {
+        const at = pixel * 4;
+        const argb = (pixels[at + 3]! << 24) | (pixels[at]! << 16) | (pixels[at + 1]! << 8) | pixels[at + 2]!;
+        data.writeUInt32LE(argb >>> 0, 8 + at);
+      }
+      return data;
+    }),
+  );
+  return Buffer.concat(parts);
+}
+
+async function readIconFile(path: string): Promise<Buffer> {
+  let size: number;
+  try {
+    size = (await stat(path)).size;
+  } catch (error) {
+    throw new ShellError("INVALID_ARGUMENT", `the window icon ${path} cannot be read`, { cause: error });
+  }
+  if (size > MAX_ICON_FILE_BYTES) throw new ShellError("INVALID_ARGUMENT", `the window icon ${path} is too big`);
+  try {
+    return await readFile(path);
+  } catch (error) {
+    throw new ShellError("INVALID_ARGUMENT", `the window icon ${path} cannot be read`, { cause: error });
+  }
+}
