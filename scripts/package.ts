@@ -97,11 +97,10 @@ async function buildInstalledMain(appFolder: string): Promise<Metafile[]> {
     ).metafile,
   ];
   const built = new Set<string>();
-  for (
-    let pending = [...besideScripts];
-    pending.length > 0;
-    pending = [...besideScripts].filter(([n]) => !built.has(n))
-  ) {
+  // A script beside may name scripts beside it in turn.
+  for (;;) {
+    const pending = [...besideScripts].filter(([name]) => !built.has(name));
+    if (pending.length === 0) break;
     for (const [name, script] of pending) {
       built.add(name);
       const result = await build({
