@@ -119,7 +119,8 @@ export function createX11Connection(deps: X11ConnectionDeps = {}): X11Connection
       );
       timer.unref();
       try {
-        client = x11.createClient({ display, shm: false, auth }, (error, info) => {
+        // Property writes go in pieces small enough for the core request size, so BIG-REQUESTS is not needed.
+        client = x11.createClient({ display, shm: false, auth, disableBigRequests: true }, (error, info) => {
           if (error) return fail(unavailable(`cannot open the X display ${display}: ${error.message}`, error));
           if (settled || !client) return;
           ownAtomCache(client);

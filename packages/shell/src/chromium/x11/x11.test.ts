@@ -129,6 +129,13 @@ describe.skipIf(unavailable)("the X11 desktop under openbox", () => {
     expect((await desktop.readWindow(window))?.title).toBe(title);
   });
 
+  it("writes a value bigger than one request in pieces, whole", async () => {
+    const window = await open();
+    const title = "0123456789abcdef".repeat(20_000);
+    expect(await desktop.setTitle(window, title)).toBe(true);
+    expect((await desktop.readWindow(window))?.title).toBe(title);
+  });
+
   it("keeps a window on top and lets it go, as the window manager reports", async () => {
     const window = await open();
     expect(await desktop.setAlwaysOnTop(window, true)).toBe(true);
