@@ -6,6 +6,7 @@ import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOptions } from "../types.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
+import { closeSharedSessionBuses } from "./dbus/session-bus.ts";
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
@@ -245,6 +246,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     closingAll = true;
     for (const window of windows.all()) window.destroy();
     await pool?.closeAll();
+    await closeSharedSessionBuses();
     watchdog?.stop();
     removeSignals();
   }

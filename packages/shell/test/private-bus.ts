@@ -1,0 +1,383 @@
+// A private D-Bus session bus for tests, and a real GNOME Keyring on it: each in a temporary folder of its
+// own, never the machine's bus or the user's keyrings. The bus has no service activation, so only what a
+// test starts is on it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createSessionBus, type SessionBus } from "../src/chromium/dbus/session-bus.ts";
+
+const DBUS_DAEMON = "/usr/bin/dbus-daemon";
+const DBUS_MONITOR = "/usr/bin/dbus-monitor";
+const GNOME_KEYRING = "/usr/bin/gnome-keyring-daemon";
+const SECRETS = "org.freedesktop.secrets";
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why tests that need a private bus (and the keyring, unless told) cannot run here, or undefined. */
+export function privateBusUnavailable(options: { keyring?: boolean } = {}): string | undefined {
+  if (!executable(DBUS_DAEMON)) return `${DBUS_DAEMON} is not installed (Debian package dbus-daemon)`;
+  if (!executable(DBUS_MONITOR)) return `${DBUS_MONITOR} is not installed (Debian package dbus-bin)`;
+  if (options.keyring !== false && !executable(GNOME_KEYRING)) {
+    return `${GNOME_KEYRING} is not installed (Debian package gnome-keyring)`;
+  }
+  return undefined;
+}
+
+// A test file that dies without its afterAll still must not leave daemons behind.
+const owned = new Set<ChildProcess>();
+let exitHooked = false;
+function own(child: ChildProcess) {
+  owned.add(child);
+  child.once("exit", () => owned.delete(child));
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once("exit", () => {
+    for (const each of owned) signalGroup(each, "SIGKILL");
+  });
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals) {
+  try {
+    if (child.pid) process.kill(-child.pid, signal);
+  } catch {}
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (exited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") {
+  if (exited(child)) return;
+  // A stopped group would not act on SIGTERM.
+  signalGroup(child, "SIGCONT");
+  signalGroup(child, signal);
+  if (!(await waitForExit(child, 5_000))) {
+    signalGroup(child, "SIGKILL");
+    await waitForExit(child, 5_000);
+  }
+}
+
+function capped(child: ChildProcess): () => string {
+  let text = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (text.length < 8192) text += chunk.toString("utf8").slice(0, 8192 - text.length);
+  });
+  return () => text.trim();
+}
+
+function diedEarly(child: ChildProcess, name: string, stderr: () => string): Promise<never> {
+  return new Promise((_, reject) => {
+    const fail = () => reject(new Error(`${name} ended before it was ready: ${stderr() || "no output"}`));
+    if (exited(child)) fail();
+    else child.once("exit", fail);
+  });
+}
+
+function timeLimit(ms: number, what: string): { promise: Promise<never>; cancel: () => void } {
+  let timer: NodeJS.Timeout | undefined;
+  const promise = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+    timer.unref();
+  });
+  promise.catch(() => {});
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+/** Checks `condition` until it holds; fails after `ms`. For states another process reaches. */
+export async function waitUntil(
+  condition: () => Promise<boolean>,
+  what: string,
+  options: { ms?: number; signal?: AbortSignal } = {},
+): Promise<void> {
+  const ms = options.ms ?? 20_000;
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await condition().catch(() => false)) return;
+    if (options.signal?.aborted) throw new Error(`${what}: given up`);
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const BUS_CONFIG = (listen: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>${listen}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+export interface BusCapture {
+  /** Every message the bus carried since the capture began, as raw bytes (a pcap stream). */
+  bytes(): Buffer;
+  /** Ends the capture and its process group. */
+  stop(): Promise<void>;
+}
+
+export interface PrivateSessionBus {
+  /** The bus address, as DBUS_SESSION_BUS_ADDRESS holds it. */
+  address: string;
+  /** An environment for a client of this bus: only the bus address, so nothing reaches the machine's. */
+  env: Record<string, string>;
+  /** A folder of this bus's own for the test's files; removed by `stop()`. */
+  folder: string;
+  /** A new connection of ours to the bus; closed by `stop()`. */
+  client(): SessionBus;
+  /** Sends a signal to the daemon's process group. */
+  signal(signal: NodeJS.Signals): void;
+  /** Records every message on the bus from the moment this resolves, as another program there could. */
+  capture(): Promise<BusCapture>;
+  /** Ends the daemon with its process group, the connections of `client()` and the private files. */
+  stop(): Promise<void>;
+}
+
+/** Starts a `dbus-daemon --session` of its own and resolves once it has printed its address. */
+export async function startPrivateSessionBus(
+  options: {
+    deadlineMs?: number /** A socket in the abstract namespace instead of a file. */;
+    abstract?: boolean;
+  } = {},
+): Promise<PrivateSessionBus> {
+  const unavailable = privateBusUnavailable({ keyring: false });
+  if (unavailable) throw new Error(unavailable);
+  const folder = await mkdtemp(join(tmpdir(), "zintra-bus-"));
+  const config = join(folder, "bus.conf");
+  const listen = options.abstract ? `unix:abstract=${folder}/bus` : `unix:path=${join(folder, "bus")}`;
+  writeFileSync(config, BUS_CONFIG(listen));
+  const child = spawn(DBUS_DAEMON, ["--config-file", config, "--print-address", "--nofork", "--nosyslog"], {
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder },
+  });
+  own(child);
+  const stderr = capped(child);
+  const clients: SessionBus[] = [];
+  const captures: ChildProcess[] = [];
+  const stop = async () => {
+    await Promise.all(clients.map((each) => each.close()));
+    await Promise.all(captures.map((each) => stopChild(each)));
+    await stopChild(child);
+    await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+  };
+  const limit = timeLimit(options.deadlineMs ?? 20_000, "The private bus start");
+  try {
+    const address = await Promise.race([
+      new Promise<string>((resolve) => {
+        let text = "";
+        child.stdout?.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          const line = /^(.+)\n/.exec(text);
+          if (line) resolve(line[1]!.trim());
+        });
+      }),
+      diedEarly(child, "dbus-daemon", stderr),
+      limit.promise,
+    ]);
+    const env = { DBUS_SESSION_BUS_ADDRESS: address };
+    const bus = () => {
+      const client = createSessionBus({ env });
+      clients.push(client);
+      return client;
+    };
+    return {
+      address,
+      env,
+      folder,
+      client: bus,
+      signal: (signal) => signalGroup(child, signal),
+      capture: () => startCapture(address, bus(), captures),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  } finally {
+    limit.cancel();
+  }
+}
+
+const CAPTURE_CAP = 16 * 1024 * 1024;
+
+async function startCapture(address: string, client: SessionBus, captures: ChildProcess[]): Promise<BusCapture> {
+  const child = spawn(DBUS_MONITOR, ["--address", address, "--pcap"], {
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+  });
+  own(child);
+  captures.push(child);
+  const stderr = capped(child);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  child.stdout?.on("data", (chunk: Buffer) => {
+    if (size >= CAPTURE_CAP) return;
+    chunks.push(chunk);
+    size += chunk.length;
+  });
+  const bytes = () => Buffer.concat(chunks);
+  // The capture has begun once a call we make after starting it shows up in it.
+  const probe = `zintra.probe.p${Date.now()}x${Math.floor(Math.random() * 1e9)}`;
+  const giveUp = new AbortController();
+  try {
+    await Promise.race([
+      waitUntil(
+        async () => {
+          await client.call({
+            destination: "org.freedesktop.DBus",
+            path: "/org/freedesktop/DBus",
+            interface: "org.freedesktop.DBus",
+            member: "NameHasOwner",
+            signature: "s",
+            body: [probe],
+          });
+          return bytes().includes(probe);
+        },
+        "The bus capture start",
+        { signal: giveUp.signal },
+      ),
+      diedEarly(child, "dbus-monitor", stderr),
+    ]);
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  } finally {
+    giveUp.abort();
+    await client.close();
+  }
+  return { bytes, stop: () => stopChild(child) };
+}
+
+export interface TestKeyring {
+  /** The keyring's home; a keyring started again on it finds the keys it kept. */
+  home: string;
+  /** Sends a signal to the keyring's process group (SIGSTOP to hang it, SIGKILL to kill it). */
+  signal(signal: NodeJS.Signals): void;
+  /** Resolves once the keyring has ended. */
+  exited(): Promise<void>;
+  /** Ends the keyring with its process group. */
+  stop(): Promise<void>;
+}
+
+export interface KeyringOptions {
+  /** Unlocks (and on first start creates) the login keyring with this password; none leaves it locked or absent. */
+  password?: string;
+  /** A home of an earlier keyring of this test to start on again; a new one unless given. */
+  home?: string;
+  deadlineMs?: number;
+}
+
+async function serviceAnswers(bus: SessionBus, unlocked: boolean): Promise<boolean> {
+  const [owner] = await bus.call(
+    {
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "NameHasOwner",
+      signature: "s",
+      body: [SECRETS],
+    },
+    { timeoutMs: 5_000 },
+  );
+  if (owner !== true) return false;
+  if (!unlocked) return true;
+  const [alias] = await bus.call(
+    {
+      destination: SECRETS,
+      path: "/org/freedesktop/secrets",
+      interface: "org.freedesktop.Secret.Service",
+      member: "ReadAlias",
+      signature: "s",
+      body: ["default"],
+    },
+    { timeoutMs: 5_000 },
+  );
+  return alias !== "/";
+}
+
+/**
+ * Starts `gnome-keyring-daemon` with only its secret service on the bus, its data in a home of its own, and
+ * resolves once the service answers there (with its default keyring, when a password was given).
+ */
+export async function startKeyring(bus: PrivateSessionBus, options: KeyringOptions = {}): Promise<TestKeyring> {
+  const unavailable = privateBusUnavailable();
+  if (unavailable) throw new Error(unavailable);
+  const home = options.home ?? (await mkdtemp(join(bus.folder, "keyring-")));
+  const runtime = join(home, "run");
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const args = ["--foreground", "--components=secrets"];
+  if (options.password !== undefined) args.push("--unlock");
+  const child = spawn(GNOME_KEYRING, args, {
+    detached: true,
+    stdio: ["pipe", "ignore", "pipe"],
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: home,
+      XDG_DATA_HOME: join(home, "data"),
+      XDG_CONFIG_HOME: join(home, "config"),
+      XDG_CACHE_HOME: join(home, "cache"),
+      XDG_RUNTIME_DIR: runtime,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    },
+  });
+  own(child);
+  child.stdin?.on("error", () => {});
+  child.stdin?.end(options.password ?? "");
+  const stderr = capped(child);
+  const ended = new Promise<void>((resolve) => {
+    if (exited(child)) resolve();
+    else child.once("exit", () => resolve());
+  });
+  const keyring: TestKeyring = {
+    home,
+    signal: (signal) => signalGroup(child, signal),
+    exited: () => ended,
+    stop: () => stopChild(child),
+  };
+  const client = bus.client();
+  const limit = timeLimit(options.deadlineMs ?? 20_000, "The keyring start");
+  const giveUp = new AbortController();
+  try {
+    await Promise.race([
+      waitUntil(() => serviceAnswers(client, options.password !== undefined), "The keyring start", {
+        signal: giveUp.signal,
+      }),
+      diedEarly(child, "gnome-keyring-daemon", stderr),
+      limit.promise,
+    ]);
+    return keyring;
+  } catch (error) {
+    await keyring.stop();
+    throw error;
+  } finally {
+    giveUp.abort();
+    limit.cancel();
+    await client.close();
+  }
+}
