@@ -58,6 +58,9 @@ export interface ClientChild {
 
 const STDERR_CAP = 20_000;
 
+/** Set in the client's environment, which every process it starts inherits, so they can be found. */
+const CHILD_MARK = "CLIENT_CHILD_FOLDER";
+
 /**
  * Starts the client over the Chromium shell, headless, in a new folder that holds its user data and its
  * temporary folder, so what it leaves behind can be told from everything else on the machine.
@@ -74,6 +77,7 @@ export async function startClientChild(options: {
   await mkdir(temporary, { recursive: true });
   await options.prepare?.(userData);
   const env: Record<string, string> = {
+    [CHILD_MARK]: folder,
     PATH: process.env.PATH ?? "",
     HOME: process.env.HOME ?? folder,
     TMPDIR: temporary,
@@ -174,9 +178,9 @@ async function processesWithEnv(setting: string): Promise<number[]> {
   return found;
 }
 
-/** Every process the client started, browsers and their helpers included: they inherit its temporary folder. */
+/** Every process the client started, browsers and their helpers included: they inherit its environment. */
 export function processesOf(child: ClientChild): Promise<number[]> {
-  return processesWithEnv(`TMPDIR=${join(child.folder, "tmp")}`);
+  return processesWithEnv(`${CHILD_MARK}=${child.folder}`);
 }
 
 /** Browser process groups the client runs now: their leaders carry the browsers' devtools pipe switch. */
@@ -197,9 +201,12 @@ export async function browserGroupsOf(child: ClientChild): Promise<number[]> {
 }
 
 const PROFILE_LOCKS = new Set(["SingletonLock", "SingletonSocket", "SingletonCookie"]);
+/** What the browsers and their library keep in a temporary folder while they run. */
+const BROWSER_TEMPORARY = /^(\.?org\.chromium\.|playwright)/;
 
-async function locksUnder(folder: string): Promise<string[]> {
-  const found: string[] = [];
+/** Profile locks and browser temporary folders anywhere under `folder`. */
+async function browserFilesUnder(folder: string): Promise<{ locks: string[]; temporary: string[] }> {
+  const found = { locks: [] as string[], temporary: [] as string[] };
   let entries: import("node:fs").Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });
@@ -208,8 +215,13 @@ async function locksUnder(folder: string): Promise<string[]> {
   }
   for (const entry of entries) {
     const path = join(folder, entry.name);
-    if (PROFILE_LOCKS.has(entry.name)) found.push(path);
-    else if (entry.isDirectory()) found.push(...(await locksUnder(path)));
+    if (PROFILE_LOCKS.has(entry.name)) found.locks.push(path);
+    else if (BROWSER_TEMPORARY.test(entry.name)) found.temporary.push(path);
+    else if (entry.isDirectory()) {
+      const inner = await browserFilesUnder(path);
+      found.locks.push(...inner.locks);
+      found.temporary.push(...inner.temporary);
+    }
   }
   return found;
 }
@@ -217,17 +229,21 @@ async function locksUnder(folder: string): Promise<string[]> {
 /** Node's own compile cache is kept in the temporary folder; it is no leftover of the browsers. */
 const NOT_LEFTOVERS = new Set(["node-compile-cache"]);
 
-/** What an ended client left behind: its processes, folders in its temporary folder, profile locks. */
+/**
+ * What an ended client left behind: its processes, anything in its temporary folder, and browser
+ * temporary folders or profile locks anywhere in its user data.
+ */
 export async function leftoversOf(
   child: ClientChild,
 ): Promise<{ processes: number[]; temporary: string[]; locks: string[] }> {
-  const temporary = (await readdir(join(child.folder, "tmp")).catch(() => [])).filter(
+  const inTemporary = (await readdir(join(child.folder, "tmp")).catch(() => [])).filter(
     (name) => !NOT_LEFTOVERS.has(name),
   );
+  const inUserData = await browserFilesUnder(child.userData);
   return {
     processes: await processesOf(child),
-    temporary,
-    locks: await locksUnder(child.userData),
+    temporary: [...inTemporary, ...inUserData.temporary],
+    locks: inUserData.locks,
   };
 }
 

@@ -31,8 +31,9 @@ beforeAll(async () => {
   await buildClient(pages);
   server = await startLoopbackServer(
     serviceStandIn({
-      beforeDocument: async () => {
+      before: async (moment) => {
         const hook = onDocument;
+        if (moment !== "document") return;
         if (!hook || !(await hook.when())) return;
         onDocument = null;
         await hook.run();

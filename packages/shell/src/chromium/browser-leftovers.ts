@@ -1,8 +1,8 @@
 // What a browser leaves on disk when it does not end cleanly (its process killed, or ended by a signal):
-// the profile's lock files, and the folder of its instance socket in the temporary folder. The browsers are
-// given a temporary folder of the shell's own, which goes when they have all closed, and a profile whose
-// browser is gone has its stale locks taken away.
-import { lstatSync, mkdirSync, readlinkSync, rmSync } from "node:fs";
+// the profile's lock files, the files it was writing, and the folder of its instance socket in the temporary
+// folder. The browsers are given a temporary folder of the shell's own, which goes when they have all closed,
+// and a profile whose browser is gone has what it left taken away.
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 
@@ -30,19 +30,32 @@ function alive(pid: number): boolean {
   }
 }
 
-/**
- * Removes a profile's lock files when the browser they name has ended on this machine; a lock held by a
- * live process, or by another machine sharing the folder, stays.
- */
-export function removeStaleProfileLocks(profile: string): void {
+/** The half-written files of the browser's atomic writes: a killed browser leaves them in its profile. */
+const HALF_WRITTEN = /^\.org\.chromium\.Chromium\./;
+/** The folders of a profile where the browser writes its state files that way. */
+const WRITTEN_IN = ["", "Default"];
+
+/** Whether the profile's lock names a browser of this machine that is still running. */
+function heldByLiveBrowser(profile: string): boolean {
   let holder: string;
   try {
     holder = readlinkSync(join(profile, "SingletonLock"));
   } catch {
-    return;
+    return false;
   }
   const match = /^(.*)-(\d+)$/.exec(holder);
-  if (!match?.[1] || !match[2] || match[1] !== hostname() || alive(Number(match[2]))) return;
+  // A lock of another machine sharing the folder counts as held: it is not ours to take.
+  if (!match?.[1] || !match[2] || match[1] !== hostname()) return true;
+  return alive(Number(match[2]));
+}
+
+/**
+ * Once no browser runs on the profile, removes what a browser that did not end cleanly left there: its lock
+ * files and its half-written state files. A profile held by a live browser, or by another machine, is left
+ * alone.
+ */
+export function removeProfileLeftovers(profile: string): void {
+  if (heldByLiveBrowser(profile)) return;
   for (const name of PROFILE_LOCKS) {
     const path = join(profile, name);
     try {
@@ -50,6 +63,23 @@ export function removeStaleProfileLocks(profile: string): void {
       if (lstatSync(path).isSymbolicLink()) rmSync(path, { force: true });
     } catch {
       // Already gone.
+    }
+  }
+  for (const folder of WRITTEN_IN) {
+    let names: string[];
+    try {
+      names = readdirSync(join(profile, folder));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!HALF_WRITTEN.test(name)) continue;
+      const path = join(profile, folder, name);
+      try {
+        if (lstatSync(path).isFile()) rmSync(path, { force: true });
+      } catch {
+        // Already gone.
+      }
     }
   }
 }

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { partitionFolderName } from "../common/partition-folder.ts";
-import { prepareBrowserTemp, removeBrowserTemp, removeStaleProfileLocks } from "./browser-leftovers.ts";
+import { prepareBrowserTemp, removeBrowserTemp, removeProfileLeftovers } from "./browser-leftovers.ts";
 import type { BrowserWatchdog } from "./watchdog.ts";
 
 export interface BrowserPoolOptions {
@@ -117,7 +117,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     return map;
   };
 
-  /** Launched profile folders: a browser that did not end cleanly leaves its locks there. */
+  /** Launched profile folders: a browser that did not end cleanly leaves its locks and files there. */
   const launched = new Set<string>();
   let temp: string | null = null;
   const browserTemp = (): string => {
@@ -160,6 +160,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
 
   function launchPersistent(folder: string): Promise<BrowserContext> {
     launched.add(join(options.profileRoot, folder));
+    // A browser of a run that was killed may have left its locks and half-written files.
+    removeProfileLeftovers(join(options.profileRoot, folder));
     return chromium
       .launchPersistentContext(join(options.profileRoot, folder), { ...launchOptions(), viewport: null })
       .then((ctx) => {
@@ -258,7 +260,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       await Promise.all(closing);
       persistent.clear();
       shared = null;
-      for (const folder of launched) removeStaleProfileLocks(folder);
+      for (const folder of launched) removeProfileLeftovers(folder);
       if (temp) removeBrowserTemp(temp);
     },
   };

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type { MessageBoxOptions, MessageBoxResult, ShellDialog } from "../types.ts";
 import { cancelIndex, messageBoxHtml } from "./dialog-page.ts";
+import { withLiveContext } from "./live-context.ts";
 import { claimPage } from "./page-claims.ts";
 
 export interface OpenBox {
@@ -21,6 +22,7 @@ export interface ChromiumDialog extends ShellDialog {
 }
 
 export interface DialogDeps {
+  /** A new context for the boxes; one is kept until its browser ends. */
   context(): Promise<BrowserContext>;
   log(line: string): void;
 }
@@ -28,30 +30,72 @@ export interface DialogDeps {
 export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
   const open: OpenBox[] = [];
   const waiting: ((box: OpenBox) => void)[] = [];
+  let kept: Promise<BrowserContext> | null = null;
+
+  /** The boxes' context; a browser that ended is started again for the next box. */
+  function context(): Promise<BrowserContext> {
+    if (kept) return kept;
+    const mine = deps.context();
+    kept = mine;
+    const drop = () => {
+      if (kept === mine) kept = null;
+    };
+    mine.then((ctx) => {
+      ctx.on("close", drop);
+      if (ctx.isClosed()) drop();
+    }, drop);
+    return mine;
+  }
+
+  /**
+   * Shows the box's page; it answers through `settle`. Once it shows, its close answers as cancelled; a page
+   * that goes while it is made fails, so the box can be made again.
+   */
+  async function showPage(
+    ctx: BrowserContext,
+    options: MessageBoxOptions,
+    cancelled: MessageBoxResult,
+    settle: (result: MessageBoxResult) => void,
+  ): Promise<PwPage> {
+    const page = claimPage(await ctx.newPage());
+    try {
+      const answer = `__answer_${randomBytes(8).toString("hex")}`;
+      await page.exposeFunction(answer, (index: unknown, checked: unknown) => {
+        const buttons = options.buttons?.length ?? 1;
+        const response =
+          typeof index === "number" && Number.isInteger(index) && index >= 0 && index < buttons
+            ? index
+            : cancelled.response;
+        settle({ response, checkboxChecked: Boolean(checked) });
+      });
+      await page.setContent(messageBoxHtml(options, randomBytes(16).toString("base64"), answer));
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
+    page.on("close", () => settle(cancelled));
+    if (page.isClosed()) settle(cancelled);
+    return page;
+  }
 
   async function show(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const checkbox = options.checkboxChecked ?? false;
     const cancelled = { response: cancelIndex(options), checkboxChecked: checkbox };
     if (options.signal?.aborted) return cancelled;
-    const context = await deps.context();
-    const page = claimPage(await context.newPage());
-    const answer = `__answer_${randomBytes(8).toString("hex")}`;
     let settle: (result: MessageBoxResult) => void = () => {};
     const result = new Promise<MessageBoxResult>((resolve) => {
       settle = resolve;
     });
-    await page.exposeFunction(answer, (index: unknown, checked: unknown) => {
-      const buttons = options.buttons?.length ?? 1;
-      const response =
-        typeof index === "number" && Number.isInteger(index) && index >= 0 && index < buttons
-          ? index
-          : cancelled.response;
-      settle({ response, checkboxChecked: Boolean(checked) });
-    });
-    page.on("close", () => settle(cancelled));
     const onAbort = () => settle(cancelled);
     options.signal?.addEventListener("abort", onAbort, { once: true });
-    await page.setContent(messageBoxHtml(options, randomBytes(16).toString("base64"), answer));
+    let page: PwPage;
+    try {
+      // A browser that ends while the box is made shows it in the next one; once shown, its end closes it.
+      page = await withLiveContext(context, (ctx) => showPage(ctx, options, cancelled, settle));
+    } catch (error) {
+      options.signal?.removeEventListener("abort", onAbort);
+      throw error;
+    }
     const box: OpenBox = { options: { ...options }, page, result };
     open.push(box);
     for (const resolve of waiting.splice(0)) resolve(box);

@@ -1,7 +1,7 @@
 // The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
+import type { CDPSession, Page as PwPage } from "playwright-core";
 import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOptions } from "../types.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
@@ -233,14 +233,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   }
 
-  let dialogContext: Promise<BrowserContext> | null = null;
-  const dialog: ChromiumDialog = createChromiumDialog({
-    context: () => {
-      dialogContext ??= poolNow().ephemeralContext();
-      return dialogContext;
-    },
-    log,
-  });
+  const dialog: ChromiumDialog = createChromiumDialog({ context: () => poolNow().ephemeralContext(), log });
 
   async function shutdown(): Promise<void> {
     closingAll = true;

@@ -18,6 +18,7 @@ import { bridgeInitScript, SYNC_MARKER } from "./bridge-script.ts";
 import { createDocumentHops } from "./document-hops.ts";
 import { createFrameTree, type NavigatedFrame } from "./frames.ts";
 import type { ChromiumIpc } from "./ipc.ts";
+import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import type { ChromiumSession } from "./session.ts";
 
@@ -53,6 +54,9 @@ export interface ChromiumPage extends PageContents {
 }
 
 let pageIds = 0;
+
+const pageGone = (cause?: unknown) =>
+  new ShellError("OBJECT_DESTROYED", "The page has been destroyed", cause === undefined ? {} : { cause });
 
 const DIALOG_ACCEPTS = new Set(["alert", "beforeunload"]);
 
@@ -96,16 +100,25 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const tree = createFrameTree(() => page);
 
   function assertLive(): void {
-    if (destroyed) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+    if (destroyed) throw pageGone();
   }
 
   async function live(): Promise<{ pw: PwPage; session: CDPSession }> {
     assertLive();
-    await attached;
+    try {
+      await attached;
+    } catch (error) {
+      // The browser page could not be made, or went with its browser: the page is gone, not failing.
+      if (destroyed) throw pageGone(error);
+      throw error;
+    }
     assertLive();
-    if (!pwPage || !cdp) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+    if (!pwPage || !cdp) throw pageGone();
     return { pw: pwPage, session: cdp };
   }
+
+  /** The browser page went (its window closed, its browser ended) before the page took it on. */
+  const lostBrowserPage = (error: unknown) => pwPage === null || pwPage.isClosed() || isGoneError(error);
 
   const withoutHash = (url: string) => url.split("#")[0] ?? url;
 
@@ -347,6 +360,11 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       page.applyColorScheme();
     } catch (error) {
       if (destroyed) return;
+      if (lostBrowserPage(error)) {
+        // Its close may have come before anyone listened: the page goes as if it had been heard.
+        page.destroy();
+        return;
+      }
       throw error;
     }
   }
@@ -399,6 +417,9 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     },
     fail(error) {
       rejectReady(error);
+      // A page whose browser page cannot be had (its browser ended, or never started) can never show: it
+      // goes, so its window closes instead of staying open with nothing in it.
+      if (!destroyed && lostBrowserPage(error)) page.destroy();
     },
     url: () => tree.top.url,
     frames: () => tree.all().map((state) => state.frame),
@@ -456,7 +477,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       try {
         return await pw.evaluate(code);
       } catch (error) {
-        if (destroyed) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+        if (destroyed || pw.isClosed() || isGoneError(error)) throw pageGone(error);
         const message = error instanceof Error ? error.message.replace(/^page\.evaluate: /, "") : String(error);
         throw new Error(message, { cause: error });
       }

@@ -38,6 +38,20 @@ let requestIds = 0;
 
 /** How many contexts a start may go through when each ended before it could be used. */
 const OPEN_ATTEMPTS = 3;
+/** How long a closing context is waited for before the next one is asked for all the same. */
+const CLOSING_WAIT_MS = 10_000;
+
+/** Settles once the context has closed, or after a while when its close is not heard. */
+function closed(context: BrowserContext): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, CLOSING_WAIT_MS);
+    timer.unref();
+    context.once("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 export function createChromiumSession(
   partition: string,
@@ -51,6 +65,8 @@ export function createChromiumSession(
   const pages = new WeakMap<PwPage, PageHooks>();
   const ids = new WeakMap<PwRequest, number>();
   let started: Promise<BrowserContext> | null = null;
+  /** The context `started` gave, once it has. */
+  let current: BrowserContext | null = null;
 
   function hooksOf(request: PwRequest): {
     hooks: PageHooks | undefined;
@@ -167,12 +183,18 @@ export function createChromiumSession(
 
   /**
    * A live context with its pipeline installed. The browser may end before or while it is wired (the user
-   * closed its last window, its process died): a context that ended so is given up for a new one.
+   * closed its last window, its process died): a context that ended so is given up for a new one, and one
+   * still closing is waited out, since until it has closed it is the one its browser hands out.
    */
-  async function openLive(): Promise<BrowserContext> {
+  async function openLive(closing: BrowserContext | null): Promise<BrowserContext> {
     let lastError: unknown;
+    let gone = closing;
     for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
-      const ctx = await open();
+      let ctx = await open();
+      if (ctx === gone) {
+        await closed(ctx);
+        ctx = await open();
+      }
       try {
         if (!ctx.isClosed()) await wire(ctx);
         if (!ctx.isClosed()) return ctx;
@@ -180,19 +202,28 @@ export function createChromiumSession(
         if (!ctx.isClosed() && !isGoneError(error)) throw error;
         lastError = error;
       }
+      gone = ctx;
     }
     throw contextGone(lastError);
   }
 
   function context(): Promise<BrowserContext> {
-    if (started) return started;
-    const mine = openLive();
+    // A context that began to close is no longer handed out, though its "close" may not have come yet.
+    const closing = current?.isClosed() ? current : null;
+    if (started && !closing) return started;
+    const mine = openLive(closing);
     started = mine;
+    current = null;
     mine.then(
       (ctx) => {
+        if (started !== mine) return;
+        current = ctx;
         // A browser that ended by itself is started again by the next request.
         const drop = () => {
-          if (started === mine) started = null;
+          if (started === mine) {
+            started = null;
+            current = null;
+          }
         };
         ctx.on("close", drop);
         if (ctx.isClosed()) drop();
