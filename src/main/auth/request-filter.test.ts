@@ -89,7 +89,7 @@ describe("the request filter", () => {
     ["a DevTools page gets no saved headers", () => devtools, "server", {}, undefined],
     ["a DevTools page cannot forge one either", () => devtools, "server", { "x-team": "red" }, undefined],
     ["the client's own request keeps the saved value", () => "native", "server", { "x-team": "blue" }, "blue"],
-    ["the client's own request loses another value", () => "native", "server", { "x-team": "red" }, undefined],
+    ["the client's own request has another value replaced", () => "native", "server", { "x-team": "red" }, "blue"],
     [
       "the client's own request to another origin loses the name",
       () => "native",
@@ -97,7 +97,8 @@ describe("the request filter", () => {
       { "x-team": "blue" },
       undefined,
     ],
-    ["the client's own request gets nothing added", () => "native", "server", {}, undefined],
+    ["the client's own request gets the saved value added", () => "native", "server", {}, "blue"],
+    ["the client's own request to another origin gets nothing added", () => "native", "other", {}, undefined],
   ])("%s", async (_name, from, where, headers, expected) => {
     const origin = where === "other" ? other.origin : server.origin;
     expect((await send(from(), `${origin}/api/x`, { headers })).headers["x-team"]).toBe(expected);

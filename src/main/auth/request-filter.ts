@@ -83,6 +83,10 @@ function isTrustedInitiator(url: string | undefined): boolean {
 
 type FilterDetails = Parameters<BeforeSendHeadersHook>[0];
 
+function newestWithHeaders(entries: readonly FilterEntry[], url: string): FilterEntry | undefined {
+  return entries.findLast((entry) => Object.keys(serverHeadersFor(url, entry.setup)).length > 0);
+}
+
 /** The headers a request goes out with, decided from the session's registered windows. */
 export function filterRequestHeaders(state: FilterState, details: FilterDetails): Record<string, string> {
   const headers: Record<string, string> = { ...details.headers };
@@ -145,8 +149,11 @@ export function filterRequestHeaders(state: FilterState, details: FilterDetails)
   }
   applyLocalSignup(headers, details.url, signup);
 
-  if (owner && trusted) {
-    for (const [name, value] of Object.entries(serverHeadersFor(details.url, owner.setup))) {
+  // Every request to a server carries its headers: a window's own, and the client's own too (its fetches,
+  // the packaged web app's forwarded requests, a service worker's), which take the newest window's setup.
+  const adding = owner && trusted ? owner : native ? newestWithHeaders(active, details.url) : undefined;
+  if (adding) {
+    for (const [name, value] of Object.entries(serverHeadersFor(details.url, adding.setup))) {
       deleteHeader(headers, name.toLowerCase());
       headers[name] = value;
     }

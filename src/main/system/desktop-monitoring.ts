@@ -1,6 +1,8 @@
 // The main process's one monitoring state, wired to the queue, the native crash watch, the fatal
 // handler and the shell.
 import type { Session } from "@zintra/shell";
+import { desktop } from "../desktop-state.ts";
+import { serverHeadersFor } from "../setup/server-setup.ts";
 import { shell } from "../shell.ts";
 import { installFatalErrorReporting } from "./error-hooks.ts";
 import {
@@ -65,6 +67,7 @@ export function activateDesktopMonitoring(url?: string | null, session?: Session
     monitoring: processMonitoring(),
     version: () => shell().app.version,
     reportsErrors: mainReportsErrors,
+    serverHeaders: (url) => serverHeadersFor(url, desktop.currentSetup),
   });
   return activation.activate(url, session);
 }

@@ -1,10 +1,11 @@
 import { createClientErrorReporter } from "@zintra/logging";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startLoopbackServer } from "../setup/test/loopback-server.ts";
 import { installShell } from "../shell.ts";
 import { activateDesktopMonitoring } from "./desktop-monitoring.ts";
 import { createDesktopMonitoring } from "./monitoring.ts";
-import { cookieConcernsHost, createMonitoringActivation } from "./monitoring-activation.ts";
+import { cookieConcernsHost, createMonitoringActivation, MONITORING_CONFIG_PATH } from "./monitoring-activation.ts";
 import { recordedDesktopErrors, reportDesktopError } from "./report-desktop-error.ts";
 import { desktopReportsErrors } from "./reports-errors.ts";
 import { type RelayServer, startRelayServer } from "./test/relay-server.ts";
@@ -21,7 +22,7 @@ afterEach(async () => {
   servers = [];
 });
 
-function setUp() {
+function setUp(serverHeaders: (url: string) => Record<string, string> = () => ({})) {
   const shell = createMemoryShell({ ready: true });
   const errors = createClientErrorReporter();
   const monitoring = createDesktopMonitoring({
@@ -34,7 +35,12 @@ function setUp() {
   const configure = vi.spyOn(monitoring, "configure");
   const refreshUser = vi.spyOn(monitoring, "refreshUser");
   const disable = vi.spyOn(monitoring, "disable");
-  const activation = createMonitoringActivation({ monitoring, version: () => "2.0.0", reportsErrors: () => false });
+  const activation = createMonitoringActivation({
+    monitoring,
+    version: () => "2.0.0",
+    reportsErrors: () => false,
+    serverHeaders,
+  });
   return { shell, errors, monitoring, configure, refreshUser, disable, activation };
 }
 
@@ -49,6 +55,31 @@ describe("activating monitoring for a window's server", () => {
     await activation.activate(`${relay.origin}/app/bots/1?x=1`, session);
     expect(relay.configRequests).toEqual([{ cookie: "sid=s1" }]);
     expect(errors.pending()).toEqual([]);
+  });
+
+  it("sends the server's saved headers with every configuration request, before any window filters them", async () => {
+    const loopback = await startLoopbackServer();
+    try {
+      loopback.answer(MONITORING_CONFIG_PATH, (_request, response) =>
+        response.writeHead(200, { "content-type": "application/json" }).end("{}"),
+      );
+      const asked: string[] = [];
+      const { shell, activation } = setUp((url): Record<string, string> => {
+        asked.push(url);
+        return url.startsWith(loopback.origin) ? { "X-Team": "blue" } : {};
+      });
+      const session = shell.sessions.fromPartition("persist:zintra-a");
+      await activation.activate(`${loopback.origin}/app`, session);
+      await session.cookies.set({ url: loopback.origin, name: "sid", value: "2" });
+      await vi.waitFor(() => expect(loopback.requests).toHaveLength(2), { timeout: 10_000 });
+      expect(loopback.requests.map((request) => request.headers["x-team"])).toEqual(["blue", "blue"]);
+      expect(asked).toEqual([
+        `${loopback.origin}${MONITORING_CONFIG_PATH}`,
+        `${loopback.origin}${MONITORING_CONFIG_PATH}`,
+      ]);
+    } finally {
+      await loopback.close();
+    }
   });
 
   it("configures once for the same server and session", async () => {

@@ -1,6 +1,6 @@
 // Monitoring follows the server window that is current: its configuration is read through that
-// window's browser session (with its cookies), and the reported user is read again when the
-// server's cookies change.
+// window's browser session (with its cookies and the server's saved headers), and the reported user
+// is read again when the server's cookies change.
 import { deadlineSignal } from "@zintra/core";
 import type { Cookie, Session } from "@zintra/shell";
 import { type DesktopMonitoring, MONITORING_CONFIG_TIMEOUT_MS } from "./monitoring.ts";
@@ -11,6 +11,8 @@ export interface MonitoringActivationDeps {
   monitoring: DesktopMonitoring;
   version(): string;
   reportsErrors(): boolean;
+  /** The saved custom headers that go with a request to this address, asked at each request. */
+  serverHeaders(url: string): Record<string, string>;
 }
 
 export interface MonitoringActivation {
@@ -55,8 +57,12 @@ export function createMonitoringActivation(deps: MonitoringActivationDeps): Moni
         return;
       }
       const configUrl = new URL(MONITORING_CONFIG_PATH, parsed).href;
+      // Asked before the server's first window exists, the session's filter has no window to take them from.
       const fetchConfig = (): Promise<Response> =>
-        nextSession.fetch(configUrl, { signal: deadlineSignal(MONITORING_CONFIG_TIMEOUT_MS) });
+        nextSession.fetch(configUrl, {
+          headers: deps.serverHeaders(configUrl),
+          signal: deadlineSignal(MONITORING_CONFIG_TIMEOUT_MS),
+        });
 
       stopCookies = nextSession.cookies.on("changed", (cookie) => {
         if (!cookieConcernsHost(cookie, parsed.hostname)) return;

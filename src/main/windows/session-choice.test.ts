@@ -111,6 +111,20 @@ describe("choosing a server's session", () => {
 });
 
 describe("the origin-data probe", () => {
+  it("asks the server for its page with the saved headers, as the server's window would", async () => {
+    serve("absent");
+    desktop.currentSetup = { mode: "existing", serverUrl: app.origin, headers: { "X-Team": "blue" } };
+    const before = app.requests.length;
+    expect(await defaultSessionHasOriginData(app.origin)).toBe("absent");
+    expect(app.requests.slice(before).map((request) => [request.url, request.headers["x-team"]])).toEqual([
+      ["/", "blue"],
+    ]);
+    // Once the probe's page is gone, nothing adds the headers, and a forged copy is still taken off.
+    const after = await world.shell.sessions.default.fetch(`${app.origin}/plain`, { headers: { "X-Team": "red" } });
+    await after.arrayBuffer();
+    expect(app.requests.at(-1)?.headers["x-team"]).toBeUndefined();
+  });
+
   it("destroys and uncounts its window even when the page never answers", async () => {
     app.route("/", () => {});
     const { vi } = await import("vitest");

@@ -5,6 +5,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { requestDeadline, withAbort } from "@zintra/core";
 import type { Session } from "@zintra/shell";
+import { installServerHeaders } from "../auth/request-filter.ts";
 import { appWindowTargets, desktop } from "../desktop-state.ts";
 import { PROBE_TIMEOUT_MS } from "../setup/probe-session.ts";
 import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
@@ -106,6 +107,14 @@ export async function defaultSessionHasOriginData(origin: string): Promise<Origi
     page: { session: shell().sessions.default, sandbox: true, contextIsolation: true },
   });
   desktop.liveProbeWindows++;
+  // The probe loads the server's own page, and that page's requests go to the server like an app window's.
+  const removeHeaders = installServerHeaders(
+    shell().sessions.default,
+    desktop.currentSetup,
+    probe.contents.id,
+    null,
+    null,
+  );
   // A closed window ends the probe at once: a call pending in the gone page may never settle.
   const windowGone = new AbortController();
   const closed = probe.once("closed", () => windowGone.abort(new Error("Session probe window closed.")));
@@ -120,6 +129,7 @@ export async function defaultSessionHasOriginData(origin: string): Promise<Origi
   } catch {
     return deadline.signal.aborted || gone() ? "unknown" : "refused";
   } finally {
+    removeHeaders?.();
     deadline.dispose();
     closed();
     if (!probe.isDestroyed()) {

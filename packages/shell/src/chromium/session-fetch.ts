@@ -1,7 +1,8 @@
 // A request through a session from the main process: the session's scheme handlers, its before-send hook,
-// its cookies (sent and stored) and its request-completion hook, as a page's request would get them.
+// its cookies (sent and stored) and its request-completion hook, at every hop, as a page's request gets them.
 import { withAbort } from "@zintra/core";
 import type { APIResponse, BrowserContext } from "playwright-core";
+import { redirectTarget } from "../common/redirect.ts";
 import { NetError } from "../errors.ts";
 import type { BeforeSendHeadersHook, RequestCompletedHook, SchemeHandler, SessionFetchInit } from "../types.ts";
 import type { ChromiumCookieStore } from "./cookies.ts";
@@ -48,15 +49,62 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
   // A standard request normalises the headers and the body (and its content type) for us.
   const { bypassSchemeHandlers: _skip, signal: _signal, ...rest } = init;
   const normal = new Request(parsed, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
-  const method = normal.method;
+  let method = normal.method;
   let headers: Record<string, string> = { "user-agent": session.userAgent() };
   normal.headers.forEach((value, name) => {
     headers[name] = value;
   });
-  const body = method === "GET" || method === "HEAD" ? undefined : Buffer.from(await normal.arrayBuffer());
+  let body = method === "GET" || method === "HEAD" ? undefined : Buffer.from(await normal.arrayBuffer());
+  const redirect = init.redirect ?? "follow";
+  // Redirects are followed here, one hop at a time, so that each hop goes out with the headers the session's
+  // hook gives for its own address; a hop to another server never gets what was meant for the first.
+  let current = parsed;
+  for (let hop = 0; ; hop++) {
+    const answer = await oneHop(session, {
+      url: current,
+      method,
+      headers,
+      body,
+      signal,
+      omit: init.credentials === "omit",
+    });
+    const next = redirectTarget(answer.status, answer.headers.get("location"), current);
+    if (!next || redirect === "manual") return answer;
+    await answer.body?.cancel().catch(() => {});
+    if (redirect === "error") throw new NetError("ERR_FAILED", current.href);
+    if (hop + 1 >= MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS", current.href);
+    if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === "POST")) {
+      if (method !== "HEAD") method = "GET";
+      body = undefined;
+    }
+    if (next.origin !== current.origin) headers = withoutHeader(headers, "authorization");
+    current = next;
+  }
+}
+
+interface Hop {
+  url: URL;
+  method: string;
+  headers: Readonly<Record<string, string>>;
+  body: Buffer | undefined;
+  signal: AbortSignal | undefined;
+  /** Without credentials the session's cookies are neither sent nor stored. */
+  omit: boolean;
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() !== name) out[key] = value;
+  return out;
+}
+
+/** One request, its redirect not followed: the hook, the network and the completion hook. */
+async function oneHop(session: FetchSession, hop: Hop): Promise<Response> {
+  const { url, method, body, signal } = hop;
+  let headers: Record<string, string> = { ...hop.headers };
   const details = {
     id: session.nextId(),
-    url: parsed.href,
+    url: url.href,
     method,
     resourceType: "fetch" as const,
     contents: null,
@@ -67,31 +115,28 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
     const decision = await hook({ ...details, headers: { ...headers } });
     if (decision.cancel) {
       session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: "net::ERR_BLOCKED_BY_CLIENT" });
-      throw new NetError("ERR_BLOCKED_BY_CLIENT", parsed.href);
+      throw new NetError("ERR_BLOCKED_BY_CLIENT", url.href);
     }
     headers = { ...decision.headers };
   }
-  const redirect = init.redirect ?? "follow";
-  const omitCredentials = init.credentials === "omit";
   let response: APIResponse | Response;
   try {
-    if (omitCredentials) {
-      // Without credentials the session's cookies are neither sent nor stored.
-      response = await fetch(parsed, {
+    if (hop.omit) {
+      response = await fetch(url, {
         method,
         headers,
-        redirect: redirect === "follow" ? "follow" : "manual",
+        redirect: "manual",
         ...(body ? { body } : {}),
         ...(signal ? { signal } : {}),
       });
     } else {
       const send = (context: BrowserContext) =>
         withAbort(
-          context.request.fetch(parsed.href, {
+          context.request.fetch(url.href, {
             method,
             headers,
             ...(body ? { data: body } : {}),
-            maxRedirects: redirect === "follow" ? MAX_REDIRECTS : 0,
+            maxRedirects: 0,
             failOnStatusCode: false,
             timeout: 0,
           }),
@@ -103,30 +148,27 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
         : await send(await session.context());
     }
   } catch (error) {
-    const failure = netErrorFromText(error, parsed.href);
+    const failure = netErrorFromText(error, url.href);
     session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: failure.message });
     throw failure;
-  }
-  const statusCode = response instanceof Response ? response.status : response.status();
-  if (redirect === "error" && statusCode >= 300 && statusCode < 400) {
-    throw new NetError("ERR_FAILED", parsed.href);
   }
   if (response instanceof Response) {
     const pairs: { name: string; value: string }[] = [];
     response.headers.forEach((value, name) => {
       pairs.push({ name, value });
     });
-    session.completed()?.({ ...details, status: statusCode, responseHeaders: headerLists(pairs) });
+    session.completed()?.({ ...details, status: response.status, responseHeaders: headerLists(pairs) });
     return response;
   }
   const api = response;
+  const statusCode = api.status();
   const pairs = api.headersArray();
   let bytes: Buffer | null;
   try {
     bytes = NO_BODY.has(statusCode) || method === "HEAD" ? null : await api.body();
   } catch (error) {
     // The browser that held the answer ended before its body was read.
-    const failure = netErrorFromText(error, parsed.href);
+    const failure = netErrorFromText(error, url.href);
     session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: failure.message });
     throw failure;
   } finally {

@@ -14,10 +14,11 @@ import type {
   StorageKind,
 } from "../types.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
-import { contextGone, isGoneError, withLiveContext } from "./live-context.ts";
+import { contextGone, isGoneError, whileOpen, withLiveContext } from "./live-context.ts";
 import { claimPage } from "./page-claims.ts";
 import { type PermissionAsker, permissionAsker } from "./permissions.ts";
 import { frameOf, headerLists, type PageHooks, resourceTypeOf } from "./request-details.ts";
+import { GATE_TAG, type RequestGate, requestGate } from "./request-gate.ts";
 import { sessionFetch } from "./session-fetch.ts";
 
 export const DEFAULT_USER_AGENT =
@@ -35,6 +36,8 @@ export interface ChromiumSession extends Session {
 }
 
 let requestIds = 0;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** How many contexts a start may go through when each ended before it could be used. */
 const OPEN_ATTEMPTS = 3;
@@ -64,6 +67,8 @@ export function createChromiumSession(
   let proxy: ProxyConfig = { mode: "system" };
   const pages = new WeakMap<PwPage, PageHooks>();
   const ids = new WeakMap<PwRequest, number>();
+  /** The gate's tag of each routed request, on its first hop. */
+  const tags = new WeakMap<PwRequest, string>();
   let started: Promise<BrowserContext> | null = null;
   /** The context `started` gave, once it has. */
   let current: BrowserContext | null = null;
@@ -95,7 +100,7 @@ export function createChromiumSession(
     };
   }
 
-  async function onRoute(route: Route, request: PwRequest): Promise<void> {
+  async function onRoute(route: Route, request: PwRequest, gate: RequestGate | null): Promise<void> {
     const url = request.url();
     const { hooks, isTop } = hooksOf(request);
     let extraHeaders: Readonly<Record<string, string>> = {};
@@ -115,21 +120,37 @@ export function createChromiumSession(
     }
     const headers: Record<string, string> = { ...request.headers(), ...lowerKeys(extraHeaders) };
     if (userAgent) headers["user-agent"] = userAgent;
+    if (gate) {
+      // The gate runs the before-send hook at every hop, once the browser has added its own headers.
+      const tag = gate.admit({ hook: installed.beforeSend, details: detailsOf(request), nextId: () => ++requestIds });
+      tags.set(request, tag);
+      headers[GATE_TAG] = tag;
+      await route.continue({ headers }).catch(() => gate.forget(tag));
+      return;
+    }
     const beforeSend = installed.beforeSend();
     if (!beforeSend) {
       await route.continue({ headers }).catch(() => {});
       return;
     }
-    const details = detailsOf(request);
     let decision: Awaited<ReturnType<BeforeSendHeadersHook>>;
     try {
-      decision = await beforeSend({ ...details, headers: { ...headers } });
+      decision = await beforeSend({ ...detailsOf(request), headers: { ...headers } });
     } catch {
       // A hook that fails must not let the request out unfiltered.
       decision = { cancel: true };
     }
     if (decision.cancel) await route.abort("blockedbyclient").catch(() => {});
     else await route.continue({ headers: decision.headers }).catch(() => {});
+  }
+
+  /** The request's last hop has an answer or failed: its gate tag, given to its first hop, is done. */
+  function settled(request: PwRequest, gate: RequestGate | null, status: number | null): void {
+    if (!gate || (status !== null && REDIRECT_STATUSES.has(status))) return;
+    let first = request;
+    for (let from = first.redirectedFrom(); from; from = from.redirectedFrom()) first = from;
+    const tag = tags.get(first);
+    if (tag !== undefined) gate.forget(tag);
   }
 
   async function answerFromHandler(route: Route, request: PwRequest, handler: SchemeHandler): Promise<void> {
@@ -158,10 +179,12 @@ export function createChromiumSession(
 
   /** Installs the request pipeline; it is in place before the context serves anything. */
   async function wire(context: BrowserContext): Promise<void> {
+    const gate = await requestGate(context);
     context.on("requestfinished", (request) => {
       request
         .response()
         .then(async (response) => {
+          settled(request, gate, response?.status() ?? null);
           const headers = response ? await response.headersArray() : [];
           if (headers.some((h) => h.name.toLowerCase() === "set-cookie")) cookies.refresh().catch(() => {});
           installed.completed()?.({
@@ -173,11 +196,12 @@ export function createChromiumSession(
         .catch(() => {});
     });
     context.on("requestfailed", (request) => {
+      settled(request, gate, null);
       const error = request.failure()?.errorText ?? "net::ERR_FAILED";
       installed.completed()?.({ ...detailsOf(request), status: 0, responseHeaders: {}, error });
     });
     await context.route("**/*", (route, request) => {
-      onRoute(route, request).catch(() => route.abort("failed").catch(() => {}));
+      onRoute(route, request, gate).catch(() => route.abort("failed").catch(() => {}));
     });
   }
 
@@ -367,7 +391,7 @@ async function withCdp(
   run: (cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>) => Promise<void>,
 ): Promise<void> {
   const existing = context.pages()[0];
-  const page = existing ?? claimPage(await context.newPage());
+  const page = existing ?? claimPage(await whileOpen(context, context.newPage()));
   try {
     const cdp = await context.newCDPSession(page);
     try {

@@ -99,9 +99,10 @@ export async function sessionRequestWithUrl(
   let body: RequestInit["body"] = request.body ?? null;
   const credentials = request.credentials ?? true;
   const mode = request.redirect ?? "follow";
+  let sent = request;
   for (let hop = 0; ; hop++) {
     if (request.signal?.aborted) throw netErrorFor(request.signal.reason ?? abortError(), url.href);
-    const response = await oneHop(session, request, url, method, body, credentials);
+    const response = await oneHop(session, sent, url, method, body, credentials);
     const next = redirectTarget(response.status, response.headers.get("location"), url);
     if (!next || mode === "manual") return { response, url: url.href };
     await response.body?.cancel().catch(() => {});
@@ -112,8 +113,17 @@ export async function sessionRequestWithUrl(
       if (method !== "HEAD") method = "GET";
       body = null;
     }
+    // As browsers do, a hop to another server does not take the caller's credentials along.
+    if (next.origin !== url.origin && sent.headers)
+      sent = { ...sent, headers: withoutHeader(sent.headers, "authorization") };
     url = next;
   }
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() !== name) out[key] = value;
+  return out;
 }
 
 function isDocument(type: RequestDetails["resourceType"]): boolean {
