@@ -32,6 +32,7 @@ import { neighbours } from "./windows/neighbours.ts";
 import { registerServerIpc } from "./windows/server-switch.ts";
 import { installPermissions } from "./windows/server-windows.ts";
 import { resolveSessionForTarget } from "./windows/session-choice.ts";
+import { registerWindowControls } from "./windows/window-controls.ts";
 import { markOnce } from "./windows/window-options.ts";
 
 export type UpdatePhase = "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "error";
@@ -515,13 +516,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       registerServerIpc(rebuildMenu);
       registerStandInChannels(["desktop.bots.quitAndStopAvailable", "desktop.bots.quitAndStop"]);
     },
-    registerWindowControls: () =>
-      registerStandInChannels([
-        "desktop.window.close",
-        "desktop.window.minimize",
-        "desktop.window.toggleMaximize",
-        "desktop.window.state",
-      ]),
+    registerWindowControls,
     registerSetupIpc: (deps) =>
       wireSetup({
         bridges,
