@@ -2,9 +2,14 @@
 // the main process's modules load, and runs the launch entry.
 // `npm start` runs this file from its bundle, so the start loads a few modules instead of hundreds.
 import { createChromiumShell } from "@zintra/shell/chromium";
+import type { LauncherWatch } from "../packages/shell/src/chromium/launcher-watch.ts";
+import type { ClaimedInstance } from "../packages/shell/src/chromium/single-instance.ts";
 import { entryLoaders, launch } from "../src/main/launch.ts";
 import { installShell } from "../src/main/shell.ts";
 import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
+import { openClientLog } from "./client-log.ts";
+import { clientUserData } from "./instance-claim.ts";
+import { startLine } from "./start-lines.ts";
 
 export interface ClientStart {
   /** The Chromium program, found before anything heavy loads. */
@@ -13,16 +18,30 @@ export interface ClientStart {
   pagesFolder: string;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
+  /** The single-instance lock the start took for the client, when it took one. */
+  instance?: ClaimedInstance | null;
+  /** The launcher the client ends with. */
+  launcher?: LauncherWatch;
+  /** Where the start's one line goes; standard output unless given. */
+  say?: (line: string) => void;
 }
 
 export async function startClient(start: ClientStart): Promise<void> {
   useClientPagesFolder(start.pagesFolder);
   const userData = start.env.ZINTRA_USER_DATA?.trim();
+  const folder = clientUserData(start.env);
+  const log = openClientLog(folder);
+  // First, before the shell's own notes.
+  (start.say ?? console.log)(startLine({ chromium: start.executablePath, userData: folder, log: log.file }));
   const shell = createChromiumShell({
     executablePath: start.executablePath,
-    prewarm: true,
+    // A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
+    prewarm: start.instance?.held() === true,
     argv: [...start.argv],
+    log: log.shellLog,
     ...(userData ? { userData } : {}),
+    ...(start.instance ? { instance: start.instance } : {}),
+    ...(start.launcher ? { launcher: start.launcher } : {}),
   });
   installShell(shell);
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
 import { createChromiumApp } from "./app.ts";
-import { createSingleInstance } from "./single-instance.ts";
+import { type ClaimedInstance, claimSingleInstance, createSingleInstance } from "./single-instance.ts";
 
 let folder: string;
 beforeEach(async () => {
@@ -16,11 +16,15 @@ afterEach(async () => {
   await removeFolder(folder);
 });
 
-function app(windowsClose = true) {
+function app(windowsClose = true, instance?: ClaimedInstance) {
   const seen: string[] = [];
   const exits: number[] = [];
   const made = createChromiumApp(
-    { userData: folder, argv: ["/usr/bin/node", "main.ts", "--page-app=abc", "--flag"] },
+    {
+      userData: folder,
+      argv: ["/usr/bin/node", "main.ts", "--page-app=abc", "--flag"],
+      ...(instance ? { instance } : {}),
+    },
     {
       closeAllWindows: () => {
         seen.push("close windows");
@@ -135,5 +139,51 @@ describe("the single-instance lock", () => {
     const next = createSingleInstance({ userData: folder, argv: [], cwd: "/", onSecondInstance: () => {} });
     expect(next.acquire()).toBe(true);
     next.release();
+  });
+});
+
+describe("a lock the launcher claimed", () => {
+  async function claimed(userData: string): Promise<ClaimedInstance> {
+    const claim = await claimSingleInstance({ userData, argv: ["first"], cwd: "/" });
+    if (claim.kind !== "first") throw new Error(`claimed as ${claim.kind}`);
+    return claim.instance;
+  }
+
+  it("is the app's lock, and second starts reach the app's second-instance event", async () => {
+    const instance = await claimed(folder);
+    const { made } = app(true, instance);
+    try {
+      expect(made.requestSingleInstanceLock()).toBe(true);
+      expect(made.hasSingleInstanceLock()).toBe(true);
+      const heard: (readonly string[])[] = [];
+      made.on("second-instance", (argv) => heard.push(argv));
+      // A second start, in a process of its own.
+      const second = spawn(
+        process.execPath,
+        [fileURLToPath(new URL("../../test/claim-child.ts", import.meta.url)), folder, "--point-ask"],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      const answer = await createInterface({ input: second.stdout })[Symbol.asyncIterator]().next();
+      expect(JSON.parse(String(answer.value))).toEqual({ kind: "handed-over" });
+      await expect.poll(() => heard).toEqual([["second", "--point-ask"]]);
+    } finally {
+      made.releaseSingleInstanceLock();
+    }
+    expect(await readdir(folder)).not.toContain("instance.lock");
+  });
+
+  it("is let go when start-up moved the user data elsewhere, and the app locks the folder it has", async () => {
+    const instance = await claimed(folder);
+    const { made } = app(true, instance);
+    const moved = join(folder, "moved");
+    made.setPath("userData", moved);
+    try {
+      expect(made.requestSingleInstanceLock()).toBe(true);
+      expect(instance.held()).toBe(false);
+      expect(await readdir(folder)).not.toContain("instance.lock");
+      expect(await readdir(moved)).toContain("instance.lock");
+    } finally {
+      made.releaseSingleInstanceLock();
+    }
   });
 });

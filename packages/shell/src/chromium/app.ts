@@ -3,12 +3,14 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { homedir, release, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import { parseSwitches } from "../common/switches.ts";
 import type { AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
-import { createSingleInstance, type SingleInstance } from "./single-instance.ts";
+import type { ShellLog } from "./shell-log.ts";
+import { type ClaimedInstance, createSingleInstance, type SingleInstance } from "./single-instance.ts";
 import { createSchemeRegistration, type SchemeRegistration } from "./url-scheme.ts";
+import { CLIENT_NAME, configFolder } from "./user-data.ts";
 
 export interface ChromiumAppOptions {
   name?: string;
@@ -21,6 +23,8 @@ export interface ChromiumAppOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Given by an installed build: the launcher the system starts the client through, its executable. */
   packaged?: { executable: string };
+  /** The single-instance lock the launcher took before the client loaded; used when it is of the same folder. */
+  instance?: ClaimedInstance;
 }
 
 export interface ChromiumApp extends ShellApp {
@@ -40,18 +44,18 @@ export interface AppDeps {
   /** Ends the process; tests keep theirs. */
   exitProcess(code: number): void;
   /** Where the shell's own notes go. */
-  log?: (line: string) => void;
+  log?: ShellLog;
 }
 
 export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {
   const events = createEmitter<AppEvents>();
   const env = options.env ?? process.env;
-  const name = options.name ?? "KORVEL Engine";
+  const name = options.name ?? CLIENT_NAME;
   const argv = [...(options.argv ?? process.argv)];
   const switches = parseSwitches(argv.slice(1));
   const appendedSwitches: { name: string; value: string }[] = [];
   const home = homedir();
-  const appData = env.XDG_CONFIG_HOME || join(home, ".config");
+  const appData = configFolder(env, home);
   const userData = options.userData ?? join(appData, name);
   const paths = new Map<AppPathName, string>([
     ["home", home],
@@ -85,14 +89,29 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
    * before it asks.
    */
   let single: SingleInstance | null = null;
+  const onSecondInstance = (secondArgv: string[], cwd: string) => {
+    // Never the command line itself: it may carry a sign-in's code.
+    deps.log?.(`a second start handed over its command line (${secondArgv.length} arguments)`, "debug");
+    events.emit("second-instance", secondArgv, cwd);
+  };
   const singleInstance = (): SingleInstance => {
-    single ??= createSingleInstance({
-      userData: paths.get("userData") ?? userData,
+    if (single) return single;
+    const folder = paths.get("userData") ?? userData;
+    const claimed = options.instance;
+    if (claimed && claimed.userData === resolve(folder)) {
+      claimed.deliverTo(onSecondInstance);
+      single = claimed;
+      return single;
+    }
+    // Start-up moved the folder away from the one the launcher locked: that lock guards nothing now.
+    claimed?.release();
+    single = createSingleInstance({
+      userData: folder,
       ...(env.XDG_RUNTIME_DIR ? { runtimeDir: env.XDG_RUNTIME_DIR } : {}),
       argv,
       cwd: process.cwd(),
       log: deps.log,
-      onSecondInstance: (secondArgv, cwd) => events.emit("second-instance", secondArgv, cwd),
+      onSecondInstance,
     });
     return single;
   };

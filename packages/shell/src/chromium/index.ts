@@ -11,7 +11,9 @@ import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
+import type { LauncherWatch } from "./launcher-watch.ts";
 import { createWindowOpens, popupRequest } from "./popups.ts";
+import { handleQuitSignals } from "./quit-signals.ts";
 import {
   type BrowserScreen,
   type BrowserTheme,
@@ -22,6 +24,7 @@ import {
   type RecordingMenu,
 } from "./recorded.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
+import { type ShellLog, standardErrorLog } from "./shell-log.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
 
@@ -46,9 +49,11 @@ export interface ChromiumShellOptions extends ChromiumAppOptions {
   /** Ends the process once the client quit; `process.exit` unless given. */
   exitProcess?: (code: number) => void;
   /** Where the shell's own notes go (menus it cannot show, error boxes); standard error unless given. */
-  log?: (line: string) => void;
-  /** Quits on SIGINT and SIGTERM, closing the browsers first; on unless false. */
+  log?: ShellLog;
+  /** Quits on SIGINT, SIGTERM and SIGHUP, closing the browsers first; on unless false. */
   handleSignals?: boolean;
+  /** The launcher the client ends with, as with a hang-up, when it goes away; followed only with the signals. */
+  launcher?: LauncherWatch;
   /** Starts the likely first browser at once, while the client itself still loads; off unless true. */
   prewarm?: boolean;
 }
@@ -81,7 +86,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? findChromium({ env });
   const headless = options.headless ?? runsHeadless(env);
-  const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
+  const log = options.log ?? standardErrorLog;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const watchdog: BrowserWatchdog | null = options.watchdog === false ? null : createBrowserWatchdog();
   const holder: { app?: ChromiumApp; windows?: ChromiumWindows } = {};
   let closingAll = false;
@@ -262,20 +268,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const window of windows.all()) window.destroy();
     },
     shutdown,
-    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    exitProcess,
     log,
   });
   holder.app = app;
 
-  const onSignal = (signal: NodeJS.Signals) => app.exit(signal === "SIGINT" ? 130 : 143);
-  const removeSignals = () => {
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
-  };
-  if (options.handleSignals !== false) {
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-  }
+  const removeSignals =
+    options.handleSignals === false
+      ? () => {}
+      : handleQuitSignals({
+          quit: () => app.quit(),
+          exit: exitProcess,
+          log,
+          ...(options.launcher ? { launcher: options.launcher } : {}),
+        });
 
   if (options.prewarm) poolNow().prewarm();
 

@@ -3,7 +3,8 @@ import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
-import { createDesktopSystem, OPENER_DETACH_MS } from "./recorded.ts";
+import { createDesktopSystem, createRecordingMenu, OPENER_DETACH_MS } from "./recorded.ts";
+import type { ShellLogLevel } from "./shell-log.ts";
 
 const realTimeout = globalThis.setTimeout;
 const realWait = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
@@ -142,5 +143,23 @@ describe("the system opener", () => {
       .poll(() => readFile(join(folder, "alive"), "utf8").catch(() => ""), { timeout: 5000 })
       .toBe("survived\n");
     expect(alive(pid)).toBe(true);
+  });
+});
+
+describe("the recorded menus", () => {
+  it("note each menu in the log at debug level, naming its labelled items or saying it has none", async () => {
+    const notes: [string, ShellLogLevel | undefined][] = [];
+    const menu = createRecordingMenu((line, level) => notes.push([line, level]));
+    menu.setApplicationMenu([]);
+    menu.setApplicationMenu([{ label: "File" }, { role: "editMenu" }, { type: "separator" }]);
+    menu.setApplicationMenu(null);
+    await menu.popup([{ label: "Copy" }]);
+    expect(notes).toEqual([
+      ["application menu set (no native menu here)", "debug"],
+      ["application menu set (no native menu here): File, editMenu, separator", "debug"],
+      ["application menu removed", "debug"],
+      ["context menu not shown (no native menu here): Copy", "debug"],
+    ]);
+    expect(menu.builds).toBe(3);
   });
 });

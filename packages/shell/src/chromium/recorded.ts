@@ -5,6 +5,7 @@ import { createThemeState, type ThemeState } from "../common/theme.ts";
 import { ShellError } from "../errors.ts";
 import type { Display, MenuItemTemplate, MenuTemplate, ShellMenu, ShellScreen, ShellSystem } from "../types.ts";
 import { type ProgramResult, runProgram } from "./run-program.ts";
+import type { ShellLog } from "./shell-log.ts";
 
 export interface RecordingMenu extends ShellMenu {
   readonly applicationMenu: MenuTemplate | null;
@@ -16,7 +17,14 @@ function labels(template: MenuTemplate): string {
   return template.map(top).filter(Boolean).join(", ");
 }
 
-export function createRecordingMenu(log: (line: string) => void): RecordingMenu {
+/** What a recorded menu holds, for the log: its top labels, or nothing when none has a label. */
+function described(what: string, template: MenuTemplate): string {
+  const top = labels(template);
+  return top ? `${what} (no native menu here): ${top}` : `${what} (no native menu here)`;
+}
+
+/** Menus are recorded at every rebuild; the notes only explain a run later, so they are debug notes. */
+export function createRecordingMenu(log: ShellLog): RecordingMenu {
   let applicationMenu: MenuTemplate | null = null;
   let builds = 0;
   return {
@@ -29,10 +37,10 @@ export function createRecordingMenu(log: (line: string) => void): RecordingMenu 
     setApplicationMenu(template) {
       applicationMenu = template;
       builds++;
-      log(template ? `application menu set (no native menu here): ${labels(template)}` : "application menu removed");
+      log(template ? described("application menu set", template) : "application menu removed", "debug");
     },
     async popup(template) {
-      log(`context menu not shown (no native menu here): ${labels(template)}`);
+      log(described("context menu not shown", template), "debug");
     },
   };
 }

@@ -1,10 +1,12 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmod, chown, lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
-import { createSingleInstance, processIdentity, socketPathFor } from "./single-instance.ts";
+import { claimSingleInstance, createSingleInstance, processIdentity, socketPathFor } from "./single-instance.ts";
 
 const uid = process.getuid?.() ?? 0;
 const isRoot = uid === 0;
@@ -194,5 +196,77 @@ describe("taking the lock", () => {
     expect(logs).toEqual(["the single-instance lock could not be taken; running without it"]);
     instance.release();
     expect(await readdir(folder, { recursive: true })).toEqual(before);
+  });
+});
+
+const SECOND_START = fileURLToPath(new URL("../../test/claim-child.ts", import.meta.url));
+
+/** A second start in a process of its own: what its claim came to. */
+function secondStart(userData: string, ...argv: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [SECOND_START, userData, ...argv], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    child.on("error", reject);
+    child.on("exit", () => resolve((JSON.parse(out) as { kind: string }).kind));
+  });
+}
+
+describe("claiming the lock before the client loads", () => {
+  it("takes a second start's command line at once and hands it on once the client listens", async () => {
+    const data = join(folder, "data");
+    const claim = await claimSingleInstance({ userData: data, argv: ["first"], cwd: "/" });
+    if (claim.kind !== "first") throw new Error(`claimed as ${claim.kind}`);
+    try {
+      expect(claim.instance.held()).toBe(true);
+      expect(await secondStart(data, "--point-ask")).toBe("handed-over");
+      const seen: [string[], string][] = [];
+      claim.instance.deliverTo((argv, cwd) => seen.push([argv, cwd]));
+      // Handed on after this turn, when the caller's own listeners are in place.
+      expect(seen).toEqual([]);
+      await expect.poll(() => seen.length).toBe(1);
+      expect(await secondStart(data, "zintra://app/abc")).toBe("handed-over");
+      expect(seen).toEqual([
+        [["second", "--point-ask"], "/somewhere"],
+        [["second", "zintra://app/abc"], "/somewhere"],
+      ]);
+    } finally {
+      claim.instance.release();
+    }
+    expect(await secondStart(data)).toBe("first");
+  });
+
+  it("says the start was not taken when the holder is alive but does not listen", async () => {
+    const data = join(folder, "data");
+    await mkdir(data);
+    await writeFile(join(data, "instance.lock"), `${process.ppid}\n${processIdentity(process.ppid)}\n`);
+    expect(await secondStart(data)).toBe("not-handed-over");
+  });
+
+  it("answers a message that is no command line with a refusal, and hands nothing on", async () => {
+    const data = join(folder, "data");
+    const claim = await claimSingleInstance({ userData: data, argv: ["first"], cwd: "/" });
+    if (claim.kind !== "first") throw new Error(`claimed as ${claim.kind}`);
+    try {
+      const seen: string[][] = [];
+      claim.instance.deliverTo((argv) => seen.push(argv));
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = createConnection(join(data, "instance.sock"));
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        socket.on("error", reject);
+        socket.on("close", () => resolve(text));
+        socket.end(JSON.stringify({ argv: [1, 2] }));
+      });
+      expect(answer).toBe("refused");
+      expect(seen).toEqual([]);
+    } finally {
+      claim.instance.release();
+    }
   });
 });

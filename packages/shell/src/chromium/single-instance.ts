@@ -15,7 +15,8 @@ import {
 } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import type { ShellLog } from "./shell-log.ts";
 
 export interface SingleInstance {
   /**
@@ -28,6 +29,8 @@ export interface SingleInstance {
   held(): boolean;
   /** Settles once a second instance has handed over its command line (or gave up). */
   handoff(): Promise<void>;
+  /** Whether the holder took this second instance's command line; false when it was not asked or did not answer. */
+  handedOver(): Promise<boolean>;
 }
 
 export interface SingleInstanceDeps {
@@ -40,11 +43,16 @@ export interface SingleInstanceDeps {
   cwd: string;
   onSecondInstance(argv: string[], workingDirectory: string): void;
   /** Where the lock's troubles are told; never with the command line. */
-  log?: (line: string) => void;
+  log?: ShellLog;
 }
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
+/** How long a second instance waits for the holder to take its command line. */
+const HANDOFF_TIMEOUT_MS = 3000;
 const MAX_SOCKET_PATH = 100;
+/** The holder's answers to a second instance. */
+const TAKEN = "taken";
+const REFUSED = "refused";
 /** A lock that keeps vanishing or coming back under us is given up on after this many tries. */
 const LOCK_ATTEMPTS = 5;
 
@@ -137,6 +145,17 @@ function heldByOther(text: string): boolean {
   return now === null || now === identity.trim();
 }
 
+/** A second instance's message: its command line and working folder, or null when it is not one. */
+function readMessage(data: string): { argv: string[]; cwd: string } | null {
+  try {
+    const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
+    if (!Array.isArray(message.argv) || !message.argv.every((a) => typeof a === "string")) return null;
+    return { argv: message.argv as string[], cwd: typeof message.cwd === "string" ? message.cwd : "" };
+  } catch {
+    return null;
+  }
+}
+
 const vanished = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
 
 type LockOutcome = "taken" | "held-elsewhere" | "unavailable";
@@ -149,7 +168,10 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
     if (socketPath === undefined) {
       socketPath = socketPathFor(deps.userData, deps.runtimeDir, deps.tempDir);
       if (socketPath === null) {
-        deps.log?.("no private place for the single-instance socket; a second instance cannot hand over to this one");
+        deps.log?.(
+          "no private place for the single-instance socket; a second instance cannot hand over to this one",
+          "warn",
+        );
       }
     }
     return socketPath;
@@ -157,7 +179,7 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
   let held = false;
   let unguarded = false;
   let server: Server | null = null;
-  let pendingHandoff: Promise<void> = Promise.resolve();
+  let pendingHandoff: Promise<boolean> = Promise.resolve(false);
 
   function listen(): void {
     const socketPath = socketPlace();
@@ -173,13 +195,13 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
         if (data.length > MAX_MESSAGE_BYTES) socket.destroy();
       });
       socket.on("end", () => {
+        const message = readMessage(data);
+        // The answer tells the second instance whether its start was taken, so it can say so.
+        socket.end(message ? TAKEN : REFUSED);
+        if (!message) return;
         try {
-          const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
-          if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === "string")) {
-            deps.onSecondInstance(message.argv as string[], typeof message.cwd === "string" ? message.cwd : "");
-          }
+          deps.onSecondInstance(message.argv, message.cwd);
         } catch {}
-        socket.end();
       });
       socket.on("error", () => {});
     });
@@ -273,22 +295,31 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
       }
       if (outcome === "unavailable") {
         unguarded = true;
-        deps.log?.("the single-instance lock could not be taken; running without it");
+        deps.log?.("the single-instance lock could not be taken; running without it", "warn");
         return true;
       }
       const socketPath = socketPlace();
       if (socketPath !== null) {
-        pendingHandoff = new Promise<void>((resolve) => {
+        pendingHandoff = new Promise<boolean>((settle) => {
           const socket = createConnection(socketPath);
-          const done = () => resolve();
-          socket.setTimeout(3000, () => socket.destroy());
-          socket.on("error", (error: NodeJS.ErrnoException) => {
-            if (error.code === "ECONNREFUSED" || error.code === "ENOENT") {
-              deps.log?.("the running instance is not listening on its socket; this start was not handed over");
-            }
-            done();
+          let failed = false;
+          let answer = "";
+          socket.setEncoding("utf8");
+          socket.on("data", (chunk: string) => {
+            if (answer.length < 64) answer += chunk;
           });
-          socket.on("close", done);
+          socket.setTimeout(HANDOFF_TIMEOUT_MS, () => {
+            failed = true;
+            socket.destroy();
+          });
+          socket.on("error", (error: NodeJS.ErrnoException) => {
+            failed = true;
+            if (error.code === "ECONNREFUSED" || error.code === "ENOENT") {
+              deps.log?.("the running instance is not listening on its socket; this start was not handed over", "warn");
+            }
+          });
+          // A holder of an earlier build ends the connection without an answer once it has the command line.
+          socket.on("close", () => settle(!failed && answer !== REFUSED));
           socket.end(JSON.stringify({ argv: deps.argv, cwd: deps.cwd }));
         });
       }
@@ -305,6 +336,69 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
       } catch {}
     },
     held: () => held,
-    handoff: () => pendingHandoff,
+    handoff: () => pendingHandoff.then(() => {}),
+    handedOver: () => pendingHandoff,
   };
+}
+
+/**
+ * A lock taken by the client's launcher before the client itself loads, so a second start can hand over and
+ * quit before it builds or starts anything. The client adopts it in place of taking its own.
+ */
+export interface ClaimedInstance extends SingleInstance {
+  /** The user-data folder whose lock this is. */
+  readonly userData: string;
+  /**
+   * Where second instances' command lines go from now on. Those that came before are handed on once this
+   * turn of the event loop is over, when the caller has its own listeners in place.
+   */
+  deliverTo(listener: (argv: string[], workingDirectory: string) => void): void;
+}
+
+export type InstanceClaim =
+  /** This process is the client: it holds the lock, or could not take it at all and runs without it. */
+  | { kind: "first"; instance: ClaimedInstance }
+  /** Another client holds the folder's lock and took this start's command line. */
+  | { kind: "handed-over" }
+  /** Another client holds the lock but did not take the command line (it is starting or quitting). */
+  | { kind: "not-handed-over" };
+
+/** Second starts that arrive before the client listens: a burst keeps its latest ones. */
+const MAX_EARLY_STARTS = 16;
+
+export async function claimSingleInstance(deps: Omit<SingleInstanceDeps, "onSecondInstance">): Promise<InstanceClaim> {
+  let listener: ((argv: string[], workingDirectory: string) => void) | null = null;
+  const early: [string[], string][] = [];
+  const lock = createSingleInstance({
+    ...deps,
+    onSecondInstance(argv, workingDirectory) {
+      if (listener) {
+        listener(argv, workingDirectory);
+        return;
+      }
+      early.push([argv, workingDirectory]);
+      if (early.length > MAX_EARLY_STARTS) early.shift();
+    },
+  });
+  try {
+    mkdirSync(deps.userData, { recursive: true, mode: 0o700 });
+  } catch {
+    // The lock cannot be taken then either: the start runs without it, as the client would.
+  }
+  const instance: ClaimedInstance = {
+    ...lock,
+    userData: resolve(deps.userData),
+    deliverTo(next) {
+      listener = next;
+      setImmediate(() => {
+        for (const [argv, workingDirectory] of early.splice(0)) {
+          try {
+            listener?.(argv, workingDirectory);
+          } catch {}
+        }
+      });
+    },
+  };
+  if (instance.acquire()) return { kind: "first", instance };
+  return (await instance.handedOver()) ? { kind: "handed-over" } : { kind: "not-handed-over" };
 }
