@@ -1,13 +1,23 @@
 // The Chromium processes behind the shell's sessions. Each persistent partition needs a profile folder of
-// its own, so it gets a Chromium of its own; every in-memory partition is a context of one shared Chromium
-// that keeps nothing on disk. All of them start on first use and are watched so none outlives the client.
+// its own, so it gets a Chromium of its own; an in-memory partition is a context that keeps nothing on disk in
+// a browser that runs anyway, so it costs no browser of its own. All of them start on first use, with no window
+// but those the client opens, and are watched so none outlives the client.
+
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
+import { type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { partitionFolderName } from "../common/partition-folder.ts";
+import type { Rectangle } from "../types.ts";
+import { APP_WINDOW_URL, useAppWindows } from "./app-windows.ts";
 import { prepareBrowserTemp, removeBrowserTemp, removeProfileLeftovers } from "./browser-leftovers.ts";
+import { browserSwitches } from "./browser-switches.ts";
+import { rememberContextId } from "./page-claims.ts";
+import { PROFILE_SUBFOLDER, prepareProfile } from "./profile-prefs.ts";
+import type { ShellLog } from "./shell-log.ts";
+import { closeStrayPages } from "./stray-pages.ts";
 import type { BrowserWatchdog } from "./watchdog.ts";
+import type { X11 } from "./x11/index.ts";
 
 export interface BrowserPoolOptions {
   executablePath: string;
@@ -18,12 +28,25 @@ export interface BrowserPoolOptions {
   /** Folder that holds one profile folder per persistent partition. */
   profileRoot: string;
   watchdog: BrowserWatchdog | null;
+  /** Where the pool's notes go; nowhere unless given. */
+  log?: ShellLog;
+  /** What the user should know once about how the browsers run here, said at the first start of one. */
+  notes?: readonly string[];
+  /** The environment the browsers run in (their display); the process's own unless given. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The X11 desktop the browsers show their windows on, to find each window there. */
+  x11?: X11 | null;
 }
 
 export interface BrowserPool {
   readonly headless: boolean;
-  /** A context that keeps nothing on disk. */
+  /** A context that keeps nothing on disk, in a browser already running (the default session's when none is). */
   ephemeralContext(): Promise<BrowserContext>;
+  /**
+   * The context of a browser that runs anyway (the default session's when none does), for pages that keep
+   * nothing and belong to no session: message boxes.
+   */
+  hostContext(): Promise<BrowserContext>;
   /** The context of a persistent partition ("" is the default session); the same one for the same name. */
   persistentContext(partition: string): Promise<BrowserContext>;
   /**
@@ -32,8 +55,14 @@ export interface BrowserPool {
    */
   profilePath(partition: string): string;
   /**
-   * Starts, ahead of need, the browsers a start most likely wants: the default session's, and that of the
-   * partition used first in the previous run, or on a first run a spare profile the first partition takes.
+   * A window is about to be made in the partition, with these bounds: a browser started for it now starts
+   * showing it, rather than opening it after its start.
+   */
+  expectWindow(partition: string, bounds?: Partial<Rectangle>): void;
+  /**
+   * Starts, ahead of need, the browser a start most likely wants: that of the partition used first in the
+   * previous run, or of the default session when that was the only one used; on a first run the default
+   * session's and a spare profile the first partition takes. None of them shows a window.
    */
   prewarm(): void;
   /** Closes every browser; the profiles are flushed to disk. */
@@ -70,29 +99,6 @@ function writePartitionMap(root: string, map: PartitionMap): void {
   renameSync(temporary, join(root, MAP_FILE));
 }
 
-/** The profile a browser given a user-data folder keeps its storage, cookies and caches in. */
-const PROFILE_SUBFOLDER = "Default";
-
-/**
- * Switches the library gives the browsers it starts that suit a test browser but weaken the user's: the
- * automation banner, a plain-text password store, no popup blocker, no hang or flood protection, no back-forward
- * cache, software WebGL that is unsafe, no warning against pasting code into devtools, input taken before the
- * page showed anything, and no prompt before a form is sent again.
- */
-export const USER_UNSAFE_DEFAULTS = [
-  "--enable-automation",
-  "--password-store=basic",
-  "--use-mock-keychain",
-  "--disable-popup-blocking",
-  "--disable-hang-monitor",
-  "--disable-ipc-flooding-protection",
-  "--disable-back-forward-cache",
-  "--enable-unsafe-swiftshader",
-  "--unsafely-disable-devtools-self-xss-warnings",
-  "--allow-pre-commit-input",
-  "--disable-prompt-on-repost",
-] as const;
-
 /** Playwright's pipe switch: only browsers it started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
 
@@ -104,7 +110,11 @@ export function profileFolderName(partition: string): string {
 }
 
 export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
-  let shared: Promise<Browser> | null = null;
+  const log = options.log ?? (() => {});
+  let notesTold = false;
+  let ephemeralQueue: Promise<unknown> = Promise.resolve();
+  /** Bounds of the next window of each partition whose browser has not started yet. */
+  const windowsWanted = new Map<string, Partial<Rectangle>>();
   const persistent = new Map<string, Promise<BrowserContext>>();
   let closed = false;
   let map: PartitionMap | null = null;
@@ -124,14 +134,23 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     temp ??= prepareBrowserTemp(options.profileRoot);
     return temp;
   };
-  const launchOptions = (): LaunchOptions => ({
+  const launchOptions = (userDataDir: string, firstWindow?: Partial<Rectangle>): LaunchOptions => ({
     // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
-    env: { ...process.env, TMPDIR: browserTemp() },
+    env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
     executablePath: options.executablePath,
     headless: options.headless,
-    args: [...options.args],
+    // The library's own switches would open a blank window in every profile, and weaken the user's browser
+    // with some that suit only a test browser (the automation banner, a plain-text password store, no popup
+    // blocker, ...): the whole command line is the shell's.
+    args: browserSwitches({
+      userDataDir,
+      headless: options.headless,
+      sandbox: options.sandbox,
+      args: options.args,
+      ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
+    }),
     chromiumSandbox: options.sandbox,
-    ignoreDefaultArgs: [...USER_UNSAFE_DEFAULTS],
+    ignoreDefaultArgs: true,
     timeout: 60_000,
     // The shell ends its browsers itself on a signal, after closing them cleanly.
     handleSIGINT: false,
@@ -145,45 +164,98 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     if (closed) throw new Error("The browsers of this shell have been closed");
   }
 
-  function sharedBrowser(): Promise<Browser> {
-    assertOpen();
-    shared ??= chromium.launch(launchOptions()).then((browser) => {
-      adopt();
-      // A browser that ended by itself is started again on next use.
-      browser.on("disconnected", () => {
-        if (!closed) shared = null;
-      });
-      return browser;
-    });
-    return shared;
+  function tellNotes(): void {
+    if (notesTold) return;
+    notesTold = true;
+    for (const note of options.notes ?? []) log(note);
   }
 
-  function launchPersistent(folder: string): Promise<BrowserContext> {
-    launched.add(join(options.profileRoot, folder));
+  /** `firstWindow`: the bounds of a window wanted at once, which the browser then starts showing. */
+  function launchPersistent(folder: string, firstWindow?: Partial<Rectangle>): Promise<BrowserContext> {
+    const userDataDir = join(options.profileRoot, folder);
+    launched.add(userDataDir);
     // A browser of a run that was killed may have left its locks and half-written files.
-    removeProfileLeftovers(join(options.profileRoot, folder));
+    removeProfileLeftovers(userDataDir);
+    tellNotes();
+    prepareProfile(userDataDir);
     return chromium
-      .launchPersistentContext(join(options.profileRoot, folder), { ...launchOptions(), viewport: null })
+      .launchPersistentContext(userDataDir, { ...launchOptions(userDataDir, firstWindow), viewport: null })
       .then((ctx) => {
         adopt();
+        rememberContextId(ctx, null);
+        if (!options.headless) {
+          closeStrayPages(ctx, log);
+          useAppWindows(ctx, {
+            userDataDir,
+            program: options.executablePath,
+            switches: options.args,
+            x11: options.x11 ?? null,
+            startedWithWindow: firstWindow !== undefined,
+          });
+        }
         return ctx;
       });
   }
 
-  return {
+  /**
+   * A context of no profile in a running browser. Its id in the browser is the one that was not there before;
+   * contexts are made one at a time, so that it is this one's.
+   */
+  async function newEphemeralContext(): Promise<BrowserContext> {
+    const host = await hostContext();
+    const browser = host.browser();
+    if (!browser) throw new Error("The session's browser ended");
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const before = new Set((await cdp.send("Target.getBrowserContexts")).browserContextIds);
+      const ctx = await browser.newContext({ viewport: null });
+      const after = (await cdp.send("Target.getBrowserContexts")).browserContextIds;
+      const id = after.filter((each) => !before.has(each));
+      if (id.length === 1 && id[0]) rememberContextId(ctx, id[0]);
+      if (!options.headless) closeStrayPages(ctx, log);
+      return ctx;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  /** A running browser for contexts of no profile: the default session's, else any, else the default's. */
+  async function hostContext(): Promise<BrowserContext> {
+    const running = persistent.get("") ?? persistent.values().next().value ?? spare?.context;
+    if (running) {
+      const ctx = await running.catch(() => null);
+      if (ctx && !ctx.isClosed()) return ctx;
+    }
+    return pool.persistentContext("");
+  }
+
+  const pool: BrowserPool = {
     headless: options.headless,
     async ephemeralContext() {
-      const browser = await sharedBrowser();
-      return browser.newContext({ viewport: null });
+      assertOpen();
+      const made = ephemeralQueue.catch(() => {}).then(newEphemeralContext);
+      ephemeralQueue = made.catch(() => {});
+      return made;
+    },
+    hostContext() {
+      assertOpen();
+      return hostContext();
+    },
+    expectWindow(partition, bounds = {}) {
+      if (closed || options.headless || persistent.has(partition) || windowsWanted.has(partition)) return;
+      windowsWanted.set(partition, bounds);
     },
     prewarm() {
       if (closed || persistent.size > 0 || spare) return;
-      this.persistentContext("").catch(() => {});
       const known = partitionMap();
       if (known.last !== undefined && known.last !== "" && known.folders[known.last]) {
         this.persistentContext(known.last).catch(() => {});
         return;
       }
+      // A run that used the default session alone most likely does so again.
+      const defaultAlone = known.folders[""] !== undefined;
+      this.persistentContext("").catch(() => {});
+      if (defaultAlone) return;
       const folder = `profile-${randomBytes(8).toString("hex")}`;
       const context = launchPersistent(folder);
       context.catch(() => {
@@ -203,7 +275,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
         spare = null;
       }
       folder ??= profileFolderName(partition);
-      context ??= launchPersistent(folder);
+      context ??= launchPersistent(folder, windowsWanted.get(partition));
+      windowsWanted.delete(partition);
       known.folders[partition] = folder;
       if (firstThisRun && partition !== "") {
         firstThisRun = false;
@@ -245,7 +318,6 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       for (const context of persistent.values()) {
         closing.push(context.then((ctx) => ctx.close()).catch(() => {}));
       }
-      if (shared) closing.push(shared.then((browser) => browser.close()).catch(() => {}));
       if (spare) {
         // A spare no partition took holds nothing worth keeping.
         const unused = spare;
@@ -259,9 +331,9 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       }
       await Promise.all(closing);
       persistent.clear();
-      shared = null;
       for (const folder of launched) removeProfileLeftovers(folder);
       if (temp) removeBrowserTemp(temp);
     },
   };
+  return pool;
 }

@@ -1,11 +1,12 @@
 // Message boxes and the error box, which the browser cannot show natively, as small windows of our own
-// pages with real buttons. They are not client windows: they never count among `windows.all()`.
+// pages with real buttons: application windows like the client's, sized to the box and placed over the window
+// they belong to. They are not client windows: they never count among `windows.all()`.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
-import type { MessageBoxOptions, MessageBoxResult, ShellDialog } from "../types.ts";
+import type { MessageBoxOptions, MessageBoxResult, Rectangle, ShellDialog } from "../types.ts";
 import { cancelIndex, messageBoxHtml } from "./dialog-page.ts";
 import { withLiveContext } from "./live-context.ts";
-import { claimPage } from "./page-claims.ts";
+import { takePage } from "./page-claims.ts";
 
 export interface OpenBox {
   readonly options: MessageBoxOptions;
@@ -25,6 +26,36 @@ export interface DialogDeps {
   /** A new context for the boxes; one is kept until its browser ends. */
   context(): Promise<BrowserContext>;
   log(line: string): void;
+  /** The title of a box that has none of its own: the client's name. */
+  appName?(): string | undefined;
+  /** Gives the box's OS window what the browser cannot (the client's icon); resolves with its undoing. */
+  decorate?(page: PwPage): Promise<() => void>;
+}
+
+/** The box's width; its height is what its texts and buttons take. */
+export const BOX_WIDTH = 440;
+
+/** Sizes the box's window to its contents, centred over its parent window or else the screen. */
+async function fitBox(page: PwPage, parent: Rectangle | null): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: BOX_WIDTH, height: 160 } });
+    const measured = (await page.evaluate(
+      "({ h: document.body.getBoundingClientRect().height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 })",
+    )) as { h: number; sw: number; sh: number; sx: number; sy: number };
+    const height = Math.min(Math.max(Math.ceil(measured.h), 1), measured.sh);
+    const over = parent ?? { x: measured.sx, y: measured.sy, width: measured.sw, height: measured.sh };
+    const left = Math.round(over.x + (over.width - BOX_WIDTH) / 2);
+    const top = Math.round(over.y + (over.height - height) / 2);
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: Math.max(left, measured.sx), top: Math.max(top, measured.sy), width: BOX_WIDTH, height },
+    });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
@@ -57,7 +88,7 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     cancelled: MessageBoxResult,
     settle: (result: MessageBoxResult) => void,
   ): Promise<PwPage> {
-    const page = claimPage(await ctx.newPage());
+    const page = await takePage(ctx);
     try {
       const answer = `__answer_${randomBytes(8).toString("hex")}`;
       await page.exposeFunction(answer, (index: unknown, checked: unknown) => {
@@ -68,7 +99,19 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
             : cancelled.response;
         settle({ response, checkboxChecked: Boolean(checked) });
       });
-      await page.setContent(messageBoxHtml(options, randomBytes(16).toString("base64"), answer));
+      const title = options.title || deps.appName?.();
+      await page.setContent(
+        messageBoxHtml({ ...options, ...(title ? { title } : {}) }, randomBytes(16).toString("base64"), answer),
+      );
+      const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
+      // A box that cannot be sized still answers.
+      await fitBox(page, parent).catch(() => {});
+      const decorate = deps.decorate;
+      if (decorate) {
+        decorate(page)
+          .then((undo) => page.once("close", undo))
+          .catch(() => {});
+      }
     } catch (error) {
       await page.close().catch(() => {});
       throw error;

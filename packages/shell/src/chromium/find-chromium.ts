@@ -1,6 +1,7 @@
 // Where the system's Chromium is and how it is started for this client.
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import { DESKTOP_ID } from "./desktop-identity.ts";
 
 /** The names looked for on PATH, in order. */
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
@@ -72,6 +73,14 @@ export function runsHeadless(env: Readonly<Record<string, string | undefined>>):
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * Whether Chromium is to draw on Wayland itself: only where there is no X server beside the compositor. With
+ * XWayland at hand the windows go through it, where they carry the client's class and the shell can reach them.
+ */
+export function runsOnWayland(env: Readonly<Record<string, string | undefined>>): boolean {
+  return Boolean(env.WAYLAND_DISPLAY) && !env.DISPLAY;
+}
+
 /** The switches every Chromium of the client starts with. */
 export function chromiumArgs(facts: LaunchFacts): string[] {
   const args = [
@@ -82,7 +91,27 @@ export function chromiumArgs(facts: LaunchFacts): string[] {
     "--disable-sync",
     "--disable-quic",
     "--disable-crash-reporter",
+    // The windows' X11 class, so the desktop groups them under the client's launcher and icon.
+    `--class=${DESKTOP_ID}`,
+    // A browser that was killed must not offer to restore its pages over the client's windows.
+    "--hide-crash-restore-bubble",
   ];
-  if (facts.uid === 0) args.push("--no-sandbox");
+  if (facts.uid === 0) {
+    // As root the sandbox cannot start. Marking the run as driven keeps Chromium from drawing its warning bar
+    // about the switch over every page; the shell says it once in its own log instead.
+    args.push("--no-sandbox", "--test-type");
+  }
+  // Chromium prefers the compositor when both are there; on Wayland it ignores the class.
+  if (facts.env.DISPLAY && facts.env.WAYLAND_DISPLAY) args.push("--ozone-platform=x11");
   return args;
+}
+
+/** What the user should know once about how the browsers run here; nothing when all is as it should be. */
+export function launchNotes(facts: LaunchFacts & { headless: boolean }): string[] {
+  const notes: string[] = [];
+  if (facts.uid === 0) notes.push("running as root: the browsers run without their sandbox");
+  if (!facts.headless && runsOnWayland(facts.env)) {
+    notes.push("no X server beside the Wayland compositor: the windows carry Chromium's own app id, not the client's");
+  }
+  return notes;
 }

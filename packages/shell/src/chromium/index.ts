@@ -1,14 +1,15 @@
 // The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOptions } from "../types.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
+import { osWindowOf } from "./app-windows.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
 import { closeSharedSessionBuses } from "./dbus/session-bus.ts";
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
-import { chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
+import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
@@ -27,6 +28,7 @@ import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
+import { createX11, type X11 } from "./x11/index.ts";
 
 export type { ChromiumApp, ChromiumAppOptions } from "./app.ts";
 export { profileFolderName } from "./browsers.ts";
@@ -56,6 +58,11 @@ export interface ChromiumShellOptions extends ChromiumAppOptions {
   launcher?: LauncherWatch;
   /** Starts the likely first browser at once, while the client itself still loads; off unless true. */
   prewarm?: boolean;
+  /**
+   * The client's icon (a PNG) for windows given none of their own; looked for as `assets/icons/256x256.png`
+   * in the app's folder and the working folder unless given.
+   */
+  icon?: string;
 }
 
 export interface ChromiumSessions extends ShellSessions {
@@ -90,6 +97,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const watchdog: BrowserWatchdog | null = options.watchdog === false ? null : createBrowserWatchdog();
   const holder: { app?: ChromiumApp; windows?: ChromiumWindows } = {};
+  // The OS windows are reached over X11 where the browsers draw through an X server.
+  const x11: X11 | null =
+    !headless && env.DISPLAY && !runsOnWayland(env)
+      ? createX11({ env: { ...env }, log: (line) => log(line, "debug") })
+      : null;
+  const clientIcon =
+    options.icon ??
+    [options.appPath, process.cwd()]
+      .filter((folder): folder is string => Boolean(folder))
+      .map((folder) => join(folder, "assets", "icons", "256x256.png"))
+      .find((path) => existsSync(path));
   let closingAll = false;
   let pool: BrowserPool | null = null;
 
@@ -105,6 +123,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         sandbox: process.getuid?.() !== 0,
         profileRoot: join(userData, "chromium"),
         watchdog,
+        log,
+        notes: launchNotes({ uid: process.getuid?.(), env, headless }),
+        env,
+        x11,
       });
     }
     return pool;
@@ -154,8 +176,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return out;
   };
 
+  let plainWindowsTold = false;
   const windows = createChromiumWindows({
     headless,
+    x11,
+    osWindowOf,
+    ...(clientIcon ? { icon: clientIcon } : {}),
+    log,
+    windowWanted(session, bounds) {
+      if (headless) return;
+      if (session.persistent) {
+        poolNow().expectWindow(session.partition, bounds);
+      } else if (!plainWindowsTold) {
+        // A context that keeps nothing on disk has no profile folder to open application windows from.
+        plainWindowsTold = true;
+        log("windows of in-memory sessions open as plain browser windows, with the browser's bars", "info");
+      }
+    },
     session(windowOptions: WindowOptions) {
       const given = windowOptions.page?.session;
       if (given) {
@@ -239,12 +276,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   }
 
-  const dialog: ChromiumDialog = createChromiumDialog({ context: () => poolNow().ephemeralContext(), log });
+  const dialog: ChromiumDialog = createChromiumDialog({
+    context: () => poolNow().hostContext(),
+    log,
+    appName: () => holder.app?.name,
+    async decorate(page) {
+      const id = x11 && clientIcon ? await osWindowOf(page) : undefined;
+      if (!x11 || !clientIcon || id === undefined) return () => {};
+      return x11.keepIcon(id, clientIcon);
+    },
+  });
 
   async function shutdown(): Promise<void> {
     closingAll = true;
     for (const window of windows.all()) window.destroy();
     await pool?.closeAll();
+    await x11?.close();
     await closeSharedSessionBuses();
     watchdog?.stop();
     removeSignals();

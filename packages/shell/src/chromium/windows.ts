@@ -2,6 +2,7 @@
 // needs it waits for it, while state (bounds, visibility, focus) is kept here so reads stay synchronous.
 // What the user does to the window (moving, resizing, focusing another, closing it) is followed: the page
 // reports focus and size changes, and the bounds of a shown window are read from the browser now and then.
+
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import type {
@@ -13,10 +14,13 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../types.ts";
+import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { takePage } from "./page-claims.ts";
 import type { ChromiumSession } from "./session.ts";
+import type { ShellLog } from "./shell-log.ts";
 import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
+import type { X11 } from "./x11/index.ts";
 
 export interface ChromiumWindow extends AppWindow {
   readonly contents: ChromiumPage;
@@ -37,17 +41,28 @@ export interface WindowsDeps {
     options: WindowOptions,
   ): Omit<Parameters<typeof createChromiumPage>[0], "session" | "onFirstLoad" | "replacePage">;
   headless: boolean;
+  /** A window with these bounds is about to ask the session for its page; before its browser may start. */
+  windowWanted?(session: ChromiumSession, bounds: Rectangle): void;
   onCreated(window: ChromiumWindow): void;
   onFocused(window: ChromiumWindow): void;
   /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
   onBrowserPage?(window: ChromiumWindow, page: PwPage, cdp: CDPSession): void;
   onAllClosed(): void;
+  /** The X11 desktop the windows show on, and how to find a page's OS window there; none headless. */
+  x11?: X11 | null;
+  osWindowOf?(page: PwPage): Promise<number | undefined>;
+  /** The client's icon, for windows given none of their own. */
+  icon?: string;
+  log?: ShellLog;
 }
-
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 /** How often a shown window's bounds are read back; moves have no event of their own. */
 export const BOUNDS_POLL_MS = 500;
+/**
+ * How long the window manager's reports are taken for steps on the way to a state we asked for: until it
+ * reports that state, or for this long at most, when it will not give it.
+ */
+export const OS_STATE_SETTLE_MS = 2_000;
 
 let windowIds = 0;
 
@@ -95,7 +110,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       },
       replacePage: async () => {
         const context = await session.context();
-        const next = await takePage(context, contents.browserPage);
+        const next = await takePage(context, contents.browserPage, { ...bounds });
         cdp?.detach().catch(() => {});
         await connectWindow(context, next);
         return next;
@@ -105,6 +120,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let visible = false;
     let state: WindowState = options.fullscreen ? "fullscreen" : "normal";
     let title = options.title ?? "";
+    /** Whether the client gave the window a title; else the page's own names it. */
+    let titleSet = options.title !== undefined;
     let background = options.backgroundColor;
     /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
@@ -123,12 +140,68 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let refreshing = false;
     let refreshAgain = false;
     let poll: ReturnType<typeof setInterval> | null = null;
+    let os: OsWindowLink | null = null;
+    /** The OS state last asked for, until the window manager reports it. */
+    let expectedOs: WindowState | null = null;
+    let expectedTimer: ReturnType<typeof setTimeout> | null = null;
+
+    function expectOs(next: WindowState): void {
+      if (!os) return;
+      expectedOs = next;
+      if (expectedTimer) clearTimeout(expectedTimer);
+      expectedTimer = setTimeout(() => {
+        expectedOs = null;
+        expectedTimer = null;
+      }, OS_STATE_SETTLE_MS);
+      expectedTimer.unref();
+    }
+
+    /** What the user did to the OS window through the window manager. */
+    function onOsState(next: WindowState): void {
+      if (destroyed) return;
+      if (expectedOs !== null) {
+        // Our own change is still on its way; only its arrival counts.
+        if (next !== expectedOs) return;
+        expectedOs = null;
+        if (expectedTimer) clearTimeout(expectedTimer);
+        expectedTimer = null;
+      }
+      if (!visible) {
+        // A hidden window is a minimised one to the window manager; the user brought it back.
+        if (next === "minimized") return;
+        visible = true;
+        events.emit("show");
+      }
+      const told = stateEvents(state, next);
+      state = next;
+      followBounds();
+      for (const name of told) events.emit(name);
+      if (next === "minimized" && focusedWindow === window) setFocus(null);
+    }
+
+    async function linkOs(browserPage: PwPage): Promise<void> {
+      const x11 = deps.x11;
+      if (!x11 || !deps.osWindowOf) return;
+      const id = await deps.osWindowOf(browserPage);
+      if (id === undefined || destroyed || contents.browserPage !== browserPage) return;
+      os?.dispose();
+      os = linkOsWindow({
+        x11,
+        id,
+        options,
+        ...(deps.icon ? { icon: deps.icon } : {}),
+        ...(titleSet ? { title } : {}),
+        onState: onOsState,
+        log: deps.log ?? (() => {}),
+      });
+    }
 
     /** Tells the browser window its bounds and state; a headless window has bounds only. */
     async function applyWindow(): Promise<void> {
       if (!cdp || windowId === null || destroyed) return;
       const shown = visible || deps.headless;
       const windowState = !shown ? "minimized" : state;
+      expectOs(windowState);
       if (windowState === "normal") {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
         await cdp
@@ -217,6 +290,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       await applyWindow();
       if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
       await refreshBounds();
+      linkOs(browserPage).catch(() => {});
     }
 
     const queue = (run: () => Promise<unknown>) => {
@@ -244,9 +318,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         .catch(() => {});
     };
 
+    if (options.show !== false) deps.windowWanted?.(session, bounds);
     const opened = (async () => {
       const context = await session.context();
-      const browserPage = await takePage(context);
+      const browserPage = await takePage(context, null, { ...bounds });
       if (destroyed) {
         await browserPage.close().catch(() => {});
         return;
@@ -284,6 +359,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (index >= 0) live.splice(index, 1);
         if (focusedWindow === window) focusedWindow = null;
         followBounds();
+        os?.dispose();
+        if (expectedTimer) clearTimeout(expectedTimer);
         cdp?.detach().catch(() => {});
         contents.destroy();
         events.emit("closed");
@@ -377,6 +454,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       getTitle: () => title,
       setTitle(next) {
         title = next;
+        titleSet = true;
+        os?.setTitle(next);
       },
       setBackgroundColor(color) {
         const parsed = rgba(color);

@@ -5,6 +5,7 @@ import { ShellError } from "../../errors.ts";
 import { clientList as listClients, type NewWindowQuery, waitForNewWindow as waitForNew } from "./client-list.ts";
 import { createX11Connection, WindowGone, type X11Connection, type X11ConnectionDeps } from "./connection.ts";
 import { iconProperty } from "./icon.ts";
+import { createIconKeeper } from "./keep-icon.ts";
 import * as ops from "./operations.ts";
 import { cardinals, getProperty, getText } from "./properties.ts";
 import { createWindowWatcher, type WindowWatchListener } from "./watch.ts";
@@ -61,6 +62,11 @@ export interface X11 {
    */
   setIcon(window: number, image: string | Buffer): Promise<boolean>;
   /**
+   * Sets the icon as `setIcon` does and puts it back whenever the window's icon becomes another (a browser
+   * sets its page's icon). Resolves with the end of keeping it.
+   */
+  keepIcon(window: number, image: string | Buffer): Promise<() => void>;
+  /**
    * Calls `listener` with each state change the window manager makes (the user maximising, minimising,
    * restoring, keeping on top), and with "gone" at the end. Resolves with the unsubscribe once watching.
    */
@@ -76,6 +82,7 @@ export function createX11(deps: X11Deps = {}): X11 {
   const log = deps.log ?? (() => {});
   const connection: X11Connection = createX11Connection(deps);
   const watcher = createWindowWatcher(connection, log);
+  const iconKeeper = createIconKeeper(connection, log);
   /** What each window allowed before we fixed its size, to give back when it becomes resizable again. */
   const limitsBeforeFixed = new Map<number, ops.SizeLimits>();
   const icons = new Map<string, Promise<Buffer>>();
@@ -141,6 +148,9 @@ export function createX11(deps: X11Deps = {}): X11 {
     activate: (window) => ops.activate(connection, window),
     async setIcon(window, image) {
       return ops.setIconData(connection, window, await iconData(image));
+    },
+    async keepIcon(window, image) {
+      return iconKeeper.keep(window, await iconData(image));
     },
     watchWindow: (window, listener) => watcher.watch(window, listener),
     close: () => connection.close(),

@@ -1,0 +1,103 @@
+// A client window's OS window on X11: what the browser cannot give its windows (the client's icon, staying on
+// top, a fixed size, a title of the client's), and the state the user gives it through the window manager.
+
+import type { WindowOptions } from "../types.ts";
+import type { ShellLog } from "./shell-log.ts";
+import type { WindowState as OsState, X11 } from "./x11/index.ts";
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface OsWindowLink {
+  readonly id: number;
+  setTitle(title: string): void;
+  /** Stops following the window. */
+  dispose(): void;
+}
+
+export interface OsWindowDeps {
+  x11: X11;
+  id: number;
+  options: Readonly<WindowOptions>;
+  /** The client's icon, for a window given none of its own. */
+  icon?: string;
+  /** The title the client set, if any. */
+  title?: string;
+  /** The state the window manager gives the window now (the user minimised, maximised, restored it). */
+  onState(state: WindowState): void;
+  log: ShellLog;
+}
+
+export function stateOf(os: OsState): WindowState {
+  if (os.minimized) return "minimized";
+  if (os.fullscreen) return "fullscreen";
+  return os.maximized ? "maximized" : "normal";
+}
+
+export type StateEvent = "minimize" | "restore" | "maximize" | "unmaximize" | "enter-full-screen" | "leave-full-screen";
+
+/** The window's events for a change of state the user made, in the order they are told. */
+export function stateEvents(before: WindowState, next: WindowState): StateEvent[] {
+  if (before === next) return [];
+  // Out of the iconic state the window is only restored, into whatever state it had.
+  if (before === "minimized") return ["restore"];
+  const events: StateEvent[] = [];
+  if (before === "maximized" && next !== "minimized") events.push("unmaximize");
+  if (before === "fullscreen" && next !== "minimized") events.push("leave-full-screen");
+  if (next === "minimized") events.push("minimize");
+  else if (next === "maximized") events.push("maximize");
+  else if (next === "fullscreen") events.push("enter-full-screen");
+  return events;
+}
+
+export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
+  const { x11, id, options } = deps;
+  let disposed = false;
+  let unwatch: (() => void) | null = null;
+  // The display may fail under any call; the window keeps working without what it could not get.
+  const quietly = (what: string, done: Promise<unknown>) => {
+    done.catch((error: unknown) =>
+      deps.log(`x11: ${what} failed: ${error instanceof Error ? error.message : String(error)}`, "debug"),
+    );
+  };
+
+  let unkeep: (() => void) | null = null;
+  const icon = options.icon ?? deps.icon;
+  if (icon) {
+    quietly(
+      "setting the icon",
+      x11.keepIcon(id, icon).then((stop) => {
+        if (disposed) stop();
+        else unkeep = stop;
+      }),
+    );
+  }
+  if (options.alwaysOnTop) quietly("keeping the window on top", x11.setAlwaysOnTop(id, true));
+  if (options.resizable === false) quietly("fixing the window's size", x11.setResizable(id, false));
+  if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));
+
+  quietly(
+    "following the window",
+    x11
+      .watchWindow(id, (change) => {
+        if (!disposed && change.kind === "state") deps.onState(stateOf(change.state));
+      })
+      .then((stop) => {
+        if (disposed) stop();
+        else unwatch = stop;
+      }),
+  );
+
+  return {
+    id,
+    setTitle(title) {
+      if (!disposed) quietly("setting the title", x11.setTitle(id, title));
+    },
+    dispose() {
+      disposed = true;
+      unwatch?.();
+      unwatch = null;
+      unkeep?.();
+      unkeep = null;
+    },
+  };
+}
