@@ -6,7 +6,11 @@ import { dirname, join, relative, resolve } from "node:path";
 import manifest from "../package.json" with { type: "json" };
 // Only the finder, which loads nothing else: a machine without Chromium hears so before anything heavy loads.
 import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
+import { openClientLog } from "./client-log.ts";
+import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
+import { serverAddressSettingValid } from "./server-address-setting.ts";
+import { BAD_SERVER_ADDRESS_LINE, startLine } from "./start-lines.ts";
 
 nodeModule.enableCompileCache?.();
 
@@ -19,6 +23,11 @@ if (!executable) {
   process.exit(2);
 }
 
+if (!serverAddressSettingValid(process.env)) {
+  console.error(BAD_SERVER_ADDRESS_LINE);
+  process.exit(1);
+}
+
 // The package depends on the system's Chromium, which lives in /usr/bin even when PATH leaves it out.
 const path = process.env.PATH ? `${process.env.PATH}:/usr/bin` : "/usr/bin";
 let executablePath: string;
@@ -29,6 +38,21 @@ try {
   console.error(error.message);
   process.exit(1);
 }
+
+// The launcher execs this runtime, so the desktop, not a launcher of ours, is the parent: there is no
+// launcher to watch. A second start hands its command line over before any browser starts on the profiles.
+const claim = await claimStart({
+  env: process.env,
+  argv: [executable, ...args],
+  cwd: process.cwd(),
+  resourcesPath: join(INSTALL, RESOURCES),
+});
+if (claim.kind === "quit") {
+  (claim.code === 0 ? console.log : console.error)(claim.line);
+  process.exit(claim.code);
+}
+const log = openClientLog(claim.userData);
+console.log(startLine({ chromium: executablePath, userData: claim.userData, log: log.file }));
 
 const [{ createChromiumShell }, { entryLoaders, launch }, { installShell }, { useClientPagesFolder }, catalogs] =
   await Promise.all([
@@ -44,7 +68,10 @@ catalogs.setDesktopCatalogFolder(join(INSTALL, LOCALES));
 const userData = process.env.ZINTRA_USER_DATA?.trim();
 const shell = createChromiumShell({
   executablePath,
-  prewarm: true,
+  // A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
+  prewarm: claim.instance?.held() === true,
+  log: log.shellLog,
+  ...(claim.instance ? { instance: claim.instance } : {}),
   version: manifest.version,
   // The command line as the system gave it to the launcher, with the launcher in front.
   argv: [executable, ...args],
