@@ -147,9 +147,13 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
   it("are application windows of the client's, one OS window each, for setup, servers, a switch, a popup and a box", async () => {
     first = startTestShell(userData, { headless: false, env: screen.env });
     const { windows } = first.shell;
-    const setup = windows.create({ width: 720, height: 700, x: 20, y: 40 });
+    // Given no place, as the setup window is: the window manager places it, its frame on the screen.
+    const setup = windows.create({ width: 720, height: 700 });
     await setup.contents.load(`${server.origin}/setup`);
     const setupArea = await expectAppWindow(setup, { title: "KORVEL Engine setup", width: 720, height: 700 });
+    const setupFrame = (await x11.readWindow(await osWindow(setup)))?.frame;
+    expect(setupFrame?.x).toBeGreaterThanOrEqual(0);
+    expect(setupFrame?.y).toBeGreaterThanOrEqual(0);
     // The setup page's panels fit: nothing scrolls.
     expect(await setup.contents.executeScript("document.documentElement.scrollHeight <= innerHeight")).toBe(true);
 

@@ -34,16 +34,43 @@ describe("profile folders", () => {
     expect(profileFolderName(partition)).toMatch(expected);
   });
 
-  it("gives the first partition of a first run the spare profile started ahead, and remembers it", async () => {
-    const browsers = pool();
-    browsers.prewarm();
-    await browsers.persistentContext("persist:app");
-    await browsers.closeAll();
+  it("gives the first partition of a first run the spare profile started ahead, and starts only it next time", async () => {
+    const first = pool();
+    first.prewarm();
+    await first.persistentContext("persist:app");
+    await first.closeAll();
     const map = await partitionMap();
     expect(map.last).toBe("persist:app");
     expect(map.folders["persist:app"]).toMatch(/^profile-[0-9a-f]{16}$/);
-    expect(map.folders[""]).toBe("default");
-    expect((await readdir(root)).sort()).toEqual(["default", map.folders["persist:app"], "partitions.json"].sort());
+    // A first run may open no setup window: the default session's browser waits until one is asked for.
+    expect((await readdir(root)).sort()).toEqual([map.folders["persist:app"], "partitions.json"].sort());
+
+    const next = pool();
+    try {
+      next.prewarm();
+      await next.persistentContext("persist:app");
+      const lines = await browserCommandLines(root);
+      expect(lines.map((args) => args.find((arg) => arg.startsWith("--user-data-dir=")))).toEqual([
+        `--user-data-dir=${join(root, map.folders["persist:app"])}`,
+      ]);
+    } finally {
+      await next.closeAll();
+    }
+  });
+
+  it("answers from the disk, without a browser, that a profile never used holds no cookies", async () => {
+    const first = pool();
+    expect(first.untouched("")).toBe(true);
+    const context = await first.persistentContext("");
+    expect(first.untouched("")).toBe(false);
+    await context.addCookies([{ name: "kept", value: "1", url: "https://example.com/", expires: 2_000_000_000 }]);
+    await first.closeAll();
+
+    const next = pool();
+    expect(next.untouched("")).toBe(false);
+    expect(next.untouched("persist:never")).toBe(true);
+    expect(await browserCommandLines(root)).toEqual([]);
+    await next.closeAll();
   });
 
   it("ignores folder names in the map that would leave the profile root", async () => {

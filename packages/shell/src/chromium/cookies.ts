@@ -70,7 +70,14 @@ function refusal(url: URL, details: CookieDetails): string | undefined {
 
 const keyOf = (c: { name: string; domain: string; path: string }) => `${c.domain}\n${c.path}\n${c.name}`;
 
-export function createChromiumCookieStore(context: () => Promise<BrowserContext>): ChromiumCookieStore {
+/**
+ * `untouched` tells, without starting a browser, that the store holds nothing: a profile that never stored a
+ * cookie, whose browser is not running. Reads then need no browser.
+ */
+export function createChromiumCookieStore(
+  context: () => Promise<BrowserContext>,
+  untouched: () => boolean = () => false,
+): ChromiumCookieStore {
   const events = createEmitter<CookieEvents>();
   let seen = new Map<string, Cookie>();
   let chain: Promise<void> = Promise.resolve();
@@ -119,6 +126,7 @@ export function createChromiumCookieStore(context: () => Promise<BrowserContext>
     once: events.once,
     refresh,
     async get(filter: CookieFilter = {}) {
+      if (untouched()) return [];
       const urls = filter.url === undefined ? undefined : [filter.url];
       const list = (await onContext((ctx) => ctx.cookies(urls))).map(toShellCookie);
       return filterCookies(list, filter);

@@ -141,6 +141,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         partition,
         () => (persistent ? poolNow().persistentContext(partition) : poolNow().ephemeralContext()),
         () => (persistent ? poolNow().profilePath(partition) : null),
+        () => persistent && poolNow().untouched(partition),
       );
       byName.set(partition, session);
       if (partition !== "") holder.app?.emitEvent("session-created", session);

@@ -58,7 +58,12 @@ export function handToRunningBrowser(
   signal: AbortSignal,
 ): Promise<void> {
   if (signal.aborted) return Promise.reject(new BrowserHandOverError("The hand-over was cancelled"));
-  const path = instanceSocket(userDataDir);
+  let path: string;
+  try {
+    path = instanceSocket(userDataDir);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     let answer = "";
     let settled = false;

@@ -60,6 +60,8 @@ export function createChromiumSession(
   partition: string,
   open: () => Promise<BrowserContext>,
   storagePath: () => string | null = () => null,
+  /** The session's profile never stored a cookie and its browser is not running: reads start none. */
+  untouched: () => boolean = () => false,
 ): ChromiumSession {
   const persistent = partition === "" || partition.startsWith("persist:");
   const { hooks: installed, setters } = createSessionHooks();
@@ -259,7 +261,7 @@ export function createChromiumSession(
     return mine;
   }
 
-  const cookies = createChromiumCookieStore(context);
+  const cookies = createChromiumCookieStore(context, () => started === null && untouched());
   const permissions = permissionAsker({ request: installed.permissionRequest, check: installed.permissionCheck });
 
   const session: ChromiumSession = {

@@ -1,0 +1,49 @@
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
+import { PROFILE_SETTINGS, prepareProfile } from "./profile-prefs.ts";
+
+let root: string;
+const preferences = () => join(root, "Default", "Preferences");
+const read = async () => JSON.parse(await readFile(preferences(), "utf8"));
+const at = (value: unknown, path: readonly string[]) =>
+  path.reduce<unknown>((into, key) => (into as Record<string, unknown> | undefined)?.[key], value);
+
+beforeEach(async () => {
+  root = await tempFolder();
+});
+afterEach(async () => {
+  await removeFolder(root);
+});
+
+describe("a profile's settings before its browser starts", () => {
+  it.each([
+    ["a new profile", null],
+    ["a profile whose last run crashed", { profile: { exit_type: "Crashed", name: "Person 1" }, zoom: { level: 2 } }],
+    ["a broken file", "{ not json"],
+    ["a file that holds no object", [1, 2]],
+  ])("turns the browser's offers off and marks the last exit clean in %s", async (_name, before) => {
+    if (before !== null) {
+      await mkdir(join(root, "Default"), { recursive: true });
+      await writeFile(preferences(), typeof before === "string" ? before : JSON.stringify(before));
+    }
+    expect(prepareProfile(root)).toBe(true);
+    const after = await read();
+    for (const [path, value] of PROFILE_SETTINGS) expect(at(after, path)).toEqual(value);
+    if (before && typeof before === "object" && !Array.isArray(before)) {
+      // What the browser keeps there otherwise stays.
+      expect(after.profile.name).toBe("Person 1");
+      expect(after.zoom).toEqual({ level: 2 });
+    }
+  });
+
+  it("leaves a preferences file alone that is a link, and says it did nothing", async () => {
+    await mkdir(join(root, "Default"), { recursive: true });
+    const elsewhere = join(root, "elsewhere.json");
+    await writeFile(elsewhere, "{}");
+    await symlink(elsewhere, preferences());
+    expect(prepareProfile(root)).toBe(false);
+    expect(await readFile(elsewhere, "utf8")).toBe("{}");
+  });
+});
