@@ -26,7 +26,7 @@ const page = (title: string, colour: string, body = "") =>
 </body></html>`;
 
 /** Keys that ask the browser for windows of its own, and keys of its own UI that open nothing here. */
-const BROWSER_WINDOW_KEYS = ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+h"] as const;
+const BROWSER_WINDOW_KEYS = ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+shift+o"] as const;
 const BROWSER_UI_KEYS = ["ctrl+l", "ctrl+shift+b", "alt+f", "alt+e"] as const;
 
 let screen: VirtualDisplay;
