@@ -96,8 +96,13 @@ export interface ChaosWorld {
 /** Long enough for a browser to start on a loaded machine; a wait that runs out is a hang of the client. */
 const ANSWER_MS = 30_000;
 const SETTLE_MS = 45_000;
+/** How long a failed command waits to see whether the client is ending. */
+const ENDING_MS = 5_000;
 /** A moment that does not come (nothing was asked of a server) is waited for only this long. */
-const MOMENT_MS = 5_000;
+const MOMENT_MS = 3_000;
+/** How long a save waits for its setup window, asking the web app for one again now and then. */
+const SETUP_MS = 15_000;
+const ASK_AGAIN_MS = 3_000;
 
 class ClientEnded extends Error {}
 
@@ -141,7 +146,10 @@ export async function runRound(world: ChaosWorld, seed: number): Promise<RoundRe
       }
     },
   });
+  const began = Date.now();
   const notes: string[] = [];
+  const note = notes.push.bind(notes);
+  notes.push = (...lines: string[]) => note(...lines.map((line) => `+${Date.now() - began} ms ${line}`));
   try {
     await within(child.started, ANSWER_MS, "start");
     const failure = await play(world, child, plan, origin, notes);
@@ -167,6 +175,8 @@ async function play(
     try {
       return await within(child.ask<T>(command), ANSWER_MS, command.op);
     } catch (error) {
+      // A command sent as the client quits fails on its closing channel a moment before the exit is heard.
+      if (!child.hasExited()) await within(child.exited, ENDING_MS, "exit").catch(() => {});
       if (child.hasExited()) throw new ClientEnded();
       throw error;
     }
@@ -175,11 +185,18 @@ async function play(
   /** A page call that may race its window's end: its failure is the race, not the client's. */
   const inPage = async (window: number | undefined, code: string): Promise<void> => {
     if (window === undefined) return;
-    await ask({ op: "eval", window, code }).catch((error: unknown) => {
+    const answer = await ask({ op: "eval", window, code }).catch((error: unknown) => {
       if (error instanceof ClientEnded) throw error;
       notes.push(`page call in window ${window} failed: ${String(error).split("\n")[0]}`);
     });
+    if (typeof answer === "string" && answer !== "") notes.push(`window ${window} answered: ${answer}`);
   };
+  /** Asks the web app for the setup window, as its server menu does. */
+  const changeServer = async () =>
+    inPage(
+      await mainWindow(),
+      'window.zintraDesktop.server.change().then(() => "", (error) => "refused: " + error.message)',
+    );
   const runFault = async (fault: Fault): Promise<void> => {
     const { windows } = await state();
     if (fault.kind === "kill-browser") {
@@ -212,15 +229,30 @@ async function play(
       await pause(100);
     }
   };
+  /** The setup window once its page has its bridge; asked of the web app while there is none. */
   const setupWindow = async (): Promise<number | undefined> => {
-    const deadline = Date.now() + ANSWER_MS;
+    const deadline = Date.now() + SETUP_MS;
+    let asked = 0;
+    let last = "";
     for (;;) {
-      const found = (await state()).windows.find((w) => w.setup && !w.loading && w.url.endsWith("/setup.html"));
-      if (found) {
-        const ready = await ask({ op: "eval", window: found.id, code: "typeof window.zintraSetup" }).catch(() => null);
-        if (ready === "object") return found.id;
+      const now = await state();
+      if (process.env.CHAOS_DEBUG && JSON.stringify(now) !== last) {
+        last = JSON.stringify(now);
+        notes.push(`waiting for setup: ${last}`);
       }
-      if (Date.now() > deadline) return undefined;
+      const setup = now.windows.find((w) => w.setup);
+      if (setup && !setup.loading && setup.url.endsWith("/setup.html")) {
+        const ready = await ask({ op: "eval", window: setup.id, code: "typeof window.zintraSetup" }).catch(() => null);
+        if (ready === "object") return setup.id;
+      }
+      if (!setup && Date.now() - asked > ASK_AGAIN_MS) {
+        asked = Date.now();
+        await changeServer();
+      }
+      if (Date.now() > deadline) {
+        notes.push(`no setup window came: ${JSON.stringify(now)}`);
+        return undefined;
+      }
       await pause(100);
     }
   };
@@ -231,15 +263,13 @@ async function play(
       notes.push(JSON.stringify(step));
       switch (step.kind) {
         case "save": {
-          let window = (await state()).windows.find((w) => w.setup)?.id;
-          if (window === undefined) await inPage(await mainWindow(), "void window.zintraDesktop.server.change(); true");
-          window = await setupWindow();
+          const window = await setupWindow();
           const setup = JSON.stringify({ mode: "existing", serverUrl: origin(step.server) });
           await inPage(window, `void window.zintraSetup.save(${setup}).catch(() => {}); true`);
           break;
         }
         case "change-server":
-          await inPage(await mainWindow(), "void window.zintraDesktop.server.change(); true");
+          await changeServer();
           break;
         case "switch":
         case "alongside": {

@@ -17,6 +17,16 @@ export function prepareBrowserTemp(profileRoot: string): string {
   return folder;
 }
 
+/**
+ * Where the browser library keeps what it records of a browser, in the browsers' temporary folder: left to
+ * itself it makes a folder in the system's, which a browser killed just before the client quits leaves there.
+ */
+export function browserArtifacts(temp: string): string {
+  const folder = join(temp, "artifacts");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
 export function removeBrowserTemp(folder: string): void {
   rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
 }

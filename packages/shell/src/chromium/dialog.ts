@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type { MessageBoxOptions, MessageBoxResult, Rectangle, ShellDialog } from "../types.ts";
 import { cancelIndex, messageBoxHtml } from "./dialog-page.ts";
-import { withLiveContext } from "./live-context.ts";
+import { whileOpen, withLiveContext } from "./live-context.ts";
 import { takePage } from "./page-claims.ts";
 
 export interface OpenBox {
@@ -88,7 +88,7 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     cancelled: MessageBoxResult,
     settle: (result: MessageBoxResult) => void,
   ): Promise<PwPage> {
-    const page = await takePage(ctx);
+    const page = await whileOpen(ctx, takePage(ctx));
     try {
       const answer = `__answer_${randomBytes(8).toString("hex")}`;
       await page.exposeFunction(answer, (index: unknown, checked: unknown) => {

@@ -19,6 +19,29 @@ export function contextGone(cause?: unknown): ShellError {
   return new ShellError("OBJECT_DESTROYED", "The session's browser ended", cause === undefined ? {} : { cause });
 }
 
+/**
+ * The call's own outcome, or a failure as gone once the context closes: a call in flight on a context
+ * (making a page, above all) can stay unsettled for good when its browser is killed.
+ */
+export function whileOpen<T>(context: BrowserContext, work: Promise<T>): Promise<T> {
+  work.catch(() => {});
+  if (context.isClosed()) return Promise.reject(contextGone());
+  return new Promise<T>((resolve, reject) => {
+    const onClose = () => reject(contextGone());
+    context.once("close", onClose);
+    work.then(
+      (value) => {
+        context.off("close", onClose);
+        resolve(value);
+      },
+      (error: unknown) => {
+        context.off("close", onClose);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Runs `run` on the session's context, and once more on a new one when the context ended under it. */
 export async function withLiveContext<T>(
   context: () => Promise<BrowserContext>,
@@ -26,13 +49,13 @@ export async function withLiveContext<T>(
 ): Promise<T> {
   const first = await context();
   try {
-    return await run(first);
+    return await whileOpen(first, run(first));
   } catch (error) {
     if (!first.isClosed() && !isGoneError(error)) throw error;
   }
   const second = await context();
   try {
-    return await run(second);
+    return await whileOpen(second, run(second));
   } catch (error) {
     if (second.isClosed() || isGoneError(error)) throw contextGone(error);
     throw error;

@@ -297,6 +297,15 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       return;
     }
     pwPage = browserPage;
+    // Heard before anything is asked of the page: a call in flight when its browser is killed may never
+    // settle, and the page's close is what ends the page then.
+    browserPage.on("close", () => {
+      if (!destroyed && pwPage === browserPage) page.destroy();
+    });
+    if (browserPage.isClosed()) {
+      page.destroy();
+      return;
+    }
     try {
       const session = await browserPage.context().newCDPSession(browserPage);
       cdp = session;
@@ -308,9 +317,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         crashed = true;
         loading = false;
         events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
-      });
-      browserPage.on("close", () => {
-        if (!destroyed && pwPage === browserPage) page.destroy();
       });
       if (setup.bridgeSource !== undefined) {
         await session.send("Runtime.addBinding", { name: binding });

@@ -2,6 +2,7 @@
 // browser tells the name to the opener's session and the opening frame to the popup's own target.
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import type { WindowOpenRequest } from "../types.ts";
+import { whileOpen } from "./live-context.ts";
 import type { ChromiumPage } from "./page.ts";
 
 export interface WindowOpen {
@@ -62,7 +63,7 @@ export async function popupRequest(
   popup: PwPage,
   opens: WindowOpens,
 ): Promise<WindowOpenRequest> {
-  const session = await popup.context().newCDPSession(popup);
+  const session = await whileOpen(popup.context(), popup.context().newCDPSession(popup));
   let openerFrameId: string | undefined;
   try {
     ({ openerFrameId } = (await session.send("Target.getTargetInfo")).targetInfo);

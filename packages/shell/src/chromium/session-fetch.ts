@@ -6,7 +6,7 @@ import { redirectTarget } from "../common/redirect.ts";
 import { NetError } from "../errors.ts";
 import type { BeforeSendHeadersHook, RequestCompletedHook, SchemeHandler, SessionFetchInit } from "../types.ts";
 import type { ChromiumCookieStore } from "./cookies.ts";
-import { withLiveContext } from "./live-context.ts";
+import { whileOpen, withLiveContext } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { headerLists } from "./request-details.ts";
 
@@ -24,6 +24,11 @@ export interface FetchSession {
 
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
 const SAFE_TO_REPEAT = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** A request that ends with its context: one in flight when the browser is killed may not settle by itself. */
+function sendOnce<T>(context: BrowserContext, send: (context: BrowserContext) => Promise<T>): Promise<T> {
+  return whileOpen(context, send(context));
+}
 
 export async function sessionFetch(session: FetchSession, url: string, init: SessionFetchInit): Promise<Response> {
   let parsed: URL;
@@ -145,7 +150,7 @@ async function oneHop(session: FetchSession, hop: Hop): Promise<Response> {
       // A request whose browser ended under it is asked again of the next one only when asking twice is harmless.
       response = SAFE_TO_REPEAT.has(method)
         ? await withLiveContext(session.context, send)
-        : await send(await session.context());
+        : await sendOnce(await session.context(), send);
     }
   } catch (error) {
     const failure = netErrorFromText(error, url.href);
