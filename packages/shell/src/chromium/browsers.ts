@@ -4,7 +4,7 @@
 // but those the client opens, and are watched so none outlives the client.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { partitionFolderName } from "../common/partition-folder.ts";
@@ -66,10 +66,15 @@ export interface BrowserPool {
   expectWindow(partition: string, bounds?: Partial<Rectangle>): void;
   /**
    * Starts, ahead of need, the browser a start most likely wants: that of the partition used first in the
-   * previous run, or of the default session when that was the only one used; on a first run the default
-   * session's and a spare profile the first partition takes. None of them shows a window.
+   * previous run, or of the default session when that was the only one used; on a first run a spare profile
+   * the first partition takes. None of them shows a window.
    */
   prewarm(): void;
+  /**
+   * The partition's browser is not running and its profile never stored a cookie: asking which cookies it
+   * holds needs no browser. Asking fixes no folder.
+   */
+  untouched(partition: string): boolean;
   /** Closes every browser; the profiles are flushed to disk. */
   closeAll(): Promise<void>;
 }
@@ -103,6 +108,9 @@ function writePartitionMap(root: string, map: PartitionMap): void {
   writeFileSync(temporary, JSON.stringify(map), { mode: 0o600 });
   renameSync(temporary, join(root, MAP_FILE));
 }
+
+/** Where a profile keeps its cookies, by Chromium's version. */
+const COOKIE_FILES = ["Cookies", join("Network", "Cookies")] as const;
 
 /** Playwright's pipe switch: only browsers it started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
@@ -259,9 +267,12 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
         return;
       }
       // A run that used the default session alone most likely does so again.
-      const defaultAlone = known.folders[""] !== undefined;
-      this.persistentContext("").catch(() => {});
-      if (defaultAlone) return;
+      if (known.folders[""] !== undefined) {
+        this.persistentContext("").catch(() => {});
+        return;
+      }
+      // A first run: the server it opens first takes the spare; a setup window starts the default session's
+      // browser when it opens, showing it at once.
       const folder = `profile-${randomBytes(8).toString("hex")}`;
       const context = launchPersistent(folder);
       context.catch(() => {
@@ -308,6 +319,13 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       );
       persistent.set(partition, started);
       return started;
+    },
+    untouched(partition) {
+      if (persistent.has(partition)) return false;
+      const folder = partitionMap().folders[partition] ?? (told.has(partition) ? profileFolderName(partition) : null);
+      if (folder === null) return true;
+      const profile = join(options.profileRoot, folder, PROFILE_SUBFOLDER);
+      return COOKIE_FILES.every((name) => !existsSync(join(profile, name)));
     },
     profilePath(partition) {
       let folder = partitionMap().folders[partition];

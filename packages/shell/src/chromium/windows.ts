@@ -43,7 +43,7 @@ export interface WindowsDeps {
   ): Omit<Parameters<typeof createChromiumPage>[0], "session" | "onFirstLoad" | "replacePage">;
   headless: boolean;
   /** A window with these bounds is about to ask the session for its page; before its browser may start. */
-  windowWanted?(session: ChromiumSession, bounds: Rectangle): void;
+  windowWanted?(session: ChromiumSession, bounds: Partial<Rectangle>): void;
   onCreated(window: ChromiumWindow): void;
   onFocused(window: ChromiumWindow): void;
   /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
@@ -131,6 +131,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       width: Math.max(options.width ?? 800, options.minWidth ?? 0),
       height: Math.max(options.height ?? 600, options.minHeight ?? 0),
     };
+    /** Whether the window has a place of its own yet: one asked for, or one the browser reported. */
+    let placed = options.x !== undefined && options.y !== undefined;
     /** The frame the window has now, also when maximised or full screen. */
     let current: Rectangle = { ...bounds };
     let cdp: CDPSession | null = null;
@@ -208,7 +210,12 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         await cdp
           .send("Browser.setWindowBounds", {
             windowId,
-            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+            // A window given no place is where the window manager put it, until the browser tells where.
+            bounds: {
+              ...(placed ? { left: bounds.x, top: bounds.y } : {}),
+              width: bounds.width,
+              height: bounds.height,
+            },
           })
           .catch(() => {});
       } else {
@@ -221,7 +228,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       if (!reported.rect || reported.state === "minimized") return;
       const before = current;
       current = { ...reported.rect };
-      if (reported.state === "normal") bounds = { ...reported.rect };
+      if (reported.state === "normal") {
+        bounds = { ...reported.rect };
+        placed = true;
+      }
       if (sameRect(before, current)) return;
       if (before.width !== current.width || before.height !== current.height) events.emit("resize");
       if (before.x !== current.x || before.y !== current.y) events.emit("move");
@@ -319,7 +329,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         .catch(() => {});
     };
 
-    if (options.show !== false) deps.windowWanted?.(session, bounds);
+    if (options.show !== false) {
+      const { x, y, width, height } = bounds;
+      deps.windowWanted?.(session, placed ? { x, y, width, height } : { width, height });
+    }
     const opened = (async () => {
       const context = await session.context();
       // A page asked for while the browser is killed may never come: its end fails the window instead.
@@ -441,6 +454,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       setBounds(next) {
         if (!live_()) return;
         const before = current;
+        if (next.x !== undefined || next.y !== undefined) placed = true;
         bounds = {
           ...bounds,
           ...next,
