@@ -94,6 +94,12 @@ async function expectAppWindow(
   return content;
 }
 
+async function activeWindow(): Promise<number | undefined> {
+  const result = await runProgram("/usr/bin/xprop", ["-root", "_NET_ACTIVE_WINDOW"], { env: screen.env });
+  const id = /# (0x[0-9a-f]+)/.exec(result.stdout)?.[1];
+  return id ? Number.parseInt(id, 16) : undefined;
+}
+
 async function clientCount(): Promise<number> {
   return (await x11.clientList()).length;
 }
@@ -207,6 +213,19 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
     await box.page.click("button[data-index='1']");
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     await expect.poll(clientCount).toBe(2);
+
+    // What the user does through the window manager is the window's state too, with its events.
+    const told: string[] = [];
+    for (const name of ["maximize", "unmaximize"] as const) serverB.on(name, () => told.push(name));
+    const idB = await osWindow(serverB);
+    await x11.setMaximized(idB, true);
+    await expect.poll(() => serverB.isMaximized()).toBe(true);
+    await x11.setMaximized(idB, false);
+    await expect.poll(() => serverB.isMaximized()).toBe(false);
+    expect(told).toEqual(["maximize", "unmaximize"]);
+    // And the client's raise reaches the window manager.
+    setup.focus();
+    await expect.poll(activeWindow).toBe(await osWindow(setup));
   }, 120_000);
 
   it("closes what the browser's own keys open and leaves the page where it is, its own keys still reaching it", async () => {

@@ -10,6 +10,10 @@ export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 export interface OsWindowLink {
   readonly id: number;
   setTitle(title: string): void;
+  /** Raises the window and gives it the focus, out of the iconic state if need be. */
+  activate(): void;
+  /** The state the window manager last reported; null until it has. */
+  state(): WindowState | null;
   /** Stops following the window. */
   dispose(): void;
 }
@@ -53,6 +57,7 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   const { x11, id, options } = deps;
   let disposed = false;
   let unwatch: (() => void) | null = null;
+  let reported: WindowState | null = null;
   // The display may fail under any call; the window keeps working without what it could not get.
   const quietly = (what: string, done: Promise<unknown>) => {
     done.catch((error: unknown) =>
@@ -79,11 +84,18 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     "following the window",
     x11
       .watchWindow(id, (change) => {
-        if (!disposed && change.kind === "state") deps.onState(stateOf(change.state));
+        if (disposed || change.kind !== "state") return;
+        reported = stateOf(change.state);
+        deps.onState(reported);
       })
-      .then((stop) => {
-        if (disposed) stop();
-        else unwatch = stop;
+      .then(async (stop) => {
+        if (disposed) return stop();
+        unwatch = stop;
+        const now = await x11.readState(id);
+        if (!now || reported !== null || disposed) return;
+        // The state at the start is told too: a change of ours waiting for it may have arrived already.
+        reported = stateOf(now);
+        deps.onState(reported);
       }),
   );
 
@@ -91,6 +103,10 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     id,
     setTitle(title) {
       if (!disposed) quietly("setting the title", x11.setTitle(id, title));
+    },
+    state: () => reported,
+    activate() {
+      if (!disposed) quietly("raising the window", x11.activate(id));
     },
     dispose() {
       disposed = true;

@@ -131,8 +131,11 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       width: Math.max(options.width ?? 800, options.minWidth ?? 0),
       height: Math.max(options.height ?? 600, options.minHeight ?? 0),
     };
-    /** Whether the window has a place of its own yet: one asked for, or one the browser reported. */
-    let placed = options.x !== undefined && options.y !== undefined;
+    /**
+     * Whether the window has a place of its own yet: one asked for, or one the browser reported. Headless
+     * there is no window manager to place it.
+     */
+    let placed = deps.headless || (options.x !== undefined && options.y !== undefined);
     /** The frame the window has now, also when maximised or full screen. */
     let current: Rectangle = { ...bounds };
     let cdp: CDPSession | null = null;
@@ -150,6 +153,11 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
 
     function expectOs(next: WindowState): void {
       if (!os) return;
+      // Asked for what the window manager gives already: no report of it is coming.
+      if (os.state() === next) {
+        expectedOs = null;
+        return;
+      }
       expectedOs = next;
       if (expectedTimer) clearTimeout(expectedTimer);
       expectedTimer = setTimeout(() => {
@@ -197,6 +205,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         onState: onOsState,
         log: deps.log ?? (() => {}),
       });
+      // What we last asked the browser for may not have reached the window manager yet.
+      expectOs(visible ? state : "minimized");
     }
 
     /** Tells the browser window its bounds and state; a headless window has bounds only. */
@@ -324,7 +334,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     const raiseAfter = (applied: Promise<void>) => {
       applied
         .then(async () => {
-          if (!deps.headless) await contents.browserPage?.bringToFront();
+          if (deps.headless) return;
+          await contents.browserPage?.bringToFront();
+          // The browser's own raise is a request a window manager may take as a mere wish for attention.
+          os?.activate();
         })
         .catch(() => {});
     };
