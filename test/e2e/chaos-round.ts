@@ -84,6 +84,8 @@ export function planFor(seed: number): Plan {
 
 export interface ChaosWorld {
   pages: string;
+  /** The display the client shows its windows on; headless without. */
+  display?: { DISPLAY: string; XAUTHORITY: string };
   /** The servers' origins, in the order plans name them. */
   origins: readonly string[];
   /** Runs `fault` at the next such moment of any server; replaces a fault armed before. */
@@ -137,6 +139,7 @@ export async function runRound(world: ChaosWorld, seed: number): Promise<RoundRe
   const origin = (index: number) => world.origins[index % world.origins.length] ?? "";
   const child = await startClientChild({
     pagesFolder: world.pages,
+    ...(world.display ? { display: world.display } : {}),
     env: plan.start === "setup" ? { ZINTRA_FORCE_SETUP: "1" } : {},
     prepare: async (userData) => {
       if (plan.start === "saved") {

@@ -7,12 +7,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+  virtualDisplayUnavailable,
+} from "../../packages/shell/test/virtual-display.ts";
 import { buildClient } from "../../scripts/build.ts";
 import { type ChaosWorld, runRound } from "./chaos-round.ts";
 import { type ServiceMoment, serviceStandIn } from "./service-stand-in.ts";
 
 /** The rounds CI runs: few enough to stay well inside the test's time, each a different plan. */
 const CI_SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+/** Fewer on a display, where every browser start costs more. */
+const DISPLAY_SEEDS = [11, 12, 13, 14];
 
 const seeds = (process.env.CHAOS_SEEDS ?? "")
   .split(",")
@@ -75,3 +82,32 @@ describe("the client under chaos", () => {
     240_000,
   );
 });
+
+// On a desktop the user's close of a browser's last window ends that browser, and windows are made as
+// application windows handed to the running browser: the same rounds take other paths there.
+const noDisplay = virtualDisplayUnavailable();
+describe.skipIf(noDisplay !== undefined)(
+  `the client under chaos on a desktop display${noDisplay ? ` (${noDisplay})` : ""}`,
+  () => {
+    let screen: VirtualDisplay | undefined;
+
+    beforeAll(async () => {
+      screen = await startVirtualDisplay({ windowManager: "openbox" });
+    }, 60_000);
+
+    afterAll(async () => {
+      await screen?.stop();
+    });
+
+    it.each(seeds.length > 0 ? seeds : DISPLAY_SEEDS)(
+      "lives through round %i and quits clean",
+      async (seed) => {
+        if (!screen) throw new Error("no display");
+        const display = { DISPLAY: screen.display, XAUTHORITY: screen.authFile };
+        const { failure } = await runRound({ ...world(), display }, seed);
+        expect(failure).toBeNull();
+      },
+      240_000,
+    );
+  },
+);

@@ -62,12 +62,15 @@ const STDERR_CAP = 20_000;
 const CHILD_MARK = "CLIENT_CHILD_FOLDER";
 
 /**
- * Starts the client over the Chromium shell, headless, in a new folder that holds its user data and its
- * temporary folder, so what it leaves behind can be told from everything else on the machine.
+ * Starts the client over the Chromium shell, headless or on the display given, in a new folder that holds
+ * its user data and its temporary folder, so what it leaves behind can be told from everything else on the
+ * machine.
  */
 export async function startClientChild(options: {
   pagesFolder: string;
   env?: Record<string, string>;
+  /** DISPLAY and XAUTHORITY of a display to show the windows on; headless without. */
+  display?: { DISPLAY: string; XAUTHORITY: string };
   prepare?: (userData: string) => Promise<void>;
 }): Promise<ClientChild> {
   const folder = await mkdtemp(join(tmpdir(), "zintra-child-"));
@@ -83,7 +86,7 @@ export async function startClientChild(options: {
     TMPDIR: temporary,
     ZINTRA_USER_DATA: userData,
     ZINTRA_DISABLE_AUTO_UPDATE: "1",
-    ZINTRA_HEADLESS: "1",
+    ...(options.display ?? { ZINTRA_HEADLESS: "1" }),
     ...(process.env.ZINTRA_CHROMIUM ? { ZINTRA_CHROMIUM: process.env.ZINTRA_CHROMIUM } : {}),
     ...options.env,
   };

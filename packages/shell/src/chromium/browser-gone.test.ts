@@ -1,7 +1,9 @@
 // A browser that goes away under the shell, as the user's close of its last window or a killed process
 // makes it go: what it showed closes, calls on what is gone fail with the shell's destroyed-object error
 // (never as an unhandled rejection), and the session, the boxes and the next window carry on in a new one.
-import { lstat, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -133,12 +135,32 @@ describe("what a browser that did not end cleanly left in its profile", () => {
   const left = async (profile: string) =>
     [...(await readdir(profile)), ...(await readdir(join(profile, "Default"))).map((n) => `Default/${n}`)].sort();
 
+  /** A process that has ended and is not reaped: its parent goes on without waiting for it. */
+  async function zombie(): Promise<number> {
+    const parent = spawn("/bin/sh", ["-c", "sleep 0 & echo $!; exec sleep 30"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    children.push(parent);
+    const pid = Number((await once(parent.stdout, "data"))[0].toString().trim());
+    await expect.poll(() => readFile(`/proc/${pid}/stat`, "utf8").then((stat) => stat.split(") ")[1]?.[0])).toBe("Z");
+    return pid;
+  }
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) child.kill("SIGKILL");
+  });
+
   it.each([
-    ["a browser of this machine that has ended", () => `${hostname()}-2147483646`, true],
-    ["a browser of this machine that still runs", () => `${hostname()}-${process.pid}`, false],
-    ["a browser of another machine", () => "elsewhere.example-12", false],
+    ["a browser of this machine that has ended", async () => `${hostname()}-2147483646`, true],
+    [
+      "a browser of this machine that ended and was not reaped yet",
+      async () => `${hostname()}-${await zombie()}`,
+      true,
+    ],
+    ["a browser of this machine that still runs", async () => `${hostname()}-${process.pid}`, false],
+    ["a browser of another machine", async () => "elsewhere.example-12", false],
   ])("goes when the lock names %s", async (_case, holder, removed) => {
-    const profile = await profileWith(holder());
+    const profile = await profileWith(await holder());
     removeProfileLeftovers(profile);
     const expected = removed
       ? ["Default", "Default/Preferences", "Local State"]

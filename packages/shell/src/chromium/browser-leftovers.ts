@@ -2,7 +2,7 @@
 // the profile's lock files, the files it was writing, and the folder of its instance socket in the temporary
 // folder. The browsers are given a temporary folder of the shell's own, which goes when they have all closed,
 // and a profile whose browser is gone has what it left taken away.
-import { lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 
@@ -34,9 +34,15 @@ export function removeBrowserTemp(folder: string): void {
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+  // A browser killed a moment ago may not have been reaped yet: as a zombie it holds nothing any more.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
   }
 }
 
