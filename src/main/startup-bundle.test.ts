@@ -44,10 +44,7 @@ describe("the main process's bundle", () => {
     const found = [...all.matchAll(/new URL\("([^"]+)", "(file:\/\/\/[^"]+)"\)/g)].map(
       ([, relative, base]) => new URL(relative ?? "", base),
     );
-    expect(found.map((url) => relative(ROOT, fileURLToPath(url))).sort()).toEqual([
-      "locales",
-      "packages/shell/src/chromium/watchdog-child.ts",
-    ]);
+    expect(found.map((url) => relative(ROOT, fileURLToPath(url))).sort()).toEqual(["locales"]);
     for (const url of found) expect(existsSync(fileURLToPath(url)), url.href).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
+import { WATCHDOG_SCRIPT } from "./watchdog.ts";
 
 const CLIENT = fileURLToPath(new URL("../../test/crashing-client.ts", import.meta.url));
 
@@ -42,6 +43,37 @@ describe("the browser watchdog", () => {
       await expect.poll(() => groups.filter(groupAlive), { timeout: 15_000, interval: 100 }).toEqual([]);
     } finally {
       for (const group of groups.filter(groupAlive)) process.kill(-group, "SIGKILL");
+    }
+  });
+
+  it("ends only the groups still listed when its pipe closes, and ignores lines that are no group", async () => {
+    const sleeper = () => {
+      const child = spawn("sleep", ["60"], { detached: true, stdio: "ignore" });
+      child.unref();
+      return child.pid as number;
+    };
+    const [kept, removed, listedTwice] = [sleeper(), sleeper(), sleeper()];
+    const watchdog = spawn("/bin/sh", ["-c", WATCHDOG_SCRIPT, "watchdog"], { stdio: ["pipe", "ignore", "ignore"] });
+    try {
+      watchdog.stdin.end(
+        [
+          `+${kept}`,
+          `+${removed}`,
+          `-${removed}`,
+          `+${listedTwice}`,
+          `+${listedTwice}`,
+          "+1",
+          "+0",
+          "+-5",
+          "+1x",
+          "",
+        ].join("\n"),
+      );
+      await new Promise((resolve) => watchdog.once("exit", resolve));
+      await expect.poll(() => [kept, listedTwice].filter(groupAlive), { timeout: 15_000, interval: 100 }).toEqual([]);
+      expect(groupAlive(removed)).toBe(true);
+    } finally {
+      for (const group of [kept, removed, listedTwice].filter(groupAlive)) process.kill(-group, "SIGKILL");
     }
   });
 });

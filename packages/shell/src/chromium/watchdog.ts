@@ -2,7 +2,6 @@
 // its own process group is told of each browser's process group and ends those when our pipe to it closes.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 
 export interface BrowserWatchdog {
   /** Puts the process groups of new children of this process whose command line holds `marker` under watch. */
@@ -15,7 +14,32 @@ export interface BrowserWatchdog {
   stop(): void;
 }
 
-const CHILD_SCRIPT = fileURLToPath(new URL("./watchdog-child.ts", import.meta.url));
+/**
+ * The watchdog itself: a POSIX shell loop, a megabyte where a second Node runtime would take tens. The
+ * client writes "+<group>" and "-<group>" lines on its standard input; when that pipe closes, for whatever
+ * reason the client ended, every group still listed gets SIGTERM, then SIGKILL after a grace period. Lines
+ * that are not a plain group number, group 1 and the watchdog's own group are ignored, so a stray line can
+ * never end the session or the watchdog itself.
+ */
+export const WATCHDOG_SCRIPT = `
+groups=" "
+while IFS= read -r line; do
+  sign=\${line%"\${line#?}"}
+  group=\${line#?}
+  case "$group" in ""|*[!0-9]*|0*) continue ;; esac
+  [ \${#group} -le 10 ] || continue
+  [ "$group" -gt 1 ] && [ "$group" -ne $$ ] || continue
+  case "$sign" in
+    +) case "$groups" in *" $group "*) ;; *) groups="$groups$group " ;; esac ;;
+    -) groups=$(printf '%s' "$groups" | sed "s/ $group / /") ;;
+  esac
+done
+[ "$groups" = " " ] && exit 0
+for group in $groups; do kill -TERM "-$group" 2>/dev/null; done
+sleep 1.5
+for group in $groups; do kill -KILL "-$group" 2>/dev/null; done
+exit 0
+`;
 
 /** Process groups led by direct children of `parent` whose command line holds `marker`, read from /proc. */
 export function childGroupLeaders(marker: string, parent: number = process.pid): number[] {
@@ -44,9 +68,9 @@ export function childGroupLeaders(marker: string, parent: number = process.pid):
   return found;
 }
 
-export function createBrowserWatchdog(deps: { execPath?: string } = {}): BrowserWatchdog {
+export function createBrowserWatchdog(deps: { shell?: string } = {}): BrowserWatchdog {
   const watched = new Set<number>();
-  let child: ChildProcess | null = spawn(deps.execPath ?? process.execPath, [CHILD_SCRIPT], {
+  let child: ChildProcess | null = spawn(deps.shell ?? "/bin/sh", ["-c", WATCHDOG_SCRIPT, "korvel-engine-watchdog"], {
     detached: true,
     stdio: ["pipe", "ignore", "ignore"],
     env: { PATH: process.env.PATH ?? "" },
