@@ -2,6 +2,7 @@
 // top, a fixed size, a title of the client's), and the state the user gives it through the window manager.
 
 import type { WindowOptions } from "../types.ts";
+import { DESKTOP_ID } from "./desktop-identity.ts";
 import type { ShellLog } from "./shell-log.ts";
 import type { WindowState as OsState, X11 } from "./x11/index.ts";
 
@@ -76,6 +77,8 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
       }),
     );
   }
+  // The browser named the instance after the first page the window showed ("," for a blank one).
+  quietly("naming the window", x11.setClass(id, DESKTOP_ID, DESKTOP_ID));
   if (options.alwaysOnTop) quietly("keeping the window on top", x11.setAlwaysOnTop(id, true));
   if (options.resizable === false) quietly("fixing the window's size", x11.setResizable(id, false));
   if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));

@@ -40,6 +40,8 @@ export interface X11 {
   allowedActions(window: number): Promise<string[] | undefined>;
   /** The name of the running EWMH window manager, or undefined when none runs. */
   windowManager(): Promise<string | undefined>;
+  /** Sets WM_CLASS: the instance and the class name task bars match against launchers. */
+  setClass(window: number, instance: string, className: string): Promise<boolean>;
   /** Sets _NET_WM_NAME (UTF-8) and WM_NAME. */
   setTitle(window: number, title: string): Promise<boolean>;
   /** Asks the window manager to keep the window above others, or to stop (_NET_WM_STATE_ABOVE). */
@@ -127,6 +129,7 @@ export function createX11(deps: X11Deps = {}): X11 {
       if (self !== check) return undefined;
       return (await goneAsUndefined(() => getText(connection, check, "_NET_WM_NAME"))) ?? "";
     },
+    setClass: (window, instance, className) => ops.setClass(connection, window, instance, className),
     setTitle: (window, title) => ops.setTitle(connection, window, title),
     setAlwaysOnTop: (window, on) => ops.setAlwaysOnTop(connection, window, on),
     async setResizable(window, on) {

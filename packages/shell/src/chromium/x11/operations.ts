@@ -51,6 +51,16 @@ async function changeState(connection: X11Connection, window: number, on: boolea
   ]);
 }
 
+/**
+ * Names the window's program (WM_CLASS: instance, then class, each NUL-ended, Latin-1). A browser names its
+ * app windows' instance after the page it first showed; task bars match both strings against launchers.
+ */
+export function setClass(connection: X11Connection, window: number, instance: string, className: string) {
+  return effect(() =>
+    setProperty(connection, window, "WM_CLASS", "STRING", 8, Buffer.from(`${instance}\0${className}\0`, "latin1")),
+  );
+}
+
 /** Sets the title as EWMH (_NET_WM_NAME, UTF-8) and ICCCM (WM_NAME) readers see it. */
 export function setTitle(connection: X11Connection, window: number, title: string): Promise<boolean> {
   return effect(async () => {

@@ -129,6 +129,16 @@ describe.skipIf(unavailable)("the X11 desktop under openbox", () => {
     expect((await desktop.readWindow(window))?.title).toBe(title);
   });
 
+  it("renames the window's program as task bars read it", async () => {
+    const window = await open();
+    expect(await desktop.setClass(window, "korvel-engine", "korvel-engine")).toBe(true);
+    expect(await xprop(window, "WM_CLASS")).toContain('"korvel-engine", "korvel-engine"');
+    expect((await desktop.readWindow(window))?.wmClass).toEqual({
+      instance: "korvel-engine",
+      className: "korvel-engine",
+    });
+  });
+
   it("writes a value bigger than one request in pieces, whole", async () => {
     const window = await open();
     const title = "0123456789abcdef".repeat(20_000);
@@ -295,6 +305,7 @@ describe.skipIf(unavailable)("the X11 desktop under openbox", () => {
     await expect.poll(async () => (await desktop.clientList()).includes(window)).toBe(false);
     const outcomes = await Promise.all([
       desktop.setTitle(window, "gone"),
+      desktop.setClass(window, "gone", "gone"),
       desktop.setAlwaysOnTop(window, true),
       desktop.setResizable(window, false),
       desktop.setResizable(window, true),
