@@ -9,7 +9,11 @@ import { installShell } from "../src/main/shell.ts";
 import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
 import { openClientLog } from "./client-log.ts";
 import { clientUserData } from "./instance-claim.ts";
+import { watchProgramStart } from "./program-started.ts";
 import { startLine } from "./start-lines.ts";
+
+/** How long the main process's entry waits for the browser started ahead of it to be spawned. */
+const BROWSER_SPAWN_WAIT_MS = 1_000;
 
 export interface ClientStart {
   /** The Chromium program, found before anything heavy loads. */
@@ -33,10 +37,14 @@ export async function startClient(start: ClientStart): Promise<void> {
   const log = openClientLog(folder);
   // First, before the shell's own notes.
   (start.say ?? console.log)(startLine({ chromium: start.executablePath, userData: folder, log: log.file }));
+  // A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
+  const prewarm = start.instance?.held() === true;
+  // The browser is the longest step of the start: it is spawned before the entry's modules load, which
+  // then load while it comes up.
+  const browserSpawn = prewarm ? watchProgramStart(start.executablePath, BROWSER_SPAWN_WAIT_MS) : null;
   const shell = createChromiumShell({
     executablePath: start.executablePath,
-    // A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
-    prewarm: start.instance?.held() === true,
+    prewarm,
     argv: [...start.argv],
     log: log.shellLog,
     ...(userData ? { userData } : {}),
@@ -44,6 +52,7 @@ export async function startClient(start: ClientStart): Promise<void> {
     ...(start.launcher ? { launcher: start.launcher } : {}),
   });
   installShell(shell);
+  await browserSpawn?.started;
 
   const entries = entryLoaders({
     env: start.env,

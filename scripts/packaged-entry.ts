@@ -9,10 +9,16 @@ import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromi
 import { openClientLog } from "./client-log.ts";
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
+import { watchProgramStart } from "./program-started.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";
 import { BAD_SERVER_ADDRESS_LINE, startLine } from "./start-lines.ts";
+import { keepYoungGenerationSmall } from "./young-generation.ts";
 
+keepYoungGenerationSmall();
 nodeModule.enableCompileCache?.();
+
+/** How long the main process's entry waits for the browser started ahead of it to be spawned. */
+const BROWSER_SPAWN_WAIT_MS = 1_000;
 
 /** The install folder: as many levels above this bundle as the entry sits below it. */
 const INSTALL = resolve(import.meta.dirname, relative(dirname(ENTRY), "."));
@@ -66,10 +72,13 @@ const [{ createChromiumShell }, { entryLoaders, launch }, { installShell }, { us
 useClientPagesFolder(join(INSTALL, APP));
 catalogs.setDesktopCatalogFolder(join(INSTALL, LOCALES));
 const userData = process.env.ZINTRA_USER_DATA?.trim();
+// A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
+const prewarm = claim.instance?.held() === true;
+// Spawned before the entry's modules load, which then load while it comes up.
+const browserSpawn = prewarm ? watchProgramStart(executablePath, BROWSER_SPAWN_WAIT_MS) : null;
 const shell = createChromiumShell({
   executablePath,
-  // A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
-  prewarm: claim.instance?.held() === true,
+  prewarm,
   log: log.shellLog,
   ...(claim.instance ? { instance: claim.instance } : {}),
   version: manifest.version,
@@ -81,6 +90,7 @@ const shell = createChromiumShell({
   ...(userData ? { userData } : {}),
 });
 installShell(shell);
+await browserSpawn?.started;
 
 const entries = entryLoaders({
   env: process.env,

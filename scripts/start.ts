@@ -13,7 +13,9 @@ import { ChromiumInstallError, chromiumOrInstallPlan, installAndFindChromium } f
 import { claimStart } from "./instance-claim.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";
 import { BAD_SERVER_ADDRESS_LINE } from "./start-lines.ts";
+import { keepYoungGenerationSmall } from "./young-generation.ts";
 
+keepYoungGenerationSmall();
 // Before anything heavy loads, so the shell's library and the client's modules come from the cache too.
 nodeModule.enableCompileCache?.();
 

@@ -459,7 +459,9 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     clearWarmWindowTimer: () => clearWarmWindowTimer(),
     mark: (name) => markOnce(name),
     installedBundleVersion: () => null,
-    systemLanguage: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    // Every Intl service resolves the process's default locale alike; plural rules load a sliver of the
+    // data a date format does, at start, before the first window.
+    systemLanguage: () => new Intl.PluralRules().resolvedOptions().locale,
     readUiLocale,
     startDesktopLocale: (saved, systemLanguage) => {
       startDesktopLocale(saved, systemLanguage);
