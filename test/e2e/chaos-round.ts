@@ -222,6 +222,8 @@ async function play(
       if (error instanceof ClientEnded) throw error;
       notes.push(`${fault.kind} raced the window's end: ${String(error).split("\n")[0]}`);
     });
+    if (process.env.CHAOS_DEBUG)
+      notes.push(`${fault.kind} done; browsers ${JSON.stringify(await browserGroupsOf(child))}`);
   };
   const settle = async (): Promise<void> => {
     const deadline = Date.now() + SETTLE_MS;
@@ -253,7 +255,9 @@ async function play(
         await changeServer();
       }
       if (Date.now() > deadline) {
-        notes.push(`no setup window came: ${JSON.stringify(now)}`);
+        notes.push(
+          `no setup window came: ${JSON.stringify(now)}; browsers ${JSON.stringify(await browserGroupsOf(child))}`,
+        );
         return undefined;
       }
       await pause(100);

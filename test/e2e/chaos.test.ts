@@ -18,6 +18,8 @@ import { type ServiceMoment, serviceStandIn } from "./service-stand-in.ts";
 
 /** The rounds CI runs: few enough to stay well inside the test's time, each a different plan. */
 const CI_SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+/** How long a server holds its answer back for a fault armed for it. */
+const HOLD_MS = 3_000;
 /** Fewer on a display, where every browser start costs more. */
 const DISPLAY_SEEDS = [11, 12, 13, 14];
 
@@ -59,7 +61,9 @@ beforeAll(async () => {
             const now = armed;
             if (now?.moment !== moment) return;
             armed = null;
-            await now.run();
+            // The answer waits for the fault, but not for good: a fault that waits on the page this very
+            // answer is for would otherwise wait for ever.
+            await Promise.race([now.run(), new Promise((resolve) => setTimeout(resolve, HOLD_MS))]);
           },
         }),
       ),

@@ -48,10 +48,28 @@ function summary(window: ChromiumWindow): WindowSummary {
   };
 }
 
+/** How long a user's action waits for a window's browser page to exist. */
+const PAGE_WAIT_MS = 2_000;
+
+/**
+ * The window's browser page, as soon as it exists. The window's own set-up may wait for its page's first
+ * answer, which a test's server may hold back until this action is done: the wait is short, and a window
+ * without a page yet fails the action.
+ */
+async function pageOf(window: ChromiumWindow) {
+  const wait = new Promise((resolve) => setTimeout(resolve, PAGE_WAIT_MS).unref());
+  for (;;) {
+    const page = window.contents.browserPage;
+    if (page) return page;
+    if ((await Promise.race([window.opened.then(() => "opened"), wait.then(() => "late")])) === "late") break;
+    if (!window.contents.browserPage) break;
+  }
+  throw new Error(`window ${window.id} has no page yet`);
+}
+
 /** The browser behind a window's page, over a devtools session of the browser itself. */
 async function browserOf(window: ChromiumWindow) {
-  await window.opened;
-  const browser = window.contents.browserPage?.context().browser();
+  const browser = (await pageOf(window)).context().browser();
   if (!browser) throw new Error(`window ${window.id} has no browser`);
   return browser;
 }
@@ -69,10 +87,7 @@ async function run(command: ChildCommand): Promise<unknown> {
       return windowById(command.window).contents.executeScript(command.code);
     case "user-close": {
       // What the window's close button does: the browser closes the page's target.
-      const window = windowById(command.window);
-      await window.opened;
-      const page = window.contents.browserPage;
-      if (!page) throw new Error(`window ${window.id} has no page`);
+      const page = await pageOf(windowById(command.window));
       const cdp = await page.context().newCDPSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId });

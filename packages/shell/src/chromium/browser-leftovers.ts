@@ -99,3 +99,29 @@ export function removeProfileLeftovers(profile: string): void {
     }
   }
 }
+
+/** How often, and how long at most, the shell looks for its browsers to have ended. */
+const EXIT_POLL_MS = 50;
+
+/**
+ * Settles once none of these browser processes runs any more, or at the deadline. A browser that ended by
+ * itself (its last window closed) may still be writing its profile after the shell lost sight of it; the
+ * client must not end before it, or that write is cut off. A pid taken by another program since counts as
+ * ended: `marker` is a switch every browser of ours carries.
+ */
+export async function browsersEnded(pids: readonly number[], marker: string, deadlineMs: number): Promise<void> {
+  const running = (pid: number) => {
+    if (!alive(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(marker);
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + deadlineMs;
+  let left = pids.filter(running);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, EXIT_POLL_MS).unref());
+    left = left.filter(running);
+  }
+}

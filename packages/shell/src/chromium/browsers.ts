@@ -12,6 +12,7 @@ import type { Rectangle } from "../types.ts";
 import { APP_WINDOW_URL, useAppWindows } from "./app-windows.ts";
 import {
   browserArtifacts,
+  browsersEnded,
   prepareBrowserTemp,
   removeBrowserTemp,
   removeProfileLeftovers,
@@ -112,6 +113,9 @@ function writePartitionMap(root: string, map: PartitionMap): void {
 /** Where a profile keeps its cookies, by Chromium's version. */
 const COOKIE_FILES = ["Cookies", join("Network", "Cookies")] as const;
 
+/** How long a quit waits for browsers still ending by themselves. */
+const BROWSER_EXIT_WAIT_MS = 5_000;
+
 /** Playwright's pipe switch: only browsers it started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
 
@@ -172,7 +176,11 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     handleSIGHUP: false,
   });
 
-  const adopt = () => options.watchdog?.adoptNewChildGroups(DEVTOOLS_PIPE_SWITCH);
+  /** The processes of the browsers started: each leads its process group, which the watchdog adopts. */
+  const browserPids = new Set<number>();
+  const adopt = () => {
+    for (const pid of options.watchdog?.adoptNewChildGroups(DEVTOOLS_PIPE_SWITCH) ?? []) browserPids.add(pid);
+  };
 
   function assertOpen(): void {
     if (closed) throw new Error("The browsers of this shell have been closed");
@@ -355,6 +363,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       }
       await Promise.all(closing);
       persistent.clear();
+      await browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS);
       for (const folder of launched) removeProfileLeftovers(folder);
       if (temp) removeBrowserTemp(temp);
     },
