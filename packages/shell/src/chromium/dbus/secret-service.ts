@@ -2,7 +2,7 @@
 // cross the bus only inside an encrypted session: a Diffie-Hellman exchange gives both ends an AES key, so
 // another program on the bus that listens in sees ciphertext.
 import { createCipheriv, createDecipheriv, createDiffieHellmanGroup, hkdfSync, randomBytes } from "node:crypto";
-import dbus from "dbus-next";
+import { dbusLibrary, loadDbusLibrary } from "./library.ts";
 import { BusError, type CallOptions, type SessionBus } from "./session-bus.ts";
 
 const SERVICE = "org.freedesktop.secrets";
@@ -118,7 +118,7 @@ function asStrings(value: unknown): string[] {
 }
 
 function variantValue(value: unknown): unknown {
-  return value instanceof dbus.Variant ? value.value : value;
+  return value instanceof dbusLibrary().Variant ? value.value : value;
 }
 
 function asBuffer(value: unknown): Buffer {
@@ -138,6 +138,8 @@ function sessionKey(sharedSecret: Buffer, primeBytes: number): Buffer {
 
 export async function openSecretSession(options: SecretServiceOptions): Promise<SecretSession> {
   const { bus } = options;
+  // The session's own values are the library's types, whichever bus carries them.
+  await loadDbusLibrary();
   const callOptions: CallOptions = {
     timeoutMs: options.callTimeoutMs,
     ...(options.signal ? { signal: options.signal } : {}),
@@ -165,7 +167,7 @@ export async function openSecretSession(options: SecretServiceOptions): Promise<
   dh.generateKeys();
   const [output, sessionPath] = (await call(SERVICE_PATH, `${SECRET}.Service`, "OpenSession", "sv", [
     ALGORITHM,
-    new dbus.Variant("ay", dh.getPublicKey()),
+    new (dbusLibrary().Variant)("ay", dh.getPublicKey()),
   ]).catch((error: unknown) => {
     const failure = secretServiceError(error);
     const cause = failure.cause;
@@ -323,8 +325,8 @@ export async function openSecretSession(options: SecretServiceOptions): Promise<
         }
       }
       const properties = {
-        [`${SECRET}.Item.Label`]: new dbus.Variant("s", item.label),
-        [`${SECRET}.Item.Attributes`]: new dbus.Variant("a{ss}", { ...item.attributes }),
+        [`${SECRET}.Item.Label`]: new (dbusLibrary().Variant)("s", item.label),
+        [`${SECRET}.Item.Attributes`]: new (dbusLibrary().Variant)("a{ss}", { ...item.attributes }),
       };
       // Never replacing: another client may have made the same item a moment ago and sealed with its secret.
       const [made, promptPath] = await call(collection, `${SECRET}.Collection`, "CreateItem", "a{sv}(oayays)b", [

@@ -4,8 +4,8 @@
 import { existsSync } from "node:fs";
 import type { Socket } from "node:net";
 import type { Message, MessageBus } from "dbus-next";
-import dbus from "dbus-next";
 import { type BusEnv, type BusSocket, describeSocket, sessionBusSockets } from "./address.ts";
+import { dbusLibrary, loadDbusLibrary } from "./library.ts";
 
 export type BusErrorCode =
   /** The environment names no session bus we can use. */
@@ -137,7 +137,7 @@ function until<T>(promise: Promise<T>, signal: AbortSignal, fail: () => BusError
 
 function replyError(error: unknown, what: string, connectionEnded: boolean): BusError {
   if (error instanceof BusError) return error;
-  if (error instanceof dbus.DBusError) {
+  if (error instanceof dbusLibrary().DBusError) {
     return new BusError("DBUS_ERROR_REPLY", `${what} failed: ${error.type}`, { errorName: error.type, cause: error });
   }
   // Anything else the library throws as it sends: the stream was gone, or the call was malformed.
@@ -186,7 +186,7 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
         new BusError("DBUS_CONNECT_FAILED", `The bus socket ${describeSocket(socket)} has a name we cannot use`),
       );
     }
-    const bus = dbus.sessionBus({ busAddress: address, authMethods: ["EXTERNAL"] });
+    const bus = dbusLibrary().sessionBus({ busAddress: address, authMethods: ["EXTERNAL"] });
     // The library keeps its connection and socket there; we need them to hear the end of the stream (which
     // it does not report) and to end a hung connection or let an idle one go.
     const connection = (bus as unknown as { _connection?: { stream?: Socket } & Pick<Socket, "on"> })._connection;
@@ -252,6 +252,7 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
   async function connect(signal: AbortSignal, timeoutMs: number): Promise<Live> {
     const candidates = sockets();
     if (candidates.length === 0) throw new BusError("DBUS_NO_BUS", "This environment names no session bus");
+    await loadDbusLibrary();
     let last: unknown;
     for (const socket of candidates) {
       try {
@@ -288,7 +289,7 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
       const entry = await connection(signal, timeoutMs);
       let message: Message;
       try {
-        message = new dbus.Message({
+        message = new (dbusLibrary().Message)({
           destination: request.destination,
           path: request.path,
           interface: request.interface,
@@ -332,7 +333,7 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
     const { signal, timeoutMs } = deadlineSignal(options);
     const entry = await connection(signal, timeoutMs);
     const onMessage = (message: Message) => {
-      if (message.type !== dbus.MessageType.SIGNAL) return;
+      if (message.type !== dbusLibrary().MessageType.SIGNAL) return;
       if (message.interface !== match.interface || message.member !== match.member) return;
       if (match.path && message.path !== match.path) return;
       if (match.sender && message.sender !== match.sender) return;

@@ -2,6 +2,7 @@
 // height and then its pixels as 32-bit ARGB (not premultiplied), largest last.
 import { readFile, stat } from "node:fs/promises";
 import { ShellError } from "../../errors.ts";
+import { decodePlainPng, type RgbaImage, shrinkSquare } from "./png-rgba.ts";
 
 /** The sizes task bars and switchers ask for; a larger one would only make the property bigger. */
 export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128] as const;
@@ -11,6 +12,9 @@ const MAX_ICON_FILE_BYTES = 16 * 1024 * 1024;
 /** Decodes the image (PNG, or anything else sharp reads) and lays it out as the property's data. */
 export async function iconProperty(source: string | Buffer): Promise<Buffer> {
   const image = typeof source === "string" ? await readIconFile(source) : source;
+  // The client's own icon is a plain square PNG: it needs no image library.
+  const plain = decodePlainPng(image);
+  if (plain && plain.width === plain.height) return iconData(plain);
   // Loaded on first use: most runs set no icon through here, and the start should not pay for it.
   const { default: sharp } = await import("sharp");
   let largest: number;
@@ -20,27 +24,44 @@ export async function iconProperty(source: string | Buffer): Promise<Buffer> {
   } catch (error) {
     throw new ShellError("INVALID_ARGUMENT", "the window icon is not an image that can be read", { cause: error });
   }
-  const sizes: number[] = WINDOW_ICON_SIZES.filter((size) => size <= largest);
-  if (sizes.length === 0) sizes.push(Math.max(1, largest));
   const parts = await Promise.all(
-    sizes.map(async (size) => {
+    iconSizes(largest).map(async (size) => {
       const pixels = await sharp(image)
         .resize(size, size, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } })
         .ensureAlpha()
         .raw()
         .toBuffer();
-      const data = Buffer.alloc(8 + size * size * 4);
-      data.writeUInt32LE(size, 0);
-      data.writeUInt32LE(size, 4);
-      for (let pixel = 0; pixel < size * size; pixel++) {
-        const at = pixel * 4;
-        const argb = (pixels[at + 3]! << 24) | (pixels[at]! << 16) | (pixels[at + 1]! << 8) | pixels[at + 2]!;
-        data.writeUInt32LE(argb >>> 0, 8 + at);
-      }
-      return data;
+      return sizeData(size, pixels);
     }),
   );
   return Buffer.concat(parts);
+}
+
+function iconSizes(largest: number): number[] {
+  const sizes: number[] = WINDOW_ICON_SIZES.filter((size) => size <= largest);
+  if (sizes.length === 0) sizes.push(Math.max(1, largest));
+  return sizes;
+}
+
+function iconData(image: RgbaImage): Buffer {
+  return Buffer.concat(
+    iconSizes(image.width).map((size) =>
+      sizeData(size, size === image.width ? image.pixels : shrinkSquare(image, size)),
+    ),
+  );
+}
+
+/** One size of the property: its width and height, then its RGBA pixels as ARGB words. */
+function sizeData(size: number, pixels: Buffer): Buffer {
+  const data = Buffer.alloc(8 + size * size * 4);
+  data.writeUInt32LE(size, 0);
+  data.writeUInt32LE(size, 4);
+  for (let pixel = 0; pixel < size * size; pixel++) {
+    const at = pixel * 4;
+    const argb = (pixels[at + 3]! << 24) | (pixels[at]! << 16) | (pixels[at + 1]! << 8) | pixels[at + 2]!;
+    data.writeUInt32LE(argb >>> 0, 8 + at);
+  }
+  return data;
 }
 
 async function readIconFile(path: string): Promise<Buffer> {
