@@ -1,105 +1,11 @@
 // `npm start`: checks the settings, finds Chromium, hands over to a client that runs already, installs
 // Debian's Chromium where none was found and it may, builds the bundles, the pages and the main process's bundle, then starts the
 // client on the Chromium shell, so it shows real windows (headless when no display is set).
-import { existsSync } from "node:fs";
 import * as nodeModule from "node:module";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-// Only light modules before the client's own: a second start or a machine without Chromium hears so at once.
-import { ChromiumMissingError } from "../packages/shell/src/chromium/find-chromium.ts";
-import { watchLauncher } from "../packages/shell/src/chromium/launcher-watch.ts";
-import { type QuitSignal, quitSignals, signalExitCode } from "../packages/shell/src/chromium/quit-signals.ts";
-import { ChromiumInstallError, chromiumOrInstallPlan, installAndFindChromium } from "./install-chromium.ts";
-import { claimStart } from "./instance-claim.ts";
-import { serverAddressSettingValid } from "./server-address-setting.ts";
-import { BAD_SERVER_ADDRESS_LINE } from "./start-lines.ts";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 
 keepYoungGenerationSmall();
-// Before anything heavy loads, so the shell's library and the client's modules come from the cache too.
+// Before anything else loads: the start's own modules are TypeScript, whose stripped form the cache keeps
+// too, and the shell's library and the client's modules come from it as well.
 nodeModule.enableCompileCache?.();
-
-// Taken first: npm may go away on a signal without waiting for us, and the client is to go with it; unless
-// hang-ups are ignored (`nohup`), which asks the client to outlive its launcher.
-const launcher = quitSignals().includes("SIGHUP") ? watchLauncher() : undefined;
-// Until the client runs there is nothing to close.
-launcher?.onGone(() => process.exit(signalExitCode("SIGHUP")));
-
-if (!serverAddressSettingValid(process.env)) {
-  console.error(BAD_SERVER_ADDRESS_LINE);
-  process.exit(1);
-}
-
-/**
- * Runs a step of the start that may run the package manager: a signal meanwhile stops it before the start
- * ends. Its failure is told in its sentence (and the end of the package manager's output) and ends the start.
- */
-async function interruptible<T>(step: (signal: AbortSignal) => Promise<T>, onFailure: () => void): Promise<T> {
-  const interrupted = new AbortController();
-  let signalled: QuitSignal | null = null;
-  const onSignal = (signal: QuitSignal) => {
-    signalled ??= signal;
-    interrupted.abort();
-  };
-  const signals = quitSignals();
-  for (const signal of signals) process.on(signal, onSignal);
-  try {
-    return await step(interrupted.signal);
-  } catch (error) {
-    if (signalled) process.exit(signalExitCode(signalled));
-    if (!(error instanceof ChromiumMissingError) && !(error instanceof ChromiumInstallError)) throw error;
-    console.error(error.message);
-    if (error instanceof ChromiumInstallError && error.output.trim()) console.error(error.output.trimEnd());
-    onFailure();
-    process.exit(1);
-  } finally {
-    for (const signal of signals) process.off(signal, onSignal);
-  }
-}
-
-const facts = (signal: AbortSignal) => ({
-  env: process.env,
-  uid: process.getuid?.(),
-  say: (line: string) => console.log(line),
-  signal,
-});
-// Found, or known to be installable, before the lock: a start that cannot run leaves nothing behind.
-const chromium = await interruptible(
-  (signal) => chromiumOrInstallPlan(facts(signal)),
-  () => {},
-);
-
-const argv = process.argv.slice(1);
-const claim = await claimStart({ env: process.env, argv, cwd: process.cwd() });
-if (claim.kind === "quit") {
-  (claim.code === 0 ? console.log : console.error)(claim.line);
-  process.exit(claim.code);
-}
-const instance = claim.instance;
-
-// Installed only by the start that is to run the client, never by a second one.
-const executablePath =
-  "found" in chromium
-    ? chromium.found
-    : await interruptible(
-        (signal) => installAndFindChromium(chromium.install, facts(signal)),
-        () => instance?.release(),
-      );
-
-const DIST = join(import.meta.dirname, "..", "dist");
-
-// The bundler is loaded only to build: a start that skips the build does not pay for it.
-if (process.env.ZINTRA_SKIP_BUILD !== "1") await (await import("./build.ts")).buildClient(DIST);
-// A start that skips the build and finds no bundle runs from sources.
-const bundle = join(DIST, "main", "client.js");
-const entry = existsSync(bundle) ? pathToFileURL(bundle).href : "./client.ts";
-const { startClient } = (await import(entry)) as typeof import("./client.ts");
-// The pages and their bridges are in dist/, beside the main process's bundle.
-await startClient({
-  executablePath,
-  pagesFolder: DIST,
-  argv,
-  env: process.env,
-  instance,
-  ...(launcher ? { launcher } : {}),
-});
+await import("./start-steps.ts");
