@@ -7,13 +7,14 @@ import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/pro
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { ShellError } from "../errors.ts";
 import { removeProfileLeftovers } from "./browser-leftovers.ts";
-import type { ChromiumSession } from "./session.ts";
+import { chromiumArgs, findChromium } from "./find-chromium.ts";
+import { type ChromiumSession, createChromiumSession } from "./session.ts";
 
 const page = (_req: IncomingMessage, res: ServerResponse) =>
   res
@@ -116,6 +117,36 @@ describe("a browser that goes away", () => {
     const shown = await test.shell.dialog.nextBox();
     await shown.page.click("button[data-index='0']");
     expect(await again).toEqual({ response: 0, checkboxChecked: false });
+  });
+});
+
+describe("a session whose browser ends as it is handed over", () => {
+  it("wires its requests into the next one, and leaves no rejection unhandled", async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumArgs({ uid: process.getuid?.(), env: process.env }),
+    });
+    try {
+      let opened = 0;
+      // The first context ends before the session can install anything on it, as a browser whose last
+      // window the user closed ends under the client.
+      const session = createChromiumSession("handed-over", async () => {
+        const context = await browser.newContext();
+        if (++opened === 1) await context.close();
+        return context;
+      });
+      session.setBeforeSendHeaders((details) => ({ headers: { ...details.headers, "x-wired": "yes" } }));
+      const context = await session.context();
+      expect(context.isClosed()).toBe(false);
+      expect(opened).toBe(2);
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/`);
+      await page.close();
+      expect(server.requests.at(-1)?.headers["x-wired"]).toBe("yes");
+    } finally {
+      await browser.close();
+    }
   });
 });
 
