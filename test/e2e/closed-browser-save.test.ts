@@ -1,6 +1,6 @@
-// A first run whose browser goes away under the setup save: the user closed a blank browser window (which
-// ends a browser whose last window it was), or the browser ended while the new window loaded. The client
-// must live on, save the setup once a save can succeed, and leave nothing behind when it quits.
+// A first run whose browser goes away under the setup save: the browser the save will use ends just before
+// it (the user closed its last window, or it was killed), or while the new window loads. The client must
+// live on, save the setup once a save can succeed, and leave nothing behind when it quits.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,13 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import { buildClient } from "../../scripts/build.ts";
 import { sessionPartitionForServerUrl } from "../../src/main/setup/server-address.ts";
-import {
-  browserGroupsOf,
-  type ClientChild,
-  leftoversOf,
-  startClientChild,
-  type WindowSummary,
-} from "./client-child.ts";
+import { type ClientChild, leftoversOf, startClientChild, type WindowSummary } from "./client-child.ts";
 import { serviceStandIn } from "./service-stand-in.ts";
 
 let pages: string;
@@ -129,24 +123,28 @@ const appWindowShows = async (client: ClientChild) =>
   (await client.state()).windows.some((w) => w.main && w.url.startsWith(server.origin) && !w.loading);
 
 describe("a setup save whose browser went away", () => {
-  it("survives the user ending a browser that showed none of its windows before the save", async () => {
-    child = await startClientChild({ pagesFolder: pages, env: { ZINTRA_FORCE_SETUP: "1" } });
-    await child.started;
-    const setup = await setupWindow(child);
-    // A browser started ahead that holds no window of the client shows only its blank first window; the
-    // user closing that window ends the browser as a signal to end would.
-    const setupGroup = await child.ask<number>({ op: "browser-pid", partition: setup.partition });
-    for (const group of await browserGroupsOf(child)) if (group !== setupGroup) process.kill(group, "SIGTERM");
-    // The save's own partition started and closed before the save, too.
-    const partition = sessionPartitionForServerUrl(server.origin) ?? "";
-    await child.ask({ op: "close-context", partition });
+  it.each([
+    ["ends by itself (the user closed its last window)", "SIGTERM"],
+    ["is killed", "SIGKILL"],
+  ] as const)(
+    "survives when the browser the save will use %s just before it, and saves",
+    async (_name, signal) => {
+      child = await startClientChild({ pagesFolder: pages, env: { ZINTRA_FORCE_SETUP: "1" } });
+      await child.started;
+      const setup = await setupWindow(child);
+      // The server's own session has a browser already, which goes as the save begins: the save must not be
+      // handed the context that is closing, nor fail on it.
+      const partition = sessionPartitionForServerUrl(server.origin) ?? "";
+      process.kill(await child.ask<number>({ op: "browser-pid", partition }), signal);
 
-    expect(await save(child, setup)).toEqual({ ok: true });
-    await expect.poll(() => appWindowShows(child as ClientChild)).toBe(true);
-    expect(await savedSetup(child)).toMatchObject({ mode: "existing", serverUrl: server.origin });
-    expect(child.faults).toEqual([]);
-    await quitAndCheck(child);
-  }, 90_000);
+      expect(await save(child, setup)).toEqual({ ok: true });
+      await expect.poll(() => appWindowShows(child as ClientChild)).toBe(true);
+      expect(await savedSetup(child)).toMatchObject({ mode: "existing", serverUrl: server.origin });
+      expect(child.faults).toEqual([]);
+      await quitAndCheck(child);
+    },
+    90_000,
+  );
 
   it.each([
     ["closes", async (c: ClientChild, partition: string) => c.ask({ op: "close-context", partition })],
