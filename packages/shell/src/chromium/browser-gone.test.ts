@@ -7,6 +7,7 @@ import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/pro
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
@@ -168,11 +169,15 @@ describe("what a browser that did not end cleanly left in its profile", () => {
 
   /** A process that has ended and is not reaped: its parent goes on without waiting for it. */
   async function zombie(): Promise<number> {
-    const parent = spawn("/bin/sh", ["-c", "sleep 0 & echo $!; exec sleep 30"], {
-      stdio: ["ignore", "pipe", "ignore"],
+    // The child ends only when told, after the shell became a `sleep` that never reaps it: ending before the
+    // exec, the shell could reap it itself.
+    const parent = spawn("/bin/sh", ["-c", "head -c 1 <&3 >/dev/null & echo $!; exec sleep 30"], {
+      stdio: ["ignore", "pipe", "ignore", "pipe"],
     });
     children.push(parent);
-    const pid = Number((await once(parent.stdout, "data"))[0].toString().trim());
+    const pid = Number((await once(parent.stdout as Readable, "data"))[0].toString().trim());
+    await expect.poll(() => readFile(`/proc/${parent.pid}/comm`, "utf8").then((name) => name.trim())).toBe("sleep");
+    (parent.stdio[3] as Writable).end("x");
     await expect.poll(() => readFile(`/proc/${pid}/stat`, "utf8").then((stat) => stat.split(") ")[1]?.[0])).toBe("Z");
     return pid;
   }
