@@ -2,25 +2,17 @@
 // own, never the machine's bus or the user's keyrings. The bus has no service activation, so only what a
 // test starts is on it.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSessionBus, type SessionBus } from "../src/chromium/dbus/session-bus.ts";
+import { executable, exited, own, signalGroup, stopChild } from "./owned-children.ts";
 
 const DBUS_DAEMON = "/usr/bin/dbus-daemon";
 const DBUS_MONITOR = "/usr/bin/dbus-monitor";
 const GNOME_KEYRING = "/usr/bin/gnome-keyring-daemon";
 const SECRETS = "org.freedesktop.secrets";
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Why tests that need a private bus (and the keyring, unless told) cannot run here, or undefined. */
 export function privateBusUnavailable(options: { keyring?: boolean } = {}): string | undefined {
@@ -30,52 +22,6 @@ export function privateBusUnavailable(options: { keyring?: boolean } = {}): stri
     return `${GNOME_KEYRING} is not installed (Debian package gnome-keyring)`;
   }
   return undefined;
-}
-
-// A test file that dies without its afterAll still must not leave daemons behind.
-const owned = new Set<ChildProcess>();
-let exitHooked = false;
-function own(child: ChildProcess) {
-  owned.add(child);
-  child.once("exit", () => owned.delete(child));
-  if (exitHooked) return;
-  exitHooked = true;
-  process.once("exit", () => {
-    for (const each of owned) signalGroup(each, "SIGKILL");
-  });
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals) {
-  try {
-    if (child.pid) process.kill(-child.pid, signal);
-  } catch {}
-}
-
-function exited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (exited(child)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    timer.unref();
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
-async function stopChild(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") {
-  if (exited(child)) return;
-  // A stopped group would not act on SIGTERM.
-  signalGroup(child, "SIGCONT");
-  signalGroup(child, signal);
-  if (!(await waitForExit(child, 5_000))) {
-    signalGroup(child, "SIGKILL");
-    await waitForExit(child, 5_000);
-  }
 }
 
 function capped(child: ChildProcess): () => string {

@@ -2,13 +2,14 @@
 // optionally openbox as the window manager with a config of ours. Never the machine's own display.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import x11, { type X11Client } from "x11";
 import { runProgram } from "../src/chromium/run-program.ts";
 import { ownAtomCache } from "../src/chromium/x11/connection.ts";
+import { executable, exited, own, stopChild } from "./owned-children.ts";
 
 const XVFB = "/usr/bin/Xvfb";
 const OPENBOX = "/usr/bin/openbox";
@@ -42,15 +43,6 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Why tests that need a display cannot run here, or undefined when they can. */
 export function virtualDisplayUnavailable(windowManager: "openbox" | "none" = "openbox"): string | undefined {
   if (!executable(XVFB)) return `${XVFB} is not installed (Debian package xvfb)`;
@@ -82,50 +74,6 @@ const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
   <placement><policy>Smart</policy></placement>
 </openbox_config>
 `;
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals) {
-  try {
-    if (child.pid) process.kill(-child.pid, signal);
-  } catch {}
-}
-
-function exited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (exited(child)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    timer.unref();
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
-async function stopChild(child: ChildProcess) {
-  if (exited(child)) return;
-  killGroup(child, "SIGTERM");
-  if (!(await waitForExit(child, 5_000))) {
-    killGroup(child, "SIGKILL");
-    await waitForExit(child, 5_000);
-  }
-}
-
-// A test file that dies without its afterAll still must not leave servers behind.
-const owned = new Set<ChildProcess>();
-let exitHooked = false;
-function own(child: ChildProcess) {
-  owned.add(child);
-  child.once("exit", () => owned.delete(child));
-  if (exitHooked) return;
-  exitHooked = true;
-  process.once("exit", () => {
-    for (const each of owned) killGroup(each, "SIGKILL");
-  });
-}
 
 function capped(child: ChildProcess): () => string {
   let text = "";

@@ -3,6 +3,7 @@
 // that stops answering fails the call instead of hanging the client.
 import { existsSync } from "node:fs";
 import type { Socket } from "node:net";
+import { withAbort } from "@zintra/core";
 import type { Message, MessageBus } from "dbus-next";
 import { type BusEnv, type BusSocket, describeSocket, sessionBusSockets } from "./address.ts";
 import { dbusLibrary, loadDbusLibrary } from "./library.ts";
@@ -116,22 +117,10 @@ function abortError(signal: AbortSignal, what: string, timeoutMs: number): BusEr
     : new BusError("DBUS_ABORTED", `${what} was cancelled`, { cause: signal.reason });
 }
 
-/** Settles with the promise, or rejects once the signal aborts. */
+/** Settles with the promise, or rejects with the bus's own error once the signal aborts. */
 function until<T>(promise: Promise<T>, signal: AbortSignal, fail: () => BusError): Promise<T> {
-  if (signal.aborted) return Promise.reject(fail());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(fail());
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
+  return withAbort(promise, signal).catch((error: unknown) => {
+    throw signal.aborted ? fail() : error;
   });
 }
 
