@@ -5,6 +5,7 @@ import { createChromiumShell } from "@zintra/shell/chromium";
 import type { LauncherWatch } from "../packages/shell/src/chromium/launcher-watch.ts";
 import type { ClaimedInstance } from "../packages/shell/src/chromium/single-instance.ts";
 import { entryLoaders, launch } from "../src/main/launch.ts";
+import { setDesktopCatalogFolder } from "../src/main/locale-catalog-file.ts";
 import { installShell } from "../src/main/shell.ts";
 import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
 import { openClientLog } from "./client-log.ts";
@@ -28,10 +29,19 @@ export interface ClientStart {
   launcher?: LauncherWatch;
   /** Where the start's one line goes; standard output unless given. */
   say?: (line: string) => void;
+  /** An installed build: its version, its folders, and the launcher the system starts it through. */
+  installed?: {
+    version: string;
+    executable: string;
+    resourcesPath: string;
+    appPath: string;
+    catalogFolder: string;
+  };
 }
 
 export async function startClient(start: ClientStart): Promise<void> {
   useClientPagesFolder(start.pagesFolder);
+  if (start.installed) setDesktopCatalogFolder(start.installed.catalogFolder);
   const userData = start.env.ZINTRA_USER_DATA?.trim();
   const folder = clientUserData(start.env);
   const log = openClientLog(folder);
@@ -50,6 +60,14 @@ export async function startClient(start: ClientStart): Promise<void> {
     ...(userData ? { userData } : {}),
     ...(start.instance ? { instance: start.instance } : {}),
     ...(start.launcher ? { launcher: start.launcher } : {}),
+    ...(start.installed
+      ? {
+          version: start.installed.version,
+          resourcesPath: start.installed.resourcesPath,
+          appPath: start.installed.appPath,
+          packaged: { executable: start.installed.executable },
+        }
+      : {}),
   });
   installShell(shell);
   await browserSpawn?.started;

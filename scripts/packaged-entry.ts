@@ -6,19 +6,14 @@ import { dirname, join, relative, resolve } from "node:path";
 import manifest from "../package.json" with { type: "json" };
 // Only the finder, which loads nothing else: a machine without Chromium hears so before anything heavy loads.
 import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
-import { openClientLog } from "./client-log.ts";
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
-import { watchProgramStart } from "./program-started.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";
-import { BAD_SERVER_ADDRESS_LINE, startLine } from "./start-lines.ts";
+import { BAD_SERVER_ADDRESS_LINE } from "./start-lines.ts";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 
 keepYoungGenerationSmall();
 nodeModule.enableCompileCache?.();
-
-/** How long the main process's entry waits for the browser started ahead of it to be spawned. */
-const BROWSER_SPAWN_WAIT_MS = 1_000;
 
 /** The install folder: as many levels above this bundle as the entry sits below it. */
 const INSTALL = resolve(import.meta.dirname, relative(dirname(ENTRY), "."));
@@ -57,50 +52,20 @@ if (claim.kind === "quit") {
   (claim.code === 0 ? console.log : console.error)(claim.line);
   process.exit(claim.code);
 }
-const log = openClientLog(claim.userData);
-console.log(startLine({ chromium: executablePath, userData: claim.userData, log: log.file }));
-
-const [{ createChromiumShell }, { entryLoaders, launch }, { installShell }, { useClientPagesFolder }, catalogs] =
-  await Promise.all([
-    import("@zintra/shell/chromium"),
-    import("../src/main/launch.ts"),
-    import("../src/main/shell.ts"),
-    import("../src/main/windows/client-pages.ts"),
-    import("../src/main/locale-catalog-file.ts"),
-  ]);
-
-useClientPagesFolder(join(INSTALL, APP));
-catalogs.setDesktopCatalogFolder(join(INSTALL, LOCALES));
-const userData = process.env.ZINTRA_USER_DATA?.trim();
-// A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
-const prewarm = claim.instance?.held() === true;
-// Spawned before the entry's modules load, which then load while it comes up.
-const browserSpawn = prewarm ? watchProgramStart(executablePath, BROWSER_SPAWN_WAIT_MS) : null;
-const shell = createChromiumShell({
+// Loaded only now: a second start hands over without loading the client.
+const { startClient } = await import("./client.ts");
+await startClient({
   executablePath,
-  prewarm,
-  log: log.shellLog,
-  ...(claim.instance ? { instance: claim.instance } : {}),
-  version: manifest.version,
+  pagesFolder: join(INSTALL, APP),
   // The command line as the system gave it to the launcher, with the launcher in front.
   argv: [executable, ...args],
-  resourcesPath: join(INSTALL, RESOURCES),
-  appPath: join(INSTALL, APP),
-  packaged: { executable },
-  ...(userData ? { userData } : {}),
-});
-installShell(shell);
-await browserSpawn?.started;
-
-const entries = entryLoaders({
   env: process.env,
-  ...(process.env.ZINTRA_TRACE_STARTUP === "1" ? { trace: (step: string) => console.log(`start-up: ${step}`) } : {}),
+  instance: claim.instance,
+  installed: {
+    version: manifest.version,
+    executable,
+    resourcesPath: join(INSTALL, RESOURCES),
+    appPath: join(INSTALL, APP),
+    catalogFolder: join(INSTALL, LOCALES),
+  },
 });
-await launch({
-  platform: shell.app.platform,
-  argv: shell.app.argv,
-  resourcesPath: shell.app.resourcesPath,
-  loadMain: entries.loadMain,
-  loadPageApp: entries.loadPageApp,
-});
-await entries.started();
