@@ -155,6 +155,9 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
   it("are application windows of the client's, one OS window each, for setup, servers, a switch, a popup and a box", async () => {
     first = startTestShell(userData, { headless: false, env: screen.env });
     const { windows } = first.shell;
+    // The display is known before any window, so the client can size its first one for this screen.
+    await first.shell.app.whenReady();
+    expect(first.shell.screen.primaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
     // Given no place, as the setup window is: the window manager places it, its frame on the screen.
     const setup = windows.create({ width: 720, height: 700 });
     await setup.contents.load(`${server.origin}/setup`);

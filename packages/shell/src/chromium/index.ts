@@ -86,6 +86,9 @@ export interface ChromiumShell extends Shell {
   close(): Promise<void>;
 }
 
+/** How long the start waits for the X display to tell its size before the first window opens. */
+const DISPLAY_READ_MS = 500;
+
 /** Settings a bridge script may read: only those that change what it offers, never the whole environment. */
 const BRIDGE_ENV = ["SNAP"] as const;
 
@@ -236,6 +239,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   });
   holder.windows = windows;
 
+  async function readDisplay(desktop: X11): Promise<void> {
+    const deadline = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), DISPLAY_READ_MS).unref());
+    const area = await Promise.race([desktop.readDesktop().catch(() => undefined), deadline]);
+    if (!area || screenMeasured) return;
+    screen.update({ id: 1, bounds: area.screen, workArea: area.workArea, scaleFactor: 1 });
+  }
+
   async function measureScreen(window: ChromiumWindow): Promise<void> {
     await window.opened;
     const measured = (await window.contents.executeScript(
@@ -333,8 +343,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   if (options.prewarm) poolNow().prewarm();
 
-  // The platform has nothing to wait for: browsers start with the first window or request that needs them.
-  setImmediate(() => app.ready());
+  // Browsers start with the first window or request that needs them. On X11 the display is read first, so
+  // the first window is sized for the screen it opens on; a display that does not answer soon is measured
+  // from the first page instead.
+  const displayRead = x11 ? readDisplay(x11) : Promise.resolve();
+  setImmediate(() => {
+    displayRead.finally(() => app.ready());
+  });
 
   return {
     app,

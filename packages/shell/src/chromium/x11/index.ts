@@ -9,14 +9,21 @@ import { createIconKeeper } from "./keep-icon.ts";
 import * as ops from "./operations.ts";
 import { cardinals, getProperty, getText } from "./properties.ts";
 import { createWindowWatcher, type WindowWatchListener } from "./watch.ts";
-import { readState, readWindow, type WindowInfo, type WindowState } from "./window-info.ts";
+import {
+  type DesktopArea,
+  readDesktop,
+  readState,
+  readWindow,
+  type WindowInfo,
+  type WindowState,
+} from "./window-info.ts";
 
 export type { NewWindowQuery } from "./client-list.ts";
 export { REQUEST_TIMEOUT_MS } from "./connection.ts";
 export { WINDOW_ICON_SIZES } from "./icon.ts";
 export type { SizeLimits } from "./operations.ts";
 export type { WindowChange, WindowWatchListener } from "./watch.ts";
-export type { FrameExtents, WindowClass, WindowInfo, WindowRect, WindowState } from "./window-info.ts";
+export type { DesktopArea, FrameExtents, WindowClass, WindowInfo, WindowRect, WindowState } from "./window-info.ts";
 
 /**
  * Window ids are X window ids. Every operation returns a promise and never throws synchronously; an
@@ -38,6 +45,8 @@ export interface X11 {
   readState(window: number): Promise<WindowState | undefined>;
   /** The actions the window manager offers the user on the window now (_NET_WM_ALLOWED_ACTIONS names). */
   allowedActions(window: number): Promise<string[] | undefined>;
+  /** The screen's size and the work area the window manager leaves to windows. */
+  readDesktop(): Promise<DesktopArea>;
   /** The name of the running EWMH window manager, or undefined when none runs. */
   windowManager(): Promise<string | undefined>;
   /** Sets WM_CLASS: the instance and the class name task bars match against launchers. */
@@ -116,6 +125,7 @@ export function createX11(deps: X11Deps = {}): X11 {
     clientList: () => listClients(connection),
     waitForNewWindow: (query) => waitForNew(connection, query),
     readWindow: (window) => readWindow(connection, window),
+    readDesktop: () => readDesktop(connection),
     readState: (window) => goneAsUndefined(() => readState(connection, window)),
     allowedActions: (window) => ops.allowedActions(connection, window),
     async windowManager() {

@@ -112,6 +112,28 @@ export async function readContent(connection: X11Connection, window: number): Pr
   return { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height };
 }
 
+/** The screen and the part of it windows are given (the window manager's _NET_WORKAREA, or all of it). */
+export interface DesktopArea {
+  screen: WindowRect;
+  workArea: WindowRect;
+}
+
+export async function readDesktop(connection: X11Connection): Promise<DesktopArea> {
+  const root = await connection.root();
+  const [geometry, area] = await Promise.all([
+    connection.request<X11Geometry>("GetGeometry", (x, done) => x.GetGeometry(root, done)),
+    getProperty(connection, root, "_NET_WORKAREA"),
+  ]);
+  const screen = { x: 0, y: 0, width: geometry.width, height: geometry.height };
+  // One rectangle per virtual desktop; the first is the one every desktop shares in practice.
+  const [x, y, width, height] = cardinals(area);
+  const workArea =
+    x !== undefined && y !== undefined && width !== undefined && height !== undefined && width > 0 && height > 0
+      ? { x, y, width, height }
+      : screen;
+  return { screen, workArea };
+}
+
 /** Everything at once; undefined when the window is gone. */
 export async function readWindow(connection: X11Connection, window: number): Promise<WindowInfo | undefined> {
   try {

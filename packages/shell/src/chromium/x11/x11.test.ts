@@ -129,6 +129,14 @@ describe.skipIf(unavailable)("the X11 desktop under openbox", () => {
     expect((await desktop.readWindow(window))?.title).toBe(title);
   });
 
+  it("reads the screen and the work area the window manager leaves to windows", async () => {
+    const { screen: whole, workArea } = await desktop.readDesktop();
+    expect(whole).toEqual({ x: 0, y: 0, width: 1024, height: 768 });
+    expect(workArea.width).toBeGreaterThan(0);
+    expect(workArea.x + workArea.width).toBeLessThanOrEqual(1024);
+    expect(workArea.y + workArea.height).toBeLessThanOrEqual(768);
+  });
+
   it("renames the window's program as task bars read it", async () => {
     const window = await open();
     expect(await desktop.setClass(window, "korvel-engine", "korvel-engine")).toBe(true);
