@@ -4,7 +4,7 @@
 import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { build, type Plugin, type PluginBuild } from "esbuild";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/startup-values.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -81,15 +81,21 @@ export async function buildPages(outDir: string = DIST_DIR): Promise<string[]> {
 /** The main process's entry as `npm start` runs it, under dist/. */
 export const mainBundle: BundleEntry = { entry: "scripts/client.ts", out: "main/client.js" };
 
-// Installed libraries stay outside the bundle and load from node_modules as they do from sources; only
-// the workspace's own TypeScript is bundled.
+/**
+ * Installed libraries stay outside the bundle and load from node_modules as they do from sources; only the
+ * workspace's own TypeScript is bundled.
+ */
+export function keepLibrariesOutside(build: PluginBuild): void {
+  build.onResolve({ filter: /^[^./]/ }, (args) => {
+    if (args.path.startsWith("@zintra/") || args.path.startsWith("node:")) return undefined;
+    return { path: args.path, external: true };
+  });
+}
+
 const librariesOutside: Plugin = {
   name: "libraries-outside",
   setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith("@zintra/") || args.path.startsWith("node:")) return undefined;
-      return { path: args.path, external: true };
-    });
+    keepLibrariesOutside(build);
     // A module that finds its files by its own address keeps finding them from inside the bundle.
     build.onLoad({ filter: /\.ts$/ }, async (args) => {
       const source = await readFile(args.path, "utf8");

@@ -9,7 +9,7 @@ import { clientDesktopEntry } from "../packages/shell/src/chromium/desktop-entry
 import { DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES } from "../packages/shell/src/chromium/desktop-identity.ts";
 import { runProgram } from "../packages/shell/src/chromium/run-program.ts";
 import { DEEP_LINK_SCHEME } from "../src/main/main.ts";
-import { buildClient } from "./build.ts";
+import { buildClient, keepLibrariesOutside } from "./build.ts";
 import { APP, ASSETS, ENTRY, LAUNCHER, LOCALES, RESOURCES, RUNTIME } from "./package-layout.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -35,35 +35,8 @@ export interface PackageOptions {
 
 // ---------------------------------------------------------------- the main process's bundle
 
-// A module that finds a script of its own beside it (`new URL("./x.ts", import.meta.url)`) gets that script
-// bundled beside the main bundle, as JavaScript the runtime runs wherever the package is installed.
-const SCRIPT_BESIDE = /new URL\((["'])(\.{1,2}\/[^"']+)\.ts\1,\s*import\.meta\.url\)/g;
-
-function installedLayout(besideScripts: Map<string, string>): Plugin {
-  return {
-    name: "installed-layout",
-    setup(build) {
-      // Libraries load from the node_modules copied beside the bundle; only our own TypeScript is bundled.
-      build.onResolve({ filter: /^[^./]/ }, (args) => {
-        if (args.path.startsWith("@zintra/") || args.path.startsWith("node:")) return undefined;
-        return { path: args.path, external: true };
-      });
-      build.onLoad({ filter: /\.ts$/ }, async (args) => {
-        const source = await readFile(args.path, "utf8");
-        if (!source.includes("import.meta.url")) return undefined;
-        const contents = source.replace(SCRIPT_BESIDE, (_match, quote: string, path: string) => {
-          const script = resolve(dirname(args.path), `${path}.ts`);
-          const name = `${path.split("/").pop()}.js`;
-          const known = besideScripts.get(name);
-          if (known !== undefined && known !== script) throw new Error(`Two scripts would be ${name}: ${script}`);
-          besideScripts.set(name, script);
-          return `new URL(${quote}./${name}${quote}, import.meta.url)`;
-        });
-        return { contents, loader: "ts" };
-      });
-    },
-  };
-}
+// Libraries load from the node_modules copied beside the bundle; only our own TypeScript is bundled.
+const installedLayout: Plugin = { name: "installed-layout", setup: keepLibrariesOutside };
 
 const BUNDLE_SETTINGS = {
   absWorkingDir: ROOT,
@@ -77,42 +50,19 @@ const BUNDLE_SETTINGS = {
   metafile: true,
 } as const;
 
-/** The packaged entry and the chunks it loads, and every script they run beside them, into `<app>/main`. */
+/** The packaged entry and the chunks it loads, into `<app>/main`. */
 async function buildInstalledMain(appFolder: string): Promise<Metafile[]> {
-  const mainFolder = join(appFolder, "main");
-  await rm(mainFolder, { recursive: true, force: true });
-  const besideScripts = new Map<string, string>();
-  const plugins = [installedLayout(besideScripts)];
+  await rm(join(appFolder, "main"), { recursive: true, force: true });
   const entryName = relative(APP, ENTRY).replace(/\.js$/, "");
-  const metafiles = [
-    (
-      await build({
-        ...BUNDLE_SETTINGS,
-        entryPoints: { [entryName]: join(ROOT, "scripts", "packaged-entry.ts") },
-        outdir: appFolder,
-        splitting: true,
-        chunkNames: "main/chunk-[hash]",
-        plugins,
-      })
-    ).metafile,
-  ];
-  const built = new Set<string>();
-  // A script beside may name scripts beside it in turn.
-  for (;;) {
-    const pending = [...besideScripts].filter(([name]) => !built.has(name));
-    if (pending.length === 0) break;
-    for (const [name, script] of pending) {
-      built.add(name);
-      const result = await build({
-        ...BUNDLE_SETTINGS,
-        entryPoints: [script],
-        outfile: join(mainFolder, name),
-        plugins,
-      });
-      metafiles.push(result.metafile);
-    }
-  }
-  return metafiles;
+  const result = await build({
+    ...BUNDLE_SETTINGS,
+    entryPoints: { [entryName]: join(ROOT, "scripts", "packaged-entry.ts") },
+    outdir: appFolder,
+    splitting: true,
+    chunkNames: "main/chunk-[hash]",
+    plugins: [installedLayout],
+  });
+  return [result.metafile];
 }
 
 // ---------------------------------------------------------------- libraries
