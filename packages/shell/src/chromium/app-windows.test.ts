@@ -77,10 +77,9 @@ async function expectAppWindow(
   const id = await osWindow(window);
   const browserPage = "page" in window ? window.page : (window.contents.browserPage as PwPage);
   await expect.poll(async () => (await x11.readWindow(id))?.title).toBe(expected.title);
-  // A window of the client's is renamed whole; a box keeps the instance the browser gave it.
   await expect
     .poll(async () => (await x11.readWindow(id))?.wmClass)
-    .toEqual({ instance: "page" in window ? expect.any(String) : DESKTOP_ID, className: DESKTOP_ID });
+    .toEqual({ instance: DESKTOP_ID, className: DESKTOP_ID });
   await expect
     .poll(async () => {
       const content = (await x11.readWindow(id))?.content;

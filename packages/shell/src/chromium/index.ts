@@ -13,6 +13,7 @@ import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } 
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
+import { nameOsWindow } from "./os-window.ts";
 import { createWindowOpens, popupRequest } from "./popups.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
 import {
@@ -292,9 +293,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     log,
     appName: () => holder.app?.name,
     async decorate(page) {
-      const id = x11 && clientIcon ? await osWindowOf(page) : undefined;
-      if (!x11 || !clientIcon || id === undefined) return () => {};
-      return x11.keepIcon(id, clientIcon);
+      const id = x11 ? await osWindowOf(page) : undefined;
+      if (!x11 || id === undefined) return () => {};
+      return nameOsWindow({ x11, id, icon: clientIcon, log });
     },
   });
 

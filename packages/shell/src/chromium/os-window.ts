@@ -54,6 +54,27 @@ export function stateEvents(before: WindowState, next: WindowState): StateEvent[
   return events;
 }
 
+/** What a call on the display that failed is logged as; the window keeps working without it. */
+function logFailure(log: ShellLog, what: string) {
+  return (error: unknown) =>
+    log(`x11: ${what} failed: ${error instanceof Error ? error.message : String(error)}`, "debug");
+}
+
+/**
+ * Gives an OS window of the client's the client's name and, when there is one, its icon, kept when the
+ * browser sets its page's icon. Resolves with the end of keeping the icon. The browser named the window's
+ * instance after the first page it showed ("," for a blank one).
+ */
+export async function nameOsWindow(deps: { x11: X11; id: number; icon: string | undefined; log: ShellLog }) {
+  const { x11, id, icon, log } = deps;
+  x11.setClass(id, DESKTOP_ID, DESKTOP_ID).catch(logFailure(log, "naming the window"));
+  if (!icon) return () => {};
+  return x11.keepIcon(id, icon).catch((error: unknown) => {
+    logFailure(log, "setting the icon")(error);
+    return () => {};
+  });
+}
+
 export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   const { x11, id, options } = deps;
   let disposed = false;
@@ -61,24 +82,14 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   let reported: WindowState | null = null;
   // The display may fail under any call; the window keeps working without what it could not get.
   const quietly = (what: string, done: Promise<unknown>) => {
-    done.catch((error: unknown) =>
-      deps.log(`x11: ${what} failed: ${error instanceof Error ? error.message : String(error)}`, "debug"),
-    );
+    done.catch(logFailure(deps.log, what));
   };
 
   let unkeep: (() => void) | null = null;
-  const icon = options.icon ?? deps.icon;
-  if (icon) {
-    quietly(
-      "setting the icon",
-      x11.keepIcon(id, icon).then((stop) => {
-        if (disposed) stop();
-        else unkeep = stop;
-      }),
-    );
-  }
-  // The browser named the instance after the first page the window showed ("," for a blank one).
-  quietly("naming the window", x11.setClass(id, DESKTOP_ID, DESKTOP_ID));
+  void nameOsWindow({ x11, id, icon: options.icon ?? deps.icon, log: deps.log }).then((stop) => {
+    if (disposed) stop();
+    else unkeep = stop;
+  });
   if (options.alwaysOnTop) quietly("keeping the window on top", x11.setAlwaysOnTop(id, true));
   if (options.resizable === false) quietly("fixing the window's size", x11.setResizable(id, false));
   if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));
