@@ -20,6 +20,8 @@ export type ShellErrorCode =
   | "INVALID_COOKIE"
   | "KEY_STORE_UNAVAILABLE"
   | "KEY_STORE_DECRYPT_FAILED"
+  /** The system clipboard took or gave no text. */
+  | "CLIPBOARD_UNAVAILABLE"
   | "INVALID_ARGUMENT"
   /** No X display could be reached, or the connection to it ended. */
   | "X11_UNAVAILABLE"

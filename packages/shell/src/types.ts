@@ -156,7 +156,14 @@ export interface WindowEvents extends EventMap {
   /** The page stopped answering; "responsive" follows when it answers again. */
   unresponsive: () => void;
   responsive: () => void;
+  /** A mouse button or key the system gives a command to, such as "browser-backward" and "browser-forward". */
+  "app-command": (event: CancellableEvent, command: AppCommand) => void;
+  /** A swipe on the trackpad (macOS). */
+  swipe: (event: CancellableEvent, direction: SwipeDirection) => void;
 }
+
+export type AppCommand = "browser-backward" | "browser-forward";
+export type SwipeDirection = "up" | "down" | "left" | "right";
 
 export interface AppWindow extends Events<WindowEvents> {
   readonly id: number;
@@ -230,6 +237,45 @@ export interface LoadOptions {
   signal?: AbortSignal;
 }
 
+/** What a right click on the page hit, and what the page could do with it. */
+export interface ContextMenuParams {
+  /** Where the click was, in the page's coordinates (CSS pixels from the top left of its viewport). */
+  x: number;
+  y: number;
+  /** The link the click was on, absolute; "" when none. */
+  linkUrl: string;
+  /** The click was in an editable field (a text input, a text area, an editable element). */
+  isEditable: boolean;
+  /** The text selected in the frame; "" when none. */
+  selectionText: string;
+  editFlags: EditFlags;
+  /** The frame that was clicked; null when it is already gone. */
+  frame: Frame | null;
+}
+
+export interface EditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** The system's editing commands, run on the page's focused frame. */
+export type EditCommand = "cut" | "copy" | "paste" | "selectAll" | "undo" | "redo" | "delete";
+
+export interface PageHistory {
+  /** The URL of each entry of the page's session history, oldest first. */
+  urls: readonly string[];
+  /** The index of the entry shown now; -1 before the first load. */
+  activeIndex: number;
+}
+
+export interface CreatedWindowDetails {
+  url: string;
+  /** The name the page gave the window ("" when none). */
+  frameName: string;
+}
+
 export interface RenderProcessGone {
   reason: "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" | "abnormal-exit";
   exitCode: number;
@@ -253,6 +299,13 @@ export interface PageEvents extends EventMap {
   /** The page's declared theme colour changed; null when it no longer declares one. */
   "did-change-theme-color": (color: string | null) => void;
   "did-stop-loading": () => void;
+  /**
+   * A right click the page did not handle itself; the browser shows no menu of its own, so the listener
+   * shows the one it wants (`ShellMenu.popup`).
+   */
+  "context-menu": (params: ContextMenuParams) => void;
+  /** A window the window-open handler allowed was made; its page keeps the opener's handle when in the same session. */
+  "did-create-window": (window: AppWindow, details: CreatedWindowDetails) => void;
   destroyed: () => void;
 }
 
@@ -286,6 +339,12 @@ export interface PageContents extends Events<PageEvents> {
   /** Sends a message to the page (to the listener its bridge script set up). */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
+  /** Runs an editing command on the page's focused frame, as its keyboard shortcut would. */
+  edit(command: EditCommand): void;
+  /** The page's session history. */
+  history(): Promise<PageHistory>;
+  /** Goes to an entry of the session history; an index without an entry does nothing. */
+  goToIndex(index: number): void;
   /** Renderer switches and bridge script the page was created with. */
   readonly rendererSwitches: readonly string[];
   readonly bridgeScript: string | undefined;
@@ -489,6 +548,8 @@ export interface MessageBoxOptions {
   checkboxChecked?: boolean;
   /** Shown as a sheet of this window when given. */
   parent?: AppWindow;
+  /** Plain buttons, never turned into command links (Windows). */
+  noLink?: boolean;
   /** Closes the box as if cancelled. */
   signal?: AbortSignal;
 }
@@ -509,6 +570,7 @@ export interface MenuItemTemplate {
   id?: string;
   label?: string;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  /** A built-in action; an `EditCommand` name runs that command on the page of the menu's window. */
   role?: string;
   accelerator?: string;
   enabled?: boolean;
@@ -523,8 +585,21 @@ export type MenuTemplate = readonly MenuItemTemplate[];
 export interface ShellMenu {
   /** Replaces the application menu whole; null removes it. */
   setApplicationMenu(template: MenuTemplate | null): void;
-  /** Shows a context menu; settles when it closed. */
+  /**
+   * Shows a context menu; settles when it closed (after the chosen item's click ran). `x` and `y` are in the
+   * window's page coordinates; without them the menu opens at the pointer.
+   */
   popup(template: MenuTemplate, options?: { window?: AppWindow; x?: number; y?: number }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- clipboard
+
+/** The system clipboard, plain text only. */
+export interface ShellClipboard {
+  /** Fails with a `ShellError` of code "CLIPBOARD_UNAVAILABLE" when the system took no text. */
+  writeText(text: string): Promise<void>;
+  /** "" when the clipboard holds no text. */
+  readText(): Promise<string>;
 }
 
 // ---------------------------------------------------------------- key store
@@ -593,4 +668,5 @@ export interface Shell {
   readonly screen: ShellScreen;
   readonly theme: ShellTheme;
   readonly system: ShellSystem;
+  readonly clipboard: ShellClipboard;
 }

@@ -7,6 +7,7 @@ import type { AppWindow, Display, Shell, ShellSessions, WindowOptions } from "..
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
 import { osWindowOf } from "./app-windows.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
+import { createDesktopClipboard } from "./clipboard.ts";
 import { closeSharedSessionBuses } from "./dbus/session-bus.ts";
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
@@ -363,6 +364,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     screen,
     theme,
     system: createDesktopSystem(),
+    clipboard: createDesktopClipboard({ env, log }),
     headless,
     async capture(window) {
       const page = (window as ChromiumWindow).contents.browserPage;

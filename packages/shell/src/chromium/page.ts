@@ -17,6 +17,7 @@ import type {
 import { bridgeInitScript, SYNC_MARKER } from "./bridge-script.ts";
 import { createDocumentHops } from "./document-hops.ts";
 import { createFrameTree, type NavigatedFrame } from "./frames.ts";
+import { goToHistoryEntry, readHistory, runEditCommand } from "./history.ts";
 import type { ChromiumIpc } from "./ipc.ts";
 import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
@@ -505,6 +506,23 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     },
     setWindowOpenHandler(handler) {
       openHandler = handler;
+    },
+    edit(command) {
+      if (destroyed || crashed) return;
+      live()
+        .then(({ session }) => runEditCommand(session, command))
+        .catch(() => {});
+    },
+    async history() {
+      const { session } = await live();
+      if (crashed) return { urls: tree.top.url ? [tree.top.url] : [], activeIndex: tree.top.url ? 0 : -1 };
+      return readHistory(session);
+    },
+    goToIndex(index) {
+      if (destroyed || crashed) return;
+      live()
+        .then(({ session }) => goToHistoryEntry(session, index))
+        .catch(() => {});
     },
     applyColorScheme() {
       pwPage?.emulateMedia({ colorScheme: setup.colorScheme() }).catch(() => {});

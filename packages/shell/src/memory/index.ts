@@ -1,6 +1,7 @@
 // The stand-in shell: every test and headless run uses it in place of the desktop shell.
 import type { Display, KeyStoreBackend, PageContents, Shell } from "../types.ts";
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from "./app.ts";
+import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.ts";
 import { createMemoryDialog, type MemoryDialog } from "./dialog.ts";
 import { createMemoryIpc, type MemoryIpc } from "./ipc.ts";
 import { createMemoryKeyStore, type MemoryKeyStore } from "./key-store.ts";
@@ -14,6 +15,7 @@ import { createMemoryWindows, type MemoryWindows } from "./windows.ts";
 export { netErrorFor } from "../common/net-errors.ts";
 export { originOf } from "../common/origin.ts";
 export type { MemoryApp, MemoryAppOptions, QuitState } from "./app.ts";
+export type { MemoryClipboard } from "./clipboard.ts";
 export type { MemoryCookieStore } from "./cookies.ts";
 export type { DialogScript, MemoryDialog, ShownMessageBox } from "./dialog.ts";
 export type { MemoryIpc } from "./ipc.ts";
@@ -52,6 +54,7 @@ export interface MemoryShell extends Shell {
   readonly screen: MemoryScreen;
   readonly theme: MemoryTheme;
   readonly system: MemorySystem;
+  readonly clipboard: MemoryClipboard;
   /** The test API of one page. */
   page(contents: PageContents): PageDriver;
 }
@@ -112,6 +115,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     screen: createMemoryScreen(options.displays),
     theme: createMemoryTheme(),
     system: createMemorySystem(),
+    clipboard: createMemoryClipboard(),
     page: (contents) => createPageDriver(contents, { ipc, windows }),
   };
 }

@@ -3,6 +3,7 @@ import { netErrorFor } from "../common/net-errors.ts";
 import { originOf } from "../common/origin.ts";
 import { NetError, ShellError } from "../errors.ts";
 import type {
+  EditCommand,
   Frame,
   LoadOptions,
   PageContents,
@@ -47,6 +48,8 @@ export interface MemoryPage extends PageContents {
   readonly sent: readonly SentMessage[];
   /** Scripts run in the page, in order. */
   readonly scripts: readonly string[];
+  /** Editing commands run on the page, in order. */
+  readonly edits: readonly EditCommand[];
   setScriptResponder(responder: ScriptResponder | null): void;
   /** What the window-open handler decides for a request of the page; "deny" when none is set. */
   decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision;
@@ -73,6 +76,11 @@ export function createMemoryPage(deps: {
   const id = ++pageIds;
   const sent: SentMessage[] = [];
   const scripts: string[] = [];
+  const edits: EditCommand[] = [];
+  // The session history: a load or an in-page navigation of the top frame drops the entries after the
+  // active one and adds its own; a reload and a step through the history keep them.
+  const historyUrls: string[] = [];
+  let activeIndex = -1;
   let destroyed = false;
   let crashed = false;
   let scriptResponder: ScriptResponder | null = null;
@@ -149,7 +157,26 @@ export function createMemoryPage(deps: {
     if (destroyed) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
   }
 
-  async function loadTop(url: string, options: LoadOptions = {}): Promise<PageLoad> {
+  function commitEntry(url: string, entry: number | "new" | "replace"): void {
+    if (entry === "replace" && activeIndex >= 0) {
+      historyUrls[activeIndex] = url;
+      return;
+    }
+    if (typeof entry === "number") {
+      activeIndex = entry;
+      historyUrls[entry] = url;
+      return;
+    }
+    historyUrls.splice(activeIndex + 1);
+    historyUrls.push(url);
+    activeIndex = historyUrls.length - 1;
+  }
+
+  async function loadTop(
+    url: string,
+    options: LoadOptions = {},
+    entry: number | "new" | "replace" = "new",
+  ): Promise<PageLoad> {
     assertLive();
     if (current) {
       current.controller.abort();
@@ -203,6 +230,7 @@ export function createMemoryPage(deps: {
       detachChildren(top);
       top.url = finalUrl;
       top.errorPage = false;
+      commitEntry(finalUrl, entry);
       events.emit("did-navigate", finalUrl, response.status);
       events.emit("dom-ready");
       events.emit("did-finish-load");
@@ -218,6 +246,7 @@ export function createMemoryPage(deps: {
           detachChildren(top);
           top.url = url;
           top.errorPage = true;
+          commitEntry(url, entry);
         }
         if (!destroyed) {
           events.emit("did-fail-load", failure.code, failure.message, url, true);
@@ -255,7 +284,7 @@ export function createMemoryPage(deps: {
     reload() {
       if (destroyed) return;
       crashed = false;
-      if (top.url) loadTop(top.url).catch(() => {});
+      if (top.url) loadTop(top.url, {}, "replace").catch(() => {});
     },
     stop() {
       if (!current) return;
@@ -281,8 +310,23 @@ export function createMemoryPage(deps: {
     setWindowOpenHandler(handler) {
       openHandler = handler;
     },
+    edit(command) {
+      if (destroyed || crashed) return;
+      edits.push(command);
+    },
+    async history() {
+      assertLive();
+      return { urls: [...historyUrls], activeIndex };
+    },
+    goToIndex(index) {
+      if (destroyed || crashed || index === activeIndex) return;
+      const url = historyUrls[index];
+      if (url === undefined) return;
+      loadTop(url, {}, index).catch(() => {});
+    },
     sent,
     scripts,
+    edits,
     setScriptResponder(responder) {
       scriptResponder = responder;
     },
@@ -332,6 +376,7 @@ export function createMemoryPage(deps: {
       assertLive();
       const state = stateOf(frame);
       state.url = url;
+      if (state === top) commitEntry(url, "new");
       events.emit("did-navigate-in-page", url, state === top);
     },
     crash(details = {}) {
