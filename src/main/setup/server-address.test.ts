@@ -84,6 +84,12 @@ describe("safeExternalUrl", () => {
     ["an https address, re-serialised", "https://Example.com/a b", "https://example.com/a%20b"],
     ["a script address", "javascript:alert(1)", undefined],
     ["a file address", "file:///etc/passwd", undefined],
+    ["a data address", "data:text/html,<b>hi</b>", undefined],
+    ["a phone link", "tel:+14155550123", undefined],
+    ["a user and password, cut", "https://ann:secret@example.com/x?y=1", "https://example.com/x?y=1"],
+    ["a user alone, cut", "http://ann@127.0.0.1:8080/", "http://127.0.0.1:8080/"],
+    ["an empty password, cut", "https://:@example.com/", "https://example.com/"],
+    ["an encoded at sign in the path, kept", "https://example.com/a%40b", "https://example.com/a%40b"],
   ])("%s", (_name, url, expected) => {
     expect(safeExternalUrl(url)).toBe(expected);
   });

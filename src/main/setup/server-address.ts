@@ -55,10 +55,16 @@ export function sessionPartitionForServerUrl(url: string): string | undefined {
 
 const TEXT_MESSAGE_LINK = /^sms:\+[1-9][0-9]{6,14}(?:\?&?body=[A-Za-z0-9%._-]+)?$/;
 
-/** The form in which a link may go to the system's handler, or nothing when it may not leave. */
+/**
+ * The form in which a link may go to the system's handler, or nothing when it may not leave. A user name and
+ * password in the address stay behind: the system browser would send them to a host the page chose, and
+ * they would sit in its history and in the opener's command line.
+ */
 export function safeExternalUrl(url: string): string | undefined {
   if (TEXT_MESSAGE_LINK.test(url)) return url;
   const parsed = URL.parse(url);
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return undefined;
+  parsed.username = "";
+  parsed.password = "";
   return parsed.href;
 }
