@@ -20,10 +20,10 @@ export type { MemoryCookieStore } from "./cookies.ts";
 export type { DialogScript, MemoryDialog, ShownMessageBox } from "./dialog.ts";
 export type { MemoryIpc } from "./ipc.ts";
 export type { MemoryKeyStore } from "./key-store.ts";
-export type { MemoryMenu } from "./menu.ts";
+export type { MemoryMenu, ShownPopup } from "./menu.ts";
 export { MAX_REDIRECTS } from "./net.ts";
 export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
-export type { CallingFrame, PageDriver } from "./page-driver.ts";
+export type { CallingFrame, ContextMenuClick, OpenWindowOptions, PageDriver } from "./page-driver.ts";
 export { DEFAULT_DISPLAY, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 export type { MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
 export type { MemorySystem } from "./system.ts";
@@ -116,6 +116,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     theme: createMemoryTheme(),
     system: createMemorySystem(),
     clipboard: createMemoryClipboard(),
-    page: (contents) => createPageDriver(contents, { ipc, windows }),
+    page: (contents) => createPageDriver(contents, { ipc, windows, sessions }),
   };
 }

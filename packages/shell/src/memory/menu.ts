@@ -1,17 +1,34 @@
 import { ShellError } from "../errors.ts";
-import type { AppWindow, MenuItemTemplate, MenuTemplate, ShellMenu } from "../types.ts";
+import type { AppWindow, EditCommand, MenuItemTemplate, MenuTemplate, ShellMenu } from "../types.ts";
 
 export interface MemoryMenu extends ShellMenu {
   /** The application menu as last set; null when none. */
   readonly applicationMenu: MenuTemplate | null;
   /** How many times the application menu was set. */
   readonly builds: number;
-  readonly popups: readonly { template: MenuTemplate; window?: AppWindow }[];
+  readonly popups: readonly ShownPopup[];
   /** Clicks the item found by its labels (or ids) from the top of the application menu. */
   click(...path: string[]): void;
   /** Clicks an item of the last context menu shown. */
   clickPopup(...path: string[]): void;
 }
+
+export interface ShownPopup {
+  template: MenuTemplate;
+  window?: AppWindow;
+  x?: number;
+  y?: number;
+}
+
+const EDIT_ROLES: ReadonlySet<string> = new Set<EditCommand>([
+  "cut",
+  "copy",
+  "paste",
+  "selectAll",
+  "undo",
+  "redo",
+  "delete",
+]);
 
 function find(template: MenuTemplate, path: readonly string[]): MenuItemTemplate {
   let items: MenuTemplate = template;
@@ -25,15 +42,18 @@ function find(template: MenuTemplate, path: readonly string[]): MenuItemTemplate
   return found;
 }
 
-function clickItem(item: MenuItemTemplate): void {
+function clickItem(item: MenuItemTemplate, window?: AppWindow): void {
   if (item.enabled === false || item.visible === false) return;
-  item.click?.();
+  if (item.click) item.click();
+  else if (item.role && EDIT_ROLES.has(item.role) && window && !window.isDestroyed()) {
+    window.contents.edit(item.role as EditCommand);
+  }
 }
 
 export function createMemoryMenu(): MemoryMenu {
   let applicationMenu: MenuTemplate | null = null;
   let builds = 0;
-  const popups: { template: MenuTemplate; window?: AppWindow }[] = [];
+  const popups: ShownPopup[] = [];
   return {
     get applicationMenu() {
       return applicationMenu;
@@ -47,7 +67,12 @@ export function createMemoryMenu(): MemoryMenu {
       builds++;
     },
     async popup(template, options = {}) {
-      popups.push({ template, ...(options.window ? { window: options.window } : {}) });
+      popups.push({
+        template,
+        ...(options.window ? { window: options.window } : {}),
+        ...(options.x !== undefined ? { x: options.x } : {}),
+        ...(options.y !== undefined ? { y: options.y } : {}),
+      });
     },
     click(...path) {
       if (!applicationMenu) throw new ShellError("INVALID_ARGUMENT", "No application menu is set");
@@ -56,7 +81,7 @@ export function createMemoryMenu(): MemoryMenu {
     clickPopup(...path) {
       const last = popups.at(-1);
       if (!last) throw new ShellError("INVALID_ARGUMENT", "No context menu was shown");
-      clickItem(find(last.template, path));
+      clickItem(find(last.template, path), last.window);
     },
   };
 }

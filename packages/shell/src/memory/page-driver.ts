@@ -1,8 +1,30 @@
+import { cancellable } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
-import type { Frame, PageContents, PageLoad, RenderProcessGone } from "../types.ts";
+import type {
+  AppCommand,
+  ContextMenuParams,
+  EditFlags,
+  Frame,
+  PageContents,
+  PageLoad,
+  RenderProcessGone,
+  SwipeDirection,
+  WindowOpenRequest,
+} from "../types.ts";
 import type { MemoryIpc } from "./ipc.ts";
 import type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
-import type { MemoryWindows } from "./windows.ts";
+import type { MemorySessions } from "./sessions.ts";
+import type { MemoryWindow, MemoryWindows } from "./windows.ts";
+
+/** A right click as the driver is given it: anything left out is as on plain, unselected text of the top frame. */
+export type ContextMenuClick = Partial<Omit<ContextMenuParams, "editFlags">> & { editFlags?: Partial<EditFlags> };
+
+export interface OpenWindowOptions {
+  frameName?: string;
+  /** The frame that called window.open; the top frame unless given. */
+  frame?: Frame | null;
+  disposition?: WindowOpenRequest["disposition"];
+}
 
 /** Which frame of a page makes a call: its top frame by default. */
 export type CallingFrame = Frame | "top";
@@ -25,6 +47,18 @@ export interface PageDriver {
   /** Changes the address without a new document (history state, fragment). */
   navigateInPage(url: string, frame?: Frame): void;
   crash(details?: Partial<RenderProcessGone>): void;
+  /** A right click the page leaves to the shell: "context-menu" with what it hit. */
+  contextMenu(click?: ContextMenuClick): ContextMenuParams;
+  /** A swipe on the page's window; true when a listener took it (prevented the default). */
+  swipe(direction: SwipeDirection): boolean;
+  /** A mouse button or key with an app command, on the page's window; true when a listener took it. */
+  appCommand(command: AppCommand): boolean;
+  /**
+   * The page calls window.open: the page's handler decides. An allowed window opens in the session the
+   * decision names (its session, else its partition), else in the opener's; "did-create-window" follows,
+   * then the window loads the URL (nothing for "about:blank"). Null when refused.
+   */
+  openWindow(url: string, options?: OpenWindowOptions): MemoryWindow | null;
   /** The user closes the page's window. */
   close(): void;
   /** Messages the main process sent to this page, optionally of one channel. */
@@ -32,12 +66,22 @@ export interface PageDriver {
   onScript(responder: ScriptResponder | null): void;
 }
 
-export function createPageDriver(contents: PageContents, deps: { ipc: MemoryIpc; windows: MemoryWindows }): PageDriver {
+export function createPageDriver(
+  contents: PageContents,
+  deps: { ipc: MemoryIpc; windows: MemoryWindows; sessions: MemorySessions },
+): PageDriver {
   const page = contents as MemoryPage;
   if (typeof page.addFrame !== "function") {
     throw new ShellError("INVALID_ARGUMENT", "The page is not a page of the stand-in shell");
   }
   const frameOf = (frame: CallingFrame): Frame => (frame === "top" ? page.mainFrame : frame);
+  const windowCommand = (emit: (window: MemoryWindow, event: ReturnType<typeof cancellable>) => void): boolean => {
+    const window = deps.windows.fromContents(page);
+    if (!window) return false;
+    const event = cancellable();
+    emit(window, event);
+    return event.defaultPrevented;
+  };
   return {
     contents: page,
     top: page.mainFrame,
@@ -50,6 +94,47 @@ export function createPageDriver(contents: PageContents, deps: { ipc: MemoryIpc;
     navigate: (url, frame) => page.navigateFromPage(url, frame),
     navigateInPage: (url, frame) => page.navigateInPage(url, frame),
     crash: (details) => page.crash(details),
+    contextMenu(click = {}) {
+      const isEditable = click.isEditable ?? false;
+      const selectionText = click.selectionText ?? "";
+      const params: ContextMenuParams = {
+        x: click.x ?? 0,
+        y: click.y ?? 0,
+        linkUrl: click.linkUrl ?? "",
+        isEditable,
+        selectionText,
+        editFlags: {
+          canCut: isEditable && selectionText !== "",
+          canCopy: selectionText !== "",
+          canPaste: isEditable,
+          canSelectAll: true,
+          ...click.editFlags,
+        },
+        frame: click.frame === undefined ? page.mainFrame : click.frame,
+      };
+      page.emitEvent("context-menu", params);
+      return params;
+    },
+    swipe: (direction) => windowCommand((window, event) => window.emitEvent("swipe", event, direction)),
+    appCommand: (command) => windowCommand((window, event) => window.emitEvent("app-command", event, command)),
+    openWindow(url, options = {}) {
+      if (page.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+      const frameName = options.frameName ?? "";
+      const decision = page.decideWindowOpen({
+        url,
+        frameName,
+        frame: options.frame === undefined ? page.mainFrame : options.frame,
+        disposition: options.disposition ?? "new-window",
+      });
+      if (decision.action !== "allow") return null;
+      const given = decision.options ?? {};
+      const named = given.page?.session ?? (given.page?.partition !== undefined ? undefined : page.session);
+      const session = named ?? deps.sessions.fromPartition(given.page?.partition ?? "");
+      const window = deps.windows.create({ ...given, page: { ...given.page, session } });
+      page.emitEvent("did-create-window", window, { url, frameName });
+      if (url !== "" && url !== "about:blank" && !window.isDestroyed()) window.contents.load(url).catch(() => {});
+      return window;
+    },
     close() {
       deps.windows.fromContents(page)?.close();
     },
