@@ -33,6 +33,12 @@ export interface AppEvents extends EventMap {
   activate: (hasVisibleWindows: boolean) => void;
   "second-instance": (argv: readonly string[], workingDirectory: string) => void;
   "open-url": (event: CancellableEvent, url: string) => void;
+  /**
+   * An address of a scheme the browser would have handed to the system itself (mail, phone, ...), from some
+   * page of some window (which one is not known). The shell launches nothing of it: what opens is the
+   * client's decision, through `system.openExternal`.
+   */
+  "external-open-request": (url: string) => void;
   "window-focus": (window: AppWindow) => void;
   "window-created": (window: AppWindow) => void;
   "session-created": (session: Session) => void;
@@ -527,9 +533,20 @@ export type IpcRequestHandler = (event: IpcRequestEvent, ...args: unknown[]) => 
  * Raw request registration. One handler per channel; a second registration fails. Calls on a channel
  * with no handler are rejected by the channel layer itself, before any code of ours runs.
  */
+/**
+ * What a page's call gets at once, without reaching its handler, when the page already has as many calls
+ * waiting for an answer as it may: a fixed answer, or a rejection with this message.
+ */
+export type IpcBusyAnswer = { readonly value: unknown } | { readonly rejects: string };
+
+export interface IpcHandleOptions {
+  /** Without it, a call over the limit is rejected. */
+  busy?: IpcBusyAnswer;
+}
+
 export interface ShellIpc {
   /** Answered requests: the handler's value (a promise is awaited) or its failure's message. */
-  handle(channel: string, handler: IpcRequestHandler): void;
+  handle(channel: string, handler: IpcRequestHandler, options?: IpcHandleOptions): void;
   /** The synchronous channel: the handler's value is the answer, given before the page's call returns. */
   handleSync(channel: string, handler: IpcRequestHandler): void;
 }

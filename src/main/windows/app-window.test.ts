@@ -494,3 +494,39 @@ describe("the update checks", () => {
     expect(checks).toBe(0);
   });
 });
+
+describe("what a window hands to the system", () => {
+  it("is one address a second per window, however fast the page navigates away", async () => {
+    begin();
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const first = await open(`${a.origin}/mounted`);
+    const second = await open(`${a.origin}/mounted`, { alongside: true });
+    for (let i = 0; i < 20; i++) {
+      await world.shell.page(first.contents).navigate(`${b.origin}/landed?n=${i}`);
+      await world.shell.page(second.contents).navigate(`${b.origin}/other?n=${i}`);
+    }
+    vi.advanceTimersByTime(1000);
+    await world.shell.page(first.contents).navigate(`${b.origin}/landed?n=later`);
+    expect(world.shell.system.openedUrls).toEqual([
+      `${b.origin}/landed?n=0`,
+      `${b.origin}/other?n=0`,
+      `${b.origin}/landed?n=later`,
+    ]);
+  });
+
+  it("takes the browsers' own launches through the link rule", async () => {
+    begin();
+    await open(`${a.origin}/mounted`);
+    for (const url of ["mailto:a@example.com?subject=hi", "tel:+14155550123", "sms:+14155550123?body=hi"]) {
+      world.shell.app.emitEvent("external-open-request", url);
+    }
+    expect(world.shell.system.openedUrls).toEqual(["sms:+14155550123?body=hi"]);
+  });
+
+  it("leaves a user name and password behind", async () => {
+    begin();
+    const win = await open(`${a.origin}/mounted`);
+    await world.shell.page(win.contents).navigate(`${b.origin.replace("//", "//ann:secret@")}/in`);
+    expect(world.shell.system.openedUrls).toEqual([`${b.origin}/in`]);
+  });
+});

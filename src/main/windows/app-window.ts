@@ -1,15 +1,15 @@
 // An app window: the service's web app from one server, in that server's browser session, with its
 // size, place and background set before its first paint.
-import { bestEffort } from "@zintra/logging";
+import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, CancellableEvent, WindowOptions } from "@zintra/shell";
 import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation } from "../auth/cloud-lock.ts";
 import type { LocalSignup } from "../auth/local-signup.ts";
 import { installServerHeaders } from "../auth/request-filter.ts";
 import { appWindowTargets, desktop, isLiveWindow } from "../desktop-state.ts";
-import { safeExternalUrl } from "../setup/server-address.ts";
 import { shell } from "../shell.ts";
 import type { AppDocumentState } from "./app-document-state.ts";
 import { loadAppUrl } from "./app-load.ts";
+import { createExternalOpens } from "./external-opens.ts";
 import { neighbours } from "./neighbours.ts";
 import { hasOtherServerWindow, warmWindows } from "./server-windows.ts";
 import { lastPaintedBackground, savedWindowBounds, saveWindowBounds, writeWindowBackground } from "./window-files.ts";
@@ -51,9 +51,24 @@ export function clearWarmWindowTimer(): void {
   desktop.warmWindowTimer = undefined;
 }
 
-function openExternal(url: string): void {
-  const safe = safeExternalUrl(url);
-  if (safe) void bestEffort("open external link", shell().system.openExternal(safe));
+const externalOpens = createExternalOpens({
+  launch: (url) => void bestEffort("open external link", shell().system.openExternal(url)),
+  log: (line) => getLogger().warn(line),
+});
+/** Shells whose browsers' own launches already meet the link rule. */
+const launchesHeard = new WeakSet<object>();
+
+/** `source`: the window that hands the address on, or the shell's app for its browsers' own launches. */
+function openExternal(url: string, source: object): void {
+  externalOpens.open(url, source);
+}
+
+/** What the browsers would launch themselves (mail, phone and other schemes) meets the same rule as links. */
+function hearBrowserLaunches(): void {
+  const app = shell().app;
+  if (launchesHeard.has(app)) return;
+  launchesHeard.add(app);
+  app.on("external-open-request", (url) => openExternal(url, app));
 }
 
 /** Keeps the window's bounds saved while it lives and is the main window. */
@@ -185,6 +200,7 @@ export function createWindow(
   options: CreateWindowOptions = {},
 ): { loaded: Promise<AppDocumentState>; win: AppWindow } {
   markOnce("zt:main:window-create-start");
+  hearBrowserLaunches();
   const s = shell();
   const hidden = desktop.launchHidden && !isLiveWindow(desktop.mainWindow);
   if (isLiveWindow(desktop.mainWindow)) saveWindowBounds(desktop.mainWindow);
@@ -256,7 +272,7 @@ export function createWindow(
   win.contents.setWindowOpenHandler((request) => {
     const popup = neighbours.appPopupOptions(origin, request.url, request.frameName ?? "", win);
     if (popup) return { action: "allow", options: popup };
-    openExternal(request.url);
+    openExternal(request.url, win);
     return { action: "deny" };
   });
   const navigated = () => {
@@ -269,7 +285,7 @@ export function createWindow(
   const keepOnOrigin = (event: CancellableEvent, target: string) => {
     if (origin !== null && safeOrigin(target) === origin) return;
     event.preventDefault();
-    openExternal(target);
+    openExternal(target, win);
   };
   win.contents.on("will-navigate", keepOnOrigin);
   win.contents.on("will-redirect", (event, target, isMainFrame) => {
