@@ -5,7 +5,13 @@ import { join } from "node:path";
 import { desktopDirection, desktopLocale, t } from "@zintra/core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDesktopCatalogFolder } from "../locale-catalog-file.ts";
-import { createLocaleHandler, desktopPageLocale, onDesktopLocaleChange, startDesktopLocale } from "./locale-state.ts";
+import {
+  createLocaleHandler,
+  desktopPageLocale,
+  LOCALE_LOG_EVERY_MS,
+  onDesktopLocaleChange,
+  startDesktopLocale,
+} from "./locale-state.ts";
 
 let folder: string;
 
@@ -53,110 +59,189 @@ describe("startDesktopLocale", () => {
     expect(desktopPageLocale()).toEqual({ lang: "en", dir: "ltr", messages: {} });
   });
 
-  it("forgets the listeners of an earlier start", () => {
+  it("forgets the listeners of an earlier start", async () => {
     startDesktopLocale(null, "en");
     const listener = vi.fn();
     onDesktopLocaleChange(listener);
     startDesktopLocale(null, "en");
-    createLocaleHandler({ writeTag: async () => {}, afterChange: () => {} }).set("de");
+    const handler = createLocaleHandler({ writeTag: async () => {}, afterChange: () => {}, settleMs: 1 });
+    handler.set("de");
+    await handler.saved();
     expect(listener).not.toHaveBeenCalled();
   });
 });
 
 describe("the locale handler", () => {
-  function setUp(saved: string | null) {
-    const file = join(folder, "ui-locale.txt");
-    rmSync(file, { force: true });
-    if (saved) writeFileSync(file, `${saved}\n`);
+  const file = () => join(folder, "ui-locale.txt");
+
+  /** A handler over the real file; the writer counts its calls and how many ran at once. */
+  function setUp(saved: string | null, fail: (tag: string, call: number) => boolean = () => false) {
+    rmSync(file(), { force: true });
+    if (saved) writeFileSync(file(), `${saved}\n`);
     startDesktopLocale(saved, "en-US");
     const writes: string[] = [];
+    const warnings: string[] = [];
+    let running = 0;
+    let mostAtOnce = 0;
+    let release: (() => void) | undefined;
+    let gate: Promise<void> | undefined;
     const afterChange = vi.fn();
+    const heard: string[] = [];
+    onDesktopLocaleChange((locale) => heard.push(locale));
+    const world = {
+      writes,
+      warnings,
+      heard,
+      afterChange,
+      mostAtOnce: () => mostAtOnce,
+      onDisk: () => readFileSync(file(), "utf8"),
+      /** Holds the next write until `open` is called; settles once that write has begun. */
+      hold() {
+        gate = new Promise<void>((resolve) => (release = resolve));
+        return new Promise<void>((resolve) => (world.began = resolve));
+      },
+      began: (() => {}) as () => void,
+      open: () => release?.(),
+      now: 0,
+    };
     const handler = createLocaleHandler({
       async writeTag(tag) {
         writes.push(tag);
-        // Lets the next reports arrive while this write is still on its way.
-        await new Promise((resolve) => setImmediate(resolve));
-        await writeFile(file, `${tag}\n`);
+        running++;
+        mostAtOnce = Math.max(mostAtOnce, running);
+        try {
+          world.began();
+          if (gate) {
+            const held = gate;
+            gate = undefined;
+            await held;
+          }
+          if (fail(tag, writes.length)) throw new Error("disk full");
+          await writeFile(file(), `${tag}\n`);
+        } finally {
+          running--;
+        }
       },
       afterChange,
+      warn: (message) => warnings.push(message),
+      settleMs: 5,
+      now: () => world.now,
     });
-    return { handler, writes, afterChange, onDisk: () => readFileSync(file, "utf8") };
+    return { handler, ...world, world };
   }
 
-  it("switches the catalog, tells the listeners, rebuilds the menu and saves the tag", async () => {
-    const { handler, afterChange, onDisk } = setUp(null);
-    const heard: string[] = [];
-    onDesktopLocaleChange((locale) => heard.push(locale));
+  it("switches the catalog at once, then tells the listeners, rebuilds the menu and saves the tag", async () => {
+    const { handler, afterChange, heard, onDisk } = setUp(null);
     handler.set("fr-FR");
     expect(desktopLocale()).toBe("fr");
+    expect(t("Quit")).toBe("Quitter");
+    await handler.saved();
     expect(heard).toEqual(["fr"]);
     expect(afterChange).toHaveBeenCalledTimes(1);
-    await handler.saved();
     expect(onDisk()).toBe("fr-FR\n");
   });
 
-  it("ignores what is not a language tag", async () => {
-    const { handler, writes, afterChange } = setUp("de");
-    for (const value of [42, "pt_BR", "", null, "x".repeat(40)]) handler.set(value);
+  it.each([
+    ["values that are not language tags", "de", [42, "pt_BR", "", null, "x".repeat(40)], [], 0, "de"],
+    ["a burst that returns to the saved tag", "de", ["fr", "pt-BR", "de"], [], 0, "de"],
+    ["a new tag of the same catalog", "de", ["de-AT"], ["de-AT"], 0, "de"],
+    ["a burst through other catalogs", "de", ["fr", "ar", "pt-PT"], ["pt-PT"], 1, "pt-BR"],
+  ])("%s", async (_name, saved, tags, written, rebuilds, active) => {
+    const { handler, writes, afterChange, heard } = setUp(saved);
+    for (const tag of tags) handler.set(tag);
     await handler.saved();
-    expect(desktopLocale()).toBe("de");
-    expect(writes).toEqual([]);
-    expect(afterChange).not.toHaveBeenCalled();
+    expect(desktopLocale()).toBe(active);
+    expect(writes).toEqual(written);
+    expect(afterChange).toHaveBeenCalledTimes(rebuilds);
+    expect(heard).toEqual(rebuilds ? [active] : []);
   });
 
-  it("saves a new tag that keeps the same catalog without rebuilding the menu", async () => {
-    const { handler, writes, afterChange } = setUp("de");
+  it("answers a flood of distinct tags with one write of the last, one rebuild and one word to listeners", async () => {
+    const { handler, writes, afterChange, heard, onDisk } = setUp("de");
+    const primaries = ["ar", "de", "pt", "fr"];
+    let last = "";
+    for (let i = 0; i < 20_000; i++) {
+      last = `${primaries[i % primaries.length]}-x${i.toString(36)}`;
+      handler.set(last);
+    }
+    expect(last.startsWith("fr-")).toBe(true);
+    await handler.saved();
+    expect(writes).toEqual([last]);
+    expect(onDisk()).toBe(`${last}\n`);
+    expect(afterChange).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual(["fr"]);
+  });
+
+  it("keeps one write in flight and follows it with only the newest tag", async () => {
+    const { handler, writes, onDisk, hold, open, mostAtOnce } = setUp(null);
+    const began = hold();
     handler.set("de-AT");
+    await began;
+    for (const tag of ["fr", "ar", "fr-CA", "de-CH"]) handler.set(tag);
+    open();
     await handler.saved();
-    expect(writes).toEqual(["de-AT"]);
-    expect(afterChange).not.toHaveBeenCalled();
+    expect(writes).toEqual(["de-AT", "de-CH"]);
+    expect(mostAtOnce()).toBe(1);
+    expect(onDisk()).toBe("de-CH\n");
   });
 
-  it("leaves the last of quick changes on disk, also when it returns to the saved tag", async () => {
-    const { handler, onDisk } = setUp("de");
+  it("leaves the last tag on disk when a write fails in the middle of a burst", async () => {
+    const { handler, writes, onDisk, hold, open, warnings } = setUp("de", (_tag, call) => call === 1);
+    const began = hold();
     handler.set("fr");
-    handler.set("de");
-    await handler.saved();
-    expect(desktopLocale()).toBe("de");
-    expect(onDisk()).toBe("de\n");
-
-    handler.set("fr");
+    await began;
+    handler.set("ar");
     handler.set("pt-BR");
+    open();
     await handler.saved();
+    expect(writes).toEqual(["fr", "pt-BR"]);
     expect(onDisk()).toBe("pt-BR\n");
+    expect(warnings).toEqual(["saving the interface language failed"]);
   });
 
-  it("writes again after a failed write of the same tag", async () => {
-    startDesktopLocale(null, "en");
-    const attempts: string[] = [];
-    let fail = true;
-    const handler = createLocaleHandler({
-      async writeTag(tag) {
-        attempts.push(tag);
-        if (fail) throw new Error("disk full");
-      },
-      afterChange: () => {},
-    });
+  it("writes again when the tag whose write failed is reported again", async () => {
+    let failing = true;
+    const { handler, writes, onDisk } = setUp(null, () => failing);
     handler.set("fr");
     await handler.saved();
-    fail = false;
+    failing = false;
     handler.set("fr");
     await handler.saved();
-    expect(attempts).toEqual(["fr", "fr"]);
+    expect(writes).toEqual(["fr", "fr"]);
+    expect(onDisk()).toBe("fr\n");
   });
 
-  it("keeps telling the other listeners when one throws", () => {
-    const { handler, afterChange } = setUp(null);
+  it("logs a failure that repeats once a minute, saying how many it stands for", async () => {
+    const { handler, warnings, world } = setUp(null, () => true);
+    for (const tag of ["fr", "de", "ar"]) {
+      handler.set(tag);
+      await handler.saved();
+    }
+    expect(warnings).toEqual(["saving the interface language failed"]);
+    world.now += LOCALE_LOG_EVERY_MS;
+    handler.set("ja");
+    await handler.saved();
+    expect(warnings).toEqual([
+      "saving the interface language failed",
+      "saving the interface language failed (2 more since the last)",
+    ]);
+  });
+
+  it("keeps telling the other listeners when one throws", async () => {
+    const { handler, afterChange, warnings } = setUp(null);
     const heard = vi.fn();
     onDesktopLocaleChange(() => {
       throw new Error("tray gone");
     });
     const remove = onDesktopLocaleChange(heard);
     handler.set("de");
+    await handler.saved();
     expect(heard).toHaveBeenCalledWith("de");
     expect(afterChange).toHaveBeenCalledTimes(1);
+    expect(warnings).toEqual(["locale listener failed"]);
     remove();
     handler.set("fr");
+    await handler.saved();
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,13 +4,15 @@ import {
   desktopDirection,
   desktopLocale,
   desktopMessages,
+  isAbortError,
   isLanguageTag,
   type PageLocale,
   resolveDesktopLocale,
   setActiveCatalog,
 } from "@zintra/core";
-import { bestEffort, getLogger } from "@zintra/logging";
+import { getLogger } from "@zintra/logging";
 import { loadDesktopCatalog } from "../locale-catalog-file.ts";
+import { createThrottle } from "../system/throttle.ts";
 
 export type LocaleListener = (locale: DesktopLocale) => void;
 
@@ -20,9 +22,8 @@ interface LocaleState {
   reported: string | null;
   /** The tag `ui-locale.txt` is known to hold. */
   written: string | null;
-  /** The tag of the newest write asked for; what the next report is compared with. */
-  queued: string | null;
-  saving: Promise<void>;
+  /** The locale the listeners and the menu were last told of. */
+  announced: DesktopLocale;
   listeners: Set<LocaleListener>;
 }
 
@@ -30,10 +31,19 @@ const state: LocaleState = {
   systemLanguage: "",
   reported: null,
   written: null,
-  queued: null,
-  saving: Promise.resolve(),
+  announced: "en",
   listeners: new Set(),
 };
+
+/**
+ * How long the handler waits after a change for the next one before it tells the listeners, rebuilds the
+ * menu and saves: a page reporting thousands of tags in a row costs one of each, with the last tag.
+ */
+export const LOCALE_SETTLE_MS = 50;
+/** A page that never stops reporting still gets its menu and file brought up to date this often. */
+export const LOCALE_SETTLE_MAX_MS = 1_000;
+/** At most one log line per kind of failure in this window; the next one says how many it stands for. */
+export const LOCALE_LOG_EVERY_MS = 60_000;
 
 /** Makes a catalog tag active; a tag whose catalog cannot be loaded gives English. */
 export function activateLocale(tag: DesktopLocale): void {
@@ -55,9 +65,8 @@ export function startDesktopLocale(saved: string | null | undefined, systemLangu
   const reported = isLanguageTag(saved) ? saved : null;
   state.reported = reported;
   state.written = reported;
-  state.queued = reported;
-  state.saving = Promise.resolve();
   activateLocale(resolveDesktopLocale(reported, systemLanguage));
+  state.announced = desktopLocale();
   return desktopLocale();
 }
 
@@ -73,66 +82,115 @@ export function desktopPageLocale(): PageLocale {
   return { lang: desktopLocale(), dir: desktopDirection(), messages: { ...desktopMessages() } };
 }
 
-function tellListeners(locale: DesktopLocale): void {
-  for (const listener of [...state.listeners]) {
-    try {
-      listener(locale);
-    } catch (error) {
-      // One broken listener must not keep the others (or the menu) in the old language.
-      getLogger().warn("locale listener failed", { error });
-    }
-  }
-}
-
 export interface LocaleHandlerDeps {
   /** Writes the tag to `ui-locale.txt` (the tag and a newline). */
   writeTag(tag: string): Promise<void>;
   /** Installs the application menu again, in the new language. */
   afterChange(): void;
+  /** Where failures are logged; the process logger unless given. */
+  warn?(message: string, error: unknown): void;
+  settleMs?: number;
+  settleMaxMs?: number;
+  now?(): number;
 }
 
 export interface LocaleHandler {
   /** The web app reports its language; anything that is not a language tag is ignored. */
   set(tag: unknown): void;
-  /** Settles once every write asked for so far has landed or failed. */
+  /** Settles once the changes reported so far were told and their last tag has landed or failed. */
   saved(): Promise<void>;
 }
 
 export function createLocaleHandler(deps: LocaleHandlerDeps): LocaleHandler {
-  function save(tag: string): void {
-    // Compared with the newest write asked for, not the last one finished: X, Y, X in quick
-    // succession must end with X on disk.
-    if (tag === state.queued) return;
-    state.queued = tag;
-    state.saving = state.saving.then(async () => {
+  const settleMs = deps.settleMs ?? LOCALE_SETTLE_MS;
+  const settleMaxMs = deps.settleMaxMs ?? LOCALE_SETTLE_MAX_MS;
+  const now = deps.now ?? (() => Date.now());
+  const logThrottle = createThrottle(LOCALE_LOG_EVERY_MS, now);
+  const warn = (message: string, error: unknown): void => {
+    const held = logThrottle.take(message);
+    if (held === null) return;
+    const line = held > 0 ? `${message} (${held} more since the last)` : message;
+    try {
+      if (deps.warn) deps.warn(line, error);
+      else getLogger().warn(line, { error });
+    } catch {
+      // Logging must not undo the change.
+    }
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  let burstStart = 0;
+  const waiters: (() => void)[] = [];
+  let writing: Promise<void> | undefined;
+
+  function tellListeners(locale: DesktopLocale): void {
+    for (const listener of [...state.listeners]) {
+      try {
+        listener(locale);
+      } catch (error) {
+        // One broken listener must not keep the others (or the menu) in the old language.
+        warn("locale listener failed", error);
+      }
+    }
+  }
+
+  // One write at a time, always of the newest tag: the tags reported meanwhile were never meant to last.
+  async function drain(): Promise<void> {
+    let failed: string | null = null;
+    while (state.reported !== null && state.reported !== state.written && state.reported !== failed) {
+      const tag: string = state.reported;
       try {
         await deps.writeTag(tag);
         state.written = tag;
       } catch (error) {
-        // A later report of the same tag must try again.
-        if (state.queued === tag) state.queued = state.written;
-        await bestEffort("desktop.locale.save", Promise.reject(error));
+        // Not tried again until a newer tag comes or the same one is reported again.
+        failed = tag;
+        if (!isAbortError(error)) warn("saving the interface language failed", error);
       }
+    }
+  }
+
+  function settle(): void {
+    timer = undefined;
+    const locale = desktopLocale();
+    if (locale !== state.announced) {
+      state.announced = locale;
+      tellListeners(locale);
+      try {
+        deps.afterChange();
+      } catch (error) {
+        warn("menu rebuild after a locale change failed", error);
+      }
+    }
+    writing ??= drain().finally(() => {
+      writing = undefined;
     });
+    for (const wake of waiters.splice(0)) wake();
+  }
+
+  function schedule(): void {
+    if (!timer) {
+      burstStart = now();
+      timer = setTimeout(settle, settleMs);
+      return;
+    }
+    // Pushed back while the burst goes on, but never past its longest wait.
+    if (now() - burstStart < settleMaxMs) timer.refresh();
   }
 
   return {
     set(tag) {
       if (!isLanguageTag(tag)) return;
-      const before = desktopLocale();
       state.reported = tag;
       activateLocale(resolveDesktopLocale(tag, state.systemLanguage));
-      const after = desktopLocale();
-      if (after !== before) {
-        tellListeners(after);
-        try {
-          deps.afterChange();
-        } catch (error) {
-          getLogger().warn("menu rebuild after a locale change failed", { error });
-        }
-      }
-      save(tag);
+      schedule();
     },
-    saved: () => state.saving,
+    async saved() {
+      for (;;) {
+        if (timer) await new Promise<void>((wake) => waiters.push(wake));
+        else if (writing) await writing;
+        else return;
+      }
+    },
   };
 }
