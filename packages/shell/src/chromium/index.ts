@@ -10,6 +10,7 @@ import { type BrowserPool, createBrowserPool } from "./browsers.ts";
 import { createDesktopClipboard } from "./clipboard.ts";
 import { closeSharedSessionBuses } from "./dbus/session-bus.ts";
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
+import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "./external-launches.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
@@ -115,12 +116,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       .find((path) => existsSync(path));
   let closingAll = false;
   let pool: BrowserPool | null = null;
+  let launches: ExternalLaunches | null = null;
 
   const poolNow = (): BrowserPool => {
     if (!pool) {
       // The app exists before anything can ask for a browser.
       const userData = holder.app?.getPath("userData");
       if (!userData) throw new ShellError("OBJECT_DESTROYED", "The shell is not set up yet");
+      // What the browsers would launch themselves is the client's to decide.
+      launches ??= createExternalLaunches({
+        folder: join(userData, "chromium", "launchers"),
+        onRequest: (url) => holder.app?.emitEvent("external-open-request", url),
+        log,
+      });
       pool = createBrowserPool({
         executablePath,
         headless,
@@ -130,7 +138,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         watchdog,
         log,
         notes: launchNotes({ uid: process.getuid?.(), env, headless }),
-        env,
+        env: withLaunchers(env, launches.binFolder),
         x11,
       });
     }
@@ -304,6 +312,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     closingAll = true;
     for (const window of windows.all()) window.destroy();
     await pool?.closeAll();
+    launches?.close();
     await x11?.close();
     await closeSharedSessionBuses();
     watchdog?.stop();
@@ -363,7 +372,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     keyStore: createChromiumKeyStore({ env }),
     screen,
     theme,
-    system: createDesktopSystem(),
+    system: createDesktopSystem({ env }),
     clipboard: createDesktopClipboard({ env, log }),
     headless,
     async capture(window) {

@@ -82,10 +82,14 @@ export function createBrowserTheme(onChange: () => void): BrowserTheme {
  */
 export const OPENER_DETACH_MS = 5000;
 
-export function createDesktopSystem(deps: { opener?: string; trash?: string } = {}): ShellSystem {
+export function createDesktopSystem(
+  deps: { opener?: string; trash?: string; env?: Readonly<Record<string, string | undefined>> } = {},
+): ShellSystem {
   const opener = deps.opener ?? "xdg-open";
   const trash = deps.trash ?? "gio";
   const detachAfterMs = OPENER_DETACH_MS;
+  // The client's own environment: the browsers' launchers are on their PATH alone.
+  const env = deps.env ? { ...deps.env } : undefined;
   const failed = (result: ProgramResult) => !result.detached && result.code !== 0;
   return {
     async openExternal(url) {
@@ -95,20 +99,20 @@ export function createDesktopSystem(deps: { opener?: string; trash?: string } = 
       } catch {
         throw new ShellError("INVALID_ARGUMENT", "The address to open does not parse");
       }
-      const result = await runProgram(opener, [parsed.href], { detachAfterMs });
+      const result = await runProgram(opener, [parsed.href], { detachAfterMs, env });
       if (failed(result)) throw new ShellError("INVALID_ARGUMENT", "The system could not open the address");
     },
     async openPath(path) {
       try {
         // A path that looks like a switch would be read as one.
-        const result = await runProgram(opener, [path.startsWith("-") ? `./${path}` : path], { detachAfterMs });
+        const result = await runProgram(opener, [path.startsWith("-") ? `./${path}` : path], { detachAfterMs, env });
         return failed(result) ? result.stderr.trim() || "The system could not open the path" : "";
       } catch (error) {
         return error instanceof Error ? error.message : String(error);
       }
     },
     async trashItem(path) {
-      const result = await runProgram(trash, ["trash", "--", path], { timeoutMs: 15_000 });
+      const result = await runProgram(trash, ["trash", "--", path], { timeoutMs: 15_000, env });
       if (result.code !== 0) throw new ShellError("INVALID_ARGUMENT", "The item could not be moved to the trash");
     },
   };
