@@ -24,16 +24,27 @@ export async function runEditCommand(session: CDPSession, command: EditCommand):
   await session.send("Input.dispatchKeyEvent", { type: "keyUp" });
 }
 
-export async function readHistory(session: CDPSession): Promise<PageHistory> {
+/**
+ * The history as the page's own: a window's page is taken from the browser while it shows its blank first
+ * address, which stays the first entry; it is no page of the client's and is left out.
+ */
+async function ownEntries(session: CDPSession): Promise<{ entries: { id: number; url: string }[]; active: number }> {
   const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
-  return { urls: entries.map((entry) => entry.url), activeIndex: currentIndex };
+  let blank = 0;
+  while (blank < entries.length - 1 && entries[blank]?.url === "about:blank" && blank < currentIndex) blank++;
+  return { entries: entries.slice(blank), active: currentIndex - blank };
+}
+
+export async function readHistory(session: CDPSession): Promise<PageHistory> {
+  const { entries, active } = await ownEntries(session);
+  return { urls: entries.map((entry) => entry.url), activeIndex: active };
 }
 
 /** Goes to the entry at `index`; false when there is none, or it is the one shown. */
 export async function goToHistoryEntry(session: CDPSession, index: number): Promise<boolean> {
-  const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+  const { entries, active } = await ownEntries(session);
   const entry = entries[index];
-  if (!entry || index === currentIndex) return false;
+  if (!entry || index === active) return false;
   await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   return true;
 }

@@ -51,6 +51,8 @@ export interface ChromiumPage extends PageContents {
   /** Our frame for the browser's id of a frame of this page; null for one it does not hold (any more). */
   frameOfBrowserFrame(frameId: string): Frame | null;
   applyColorScheme(): void;
+  /** Tells the page's listeners what the window saw of it (a right click, a window it made). */
+  emitEvent<K extends keyof PageEvents & string>(event: K, ...args: Parameters<PageEvents[K]>): void;
   destroy(): void;
 }
 
@@ -523,6 +525,9 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       live()
         .then(({ session }) => goToHistoryEntry(session, index))
         .catch(() => {});
+    },
+    emitEvent(event, ...args) {
+      if (!destroyed) events.emit(event, ...args);
     },
     applyColorScheme() {
       pwPage?.emulateMedia({ colorScheme: setup.colorScheme() }).catch(() => {});

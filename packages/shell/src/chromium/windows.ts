@@ -6,6 +6,7 @@
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import type {
+  AppCommand,
   AppWindow,
   CancellableEvent,
   PageContents,
@@ -18,6 +19,7 @@ import { whileOpen } from "./live-context.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { takePage } from "./page-claims.ts";
+import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
@@ -27,6 +29,8 @@ export interface ChromiumWindow extends AppWindow {
   readonly contents: ChromiumPage;
   /** Settles once the browser page exists (or could not be made). */
   readonly opened: Promise<void>;
+  /** Where the page's last right click was, in its viewport and on the screen; null before one. */
+  readonly lastRightClick: Pick<ReportedContextMenu, "x" | "y" | "screenX" | "screenY"> | null;
 }
 
 export interface ChromiumWindows extends ShellWindows {
@@ -150,6 +154,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     /** The OS state last asked for, until the window manager reports it. */
     let expectedOs: WindowState | null = null;
     let expectedTimer: ReturnType<typeof setTimeout> | null = null;
+    let lastRightClick: ChromiumWindow["lastRightClick"] = null;
 
     function expectOs(next: WindowState): void {
       if (!os) return;
@@ -308,6 +313,19 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           if (session === cdp) refreshBounds().catch(() => {});
         },
       }).catch(() => {});
+      await watchPageGestures(session, {
+        contextMenu: (reported) => {
+          if (session !== cdp || destroyed) return;
+          const { frameId, screenX, screenY, ...params } = reported;
+          lastRightClick = { x: params.x, y: params.y, screenX, screenY };
+          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+          contents.emitEvent("context-menu", { ...params, frame });
+        },
+        appCommand: (command: AppCommand) => {
+          // The browser's own step was cancelled already: a listener's choice changes nothing more.
+          if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
+        },
+      }).catch(() => {});
       await applyWindow();
       if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
       await refreshBounds();
@@ -370,6 +388,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       contents,
       options: { ...options },
       opened: opened.catch(() => {}),
+      get lastRightClick() {
+        return lastRightClick;
+      },
       on: events.on,
       once: events.once,
       isDestroyed: () => destroyed,

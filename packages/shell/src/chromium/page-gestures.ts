@@ -1,0 +1,171 @@
+// Right clicks and the back and forward buttons and keys, seen from our side: a small script of ours in an
+// isolated world of every frame reports them through a binding only that world has, so the page's scripts can
+// neither reach nor forge it. The page has the first word: what it cancelled is not ours. What it left is
+// cancelled by the script, so the browser neither draws its own menu nor steps through the history by itself.
+import { randomBytes } from "node:crypto";
+import type { CDPSession } from "playwright-core";
+import type { AppCommand, EditFlags } from "../types.ts";
+
+/** A right click as the page's frame saw it. */
+export interface ReportedContextMenu {
+  /** The browser's id of the frame that was clicked. */
+  frameId: string | null;
+  /** In the top frame's viewport, CSS pixels. */
+  x: number;
+  y: number;
+  /** On the screen, for a menu at the pointer. */
+  screenX: number;
+  screenY: number;
+  linkUrl: string;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: EditFlags;
+}
+
+export interface GestureSignals {
+  contextMenu(params: ReportedContextMenu): void;
+  appCommand(command: AppCommand): void;
+}
+
+/** Longer selections are cut: the menu needs only to know there is one, and the binding carries text. */
+const MAX_SELECTION = 10_000;
+
+function gestureScript(binding: string): string {
+  // Our listener on the window's bubbling phase is added while the event is on its way, after every listener
+  // the page has there, so it sees what the page decided. A page that stops the event's propagation keeps it.
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== "function") return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const send = (message) => { try { report(JSON.stringify(message)); } catch {} };
+  const last = (event, run) => {
+    if (!event.isTrusted) return;
+    addEventListener(event.type, function after(seen) {
+      removeEventListener(event.type, after, false);
+      if (seen !== event || event.defaultPrevented) return;
+      event.preventDefault();
+      run();
+    }, false);
+  };
+  const TEXT_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number", ""]);
+  const fieldOf = (node) => {
+    const element = node instanceof Element ? node : node?.parentElement;
+    if (!element) return null;
+    if (element instanceof HTMLTextAreaElement) return element;
+    if (element instanceof HTMLInputElement && TEXT_INPUTS.has(element.getAttribute("type")?.toLowerCase() ?? "")) return element;
+    return null;
+  };
+  const offset = () => {
+    let x = 0, y = 0, view = window;
+    try {
+      while (view !== view.top && view.frameElement) {
+        const box = view.frameElement.getBoundingClientRect();
+        x += box.left + view.frameElement.clientLeft;
+        y += box.top + view.frameElement.clientTop;
+        view = view.parent;
+      }
+    } catch {}
+    return { x, y };
+  };
+  addEventListener("contextmenu", (event) => last(event, () => {
+    const target = event.composedPath()[0] ?? event.target;
+    const element = target instanceof Element ? target : target?.parentElement ?? null;
+    const link = element?.closest("a[href], area[href]");
+    const field = fieldOf(target);
+    const editable = field !== null || Boolean(element?.isContentEditable);
+    const writable = field ? !field.readOnly && !field.disabled : editable;
+    let selection = "";
+    try {
+      selection = field && field.type !== "password"
+        ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0)
+        : field ? "" : String(getSelection() ?? "");
+    } catch {}
+    const hasText = field ? field.value.length > 0 : (document.body?.textContent ?? "").length > 0;
+    const at = offset();
+    send({
+      kind: "contextmenu",
+      x: event.clientX + at.x, y: event.clientY + at.y, screenX: event.screenX, screenY: event.screenY,
+      linkUrl: link ? String(link.href) : "",
+      isEditable: editable,
+      selectionText: selection.slice(0, ${MAX_SELECTION}),
+      canCut: writable && selection !== "" && field?.type !== "password",
+      canCopy: selection !== "" && field?.type !== "password",
+      canPaste: writable,
+      canSelectAll: hasText,
+    });
+  }), true);
+  // The back and forward mouse buttons step on the button's release; the keys on the key's press.
+  const BUTTONS = { 3: "browser-backward", 4: "browser-forward" };
+  const KEYS = { BrowserBack: "browser-backward", BrowserForward: "browser-forward" };
+  const ALT_KEYS = { ArrowLeft: "browser-backward", ArrowRight: "browser-forward" };
+  for (const type of ["mousedown", "auxclick"]) {
+    addEventListener(type, (event) => { if (event.isTrusted && BUTTONS[event.button]) event.preventDefault(); }, true);
+  }
+  addEventListener("mouseup", (event) => {
+    const command = BUTTONS[event.button];
+    if (command) last(event, () => send({ kind: "command", command }));
+  }, true);
+  addEventListener("keydown", (event) => {
+    const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    const command = KEYS[event.key] ?? (plainAlt ? ALT_KEYS[event.key] : undefined);
+    if (command) last(event, () => send({ kind: "command", command }));
+  }, true);
+})();`;
+}
+
+const COMMANDS: ReadonlySet<string> = new Set<AppCommand>(["browser-backward", "browser-forward"]);
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** Starts reporting the page's right clicks and history commands; they stop with the devtools session. */
+export async function watchPageGestures(cdp: CDPSession, signals: GestureSignals): Promise<void> {
+  const suffix = randomBytes(12).toString("hex");
+  const binding = `__zg_${suffix}`;
+  const worldName = `zintra-gestures-${suffix}`;
+  const frames = new Map<number, string>();
+  cdp.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = context.auxData as { frameId?: string } | undefined;
+    if (context.name === worldName && aux?.frameId) frames.set(context.id, aux.frameId);
+  });
+  cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    frames.delete(executionContextId);
+  });
+  cdp.on("Runtime.executionContextsCleared", () => frames.clear());
+  cdp.on("Runtime.bindingCalled", (event) => {
+    if (event.name !== binding) return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(event.payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.kind === "command" && typeof message.command === "string" && COMMANDS.has(message.command)) {
+      signals.appCommand(message.command as AppCommand);
+    } else if (message.kind === "contextmenu") {
+      signals.contextMenu({
+        frameId: frames.get(event.executionContextId) ?? null,
+        x: number(message.x),
+        y: number(message.y),
+        screenX: number(message.screenX),
+        screenY: number(message.screenY),
+        linkUrl: text(message.linkUrl),
+        isEditable: message.isEditable === true,
+        selectionText: text(message.selectionText).slice(0, MAX_SELECTION),
+        editFlags: {
+          canCut: message.canCut === true,
+          canCopy: message.canCopy === true,
+          canPaste: message.canPaste === true,
+          canSelectAll: message.canSelectAll === true,
+        },
+      });
+    }
+  });
+  await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
+  await cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: gestureScript(binding),
+    worldName,
+    runImmediately: true,
+  });
+}
