@@ -7,6 +7,8 @@ import type { ClaimedInstance } from "../packages/shell/src/chromium/single-inst
 import { entryLoaders, launch } from "../src/main/launch.ts";
 import { setDesktopCatalogFolder } from "../src/main/locale-catalog-file.ts";
 import { installShell } from "../src/main/shell.ts";
+import { presentFatalErrorsIn } from "../src/main/system/error-hooks.ts";
+import { installLastResortHandlers } from "../src/main/system/last-resort.ts";
 import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
 import { openClientLog } from "./client-log.ts";
 import { clientUserData } from "./instance-claim.ts";
@@ -40,6 +42,8 @@ export interface ClientStart {
 }
 
 export async function startClient(start: ClientStart): Promise<void> {
+  // The start scripts installed them already; a caller that starts the client itself gets them here.
+  installLastResortHandlers();
   useClientPagesFolder(start.pagesFolder);
   if (start.installed) setDesktopCatalogFolder(start.installed.catalogFolder);
   const userData = start.env.ZINTRA_USER_DATA?.trim();
@@ -70,6 +74,7 @@ export async function startClient(start: ClientStart): Promise<void> {
       : {}),
   });
   installShell(shell);
+  presentFatalErrorsIn(shell);
   await browserSpawn?.started;
 
   const entries = entryLoaders({

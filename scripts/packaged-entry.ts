@@ -1,6 +1,8 @@
 // The installed client's first script. Its launcher runs it on the Node runtime the package ships with,
 // naming itself first, so the client knows the program the system starts it through: desktop entries and
 // the URL scheme registration name that program, never the runtime.
+// First: its handlers are to catch what any later module throws.
+import "./last-resort-first.ts";
 import * as nodeModule from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import manifest from "../package.json" with { type: "json" };

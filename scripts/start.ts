@@ -1,6 +1,8 @@
 // `npm start`: checks the settings, finds Chromium, hands over to a client that runs already, installs
 // Debian's Chromium where none was found and it may, builds the bundles, the pages and the main process's bundle, then starts the
 // client on the Chromium shell, so it shows real windows (headless when no display is set).
+// First: its handlers are to catch what any later module throws.
+import "./last-resort-first.ts";
 import * as nodeModule from "node:module";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 

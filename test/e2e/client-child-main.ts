@@ -113,6 +113,11 @@ async function run(command: ChildCommand): Promise<unknown> {
     case "close-context":
       await (await chromium().sessions.fromPartition(command.partition).context()).close();
       return true;
+    case "throw-on-navigation":
+      windowById(command.window).contents.on("did-navigate-in-page", () => {
+        throw new Error(command.message);
+      });
+      return true;
     case "quit":
       chromium().app.quit();
       return true;

@@ -32,6 +32,8 @@ export type ChildCommand =
   | { op: "end-browser"; window: number }
   | { op: "browser-pid"; partition: string }
   | { op: "close-context"; partition: string }
+  /** A listener of the window's in-page navigations that throws, as a faulty one of the client's would. */
+  | { op: "throw-on-navigation"; window: number; message: string }
   | { op: "quit" };
 
 export type ChildNote = { kind: "started" } | { kind: "fault"; what: string; text: string };

@@ -5,11 +5,14 @@ import {
   type HookedProcess,
   installDesktopEarlyErrorReporting,
   installFatalErrorReporting,
+  presentFatalErrorsIn,
 } from "./error-hooks.ts";
+import { FATAL_QUIT_MS, FATAL_TEXT_CHARS, installLastResortHandlers } from "./last-resort.ts";
 
 function fakeProcess() {
   const events = new EventEmitter();
   const written: string[] = [];
+  const exits: number[] = [];
   const stdout = new EventEmitter();
   const stderr = Object.assign(new EventEmitter(), { write: (text: string) => written.push(text) });
   const proc: HookedProcess & { emit: EventEmitter["emit"] } = {
@@ -18,8 +21,11 @@ function fakeProcess() {
     emit: (event: string, ...args: unknown[]) => events.emit(event, ...args),
     stdout,
     stderr,
+    exit: (code) => {
+      exits.push(code);
+    },
   };
-  return { proc, events, stdout, stderr, written };
+  return { proc, events, stdout, stderr, written, exits };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -125,5 +131,117 @@ describe("the fatal handler", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(boxes).toEqual([]);
     expect(written).toEqual([]);
+  });
+});
+
+describe("the last-resort handlers", () => {
+  /** A process as a start script leaves it: handlers installed first, then what start-up adds. */
+  function started(options: { shell?: boolean; monitoring?: boolean } = {}) {
+    const world = fakeProcess();
+    const order: string[] = [];
+    const reports: [unknown, string][] = [];
+    installLastResortHandlers(world.proc);
+    installDesktopEarlyErrorReporting({
+      process: world.proc,
+      report: (error, operation) => reports.push([error, operation]),
+    });
+    let presented: () => void = () => {};
+    const box = new Promise<void>((resolve) => (presented = resolve));
+    if (options.shell) {
+      presentFatalErrorsIn(
+        {
+          dialog: {
+            showErrorBox: (title: string, content: string) => order.push(`box ${title}: ${content.split("\n")[0]}`),
+          },
+          app: {
+            quit: () => {
+              order.push("quit");
+              presented();
+            },
+          },
+        } as never,
+        world.proc,
+      );
+    }
+    if (options.monitoring) {
+      installFatalErrorReporting({
+        process: world.proc,
+        pendingDeliveries: () => [Promise.resolve().then(() => order.push("delivered"))],
+        flushLibrary: async () => {
+          order.push("flushed");
+        },
+        showErrorBox: () => order.push("monitoring's own box"),
+      });
+    }
+    return { ...world, order, reports, box };
+  }
+
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ["before the shell: the text, then exit code 1", { shell: false }, "uncaughtException", [], [1]],
+    ["with the shell: the box, then the quit", { shell: true }, "uncaughtException", ["box", "quit"], []],
+    ["a rejection takes the same path", { shell: true }, "unhandledRejection", ["box", "quit"], []],
+    [
+      "once monitoring sends reports: flushed first, through the start's box",
+      { shell: true, monitoring: true },
+      "uncaughtException",
+      ["delivered", "flushed", "box", "quit"],
+      [],
+    ],
+  ] as const)("%s", async (_name, options, event, steps, exits) => {
+    const world = started(options);
+    const error = new Error("escaped");
+    world.proc.emit(event, error);
+    if (options.shell) await world.box;
+    else await settle();
+    expect(world.order.map((step) => step.split(" ")[0])).toEqual(steps);
+    if (options.shell) {
+      expect(world.order).toContain("box A script error occurred in the main process: Uncaught Exception:");
+    }
+    expect(world.written).toEqual([`Uncaught Exception:\n${error.stack}\n`]);
+    expect(world.exits).toEqual(exits);
+    // Exceptions are reported by their observer, which only the real process calls; rejections here.
+    expect(world.reports).toEqual(event === "unhandledRejection" ? [[error, "desktop.startup"]] : []);
+  });
+
+  it("installs one handler per event however many paths install them", () => {
+    const world = started({ shell: true, monitoring: true });
+    installLastResortHandlers(world.proc);
+    presentFatalErrorsIn({ dialog: { showErrorBox() {} }, app: { quit() {} } } as never, world.proc);
+    expect([world.events.listenerCount("uncaughtException"), world.events.listenerCount("unhandledRejection")]).toEqual(
+      [1, 1],
+    );
+  });
+
+  it("finds the handlers a start script installed from a second copy of the module, as the bundle holds", async () => {
+    const world = fakeProcess();
+    installLastResortHandlers(world.proc);
+    const specifier = "./last-resort.ts?bundled-copy";
+    const copy = (await import(specifier)) as typeof import("./last-resort.ts");
+    expect(copy.installLastResortHandlers).not.toBe(installLastResortHandlers);
+    copy.installLastResortHandlers(world.proc);
+    expect(world.events.listenerCount("uncaughtException")).toBe(1);
+  });
+
+  it("shows the first of several errors once, with a huge message cut", async () => {
+    const world = started({ shell: true });
+    world.proc.emit("uncaughtException", new Error("x".repeat(10 * FATAL_TEXT_CHARS)));
+    world.proc.emit("uncaughtException", new Error("second"));
+    await world.box;
+    await settle();
+    expect(world.order.filter((step) => step === "quit")).toHaveLength(1);
+    expect(world.written).toHaveLength(1);
+    expect(world.written[0]?.length).toBeLessThan(FATAL_TEXT_CHARS + 200);
+  });
+
+  it("ends the process when the quit does not end it", async () => {
+    vi.useFakeTimers();
+    const world = started({ shell: true });
+    world.proc.emit("uncaughtException", new Error("stuck quit"));
+    await vi.advanceTimersByTimeAsync(FATAL_QUIT_MS - 1);
+    expect(world.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.exits).toEqual([1]);
   });
 });

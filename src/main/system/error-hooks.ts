@@ -1,7 +1,10 @@
 // Process-wide hooks: the early ones report uncaught exceptions and console stream failures from the
-// first moment of start-up; the fatal one flushes pending reports before the uncaught-exception box.
+// first moment of start-up; the fatal one flushes pending reports before the uncaught-exception box. Both
+// build on the last-resort handlers every start script installs before anything else.
 import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
+import type { Shell } from "@zintra/shell";
+import { installLastResortHandlers, type LastResortProcess, lastResortHandlers } from "./last-resort.ts";
 import type { FatalFlush } from "./monitoring.ts";
 import { reportDesktopError } from "./report-desktop-error.ts";
 
@@ -12,12 +15,16 @@ interface ErrorEventSource {
 }
 
 /** The part of the Node process these hooks use. */
-export interface HookedProcess {
-  on(event: "uncaughtException" | "uncaughtExceptionMonitor", listener: (error: unknown) => void): unknown;
-  listenerCount(event: "uncaughtException"): number;
+export interface HookedProcess extends LastResortProcess {
+  on(
+    event: "uncaughtException" | "uncaughtExceptionMonitor" | "unhandledRejection",
+    listener: (error: unknown) => void,
+  ): unknown;
   stdout: ErrorEventSource;
   stderr: ErrorEventSource & { write(text: string): unknown };
 }
+
+export const FATAL_BOX_TITLE = "A script error occurred in the main process";
 
 const earlyHooked = new WeakSet<HookedProcess>();
 const fatalHooked = new WeakSet<HookedProcess>();
@@ -40,16 +47,28 @@ export function installDesktopEarlyErrorReporting(deps: EarlyErrorReportingDeps 
   };
   target.stdout.on("error", onStreamError);
   target.stderr.on("error", onStreamError);
+  // Rejections never reach the observer above: the last-resort handler takes them, and reports them here.
+  const handlers = lastResortHandlers(target);
+  if (handlers) handlers.report ??= (error) => report(error, "desktop.startup");
+}
+
+/**
+ * Once the shell is up, an error that reaches the last-resort handlers is shown in the error box and the
+ * client quits through its own quit, which closes its windows and browsers.
+ */
+export function presentFatalErrorsIn(ui: Pick<Shell, "dialog" | "app">, target: LastResortProcess = process): void {
+  installLastResortHandlers(target).present = (content) => {
+    try {
+      ui.dialog.showErrorBox(t(FATAL_BOX_TITLE), content);
+    } finally {
+      ui.app.quit();
+    }
+  };
 }
 
 export interface FatalErrorReportingDeps extends FatalFlush {
   process?: HookedProcess;
   showErrorBox(title: string, content: string): void;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.stack || `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
@@ -71,27 +90,21 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 
 /**
  * On an uncaught exception: waits for the deliveries in flight, flushes the library for at most two
- * seconds, then (unless other code handles uncaught exceptions itself) shows the error. The process
- * goes on running. Installed at most once per process.
+ * seconds, then (unless other code handles uncaught exceptions itself) the last-resort handlers show the
+ * error and quit. Installed at most once per process; the handlers themselves stay the ones the start
+ * installed, so only the flush is added to them.
  */
 export function installFatalErrorReporting(deps: FatalErrorReportingDeps): void {
   const target = deps.process ?? (process as HookedProcess);
   if (fatalHooked.has(target)) return;
   fatalHooked.add(target);
-  target.on("uncaughtException", (error) => {
-    void (async () => {
-      await Promise.allSettled(deps.pendingDeliveries());
-      const flushing = deps.flushLibrary(FATAL_FLUSH_MS);
-      // The flush is bounded here too, so a library that ignores its time-out cannot hold the box back.
-      if (flushing) await settleWithin(bestEffort("desktop.monitoring.flush", flushing), FATAL_FLUSH_MS);
-      if (target.listenerCount("uncaughtException") > 2) return;
-      const text = errorText(error);
-      try {
-        target.stderr.write(`Uncaught Exception:\n${text}\n`);
-      } catch {
-        // Standard error may be gone; the box still shows.
-      }
-      deps.showErrorBox(t("A script error occurred in the main process"), `Uncaught Exception:\n${text}`);
-    })().catch(() => {});
-  });
+  const handlers = installLastResortHandlers(target);
+  handlers.flush = async () => {
+    await Promise.allSettled(deps.pendingDeliveries());
+    const flushing = deps.flushLibrary(FATAL_FLUSH_MS);
+    // The flush is bounded here too, so a library that ignores its time-out cannot hold the box back.
+    if (flushing) await settleWithin(bestEffort("desktop.monitoring.flush", flushing), FATAL_FLUSH_MS);
+  };
+  // A start that gave no shell to present through still shows the box.
+  handlers.present ??= (content) => deps.showErrorBox(t(FATAL_BOX_TITLE), content);
 }
