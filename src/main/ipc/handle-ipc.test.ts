@@ -114,3 +114,17 @@ describe("refused callers of a live entry", () => {
     },
   );
 });
+
+describe("calls of a page with too many in flight", () => {
+  it.each([
+    ["a fixed refused answer", "desktop.appIcon.set", { value: false }],
+    ["no value", "desktop.appearance.set", { value: undefined }],
+    ["a rejection", "desktop.mcpBrowser.clear", { rejects: "This page may not call desktop.mcpBrowser.clear." }],
+    // The page cannot compute a live answer where the call is made.
+    ["a live answer", "desktop.appIcon.get", { rejects: "This page may not call desktop.appIcon.get." }],
+  ] as const)("a channel with %s tells the shell its refused answer as the busy one", async (_kind, channel, busy) => {
+    const { shell } = await clientWith();
+    handleIpc(channel, () => "admitted");
+    expect(shell.ipc.registered(channel)?.busy).toEqual(busy);
+  });
+});

@@ -1,7 +1,7 @@
 // The one gate between pages and the main process: every request handler is registered here, and
 // every call is checked against its channel's entry before the handler runs.
 import { ClientError } from "@zintra/core";
-import type { IpcRequestEvent } from "@zintra/shell";
+import type { IpcBusyAnswer, IpcRequestEvent } from "@zintra/shell";
 import { shell } from "../shell.ts";
 import { reportDesktopError } from "../system/report-desktop-error.ts";
 import { type IpcChannel, ipcChannels, isIpcChannel, LIVE, REJECTS } from "./channels.ts";
@@ -46,6 +46,15 @@ function liveRefusedAnswer(channel: string, whenRefused: (() => unknown) | undef
   }
 }
 
+/**
+ * What a page over its limit of calls in flight gets, answered where the call was made: the refused
+ * answer, as the gate would give it. A live answer cannot be computed there, so those calls are rejected.
+ */
+function busyAnswer(channel: string, refused: (typeof ipcChannels)[IpcChannel]["refused"]): IpcBusyAnswer {
+  if (refused === REJECTS || refused === LIVE) return { rejects: refusalError(channel).message };
+  return { value: refused };
+}
+
 export function handleIpc(channel: IpcChannel | (string & {}), handler: IpcHandler, whenRefused?: () => unknown): void {
   if (!isIpcChannel(channel)) throw new UnknownIpcChannelError(channel);
   const { from, refused } = ipcChannels[channel];
@@ -75,11 +84,15 @@ export function handleIpc(channel: IpcChannel | (string & {}), handler: IpcHandl
     return;
   }
 
-  ipc.handle(channel, (event, ...args) => {
-    if (sentFrom(from, event)) return handler(event, ...args);
-    reportRefusal(channel, from, event);
-    if (refused === REJECTS) return Promise.reject(refusalError(channel));
-    if (refused === LIVE) return liveRefusedAnswer(channel, whenRefused);
-    return refused;
-  });
+  ipc.handle(
+    channel,
+    (event, ...args) => {
+      if (sentFrom(from, event)) return handler(event, ...args);
+      reportRefusal(channel, from, event);
+      if (refused === REJECTS) return Promise.reject(refusalError(channel));
+      if (refused === LIVE) return liveRefusedAnswer(channel, whenRefused);
+      return refused;
+    },
+    { busy: busyAnswer(channel, refused) },
+  );
 }

@@ -3,6 +3,8 @@
 // of them off the page's globals, so the page's own scripts reach the main process only through the one
 // object the bridge script exposed. Each call is tagged by the browser with the frame that made it.
 
+import type { IpcBusyAnswer } from "../types.ts";
+
 /** Marks a synchronous request, which travels as a prompt the main process answers at once. */
 export const SYNC_MARKER = "\u0000zintra-sync\u0000";
 
@@ -17,6 +19,14 @@ export interface BridgeScriptParts {
   env: Readonly<Record<string, string>>;
   /** The bundled bridge script of the window, or "" for a page without one. */
   source: string;
+  /** What a call over the limit of calls in flight gets, by channel, without leaving the page. */
+  busy: Readonly<Record<string, IpcBusyAnswer>>;
+  /** Calls a frame may have waiting for an answer. */
+  maxInFlight: number;
+  /** The longest serialised call that leaves the page. */
+  maxCallChars: number;
+  /** The rejection of a call past `maxInFlight` on a channel without a busy answer. */
+  busyMessage: string;
 }
 
 export function bridgeInitScript(parts: BridgeScriptParts): string {
@@ -27,6 +37,10 @@ export function bridgeInitScript(parts: BridgeScriptParts): string {
     argv: parts.argv,
     env: parts.env,
     marker: SYNC_MARKER,
+    busy: parts.busy,
+    maxInFlight: parts.maxInFlight,
+    maxCallChars: parts.maxCallChars,
+    busyMessage: parts.busyMessage,
   });
   return `(() => {
 const facts = ${facts};
@@ -38,6 +52,8 @@ const parse = JSON.parse;
 const ask = window.prompt.bind(window);
 const freeze = Object.freeze;
 const defineProperty = Object.defineProperty;
+const busyAnswers = new Map(Object.entries(facts.busy));
+const Reject = (message) => Promise.reject(new Error(message));
 const pending = new Map();
 const listeners = new Map();
 let next = 0;
@@ -62,15 +78,28 @@ defineProperty(globalThis, facts.dispatcher, {
 });
 const channels = freeze({
   invoke(channel, ...args) {
+    const name = String(channel);
+    // A flood of calls is answered here: what crosses to the main process stays bounded.
+    if (pending.size >= facts.maxInFlight) {
+      const busy = busyAnswers.get(name) ?? { rejects: facts.busyMessage };
+      if (typeof busy.rejects === "string") return Reject(busy.rejects);
+      return Promise.resolve(busy.value === undefined ? undefined : parse(stringify(busy.value)));
+    }
+    const id = ++next;
+    let text;
+    try { text = stringify({ id, channel: name, args }); } catch (error) { return Promise.reject(error); }
+    if (text.length > facts.maxCallChars) return Reject("The arguments of " + name + " are too large to send.");
     return new Promise((resolve, reject) => {
-      const id = ++next;
       pending.set(id, { resolve, reject });
-      try { binding(stringify({ id, channel: String(channel), args })); }
+      try { binding(text); }
       catch (error) { pending.delete(id); reject(error); }
     });
   },
   sendSync(channel, ...args) {
-    const answer = ask(facts.marker + stringify({ channel: String(channel), args }));
+    const name = String(channel);
+    const text = stringify({ channel: name, args });
+    if (text.length > facts.maxCallChars) throw new Error("The arguments of " + name + " are too large to send.");
+    const answer = ask(facts.marker + text);
     if (answer === null) return undefined;
     const parsed = parse(answer);
     if (!parsed.ok) throw new Error(String(parsed.message));

@@ -16,6 +16,7 @@ import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
 import { nameOsWindow } from "./os-window.ts";
+import { logOversizedMessages } from "./oversized-messages.ts";
 import { createWindowOpens, popupRequest } from "./popups.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
 import {
@@ -100,6 +101,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const executablePath = options.executablePath ?? findChromium({ env });
   const headless = options.headless ?? runsHeadless(env);
   const log = options.log ?? standardErrorLog;
+  const stopOversizedLog = logOversizedMessages(log);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const watchdog: BrowserWatchdog | null = options.watchdog === false ? null : createBrowserWatchdog();
   const holder: { app?: ChromiumApp; windows?: ChromiumWindows } = {};
@@ -317,6 +319,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await closeSharedSessionBuses();
     watchdog?.stop();
     removeSignals();
+    stopOversizedLog();
   }
 
   const app = createChromiumApp(options, {

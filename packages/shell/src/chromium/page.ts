@@ -18,7 +18,13 @@ import { bridgeInitScript, SYNC_MARKER } from "./bridge-script.ts";
 import { createDocumentHops } from "./document-hops.ts";
 import { createFrameTree, type NavigatedFrame } from "./frames.ts";
 import { goToHistoryEntry, readHistory, runEditCommand } from "./history.ts";
-import type { ChromiumIpc } from "./ipc.ts";
+import {
+  type ChromiumIpc,
+  DEFAULT_BUSY_MESSAGE,
+  MAIN_CALLS_IN_FLIGHT,
+  MAX_CALL_CHARS,
+  PAGE_CALLS_IN_FLIGHT,
+} from "./ipc.ts";
 import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import type { ChromiumSession } from "./session.ts";
@@ -131,14 +137,23 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     return state && !state.detached ? state.frame : null;
   }
 
-  function deliver(contextId: number, kind: "answer" | "message", callId: number, payload: string): void {
-    cdp
-      ?.send("Runtime.evaluate", {
-        contextId,
-        expression: `globalThis[${JSON.stringify(dispatcher)}](${JSON.stringify(kind)}, ${callId}, ${payload})`,
-      })
-      .catch(() => {});
+  function deliver(contextId: number, kind: "answer" | "message", callId: number, payload: string): Promise<void> {
+    return (
+      cdp
+        ?.send("Runtime.evaluate", {
+          contextId,
+          expression: `globalThis[${JSON.stringify(dispatcher)}](${JSON.stringify(kind)}, ${callId}, ${payload})`,
+        })
+        .then(
+          () => {},
+          () => {},
+        ) ?? Promise.resolve()
+    );
   }
+
+  // Calls taken on and not yet answered back, whatever frame made them. The bridge holds each frame to
+  // its own limit; this one stands when a page gets past its bridge.
+  let callsInFlight = 0;
 
   function onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== binding || destroyed || crashed) return;
@@ -151,22 +166,28 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       return;
     }
     const frame = frameOfContext(event.executionContextId);
-    setup.ipc.dispatch(page, frame, call.channel, call.args).then(
-      (value) =>
-        deliver(
-          event.executionContextId,
-          "answer",
-          call.id,
-          jsonAnswer(() => ({ ok: true, value })),
-        ),
-      (error: unknown) =>
-        deliver(
-          event.executionContextId,
-          "answer",
-          call.id,
-          jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) })),
-        ),
-    );
+    const busy = callsInFlight >= MAIN_CALLS_IN_FLIGHT;
+    callsInFlight++;
+    (busy ? setup.ipc.busy(call.channel) : setup.ipc.dispatch(page, frame, call.channel, call.args))
+      .then(
+        (value) =>
+          deliver(
+            event.executionContextId,
+            "answer",
+            call.id,
+            jsonAnswer(() => ({ ok: true, value })),
+          ),
+        (error: unknown) =>
+          deliver(
+            event.executionContextId,
+            "answer",
+            call.id,
+            jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) })),
+          ),
+      )
+      .finally(() => {
+        callsInFlight--;
+      });
   }
 
   async function onDialog(event: { frameId?: string; message: string; type: string }): Promise<void> {
@@ -331,6 +352,10 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
             argv: setup.argv,
             env: setup.env,
             source: setup.bridgeSource,
+            busy: setup.ipc.busyAnswers(),
+            maxInFlight: PAGE_CALLS_IN_FLIGHT,
+            maxCallChars: MAX_CALL_CHARS,
+            busyMessage: DEFAULT_BUSY_MESSAGE,
           }),
         });
       }
@@ -348,7 +373,9 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       const info = await session.send("Target.getTargetInfo").catch(() => null);
       browserContextId = info?.targetInfo.browserContextId;
       const { frameTree } = await session.send("Page.getFrameTree");
-      tree.navigated({ id: frameTree.frame.id, url: "" });
+      // A window's own page shows the blank first address still; a popup it adopted may be further on.
+      const shown = frameTree.frame.url === "about:blank" ? "" : frameTree.frame.url;
+      tree.navigated({ id: frameTree.frame.id, url: shown });
       const agent = setup.session.userAgentOverride();
       if (agent) await session.send("Network.setUserAgentOverride", { userAgent: agent });
       detachHooks = setup.session.attachPage(browserPage, {

@@ -1,5 +1,5 @@
 import { ShellError } from "../errors.ts";
-import type { Frame, IpcRequestEvent, IpcRequestHandler, ShellIpc } from "../types.ts";
+import type { Frame, IpcBusyAnswer, IpcRequestEvent, IpcRequestHandler, ShellIpc } from "../types.ts";
 import type { MemoryPage } from "./page.ts";
 
 export interface MemoryIpc extends ShellIpc {
@@ -8,7 +8,7 @@ export interface MemoryIpc extends ShellIpc {
   /** A page's synchronous request; the answer is there when the call returns. */
   sendSync(page: MemoryPage, frame: Frame | null, channel: string, args: readonly unknown[]): unknown;
   /** The handler registered for a channel, for measuring what registration adds. */
-  registered(channel: string): { handler: IpcRequestHandler; sync: boolean } | undefined;
+  registered(channel: string): { handler: IpcRequestHandler; sync: boolean; busy?: IpcBusyAnswer } | undefined;
   channels(): readonly string[];
 }
 
@@ -24,13 +24,13 @@ function pageError(error: unknown): Error {
 }
 
 export function createMemoryIpc(): MemoryIpc {
-  const handlers = new Map<string, { handler: IpcRequestHandler; sync: boolean }>();
+  const handlers = new Map<string, { handler: IpcRequestHandler; sync: boolean; busy?: IpcBusyAnswer }>();
 
-  function register(channel: string, handler: IpcRequestHandler, sync: boolean): void {
+  function register(channel: string, handler: IpcRequestHandler, sync: boolean, busy?: IpcBusyAnswer): void {
     if (handlers.has(channel)) {
       throw new ShellError("HANDLER_EXISTS", `A handler for "${channel}" is registered already`);
     }
-    handlers.set(channel, { handler, sync });
+    handlers.set(channel, busy ? { handler, sync, busy } : { handler, sync });
   }
 
   function assertCanCall(page: MemoryPage): void {
@@ -40,8 +40,8 @@ export function createMemoryIpc(): MemoryIpc {
   }
 
   return {
-    handle(channel, handler) {
-      register(channel, handler, false);
+    handle(channel, handler, options) {
+      register(channel, handler, false, options?.busy);
     },
     handleSync(channel, handler) {
       register(channel, handler, true);

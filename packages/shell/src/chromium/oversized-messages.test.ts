@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { logOversizedMessages, OVERSIZED_HOOK } from "./oversized-messages.ts";
+
+const tell = (note: unknown) => ((globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] as (n: unknown) => void)(note);
+const MiB = 1024 * 1024;
+
+describe("notes of dropped devtools messages", () => {
+  it("are logged once per kind, then once in ten minutes with how many came since", () => {
+    let now = 0;
+    const lines: string[] = [];
+    const stop = logOversizedMessages(
+      (line) => lines.push(line),
+      () => now,
+    );
+    try {
+      for (let i = 0; i < 1000; i++) tell({ bytes: 300 * MiB, method: "Runtime.exceptionThrown" });
+      tell({ bytes: 200 * MiB, id: 7 });
+      tell({ bytes: 129 * MiB });
+      tell({ nonsense: true });
+      now = 10 * 60_000;
+      tell({ bytes: 300 * MiB, method: "Runtime.exceptionThrown" });
+      expect(lines).toEqual([
+        "the browser sent a Runtime.exceptionThrown event of 300 MiB, too large to read: dropped",
+        "the browser answered a call with 200 MiB, too large to read: the call failed",
+        "the browser sent a message of 129 MiB, too large to read: dropped",
+        "the browser sent a Runtime.exceptionThrown event of 300 MiB, too large to read: dropped (999 more since the last note)",
+      ]);
+    } finally {
+      stop();
+    }
+    expect((globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK]).toBeUndefined();
+  });
+
+  it("a failing log never reaches the reader", () => {
+    const stop = logOversizedMessages(() => {
+      throw new Error("log broken");
+    });
+    try {
+      expect(() => tell({ bytes: 200 * MiB, method: "Runtime.consoleAPICalled" })).not.toThrow();
+    } finally {
+      stop();
+    }
+  });
+});
