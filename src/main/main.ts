@@ -27,11 +27,12 @@ import { reportDesktopError } from "./system/report-desktop-error.ts";
 import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "./system/reports-errors.ts";
 import { quitWithLastWindow } from "./windows/app-lifetime.ts";
 import { remoteServerOrigin } from "./windows/app-window.ts";
+import { DEEP_LINK_SCHEME } from "./windows/deep-link-parse.ts";
 import { useNeighbours } from "./windows/neighbours.ts";
 import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "./windows/quit.ts";
 import { managedWindowOpen } from "./windows/server-windows.ts";
 
-export const DEEP_LINK_SCHEME = "zintra";
+export { DEEP_LINK_SCHEME };
 
 export interface MainOptions {
   services: StartupServices;

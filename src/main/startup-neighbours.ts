@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
-import { desktop, isLiveWindow, POINT_ASK_ARGUMENT, type ServerSetup } from "./desktop-state.ts";
+import { desktop, isLiveWindow, type ServerSetup } from "./desktop-state.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
@@ -28,6 +28,7 @@ import { appOpener } from "./windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
 import { clearWarmWindowTimer } from "./windows/app-window.ts";
 import { clientPagesFolder } from "./windows/client-pages.ts";
+import { type DeepLinkHandlers, registerDeepLinkHandlers } from "./windows/deep-links.ts";
 import { neighbours } from "./windows/neighbours.ts";
 import { registerServerIpc } from "./windows/server-switch.ts";
 import { installPermissions } from "./windows/server-windows.ts";
@@ -110,12 +111,7 @@ export interface LocalStackChoice {
   settleLocalStack(): Promise<void>;
 }
 
-export interface DeepLinkHandlers {
-  activatePointAsk(): void;
-  registerActivate(): void;
-  finishStartup(activate: () => void): void;
-  applyPending(): void;
-}
+export type { DeepLinkHandlers };
 
 export interface BrowserSignIns {
   onSsoReturn(link: unknown): Promise<void>;
@@ -317,55 +313,6 @@ export interface StandInOptions {
   setupBridgeScript?: string;
 }
 
-/** The window a second launch or a link is meant for: the setup window first, else the main window. */
-function secondInstanceWindow(): AppWindow | null {
-  if (isLiveWindow(desktop.setupWindow)) return desktop.setupWindow;
-  return isLiveWindow(desktop.mainWindow) ? desktop.mainWindow : null;
-}
-
-function revealForLaunch(): boolean {
-  const window = secondInstanceWindow();
-  if (!window) return false;
-  if (window === desktop.mainWindow) clearWarmWindowTimer();
-  neighbours.revealSecondInstanceWindow(window);
-  return true;
-}
-
-/**
- * The deep-link area's least part: links are not read yet, so a second launch or a Dock click reveals
- * a window, and a Didev oro Zar request (the start's own "--point-ask" included) waits for start-up's end.
- */
-function standInDeepLinks(deps: Parameters<StartupServices["registerDeepLinkHandlers"]>[0]): DeepLinkHandlers {
-  const app = shell().app;
-  let activation: (() => void) | undefined;
-  let held = deps.argv.includes(POINT_ASK_ARGUMENT);
-  const activatePointAsk = () => {
-    if (desktop.quitting) return;
-    if (activation) activation();
-    else held = true;
-  };
-  app.on("second-instance", (argv) => {
-    if (argv.includes(POINT_ASK_ARGUMENT)) activatePointAsk();
-    else if (!desktop.quitting) revealForLaunch();
-  });
-  return {
-    activatePointAsk,
-    registerActivate: () => {
-      app.on("activate", () => {
-        if (desktop.quitting || revealForLaunch() || deps.isOpening()) return;
-        deps.reopen();
-      });
-    },
-    finishStartup: (activate) => {
-      activation = activate;
-      if (!held) return;
-      held = false;
-      activate();
-    },
-    applyPending: () => {},
-  };
-}
-
 /**
  * The tray and Didev oro Zar until they land: the shell has no tray yet and there is no picker, so an
  * activation shows the app instead; a start for Didev oro Zar never ends with no window in sight.
@@ -453,7 +400,15 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       ]);
       return { onSsoReturn: async () => {}, onMcpOAuthReturn: () => {} };
     },
-    registerDeepLinkHandlers: (deps) => standInDeepLinks(deps),
+    registerDeepLinkHandlers: (deps) =>
+      registerDeepLinkHandlers(shell().app, {
+        initialArgv: deps.argv,
+        isOpening: () => deps.isOpening(),
+        reopen: () => deps.reopen(),
+        onClosedPageServer: (link) => deps.openClosedPageServer(link),
+        onSsoLink: (link) => deps.onSsoReturn(link),
+        onMcpOAuthLink: (link) => deps.onMcpOAuthReturn(link),
+      }),
     openClosedPageServer: (link, rebuildMenu) => openLinkedServer(link, rebuildMenu),
     revealSecondInstanceWindow: (window) => neighbours.revealSecondInstanceWindow(window),
     clearWarmWindowTimer: () => clearWarmWindowTimer(),

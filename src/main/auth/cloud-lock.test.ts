@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -6,6 +6,7 @@ import type { PageContents } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installShell } from "../shell.ts";
+import { useClientPagesFolder } from "../windows/client-pages.ts";
 import { employeeClientLocked, guardEmployeeNavigation, KORVEL_SERVER_URL } from "./cloud-lock.ts";
 
 let memory: MemoryShell;
@@ -66,12 +67,40 @@ describe("guardEmployeeNavigation", () => {
     expect(loads.length).toBe(allowed ? 1 : 0);
   });
 
-  it("lets the offline page, a file of the client, load", async () => {
-    folder = mkdtempSync(join(tmpdir(), "offline-"));
-    writeFileSync(join(folder, "offline.html"), "<html></html>");
-    const { contents } = lockedWindow({ packaged: true });
-    const url = pathToFileURL(join(folder, "offline.html")).href;
-    expect(await memory.page(contents).navigate(url)).toEqual({ url, status: 200 });
+  describe("files", () => {
+    // The client's pages in one folder, and a look-alike of the offline page in another.
+    function pages(): { own: string; other: string } {
+      folder = mkdtempSync(join(tmpdir(), "offline-"));
+      for (const name of ["pages", "elsewhere"]) {
+        mkdirSync(join(folder, name));
+        writeFileSync(join(folder, name, "offline.html"), "<html></html>");
+        writeFileSync(join(folder, name, "setup.html"), "<html></html>");
+      }
+      useClientPagesFolder(join(folder, "pages"));
+      return { own: join(folder, "pages"), other: join(folder, "elsewhere") };
+    }
+    afterEach(() => useClientPagesFolder(undefined));
+
+    it.each<[string, string]>([
+      ["the offline page", ""],
+      ["the offline page with a fragment", "#retry"],
+    ])("lets %s load", async (_name, suffix) => {
+      const { own } = pages();
+      const { contents } = lockedWindow({ packaged: true });
+      const url = `${pathToFileURL(join(own, "offline.html")).href}${suffix}`;
+      expect(await memory.page(contents).navigate(url)).toEqual({ url, status: 200 });
+    });
+
+    it.each<[string, (own: string, other: string) => string]>([
+      ["another page of the client", (own) => pathToFileURL(join(own, "setup.html")).href],
+      ["an offline page in another folder", (_own, other) => pathToFileURL(join(other, "offline.html")).href],
+      ["the offline page with a query", (own) => `${pathToFileURL(join(own, "offline.html")).href}?next=1`],
+      ["the folder of the pages", (own) => pathToFileURL(own).href],
+    ])("cancels %s", async (_name, address) => {
+      const { own, other } = pages();
+      const { contents } = lockedWindow({ packaged: true });
+      expect(await memory.page(contents).navigate(address(own, other))).toBeNull();
+    });
   });
 
   it.each([

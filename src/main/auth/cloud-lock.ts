@@ -2,6 +2,7 @@
 import type { PageContents } from "@zintra/shell";
 import { ZINTRA_CLOUD_URL } from "../setup/server-setup.ts";
 import { shell } from "../shell.ts";
+import { offlinePageUrl } from "../windows/client-pages.ts";
 
 export const KORVEL_SERVER_URL = ZINTRA_CLOUD_URL;
 export const EMPLOYEE_CLIENT_ARGUMENT = "--korvel-employee";
@@ -9,6 +10,13 @@ export const EMPLOYEE_CLIENT_ARGUMENT = "--korvel-employee";
 /** Asked afresh at each use; it does not change during a run. */
 export function employeeClientLocked(env: NodeJS.ProcessEnv = process.env): boolean {
   return shell().app.isPackaged && (env.ZINTRA_WEB_URL ?? "").trim() === "";
+}
+
+function isOfflinePage(target: URL): boolean {
+  if (target.protocol !== "file:" || target.search !== "") return false;
+  const page = new URL(target.href);
+  page.hash = "";
+  return page.href === offlinePageUrl();
 }
 
 function isSignUpPath(path: string): boolean {
@@ -25,8 +33,9 @@ export function guardEmployeeNavigation(contents: PageContents): void {
       event.preventDefault();
       return;
     }
-    // The offline page is a file of the client's own.
-    if (target.protocol === "file:") return;
+    // The offline page is the one file of the client's own an app window shows; any other file would
+    // be a way off the hosted service.
+    if (isOfflinePage(target)) return;
     if (target.origin !== hosted) {
       event.preventDefault();
       return;

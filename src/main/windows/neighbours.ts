@@ -10,6 +10,12 @@ import { isSetupSaveInProgress, pendingServerOpen, type SetupSaveResult } from "
 import { switchToSavedServer } from "../setup/setup-ipc.ts";
 import { setupWindowDepsInstalled, showSetupWindow } from "../setup/setup-window.ts";
 import { shell } from "../shell.ts";
+import {
+  applyPendingDeepLinks,
+  asDeepLink,
+  navigateWindowToDeepLink,
+  revealSecondInstanceWindow,
+} from "./deep-links.ts";
 
 export type { SetupSaveResult };
 
@@ -91,13 +97,12 @@ function standIns(): Neighbours {
     installRendererRecovery: () => {},
     appPopupOptions: () => null,
     installPageBehaviours: () => {},
-    applyPendingDeepLinks: () => {},
-    navigateWindowToDeepLink: () => false,
-    revealSecondInstanceWindow: (window) => {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
+    applyPendingDeepLinks: () => applyPendingDeepLinks(),
+    navigateWindowToDeepLink: (window, link, serverUrl) => {
+      const deepLink = asDeepLink(link);
+      return deepLink !== null && navigateWindowToDeepLink(window, deepLink, serverUrl);
     },
+    revealSecondInstanceWindow: (window) => revealSecondInstanceWindow(window),
     enterOfflineRecovery: () => {},
     syncHostComputerAccess: () => {},
     pairUserDevice: () => {},
