@@ -18,7 +18,7 @@ import type {
 import { whileOpen } from "./live-context.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
-import { claimPage, takePage } from "./page-claims.ts";
+import { takePage } from "./page-claims.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -34,8 +34,7 @@ export interface ChromiumWindow extends AppWindow {
 }
 
 export interface ChromiumWindows extends ShellWindows {
-  /** A new window; around `adopted`, a page the browser made already (a popup), instead of a page of its own. */
-  create(options?: WindowOptions, adopted?: PwPage): ChromiumWindow;
+  create(options?: WindowOptions): ChromiumWindow;
   all(): readonly ChromiumWindow[];
   focused(): ChromiumWindow | null;
   fromContents(contents: PageContents): ChromiumWindow | null;
@@ -104,7 +103,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     }
   }
 
-  function create(options: WindowOptions = {}, adopted?: PwPage): ChromiumWindow {
+  function create(options: WindowOptions = {}): ChromiumWindow {
     const events = createEmitter<WindowEvents>();
     const session = deps.session(options);
     let window: ChromiumWindow;
@@ -361,16 +360,14 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         .catch(() => {});
     };
 
-    if (options.show !== false && !adopted) {
+    if (options.show !== false) {
       const { x, y, width, height } = bounds;
       deps.windowWanted?.(session, placed ? { x, y, width, height } : { width, height });
     }
     const opened = (async () => {
       const context = await session.context();
       // A page asked for while the browser is killed may never come: its end fails the window instead.
-      const browserPage = adopted
-        ? claimPage(adopted)
-        : await whileOpen(context, takePage(context, null, { ...bounds }));
+      const browserPage = await whileOpen(context, takePage(context, null, { ...bounds }));
       if (destroyed) {
         await browserPage.close().catch(() => {});
         return;
