@@ -275,23 +275,40 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   /**
    * Popups the window's page opens. The browser makes them itself; each is asked of the page's handler with the
-   * frame that opened it and the name it gave, then closed: an allowed one becomes a window of ours in the same
-   * session, showing the same address.
+   * frame that opened it and the name it gave. An allowed one in the opener's session is the browser's popup,
+   * taken on as a window of ours, so the page keeps its handle on it (it may set its address later); one in
+   * another session (a sign-in kept apart) cannot be the browser's, which opened it beside its opener: it is
+   * closed and made anew there, showing the same address. A refused one is closed.
    */
   function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CDPSession): void {
     const asked = createWindowOpens(cdp);
     browserPage.on("popup", (popup) => {
       popupRequest(window, popup, asked)
         .then((request) => {
+          // A popup's page has no handler unless the client gives it one: its own popups are refused, as every
+          // new window is by default, so a sign-in page cannot open windows of the client's.
           const handler = window.contents.windowOpenHandler;
           const decision = handler ? handler(request) : ({ action: "deny" } as const);
+          if (decision.action !== "allow" || window.isDestroyed()) {
+            popup.close().catch(() => {});
+            return;
+          }
+          const options = decision.options ?? {};
+          const given = options.page;
+          const session =
+            given?.session ?? (given?.partition !== undefined ? sessionFor(given.partition) : window.contents.session);
+          const details = { url: request.url, frameName: request.frameName ?? "" };
+          if (session === window.contents.session) {
+            const opened = windows.create({ ...options, page: { ...options.page, session } }, popup);
+            window.contents.emitEvent("did-create-window", opened, details);
+            return;
+          }
           popup.close().catch(() => {});
-          if (decision.action !== "allow" || window.isDestroyed()) return;
-          const opened = windows.create({
-            ...(decision.options ?? {}),
-            page: { ...(decision.options?.page ?? {}), session: window.contents.session },
-          });
-          if (request.url && request.url !== "about:blank") opened.contents.load(request.url).catch(() => {});
+          const opened = windows.create({ ...options, page: { ...options.page, session } });
+          window.contents.emitEvent("did-create-window", opened, details);
+          if (request.url && request.url !== "about:blank" && !opened.isDestroyed()) {
+            opened.contents.load(request.url).catch(() => {});
+          }
         })
         .catch(() => {
           popup.close().catch(() => {});

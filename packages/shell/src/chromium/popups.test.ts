@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
-import type { WindowOpenRequest } from "../types.ts";
+import type { AppWindow, CreatedWindowDetails, WindowOpenRequest } from "../types.ts";
+import type { ChromiumWindow } from "./windows.ts";
 
 let folder: string;
 let test: TestShell;
@@ -21,6 +22,14 @@ beforeAll(async () => {
     "/other": route("<p>another frame</p>"),
     "/inner": route(`<button id="inner" onclick="window.open('/target?from=inner', 'some-name')">inner</button>`),
     "/target": route("<p>target</p>"),
+    "/sso": route(
+      `<button id="sso" onclick="window.popup = window.open('about:blank', 'zintra-sso-oauth'); window.popup.location = '/signed?step=1'">sso</button>
+       <button id="mcp" onclick="window.open('/target?mcp=1', 'zintra-mcp-signin:one')">mcp</button>`,
+    ),
+    "/signed": route(
+      `<p id="has-opener"></p><button id="again" onclick="window.open('/target?from=popup', 'further')">again</button>
+       <script>document.getElementById("has-opener").textContent = String(window.opener !== null)</script>`,
+    ),
   });
 });
 
@@ -58,6 +67,69 @@ describe("popups a page opens", () => {
     ]);
     expect(asked[0]?.frame).toBe(inner);
     expect(asked[1]?.frame).toBe(window.contents.mainFrame);
+    window.destroy();
+  });
+});
+
+describe("popups a page's handler allows", () => {
+  async function opener() {
+    const window = test.shell.windows.create({ page: { partition: "popups-test" } });
+    const asked: WindowOpenRequest[] = [];
+    window.contents.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return request.frameName?.startsWith("zintra-mcp-signin:")
+        ? { action: "allow", options: { width: 560, height: 720, page: { partition: "persist:popups-mcp" } } }
+        : { action: "allow", options: { width: 560, height: 720 } };
+    });
+    const created: [AppWindow, CreatedWindowDetails][] = [];
+    window.contents.on("did-create-window", (opened, details) => created.push([opened, details]));
+    await window.contents.load(`${server.origin}/sso`);
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("the window has no browser page");
+    return { window, page, asked, created };
+  }
+
+  it("in the opener's session: the browser's popup is the window, and it follows the address its opener sets", async () => {
+    const { window, page, asked, created } = await opener();
+    const before = test.shell.windows.all().length;
+    await page.click("#sso");
+    await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
+    const [popup, details] = created[0] ?? [];
+    expect(details).toEqual({ url: "about:blank", frameName: "zintra-sso-oauth" });
+    expect(popup?.contents.session).toBe(window.contents.session);
+    await expect.poll(() => popup?.contents.url(), { timeout: 10_000 }).toBe(`${server.origin}/signed?step=1`);
+    // The page's handle reaches the window we show: what it sets there is what the window shows.
+    await window.contents.executeScript("window.popup.location = '/signed?step=2'");
+    await expect.poll(() => popup?.contents.url(), { timeout: 10_000 }).toBe(`${server.origin}/signed?step=2`);
+    expect(await popup?.contents.executeScript("document.getElementById('has-opener').textContent")).toBe("true");
+    expect(test.shell.windows.all().length).toBe(before + 1);
+
+    // Its own new windows are refused: it has no handler of its own.
+    const popupPage = (popup as ChromiumWindow | undefined)?.contents.browserPage;
+    await popupPage?.click("#again");
+    const further = await popupPage
+      ?.context()
+      .waitForEvent("page", { timeout: 10_000 })
+      .catch(() => null);
+    await expect.poll(() => further?.isClosed() ?? true, { timeout: 10_000 }).toBe(true);
+    expect(test.shell.windows.all().length).toBe(before + 1);
+    expect(asked.map((request) => request.frameName)).toEqual(["zintra-sso-oauth"]);
+    popup?.destroy();
+    window.destroy();
+  });
+
+  it("in another session: made anew there, showing the address, and the browser's popup is closed", async () => {
+    const { window, page, created } = await opener();
+    const popupEvent = page.waitForEvent("popup");
+    await page.click("#mcp");
+    const browserPopup = await popupEvent;
+    await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
+    const [popup, details] = created[0] ?? [];
+    expect(details).toEqual({ url: `${server.origin}/target?mcp=1`, frameName: "zintra-mcp-signin:one" });
+    expect(popup?.contents.session.partition).toBe("persist:popups-mcp");
+    await expect.poll(() => popup?.contents.url(), { timeout: 10_000 }).toBe(`${server.origin}/target?mcp=1`);
+    await expect.poll(() => browserPopup.isClosed(), { timeout: 10_000 }).toBe(true);
+    popup?.destroy();
     window.destroy();
   });
 });

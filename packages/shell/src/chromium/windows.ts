@@ -18,7 +18,7 @@ import type {
 import { whileOpen } from "./live-context.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
-import { takePage } from "./page-claims.ts";
+import { claimPage, takePage } from "./page-claims.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -34,7 +34,8 @@ export interface ChromiumWindow extends AppWindow {
 }
 
 export interface ChromiumWindows extends ShellWindows {
-  create(options?: WindowOptions): ChromiumWindow;
+  /** A new window; around `adopted`, a page the browser made already (a popup), instead of a page of its own. */
+  create(options?: WindowOptions, adopted?: PwPage): ChromiumWindow;
   all(): readonly ChromiumWindow[];
   focused(): ChromiumWindow | null;
   fromContents(contents: PageContents): ChromiumWindow | null;
@@ -103,7 +104,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     }
   }
 
-  function create(options: WindowOptions = {}): ChromiumWindow {
+  function create(options: WindowOptions = {}, adopted?: PwPage): ChromiumWindow {
     const events = createEmitter<WindowEvents>();
     const session = deps.session(options);
     let window: ChromiumWindow;
@@ -360,14 +361,16 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         .catch(() => {});
     };
 
-    if (options.show !== false) {
+    if (options.show !== false && !adopted) {
       const { x, y, width, height } = bounds;
       deps.windowWanted?.(session, placed ? { x, y, width, height } : { width, height });
     }
     const opened = (async () => {
       const context = await session.context();
       // A page asked for while the browser is killed may never come: its end fails the window instead.
-      const browserPage = await whileOpen(context, takePage(context, null, { ...bounds }));
+      const browserPage = adopted
+        ? claimPage(adopted)
+        : await whileOpen(context, takePage(context, null, { ...bounds }));
       if (destroyed) {
         await browserPage.close().catch(() => {});
         return;
