@@ -1,0 +1,157 @@
+// What leaves an app window for the desktop's opener, on the real Chromium shell on a private X display with
+// openbox: the opener on the client's PATH is a fake one of this test's, which records every run.
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { type ChromiumShell, type ChromiumWindow, createChromiumShell } from "@zintra/shell/chromium";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeFolder, tempFolder } from "../../../packages/shell/test/chromium-fixture.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../../packages/shell/test/loopback-server.ts";
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+  virtualDisplayUnavailable,
+} from "../../../packages/shell/test/virtual-display.ts";
+import { desktop } from "../desktop-state.ts";
+import { installShell } from "../shell.ts";
+import { createWindow } from "./app-window.ts";
+import { resetNeighbours } from "./neighbours.ts";
+
+const unavailable = virtualDisplayUnavailable();
+if (unavailable) console.warn(`external open tests on a desktop skipped: ${unavailable}`);
+
+const link = (id: string, href: string) =>
+  `<a id="${id}" href="${href}" style="display:block;width:400px;height:60px">${id}</a>`;
+const html = (body: string) => `<!doctype html><html><head><title>app</title></head><body>${body}</body></html>`;
+
+let screen: VirtualDisplay;
+let app: LoopbackServer;
+let elsewhere: LoopbackServer;
+let folder: string;
+let runs: string;
+let shell: ChromiumShell;
+const requests: string[] = [];
+
+/** Every run of the fake opener so far: the program's name and its arguments. */
+async function openerRuns(): Promise<string[][]> {
+  const text = await readFile(runs, "utf8");
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => line.split("\t"));
+}
+
+async function openWindow(path: string): Promise<ChromiumWindow> {
+  const { win, loaded } = createWindow(`${app.origin}${path}`, null, { waitForMount: false });
+  await loaded;
+  return win as ChromiumWindow;
+}
+
+beforeAll(async () => {
+  if (unavailable) return;
+  screen = await startVirtualDisplay({ width: 1280, height: 900 });
+  folder = await tempFolder("zintra-opens-");
+  const bin = join(folder, "bin");
+  runs = join(folder, "opener-runs.txt");
+  await mkdir(bin);
+  await writeFile(runs, "");
+  // The desktop's openers, as the client and anything it starts would find them.
+  for (const name of ["xdg-open", "xdg-email"]) {
+    await writeFile(join(bin, name), `#!/bin/sh\n(printf '%s' '${name}'; printf '\\t%s' "$@"; echo) >> '${runs}'\n`);
+    await chmod(join(bin, name), 0o755);
+  }
+  elsewhere = await startLoopbackServer({
+    "/landed": (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(html("landed")),
+  });
+  const target = `${elsewhere.origin}/landed`;
+  const page = (body: string) => (_req: unknown, res: import("node:http").ServerResponse) =>
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html(body));
+  app = await startLoopbackServer({
+    "/flood": page(
+      `<script>window.tries = 0; window.flood = setInterval(() => { window.tries += 1; location.href = "${target}?n=" + window.tries; }, 50);</script>`,
+    ),
+    "/links": page(
+      link("mail", "mailto:ann@example.com?subject=hi&body=there") +
+        link("phone", "tel:+14155550123") +
+        link("text", "sms:+14155550123?body=hi") +
+        link("login", target.replace("//", "//ann:secret@")),
+    ),
+  });
+  // As a user who once let this origin's text message links through without the browser asking.
+  const profile = join(folder, "user-data", "chromium", "default", "Default");
+  await mkdir(profile, { recursive: true });
+  const allowed = { [app.origin]: { sms: true } };
+  await writeFile(
+    join(profile, "Preferences"),
+    JSON.stringify({ protocol_handler: { allowed_origin_protocol_pairs: allowed } }),
+  );
+  shell = createChromiumShell({
+    userData: join(folder, "user-data"),
+    headless: false,
+    env: { ...screen.env, PATH: `${bin}:${screen.env.PATH ?? ""}` },
+    handleSignals: false,
+    exitProcess: () => {},
+    log: () => {},
+  });
+  installShell(shell);
+  resetNeighbours();
+  Object.assign(desktop, {
+    mainWindow: null,
+    replacedAppWindow: null,
+    setupWindow: null,
+    currentSetup: null,
+    quitting: false,
+    launchUpdateCheckScheduled: true,
+    launchHidden: false,
+  });
+  shell.app.on("external-open-request", (url) => requests.push(url));
+  await shell.app.whenReady();
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  await app?.close();
+  await elsewhere?.close();
+  await screen?.stop();
+  if (folder) await removeFolder(folder);
+}, 60_000);
+
+describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
+  it("is one address a second at most, however fast the page navigates away", async () => {
+    const started = performance.now();
+    const window = await openWindow("/flood");
+    const tries = () => window.contents.executeScript("window.tries") as Promise<number>;
+    await expect.poll(tries, { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+    // Reading the record ends the window measured: runs after it are not counted.
+    const recorded = await openerRuns();
+    const elapsed = performance.now() - started;
+    const attempted = await tries();
+    await window.contents.executeScript("clearInterval(window.flood)");
+    const flood = recorded.filter(([, url]) => url?.startsWith(`${elsewhere.origin}/landed`));
+    expect(flood.length).toBeGreaterThanOrEqual(1);
+    // At one a second, however long the machine took; the page tried twenty a second.
+    expect(flood.length).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
+    expect(attempted).toBeGreaterThan(flood.length * 4);
+    expect(elsewhere.requests).toEqual([]);
+    expect(window.contents.url()).toBe(`${app.origin}/flood`);
+  }, 60_000);
+
+  it("takes the browser's own launches to the client, and opens only what the link rule allows", async () => {
+    requests.length = 0;
+    // An open of the flood's may still be on its way.
+    const linkRuns = async () => (await openerRuns()).filter(([, url]) => !url?.includes("?n="));
+    const window = await openWindow("/links");
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("no browser page");
+    await page.click("#mail");
+    await expect.poll(() => requests, { timeout: 20_000 }).toEqual(["mailto:ann@example.com?subject=hi&body=there"]);
+    await page.click("#login");
+    await expect.poll(linkRuns, { timeout: 20_000 }).toEqual([["xdg-open", `${elsewhere.origin}/landed`]]);
+    // Text message links of this origin the user let the browser hand on without asking, once.
+    await page.click("#text");
+    await expect.poll(linkRuns, { timeout: 20_000 }).toEqual([
+      ["xdg-open", `${elsewhere.origin}/landed`],
+      ["xdg-open", "sms:+14155550123?body=hi"],
+    ]);
+    expect(requests).toEqual(["mailto:ann@example.com?subject=hi&body=there", "sms:+14155550123?body=hi"]);
+  }, 60_000);
+});
