@@ -24,8 +24,6 @@ export interface HookedProcess extends LastResortProcess {
   stderr: ErrorEventSource & { write(text: string): unknown };
 }
 
-export const FATAL_BOX_TITLE = "A script error occurred in the main process";
-
 const earlyHooked = new WeakSet<HookedProcess>();
 const fatalHooked = new WeakSet<HookedProcess>();
 
@@ -59,7 +57,7 @@ export function installDesktopEarlyErrorReporting(deps: EarlyErrorReportingDeps 
 export function presentFatalErrorsIn(ui: Pick<Shell, "dialog" | "app">, target: LastResortProcess = process): void {
   installLastResortHandlers(target).present = (content) => {
     try {
-      ui.dialog.showErrorBox(t(FATAL_BOX_TITLE), content);
+      ui.dialog.showErrorBox(t("A script error occurred in the main process"), content);
     } finally {
       ui.app.quit();
     }
@@ -106,5 +104,5 @@ export function installFatalErrorReporting(deps: FatalErrorReportingDeps): void 
     if (flushing) await settleWithin(bestEffort("desktop.monitoring.flush", flushing), FATAL_FLUSH_MS);
   };
   // A start that gave no shell to present through still shows the box.
-  handlers.present ??= (content) => deps.showErrorBox(t(FATAL_BOX_TITLE), content);
+  handlers.present ??= (content) => deps.showErrorBox(t("A script error occurred in the main process"), content);
 }
