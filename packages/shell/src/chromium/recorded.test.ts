@@ -75,12 +75,19 @@ async function pidIn(name: string): Promise<number> {
 describe("the system opener", () => {
   it.each([
     ["an address", "openExternal" as const, "https://example.test/a?b=1", { status: "fulfilled", value: undefined }],
+    [
+      "an address without its user and password",
+      "openExternal" as const,
+      "https://ann:secret@example.test/a",
+      { status: "fulfilled", value: undefined },
+      "https://example.test/a",
+    ],
     ["a path", "openPath" as const, "/tmp/report.pdf", { status: "fulfilled", value: "" }],
-  ])("hands %s to an opener that exits at once", async (_name, method, target, expected) => {
+  ])("hands %s to an opener that exits at once", async (_name, method, target, expected, asked = target) => {
     const system = createDesktopSystem({ opener: await fakeOpener("exit 0") });
     const { outcome } = await settle<unknown>(system[method](target));
     expect(outcome).toEqual(expected);
-    expect(await readFile(join(folder, "asked"), "utf8")).toBe(target);
+    expect(await readFile(join(folder, "asked"), "utf8")).toBe(asked);
   });
 
   it("fails when the opener exits with an error", async () => {

@@ -99,6 +99,10 @@ export function createDesktopSystem(
       } catch {
         throw new ShellError("INVALID_ARGUMENT", "The address to open does not parse");
       }
+      // Whoever asked, a user name and password stay here: not in the opener's command line, where every
+      // local user may read them, nor in the browser's history.
+      parsed.username = "";
+      parsed.password = "";
       const result = await runProgram(opener, [parsed.href], { detachAfterMs, env });
       if (failed(result)) throw new ShellError("INVALID_ARGUMENT", "The system could not open the address");
     },
