@@ -55,3 +55,6 @@ if (added >= LIMIT_NS) {
   console.log(`FAIL: the gate adds ${added.toFixed(1)} ns per call`);
   process.exitCode = 1;
 }
+
+// The same channels end to end, on the Chromium shell.
+await import("./chromium.ts");
