@@ -28,7 +28,9 @@ export type ShellErrorCode =
   /** The X server did not answer in time. */
   | "X11_TIMEOUT"
   /** The X server refused a request for a reason other than a window that is gone. */
-  | "X11_REQUEST_FAILED";
+  | "X11_REQUEST_FAILED"
+  /** As many browsers as pages may make the client start already run, and none of them is idle. */
+  | "TOO_MANY_BROWSERS";
 
 export class ShellError extends Error {
   override readonly name = "ShellError";

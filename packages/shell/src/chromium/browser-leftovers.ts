@@ -52,7 +52,7 @@ const HALF_WRITTEN = /^\.org\.chromium\.Chromium\./;
 const WRITTEN_IN = ["", "Default"];
 
 /** Whether the profile's lock names a browser of this machine that is still running. */
-function heldByLiveBrowser(profile: string): boolean {
+export function heldByLiveBrowser(profile: string): boolean {
   let holder: string;
   try {
     holder = readlinkSync(join(profile, "SingletonLock"));

@@ -8,11 +8,13 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { partitionFolderName } from "../common/partition-folder.ts";
-import type { Rectangle } from "../types.ts";
+import { ShellError } from "../errors.ts";
+import type { Rectangle, StorageKind } from "../types.ts";
 import { APP_WINDOW_URL, useAppWindows } from "./app-windows.ts";
 import {
   browserArtifacts,
   browsersEnded,
+  heldByLiveBrowser,
   prepareBrowserTemp,
   removeBrowserTemp,
   removeProfileLeftovers,
@@ -42,7 +44,15 @@ export interface BrowserPoolOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** The X11 desktop the browsers show their windows on, to find each window there. */
   x11?: X11 | null;
+  /**
+   * The partitions a page can name, and how many of their browsers run at once: the sign-in partitions, at
+   * most two, unless given. The sessions of the client's own servers are not limited.
+   */
+  pageNamed?: { matches(partition: string): boolean; most: number };
 }
+
+/** What a clear may take from a profile on disk: a kind of stored data, or the HTTP cache. */
+export type ProfilePart = StorageKind | "cache";
 
 export interface BrowserPool {
   readonly headless: boolean;
@@ -76,6 +86,14 @@ export interface BrowserPool {
    * holds needs no browser. Asking fixes no folder.
    */
   untouched(partition: string): boolean;
+  /**
+   * Clears, with no browser, what a partition whose browser is not running keeps on disk, and answers true.
+   * "everything" takes its profile folder and its entry in the map, so that its next use starts afresh; null
+   * takes nothing, for a clear only a browser can make (of one origin's data). False when the partition's
+   * browser runs, or when null was asked and the profile holds data: the caller clears through the browser.
+   * A partition never used is cleared at once, and nothing is made for it.
+   */
+  clearOnDisk(partition: string, parts: "everything" | readonly ProfilePart[] | null): Promise<boolean>;
   /** Closes every browser; the profiles are flushed to disk. */
   closeAll(): Promise<void>;
 }
@@ -113,11 +131,59 @@ function writePartitionMap(root: string, map: PartitionMap): void {
 /** Where a profile keeps its cookies, by Chromium's version. */
 const COOKIE_FILES = ["Cookies", join("Network", "Cookies")] as const;
 
+/** Where each part lives in a profile, by Chromium's version. */
+const PROFILE_PARTS: Record<ProfilePart, readonly string[]> = {
+  cookies: [...COOKIE_FILES, "Cookies-journal", join("Network", "Cookies-journal")],
+  localstorage: ["Local Storage"],
+  indexdb: ["IndexedDB"],
+  cachestorage: [join("Service Worker", "CacheStorage")],
+  serviceworkers: ["Service Worker"],
+  filesystem: ["File System"],
+  cache: ["Cache"],
+};
+
+/**
+ * Sign-in partitions: the web app names one after the server id it passes, so a page could ask for any
+ * number of them, each a browser of its own.
+ */
+const SIGN_IN_PARTITION = /^persist:zintra-mcp-/;
+/** How many browsers of partitions a page names run at once, unless the pool is told otherwise. */
+export const PAGE_NAMED_BROWSERS = 2;
+
 /** How long a quit waits for browsers still ending by themselves. */
 const BROWSER_EXIT_WAIT_MS = 5_000;
 
 /** Playwright's pipe switch: only browsers it started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
+
+/** Settles once the browser of a persistent context has closed, or after a while when its close hangs. */
+function closeWithin(context: BrowserContext, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    context
+      .close()
+      .catch(() => {})
+      .then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
+/** A browser with no page open and no context of another session in it: closing it takes nothing from anyone. */
+function isIdle(context: BrowserContext): boolean {
+  return context.pages().length === 0 && (context.browser()?.contexts().length ?? 1) <= 1;
+}
+
+/** Settles once no live browser holds the profile: one that ended by itself may still be writing it. */
+async function profileReleased(userDataDir: string): Promise<void> {
+  const deadline = Date.now() + BROWSER_EXIT_WAIT_MS;
+  while (heldByLiveBrowser(userDataDir)) {
+    if (Date.now() >= deadline) throw new Error("The partition's browser is still writing its profile");
+    await new Promise((resolve) => setTimeout(resolve, 50).unref());
+  }
+}
 
 /** A folder name for a partition that cannot leave the profile root, whatever the partition's name. */
 export function profileFolderName(partition: string): string {
@@ -143,6 +209,41 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     map ??= readPartitionMap(options.profileRoot);
     return map;
   };
+  const pageNamed = options.pageNamed ?? {
+    matches: (partition: string) => SIGN_IN_PARTITION.test(partition),
+    most: PAGE_NAMED_BROWSERS,
+  };
+  /** The contexts of the partitions whose browser has started, and when each was last asked for. */
+  const live = new Map<string, BrowserContext>();
+  const asked = new Map<string, number>();
+  let asks = 0;
+  /** Partitions whose browser is being closed to make room for another. */
+  const leaving = new Set<string>();
+  let refusalTold = false;
+
+  /**
+   * Room for one more browser of a partition a page named: the idle one asked for longest ago is closed
+   * first. With none idle, the start is refused: a page must not be able to make the client run browsers
+   * without end.
+   */
+  function roomForPageNamed(): Promise<void> | null {
+    const running = [...persistent.keys()].filter((name) => pageNamed.matches(name) && !leaving.has(name));
+    if (running.length < pageNamed.most) return null;
+    const idle = running
+      .map((name) => ({ name, ctx: live.get(name) }))
+      .filter((each): each is { name: string; ctx: BrowserContext } => each.ctx !== undefined && isIdle(each.ctx))
+      .sort((a, b) => (asked.get(a.name) ?? 0) - (asked.get(b.name) ?? 0));
+    const oldest = idle[0];
+    if (!oldest) {
+      const refusal = `At most ${pageNamed.most} sign-in browsers run at once, and none of them is idle`;
+      // Said once: a page asking again and again must not fill the log either.
+      if (!refusalTold) log(`${refusal}: a page asked for another one, refused`);
+      refusalTold = true;
+      throw new ShellError("TOO_MANY_BROWSERS", refusal);
+    }
+    leaving.add(oldest.name);
+    return closeWithin(oldest.ctx, BROWSER_EXIT_WAIT_MS).finally(() => leaving.delete(oldest.name));
+  }
 
   /** Launched profile folders: a browser that did not end cleanly leaves its locks and files there. */
   const launched = new Set<string>();
@@ -241,9 +342,13 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     }
   }
 
-  /** A running browser for contexts of no profile: the default session's, else any, else the default's. */
+  /**
+   * A running browser for contexts of no profile: the default session's, else any a page did not name (which
+   * could then never be closed to make room), else the default's.
+   */
   async function hostContext(): Promise<BrowserContext> {
-    const running = persistent.get("") ?? persistent.values().next().value ?? spare?.context;
+    const own = [...persistent].find(([name]) => !pageNamed.matches(name))?.[1];
+    const running = persistent.get("") ?? own ?? spare?.context;
     if (running) {
       const ctx = await running.catch(() => null);
       if (ctx && !ctx.isClosed()) return ctx;
@@ -290,20 +395,27 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     },
     persistentContext(partition) {
       assertOpen();
+      asked.set(partition, ++asks);
       let context = persistent.get(partition);
       if (context) return context;
+      const named = pageNamed.matches(partition);
+      // Refused before anything is fixed for the partition when no room can be made.
+      const room = named ? roomForPageNamed() : null;
       const known = partitionMap();
       let folder = known.folders[partition];
-      if (!folder && spare && partition !== "" && !told.has(partition)) {
+      // The spare is for the server a start opens; a sign-in takes no part in what the next start expects.
+      if (!folder && spare && partition !== "" && !told.has(partition) && !named) {
         folder = spare.folder;
         context = spare.context;
         spare = null;
       }
       folder ??= profileFolderName(partition);
-      context ??= launchPersistent(folder, windowsWanted.get(partition));
+      const chosen = folder;
+      const firstWindow = windowsWanted.get(partition);
+      context ??= room ? room.then(() => launchPersistent(chosen, firstWindow)) : launchPersistent(chosen, firstWindow);
       windowsWanted.delete(partition);
       known.folders[partition] = folder;
-      if (firstThisRun && partition !== "") {
+      if (firstThisRun && partition !== "" && !named) {
         firstThisRun = false;
         known.last = partition;
       }
@@ -317,8 +429,11 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       started.then(
         (ctx) => {
           const drop = () => {
-            if (persistent.get(partition) === started) persistent.delete(partition);
+            if (persistent.get(partition) !== started) return;
+            persistent.delete(partition);
+            live.delete(partition);
           };
+          live.set(partition, ctx);
           ctx.on("close", drop);
           // A spare started ahead may have ended before a partition took it.
           if (ctx.isClosed()) drop();
@@ -334,6 +449,37 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       if (folder === null) return true;
       const profile = join(options.profileRoot, folder, PROFILE_SUBFOLDER);
       return COOKIE_FILES.every((name) => !existsSync(join(profile, name)));
+    },
+    async clearOnDisk(partition, parts) {
+      if (persistent.has(partition)) return false;
+      const known = partitionMap();
+      const userDataDir = join(options.profileRoot, known.folders[partition] ?? profileFolderName(partition));
+      if (!existsSync(userDataDir)) return true;
+      if (parts === null) return false;
+      await profileReleased(userDataDir);
+      // Its browser may have been asked for while this waited.
+      if (persistent.has(partition)) return false;
+      if (parts !== "everything") {
+        const profile = join(userDataDir, PROFILE_SUBFOLDER);
+        for (const part of parts) {
+          for (const path of PROFILE_PARTS[part] ?? []) rmSync(join(profile, path), { recursive: true, force: true });
+        }
+        return true;
+      }
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      launched.delete(userDataDir);
+      told.delete(partition);
+      asked.delete(partition);
+      if (known.folders[partition] !== undefined || known.last === partition) {
+        delete known.folders[partition];
+        if (known.last === partition) delete known.last;
+        try {
+          writePartitionMap(options.profileRoot, known);
+        } catch {
+          // A map naming a folder that is gone: the partition's next use makes the folder again.
+        }
+      }
+      return true;
     },
     profilePath(partition) {
       let folder = partitionMap().folders[partition];
@@ -363,6 +509,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       }
       await Promise.all(closing);
       persistent.clear();
+      live.clear();
       await browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS);
       for (const folder of launched) removeProfileLeftovers(folder);
       if (temp) removeBrowserTemp(temp);

@@ -157,6 +157,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         () => (persistent ? poolNow().persistentContext(partition) : poolNow().ephemeralContext()),
         () => (persistent ? poolNow().profilePath(partition) : null),
         () => persistent && poolNow().untouched(partition),
+        async (parts) => persistent && poolNow().clearOnDisk(partition, parts),
       );
       byName.set(partition, session);
       if (partition !== "") holder.app?.emitEvent("session-created", session);

@@ -13,6 +13,7 @@ import type {
   SessionFetchInit,
   StorageKind,
 } from "../types.ts";
+import type { ProfilePart } from "./browsers.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
 import { contextGone, isGoneError, whileOpen, withLiveContext } from "./live-context.ts";
 import { claimPage } from "./page-claims.ts";
@@ -39,6 +40,8 @@ let requestIds = 0;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** How many origins a session remembers its pages reached, for a full clear. */
+const MAX_REACHED_ORIGINS = 1_000;
 /** How many contexts a start may go through when each ended before it could be used. */
 const OPEN_ATTEMPTS = 3;
 /** How long a closing context is waited for before the next one is asked for all the same. */
@@ -62,6 +65,8 @@ export function createChromiumSession(
   storagePath: () => string | null = () => null,
   /** The session's profile never stored a cookie and its browser is not running: reads start none. */
   untouched: () => boolean = () => false,
+  /** Clears the profile on disk while its browser is not running; false when a browser has to do it. */
+  clearOnDisk: (parts: "everything" | readonly ProfilePart[] | null) => Promise<boolean> = async () => false,
 ): ChromiumSession {
   const persistent = partition === "" || partition.startsWith("persist:");
   const { hooks: installed, setters } = createSessionHooks();
@@ -74,6 +79,18 @@ export function createChromiumSession(
   let started: Promise<BrowserContext> | null = null;
   /** The context `started` gave, once it has. */
   let current: BrowserContext | null = null;
+  /**
+   * Origins the session's pages reached this run, the latest last: a full clear of a running browser clears
+   * each one's storage, with no page of it open any more and a cookie that names no port.
+   */
+  const reached = new Set<string>();
+  const remember = (url: string) => {
+    const origin = URL.parse(url)?.origin;
+    if (!origin || origin === "null") return;
+    reached.delete(origin);
+    reached.add(origin);
+    if (reached.size > MAX_REACHED_ORIGINS) reached.delete(reached.values().next().value ?? "");
+  };
 
   function hooksOf(request: PwRequest): {
     hooks: PageHooks | undefined;
@@ -183,6 +200,7 @@ export function createChromiumSession(
   async function wire(context: BrowserContext): Promise<void> {
     const gate = await requestGate(context);
     context.on("requestfinished", (request) => {
+      remember(request.url());
       request
         .response()
         .then(async (response) => {
@@ -305,11 +323,16 @@ export function createChromiumSession(
       return proxyFor(proxy, url);
     },
     resolveHost: resolveHostAddresses,
-    clearStorageData(options = {}) {
-      return withLiveContext(context, (ctx) => clearStorage(ctx, options));
+    // A clear needs no browser where none runs: what it would take is on disk, or nowhere at all, and a
+    // page can ask for clears of any number of partitions.
+    async clearStorageData(options = {}) {
+      const parts = options.origin ? null : (options.storages ?? "everything");
+      if (await clearedWithoutBrowser(parts)) return;
+      await withLiveContext(context, (ctx) => clearStorage(ctx, options));
     },
-    clearCache() {
-      return withLiveContext(context, (ctx) =>
+    async clearCache() {
+      if (await clearedWithoutBrowser(["cache"])) return;
+      await withLiveContext(context, (ctx) =>
         withCdp(ctx, (cdp) => cdp.send("Network.clearBrowserCache").then(() => {})),
       );
     },
@@ -318,6 +341,12 @@ export function createChromiumSession(
       userAgent = value;
     },
   };
+
+  async function clearedWithoutBrowser(parts: "everything" | readonly ProfilePart[] | null): Promise<boolean> {
+    // An in-memory session keeps nothing once its context has gone, nor before it started.
+    if (!persistent) return started === null;
+    return started === null && (await clearOnDisk(parts));
+  }
 
   async function clearStorage(
     ctx: BrowserContext,
@@ -347,7 +376,7 @@ export function createChromiumSession(
       .filter(Boolean)
       .join(",");
     await withCdp(ctx, async (cdp) => {
-      const origins = options.origin ? [new URL(options.origin).origin] : await knownOrigins(ctx);
+      const origins = options.origin ? [new URL(options.origin).origin] : await knownOrigins(ctx, reached);
       for (const origin of origins) {
         await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: kinds }).catch(() => {});
       }
@@ -370,9 +399,9 @@ function lowerKeys(headers: Readonly<Record<string, string>>): Record<string, st
   return out;
 }
 
-/** Origins whose data the context may hold: those of its cookies and its open pages. */
-async function knownOrigins(context: BrowserContext): Promise<string[]> {
-  const origins = new Set<string>();
+/** Origins whose data the context may hold: those its pages reached, of its cookies and of its open pages. */
+async function knownOrigins(context: BrowserContext, reached: ReadonlySet<string>): Promise<string[]> {
+  const origins = new Set<string>(reached);
   for (const page of context.pages()) {
     try {
       const origin = new URL(page.url()).origin;
