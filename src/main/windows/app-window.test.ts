@@ -516,9 +516,9 @@ describe("what a window hands to the system", () => {
 
   it("takes the browsers' own launches through the link rule", async () => {
     begin();
-    await open(`${a.origin}/mounted`);
+    const win = await open(`${a.origin}/mounted`);
     for (const url of ["mailto:a@example.com?subject=hi", "tel:+14155550123", "sms:+14155550123?body=hi"]) {
-      world.shell.app.emitEvent("external-open-request", url);
+      world.shell.page(win.contents).launchExternal(url);
     }
     expect(world.shell.system.openedUrls).toEqual(["sms:+14155550123?body=hi"]);
   });

@@ -116,6 +116,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     theme: createMemoryTheme(),
     system: createMemorySystem(),
     clipboard: createMemoryClipboard(),
-    page: (contents) => createPageDriver(contents, { ipc, windows, sessions }),
+    page: (contents) => createPageDriver(contents, { ipc, windows, sessions, app }),
   };
 }

@@ -11,6 +11,7 @@ import type {
   SwipeDirection,
   WindowOpenRequest,
 } from "../types.ts";
+import type { MemoryApp } from "./app.ts";
 import type { MemoryIpc } from "./ipc.ts";
 import type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
 import type { MemorySessions } from "./sessions.ts";
@@ -59,6 +60,11 @@ export interface PageDriver {
    * then the window loads the URL (nothing for "about:blank"). Null when refused.
    */
   openWindow(url: string, options?: OpenWindowOptions): MemoryWindow | null;
+  /**
+   * The page follows a link of a scheme the browser does not show (mail, phone, ...): as a real browser's
+   * launch, it reaches the app as "external-open-request", with no window named, and opens nothing itself.
+   */
+  launchExternal(url: string): void;
   /** The user closes the page's window. */
   close(): void;
   /** Messages the main process sent to this page, optionally of one channel. */
@@ -68,7 +74,7 @@ export interface PageDriver {
 
 export function createPageDriver(
   contents: PageContents,
-  deps: { ipc: MemoryIpc; windows: MemoryWindows; sessions: MemorySessions },
+  deps: { ipc: MemoryIpc; windows: MemoryWindows; sessions: MemorySessions; app: MemoryApp },
 ): PageDriver {
   const page = contents as MemoryPage;
   if (typeof page.addFrame !== "function") {
@@ -117,6 +123,10 @@ export function createPageDriver(
     },
     swipe: (direction) => windowCommand((window, event) => window.emitEvent("swipe", event, direction)),
     appCommand: (command) => windowCommand((window, event) => window.emitEvent("app-command", event, command)),
+    launchExternal(url) {
+      if (page.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+      deps.app.emitEvent("external-open-request", url);
+    },
     openWindow(url, options = {}) {
       if (page.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
       const frameName = options.frameName ?? "";
