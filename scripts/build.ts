@@ -32,11 +32,14 @@ export const bundles: readonly BundleEntry[] = [
 export const pageBundles: readonly BundleEntry[] = [
   { entry: "src/pages/setup/setup-bridge-entry.ts", out: SETUP_BRIDGE_FILE },
   { entry: "src/pages/setup/setup.ts", out: "setup.js" },
+  { entry: "src/pages/offline/offline.ts", out: "offline.js" },
 ];
 
 export const pageFiles: readonly PageFile[] = [
   { from: "src/pages/setup/setup.html", out: "setup.html" },
   { from: "src/pages/setup/setup.css", out: "setup.css" },
+  { from: "src/pages/offline/offline.html", out: "offline.html" },
+  { from: "src/pages/offline/offline.css", out: "offline.css" },
 ];
 
 async function bundleAll(entries: readonly BundleEntry[], outDir: string): Promise<string[]> {

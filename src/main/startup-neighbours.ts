@@ -30,6 +30,7 @@ import { clearWarmWindowTimer } from "./windows/app-window.ts";
 import { clientPagesFolder } from "./windows/client-pages.ts";
 import { type DeepLinkHandlers, registerDeepLinkHandlers } from "./windows/deep-links.ts";
 import { neighbours } from "./windows/neighbours.ts";
+import { offlineStateFor, retryOfflineWindow } from "./windows/offline-recovery.ts";
 import { registerServerIpc } from "./windows/server-switch.ts";
 import { installPermissions } from "./windows/server-windows.ts";
 import { resolveSessionForTarget } from "./windows/session-choice.ts";
@@ -483,8 +484,8 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         stopStackLeftBehind: standInStackLeftBehind,
         setSetupAppearance: () => {},
       }),
-    offlineStateFor: () => null,
-    retryOfflineWindow: async () => {},
+    offlineStateFor: (sender) => offlineStateFor(sender),
+    retryOfflineWindow: (sender) => retryOfflineWindow(sender),
     installUpdate: async () => idleUpdateState(shell().app.version),
     leftBehindStopSettled: () => leftBehindStopSettled(),
     isSetupSaveInProgress: () => isSetupSaveInProgress(),

@@ -20,7 +20,7 @@ import {
 import { refreshAppWindowBackground } from "./windows/app-window.ts";
 import { bundledRendererPolicies } from "./windows/bundled-renderer.ts";
 import { neighbours, useNeighbours } from "./windows/neighbours.ts";
-import { offlineControllerFor } from "./windows/offline-registry.ts";
+import { isOfflineRecovering } from "./windows/offline-recovery.ts";
 import { openClosedPageServer, type PageServerLink } from "./windows/server-switch.ts";
 import { hasOtherServerWindow, matchingServerWindow, windowForServer } from "./windows/server-windows.ts";
 import { markOnce, setupWindowOptions } from "./windows/window-options.ts";
@@ -73,7 +73,7 @@ export function setupIpcDeps(wiring: SetupWiring): SetupIpcDeps {
     localStack: () => wiring.localStack,
     windowForServer: (url) => windowForServer(url) ?? null,
     matchingServerWindow: (setup: ServerSetup) => matchingServerWindow(setup) ?? null,
-    isOfflineRecovering: (window: AppWindow) => offlineControllerFor(window.contents) !== undefined,
+    isOfflineRecovering: (window: AppWindow) => isOfflineRecovering(window),
     revealSecondInstanceWindow: (window) => neighbours.revealSecondInstanceWindow(window),
     openExternal: (url) => bestEffort("open the download page", shell().system.openExternal(url)),
     windowOptions: () => setupWindowOptions(shell().app.platform, shell().screen.primaryDisplay().workArea),

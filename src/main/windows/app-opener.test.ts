@@ -231,7 +231,7 @@ describe("a launch handed to offline recovery", () => {
   ])("counts a server answering %i as reachable: %s", async (status, reachable) => {
     const { steps } = await failedLaunch(existing(a.origin));
     a.route("/", (_req, res) => res.writeHead(status, status === 302 ? { location: "/elsewhere" } : {}).end());
-    const failure = await steps.check();
+    const failure = await steps.probe(a.origin);
     if (reachable) expect(failure).toBeUndefined();
     else {
       expect(failure).toBeInstanceOf(ServerUnavailable);
@@ -239,15 +239,19 @@ describe("a launch handed to offline recovery", () => {
     }
   });
 
-  it("checks with the current setup's custom headers and counts a server gone away as unreachable", async () => {
+  it("checks with the custom headers of the setup it began with and counts a server gone away as unreachable", async () => {
     const { steps } = await failedLaunch({ mode: "existing", serverUrl: a.origin, headers: { "x-team": "blue" } });
     a.route("/", (_req, res) => res.writeHead(200).end("ok"));
     a.requests.length = 0;
-    expect(await steps.check()).toBeUndefined();
-    expect(a.requests.map((r) => r.headers["x-team"])).toEqual(["blue"]);
+    expect(await steps.probe(a.origin)).toBeUndefined();
+    // Another server became current since: the window in recovery still shows this one.
+    desktop.currentSetup = existing(b.origin);
+    expect(await steps.probe(a.origin)).toBeUndefined();
+    expect(a.requests.map((r) => r.headers["x-team"])).toEqual(["blue", "blue"]);
 
-    const gone = await launchIntoRecovery(existing(await refusingOrigin()));
-    expect(((await gone.steps.check()) as Error).message).toBe("Nothing is listening at that address yet.");
+    const refusing = await refusingOrigin();
+    const gone = await launchIntoRecovery(existing(refusing));
+    expect(((await gone.steps.probe(refusing)) as Error).message).toBe("Nothing is listening at that address yet.");
   });
 
   it.each<[string, { mode: ServerSetup["mode"]; inFront: boolean; calls: (origin: string) => string[] }]>([

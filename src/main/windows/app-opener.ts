@@ -18,7 +18,7 @@ import { loadAppUrl } from "./app-load.ts";
 import { createWindow } from "./app-window.ts";
 import { installBundledRenderer } from "./bundled-renderer.ts";
 import { followMonitoring, monitoringFollows } from "./monitoring-target.ts";
-import { neighbours } from "./neighbours.ts";
+import { neighbours, type OfflineRecoverySteps } from "./neighbours.ts";
 import { openServerUrls } from "./server-windows.ts";
 import { type ResolvedSession, resolveSessionForTarget } from "./session-choice.ts";
 
@@ -79,12 +79,20 @@ function notReadyError(state: "pending" | "failed"): Error {
   return withDetail(error, t("The server page did not become ready."));
 }
 
-function recoverySteps(window: AppWindow, targetUrl: string, session: Session, commitIsolation?: () => Promise<void>) {
+function recoverySteps(
+  window: AppWindow,
+  targetUrl: string,
+  session: Session,
+  commitIsolation?: () => Promise<void>,
+): OfflineRecoverySteps {
+  // The headers of the setup this window was opened with: once another server is current, its setup
+  // would give this one no headers, and a server that needs them would never be reached again.
+  const headers = serverHeadersFor(targetUrl, desktop.currentSetup);
   return {
-    check: () => probeDocument(targetUrl, serverHeadersFor(targetUrl, desktop.currentSetup), true),
-    load: () => loadAppUrl(window, targetUrl, false),
+    probe: (url) => probeDocument(url, headers, true),
+    load: (target, url) => loadAppUrl(target, url, false),
     isQuitting: () => desktop.quitting,
-    mayAttempt: () => !neighbours.isSetupSaveInProgress() && !appOpener.busy(),
+    canAttempt: () => !neighbours.isSetupSaveInProgress() && !appOpener.busy(),
     async onRecovered() {
       neighbours.installRendererRecovery(window, () => desktop.quitting);
       if (commitIsolation) {

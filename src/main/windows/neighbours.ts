@@ -16,17 +16,13 @@ import {
   navigateWindowToDeepLink,
   revealSecondInstanceWindow,
 } from "./deep-links.ts";
+import { enterOfflineRecovery } from "./offline-recovery.ts";
+import type { OfflineRecoveryDeps } from "./offline-registry.ts";
 
 export type { SetupSaveResult };
 
 /** What offline recovery is handed for a launch whose page did not load. */
-export interface OfflineRecoverySteps {
-  check(): Promise<unknown>;
-  load(): Promise<unknown>;
-  isQuitting(): boolean;
-  mayAttempt(): boolean;
-  onRecovered(): Promise<void>;
-}
+export type OfflineRecoverySteps = OfflineRecoveryDeps;
 
 export interface Neighbours {
   // The setup save transaction and the setup window.
@@ -103,7 +99,7 @@ function standIns(): Neighbours {
       return deepLink !== null && navigateWindowToDeepLink(window, deepLink, serverUrl);
     },
     revealSecondInstanceWindow: (window) => revealSecondInstanceWindow(window),
-    enterOfflineRecovery: () => {},
+    enterOfflineRecovery: (window, url, detail, steps) => enterOfflineRecovery(window, url, detail, steps),
     syncHostComputerAccess: () => {},
     pairUserDevice: () => {},
     focusDesktopComposer: () => {},
