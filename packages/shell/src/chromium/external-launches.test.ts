@@ -72,7 +72,11 @@ describe("the browsers' launchers", () => {
       "https://ünïcode.example/ß",
     ];
     for (const [i, address] of addresses.entries()) {
-      const result = await launch(own?.binFolder ?? "", LAUNCHER_NAMES[i % LAUNCHER_NAMES.length] ?? "xdg-open", address);
+      const result = await launch(
+        own?.binFolder ?? "",
+        LAUNCHER_NAMES[i % LAUNCHER_NAMES.length] ?? "xdg-open",
+        address,
+      );
       expect(result.code, address).toBe(0);
     }
     await until(addresses.length);
