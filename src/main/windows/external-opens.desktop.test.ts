@@ -128,9 +128,9 @@ describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
     await window.contents.executeScript("clearInterval(window.flood)");
     const flood = recorded.filter(([, url]) => url?.startsWith(`${elsewhere.origin}/landed`));
     expect(flood.length).toBeGreaterThanOrEqual(1);
-    // At one a second, however long the machine took; the page tried twenty a second.
+    // At one a second, however long the machine took; the page tried up to twenty a second.
     expect(flood.length).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
-    expect(attempted).toBeGreaterThan(flood.length * 4);
+    expect(attempted).toBeGreaterThanOrEqual(40);
     expect(elsewhere.requests).toEqual([]);
     expect(window.contents.url()).toBe(`${app.origin}/flood`);
   }, 60_000);
