@@ -375,7 +375,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     prewarm() {
       if (closed || persistent.size > 0 || spare) return;
       const known = partitionMap();
-      if (known.last !== undefined && known.last !== "" && known.folders[known.last]) {
+      // A sign-in browser of an earlier run is not what a start wants first.
+      if (known.last && known.folders[known.last] && !pageNamed.matches(known.last)) {
         this.persistentContext(known.last).catch(() => {});
         return;
       }
@@ -400,7 +401,12 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       if (context) return context;
       const named = pageNamed.matches(partition);
       // Refused before anything is fixed for the partition when no room can be made.
-      const room = named ? roomForPageNamed() : null;
+      let room: Promise<void> | null = null;
+      try {
+        room = named ? roomForPageNamed() : null;
+      } catch (error) {
+        return Promise.reject(error);
+      }
       const known = partitionMap();
       let folder = known.folders[partition];
       // The spare is for the server a start opens; a sign-in takes no part in what the next start expects.

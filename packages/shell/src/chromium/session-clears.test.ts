@@ -7,7 +7,8 @@ import { runningProfiles, until } from "../../test/browser-processes.ts";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { Session } from "../types.ts";
-import { profileFolderName } from "./browsers.ts";
+import { createBrowserPool, profileFolderName } from "./browsers.ts";
+import { chromiumArgs, findChromium } from "./find-chromium.ts";
 import type { ChromiumSession } from "./session.ts";
 
 const NO_ICON = '<link rel="icon" href="data:,">';
@@ -180,5 +181,29 @@ describe("browsers a page can make the client start", () => {
 
     for (const window of [windowB, windowC, own]) window.destroy();
     for (const partition of [b, c, "persist:own-server"]) await endBrowser(partition);
+  });
+
+  it("closes the idle one asked for longest ago, and never one of the client's own servers", async () => {
+    const root = await tempFolder();
+    const pool = createBrowserPool({
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumArgs({ uid: process.getuid?.(), env: {} }),
+      sandbox: process.getuid?.() !== 0,
+      profileRoot: root,
+      watchdog: null,
+    });
+    try {
+      const [a, b, c] = [signIn("lru-a"), signIn("lru-b"), signIn("lru-c")];
+      await pool.persistentContext("persist:own");
+      await pool.persistentContext(a);
+      await pool.persistentContext(b);
+      await pool.persistentContext(a);
+      await pool.persistentContext(c);
+      expect(await runningProfiles(root)).toEqual(["persist:own", a, c].map(profileFolderName).sort());
+    } finally {
+      await pool.closeAll();
+      await removeFolder(root);
+    }
   });
 });
