@@ -422,10 +422,15 @@ export function startMainProcess(options: MainOptions): MainProcess {
     trace("ready: failed");
     reportDesktopError(error, "desktop.startup");
     const text = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
+    // The quit waits for the box: quitting at once would close it before the user could read it.
+    let box: Promise<void> = Promise.resolve();
     try {
-      shell().dialog.showErrorBox(t("A script error occurred in the main process"), `Uncaught Exception:\n${text}`);
+      box = shell().dialog.showErrorBox(
+        t("A script error occurred in the main process"),
+        `Uncaught Exception:\n${text}`,
+      );
     } finally {
-      shell().app.quit();
+      void box.finally(() => shell().app.quit());
     }
   }
 

@@ -118,6 +118,12 @@ async function run(command: ChildCommand): Promise<unknown> {
         throw new Error(command.message);
       });
       return true;
+    case "press-box": {
+      const box = chromium().dialog.open()[0] ?? (await chromium().dialog.nextBox());
+      const text = `${box.options.message}\n${box.options.detail ?? ""}`;
+      await box.page.click("button[data-index='0']");
+      return text;
+    }
     case "quit":
       chromium().app.quit();
       return true;

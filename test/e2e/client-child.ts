@@ -34,6 +34,8 @@ export type ChildCommand =
   | { op: "close-context"; partition: string }
   /** A listener of the window's in-page navigations that throws, as a faulty one of the client's would. */
   | { op: "throw-on-navigation"; window: number; message: string }
+  /** The user presses the first button of the message box shown next (or shown now); gives its text. */
+  | { op: "press-box" }
   | { op: "quit" };
 
 export type ChildNote = { kind: "started" } | { kind: "fault"; what: string; text: string };

@@ -1,6 +1,6 @@
 // An error that escapes everything in the running client, thrown by a listener of a real browser event:
-// the client tells it (standard error, the error box) and ends through its quit, which closes its
-// browsers, instead of the runtime's bare exit with code 1.
+// the client tells it (standard error, the error box) and, once the user closed the box, ends through its
+// quit, which closes its browsers, instead of the runtime's bare exit with code 1.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,6 +53,10 @@ describe("an error that escapes in the running client", () => {
       .ask({ op: "eval", window: window.id, code: 'history.pushState(null, "", "#escaped"); true' })
       .catch(() => {});
 
+    // The client waits for the user to read the box; the quit follows its close.
+    const shown = (await child.ask({ op: "press-box" })) as string;
+    expect(shown).toContain("A script error occurred in the main process");
+    expect(shown).toContain(message);
     // The quit ends the process with its own code; the runtime's default would have been 1 at once.
     expect(await child.exited).toBe(0);
     expect(child.faults.map((fault) => fault.what)).toEqual(["uncaught exception"]);

@@ -578,7 +578,11 @@ export interface MessageBoxResult {
 
 export interface ShellDialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
-  showErrorBox(title: string, content: string): void;
+  /**
+   * Shows an error the client cannot go on from; settles when the user has closed the box (at once where no
+   * box can be shown). It never rejects.
+   */
+  showErrorBox(title: string, content: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- menu

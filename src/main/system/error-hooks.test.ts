@@ -170,7 +170,9 @@ describe("the last-resort handlers", () => {
         flushLibrary: async () => {
           order.push("flushed");
         },
-        showErrorBox: () => order.push("monitoring's own box"),
+        showErrorBox: () => {
+          order.push("monitoring's own box");
+        },
       });
     }
     return { ...world, order, reports, box };
@@ -203,6 +205,40 @@ describe("the last-resort handlers", () => {
     expect(world.exits).toEqual(exits);
     // Exceptions are reported by their observer, which only the real process calls; rejections here.
     expect(world.reports).toEqual(event === "unhandledRejection" ? [[error, "desktop.startup"]] : []);
+  });
+
+  it("quits only once the user has closed the box", async () => {
+    const world = fakeProcess();
+    const order: string[] = [];
+    let close: () => void = () => {};
+    let quitted: () => void = () => {};
+    const quit = new Promise<void>((resolve) => (quitted = resolve));
+    installLastResortHandlers(world.proc);
+    presentFatalErrorsIn(
+      {
+        dialog: {
+          showErrorBox: () => {
+            order.push("box");
+            return new Promise<void>((resolve) => (close = resolve));
+          },
+        },
+        app: {
+          quit: () => {
+            order.push("quit");
+            quitted();
+          },
+        },
+      } as never,
+      world.proc,
+    );
+    world.proc.emit("uncaughtException", new Error("escaped"));
+    await settle();
+    await settle();
+    expect(order).toEqual(["box"]);
+    close();
+    await quit;
+    expect(order).toEqual(["box", "quit"]);
+    expect(world.exits).toEqual([]);
   });
 
   it("installs one handler per event however many paths install them", () => {

@@ -55,9 +55,10 @@ export function installDesktopEarlyErrorReporting(deps: EarlyErrorReportingDeps 
  * client quits through its own quit, which closes its windows and browsers.
  */
 export function presentFatalErrorsIn(ui: Pick<Shell, "dialog" | "app">, target: LastResortProcess = process): void {
-  installLastResortHandlers(target).present = (content) => {
+  installLastResortHandlers(target).present = async (content) => {
     try {
-      ui.dialog.showErrorBox(t("A script error occurred in the main process"), content);
+      // The quit would close the box at once: the user gets to read it first.
+      await ui.dialog.showErrorBox(t("A script error occurred in the main process"), content);
     } finally {
       ui.app.quit();
     }
@@ -66,7 +67,7 @@ export function presentFatalErrorsIn(ui: Pick<Shell, "dialog" | "app">, target: 
 
 export interface FatalErrorReportingDeps extends FatalFlush {
   process?: HookedProcess;
-  showErrorBox(title: string, content: string): void;
+  showErrorBox(title: string, content: string): void | Promise<void>;
 }
 
 function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {

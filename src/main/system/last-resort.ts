@@ -9,6 +9,8 @@
 export const FATAL_TEXT_CHARS = 64 * 1024;
 /** How long the quit may take after the box before the process ends anyway. */
 export const FATAL_QUIT_MS = 15_000;
+/** How long the box may stay up unanswered: a client nobody attends to does not stay broken for ever. */
+export const FATAL_BOX_MS = 10 * 60_000;
 
 type LastResortEvent = "uncaughtException" | "unhandledRejection";
 
@@ -26,8 +28,11 @@ export interface LastResortHandlers {
   report?: (error: unknown) => void;
   /** Waits for the reports in flight, bounded; set once monitoring sends reports. */
   flush?: () => Promise<void>;
-  /** Shows the error to the user and quits; without it, the process ends with code 1 after the text. */
-  present?: (content: string) => void;
+  /**
+   * Shows the error to the user and, once the box is closed, quits (settling when the quit has begun);
+   * without it, the process ends with code 1 after the text.
+   */
+  present?: (content: string) => void | Promise<void>;
   /** Set once the fatal path has begun: later errors are not shown again. */
   readonly ending: boolean;
 }
@@ -79,13 +84,22 @@ async function endWith(target: LastResortProcess, state: HandlerState, error: un
     target.exit(1);
     return;
   }
-  const late = setTimeout(() => target.exit(1), FATAL_QUIT_MS);
-  late.unref?.();
+  // The user reads the box for as long as they like (within reason); only the quit after it is timed.
+  const ended = () => {
+    const late = setTimeout(() => target.exit(1), FATAL_QUIT_MS);
+    late.unref?.();
+  };
+  const longest = setTimeout(ended, FATAL_BOX_MS);
+  longest.unref?.();
   try {
-    state.present(`Uncaught Exception:\n${text}`);
+    await state.present(`Uncaught Exception:\n${text}`);
   } catch {
+    clearTimeout(longest);
     target.exit(1);
+    return;
   }
+  clearTimeout(longest);
+  ended();
 }
 
 /**

@@ -159,7 +159,10 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     showErrorBox(title, content) {
       // The title alone is logged: the content may carry details meant for the user's eyes only.
       deps.log(`error box: ${title}`);
-      show({ type: "error", title, message: title, detail: content, buttons: ["OK"] }).catch(() => {});
+      return show({ type: "error", title, message: title, detail: content, buttons: ["OK"] }).then(
+        () => {},
+        () => {},
+      );
     },
     open: () => [...open],
     nextBox: () => new Promise<OpenBox>((resolve) => waiting.push(resolve)),

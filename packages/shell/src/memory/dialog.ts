@@ -67,7 +67,7 @@ export function createMemoryDialog(): MemoryDialog {
       });
       return Promise.race([answered, aborted]);
     },
-    showErrorBox(title, content) {
+    async showErrorBox(title, content) {
       errorBoxes.push({ title, content });
     },
   };
