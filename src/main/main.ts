@@ -59,6 +59,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
   const trace = options.trace ?? (() => {});
   const state = desktop as unknown as StateWithControllers;
   const app = shell().app;
+  let localeHandler: ReturnType<StartupServices["createLocaleHandler"]> | undefined;
   const step = <T>(name: string, run: () => T): T => {
     trace(name);
     return run();
@@ -171,6 +172,8 @@ export function startMainProcess(options: MainOptions): MainProcess {
         state,
         pendingWork: [
           { label: "appearance save", look: () => s.pendingAppAppearanceSave() },
+          // A language chosen just before the quit is still settling; the next start should open in it.
+          { label: "interface language save", look: () => localeHandler?.pending() },
           { label: "stop of a stack left behind", look: () => s.leftBehindStopSettled() },
           {
             label: "install before quit",
@@ -288,12 +291,13 @@ export function startMainProcess(options: MainOptions): MainProcess {
       prepareComputerAccess,
     });
     s.registerUserDeviceIpc();
-    const localeHandler = s.createLocaleHandler({
+    const locales = s.createLocaleHandler({
       writeTag: (tag) => s.writeUiLocale(userData, tag),
       afterChange: rebuildMenu,
     });
+    localeHandler = locales;
     handleIpc("desktop.locale.set", (_event, tag) => {
-      localeHandler.set(tag);
+      locales.set(tag);
     });
     const tray: TrayRegistration = s.registerTrayAndPointAsk(
       (focusComposer, afterOpen) => s.reopenAppWindow(focusComposer, afterOpen),

@@ -170,7 +170,10 @@ export interface StartupServices {
   systemLanguage(): string;
   readUiLocale(dir: string): Promise<string | undefined>;
   startDesktopLocale(saved: string | undefined, systemLanguage: string): void;
-  createLocaleHandler(deps: { writeTag(tag: string): Promise<void>; afterChange(): void }): Pick<LocaleHandler, "set">;
+  createLocaleHandler(deps: {
+    writeTag(tag: string): Promise<void>;
+    afterChange(): void;
+  }): Pick<LocaleHandler, "set" | "pending">;
   writeUiLocale(dir: string, tag: string): Promise<void>;
   startAppAppearance(): Promise<void>;
   pendingAppAppearanceSave(): Promise<unknown> | undefined;

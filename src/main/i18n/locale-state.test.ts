@@ -130,6 +130,17 @@ describe("the locale handler", () => {
     return { handler, ...world, world };
   }
 
+  it("gives a quit the save to wait for only while a change is settling or being written", async () => {
+    const { handler, onDisk } = setUp("de");
+    expect(handler.pending()).toBeNull();
+    handler.set("fr");
+    const waiting = handler.pending();
+    expect(waiting).not.toBeNull();
+    await waiting;
+    expect(onDisk()).toBe("fr\n");
+    expect(handler.pending()).toBeNull();
+  });
+
   it("switches the catalog at once, then tells the listeners, rebuilds the menu and saves the tag", async () => {
     const { handler, afterChange, heard, onDisk } = setUp(null);
     handler.set("fr-FR");

@@ -99,6 +99,8 @@ export interface LocaleHandler {
   set(tag: unknown): void;
   /** Settles once the changes reported so far were told and their last tag has landed or failed. */
   saved(): Promise<void>;
+  /** `saved()` while a change is still settling or being written, else nothing: what a quit waits for. */
+  pending(): Promise<void> | null;
 }
 
 export function createLocaleHandler(deps: LocaleHandlerDeps): LocaleHandler {
@@ -168,6 +170,14 @@ export function createLocaleHandler(deps: LocaleHandlerDeps): LocaleHandler {
     for (const wake of waiters.splice(0)) wake();
   }
 
+  async function saved(): Promise<void> {
+    for (;;) {
+      if (timer) await new Promise<void>((wake) => waiters.push(wake));
+      else if (writing) await writing;
+      else return;
+    }
+  }
+
   function schedule(): void {
     if (!timer) {
       burstStart = now();
@@ -185,12 +195,7 @@ export function createLocaleHandler(deps: LocaleHandlerDeps): LocaleHandler {
       activateLocale(resolveDesktopLocale(tag, state.systemLanguage));
       schedule();
     },
-    async saved() {
-      for (;;) {
-        if (timer) await new Promise<void>((wake) => waiters.push(wake));
-        else if (writing) await writing;
-        else return;
-      }
-    },
+    saved,
+    pending: () => (timer || writing ? saved() : null),
   };
 }
