@@ -15,6 +15,7 @@ import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } 
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
+import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
 import { nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createWindowOpens, popupRequest } from "./popups.ts";
@@ -26,7 +27,6 @@ import {
   createBrowserTheme,
   createDesktopSystem,
   createRecordingMenu,
-  type RecordingMenu,
 } from "./recorded.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
@@ -39,6 +39,7 @@ export { profileFolderName } from "./browsers.ts";
 export type { ChromiumDialog, OpenBox } from "./dialog.ts";
 export { ChromiumMissingError, chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
 export type { ChromiumIpc } from "./ipc.ts";
+export type { ChromiumMenu, OpenMenu } from "./menu-popup.ts";
 export type { ChromiumPage } from "./page.ts";
 export type { RecordingMenu } from "./recorded.ts";
 export type { ChromiumSession } from "./session.ts";
@@ -80,7 +81,7 @@ export interface ChromiumShell extends Shell {
   readonly sessions: ChromiumSessions;
   readonly ipc: ChromiumIpc;
   readonly dialog: ChromiumDialog;
-  readonly menu: RecordingMenu;
+  readonly menu: ChromiumMenu;
   readonly screen: BrowserScreen;
   readonly theme: BrowserTheme;
   readonly headless: boolean;
@@ -328,6 +329,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
   });
 
+  const menu = createChromiumMenu({
+    recording: createRecordingMenu(log),
+    context: () => poolNow().hostContext(),
+    headless,
+    async dress(page) {
+      const id = x11 ? await osWindowOf(page) : undefined;
+      if (!x11 || id === undefined) return () => {};
+      const undo = await nameOsWindow({ x11, id, icon: clientIcon, log });
+      await x11.setPopupMenu(id).catch(() => false);
+      return undo;
+    },
+  });
+
   async function shutdown(): Promise<void> {
     closingAll = true;
     for (const window of windows.all()) window.destroy();
@@ -389,7 +403,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     sessions,
     ipc,
     dialog,
-    menu: createRecordingMenu(log),
+    menu,
     keyStore: createChromiumKeyStore({ env }),
     screen,
     theme,

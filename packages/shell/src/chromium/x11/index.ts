@@ -60,6 +60,8 @@ export interface X11 {
    * limits it had before it was fixed.
    */
   setResizable(window: number, on: boolean): Promise<boolean>;
+  /** Takes the window's frame away and keeps it above the others, out of the task bar: a pop-up menu. */
+  setPopupMenu(window: number): Promise<boolean>;
   /** Asks for the iconic state; the window manager decides. */
   minimize(window: number): Promise<boolean>;
   /** Asks for (or out of) maximised both ways. */
@@ -155,6 +157,7 @@ export function createX11(deps: X11Deps = {}): X11 {
       }
       return ops.setResizable(connection, window, false);
     },
+    setPopupMenu: (window) => ops.setPopupMenu(connection, window),
     minimize: (window) => ops.minimize(connection, window),
     setMaximized: (window, on) => ops.setMaximized(connection, window, on),
     setFullScreen: (window, on) => ops.setFullScreen(connection, window, on),

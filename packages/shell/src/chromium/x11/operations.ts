@@ -185,3 +185,27 @@ export async function allowedActions(connection: X11Connection, window: number):
 export function setIconData(connection: X11Connection, window: number, data: Buffer): Promise<boolean> {
   return effect(() => setProperty(connection, window, "_NET_WM_ICON", "CARDINAL", 32, data));
 }
+
+/** _MOTIF_WM_HINTS: flags, functions, decorations, input mode, status; only the decorations are given. */
+const MWM_HINTS_DECORATIONS = 1 << 1;
+
+/**
+ * Makes the window a pop-up menu to the window manager: no frame of its own, kept above the others and out
+ * of the task bar. Managers read the window's type once, when it is mapped; the frame and the state they
+ * follow afterwards too.
+ */
+export function setPopupMenu(connection: X11Connection, window: number): Promise<boolean> {
+  return effect(async () => {
+    await setProperty(
+      connection,
+      window,
+      "_MOTIF_WM_HINTS",
+      "_MOTIF_WM_HINTS",
+      32,
+      packCardinals([MWM_HINTS_DECORATIONS, 0, 0, 0, 0]),
+    );
+    const type = await connection.atom("_NET_WM_WINDOW_TYPE_POPUP_MENU");
+    await setProperty(connection, window, "_NET_WM_WINDOW_TYPE", "ATOM", 32, packCardinals([type]));
+    await changeState(connection, window, true, ["SKIP_TASKBAR", "ABOVE"]);
+  });
+}
