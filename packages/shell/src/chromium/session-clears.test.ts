@@ -87,16 +87,14 @@ const clearAll = (session: Session) => Promise.all([session.clearStorageData(), 
 
 describe("clears of sessions whose browser is not running", () => {
   it("start no browser and make nothing for partitions never used, however many are named", async () => {
-    // Each kind of clear in turn: the whole sign-in "forget", some kinds, one origin's data, the cache.
-    const clears: ((session: Session) => Promise<unknown>)[] = [
-      clearAll,
+    // What the sign-in browser's "forget" asks, for 20 servers, then each other kind of clear once.
+    for (let i = 0; i < 20; i++) await clearAll(test.shell.sessions.fromPartition(signIn(`never-${i}`)));
+    const others: ((session: Session) => Promise<unknown>)[] = [
       (session) => session.clearStorageData({ storages: ["cookies", "localstorage"] }),
       (session) => session.clearStorageData({ origin: server.origin }),
       (session) => session.clearCache(),
     ];
-    for (let i = 0; i < 20; i++) {
-      await clears[i % clears.length]?.(test.shell.sessions.fromPartition(signIn(`never-${i}`)));
-    }
+    for (const [i, clear] of others.entries()) await clear(test.shell.sessions.fromPartition(signIn(`other-${i}`)));
     await clearAll(test.shell.sessions.fromPartition("in-memory-never"));
     expect(await runningProfiles(profileRoot())).toEqual([]);
     const made = existsSync(profileRoot()) ? await readdir(profileRoot()) : [];
