@@ -7,6 +7,11 @@ import type { IpcBusyAnswer } from "../types.ts";
 
 /** Marks a synchronous request, which travels as a prompt the main process answers at once. */
 export const SYNC_MARKER = "\u0000zintra-sync\u0000";
+/**
+ * The longest serialised synchronous call: the browser hands on no more than 10 KiB (UTF-16 units) of a
+ * dialog's text, and a longer call would arrive cut short.
+ */
+export const MAX_SYNC_CALL_CHARS = 10 * 1024 - SYNC_MARKER.length;
 
 export interface BridgeScriptParts {
   /** Name of the browser binding; it exists only until this script has taken it. */
@@ -40,6 +45,7 @@ export function bridgeInitScript(parts: BridgeScriptParts): string {
     busy: parts.busy,
     maxInFlight: parts.maxInFlight,
     maxCallChars: parts.maxCallChars,
+    maxSyncChars: MAX_SYNC_CALL_CHARS,
     busyMessage: parts.busyMessage,
   });
   return `(() => {
@@ -98,7 +104,7 @@ const channels = freeze({
   sendSync(channel, ...args) {
     const name = String(channel);
     const text = stringify({ channel: name, args });
-    if (text.length > facts.maxCallChars) throw new Error("The arguments of " + name + " are too large to send.");
+    if (text.length > facts.maxSyncChars) throw new Error("The arguments of " + name + " are too large to send.");
     const answer = ask(facts.marker + text);
     if (answer === null) return undefined;
     const parsed = parse(answer);

@@ -11,6 +11,7 @@ import {
 } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { IpcBusyAnswer } from "../types.ts";
+import { MAX_SYNC_CALL_CHARS } from "./bridge-script.ts";
 import { DEFAULT_BUSY_MESSAGE, MAIN_CALLS_IN_FLIGHT, MAX_CALL_CHARS, PAGE_CALLS_IN_FLIGHT } from "./ipc.ts";
 
 const html = (body: string) => (_req: IncomingMessage, res: ServerResponse) =>
@@ -189,6 +190,20 @@ describe("oversized input", () => {
         `window.testBridge.invoke("limits.echo", "x".repeat(${MAX_CALL_CHARS - 100})).then((a) => a[0].length)`,
       ),
     ).toBe(MAX_CALL_CHARS - 100);
+    window.destroy();
+  });
+
+  it("a synchronous call is held to what the browser hands on whole of a dialog's text", async () => {
+    const window = await bridgedWindow("/");
+    // Characters of two UTF-16 units each: the browser counts units, not characters.
+    const sync = (units: number) =>
+      window.contents.executeScript(`(() => {
+        try { return window.testBridge.sendSync("limits.sync", "\u{1F600}".repeat(${units / 2}))[0].length; }
+        catch (e) { return e.message; }
+      })()`);
+    const room = MAX_SYNC_CALL_CHARS - JSON.stringify({ channel: "limits.sync", args: [""] }).length;
+    expect(await sync(room)).toBe(room);
+    expect(await sync(room + 2)).toBe("The arguments of limits.sync are too large to send.");
     window.destroy();
   });
 
