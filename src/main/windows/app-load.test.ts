@@ -37,6 +37,12 @@ describe("loading the web app", () => {
     expect(errorDetail(failure)).toBe(`The server answered with HTTP ${status}.`);
   });
 
+  // The probes count these as reachable; failing the load would send such a server's window back to the
+  // offline page for ever.
+  it.each([401, 403])("a main document answered %i is the server's own sign-in, and loads", async (status) => {
+    expect(await loadAppUrl(newWindow(), `${app.origin}/sign-in-${status}`, false)).toBe("ready");
+  });
+
   it("a refused connection fails with the shell's description", async () => {
     const failure = await loadAppUrl(newWindow(), `${await refusingOrigin()}/`, false).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServerUnavailable);

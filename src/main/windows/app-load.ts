@@ -131,7 +131,8 @@ export function loadAppUrl(win: AppWindow, url: string, waitForMount = true): Pr
   gone.catch(() => {});
   const work = (async (): Promise<AppDocumentState> => {
     const status = await loadDocument(contents, url);
-    if (status !== undefined && status >= 400) {
+    // 401 and 403 are the server's own sign-in, as the reachability probes count them: shown, not failed.
+    if (status !== undefined && status >= 400 && status !== 401 && status !== 403) {
       throw withDetail(
         new ServerUnavailable(`The server answered with HTTP ${status}.`),
         t("The server answered with HTTP {status}.", { status }),

@@ -37,6 +37,11 @@ export async function startWebApp(options: { otherOrigin?: string } = {}): Promi
   routes.set("/not-found", (_req, res) =>
     res.writeHead(404, { "content-type": "text/html" }).end(html("<main>gone</main>")),
   );
+  for (const status of [401, 403]) {
+    routes.set(`/sign-in-${status}`, (_req, res) =>
+      res.writeHead(status, { "content-type": "text/html" }).end(html("<main>sign in</main>")),
+    );
+  }
   routes.set("/bad-gateway", (_req, res) =>
     res.writeHead(502, { "content-type": "text/html" }).end(html("<main>502</main>")),
   );
