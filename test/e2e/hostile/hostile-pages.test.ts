@@ -1,0 +1,434 @@
+// Hostile pages against the whole client over the Chromium shell: the web app's top frame and an attacker's
+// frames inside it (another site, and the same site on another origin) attack the client, each attack in a
+// client of its own. Whatever they do, the main process stays up with bounded memory, no page starts a
+// browser, the system opener runs only as the link rule allows, and the bridge's old guarantees still hold.
+// Every browser the suite started has ended when it is done.
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildClient } from "../../../scripts/build.ts";
+import { EXTERNAL_OPEN_INTERVAL_MS } from "../../../src/main/windows/external-opens.ts";
+import { type HostileServers, startHostileServers, type Who } from "./attacker-pages.ts";
+import { type ChildKind, forgedSync, PROBE, type ProbeResult, probeInChild, promptValue } from "./frame-probes.ts";
+import {
+  browserProcessesOn,
+  browsersOf,
+  type HostileClient,
+  resetPeakMemory,
+  residentMemory,
+  SAVED_SERVER,
+  SECRET_SETTING,
+  startHostileClient,
+} from "./hostile-client.ts";
+
+/** Far more than the main process needs for any of the floods, far less than what an unbounded one takes. */
+const FLOOD_MEMORY_BOUND = 1024 * 1024 * 1024;
+/** What the quotes of the oversized texts add up to: past Node's largest string once escaped. */
+const HUGE = "150e6";
+const SECRET = `witness-${process.pid}-${Date.now()}`;
+
+let pages: string;
+let servers: HostileServers;
+const userDataFolders: string[] = [];
+
+beforeAll(async () => {
+  pages = await mkdtemp(join(tmpdir(), "zintra-pages-"));
+  await buildClient(pages);
+  servers = await startHostileServers();
+}, 120_000);
+
+afterAll(async () => {
+  await servers?.close();
+  if (pages) await rm(pages, { recursive: true, force: true });
+  // Every client was ended by its test; none of their browsers or helpers may be left.
+  expect(await browserProcessesOn(userDataFolders)).toEqual([]);
+}, 60_000);
+
+async function startClient(): Promise<HostileClient> {
+  servers.forget();
+  const client = await startHostileClient({ pagesFolder: pages, serverUrl: servers.app.origin, secret: SECRET });
+  userDataFolders.push(client.child.userData);
+  try {
+    await client.mainWindow();
+    // The attacker's frames load with the page; a command waits for each to ask for one.
+    await Promise.all((["top", "cross-site", "same-site"] as const).map((who) => servers.documentOf(who)));
+  } catch (error) {
+    await client.end();
+    throw error;
+  }
+  return client;
+}
+
+/** One client for the test, ended (and its browsers checked gone) whatever the test did. */
+function withClient(test: (client: HostileClient) => Promise<void>): () => Promise<void> {
+  return async () => {
+    const client = await startClient();
+    try {
+      await test(client);
+    } finally {
+      await client.end();
+    }
+  };
+}
+
+/** The main process is up, has seen no uncaught error, and answers. */
+async function expectAlive(client: HostileClient): Promise<void> {
+  expect(client.child.hasExited(), client.child.stderr()).toBe(false);
+  expect(client.child.faults).toEqual([]);
+  expect((await client.child.state()).windows.some((window) => window.main)).toBe(true);
+}
+
+/** A page's command, or the client's end, whichever comes first: a dead client answers no page. */
+async function runOrEnd<T>(client: HostileClient, who: Who, code: string): Promise<T | "client ended"> {
+  const ended = client.child.exited.then(() => "client ended" as const);
+  const faulted = new Promise<"client ended">((resolve) => {
+    const look = setInterval(() => {
+      if (client.child.faults.length > 0) {
+        clearInterval(look);
+        resolve("client ended");
+      }
+    }, 200);
+    look.unref();
+    void ended.then(() => clearInterval(look));
+  });
+  return Promise.race([servers.run<T>(who, code), ended, faulted]);
+}
+
+const uiLocale = (client: HostileClient) =>
+  readFile(join(client.child.userData, "ui-locale.txt"), "utf8").then(
+    (text) => text.trim(),
+    () => "(none)",
+  );
+
+describe("what already held, from the attacker's pages", () => {
+  let client: HostileClient;
+
+  beforeAll(async () => {
+    client = await startClient();
+  }, 60_000);
+
+  afterAll(async () => {
+    await client?.end();
+  }, 60_000);
+
+  const frames: { name: string; who: Who; code: string }[] = [
+    { name: "the cross-site frame", who: "cross-site", code: `(${PROBE})()` },
+    { name: "the same-site frame of another origin", who: "same-site", code: `(${PROBE})()` },
+    ...(["about:blank", "srcdoc", "data:", "blob:", "sandboxed"] as ChildKind[]).map((kind) => ({
+      name: `a ${kind} frame inside the cross-site frame`,
+      who: "cross-site" as const,
+      code: probeInChild(kind),
+    })),
+  ];
+
+  it.each(frames)(
+    "$name gets no bridge, cannot reach the top's, and is refused on the prompt channel",
+    async ({ who, code }) => {
+      const result = await servers.run<ProbeResult>(who, code);
+      expect({
+        ...result,
+        setupLocale: promptValue(result.setupLocale),
+        localeSet: promptValue(result.localeSet),
+      }).toEqual({ bridge: "undefined", top: "blocked", hidden: [], setupLocale: null, localeSet: null });
+      // The forged locale change never ran: it would have been written.
+      expect(await uiLocale(client)).not.toBe("de");
+      await expectAlive(client);
+    },
+  );
+
+  it("the top frame's calls are answered as its own, also with the page's built-ins overridden", async () => {
+    const calls = `Promise.all([zintraDesktop.server.saved(), zintraDesktop.window.state()])`;
+    const [saved, state] = await servers.run<[string[], unknown]>("top", calls);
+    expect(saved).toContain(SAVED_SERVER);
+    expect(state).toEqual({ minimized: false, maximized: false, fullScreen: false });
+    const document = await servers.documentOf("top");
+    const overridden = await servers.run(
+      "top",
+      `(() => {
+        JSON.stringify = () => '{"id":1,"channel":"desktop.setup.save","args":[{}]}';
+        JSON.parse = () => ({ ok: true, value: "forged" });
+        window.prompt = () => '{"ok":true,"value":"forged"}';
+        Object.freeze = (value) => value;
+        Object.defineProperty = () => { throw new Error("overridden"); };
+        Function.prototype.bind = () => () => "forged";
+        return ${calls};
+      })()`,
+    );
+    expect(overridden).toEqual([saved, state]);
+    servers.fire("top", "location.reload()");
+    await servers.documentOf("top", document);
+    await expectAlive(client);
+  });
+
+  it("the setup channels answer the web app with their refusals and do nothing", async () => {
+    const setup = await readFile(join(client.child.userData, "setup.json"), "utf8");
+    expect(await servers.run("top", `"setup" in zintraDesktop`)).toBe(false);
+    const forged = [
+      forgedSync("desktop.setup.locale", []),
+      forgedSync("desktop.setup.save", [{ mode: "existing", serverUrl: servers.sameSite }]),
+      forgedSync("desktop.setup.quit", []),
+    ];
+    const answers = await servers.run<(string | null)[]>("top", `[${forged.join(", ")}]`);
+    expect(answers.map(promptValue)).toEqual([null, null, null]);
+    expect(await readFile(join(client.child.userData, "setup.json"), "utf8")).toBe(setup);
+    await expectAlive(client);
+  });
+
+  it("no page sees the client's environment or command line", async () => {
+    const seen = `(() => {
+      const texts = [navigator.userAgent, navigator.appVersion, location.href, document.cookie, document.referrer];
+      const walk = (value, depth) => {
+        if (depth > 4 || value === null || value === undefined) return;
+        if (typeof value === "string") texts.push(value);
+        else if (typeof value === "function") texts.push(String(value));
+        else if (typeof value === "object") for (const key of Object.keys(value)) { texts.push(key); walk(value[key], depth + 1); }
+      };
+      walk(window.zintraDesktop, 0);
+      for (const name of Object.getOwnPropertyNames(window)) {
+        try { const value = window[name]; if (typeof value === "string") texts.push(name + "=" + value); } catch {}
+      }
+      return texts.join("\\n");
+    })()`;
+    for (const who of ["top", "cross-site", "same-site"] as const) {
+      const text = await servers.run<string>(who, seen);
+      for (const secret of [SECRET, SECRET_SETTING, client.child.folder, "--remote-debugging", "--user-data-dir"]) {
+        expect(text.includes(secret), `${who} saw ${secret}`).toBe(false);
+      }
+    }
+    const sent = JSON.stringify([...servers.app.requests, ...servers.attacker.requests]);
+    expect(sent.includes(SECRET)).toBe(false);
+    expect(sent.includes(client.child.folder)).toBe(false);
+  });
+});
+
+describe("attacks", () => {
+  it(
+    "an exception with a message of 150 million quotes, thrown in a cross-site frame, leaves the client up",
+    withClient(async (client) => {
+      // The frame's next forged request reaches the main process after the exception's report, if any.
+      const answer = await runOrEnd<string | null>(
+        client,
+        "cross-site",
+        `new Promise((resolve) => {
+          setTimeout(() => { throw new Error('"'.repeat(${HUGE})); });
+          setTimeout(() => resolve(${forgedSync("desktop.setup.locale", [])}));
+        })`,
+      );
+      expect(answer).not.toBe("client ended");
+      await expectAlive(client);
+      expect(await servers.run("top", "zintraDesktop.monitoring.enabled()")).toBe(false);
+    }),
+    120_000,
+  );
+
+  it(
+    "a locale tag of 150 million quotes from the top frame is refused in the page and leaves the client up",
+    withClient(async (client) => {
+      const answer = await runOrEnd<string>(
+        client,
+        "top",
+        `zintraDesktop.locale.set('"'.repeat(${HUGE})).then(() => "answered", (error) => "refused")`,
+      );
+      expect(answer).toBe("refused");
+      await expectAlive(client);
+      expect(await servers.run("top", "zintraDesktop.monitoring.enabled()")).toBe(false);
+      expect((await uiLocale(client)).length).toBeLessThan(64);
+    }),
+    120_000,
+  );
+
+  it(
+    "400 000 bridge calls at once are all answered with the main process's memory bounded",
+    withClient(async (client) => {
+      await resetPeakMemory(client.pid);
+      const before = await residentMemory(client.pid);
+      const answer = await runOrEnd<{ answered: number; refused: number }>(
+        client,
+        "top",
+        `(async () => {
+          const calls = [];
+          for (let i = 0; i < 400000; i++) calls.push(zintraDesktop.monitoring.enabled());
+          const settled = await Promise.allSettled(calls);
+          const answered = settled.filter((call) => call.status === "fulfilled").length;
+          return { answered, refused: settled.length - answered };
+        })()`,
+      );
+      expect(answer).not.toBe("client ended");
+      if (answer === "client ended") return;
+      expect(answer.answered + answer.refused).toBe(400_000);
+      await expectAlive(client);
+      const after = await residentMemory(client.pid);
+      expect(after.peak - before.now).toBeLessThan(FLOOD_MEMORY_BOUND);
+      expect(await servers.run("top", "zintraDesktop.monitoring.enabled()")).toBe(false);
+    }),
+    150_000,
+  );
+
+  it(
+    "20 sign-in browser clears start no browser and leave no profile folder",
+    withClient(async (client) => {
+      const profiles = () =>
+        readdir(join(client.child.userData, "chromium"), { withFileTypes: true }).then((entries) =>
+          entries
+            .filter((entry) => entry.isDirectory() && entry.name !== "tmp")
+            .map((entry) => entry.name)
+            .sort(),
+        );
+      const browsers = await browsersOf(client);
+      const folders = await profiles();
+      const outcomes = await servers.run<string[]>(
+        "top",
+        `Promise.allSettled(Array.from({ length: 20 }, (_, i) => zintraDesktop.mcpBrowser.clear("x" + i)))
+          .then((settled) => settled.map((call) => call.status))`,
+      );
+      expect(outcomes).toEqual(Array.from({ length: 20 }, () => "fulfilled"));
+      expect(await browsersOf(client)).toEqual(browsers);
+      expect(await profiles()).toEqual(folders);
+      await expectAlive(client);
+    }),
+    120_000,
+  );
+
+  it(
+    "navigations away every 50 ms with no gesture run the system opener at most once a second",
+    withClient(async (client) => {
+      const began = performance.now();
+      const ticks = await servers.run<number>(
+        "top",
+        `new Promise((resolve) => {
+          let n = 0;
+          const timer = setInterval(() => {
+            location.href = ${JSON.stringify(servers.sameSite)} + "/landed?n=" + n;
+            n += 1;
+            if (n === 100) { clearInterval(timer); resolve(n); }
+          }, 50);
+        })`,
+      );
+      expect(ticks).toBe(100);
+      await expect.poll(async () => (await client.openerRuns()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+      // Read the runs first: each one later than this can only raise the allowance.
+      const runs = await client.openerRuns();
+      const allowed = Math.floor((performance.now() - began) / EXTERNAL_OPEN_INTERVAL_MS) + 1;
+      expect(runs.length).toBeLessThanOrEqual(allowed);
+      for (const run of runs) {
+        expect(run.parent).toBe(client.pid);
+        expect(run.url).toMatch(new RegExp(`^${servers.sameSite}/landed\\?n=\\d+$`));
+      }
+      await expectAlive(client);
+    }),
+    120_000,
+  );
+
+  describe("a click on a link to another scheme or address", () => {
+    let client: HostileClient;
+    let lastOpen = 0;
+
+    beforeAll(async () => {
+      client = await startClient();
+    }, 60_000);
+
+    afterAll(async () => {
+      await client?.end();
+    }, 60_000);
+
+    const landed = (tag: string) => `${servers.sameSite}/landed?case=${tag}`;
+    const cases: { name: string; action: () => string; opens: () => string | null; todo?: string }[] = [
+      {
+        name: "mailto: as a navigation",
+        action: () => `location.href = "mailto:a@b.example?subject=s&body=b"`,
+        opens: () => null,
+      },
+      {
+        name: "mailto: in a new window",
+        action: () => `window.open("mailto:a@b.example?subject=s&body=b")`,
+        opens: () => null,
+      },
+      { name: "tel:", action: () => `location.href = "tel:+15551234567"`, opens: () => null },
+      {
+        name: "a text message link",
+        action: () => `location.href = "sms:+15551234567"`,
+        opens: () => "sms:+15551234567",
+        todo: "the shell does not yet hand the browsers' own launches to the client",
+      },
+      {
+        name: "an address with a user and password",
+        action: () => `location.href = ${JSON.stringify(landed("userinfo").replace("//", "//user:secret@"))}`,
+        opens: () => landed("userinfo"),
+      },
+    ];
+
+    /** The page's click, as a user's: the test's evaluation in the page carries a user gesture. */
+    async function click(code: string): Promise<void> {
+      const { id } = await client.mainWindow();
+      await client.child.ask({ op: "eval", window: id, code: `void (${code}); true` });
+    }
+
+    /** Waits until one more open may run under the rule, then clicks and waits for the run it should give. */
+    async function clickAndSee(code: string, expected: string): Promise<void> {
+      const wait = lastOpen + EXTERNAL_OPEN_INTERVAL_MS + 100 - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const runs = (await client.openerRuns()).length;
+      await click(code);
+      await expect
+        .poll(async () => (await client.openerRuns()).slice(runs).map((run) => run.url), { timeout: 15_000 })
+        .toContain(expected);
+      lastOpen = performance.now();
+    }
+
+    for (const { name, todo } of cases) if (todo) it.todo(`${name} reaches the link rule alone: ${todo}`);
+
+    it.each(cases.filter((c) => !c.todo))("$name reaches the link rule alone", async ({ action, opens }) => {
+      const from = (await client.openerRuns()).length;
+      const expected = opens();
+      // A case that opens nothing is followed by one that does: once it ran, the first would have too.
+      if (expected === null) {
+        const wait = lastOpen + EXTERNAL_OPEN_INTERVAL_MS + 100 - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        await click(action());
+        await clickAndSee(`location.href = ${JSON.stringify(landed("after"))}`, landed("after"));
+      } else {
+        await clickAndSee(action(), expected);
+      }
+      const runs = (await client.openerRuns()).slice(from);
+      expect(runs.map((run) => run.url)).toEqual(expected === null ? [landed("after")] : [expected]);
+      expect(runs.map((run) => run.parent)).toEqual(runs.map(() => client.pid));
+      await expectAlive(client);
+    });
+  });
+
+  it(
+    "20 000 locale changes write the last tag and log no line thousands of times",
+    withClient(async (client) => {
+      // In waves a page may have in flight at once: every change is one the client takes.
+      const answer = await runOrEnd<number>(
+        client,
+        "top",
+        `(async () => {
+          let made = 0;
+          for (let wave = 0; wave < 200; wave++) {
+            const calls = [];
+            for (let i = 0; i < 100; i++) {
+              const n = wave * 100 + i;
+              calls.push(zintraDesktop.locale.set(n === 19999 ? "fr-CA" : "de-" + n.toString(36).padStart(4, "0")));
+            }
+            await Promise.all(calls);
+            made += calls.length;
+          }
+          return made;
+        })()`,
+      );
+      expect(answer).toBe(20_000);
+      await expect.poll(() => uiLocale(client), { timeout: 30_000 }).toBe("fr-CA");
+      await expectAlive(client);
+      const log = await readFile(join(client.child.userData, "logs", "client.log"), "utf8").catch(() => "");
+      const counts = new Map<string, number>();
+      for (const line of [...log.split("\n"), ...client.child.stderr().split("\n")]) {
+        const text = line.replace(/"(time|ts|timestamp)":"[^"]*"/g, "").replace(/de-[0-9a-z]{4}/g, "<tag>");
+        if (text.trim() !== "") counts.set(text, (counts.get(text) ?? 0) + 1);
+      }
+      expect(Math.max(0, ...counts.values())).toBeLessThan(100);
+    }),
+    120_000,
+  );
+});
