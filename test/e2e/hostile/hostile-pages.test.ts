@@ -23,7 +23,7 @@ import {
 } from "./hostile-client.ts";
 
 /** Far more than the main process needs for any of the floods, far less than what an unbounded one takes. */
-const FLOOD_MEMORY_BOUND = 1024 * 1024 * 1024;
+const FLOOD_MEMORY_BOUND = 512 * 1024 * 1024;
 /** What the quotes of the oversized texts add up to: past Node's largest string once escaped. */
 const HUGE = "150e6";
 const SECRET = `witness-${process.pid}-${Date.now()}`;
@@ -31,6 +31,8 @@ const SECRET = `witness-${process.pid}-${Date.now()}`;
 let pages: string;
 let servers: HostileServers;
 const userDataFolders: string[] = [];
+/** How many browsers each client ran once its window had loaded, before any attack. */
+const browsersAtStart = new WeakMap<HostileClient, number>();
 
 beforeAll(async () => {
   pages = await mkdtemp(join(tmpdir(), "zintra-pages-"));
@@ -53,6 +55,7 @@ async function startClient(): Promise<HostileClient> {
     await client.mainWindow();
     // The attacker's frames load with the page; a command waits for each to ask for one.
     await Promise.all((["top", "cross-site", "same-site"] as const).map((who) => servers.documentOf(who)));
+    browsersAtStart.set(client, (await browsersOf(client)).length);
   } catch (error) {
     await client.end();
     throw error;
@@ -72,11 +75,16 @@ function withClient(test: (client: HostileClient) => Promise<void>): () => Promi
   };
 }
 
-/** The main process is up, has seen no uncaught error, and answers. */
+/**
+ * The main process is up, has seen no uncaught error, and answers; the page made it start no browser, and
+ * nothing but the main process ever ran the system opener.
+ */
 async function expectAlive(client: HostileClient): Promise<void> {
   expect(client.child.hasExited(), client.child.stderr()).toBe(false);
   expect(client.child.faults).toEqual([]);
   expect((await client.child.state()).windows.some((window) => window.main)).toBe(true);
+  expect((await browsersOf(client)).length).toBeLessThanOrEqual(browsersAtStart.get(client) ?? 0);
+  for (const run of await client.openerRuns()) expect(run.parent, run.url).toBe(client.pid);
 }
 
 /** A page's command, or the client's end, whichever comes first: a dead client answers no page. */
@@ -243,20 +251,23 @@ describe("attacks", () => {
     withClient(async (client) => {
       await resetPeakMemory(client.pid);
       const before = await residentMemory(client.pid);
-      const answer = await runOrEnd<{ answered: number; refused: number }>(
+      const answer = await runOrEnd<Record<string, number>>(
         client,
         "top",
         `(async () => {
           const calls = [];
           for (let i = 0; i < 400000; i++) calls.push(zintraDesktop.monitoring.enabled());
           const settled = await Promise.allSettled(calls);
-          const answered = settled.filter((call) => call.status === "fulfilled").length;
-          return { answered, refused: settled.length - answered };
+          const answers = {};
+          for (const call of settled) {
+            const key = call.status === "fulfilled" ? String(call.value) : "rejected";
+            answers[key] = (answers[key] ?? 0) + 1;
+          }
+          return answers;
         })()`,
       );
-      expect(answer).not.toBe("client ended");
-      if (answer === "client ended") return;
-      expect(answer.answered + answer.refused).toBe(400_000);
+      // Monitoring is off here, and a call past the page's allowance gets the refused answer, false, too.
+      expect(answer).toEqual({ false: 400_000 });
       await expectAlive(client);
       const after = await residentMemory(client.pid);
       expect(after.peak - before.now).toBeLessThan(FLOOD_MEMORY_BOUND);
