@@ -106,7 +106,10 @@ function rawIpcViolations(ROOT: string): string[] {
     for (const file of files) {
       const where = relative(ROOT, file).split(sep).join("/");
       // The shell package defines the registration; the gate is the one user of it.
-      if (where.startsWith("packages/shell/") || where.startsWith("src/main/ipc/")) continue;
+      // Benchmarks measure the shell's own path under the gate.
+      if (where.startsWith("packages/shell/") || where.startsWith("src/main/ipc/") || where.startsWith("bench/")) {
+        continue;
+      }
       if (RAW_IPC_REGISTRATION.test(readFileSync(file, "utf8"))) {
         problems.push(`${where}: registers a request handler with the shell directly; use handleIpc`);
       }

@@ -4,17 +4,17 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type ChromiumShell, type ChromiumWindow, createChromiumShell } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, tempFolder } from "../../../packages/shell/test/chromium-fixture.ts";
-import { type LoopbackServer, startLoopbackServer } from "../../../packages/shell/test/loopback-server.ts";
+import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import {
   startVirtualDisplay,
   type VirtualDisplay,
   virtualDisplayUnavailable,
-} from "../../../packages/shell/test/virtual-display.ts";
-import { desktop } from "../desktop-state.ts";
-import { installShell } from "../shell.ts";
-import { createWindow } from "./app-window.ts";
-import { resetNeighbours } from "./neighbours.ts";
+} from "../../packages/shell/test/virtual-display.ts";
+import { desktop } from "../../src/main/desktop-state.ts";
+import { installShell } from "../../src/main/shell.ts";
+import { createWindow } from "../../src/main/windows/app-window.ts";
+import { resetNeighbours } from "../../src/main/windows/neighbours.ts";
 
 const unavailable = virtualDisplayUnavailable();
 if (unavailable) console.warn(`external open tests on a desktop skipped: ${unavailable}`);
@@ -120,7 +120,11 @@ describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
     const started = performance.now();
     const window = await openWindow("/flood");
     const tries = () => window.contents.executeScript("window.tries") as Promise<number>;
+    const landed = async () =>
+      (await openerRuns()).filter(([, url]) => url?.startsWith(`${elsewhere.origin}/landed`)).length;
     await expect.poll(tries, { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+    // The opener writes its record on its own time: the first one may not be there yet on a loaded machine.
+    await expect.poll(landed, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     // Reading the record ends the window measured: runs after it are not counted.
     const recorded = await openerRuns();
     const elapsed = performance.now() - started;
