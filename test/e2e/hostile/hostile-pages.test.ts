@@ -150,7 +150,8 @@ describe("what already held, from the attacker's pages", () => {
     const [saved, state] = await servers.run<[string[], unknown]>("top", calls);
     expect(saved).toContain(SAVED_SERVER);
     expect(state).toEqual({ minimized: false, maximized: false, fullScreen: false });
-    const document = await servers.documentOf("top");
+    const drivers = ["top", "cross-site", "same-site"] as const;
+    const documents = await Promise.all(drivers.map((who) => servers.documentOf(who)));
     const overridden = await servers.run(
       "top",
       `(() => {
@@ -164,8 +165,9 @@ describe("what already held, from the attacker's pages", () => {
       })()`,
     );
     expect(overridden).toEqual([saved, state]);
+    // A new document, with the page's own built-ins, for the tests after this one.
     servers.fire("top", "location.reload()");
-    await servers.documentOf("top", document);
+    await Promise.all(drivers.map((who, i) => servers.documentOf(who, documents[i])));
     await expectAlive(client);
   });
 
