@@ -3,7 +3,6 @@
 // `startup-wiring.ts`); the rest are the least stand-ins their areas describe, kept here in one place so
 // that each is replaced when its area lands. Every stand-in that registers channels gives the answer a
 // refused caller would get, so a page never waits on a channel nobody serves.
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { bestEffort, getLogger } from "@zintra/logging";
@@ -29,8 +28,12 @@ import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts
 import { clearWarmWindowTimer } from "./windows/app-window.ts";
 import { clientPagesFolder } from "./windows/client-pages.ts";
 import { type DeepLinkHandlers, registerDeepLinkHandlers } from "./windows/deep-links.ts";
-import { neighbours } from "./windows/neighbours.ts";
+import { neighbours, useNeighbours } from "./windows/neighbours.ts";
 import { offlineStateFor, retryOfflineWindow } from "./windows/offline-recovery.ts";
+import { installPageBehaviours } from "./windows/page-behaviours.ts";
+import { mcpOAuthPartition } from "./windows/popups/oauth-popup-rules.ts";
+import { appPopupOptions } from "./windows/popups/oauth-popup-window.ts";
+import { installRendererRecovery } from "./windows/renderer-recovery.ts";
 import { registerServerIpc } from "./windows/server-switch.ts";
 import { installPermissions } from "./windows/server-windows.ts";
 import { resolveSessionForTarget } from "./windows/session-choice.ts";
@@ -303,13 +306,6 @@ function standInStack(webUrl: string): LocalStack {
   };
 }
 
-export function mcpOAuthPartition(origin: string, serverId: string): string {
-  const digest = createHash("sha256")
-    .update(JSON.stringify([origin, serverId]))
-    .digest("hex");
-  return `persist:zintra-mcp-${digest.slice(0, 24)}`;
-}
-
 export interface StandInOptions {
   /** The bundled bridge script of app windows; by default the built one beside the client's pages. */
   bridgeScript?: string;
@@ -363,6 +359,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     setupBridgeScript: options.setupBridgeScript ?? join(clientPagesFolder(), SETUP_BRIDGE_FILE),
   };
   wireAppWindows(bridges);
+  useNeighbours({ installRendererRecovery, appPopupOptions, installPageBehaviours });
   return {
     registerDesktopPush: () => registerStandInChannels(["desktop.push.token", "desktop.push.takeOpened"]),
     installEarlyErrorReporting: () => installDesktopEarlyErrorReporting(),

@@ -51,8 +51,4 @@ export function performanceUserData(env: NodeJS.ProcessEnv): string | undefined 
   return folder ? folder : undefined;
 }
 
-const MCP_SERVER_ID = /^[a-zA-Z0-9_-]{1,64}$/;
-
-export function isMcpOAuthServerId(value: unknown): value is string {
-  return typeof value === "string" && MCP_SERVER_ID.test(value);
-}
+export { isMcpOAuthServerId } from "./windows/popups/oauth-popup-rules.ts";
