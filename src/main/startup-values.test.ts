@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isMcpOAuthServerId, localWebUrl, updaterEnvironment, updatesDisabled } from "./startup-values.ts";
+import { localWebUrl, updaterEnvironment, updatesDisabled } from "./startup-values.ts";
 
 const app = { isPackaged: true, resourcesPath: "/res", version: "1.2.3", platform: "linux" as const };
 
@@ -43,20 +43,5 @@ describe("the local stack's address", () => {
     [" http://127.0.0.1:46000 ", "http://127.0.0.1:46000"],
   ])("ZINTRA_LOCAL_WEB_URL=%j gives %s", (value, url) => {
     expect(localWebUrl(value === undefined ? {} : { ZINTRA_LOCAL_WEB_URL: value })).toBe(url);
-  });
-});
-
-describe("isMcpOAuthServerId", () => {
-  it.each([
-    ["github", true],
-    ["a_b-C9", true],
-    ["a".repeat(64), true],
-    ["a".repeat(65), false],
-    ["", false],
-    ["a b", false],
-    ["a/b", false],
-    [7, false],
-  ])("%j: %s", (value, valid) => {
-    expect(isMcpOAuthServerId(value)).toBe(valid);
   });
 });

@@ -65,9 +65,11 @@ describe("MCP sign-in window names and server ids", () => {
 
   it.each([
     ["github", true],
+    ["a_b-C9", true],
     ["a".repeat(64), true],
     ["a".repeat(65), false],
     ["", false],
+    ["a b", false],
     ["a/b", false],
     [7, false],
     [null, false],
