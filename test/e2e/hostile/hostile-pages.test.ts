@@ -89,18 +89,19 @@ async function expectAlive(client: HostileClient): Promise<void> {
 
 /** A page's command, or the client's end, whichever comes first: a dead client answers no page. */
 async function runOrEnd<T>(client: HostileClient, who: Who, code: string): Promise<T | "client ended"> {
-  const ended = client.child.exited.then(() => "client ended" as const);
+  let look: NodeJS.Timeout | undefined;
+  // An uncaught error in the main process ends it for real; the test's child only reports it.
   const faulted = new Promise<"client ended">((resolve) => {
-    const look = setInterval(() => {
-      if (client.child.faults.length > 0) {
-        clearInterval(look);
-        resolve("client ended");
-      }
+    look = setInterval(() => {
+      if (client.child.faults.length > 0) resolve("client ended");
     }, 200);
-    look.unref();
-    void ended.then(() => clearInterval(look));
   });
-  return Promise.race([servers.run<T>(who, code), ended, faulted]);
+  const ended = client.child.exited.then(() => "client ended" as const);
+  try {
+    return await Promise.race([servers.run<T>(who, code), ended, faulted]);
+  } finally {
+    clearInterval(look);
+  }
 }
 
 const uiLocale = (client: HostileClient) =>
