@@ -34,6 +34,19 @@ interface AppWindowSource {
 
 const sources = new WeakMap<BrowserContext, AppWindowSource>();
 const osWindows = new WeakMap<PwPage, Promise<number | undefined>>();
+/** The OS windows our pages show now, so that a popup's window, which nobody asked for, is told from them. */
+const shownOsWindows = new Set<number>();
+
+function rememberOsWindow(page: PwPage, osWindow: Promise<number | undefined>): void {
+  osWindows.set(page, osWindow);
+  osWindow
+    .then((id) => {
+      if (id === undefined) return;
+      shownOsWindows.add(id);
+      page.once("close", () => shownOsWindows.delete(id));
+    })
+    .catch(() => {});
+}
 
 export interface AppWindowsOptions {
   /** The browser's user-data folder, whose instance socket takes the hand-overs. */
@@ -139,7 +152,7 @@ export function useAppWindows(context: BrowserContext, options: AppWindowsOption
     // A browser that has just started has no other window: any of its process is the one.
     const osWindow = findOsWindow(context, source, []);
     source.first = nextWindowPage(context, AbortSignal.timeout(APP_WINDOW_TIMEOUT_MS)).then((page) => {
-      osWindows.set(page, osWindow);
+      rememberOsWindow(page, osWindow);
       return page;
     });
     source.first.catch(() => {});
@@ -182,8 +195,31 @@ async function handOver(context: BrowserContext, source: AppWindowSource): Promi
   }
   const osWindow = before ? findOsWindow(context, source, before) : Promise.resolve(undefined);
   const made = await page;
-  osWindows.set(made, osWindow);
+  rememberOsWindow(made, osWindow);
   return { page: made, osWindow };
+}
+
+/**
+ * Starts looking for the OS window of a popup the browser opened by itself, which a window of ours takes on:
+ * the browser's window of the client's class that no page of ours shows yet. Never fails.
+ */
+export function adoptOsWindow(context: BrowserContext, page: PwPage): void {
+  const source = sources.get(context);
+  const x11 = source?.x11;
+  if (!source || !x11 || osWindows.has(page)) return;
+  source.pid ??= browserPid(context).catch(() => undefined);
+  const pid = source.pid;
+  const found = pid
+    .then((id) =>
+      x11.waitForNewWindow({
+        ...(id !== undefined ? { pid: id } : {}),
+        wmClass: DESKTOP_ID,
+        before: shownOsWindows,
+        deadlineMs: OS_WINDOW_TIMEOUT_MS,
+      }),
+    )
+    .catch(() => undefined);
+  rememberOsWindow(page, found);
 }
 
 /** A page in a new application window of the context's browser, claimed as the shell's. */

@@ -3,9 +3,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { ShellError } from "../errors.ts";
-import type { AppWindow, Display, Shell, ShellSessions, WindowOptions } from "../types.ts";
+import type { AppWindow, Display, Shell, ShellSessions, WindowOpenRequest, WindowOptions } from "../types.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
-import { osWindowOf } from "./app-windows.ts";
+import { adoptOsWindow, osWindowOf } from "./app-windows.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
 import { createDesktopClipboard } from "./clipboard.ts";
 import { closeSharedSessionBuses } from "./dbus/session-bus.ts";
@@ -247,6 +247,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     onFocused: (window) => holder.app?.emitEvent("window-focus", window),
     onBrowserPage: wirePopups,
+    onOpenLink(window, request) {
+      openAllowed(window, request, null, null).catch(() => {});
+    },
     onAllClosed() {
       if (!closingAll) holder.app?.emitEvent("window-all-closed");
     },
@@ -280,42 +283,58 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    * frame that opened it and the name it gave. An allowed one in the opener's session is the browser's popup,
    * taken on as a window of ours, so the page keeps its handle on it (it may set its address later); one in
    * another session (a sign-in kept apart) cannot be the browser's, which opened it beside its opener: it is
-   * closed and made anew there, showing the same address. A refused one is closed.
+   * closed and made anew there, showing the same address. A refused one is closed. Our pages open their script
+   * windows as popups (`openWindowsAsPopups`), which the browser shows as application windows; links into
+   * other windows never reach the browser: the page's gestures tell them (`onOpenLink`).
    */
   function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CDPSession): void {
     const asked = createWindowOpens(cdp);
     browserPage.on("popup", (popup) => {
       popupRequest(window, popup, asked)
-        .then((request) => {
-          // A popup's page has no handler unless the client gives it one: its own popups are refused, as every
-          // new window is by default, so a sign-in page cannot open windows of the client's.
-          const handler = window.contents.windowOpenHandler;
-          const decision = handler ? handler(request) : ({ action: "deny" } as const);
-          if (decision.action !== "allow" || window.isDestroyed()) {
-            popup.close().catch(() => {});
-            return;
-          }
-          const options = decision.options ?? {};
-          const given = options.page;
-          const session =
-            given?.session ?? (given?.partition !== undefined ? sessionFor(given.partition) : window.contents.session);
-          const details = { url: request.url, frameName: request.frameName ?? "" };
-          if (session === window.contents.session) {
-            const opened = windows.create({ ...options, page: { ...options.page, session } }, popup);
-            window.contents.emitEvent("did-create-window", opened, details);
-            return;
-          }
-          popup.close().catch(() => {});
-          const opened = windows.create({ ...options, page: { ...options.page, session } });
-          window.contents.emitEvent("did-create-window", opened, details);
-          if (request.url && request.url !== "about:blank" && !opened.isDestroyed()) {
-            opened.contents.load(request.url).catch(() => {});
-          }
-        })
+        .then(({ request, asPopup }) => openAllowed(window, request, asPopup || headless ? popup : null, popup))
         .catch(() => {
           popup.close().catch(() => {});
         });
     });
+  }
+
+  /**
+   * Asks the window's handler about a new window and opens what it allows. `adoptable` is the browser's own
+   * popup, which becomes the window when it is in the opener's session; `made` is any page the browser made
+   * for the request, closed when it is not taken on.
+   */
+  async function openAllowed(
+    window: ChromiumWindow,
+    request: WindowOpenRequest,
+    adoptable: PwPage | null,
+    made: PwPage | null,
+  ): Promise<void> {
+    // A popup's page has no handler unless the client gives it one: its own popups are refused, as every new
+    // window is by default, so a sign-in page cannot open windows of the client's.
+    const handler = window.contents.windowOpenHandler;
+    const decision = handler ? handler(request) : ({ action: "deny" } as const);
+    if (decision.action !== "allow" || window.isDestroyed()) {
+      made?.close().catch(() => {});
+      return;
+    }
+    const options = decision.options ?? {};
+    const given = options.page;
+    const session =
+      given?.session ?? (given?.partition !== undefined ? sessionFor(given.partition) : window.contents.session);
+    const details = { url: request.url, frameName: request.frameName ?? "" };
+    if (adoptable && session === window.contents.session) {
+      adoptOsWindow(adoptable.context(), adoptable);
+      const opened = windows.create({ ...options, page: { ...options.page, session } }, adoptable);
+      window.contents.emitEvent("did-create-window", opened, details);
+      return;
+    }
+    await made?.close().catch(() => {});
+    if (window.isDestroyed()) return;
+    const opened = windows.create({ ...options, page: { ...options.page, session } });
+    window.contents.emitEvent("did-create-window", opened, details);
+    if (request.url && request.url !== "about:blank" && !opened.isDestroyed()) {
+      opened.contents.load(request.url).catch(() => {});
+    }
   }
 
   const dialog: ChromiumDialog = createChromiumDialog({

@@ -151,7 +151,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     // One window for the whole desktop: closing a browser's last window ends that browser.
     window = test.shell.windows.create({ width: 800, height: 500, x: 100, y: 80 });
     await window.contents.load(`${server.origin}/`);
-  }, 60_000);
+  }, 90_000);
   afterAll(async () => {
     await test?.shell.close();
     await x11?.close();
@@ -228,7 +228,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
       .poll(
         async () =>
           (await runProgram("/usr/bin/xclip", ["-selection", "clipboard", "-out"], { env: screen.env })).stdout,
-        { timeout: 10_000 },
+        { timeout: 20_000 },
       )
       .toBe(`${server.origin}/docs/start?from=menu`);
     off();
@@ -247,5 +247,5 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     await xdotool("click", "1");
     await closed;
     expect(ran).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });

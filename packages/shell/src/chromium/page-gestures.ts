@@ -25,6 +25,8 @@ export interface ReportedContextMenu {
 export interface GestureSignals {
   contextMenu(params: ReportedContextMenu): void;
   appCommand(command: AppCommand): void;
+  /** A link the user followed into another window; the browser opened nothing. */
+  openLink(link: { url: string; frameName: string; frameId: string | null }): void;
 }
 
 /** Longer selections are cut: the menu needs only to know there is one, and the binding carries text. */
@@ -94,6 +96,23 @@ function gestureScript(binding: string): string {
       canSelectAll: hasText,
     });
   }), true);
+  // A link into another window (its target, a middle or modified click) is the shell's to open: the browser
+  // would show it as a tab of a window of its own kind, with its bars. A download link stays the browser's.
+  const SAME_WINDOW = new Set(["", "_self", "_top", "_parent"]);
+  const onLink = (event) => {
+    if (event.button !== 0 && event.button !== 1) return;
+    const link = event.composedPath().find((node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute("href"));
+    if (!link || link.hasAttribute("download")) return;
+    const target = (link.target || document.querySelector("base[target]")?.target || "").trim();
+    const elsewhere = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!elsewhere && SAME_WINDOW.has(target.toLowerCase())) return;
+    const url = String(link.href);
+    // A script address runs in the page that follows it: no address a window of ours could be given.
+    if (/^javascript:/i.test(url)) return;
+    last(event, () => send({ kind: "open", url, frameName: SAME_WINDOW.has(target.toLowerCase()) || target.toLowerCase() === "_blank" ? "" : target }));
+  };
+  addEventListener("click", onLink, true);
+  addEventListener("auxclick", (event) => { if (event.button === 1) onLink(event); }, true);
   // The back and forward mouse buttons step on the button's release; the keys on the key's press.
   const BUTTONS = { 3: "browser-backward", 4: "browser-forward" };
   const KEYS = { BrowserBack: "browser-backward", BrowserForward: "browser-forward" };
@@ -140,7 +159,13 @@ export async function watchPageGestures(cdp: CDPSession, signals: GestureSignals
     } catch {
       return;
     }
-    if (message.kind === "command" && typeof message.command === "string" && COMMANDS.has(message.command)) {
+    if (message.kind === "open" && typeof message.url === "string" && message.url !== "") {
+      signals.openLink({
+        url: message.url,
+        frameName: text(message.frameName),
+        frameId: frames.get(event.executionContextId) ?? null,
+      });
+    } else if (message.kind === "command" && typeof message.command === "string" && COMMANDS.has(message.command)) {
       signals.appCommand(message.command as AppCommand);
     } else if (message.kind === "contextmenu") {
       signals.contextMenu({

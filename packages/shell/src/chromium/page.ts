@@ -49,7 +49,7 @@ export interface PageSetup {
 
 export interface ChromiumPage extends PageContents {
   /** Connects the contents to their browser page; everything else waits for it. */
-  attach(page: PwPage): Promise<void>;
+  attach(page: PwPage, adopted?: boolean): Promise<void>;
   /** Fails every waiting operation: the browser page could not be made. */
   fail(error: unknown): void;
   readonly browserPage: PwPage | null;
@@ -315,7 +315,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     });
   }
 
-  async function connect(browserPage: PwPage): Promise<void> {
+  async function connect(browserPage: PwPage, adopted = false): Promise<void> {
     if (destroyed) {
       await browserPage.close().catch(() => {});
       return;
@@ -373,8 +373,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       const info = await session.send("Target.getTargetInfo").catch(() => null);
       browserContextId = info?.targetInfo.browserContextId;
       const { frameTree } = await session.send("Page.getFrameTree");
-      // A window's own page shows the blank first address still; a popup it adopted may be further on.
-      const shown = frameTree.frame.url === "about:blank" ? "" : frameTree.frame.url;
+      // A window's own page shows its blank first address still; a popup it took on may be further on.
+      const shown = adopted && frameTree.frame.url !== "about:blank" ? frameTree.frame.url : "";
       tree.navigated({ id: frameTree.frame.id, url: shown });
       const agent = setup.session.userAgentOverride();
       if (agent) await session.send("Network.setUserAgentOverride", { userAgent: agent });
@@ -446,8 +446,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       const state = tree.byCdpId(frameId);
       return state && !state.detached ? state.frame : null;
     },
-    attach(browserPage) {
-      const run = connect(browserPage);
+    attach(browserPage, adopted) {
+      const run = connect(browserPage, adopted);
       run.then(resolveReady, rejectReady);
       return run;
     },

@@ -8,6 +8,8 @@ import type { ChromiumPage } from "./page.ts";
 export interface WindowOpen {
   url: string;
   windowName: string;
+  /** The features the page asked with: none for a link, "popup" among them for a script of our pages. */
+  windowFeatures: readonly string[];
 }
 
 export interface WindowOpens {
@@ -23,8 +25,8 @@ const OPEN_WAIT_MS = 500;
 export function createWindowOpens(cdp: CDPSession): WindowOpens {
   const pending: WindowOpen[] = [];
   const waiters = new Set<() => void>();
-  cdp.on("Page.windowOpen", ({ url, windowName }) => {
-    pending.push({ url, windowName });
+  cdp.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
+    pending.push({ url, windowName, windowFeatures: windowFeatures ?? [] });
     if (pending.length > MAX_PENDING) pending.shift();
     for (const wake of waiters) wake();
   });
@@ -57,12 +59,21 @@ export function createWindowOpens(cdp: CDPSession): WindowOpens {
   };
 }
 
+export interface PopupRequest {
+  request: WindowOpenRequest;
+  /**
+   * The browser shows it in a popup window, without its bars: it was asked for with features. A link's
+   * window (none) is a tab of a window of the browser's own kind.
+   */
+  asPopup: boolean;
+}
+
 /** The request for a popup the page opened. */
 export async function popupRequest(
   window: { contents: ChromiumPage },
   popup: PwPage,
   opens: WindowOpens,
-): Promise<WindowOpenRequest> {
+): Promise<PopupRequest> {
   const session = await whileOpen(popup.context(), popup.context().newCDPSession(popup));
   let openerFrameId: string | undefined;
   try {
@@ -76,5 +87,41 @@ export async function popupRequest(
   const frame = openerFrameId ? window.contents.frameOfBrowserFrame(openerFrameId) : null;
   // A window opened without a name is told as "_blank", the target that names none.
   const name = open?.windowName ?? "";
-  return { url, frameName: name === "_blank" ? "" : name, frame, disposition: "new-window" };
+  const asPopup = (open?.windowFeatures.length ?? 0) > 0;
+  return {
+    request: {
+      url,
+      frameName: name === "_blank" ? "" : name,
+      frame,
+      disposition: asPopup ? "new-window" : "foreground-tab",
+    },
+    asPopup,
+  };
+}
+
+/**
+ * Every window a page of ours opens by script is asked for as a popup (links are the gestures' own). Asked for as a tab, the browser opens
+ * it in a window of its own kind, with its tab strip and address bar, since an application window holds no
+ * tabs; as a popup of an application window it is an application window too, titled by its page. The
+ * page's own features are kept, and so is the function's look from the page.
+ */
+const POPUP_OPENS = `(() => {
+  const open = window.open;
+  if (typeof open !== "function") return;
+  const wrapped = {
+    open(url, target, features) {
+      const given = features === undefined ? "" : String(features);
+      const asked = /(^|[\\s,])popup([\\s=,]|$)/i.test(given) ? given : given ? given + ",popup" : "popup";
+      return Reflect.apply(open, this, [url, target, asked]);
+    },
+  }.open;
+  const source = Function.prototype.toString.call(open);
+  Object.defineProperty(wrapped, "toString", { value: () => source, configurable: true, writable: true });
+  Object.defineProperty(window, "open", { value: wrapped, configurable: true, writable: true, enumerable: true });
+})();`;
+
+/** Has every document of the page open its script windows as popups; it stops with the devtools session. */
+export async function openWindowsAsPopups(cdp: CDPSession): Promise<void> {
+  await cdp.send("Page.enable");
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_OPENS, runImmediately: true });
 }

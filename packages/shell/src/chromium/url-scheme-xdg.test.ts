@@ -19,16 +19,19 @@ let env: Record<string, string>;
 beforeEach(async () => {
   home = await tempFolder("zintra-xdg-mime-");
   // A desktop the tool knows nothing special of: it reads the freedesktop lists themselves.
+  const configHome = join(home, "config");
+  const systemData = join(home, "system-data");
+  const systemConfig = join(home, "system-config");
   env = {
     HOME: home,
     PATH: "/usr/bin:/bin",
-    XDG_CONFIG_HOME: join(home, "config"),
+    XDG_CONFIG_HOME: configHome,
     XDG_DATA_HOME: join(home, "data"),
-    XDG_CONFIG_DIRS: join(home, "system-config"),
-    XDG_DATA_DIRS: join(home, "system-data"),
+    XDG_CONFIG_DIRS: systemConfig,
+    XDG_DATA_DIRS: systemData,
   };
-  for (const dir of [env.XDG_CONFIG_HOME, join(env.XDG_DATA_DIRS, "applications"), env.XDG_CONFIG_DIRS]) {
-    await mkdir(dir as string, { recursive: true });
+  for (const dir of [configHome, join(systemData, "applications"), systemConfig]) {
+    await mkdir(dir, { recursive: true });
   }
 });
 afterEach(async () => {
@@ -43,7 +46,7 @@ async function xdgMime(...args: string[]): Promise<string> {
 
 async function installEntry(id: string, executable: string): Promise<void> {
   await writeFile(
-    join(env.XDG_DATA_DIRS as string, "applications", id),
+    join(home, "system-data", "applications", id),
     clientDesktopEntry({ name: id, executable, schemes: ["zintra"] }),
   );
 }

@@ -13,6 +13,7 @@ import type {
   Rectangle,
   ShellWindows,
   WindowEvents,
+  WindowOpenRequest,
   WindowOptions,
 } from "../types.ts";
 import { whileOpen } from "./live-context.ts";
@@ -20,6 +21,7 @@ import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takePage } from "./page-claims.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { openWindowsAsPopups } from "./popups.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
@@ -51,6 +53,8 @@ export interface WindowsDeps {
   windowWanted?(session: ChromiumSession, bounds: Partial<Rectangle>): void;
   onCreated(window: ChromiumWindow): void;
   onFocused(window: ChromiumWindow): void;
+  /** The user followed a link of the window's page into another window; nothing was opened yet. */
+  onOpenLink?(window: ChromiumWindow, request: WindowOpenRequest): void;
   /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
   onBrowserPage?(window: ChromiumWindow, page: PwPage, cdp: CDPSession): void;
   onAllClosed(): void;
@@ -322,11 +326,17 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
           contents.emitEvent("context-menu", { ...params, frame });
         },
+        openLink: ({ url, frameName, frameId }) => {
+          if (session !== cdp || destroyed) return;
+          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+          deps.onOpenLink?.(window, { url, frameName, frame, disposition: "foreground-tab" });
+        },
         appCommand: (command: AppCommand) => {
           // The browser's own step was cancelled already: a listener's choice changes nothing more.
           if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
         },
       }).catch(() => {});
+      await openWindowsAsPopups(session).catch(() => {});
       await applyWindow();
       if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
       await refreshBounds();
@@ -375,10 +385,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         await browserPage.close().catch(() => {});
         return;
       }
-      await contents.attach(browserPage);
+      await contents.attach(browserPage, adopted !== undefined);
       await connectWindow(context, browserPage);
     })();
-    opened.catch((error: unknown) => contents.fail(error));
+    opened.catch((error: unknown) => { console.log("JDEBUG opened failed", error); contents.fail(error); });
 
     const live_ = () => !destroyed;
     const setState = (next: WindowState) => {
