@@ -19,7 +19,10 @@ const PAGE = `<!doctype html><body style="margin:0;font:16px sans-serif">
 <script>
   window.seen = [];
   document.getElementById("own").addEventListener("contextmenu", (event) => event.preventDefault());
-  addEventListener("mouseup", (event) => window.seen.push("mouseup " + event.button));
+  addEventListener("mouseup", (event) => {
+    window.seen.push("mouseup " + event.button);
+    if (window.keepButtons) event.preventDefault();
+  });
 </script></body>`;
 
 let folder: string;
@@ -162,23 +165,30 @@ describe("back and forward buttons and keys", () => {
     window.on("app-command", (_event, command) => commands.push(command));
     await click(20, 20, "forward");
     await click(20, 20, "back");
-    await input.send("Input.dispatchKeyEvent", {
-      type: "rawKeyDown",
-      key: "BrowserForward",
-      code: "BrowserForward",
-      windowsVirtualKeyCode: 167,
-    });
-    await input.send("Input.dispatchKeyEvent", {
-      type: "keyUp",
-      key: "BrowserForward",
-      code: "BrowserForward",
-      windowsVirtualKeyCode: 167,
-    });
-    // The page saw the releases: the buttons reached it, and what follows settles after them.
+    const keys = [
+      { key: "BrowserForward", code: "BrowserForward", windowsVirtualKeyCode: 167, modifiers: 0 },
+      { key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37, modifiers: 1 },
+      // With Shift as well, the keys are the page's own.
+      { key: "ArrowRight", code: "ArrowRight", windowsVirtualKeyCode: 39, modifiers: 1 | 8 },
+    ];
+    for (const key of keys) {
+      await input.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+      await input.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    }
+    // A button the page took for itself is not told.
+    await window.contents.executeScript("window.keepButtons = true");
+    await click(20, 20, "back");
+    await window.contents.executeScript("window.keepButtons = false");
+    await click(20, 20, "forward");
     await expect
       .poll(() => commands, { timeout: 10_000 })
-      .toEqual(["browser-forward", "browser-backward", "browser-forward"]);
-    expect(await window.contents.executeScript("window.seen")).toEqual(["mouseup 4", "mouseup 3"]);
+      .toEqual(["browser-forward", "browser-backward", "browser-forward", "browser-backward", "browser-forward"]);
+    expect(await window.contents.executeScript("window.seen")).toEqual([
+      "mouseup 4",
+      "mouseup 3",
+      "mouseup 3",
+      "mouseup 4",
+    ]);
     expect(await window.contents.history()).toEqual({
       urls: [`${server.origin}/`, `${server.origin}/second`],
       activeIndex: 0,
