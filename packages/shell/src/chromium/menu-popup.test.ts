@@ -234,6 +234,24 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     off();
   }, 120_000);
 
+  it("Copy of a selection in a field reaches other programs through the browser's own clipboard", async () => {
+    await window.contents.executeScript(
+      "(() => { const field = document.getElementById('field'); field.focus(); field.setSelectionRange(0, 5); })()",
+    );
+    const shown = test.shell.menu.nextMenu();
+    const closed = test.shell.menu.popup([{ label: "Copy", role: "copy" }], { window, x: 60, y: 100 });
+    await (await shown).page.click("button");
+    await closed;
+    await expect
+      .poll(
+        async () =>
+          (await runProgram("/usr/bin/xclip", ["-selection", "clipboard", "-out"], { env: screen.env })).stdout,
+        { timeout: 20_000 },
+      )
+      .toBe("typed");
+    expect(await test.shell.clipboard.readText()).toBe("typed");
+  }, 90_000);
+
   it("closes when the user clicks elsewhere, running nothing", async () => {
     const ran: string[] = [];
     const shown = test.shell.menu.nextMenu();
