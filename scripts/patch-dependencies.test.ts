@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   DEVTOOLS_MESSAGE_CAP,
+  ensureDependenciesPatched,
   OVERSIZED_HOOK,
   PatchAnchorError,
   PIPE_READER_ANCHOR,
@@ -88,6 +89,27 @@ describe("patching the library", () => {
     ["two readers match", `${source}${PIPE_READER_ANCHOR}`],
   ])("fails loudly when %s", (_case, text) => {
     expect(() => patchPipeReader(text)).toThrow(PatchAnchorError);
+  });
+
+  it("a start patches an install that skipped its scripts, and only looks at a patched one", async () => {
+    const root = await mkdtemp(join(tmpdir(), "patch-root-"));
+    try {
+      const file = join(root, PIPE_READER_FILE);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, source);
+      expect(ensureDependenciesPatched(root)).toBe(true);
+      expect(readFileSync(file, "utf8")).toContain(PIPE_READER_MARKER);
+      // The stamp matches: nothing is read or written.
+      expect(ensureDependenciesPatched(root)).toBe(false);
+      // The library put back as it ships (a reinstall without scripts): patched again.
+      await writeFile(file, source);
+      expect(ensureDependenciesPatched(root)).toBe(true);
+      expect(readFileSync(file, "utf8")).toContain(PIPE_READER_MARKER);
+      await writeFile(file, "head();\ntail();\n");
+      expect(() => ensureDependenciesPatched(root)).toThrow(PatchAnchorError);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it("the installed library carries the patched reader", () => {

@@ -8,7 +8,7 @@
 // process ended. The patched reader counts the bytes of the message it gathers; past the cap it keeps only
 // the message's head and tail, and at its end drops it (an event) or answers the waiting call with an error
 // (a reply), and tells whoever listens on OVERSIZED_HOOK.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -132,14 +132,36 @@ export function patchPipeReader(source: string): string {
   return source.slice(0, at) + PIPE_READER + source.slice(at + PIPE_READER_ANCHOR.length);
 }
 
+/** Where the last patch notes which file it left, so a start can tell a patched install by one look. */
+export const PATCH_STAMP_FILE = join("node_modules", ".zintra-patched");
+
+function stampOf(file: string): string {
+  const { size, mtimeMs, ino } = statSync(file);
+  return `${PIPE_READER_MARKER} ${ino} ${size} ${mtimeMs}\n`;
+}
+
 /** Patches the installed libraries under `root`; says whether a file was written. */
 export function patchDependencies(root: string): boolean {
   const file = join(root, PIPE_READER_FILE);
   const source = readFileSync(file, "utf8");
   const patched = patchPipeReader(source);
-  if (patched === source) return false;
-  writeFileSync(file, patched);
-  return true;
+  if (patched !== source) writeFileSync(file, patched);
+  writeFileSync(join(root, PATCH_STAMP_FILE), stampOf(file));
+  return patched !== source;
+}
+
+/**
+ * Makes sure the libraries under `root` are patched before the client loads them: an install that skipped
+ * its scripts (`--ignore-scripts`), or a library put back by hand, would otherwise run unpatched. The stamp
+ * makes the usual case one look at two files rather than a read of the whole bundle.
+ */
+export function ensureDependenciesPatched(root: string): boolean {
+  try {
+    if (readFileSync(join(root, PATCH_STAMP_FILE), "utf8") === stampOf(join(root, PIPE_READER_FILE))) return false;
+  } catch {
+    // No stamp, or no such library: the patch below says which.
+  }
+  return patchDependencies(root);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -85,6 +85,8 @@ const DIST = join(import.meta.dirname, "..", "dist");
 
 // The bundler is loaded only to build: a start that skips the build does not pay for it.
 if (process.env.ZINTRA_SKIP_BUILD !== "1") await (await import("./build.ts")).buildClient(DIST);
+// Before the client loads the browser driver: it must never run without its capped devtools reader.
+(await import("./patch-dependencies.ts")).ensureDependenciesPatched(join(import.meta.dirname, ".."));
 // A start that skips the build and finds no bundle runs from sources.
 const bundle = join(DIST, "main", "client.js");
 const entry = existsSync(bundle) ? pathToFileURL(bundle).href : "./client.ts";
