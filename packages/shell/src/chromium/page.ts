@@ -27,6 +27,7 @@ import {
 } from "./ipc.ts";
 import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
+import { openWindowsAsPopups } from "./popups.ts";
 import type { ChromiumSession } from "./session.ts";
 
 export interface PageSetup {
@@ -342,6 +343,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         loading = false;
         events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
       });
+      // Before any document of the page runs: the windows it opens by script are application windows.
+      await openWindowsAsPopups(session);
       if (setup.bridgeSource !== undefined) {
         await session.send("Runtime.addBinding", { name: binding });
         await session.send("Page.addScriptToEvaluateOnNewDocument", {

@@ -21,7 +21,6 @@ import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takePage } from "./page-claims.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
-import { openWindowsAsPopups } from "./popups.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
@@ -336,7 +335,6 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
         },
       }).catch(() => {});
-      await openWindowsAsPopups(session).catch(() => {});
       await applyWindow();
       if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
       await refreshBounds();
