@@ -70,7 +70,7 @@ export async function startClient(
       const blank = shell.windows.create({ show: false, width, height, page: { partition: "e2e-blank" } });
       try {
         await blank.contents.load("about:blank");
-        const [shown, empty] = await Promise.all([shell.capture(window), shell.capture(blank)]);
+        const [shown, empty] = await Promise.all([shell.screenshot(window), shell.screenshot(blank)]);
         return !shown.equals(empty);
       } finally {
         blank.destroy();

@@ -23,8 +23,16 @@ export type Platform = "darwin" | "win32" | "linux";
 
 export type AppPathName = "home" | "appData" | "userData" | "temp" | "exe" | "logs" | "downloads" | "desktop";
 
+/**
+ * What the system told about the client's start: on macOS, when a notification launched it, `userInfo` holds
+ * that notification's user information. Empty elsewhere.
+ */
+export interface LaunchInfo {
+  readonly userInfo?: unknown;
+}
+
 export interface AppEvents extends EventMap {
-  ready: () => void;
+  ready: (launchInfo: LaunchInfo) => void;
   /** Cancellable: a listener that prevents it keeps the client running. */
   "before-quit": (event: CancellableEvent) => void;
   "will-quit": (event: CancellableEvent) => void;
@@ -82,6 +90,24 @@ export interface ShellApp extends Events<AppEvents> {
   exit(exitCode?: number): void;
   relaunch(options?: { args?: readonly string[] }): void;
   focus(options?: { steal?: boolean }): void;
+  /** What the About panel shows; each call replaces the whole set. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Shows the About panel with the options last set. */
+  showAboutPanel(): void;
+}
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  /** The build's version as the panel shows it beside the application version. */
+  version?: string;
+  /** The notice line under the versions. */
+  copyright?: string;
+  credits?: string;
+  authors?: readonly string[];
+  website?: string;
+  /** A PNG shown in the panel; the client's own icon when absent. */
+  iconPath?: string;
 }
 
 // ---------------------------------------------------------------- windows
@@ -203,6 +229,13 @@ export interface AppWindow extends Events<WindowEvents> {
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
+  /** The window's icon in task bars and switchers, from an image file. */
+  setIcon(path: string): void;
+  /**
+   * Progress shown on the window's task bar or Dock entry: 0 to 1 is a share done; a negative value removes
+   * it.
+   */
+  setProgressBar(progress: number): void;
 }
 
 export interface ShellWindows {
@@ -592,8 +625,14 @@ export interface MenuItemTemplate {
   label?: string;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   /** A built-in action; an `EditCommand` name runs that command on the page of the menu's window. */
-  role?: string;
+  role?: MenuRole;
+  /**
+   * A key combination: modifiers ("CmdOrCtrl", "CommandOrControl", "Cmd", "Command", "Ctrl", "Control", "Alt",
+   * "Option", "Shift", "Super") and one key ("N", "=", ",", "/", "[", "Left", "Tab", "F11", ...) joined by "+".
+   */
   accelerator?: string;
+  /** The accelerator still acts while the item is hidden (`visible: false`). */
+  acceleratorWorksWhenHidden?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -602,6 +641,37 @@ export interface MenuItemTemplate {
 }
 
 export type MenuTemplate = readonly MenuItemTemplate[];
+
+/**
+ * The platform's standard actions. Items with a role and no `click` run it; a submenu's role ("windowMenu",
+ * "help", ...) marks it as the platform's own menu of that kind. Where a platform has no such action (speech,
+ * hiding the application, bringing all windows to the front off macOS) the item does nothing.
+ */
+export type MenuRole =
+  | EditCommand
+  | "pasteAndMatchStyle"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "minimize"
+  /** Maximises the window, or restores it when maximised. */
+  | "zoom"
+  | "close"
+  | "front"
+  | "quit"
+  | "about"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu"
+  | "help";
 
 export interface ShellMenu {
   /** Replaces the application menu whole; null removes it. */
@@ -676,6 +746,69 @@ export interface ShellSystem {
   trashItem(path: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- dock
+
+export interface ShellDock {
+  /** The application's icon in the Dock (macOS), from an image file; elsewhere there is no dock and it is kept only. */
+  setIcon(path: string): void;
+}
+
+// ---------------------------------------------------------------- privacy, capture, power
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The system's privacy gates for this application. */
+export interface ShellPrivacy {
+  /** Whether the client may drive the accessibility interface; with `prompt`, the system also asks the user. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** The access status for a kind of media ("screen" is screen recording). */
+  getMediaAccessStatus(type: "screen" | "microphone" | "camera"): MediaAccessStatus;
+}
+
+export interface WindowSource {
+  /** Stable while the window lives. */
+  readonly id: string;
+  readonly name: string;
+  /** A PNG of the window at most the size asked for; empty for a size of 0 by 0. */
+  readonly thumbnail: Uint8Array;
+}
+
+export interface ShellCapture {
+  /** The system's windows that could be captured; asking may make the system ask the user (macOS). */
+  windowSources(options: { thumbnailSize: { width: number; height: number } }): Promise<readonly WindowSource[]>;
+}
+
+export type IdleState = "active" | "idle" | "locked" | "unknown";
+
+export interface ShellPower {
+  /** The user's state: "idle" past `thresholdSeconds` without input, "locked" while the screen is locked. Never rejects. */
+  idleState(thresholdSeconds: number): Promise<IdleState>;
+}
+
+// ---------------------------------------------------------------- images
+
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface RgbaImage extends ImageSize {
+  /** Four bytes a pixel (red, green, blue, alpha), row after row. */
+  readonly pixels: Uint8Array;
+}
+
+/** PNG images in memory. Failures are `ShellError`s of code "INVALID_ARGUMENT". */
+export interface ShellImages {
+  /** The size a PNG's header claims, read without decoding anything; null when the bytes are no PNG. */
+  pngSize(png: Uint8Array): ImageSize | null;
+  /** Refuses, before decoding, a PNG whose header claims more than `maxPixels` (64 megapixels unless given). */
+  decodePng(png: Uint8Array, options?: { maxPixels?: number }): Promise<RgbaImage>;
+  resize(image: RgbaImage, size: ImageSize): Promise<RgbaImage>;
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /** Decodes, scales to `size` and encodes again in one pass; the same limit as `decodePng`. */
+  resizePng(png: Uint8Array, size: ImageSize, options?: { maxPixels?: number }): Promise<Uint8Array>;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface Shell {
@@ -690,4 +823,9 @@ export interface Shell {
   readonly theme: ShellTheme;
   readonly system: ShellSystem;
   readonly clipboard: ShellClipboard;
+  readonly dock: ShellDock;
+  readonly privacy: ShellPrivacy;
+  readonly capture: ShellCapture;
+  readonly power: ShellPower;
+  readonly images: ShellImages;
 }

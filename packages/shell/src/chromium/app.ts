@@ -6,7 +6,7 @@ import { homedir, release, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import { parseSwitches } from "../common/switches.ts";
-import type { AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
+import type { AboutPanelOptions, AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { type ClaimedInstance, createSingleInstance, type SingleInstance } from "./single-instance.ts";
 import { createSchemeRegistration, type SchemeRegistration } from "./url-scheme.ts";
@@ -34,6 +34,8 @@ export interface ChromiumApp extends ShellApp {
   readonly appendedSwitches: readonly { name: string; value: string }[];
   /** Settles when the client has quit (or exited) and its browsers are closed. */
   readonly finished: Promise<number>;
+  /** The About panel's options as last set; null until set. */
+  readonly aboutPanelOptions: AboutPanelOptions | null;
 }
 
 export interface AppDeps {
@@ -45,10 +47,13 @@ export interface AppDeps {
   exitProcess(code: number): void;
   /** Where the shell's own notes go. */
   log?: ShellLog;
+  /** Shows the About panel; without it the request is only noted. */
+  showAboutPanel?(options: AboutPanelOptions): void;
 }
 
 export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {
   const events = createEmitter<AppEvents>();
+  let aboutPanel: AboutPanelOptions | null = null;
   const env = options.env ?? process.env;
   const name = options.name ?? CLIENT_NAME;
   const argv = [...(options.argv ?? process.argv)];
@@ -202,11 +207,22 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
       relaunchArgs = [...(relaunchOptions.args ?? argv.slice(1))];
     },
     focus() {},
+    setAboutPanelOptions(next) {
+      aboutPanel = { ...next, ...(next.authors ? { authors: [...next.authors] } : {}) };
+    },
+    showAboutPanel() {
+      if (deps.showAboutPanel) deps.showAboutPanel(aboutPanel ?? {});
+      else deps.log?.("the About panel was asked for; this shell shows none", "info");
+    },
+    get aboutPanelOptions() {
+      return aboutPanel;
+    },
     ready() {
       if (isReady) return;
       isReady = true;
       readyResolve();
-      events.emit("ready");
+      // No notification can have started the client here.
+      events.emit("ready", {});
     },
   };
 }

@@ -2,16 +2,18 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page as PwPage } from "playwright-core";
+import { createImages } from "../common/images.ts";
 import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOpenRequest, WindowOptions } from "../types.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
 import { adoptOsWindow, osWindowOf } from "./app-windows.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
 import { createDesktopClipboard } from "./clipboard.ts";
-import { closeSharedSessionBuses } from "./dbus/session-bus.ts";
+import { closeSharedSessionBuses, sharedSessionBus } from "./dbus/session-bus.ts";
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "./external-launches.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
+import { createDesktopPower } from "./idle.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
@@ -19,6 +21,7 @@ import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
 import { nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createWindowOpens, popupRequest } from "./popups.ts";
+import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
 import {
   type BrowserScreen,
@@ -84,9 +87,10 @@ export interface ChromiumShell extends Shell {
   readonly menu: ChromiumMenu;
   readonly screen: BrowserScreen;
   readonly theme: BrowserTheme;
+  readonly dock: DesktopDock;
   readonly headless: boolean;
   /** A PNG image of what the window's page shows now. */
-  capture(window: AppWindow): Promise<Buffer>;
+  screenshot(window: AppWindow): Promise<Buffer>;
   /** Closes every window and browser without the quit events; the process keeps running. */
   close(): Promise<void>;
 }
@@ -428,8 +432,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     theme,
     system: createDesktopSystem({ env }),
     clipboard: createDesktopClipboard({ env, log }),
+    dock: createDesktopDock(),
+    privacy: createDesktopPrivacy(),
+    capture: createDesktopCapture(),
+    power: createDesktopPower({ bus: () => sharedSessionBus(env) }),
+    images: createImages(),
     headless,
-    async capture(window) {
+    async screenshot(window) {
       const page = (window as ChromiumWindow).contents.browserPage;
       if (!page || window.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The window has been destroyed");
       return page.screenshot({ type: "png" });

@@ -304,7 +304,7 @@ describe("windows", () => {
       page: { partition: "pages-test" },
     });
     await blank.contents.load("about:blank");
-    expect((await test.shell.capture(window)).equals(await test.shell.capture(blank))).toBe(false);
+    expect((await test.shell.screenshot(window)).equals(await test.shell.screenshot(blank))).toBe(false);
     window.destroy();
     blank.destroy();
   });

@@ -32,6 +32,11 @@ export interface ChromiumWindow extends AppWindow {
   readonly opened: Promise<void>;
   /** Where the page's last right click was, in its viewport and on the screen; null before one. */
   readonly lastRightClick: Pick<ReportedContextMenu, "x" | "y" | "screenX" | "screenY"> | null;
+  /**
+   * The icon last given by `setIcon`; kept only: the desktop shows the client's icon from its desktop entry and
+   * the one set on its OS windows.
+   */
+  readonly icon: string | undefined;
 }
 
 export interface ChromiumWindows extends ShellWindows {
@@ -63,6 +68,8 @@ export interface WindowsDeps {
   /** The client's icon, for windows given none of their own. */
   icon?: string;
   log?: ShellLog;
+  /** The window's task bar progress changed (negative: none); told again with -1 when the window goes. */
+  onProgress?(window: ChromiumWindow, progress: number): void;
 }
 
 /** How often a shown window's bounds are read back; moves have no event of their own. */
@@ -132,6 +139,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     /** Whether the client gave the window a title; else the page's own names it. */
     let titleSet = options.title !== undefined;
     let background = options.backgroundColor;
+    let iconSet = options.icon;
+    let progressShown = false;
     /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
       x: options.x ?? 0,
@@ -524,7 +533,21 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         background = color;
         queue(async () => cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: parsed }));
       },
+      get icon() {
+        return iconSet;
+      },
+      setIcon(path) {
+        if (!destroyed) iconSet = path;
+      },
+      setProgressBar(progress) {
+        if (destroyed || !Number.isFinite(progress)) return;
+        progressShown = progress >= 0;
+        deps.onProgress?.(window, progress);
+      },
     };
+    window.once("closed", () => {
+      if (progressShown) deps.onProgress?.(window, -1);
+    });
     // The user closed the browser window itself, or its browser ended: the window is gone too, and those
     // who keep something of it (its bounds) hear "close" first, though they cannot keep it open.
     contents.on("destroyed", () => {

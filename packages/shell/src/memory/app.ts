@@ -2,7 +2,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import { parseSwitches } from "../common/switches.ts";
-import type { AppEvents, AppPathName, CommandLine, Platform, ShellApp } from "../types.ts";
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  AppPathName,
+  CommandLine,
+  LaunchInfo,
+  Platform,
+  ShellApp,
+} from "../types.ts";
 
 export interface MemoryAppOptions {
   platform?: Platform;
@@ -17,6 +25,8 @@ export interface MemoryAppOptions {
   appPath?: string;
   /** False makes this process a second instance: the lock is held by another one. */
   singleInstanceLock?: boolean;
+  /** What "ready" tells of the start (a notification's user information on macOS); empty unless given. */
+  launchInfo?: LaunchInfo;
 }
 
 export interface QuitState {
@@ -34,6 +44,10 @@ export interface MemoryApp extends ShellApp {
   readonly appendedSwitches: readonly { name: string; value: string }[];
   readonly protocolClients: ReadonlySet<string>;
   readonly focusRequests: number;
+  /** The About panel's options as last set; null until set. */
+  readonly aboutPanelOptions: AboutPanelOptions | null;
+  /** The options of each About panel shown, in order. */
+  readonly aboutPanelsShown: readonly (AboutPanelOptions | null)[];
   emitEvent: Emitter<AppEvents>["emit"];
 }
 
@@ -71,6 +85,8 @@ export function createMemoryApp(
   };
   let focusRequests = 0;
   let quitting = false;
+  let aboutPanelOptions: AboutPanelOptions | null = null;
+  const aboutPanelsShown: (AboutPanelOptions | null)[] = [];
 
   const commandLine: CommandLine = {
     hasSwitch: (name) => switches.has(name),
@@ -112,7 +128,7 @@ export function createMemoryApp(
       if (isReady) return;
       isReady = true;
       readyResolve();
-      events.emit("ready");
+      events.emit("ready", { ...options.launchInfo });
     },
     requestSingleInstanceLock() {
       lockHeld = lockAvailable;
@@ -160,6 +176,16 @@ export function createMemoryApp(
     focus() {
       focusRequests++;
     },
+    setAboutPanelOptions(next) {
+      aboutPanelOptions = { ...next, ...(next.authors ? { authors: [...next.authors] } : {}) };
+    },
+    showAboutPanel() {
+      aboutPanelsShown.push(aboutPanelOptions);
+    },
+    get aboutPanelOptions() {
+      return aboutPanelOptions;
+    },
+    aboutPanelsShown,
     quitState,
     appendedSwitches,
     protocolClients,

@@ -1,7 +1,19 @@
 // The stand-in shell: every test and headless run uses it in place of the desktop shell.
+
+import { createImages } from "../common/images.ts";
 import type { Display, KeyStoreBackend, PageContents, Shell } from "../types.ts";
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from "./app.ts";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.ts";
+import {
+  createMemoryCapture,
+  createMemoryDock,
+  createMemoryPower,
+  createMemoryPrivacy,
+  type MemoryCapture,
+  type MemoryDock,
+  type MemoryPower,
+  type MemoryPrivacy,
+} from "./desktop.ts";
 import { createMemoryDialog, type MemoryDialog } from "./dialog.ts";
 import { createMemoryIpc, type MemoryIpc } from "./ipc.ts";
 import { createMemoryKeyStore, type MemoryKeyStore } from "./key-store.ts";
@@ -17,6 +29,7 @@ export { originOf } from "../common/origin.ts";
 export type { MemoryApp, MemoryAppOptions, QuitState } from "./app.ts";
 export type { MemoryClipboard } from "./clipboard.ts";
 export type { MemoryCookieStore } from "./cookies.ts";
+export type { MemoryCapture, MemoryDock, MemoryPower, MemoryPrivacy } from "./desktop.ts";
 export type { DialogScript, MemoryDialog, ShownMessageBox } from "./dialog.ts";
 export type { MemoryIpc } from "./ipc.ts";
 export type { MemoryKeyStore } from "./key-store.ts";
@@ -55,6 +68,10 @@ export interface MemoryShell extends Shell {
   readonly theme: MemoryTheme;
   readonly system: MemorySystem;
   readonly clipboard: MemoryClipboard;
+  readonly dock: MemoryDock;
+  readonly privacy: MemoryPrivacy;
+  readonly capture: MemoryCapture;
+  readonly power: MemoryPower;
   /** The test API of one page. */
   page(contents: PageContents): PageDriver;
 }
@@ -116,6 +133,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     theme: createMemoryTheme(),
     system: createMemorySystem(),
     clipboard: createMemoryClipboard(),
+    dock: createMemoryDock(),
+    privacy: createMemoryPrivacy(),
+    capture: createMemoryCapture(),
+    power: createMemoryPower(),
+    // Real images: decoding and scaling need no desktop, and a stand-in would hide the codec's faults.
+    images: createImages(),
     page: (contents) => createPageDriver(contents, { ipc, windows, sessions, app }),
   };
 }

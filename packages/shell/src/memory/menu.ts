@@ -1,5 +1,5 @@
 import { ShellError } from "../errors.ts";
-import type { AppWindow, EditCommand, MenuItemTemplate, MenuTemplate, ShellMenu } from "../types.ts";
+import type { AppWindow, EditCommand, MenuItemTemplate, MenuRole, MenuTemplate, ShellMenu } from "../types.ts";
 
 export interface MemoryMenu extends ShellMenu {
   /** The application menu as last set; null when none. */
@@ -7,6 +7,8 @@ export interface MemoryMenu extends ShellMenu {
   /** How many times the application menu was set. */
   readonly builds: number;
   readonly popups: readonly ShownPopup[];
+  /** Roles of the items clicked that ran no `click` of their own, in order. */
+  readonly chosenRoles: readonly MenuRole[];
   /** Clicks the item found by its labels (or ids) from the top of the application menu. */
   click(...path: string[]): void;
   /** Clicks an item of the last context menu shown. */
@@ -42,11 +44,12 @@ function find(template: MenuTemplate, path: readonly string[]): MenuItemTemplate
   return found;
 }
 
-function clickItem(item: MenuItemTemplate, window?: AppWindow): void {
+function clickItem(item: MenuItemTemplate, chosenRoles: MenuRole[], window?: AppWindow): void {
   if (item.enabled === false || item.visible === false) return;
   if (item.click) item.click();
-  else if (item.role && EDIT_ROLES.has(item.role) && window && !window.isDestroyed()) {
-    window.contents.edit(item.role as EditCommand);
+  else if (item.role) {
+    chosenRoles.push(item.role);
+    if (EDIT_ROLES.has(item.role) && window && !window.isDestroyed()) window.contents.edit(item.role as EditCommand);
   }
 }
 
@@ -54,7 +57,9 @@ export function createMemoryMenu(): MemoryMenu {
   let applicationMenu: MenuTemplate | null = null;
   let builds = 0;
   const popups: ShownPopup[] = [];
+  const chosenRoles: MenuRole[] = [];
   return {
+    chosenRoles,
     get applicationMenu() {
       return applicationMenu;
     },
@@ -76,12 +81,12 @@ export function createMemoryMenu(): MemoryMenu {
     },
     click(...path) {
       if (!applicationMenu) throw new ShellError("INVALID_ARGUMENT", "No application menu is set");
-      clickItem(find(applicationMenu, path));
+      clickItem(find(applicationMenu, path), chosenRoles);
     },
     clickPopup(...path) {
       const last = popups.at(-1);
       if (!last) throw new ShellError("INVALID_ARGUMENT", "No context menu was shown");
-      clickItem(find(last.template, path), last.window);
+      clickItem(find(last.template, path), chosenRoles, last.window);
     },
   };
 }

@@ -7,6 +7,10 @@ export interface MemoryWindow extends AppWindow {
   readonly contents: MemoryPage;
   /** The colour last painted behind the page: the option at creation, then every `setBackgroundColor`. */
   readonly backgroundColor: string | undefined;
+  /** The icon file last set; absent until one is. */
+  readonly icon: string | undefined;
+  /** Every progress set, in order: a negative value removed it. */
+  readonly progress: readonly number[];
   /** Emits a window event as the shell would (a page that stops answering, a first paint). */
   emitEvent<K extends keyof WindowEvents & string>(event: K, ...args: Parameters<WindowEvents[K]>): void;
 }
@@ -66,6 +70,8 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
     let fullScreen = false;
     let title = options.title ?? "";
     let background = options.backgroundColor;
+    let icon = options.icon;
+    const progress: number[] = [];
     let bounds: Rectangle = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -180,6 +186,16 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       get backgroundColor() {
         return background;
       },
+      setIcon(path) {
+        if (live_()) icon = path;
+      },
+      get icon() {
+        return icon;
+      },
+      setProgressBar(value) {
+        if (live_()) progress.push(value);
+      },
+      progress,
       emitEvent(event, ...args) {
         if (!destroyed) events.emit(event, ...args);
       },

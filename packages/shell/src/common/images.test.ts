@@ -1,0 +1,100 @@
+import { deflateSync } from "node:zlib";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { ShellError } from "../errors.ts";
+import { createImages, pngSize } from "./images.ts";
+
+const images = createImages();
+
+function solid(width: number, height: number, rgba: [number, number, number, number]): Promise<Buffer> {
+  const [r, g, b, alpha] = rgba;
+  return sharp({ create: { width, height, channels: 4, background: { r, g, b, alpha: alpha / 255 } } })
+    .png()
+    .toBuffer();
+}
+
+/** A PNG that is only a header claiming a size, with a CRC nobody checks before the size is read. */
+function headerOnly(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    return Buffer.concat([length, Buffer.from(type, "latin1"), body, Buffer.alloc(4)]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.alloc(64))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+describe("a PNG's size from its header", () => {
+  it.each([
+    ["a PNG", headerOnly(4000, 1000), { width: 4000, height: 1000 }],
+    [
+      "a header claiming more than memory holds",
+      headerOnly(0xffffffff, 0xffffffff),
+      { width: 0xffffffff, height: 0xffffffff },
+    ],
+    ["text", Buffer.from("not a picture at all, just some words"), null],
+    ["a PNG cut inside its header", headerOnly(10, 10).subarray(0, 20), null],
+    ["nothing", Buffer.alloc(0), null],
+  ])("%s", (_name, bytes, size) => {
+    expect(pngSize(bytes)).toEqual(size);
+  });
+});
+
+describe("decoding, scaling and encoding", () => {
+  it("decodes to four bytes a pixel, scales and encodes back to a PNG of the new size", async () => {
+    const decoded = await images.decodePng(await solid(40, 10, [255, 0, 0, 255]));
+    expect(decoded).toMatchObject({ width: 40, height: 10 });
+    expect(decoded.pixels.length).toBe(40 * 10 * 4);
+    expect([...decoded.pixels.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    const scaled = await images.resize(decoded, { width: 20, height: 5 });
+    expect(scaled.pixels.length).toBe(20 * 5 * 4);
+    const png = await images.encodePng(scaled);
+    expect(pngSize(png)).toEqual({ width: 20, height: 5 });
+    const back = await images.decodePng(png);
+    expect([...back.pixels.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+  });
+
+  it("scales a PNG in one pass, keeping its transparency", async () => {
+    const png = await images.resizePng(await solid(4000, 1000, [0, 0, 255, 128]), { width: 1568, height: 392 });
+    expect(pngSize(png)).toEqual({ width: 1568, height: 392 });
+    const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect(data[2]).toBe(255);
+    expect(Math.abs(data[3]! - 128)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ["no PNG", () => images.decodePng(Buffer.from("GIF89a and then some bytes")), "not a PNG"],
+    ["a header past the pixel limit", () => images.decodePng(headerOnly(100_000, 100_000)), "too large"],
+    [
+      "past a limit of the caller's",
+      () => images.resizePng(headerOnly(9000, 10), { width: 1, height: 1 }, { maxPixels: 8192 }),
+      "too large",
+    ],
+    ["no pixels", () => images.decodePng(headerOnly(0, 10)), "no pixels"],
+    ["a broken PNG", () => images.decodePng(headerOnly(4, 4)), "could not be decoded"],
+    [
+      "a target of no size",
+      () => images.resize({ width: 1, height: 1, pixels: new Uint8Array(4) }, { width: 0, height: 1 }),
+      "cannot be",
+    ],
+    ["a fractional target", () => images.resizePng(headerOnly(4, 4), { width: 1.5, height: 1 }), "cannot be"],
+    [
+      "pixels short of the size",
+      () => images.encodePng({ width: 2, height: 2, pixels: new Uint8Array(12) }),
+      "do not fill",
+    ],
+  ])("%s is refused as an invalid argument", async (_name, attempt, message) => {
+    const error = await attempt().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ShellError);
+    expect((error as ShellError).code).toBe("INVALID_ARGUMENT");
+    expect((error as Error).message).toContain(message);
+  });
+});

@@ -1,0 +1,123 @@
+// PNG images in memory over sharp, for both shells: the image library is the same whichever shell runs.
+import { ShellError } from "../errors.ts";
+import type { ImageSize, RgbaImage, ShellImages } from "../types.ts";
+
+/** A decode allocates four bytes a pixel: 64 megapixels is a quarter of a gigabyte, more than any screenshot. */
+export const DEFAULT_MAX_PIXELS = 64 * 1024 * 1024;
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** The signature, then the header chunk's length, type and the two sides. */
+const HEADER_BYTES = 24;
+
+type Sharp = typeof import("sharp").default;
+let library: Promise<Sharp> | null = null;
+/** Loaded on first use: the library is large, and most runs never touch an image. */
+const sharpLibrary = (): Promise<Sharp> => {
+  library ??= import("sharp").then((module) => module.default);
+  return library;
+};
+
+export function pngSize(png: Uint8Array): ImageSize | null {
+  if (png.length < HEADER_BYTES) return null;
+  for (let at = 0; at < SIGNATURE.length; at++) if (png[at] !== SIGNATURE[at]) return null;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  if (view.getUint32(8) !== 13) return null;
+  if (String.fromCharCode(png[12]!, png[13]!, png[14]!, png[15]!) !== "IHDR") return null;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** The claimed size, refused before any pixel is allocated when it is none or past the limit. */
+function checkedSize(png: Uint8Array, maxPixels: number): ImageSize {
+  const size = pngSize(png);
+  if (!size) throw new ShellError("INVALID_ARGUMENT", "the image is not a PNG");
+  if (size.width === 0 || size.height === 0) throw new ShellError("INVALID_ARGUMENT", "the PNG has no pixels");
+  if (size.width * size.height > maxPixels) {
+    throw new ShellError("INVALID_ARGUMENT", `the PNG of ${size.width} by ${size.height} pixels is too large`);
+  }
+  return size;
+}
+
+function checkTarget(size: ImageSize, maxPixels: number): void {
+  const { width, height } = size;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new ShellError("INVALID_ARGUMENT", `an image cannot be ${width} by ${height} pixels`);
+  }
+  if (width * height > maxPixels) throw new ShellError("INVALID_ARGUMENT", `${width} by ${height} pixels is too large`);
+}
+
+function checkPixels(image: RgbaImage): void {
+  checkTarget(image, Number.MAX_SAFE_INTEGER);
+  if (image.pixels.length !== image.width * image.height * 4) {
+    throw new ShellError("INVALID_ARGUMENT", "the pixels do not fill the image's size at four bytes a pixel");
+  }
+}
+
+async function run<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ShellError) throw error;
+    throw new ShellError("INVALID_ARGUMENT", `the image could not be ${what}`, { cause: error });
+  }
+}
+
+const raw = (image: RgbaImage) => ({ raw: { width: image.width, height: image.height, channels: 4 as const } });
+
+export function createImages(): ShellImages {
+  return {
+    pngSize,
+    async decodePng(png, options = {}) {
+      const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
+      checkedSize(png, maxPixels);
+      const sharp = await sharpLibrary();
+      return run("decoded", async () => {
+        const { data, info } = await sharp(png, { limitInputPixels: maxPixels })
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        return {
+          width: info.width,
+          height: info.height,
+          pixels: new Uint8Array(data.buffer, data.byteOffset, data.length),
+        };
+      });
+    },
+    async resize(image, size) {
+      checkPixels(image);
+      checkTarget(size, DEFAULT_MAX_PIXELS);
+      const sharp = await sharpLibrary();
+      return run("scaled", async () => {
+        const data = await sharp(image.pixels, raw(image))
+          .resize(size.width, size.height, { fit: "fill" })
+          .raw()
+          .toBuffer();
+        return {
+          width: size.width,
+          height: size.height,
+          pixels: new Uint8Array(data.buffer, data.byteOffset, data.length),
+        };
+      });
+    },
+    async encodePng(image) {
+      checkPixels(image);
+      const sharp = await sharpLibrary();
+      return run("encoded", async () => new Uint8Array(await sharp(image.pixels, raw(image)).png().toBuffer()));
+    },
+    async resizePng(png, size, options = {}) {
+      const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
+      checkedSize(png, maxPixels);
+      checkTarget(size, DEFAULT_MAX_PIXELS);
+      const sharp = await sharpLibrary();
+      return run(
+        "scaled",
+        async () =>
+          new Uint8Array(
+            await sharp(png, { limitInputPixels: maxPixels })
+              .resize(size.width, size.height, { fit: "fill" })
+              .png()
+              .toBuffer(),
+          ),
+      );
+    },
+  };
+}

@@ -1,0 +1,92 @@
+// The stand-in's dock, privacy gates, window capture and idle state: recorded, or answered as a test scripts them.
+import type {
+  IdleState,
+  MediaAccessStatus,
+  ShellCapture,
+  ShellDock,
+  ShellPower,
+  ShellPrivacy,
+  WindowSource,
+} from "../types.ts";
+
+export interface MemoryDock extends ShellDock {
+  /** Every icon set, in order. */
+  readonly icons: readonly string[];
+}
+
+export interface MemoryPrivacy extends ShellPrivacy {
+  /** The answers to give; trusted and "granted" until changed. */
+  trusted: boolean;
+  mediaStatus: MediaAccessStatus;
+  /** The `prompt` of each trust question, in order. */
+  readonly trustQuestions: readonly boolean[];
+  /** The media types asked about, in order. */
+  readonly mediaQuestions: readonly string[];
+}
+
+export interface MemoryCapture extends ShellCapture {
+  /** What `windowSources` answers; none until set. */
+  sources: readonly WindowSource[];
+  /** The thumbnail size of each request, in order. */
+  readonly requests: readonly { width: number; height: number }[];
+}
+
+export interface MemoryPower extends ShellPower {
+  /** What `idleState` answers; "active" until set. */
+  state: IdleState;
+  /** The threshold of each question, in order. */
+  readonly thresholds: readonly number[];
+}
+
+export function createMemoryDock(): MemoryDock {
+  const icons: string[] = [];
+  return {
+    icons,
+    setIcon(path) {
+      icons.push(path);
+    },
+  };
+}
+
+export function createMemoryPrivacy(): MemoryPrivacy {
+  const trustQuestions: boolean[] = [];
+  const mediaQuestions: string[] = [];
+  return {
+    trusted: true,
+    mediaStatus: "granted",
+    trustQuestions,
+    mediaQuestions,
+    isTrustedAccessibilityClient(prompt) {
+      trustQuestions.push(prompt);
+      return this.trusted;
+    },
+    getMediaAccessStatus(type) {
+      mediaQuestions.push(type);
+      return this.mediaStatus;
+    },
+  };
+}
+
+export function createMemoryCapture(): MemoryCapture {
+  const requests: { width: number; height: number }[] = [];
+  return {
+    sources: [],
+    requests,
+    async windowSources(options) {
+      requests.push({ ...options.thumbnailSize });
+      return [...this.sources];
+    },
+  };
+}
+
+export function createMemoryPower(): MemoryPower {
+  const thresholds: number[] = [];
+  return {
+    state: "active",
+    thresholds,
+    async idleState(thresholdSeconds) {
+      thresholds.push(thresholdSeconds);
+      return this.state;
+    },
+  };
+}
