@@ -361,9 +361,10 @@ describe("attacks", () => {
       { name: "tel:", action: () => `location.href = "tel:+15551234567"`, opens: () => null },
       {
         name: "a text message link",
-        action: () => `location.href = "sms:+15551234567"`,
+        action: () =>
+          `(() => { const link = document.createElement("a"); link.href = "sms:+15551234567"; document.body.append(link); link.click(); })()`,
         opens: () => "sms:+15551234567",
-        todo: "the shell does not yet hand the browsers' own launches to the client",
+        todo: "the browser launches nothing for a link of another scheme, so an allowed one never reaches the client",
       },
       {
         name: "an address with a user and password",
