@@ -22,6 +22,7 @@ import { nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createWindowOpens, popupRequest } from "./popups.ts";
 import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
+import { createLauncherProgress } from "./progress.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
 import {
   type BrowserScreen,
@@ -198,6 +199,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return out;
   };
 
+  const launcherProgress = createLauncherProgress({ bus: () => sharedSessionBus(env), log });
   let plainWindowsTold = false;
   const windows = createChromiumWindows({
     headless,
@@ -250,6 +252,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     },
     onFocused: (window) => holder.app?.emitEvent("window-focus", window),
+    onProgress: (window, progress) => launcherProgress.set(window, progress),
     onBrowserPage: wirePopups,
     onOpenLink(window, request) {
       openAllowed(window, request, null, null).catch(() => {});

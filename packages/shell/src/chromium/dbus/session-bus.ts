@@ -59,6 +59,14 @@ export interface SignalMatch {
   member: string;
 }
 
+export interface BusEmit {
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+}
+
 export interface BusSignal {
   sender: string;
   path: string;
@@ -75,6 +83,8 @@ export interface SessionBus {
    * the bus has the match rule, before this settles.
    */
   subscribe(match: SignalMatch, listener: (signal: BusSignal) => void, options?: CallOptions): Promise<() => void>;
+  /** Sends a signal of ours to whoever listens; settles once it is handed to the connection. */
+  emit(signal: BusEmit, options?: CallOptions): Promise<void>;
   /** Runs once each time the connection in use ends (lost or closed); pending calls have failed by then. */
   onDisconnect(listener: () => void): () => void;
   /** Ends the connection; a later call opens a new one. */
@@ -375,9 +385,39 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
     return unsubscribe;
   }
 
+  async function emit(request: BusEmit, options?: CallOptions): Promise<void> {
+    const what = `${request.interface}.${request.member}`;
+    const { signal, timeoutMs } = deadlineSignal(options);
+    const release = hold();
+    try {
+      const entry = await connection(signal, timeoutMs);
+      if (entry.finished) throw new BusError("DBUS_DISCONNECTED", `${what} failed: the session bus connection ended`);
+      try {
+        const library = dbusLibrary();
+        // The body is laid out as it is sent: one that does not fit its signature fails here.
+        entry.bus.send(
+          new library.Message({
+            type: library.MessageType.SIGNAL,
+            path: request.path,
+            interface: request.interface,
+            member: request.member,
+            ...(request.signature ? { signature: request.signature, body: request.body ?? [] } : {}),
+          }),
+        );
+      } catch (error) {
+        throw new BusError("DBUS_INVALID_CALL", `${what} could not be sent: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+    } finally {
+      release();
+    }
+  }
+
   return {
     call,
     subscribe,
+    emit,
     onDisconnect(listener) {
       disconnectListeners.add(listener);
       return () => disconnectListeners.delete(listener);
