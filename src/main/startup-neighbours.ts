@@ -22,7 +22,10 @@ import { readUiLocale, writeUiLocale } from "./setup/ui-locale.ts";
 import { shell } from "./shell.ts";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE, type UpdaterEnvironment } from "./startup-values.ts";
 import { openLinkedServer, wireAppWindows, wireScreenPolicy, wireSetup } from "./startup-wiring.ts";
+import { registerClipboard } from "./system/clipboard.ts";
 import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
+import { registerDesktopPush } from "./system/push.ts";
+import { registerSpeech } from "./system/speech.ts";
 import { appOpener } from "./windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
 import { clearWarmWindowTimer } from "./windows/app-window.ts";
@@ -361,7 +364,9 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
   wireAppWindows(bridges);
   useNeighbours({ installRendererRecovery, appPopupOptions, installPageBehaviours });
   return {
-    registerDesktopPush: () => registerStandInChannels(["desktop.push.token", "desktop.push.takeOpened"]),
+    registerDesktopPush: () => {
+      registerDesktopPush();
+    },
     installEarlyErrorReporting: () => installDesktopEarlyErrorReporting(),
     chooseLinuxKeyring: () => {},
     installPermissions: (session) => installPermissions(session),
@@ -457,11 +462,12 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     registerUserDeviceIpc: () =>
       registerStandInChannels(["desktop.device.state", "desktop.device.setAllowed", "desktop.device.setBrowserEgress"]),
     registerTrayAndPointAsk: (reopen) => standInTray(reopen),
-    registerSpeech: () =>
-      registerStandInChannels(["desktop.speech.start", "desktop.speech.stop", "desktop.speech.abort"]),
+    registerSpeech: () => {
+      registerSpeech();
+    },
     registerMacApps: () =>
       registerStandInChannels(["desktop.macApps.cancel", "desktop.macApps.prepare", "desktop.macApps.perform"]),
-    registerClipboard: () => registerStandInChannels(["desktop.clipboard.write"]),
+    registerClipboard,
     registerPhoneAccessIpc: () => registerStandInChannels(["desktop.phoneAccess.state", "desktop.phoneAccess.update"]),
     registerPageApps: () =>
       registerStandInChannels([
