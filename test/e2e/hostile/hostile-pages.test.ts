@@ -54,11 +54,20 @@ async function startClient(): Promise<HostileClient> {
   try {
     await client.mainWindow();
     // The attacker's frames load with the page; a command waits for each to ask for one.
-    await Promise.all((["top", "cross-site", "same-site"] as const).map((who) => servers.documentOf(who)));
+    const loaded = new Set<Who>();
+    const docs = (["top", "cross-site", "same-site"] as const).map((who) =>
+      servers.documentOf(who).then(() => loaded.add(who)),
+    );
+    let late: NodeJS.Timeout | undefined;
+    const lateDocs = new Promise<never>((_, reject) => {
+      late = setTimeout(() => reject(new Error(`only ${[...loaded].join(", ") || "no page"} loaded`)), 30_000);
+    });
+    await Promise.race([Promise.all(docs), lateDocs]).finally(() => clearTimeout(late));
     browsersAtStart.set(client, (await browsersOf(client)).length);
   } catch (error) {
+    const state = await client.child.state().catch((reason: unknown) => String(reason));
     await client.end();
-    throw error;
+    throw new Error(`the client's page did not load: ${String(error)}\n${JSON.stringify(state)}`, { cause: error });
   }
   return client;
 }
@@ -115,7 +124,7 @@ describe("what already held, from the attacker's pages", () => {
 
   beforeAll(async () => {
     client = await startClient();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await client?.end();
@@ -340,7 +349,7 @@ describe("attacks", () => {
 
     beforeAll(async () => {
       client = await startClient();
-    }, 60_000);
+    }, 120_000);
 
     afterAll(async () => {
       await client?.end();
