@@ -367,6 +367,7 @@ export interface PageContents extends Events<PageEvents> {
   /** Every frame of the page, the top frame first. */
   frames(): readonly Frame[];
   isDestroyed(): boolean;
+  /** The renderer went away ("render-process-gone"), until a reload or a load gives the page a new one. */
   isCrashed(): boolean;
   isLoading(): boolean;
   /** Loads into the top frame; settles when the document loaded (any HTTP status) or failed with a `NetError`. */

@@ -272,6 +272,43 @@ describe("a window in offline recovery", () => {
     expect(isOfflineRecovering(window)).toBe(true);
   });
 
+  it("brings the offline page back in a new renderer when the app page crashes during an attempt", async () => {
+    server.route("/", (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>app</p>"));
+    await enter(
+      server.origin,
+      deps(
+        (url) => probeDocument(url, {}, true),
+        (target, url) => loadAppUrl(target, url, false),
+      ),
+    );
+    // The app page's renderer goes as soon as its document is in.
+    const offCrash = window.contents.on("did-navigate", (url) => {
+      if (url !== offlinePageUrl()) page.crash();
+    });
+    const before = offlineLoads;
+    await page.invoke("desktop.offline.retry");
+    offCrash();
+    expect(loads).toEqual([server.origin]);
+    await until(() => window.contents.url() === offlinePageUrl() && !window.contents.isLoading());
+    expect(offlineLoads).toBe(before + 1);
+    expect(window.contents.isCrashed()).toBe(false);
+    expect(await page.invoke("desktop.offline.state")).toEqual(
+      expect.objectContaining({ retrying: false, detail: "Renderer stopped (crashed)." }),
+    );
+    expect(recovered).toBe(0);
+    // The attempt's crash was none of the offline page's own: both of its reloads are still there.
+    for (let crash = 0; crash < 2; crash++) {
+      page.crash();
+      await until(() => !window.contents.isCrashed() && !window.contents.isLoading());
+    }
+    expect(offlineLoads).toBe(before + 3);
+    // The offline page's own Retry still reaches the recovery, whose next attempt opens the app.
+    await page.invoke("desktop.offline.retry");
+    expect(loads).toEqual([server.origin, server.origin]);
+    expect(recovered).toBe(1);
+    expect(isOfflineRecovering(window)).toBe(false);
+  });
+
   it.each([
     ["the hosted service", ZINTRA_CLOUD_URL, { isCloud: true, host: new URL(ZINTRA_CLOUD_URL).host }],
     ["a server with a port", "http://10.0.0.5:8080/", { isCloud: false, host: "10.0.0.5:8080" }],

@@ -112,6 +112,8 @@ export function createOfflineRecoveryController(
   const stopped = (): boolean => disposed || deps.isQuitting() || window.isDestroyed();
   // Counts the window's navigations of ours, so a deferred load of the offline page never undoes a later one.
   let navigations = 0;
+  /** An attempt is loading the app page: a crash now is its failure, which brings the offline page back. */
+  let loadingApp = false;
 
   /** Shows the offline page; a failed load of it is logged and the recovery goes on. */
   function showPage(): void {
@@ -126,7 +128,8 @@ export function createOfflineRecoveryController(
     if (contents.isCrashed() && contents.url() === url) contents.reload();
     // A load that has just failed may still be ending with the browser's own error page, which would
     // cancel ours: the offline page follows once it has.
-    else if (contents.isLoading()) subscriptions.push(contents.once("did-stop-loading", load));
+    // A crashed renderer ends no load: the offline page goes into a new one at once.
+    else if (contents.isLoading() && !contents.isCrashed()) subscriptions.push(contents.once("did-stop-loading", load));
     else load();
   }
 
@@ -176,13 +179,16 @@ export function createOfflineRecoveryController(
       return;
     }
     navigations += 1;
+    loadingApp = true;
     try {
       await deps.load(window, targetUrl);
     } catch (error) {
+      loadingApp = false;
       if (stopped()) return;
       failed(error, true);
       return;
     }
+    loadingApp = false;
     if (stopped()) return;
     dispose();
     try {
@@ -236,7 +242,7 @@ export function createOfflineRecoveryController(
       void attempt();
     }),
     contents.on("render-process-gone", () => {
-      if (disposed || deps.isQuitting() || window.isDestroyed()) return;
+      if (disposed || deps.isQuitting() || window.isDestroyed() || loadingApp) return;
       if (crashReloads >= MAX_OFFLINE_CRASH_RELOADS) return;
       crashReloads += 1;
       showPage();

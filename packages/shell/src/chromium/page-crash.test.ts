@@ -1,8 +1,14 @@
-// A page's renderer ended over the protocol, as a crash ends it: the page tells it, and a reload brings it
-// back with what the window hears of it (right clicks, history) working again.
+// A page's renderer ended over the protocol, as a crash ends it: the page tells it, and a reload or a load of
+// any address brings it back with what the window hears of it (right clicks, history, the bridge) working again.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import {
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+  writeTestBridge,
+} from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { ContextMenuParams, RenderProcessGone } from "../types.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -11,16 +17,20 @@ const html = (body: string) => (_req: IncomingMessage, res: ServerResponse) =>
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
 
 let folder: string;
+let bridge: string;
 let server: LoopbackServer;
 let test: TestShell;
 
 beforeAll(async () => {
   folder = await tempFolder();
+  bridge = await writeTestBridge(folder);
   server = await startLoopbackServer({
     "/one": html('<body style="margin:0"><p style="margin:0;padding:20px">one</p></body>'),
     "/two": html('<body style="margin:0"><a href="/one" style="display:block;padding:20px">two</a></body>'),
+    "/three": html("<p>three</p>"),
   });
   test = startTestShell(folder);
+  test.shell.ipc.handle("crash-test.ping", (_event, value) => `pong ${String(value)}`);
 });
 
 afterAll(async () => {
@@ -84,6 +94,29 @@ describe("a page whose renderer crashed", () => {
       urls: [`${server.origin}/two`, `${server.origin}/one`],
       activeIndex: 0,
     });
+    expect(gone).toHaveLength(1);
+    window.destroy();
+  });
+
+  it("loads a new address into a crashed page: a new renderer shows it, with the bridge answering", async () => {
+    const window = test.shell.windows.create({ page: { partition: "crash-test", bridgeScript: bridge } });
+    await window.contents.load(`${server.origin}/one`);
+    const gone: RenderProcessGone[] = [];
+    window.contents.on("render-process-gone", (details) => gone.push(details));
+    await crash(window);
+    await expect.poll(() => gone.length, { timeout: 10_000 }).toBe(1);
+    expect(window.contents.isCrashed()).toBe(true);
+
+    // Two loads asked at once share the one new renderer; the later address is the one shown.
+    const first = window.contents.load(`${server.origin}/two`).catch((error: unknown) => error);
+    const loaded = await window.contents.load(`${server.origin}/three`);
+    await first;
+    expect(loaded).toEqual({ url: `${server.origin}/three`, status: 200 });
+    expect(window.contents.isCrashed()).toBe(false);
+    expect(window.contents.url()).toBe(`${server.origin}/three`);
+    expect(await window.contents.executeScript("document.querySelector('p')?.textContent")).toBe("three");
+    expect(await window.contents.executeScript("testBridge.invoke('crash-test.ping', 3)")).toBe("pong 3");
+    expect(await window.contents.history()).toEqual({ urls: [`${server.origin}/three`], activeIndex: 0 });
     expect(gone).toHaveLength(1);
     window.destroy();
   });

@@ -408,13 +408,21 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     }
   }
 
-  /** A crashed renderer cannot be brought back: the window gets a new browser page showing the same address. */
-  function replaceCrashed(): void {
+  /** The new browser page a crashed one is being replaced with; loads and reloads meanwhile wait for the one. */
+  let replacing: Promise<void> | null = null;
+
+  /**
+   * A crashed renderer cannot be brought back, and the library refuses everything of a page it saw crash
+   * (its scripts, input, routes), even once the browser gave the tab a new renderer: the window gets a new
+   * browser page instead, showing nothing until it is loaded.
+   */
+  function replaceCrashed(): Promise<void> {
+    if (replacing) return replacing;
     const old = pwPage;
     const oldSession = cdp;
-    const url = tree.top.url;
-    attached = (async () => {
-      await attached.catch(() => {});
+    const previous = attached;
+    const run = (async () => {
+      await previous.catch(() => {});
       const next = await setup.replacePage();
       detachHooks?.();
       oldSession?.detach().catch(() => {});
@@ -424,11 +432,14 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       crashed = false;
       await connect(next);
     })();
-    attached
-      .then(() => {
-        if (url && !destroyed) page.load(url).catch(() => {});
+    attached = run;
+    replacing = run;
+    run
+      .finally(() => {
+        if (replacing === run) replacing = null;
       })
       .catch(() => {});
+    return run;
   }
 
   const page: ChromiumPage = {
@@ -466,8 +477,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     isCrashed: () => crashed,
     isLoading: () => loading || ownNavigation !== null,
     async load(url, options: LoadOptions = {}) {
-      const { pw, session } = await live();
-      if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      let { pw, session } = await live();
+      // A new address for a crashed page is a new renderer, as a desktop browser's tab gets one.
+      if (crashed) {
+        await replaceCrashed();
+        ({ pw, session } = await live());
+      }
       options.signal?.throwIfAborted();
       let target: string;
       try {
@@ -496,7 +511,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     reload() {
       if (destroyed) return;
       if (crashed) {
-        replaceCrashed();
+        const url = tree.top.url;
+        replaceCrashed()
+          .then(() => {
+            if (url && !destroyed) page.load(url).catch(() => {});
+          })
+          .catch(() => {});
         return;
       }
       live()

@@ -279,6 +279,8 @@ export function createMemoryPage(deps: {
     isCrashed: () => crashed,
     isLoading: () => current !== null,
     load(url, options) {
+      // A new address for a crashed page is a new renderer, as a reload is.
+      if (!destroyed) crashed = false;
       return loadTop(url, options);
     },
     reload() {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { PageContents } from "../types.ts";
 import { createMemoryShell } from "./index.ts";
 
 function servedShell() {
@@ -85,7 +86,10 @@ describe("pages and frames", () => {
     expect((await window.contents.load("https://one.example/")).status).toBe(200);
   });
 
-  it("a crash tells the page's listeners; the page cannot call until it is reloaded", async () => {
+  it.each([
+    ["reloaded", (contents: PageContents) => contents.reload()],
+    ["loaded with a new address", (contents: PageContents) => void contents.load("https://two.example/")],
+  ])("a crash tells the page's listeners; the page cannot call until it is %s", async (_name, revive) => {
     const shell = servedShell();
     shell.ipc.handle("ping", () => "pong");
     const window = shell.windows.create();
@@ -95,8 +99,10 @@ describe("pages and frames", () => {
     window.contents.on("render-process-gone", (details) => gone.push(details.reason));
     page.crash({ reason: "oom" });
     expect(gone).toEqual(["oom"]);
+    expect(window.contents.isCrashed()).toBe(true);
     await expect(page.invoke("ping")).rejects.toMatchObject({ code: "OBJECT_DESTROYED" });
-    window.contents.reload();
+    revive(window.contents);
+    expect(window.contents.isCrashed()).toBe(false);
     expect(await page.invoke("ping")).toBe("pong");
   });
 
