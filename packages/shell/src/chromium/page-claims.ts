@@ -3,6 +3,7 @@
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import type { Rectangle } from "../types.ts";
 import { makesAppWindows, newAppWindowPage } from "./app-windows.ts";
+import { whileOpen } from "./live-context.ts";
 import { claimPage, isOwnPage } from "./own-pages.ts";
 
 export { claimPage, isOwnPage } from "./own-pages.ts";
@@ -65,7 +66,10 @@ export async function takePage(
   avoid: PwPage | null = null,
   bounds?: Rectangle,
 ): Promise<PwPage> {
-  if (makesAppWindows(context)) return newAppWindowPage(context);
+  if (makesAppWindows(context)) {
+    watchLastWindow(context);
+    return newAppWindowPage(context);
+  }
   const spare = context.pages().find((page) => !isOwnPage(page) && !page.isClosed() && page.url() === "about:blank");
   if (spare) return claimPage(spare);
   const previous = making.get(context) ?? Promise.resolve();
@@ -80,4 +84,74 @@ export async function takePage(
     // The library's own way still gives a page, if as a tab.
     return claimPage(await context.newPage());
   }
+}
+
+/** How long a browser whose last window closed may take to end before it is taken to stay. */
+export const QUITTING_BROWSER_WAIT_MS = 10_000;
+
+/** Browsers of application windows whose last window closed: they quit by themselves. */
+const quitting = new WeakSet<BrowserContext>();
+const watched = new WeakSet<BrowserContext>();
+
+/** A browser of application windows quits when its last window closes; that is noted as soon as it does. */
+function watchLastWindow(context: BrowserContext): void {
+  if (watched.has(context)) return;
+  watched.add(context);
+  const onClose = () => {
+    if (context.pages().every((page) => page.isClosed())) quitting.add(context);
+  };
+  const watch = (page: PwPage) => page.once("close", onClose);
+  for (const page of context.pages()) watch(page);
+  context.on("page", (page) => {
+    // A browser that opened a window after all is not quitting.
+    quitting.delete(context);
+    watch(page);
+  });
+}
+
+/** Settles once the context has closed, or after the wait. */
+function closedWithin(context: BrowserContext, ms: number): Promise<void> {
+  if (context.isClosed()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    function done() {
+      clearTimeout(timer);
+      context.off("close", done);
+      resolve();
+    }
+    context.once("close", done);
+  });
+}
+
+/**
+ * A page for a new window from the session's browser. A browser of application windows ends when its last
+ * window closes, and until its end is heard it is still the session's: a window asked for just after the
+ * last one closed would be asked of a browser that is quitting. Its end is waited for, and a window asked of
+ * it all the same, whose ask its end failed, is asked once more of the browser the session starts next
+ * (`again` runs first, to say a window is wanted of it). A browser that ends otherwise (killed, crashed)
+ * fails the ask.
+ */
+export async function takeLivePage(
+  context: () => Promise<BrowserContext>,
+  options: { avoid?: PwPage | null; bounds?: Rectangle; again?: () => void } = {},
+): Promise<PwPage> {
+  let first = await context();
+  if (quitting.has(first) && !first.isClosed()) {
+    await closedWithin(first, QUITTING_BROWSER_WAIT_MS);
+    // Still running: something keeps it, and it takes windows as before.
+    if (!first.isClosed()) quitting.delete(first);
+    else options.again?.();
+    first = await context();
+  }
+  try {
+    return await whileOpen(first, takePage(first, options.avoid ?? null, options.bounds));
+  } catch (error) {
+    if (!quitting.has(first)) throw error;
+    await closedWithin(first, QUITTING_BROWSER_WAIT_MS);
+    if (!first.isClosed()) throw error;
+  }
+  options.again?.();
+  const next = await context();
+  return whileOpen(next, takePage(next, null, options.bounds));
 }

@@ -16,10 +16,9 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types.ts";
-import { whileOpen } from "./live-context.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
-import { claimPage, takePage } from "./page-claims.ts";
+import { claimPage, takeLivePage } from "./page-claims.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -125,10 +124,12 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (!destroyed) events.emit("ready-to-show");
       },
       replacePage: async () => {
-        const context = await session.context();
-        const next = await whileOpen(context, takePage(context, contents.browserPage, { ...bounds }));
+        const next = await takeLivePage(() => session.context(), {
+          avoid: contents.browserPage,
+          bounds: { ...bounds },
+        });
         cdp?.detach().catch(() => {});
-        await connectWindow(context, next);
+        await connectWindow(next.context(), next);
         return next;
       },
     });
@@ -378,24 +379,25 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         .catch(() => {});
     };
 
-    if (options.show !== false && !adopted) {
+    const wantWindow = () => {
+      if (options.show === false || adopted || destroyed) return;
       const { x, y, width, height } = bounds;
       deps.windowWanted?.(session, placed ? { x, y, width, height } : { width, height });
-    }
+    };
+    wantWindow();
     const opened = (async () => {
-      const context = await session.context();
       // A page asked for while the browser is killed may never come: its end fails the window instead.
       const browserPage = adopted
         ? claimPage(adopted)
-        : await whileOpen(context, takePage(context, null, { ...bounds }));
+        : await takeLivePage(() => session.context(), { bounds: { ...bounds }, again: wantWindow });
       if (destroyed) {
         await browserPage.close().catch(() => {});
         return;
       }
       await contents.attach(browserPage, adopted !== undefined);
-      await connectWindow(context, browserPage);
+      await connectWindow(browserPage.context(), browserPage);
     })();
-    opened.catch((error: unknown) => { console.log("JDEBUG opened failed", error); contents.fail(error); });
+    opened.catch((error: unknown) => contents.fail(error));
 
     const live_ = () => !destroyed;
     const setState = (next: WindowState) => {
