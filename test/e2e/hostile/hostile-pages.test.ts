@@ -373,7 +373,7 @@ describe("attacks", () => {
         action: () =>
           `(() => { const link = document.createElement("a"); link.href = "sms:+15551234567"; document.body.append(link); link.click(); })()`,
         opens: () => "sms:+15551234567",
-        todo: "the browser launches nothing for a link of another scheme, so an allowed one never reaches the client",
+        todo: "the browser still asks the user itself before any launch of another scheme (headless: never launches)",
       },
       {
         name: "an address with a user and password",
