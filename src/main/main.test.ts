@@ -594,7 +594,13 @@ describe("the screen permissions and the computer-access set-up", () => {
       },
     });
     expect(handed).toEqual({
-      setup: { platform: "darwin", permissions, restart: expect.any(Function) },
+      setup: {
+        platform: "darwin",
+        permissions,
+        showSetup: expect.any(Function),
+        openSettings: expect.any(Function),
+        restart: expect.any(Function),
+      },
       screen: { permissions, prepareComputerAccess: prepare },
       access: prepare,
       tray: permissions,

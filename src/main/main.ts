@@ -4,7 +4,8 @@
 import { ClientError, t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { PageContents, Session } from "@zintra/shell";
-import { appWindowTargets, type DesktopState, desktop, permissionTarget } from "./desktop-state.ts";
+import { type DesktopState, desktop, permissionTarget } from "./desktop-state.ts";
+import { createSyncHostComputerAccess, openComputerSettings, showSetup } from "./host-computer-wiring.ts";
 import { handleIpc } from "./ipc/handle-ipc.ts";
 import { managedLocalOpenUrl } from "./setup/server-address.ts";
 import { shell } from "./shell.ts";
@@ -238,6 +239,10 @@ export function startMainProcess(options: MainOptions): MainProcess {
     const prepareComputerAccess = s.createComputerPermissionSetup({
       platform: app.platform,
       permissions: screenPermissions,
+      showSetup: (readyForRestart) =>
+        showSetup(readyForRestart, { showMessageBox: (options) => shell().dialog.showMessageBox(options) }),
+      openSettings: () =>
+        openComputerSettings({ events: app, openExternal: (url) => shell().system.openExternal(url) }),
       restart: () => {
         state.quitting = true;
         app.relaunch();
@@ -255,9 +260,16 @@ export function startMainProcess(options: MainOptions): MainProcess {
     state.savedServers = saved.servers;
 
     r("local stack");
-    const choice = await s.chooseLocalStack({ savedSetup: saved.setup, localWebUrl: values.localWebUrl });
-    const stack = choice.controller;
-    state.localStack = stack;
+    const choice = await s.chooseLocalStack({
+      savedSetup: saved.setup,
+      localWebUrl: values.localWebUrl,
+      env,
+      hostScreen,
+      rebuildMenu,
+      prefetchForUpdate: (controller) => s.prefetchForUpdate(controller, updater.state()),
+    });
+    // A settle replaces the controller: every use below reads the record, not this first one.
+    state.localStack = choice.controller;
     if (choice.hostComputer) state.hostComputer = choice.hostComputer;
     useNeighbours({ syncHostComputerAccess });
     if (saved.setup?.mode === "new") await choice.settleLocalStack();
@@ -288,6 +300,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
     handleIpc("desktop.mcpBrowser.clear", (_event, serverId) => clearMcpBrowser(serverId));
     s.registerComputerAccess({
       persistHostChoice: (choice) => localComputerChoice.persist(choice),
+      revokeLocalComputerAccess: () => localComputerChoice.revoke(),
       prepareComputerAccess,
     });
     s.registerUserDeviceIpc();
@@ -329,7 +342,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
     s.registerSetupIpc({
       appOpener: s.appOpener,
       applyPending: () => deepLinks?.applyPending(),
-      localStack: stack,
+      localStack: choice.controller,
       settleLocalStack: () => choice.settleLocalStack(),
       rebuildMenu,
     });
@@ -338,36 +351,21 @@ export function startMainProcess(options: MainOptions): MainProcess {
     deepLinks?.registerActivate();
 
     r("first window");
-    await openFirstWindow(target, saved.setup?.mode, stack);
+    await openFirstWindow(target, saved.setup?.mode);
 
     r("tray");
     const activate = tray.startTray();
     deepLinks?.finishStartup(activate);
   }
 
-  /** Keeps the local host computer and the device link in step with the main window and the setup. */
-  function syncHostComputerAccess(): void {
-    const host = state.hostComputer;
-    if (s.isSetupSaveInProgress()) {
-      host?.pause();
-      return;
-    }
-    const main = state.mainWindow;
-    const shown = main && !main.isDestroyed() ? appWindowTargets.get(main) : undefined;
-    const stackUrl = state.localStack?.webUrl();
-    const local =
-      state.currentSetup?.mode === "new" &&
-      shown !== undefined &&
-      stackUrl !== undefined &&
-      managedLocalOpenUrl(shown, stackUrl) !== undefined;
-    // A window of the client's own stack left open behind another server's only pauses its computer.
-    if (!local && managedWindowOpen()) host?.pause();
-    else host?.activate(local);
-    const origin = remoteServerOrigin();
-    state.userDevices = origin ? windowDevices?.select(origin) : undefined;
-    rebuildMenu();
-    refreshTray?.();
-  }
+  const syncHostComputerAccess = createSyncHostComputerAccess({
+    isSetupSaveInProgress: () => s.isSetupSaveInProgress(),
+    managedWindowOpen: () => managedWindowOpen(),
+    remoteServerOrigin: () => remoteServerOrigin() ?? undefined,
+    windowDevices: () => windowDevices,
+    rebuildMenu,
+    refreshTray: () => refreshTray?.(),
+  });
 
   async function openInitialServer(url: string): Promise<void> {
     if (await s.appOpener.open(url, "launch")) {
@@ -379,8 +377,8 @@ export function startMainProcess(options: MainOptions): MainProcess {
   async function openFirstWindow(
     target: Awaited<ReturnType<StartupServices["savedStartupTarget"]>>,
     savedMode: "new" | "existing" | undefined,
-    stack: LocalStack,
   ): Promise<void> {
+    const stack = currentStack();
     if (target.kind === "setup") {
       s.showSetupWindow();
       return;
@@ -401,6 +399,12 @@ export function startMainProcess(options: MainOptions): MainProcess {
       await bestEffort("check the local stack's address", stack.servesAddress(target.url));
     }
     await openInitialServer(target.url);
+  }
+
+  function currentStack(): LocalStack {
+    const stack = state.localStack;
+    if (!stack) throw new Error("the local stack was not chosen");
+    return stack;
   }
 
   async function matches(stack: LocalStack): Promise<boolean> {

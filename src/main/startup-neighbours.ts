@@ -5,14 +5,18 @@
 // refused caller would get, so a page never waits on a channel nobody serves.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { RunnerScreen } from "@zintra/adapters";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
 import { desktop, isLiveWindow, type ServerSetup } from "./desktop-state.ts";
+import { createSaveHostChoice, createScreenPermissions, registerRevokeAccess } from "./host-computer-wiring.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
 import { registrationGroupOf } from "./ipc/registration-order.ts";
+import type { StackControllerInput } from "./local-stack.ts";
+import { startLocalStack } from "./local-stack-wiring.ts";
 import { leftBehindStopSettled } from "./setup/left-behind.ts";
 import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
 import { readSavedSetup } from "./setup/setup-file.ts";
@@ -26,6 +30,8 @@ import { registerClipboard } from "./system/clipboard.ts";
 import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
 import { registerDesktopPush } from "./system/push.ts";
 import { registerSpeech } from "./system/speech.ts";
+import { stackDir } from "./this-computer/stack-folder.ts";
+import { initialStackState } from "./this-computer/stack-state.ts";
 import { appOpener } from "./windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
 import { clearWarmWindowTimer } from "./windows/app-window.ts";
@@ -198,6 +204,8 @@ export interface StartupServices {
   createComputerPermissionSetup(deps: {
     platform: Platform;
     permissions: ScreenPermissions;
+    showSetup(readyForRestart: boolean): Promise<"settings" | "restart" | "later">;
+    openSettings(): Promise<void>;
     restart(): void;
   }): PrepareComputerAccess;
   prepareScreenAndDevices(deps: { permissions: ScreenPermissions; prepareComputerAccess: PrepareComputerAccess }): {
@@ -205,7 +213,14 @@ export interface StartupServices {
     windowDevices?: WindowDevices;
   };
   readSavedSetup(dir: string): Promise<{ setup: ServerSetup | undefined; servers: ServerSetup[] }>;
-  chooseLocalStack(deps: { savedSetup: ServerSetup | undefined; localWebUrl: string }): Promise<LocalStackChoice>;
+  chooseLocalStack(deps: {
+    savedSetup: ServerSetup | undefined;
+    localWebUrl: string;
+    env: NodeJS.ProcessEnv;
+    hostScreen: unknown;
+    rebuildMenu(): void;
+    prefetchForUpdate(controller: LocalStack): void;
+  }): Promise<LocalStackChoice>;
   savedStartupTarget(
     dir: string,
     input: { envUrl?: string; saved?: ServerSetup | undefined; forceSetup: boolean; lockToCloud: boolean },
@@ -217,6 +232,7 @@ export interface StartupServices {
   startAppIcon(): Promise<void>;
   registerComputerAccess(deps: {
     persistHostChoice(choice: string): Promise<void>;
+    revokeLocalComputerAccess(): Promise<void>;
     prepareComputerAccess: PrepareComputerAccess;
   }): void;
   registerUserDeviceIpc(): void;
@@ -292,10 +308,11 @@ function standInUpdater(version: string): UpdateController {
   };
 }
 
-function standInStack(webUrl: string): LocalStack {
-  const idle: StackState = { phase: "idle", message: null };
+/** One idle controller for both kinds, made from everything a real one gets, until the stack area lands. */
+function standInStack(input: StackControllerInput): LocalStack {
+  const idle: StackState = initialStackState(input.deps.imageTag);
   return {
-    webUrl: () => webUrl,
+    webUrl: () => input.deps.localWebUrl,
     state: () => idle,
     start: async () => {
       log().info("stand-in local stack: a start was asked for");
@@ -343,13 +360,6 @@ function standInTray(reopen: ReopenAppWindow): TrayRegistration {
   };
 }
 
-/** The shell has no privacy probes or window capture yet: nothing counts as granted, and asking shows nothing. */
-const standInScreenPermissions: ScreenPermissions = {
-  isTrustedAccessibilityClient: () => false,
-  getMediaAccessStatus: () => "unknown",
-  requestScreenCapture: async () => {},
-};
-
 /** The local stack area's stop of a stack left behind: this stand-in stack never runs, so none. */
 function standInStackLeftBehind() {
   return { decided: Promise.resolve(), settled: Promise.resolve() };
@@ -372,7 +382,13 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     installPermissions: (session) => installPermissions(session),
     associatedPasskeyRpIds: () => [],
     enablePasskeys: () => {},
-    saveHostChoice: async () => {},
+    saveHostChoice: (choice) =>
+      createSaveHostChoice({
+        stackDir: stackDir(shell().app.getPath("userData")),
+        controller: () => desktop.localStack as LocalStack | undefined,
+        // The local server is reached directly, never through the packaged web app's handlers.
+        request: (url, init) => shell().sessions.default.fetch(url, { ...init, bypassSchemeHandlers: true }),
+      })(choice),
     createLocalComputerChoice: (deps) => {
       let chain: Promise<unknown> = Promise.resolve();
       const persist = (choice: string) => {
@@ -438,7 +454,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     },
     followUpdateState: () => {},
     prefetchForUpdate: () => {},
-    createScreenPermissions: () => standInScreenPermissions,
+    createScreenPermissions: () => createScreenPermissions(shell()),
     // Asks nothing: there are no privacy probes to ask with.
     createComputerPermissionSetup: () => async () => {},
     prepareScreenAndDevices: () => {
@@ -446,19 +462,32 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       return {};
     },
     readSavedSetup,
-    chooseLocalStack: async ({ localWebUrl }) => ({
-      controller: standInStack(localWebUrl),
-      hostComputer: undefined,
-      settleLocalStack: async () => {},
-    }),
+    chooseLocalStack: (deps) =>
+      startLocalStack({
+        env: deps.env,
+        localWebUrl: deps.localWebUrl,
+        // The screen factory is a stand-in that gives no screen.
+        hostScreen: deps.hostScreen as RunnerScreen | undefined,
+        rebuildMenu: () => deps.rebuildMenu(),
+        prefetchForUpdate: (controller) => deps.prefetchForUpdate(controller),
+        createController: standInStack,
+        moveDockerStack: async () => {
+          throw new Error("Moving a Docker stack is not available in this build");
+        },
+        // Without the identity challenge no alias is proven.
+        verifyAlias: () => async () => false,
+      }),
     savedStartupTarget,
     employeeClientLocked: (env) => employeeClientLocked(env),
     resolveSessionForTarget: async (url) => (await resolveSessionForTarget(url)).value,
     clearCodeCaches: async () => {},
     clearAuthCache: async () => {},
     startAppIcon: async () => registerStandInChannels(["desktop.appIcon.get", "desktop.appIcon.set"]),
-    registerComputerAccess: () =>
-      registerStandInChannels(["desktop.computer.requestAccess", "desktop.computer.revokeAccess"]),
+    registerComputerAccess: (deps) => {
+      // The request needs the consent question and the macOS set-up, which are not built yet.
+      registerStandInChannels(["desktop.computer.requestAccess"]);
+      registerRevokeAccess(deps);
+    },
     registerUserDeviceIpc: () =>
       registerStandInChannels(["desktop.device.state", "desktop.device.setAllowed", "desktop.device.setBrowserEgress"]),
     registerTrayAndPointAsk: (reopen) => standInTray(reopen),

@@ -4,7 +4,7 @@
 import { wuyingScreenPolicy } from "@zintra/adapters";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
-import type { ServerSetup } from "./desktop-state.ts";
+import { desktop, type ServerSetup } from "./desktop-state.ts";
 import type { LeftBehindStop } from "./setup/left-behind.ts";
 import { probeServer } from "./setup/probe.ts";
 import type { ClosedMode } from "./setup/save-setup-state.ts";
@@ -70,7 +70,8 @@ export function setupIpcDeps(wiring: SetupWiring): SetupIpcDeps {
     stopStackLeftBehind: (mode) => wiring.stopStackLeftBehind(mode),
     settleLocalStack: () => wiring.settleLocalStack(),
     applyPendingLinks: () => wiring.applyPending(),
-    localStack: () => wiring.localStack,
+    // A settled choice replaces the controller start-up began with; the record holds the current one.
+    localStack: () => (desktop.localStack as unknown as SetupStack | undefined) ?? wiring.localStack,
     windowForServer: (url) => windowForServer(url) ?? null,
     matchingServerWindow: (setup: ServerSetup) => matchingServerWindow(setup) ?? null,
     isOfflineRecovering: (window: AppWindow) => isOfflineRecovering(window),

@@ -1,0 +1,176 @@
+// The local host computer as start-up keeps it in step: the computer-host choice stored on the local
+// server, the revoke channel, the access that follows the window in front, and the macOS set-up box.
+import { normalizeServerUrl } from "@zintra/contracts";
+import { t } from "@zintra/core";
+import type { AppEvents, AppWindow, Events, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
+import { appWindowTargets, desktop } from "./desktop-state.ts";
+import { handleIpc } from "./ipc/handle-ipc.ts";
+import { managedLocalOpenUrl } from "./setup/server-address.ts";
+import type { HostComputer, LocalStack, ScreenPermissions, WindowDevices } from "./startup-neighbours.ts";
+import {
+  type ComputerHost,
+  isManagedComputerRequest,
+  LocalSettingsError,
+  type LocalSettingsRequest,
+  saveLocalComputerHost,
+} from "./this-computer/local-computer-host.ts";
+import { readStackToken } from "./this-computer/stack-token.ts";
+
+/** Stores the computer-host choice on the client's own local server, once it proves to be the wanted one. */
+export function createSaveHostChoice(deps: {
+  stackDir: string;
+  controller(): LocalStack | undefined;
+  request: LocalSettingsRequest;
+}): (computerHost: string) => Promise<void> {
+  return async (computerHost) => {
+    const controller = deps.controller();
+    const origin = controller ? normalizeServerUrl(controller.webUrl()) : undefined;
+    const token = await readStackToken(deps.stackDir);
+    const unavailable = () => new LocalSettingsError("LOCAL_SERVER_UNAVAILABLE", t("Local server is unavailable"));
+    if (!controller || origin === undefined || token === null) throw unavailable();
+    if (!(await controller.matchesDesiredStack({ forComputerAccess: true }))) throw unavailable();
+    const choice: ComputerHost = computerHost === "this-mac" ? "this-mac" : "docker";
+    await saveLocalComputerHost({ origin, token }, choice, deps.request);
+  };
+}
+
+/** The revoke channel: only the client's own stack's page, in front, may take the computer back. */
+export function registerRevokeAccess(deps: { revokeLocalComputerAccess(): Promise<void> }): void {
+  handleIpc("desktop.computer.revokeAccess", async (event) => {
+    if (isManagedComputerRequest(event)) await deps.revokeLocalComputerAccess();
+  });
+}
+
+export interface HostComputerSync {
+  isSetupSaveInProgress(): boolean;
+  managedWindowOpen(): boolean;
+  remoteServerOrigin(): string | undefined;
+  windowDevices(): WindowDevices | undefined;
+  rebuildMenu(): void;
+  refreshTray(): void;
+  /** The shared record by default. */
+  state?: {
+    hostComputer?: HostComputer;
+    localStack?: LocalStack;
+    mainWindow: AppWindow | null;
+    currentSetup: { mode: string } | null;
+    userDevices?: object;
+  };
+}
+
+/** Keeps the local host computer and the device link in step with the main window and the setup. */
+export function createSyncHostComputerAccess(deps: HostComputerSync): () => void {
+  return () => {
+    const state = deps.state ?? (desktop as unknown as NonNullable<HostComputerSync["state"]>);
+    const host = state.hostComputer;
+    if (deps.isSetupSaveInProgress()) {
+      host?.pause();
+      return;
+    }
+    const main = state.mainWindow;
+    const shown = main && !main.isDestroyed() ? appWindowTargets.get(main) : undefined;
+    const stackUrl = state.localStack?.webUrl();
+    const local =
+      state.currentSetup?.mode === "new" &&
+      shown !== undefined &&
+      stackUrl !== undefined &&
+      managedLocalOpenUrl(shown, stackUrl) !== undefined;
+    // A window of the client's own stack left open behind another server's only pauses its computer.
+    if (!local && deps.managedWindowOpen()) host?.pause();
+    else host?.activate(local);
+    const origin = deps.remoteServerOrigin();
+    const devices = origin ? deps.windowDevices()?.select(origin) : undefined;
+    if (devices) state.userDevices = devices;
+    else delete state.userDevices;
+    deps.rebuildMenu();
+    deps.refreshTray();
+  };
+}
+
+/** The privacy gates and the window capture of the shell, as the permission set-up reads them. */
+export interface PrivacySource {
+  privacy: {
+    isTrustedAccessibilityClient(prompt: boolean): boolean;
+    getMediaAccessStatus(type: "screen" | "microphone" | "camera"): string;
+  };
+  capture: { windowSources(options: { thumbnailSize: { width: number; height: number } }): Promise<unknown> };
+}
+
+export function createScreenPermissions(source: PrivacySource): ScreenPermissions {
+  return {
+    isTrustedAccessibilityClient: (prompt) => source.privacy.isTrustedAccessibilityClient(prompt),
+    getMediaAccessStatus: (type) =>
+      type === "screen" || type === "microphone" || type === "camera"
+        ? source.privacy.getMediaAccessStatus(type)
+        : "unknown",
+    // Listing the sources is what makes macOS ask for screen recording; the list itself is not wanted.
+    requestScreenCapture: async () => {
+      await source.capture.windowSources({ thumbnailSize: { width: 0, height: 0 } });
+    },
+  };
+}
+
+export type SetupAnswer = "settings" | "restart" | "later";
+
+/** The macOS box that leads the user through the privacy settings computer access needs. */
+export async function showSetup(
+  readyForRestart: boolean,
+  deps: {
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+    mainWindow?: () => AppWindow | null;
+  },
+): Promise<SetupAnswer> {
+  const main = (deps.mainWindow ?? (() => desktop.mainWindow))();
+  const parent = main && !main.isDestroyed() ? { parent: main } : {};
+  if (readyForRestart) {
+    const { response } = await deps.showMessageBox({
+      type: "info",
+      title: t("Mac app control"),
+      message: t("Restart KORVEL Engine to finish setup"),
+      buttons: [t("Restart KORVEL Engine"), t("Not Now")],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+      ...parent,
+    });
+    return response === 0 ? "restart" : "later";
+  }
+  const { response } = await deps.showMessageBox({
+    type: "info",
+    title: t("Mac app control"),
+    message: t("Set up Mac app control"),
+    detail: t(
+      "Commands already work. To use apps, allow Accessibility and Screen Recording for KORVEL Engine in System Settings, then restart KORVEL Engine.",
+    ),
+    buttons: [t("Open System Settings"), t("Restart KORVEL Engine"), t("Not Now")],
+    defaultId: 0,
+    cancelId: 2,
+    noLink: true,
+    ...parent,
+  });
+  return response === 0 ? "settings" : response === 1 ? "restart" : "later";
+}
+
+/** The pane of the macOS settings where accessibility and screen recording are allowed. */
+export const SECURITY_SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security";
+
+/**
+ * Opens the security settings and settles once the user is back: the client activated again or one of
+ * its windows focused. Listening starts before the open, so a quick return is not missed.
+ */
+export async function openComputerSettings(deps: {
+  events: Pick<Events<AppEvents>, "once">;
+  openExternal(url: string): Promise<void>;
+}): Promise<void> {
+  const unsubscribe: (() => void)[] = [];
+  const back = new Promise<void>((resolve) => {
+    unsubscribe.push(deps.events.once("activate", () => resolve()));
+    unsubscribe.push(deps.events.once("window-focus", () => resolve()));
+  });
+  try {
+    await deps.openExternal(SECURITY_SETTINGS_URL);
+    await back;
+  } finally {
+    for (const stop of unsubscribe) stop();
+  }
+}

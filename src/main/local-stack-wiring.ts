@@ -1,0 +1,87 @@
+// Start-up's side of the local stack: the values computed once, the collaborators both controllers get,
+// and the host computer prepared for the chosen kind. The controllers come from the local stack area.
+import { existsSync } from "node:fs";
+import { release } from "node:os";
+import { prepareHostComputer, type RunnerScreen } from "@zintra/adapters";
+import { desktop } from "./desktop-state.ts";
+import {
+  createLocalStackChoice,
+  createStackDeps,
+  type PreparedHostComputer,
+  probeManagedStack,
+  type StackControllerFactory,
+} from "./local-stack.ts";
+import { readPrivateFile, writePrivateFile } from "./setup/private-file.ts";
+import { shell } from "./shell.ts";
+import type { HostComputer, LocalStack } from "./startup-neighbours.ts";
+import { runDocker } from "./this-computer/docker-runner.ts";
+import { StackStopMenuAvailability } from "./this-computer/quit-and-stop.ts";
+import { readServerBundle } from "./this-computer/server-bundle.ts";
+import { nativeStackEligible } from "./this-computer/stack-choice.ts";
+import { resolveImageTag, stackDir, stackResourceDir } from "./this-computer/stack-folder.ts";
+import { readStackWebUrl } from "./this-computer/stack-token.ts";
+
+export interface LocalStackStart {
+  env: NodeJS.ProcessEnv;
+  /** The default local address, or the one `ZINTRA_LOCAL_WEB_URL` gives. */
+  localWebUrl: string;
+  /** The screen of this computer for the host computer; none where there is no driver. */
+  hostScreen: RunnerScreen | undefined;
+  rebuildMenu(): void;
+  prefetchForUpdate(controller: LocalStack): void;
+  createController: StackControllerFactory;
+  moveDockerStack(stackDir: string, target: unknown): Promise<void>;
+  verifyAlias(stackDir: string): (address: string, stackOrigin: string) => Promise<boolean>;
+}
+
+export interface StartedLocalStack {
+  controller: LocalStack;
+  hostComputer: HostComputer | undefined;
+  settleLocalStack(): Promise<void>;
+}
+
+/** Decides the stack, builds its controller (and host computer) into the shared record, and gives the settle. */
+export async function startLocalStack(input: LocalStackStart): Promise<StartedLocalStack> {
+  const app = shell().app;
+  const userDataDir = app.getPath("userData");
+  const dir = stackDir(userDataDir);
+  const host = { platform: app.platform, arch: app.arch, release: release() };
+  const given = (input.env.ZINTRA_LOCAL_WEB_URL ?? "").trim() !== "";
+  const localWebUrl = given ? input.localWebUrl : await readStackWebUrl(dir, input.localWebUrl);
+  const serverBundle = nativeStackEligible(host)
+    ? await readServerBundle({
+        resourcesPath: app.resourcesPath,
+        packaged: app.isPackaged,
+        override: input.env.ZINTRA_SERVER_BUNDLE,
+      })
+    : undefined;
+  const stopStackMenu = new StackStopMenuAvailability(input.rebuildMenu);
+  const stackDeps = createStackDeps({
+    stackDir: dir,
+    resourceDir: stackResourceDir({ packaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.appPath }),
+    localWebUrl,
+    imageTag: resolveImageTag({ version: app.version, packaged: app.isPackaged, override: input.env.ZINTRA_IMAGE_TAG }),
+    run: runDocker,
+    probe: (address, signal, token) => probeManagedStack(address, token, signal),
+    verifyAlias: input.verifyAlias(dir),
+    stopStackMenu,
+  });
+  const choice = createLocalStackChoice({
+    stackDir: dir,
+    host,
+    env: input.env,
+    exists: (path) => existsSync(path),
+    run: runDocker,
+    serverBundle,
+    stackDeps,
+    createController: input.createController,
+    prepareHostComputer: (kind): Promise<PreparedHostComputer> =>
+      prepareHostComputer(userDataDir, kind, input.hostScreen, { readPrivateFile, writePrivateFile }),
+    moveDockerStack: (target) => input.moveDockerStack(dir, target),
+    prefetchForUpdate: (controller) => input.prefetchForUpdate(controller),
+    showMessageBox: (options) => shell().dialog.showMessageBox(options),
+  });
+  const settleLocalStack = await choice.start();
+  const state = desktop as unknown as { localStack: LocalStack; hostComputer?: HostComputer };
+  return { controller: state.localStack, hostComputer: state.hostComputer, settleLocalStack };
+}
