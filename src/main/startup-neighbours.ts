@@ -26,6 +26,8 @@ import { readUiLocale, writeUiLocale } from "./setup/ui-locale.ts";
 import { shell } from "./shell.ts";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE, type UpdaterEnvironment } from "./startup-values.ts";
 import { openLinkedServer, wireAppWindows, wireScreenPolicy, wireSetup } from "./startup-wiring.ts";
+import { startAppIcon } from "./system/app-icon.ts";
+import { setSetupAppearance } from "./system/appearance.ts";
 import { registerClipboard } from "./system/clipboard.ts";
 import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
 import { registerDesktopPush } from "./system/push.ts";
@@ -34,7 +36,7 @@ import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
 import { appOpener } from "./windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
-import { clearWarmWindowTimer } from "./windows/app-window.ts";
+import { clearWarmWindowTimer, pendingAppAppearanceSave, startAppAppearance } from "./windows/app-window.ts";
 import { clientPagesFolder } from "./windows/client-pages.ts";
 import { type DeepLinkHandlers, registerDeepLinkHandlers } from "./windows/deep-links.ts";
 import { neighbours, useNeighbours } from "./windows/neighbours.ts";
@@ -445,8 +447,8 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     },
     createLocaleHandler: (deps) => createLocaleHandler(deps),
     writeUiLocale,
-    startAppAppearance: async () => registerStandInChannels(["desktop.appearance.set"]),
-    pendingAppAppearanceSave: () => undefined,
+    startAppAppearance: () => startAppAppearance(shell().app.getPath("userData")),
+    pendingAppAppearanceSave: () => pendingAppAppearanceSave(),
     createUpdateController: ({ environment }) => standInUpdater(environment.version),
     // Never reached while the stand-in updater has nothing to install.
     verifyDownloadedLinuxUpdate: async () => {
@@ -482,7 +484,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     resolveSessionForTarget: async (url) => (await resolveSessionForTarget(url)).value,
     clearCodeCaches: async () => {},
     clearAuthCache: async () => {},
-    startAppIcon: async () => registerStandInChannels(["desktop.appIcon.get", "desktop.appIcon.set"]),
+    startAppIcon: () => startAppIcon(shell().app.getPath("userData")),
     registerComputerAccess: (deps) => {
       // The request needs the consent question and the macOS set-up, which are not built yet.
       registerStandInChannels(["desktop.computer.requestAccess"]);
@@ -517,7 +519,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         settleLocalStack: () => deps.settleLocalStack(),
         applyPending: () => deps.applyPending(),
         stopStackLeftBehind: standInStackLeftBehind,
-        setSetupAppearance: () => {},
+        setSetupAppearance: (active) => setSetupAppearance(active, shell().theme),
       }),
     offlineStateFor: (sender) => offlineStateFor(sender),
     retryOfflineWindow: (sender) => retryOfflineWindow(sender),

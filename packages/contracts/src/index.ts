@@ -1,3 +1,4 @@
+export * from "./app-icons.ts";
 export * from "./calendar-records.ts";
 export * from "./content-security-policy.ts";
 export * from "./desktop-constants.ts";

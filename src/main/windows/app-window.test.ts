@@ -4,6 +4,7 @@ import type { Display } from "@zintra/shell";
 import { DEFAULT_DISPLAY, type MemoryShellOptions, type MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { desktop } from "../desktop-state.ts";
+import { startDesktopAppearance } from "../system/appearance.ts";
 import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
 import {
   type CreateWindowOptions,
@@ -354,7 +355,8 @@ describe("the background before the first paint", () => {
     const c = make();
     begin();
     world.shell.theme.setSystemDark(c.systemDark ?? false);
-    world.shell.theme.themeSource = c.source ?? "system";
+    // The preference remembered for the server, as the appearance store gives it at start.
+    if (c.source) startDesktopAppearance({ [here()]: c.source }, world.shell.theme, undefined);
     if (c.saved !== undefined) writeUserFile(WINDOW_BACKGROUND_FILE, c.saved);
     expect((await open()).backgroundColor).toBe(c.expected);
     expect(recordedDesktopErrors()).toEqual([]);

@@ -1,12 +1,19 @@
 // An app window: the service's web app from one server, in that server's browser session, with its
 // size, place and background set before its first paint.
 import { bestEffort, getLogger } from "@zintra/logging";
-import type { AppWindow, CancellableEvent, WindowOptions } from "@zintra/shell";
+import type { AppWindow, CancellableEvent, PageContents, WindowOptions } from "@zintra/shell";
 import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation } from "../auth/cloud-lock.ts";
 import type { LocalSignup } from "../auth/local-signup.ts";
 import { installServerHeaders } from "../auth/request-filter.ts";
 import { appWindowTargets, desktop, isLiveWindow } from "../desktop-state.ts";
 import { shell } from "../shell.ts";
+import {
+  abandonPendingAppearance,
+  commitAppearanceTarget,
+  pendingAppearanceSave,
+  registerDesktopAppearance,
+} from "../system/appearance.ts";
+import { reportDesktopError } from "../system/report-desktop-error.ts";
 import type { AppDocumentState } from "./app-document-state.ts";
 import { loadAppUrl } from "./app-load.ts";
 import { createExternalOpens } from "./external-opens.ts";
@@ -69,6 +76,26 @@ function hearBrowserLaunches(): void {
   if (launchesHeard.has(app)) return;
   launchesHeard.add(app);
   app.on("external-open-request", (url) => openExternal(url, app));
+}
+
+/** The appearance area on the platform's own theme; a damaged store is reported once, at start. */
+export function startAppAppearance(userDataDir: string): Promise<void> {
+  return registerDesktopAppearance(userDataDir, shell().theme, (error) => reportDesktopError(error, "desktop.startup"));
+}
+
+/** With a window, that window became the current one; without, the one being opened was committed. */
+export function commitAppAppearance(focused?: AppWindow | null): Promise<void> {
+  const url = focused && !focused.isDestroyed() ? appWindowTargets.get(focused) : undefined;
+  const target = focused && url !== undefined ? { url, contents: focused.contents } : null;
+  return commitAppearanceTarget(target, shell().theme);
+}
+
+export function abandonAppAppearance(survivingSender: PageContents | null = null): void {
+  abandonPendingAppearance(survivingSender, shell().theme);
+}
+
+export function pendingAppAppearanceSave(): Promise<void> | undefined {
+  return pendingAppearanceSave();
 }
 
 /** Keeps the window's bounds saved while it lives and is the main window. */

@@ -1,7 +1,7 @@
 // What the windows call in areas that are built elsewhere: the setup save transaction, appearance per
-// server, crash recovery and popups, deep links, offline recovery, host-computer wiring, the device
-// link, the composer and the updater. The setup area's own operations are used as they are; the rest
-// are the least stand-ins their areas describe, kept here in one place, and the area's own module
+// server and the app icon, crash recovery and popups, deep links, offline recovery, host-computer wiring,
+// the device link, the composer and the updater. The operations of areas that landed are used as they
+// are; the rest are the least stand-ins their areas describe, kept here in one place, and the area's own module
 // replaces each through `useNeighbours` when it lands; start-up wires them.
 import type { AppWindow, PageContents, Session, WindowOptions } from "@zintra/shell";
 import type { AppTarget, ServerSetup } from "../desktop-state.ts";
@@ -10,6 +10,17 @@ import { isSetupSaveInProgress, pendingServerOpen, type SetupSaveResult } from "
 import { switchToSavedServer } from "../setup/setup-ipc.ts";
 import { setupWindowDepsInstalled, showSetupWindow } from "../setup/setup-window.ts";
 import { shell } from "../shell.ts";
+import { windowIcon } from "../system/app-icon.ts";
+import {
+  appWindowUsesDarkColors,
+  bindPendingAppearanceSender,
+  clearAppearanceForSender,
+  isSetupAppearanceForced,
+  preparePendingAppearance,
+  startDesktopAppearance,
+  systemUsesDarkColors,
+} from "../system/appearance.ts";
+import { abandonAppAppearance, commitAppAppearance } from "./app-window.ts";
 import {
   applyPendingDeepLinks,
   asDeepLink,
@@ -80,15 +91,19 @@ function standIns(): Neighbours {
     showSetupWindow: (error) => (setupWindowDepsInstalled() ? showSetupWindow(error ?? undefined) : null),
     serverWindowClosed: (mode, url) => serverWindowClosed(mode, url),
     installSessionPermissions: () => {},
-    preparePendingAppearance: () => {},
-    bindPendingAppearanceSender: () => {},
-    commitAppAppearance: () => {},
-    abandonAppAppearance: () => {},
-    clearAppearanceForSender: () => {},
-    appWindowUsesDarkColors: () => shell().theme.shouldUseDarkColors,
-    isSetupAppearanceForced: () => false,
-    windowIcon: () => undefined,
-    systemUsesDarkColors: () => shell().theme.shouldUseDarkColors,
+    preparePendingAppearance: (url) => {
+      preparePendingAppearance(url, shell().theme);
+    },
+    bindPendingAppearanceSender: (contents) => bindPendingAppearanceSender(contents),
+    commitAppAppearance: (window) => {
+      void commitAppAppearance(window);
+    },
+    abandonAppAppearance: (keep) => abandonAppAppearance(keep ?? null),
+    clearAppearanceForSender: (contents) => clearAppearanceForSender(contents, shell().theme),
+    appWindowUsesDarkColors: () => appWindowUsesDarkColors(shell().theme),
+    isSetupAppearanceForced: () => isSetupAppearanceForced(),
+    windowIcon: () => windowIcon(),
+    systemUsesDarkColors: () => systemUsesDarkColors(shell().theme),
     appBridgeScript: () => undefined,
     installRendererRecovery: () => {},
     appPopupOptions: () => null,
@@ -116,7 +131,8 @@ export function useNeighbours(operations: Partial<Neighbours>): void {
   Object.assign(neighbours, operations);
 }
 
-/** Back to the stand-ins; for tests. */
+/** Back to the stand-ins, and to no remembered appearances; for tests. */
 export function resetNeighbours(): void {
   Object.assign(neighbours, standIns());
+  startDesktopAppearance({}, undefined, undefined);
 }

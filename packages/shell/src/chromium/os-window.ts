@@ -11,6 +11,8 @@ export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 export interface OsWindowLink {
   readonly id: number;
   setTitle(title: string): void;
+  /** Gives the window another icon, kept from then on as the first one was. */
+  setIcon(icon: string): void;
   /** Raises the window and gives it the focus, out of the iconic state if need be. */
   activate(): void;
   /** The state the window manager last reported; null until it has. */
@@ -86,10 +88,14 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   };
 
   let unkeep: (() => void) | null = null;
-  void nameOsWindow({ x11, id, icon: options.icon ?? deps.icon, log: deps.log }).then((stop) => {
-    if (disposed) stop();
-    else unkeep = stop;
-  });
+  // Only the latest icon's keeping may stay: an earlier one that is set up late ends at once.
+  let iconTurn = 0;
+  const keeping = (turn: number) => (stop: () => void) => {
+    if (disposed || turn !== iconTurn) return stop();
+    unkeep?.();
+    unkeep = stop;
+  };
+  void nameOsWindow({ x11, id, icon: options.icon ?? deps.icon, log: deps.log }).then(keeping(iconTurn));
   if (options.alwaysOnTop) quietly("keeping the window on top", x11.setAlwaysOnTop(id, true));
   if (options.resizable === false) quietly("fixing the window's size", x11.setResizable(id, false));
   if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));
@@ -117,6 +123,11 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     id,
     setTitle(title) {
       if (!disposed) quietly("setting the title", x11.setTitle(id, title));
+    },
+    setIcon(icon) {
+      if (disposed) return;
+      const turn = ++iconTurn;
+      x11.keepIcon(id, icon).then(keeping(turn), logFailure(deps.log, "setting the icon"));
     },
     state: () => reported,
     activate() {

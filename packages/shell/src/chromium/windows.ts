@@ -31,10 +31,7 @@ export interface ChromiumWindow extends AppWindow {
   readonly opened: Promise<void>;
   /** Where the page's last right click was, in its viewport and on the screen; null before one. */
   readonly lastRightClick: Pick<ReportedContextMenu, "x" | "y" | "screenX" | "screenY"> | null;
-  /**
-   * The icon last given by `setIcon`; kept only: the desktop shows the client's icon from its desktop entry and
-   * the one set on its OS windows.
-   */
+  /** The icon last given by `setIcon`; it reaches the OS window too, where there is a display to give it to. */
   readonly icon: string | undefined;
 }
 
@@ -224,6 +221,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         onState: onOsState,
         log: deps.log ?? (() => {}),
       });
+      // An icon given before the OS window was found.
+      if (iconSet && iconSet !== options.icon) os.setIcon(iconSet);
       // What we last asked the browser for may not have reached the window manager yet.
       expectOs(visible ? state : "minimized");
     }
@@ -539,7 +538,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         return iconSet;
       },
       setIcon(path) {
-        if (!destroyed) iconSet = path;
+        if (destroyed) return;
+        iconSet = path;
+        os?.setIcon(path);
       },
       setProgressBar(progress) {
         if (destroyed || !Number.isFinite(progress)) return;
