@@ -8,8 +8,13 @@ const REPO = resolve(import.meta.dirname, "..");
 const LOCALES = join(REPO, "locales");
 
 // Texts that are rightly the same as the English: product names in every language, loanwords in some.
-const SAME_IN_EVERY_LANGUAGE: readonly string[] = ["KORVEL Engine Cloud"];
-const SAME_AS_ENGLISH: Partial<Record<string, readonly string[]>> = { nl: ["Headers"] };
+const SAME_IN_EVERY_LANGUAGE: readonly string[] = ["KORVEL Engine Cloud", "Didev oro Zar"];
+const SAME_AS_ENGLISH: Partial<Record<string, readonly string[]>> = {
+  nl: ["Headers"],
+  de: ["Version {version}"],
+  fr: ["Version {version}"],
+  it: ["File"],
+};
 
 function mayStayEnglish(tag: string, key: string): boolean {
   return SAME_IN_EVERY_LANGUAGE.includes(key) || (SAME_AS_ENGLISH[tag]?.includes(key) ?? false);

@@ -421,6 +421,7 @@ describe("the handlers start-up serves itself", () => {
       install: record("controller install"),
       installBeforeQuit: () => undefined,
       installOnQuit: () => {},
+      installedElsewhere: () => false,
     };
     const { shell } = await start({
       services: { createUpdateController: () => updater, installUpdate: record("install from the menu") },

@@ -34,18 +34,19 @@ import { registerDesktopPush } from "./system/push.ts";
 import { registerSpeech } from "./system/speech.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
+import { followUpdateState, installUpdate } from "./updates/update-menu.ts";
 import { appOpener } from "./windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
 import { clearWarmWindowTimer, pendingAppAppearanceSave, startAppAppearance } from "./windows/app-window.ts";
 import { clientPagesFolder } from "./windows/client-pages.ts";
 import { type DeepLinkHandlers, registerDeepLinkHandlers } from "./windows/deep-links.ts";
+import { applicationMenuInstaller, registerMenuIpc } from "./windows/menu.ts";
 import { neighbours, useNeighbours } from "./windows/neighbours.ts";
 import { offlineStateFor, retryOfflineWindow } from "./windows/offline-recovery.ts";
 import { installPageBehaviours } from "./windows/page-behaviours.ts";
 import { mcpOAuthPartition } from "./windows/popups/oauth-popup-rules.ts";
 import { appPopupOptions } from "./windows/popups/oauth-popup-window.ts";
 import { installRendererRecovery } from "./windows/renderer-recovery.ts";
-import { registerServerIpc } from "./windows/server-switch.ts";
 import { installPermissions } from "./windows/server-windows.ts";
 import { resolveSessionForTarget } from "./windows/session-choice.ts";
 import { registerWindowControls } from "./windows/window-controls.ts";
@@ -70,6 +71,8 @@ export interface UpdateController {
   install(): Promise<UpdateState>;
   installBeforeQuit(): Promise<void> | undefined;
   installOnQuit(): void;
+  /** True when another install replaced the application on disk since this one started. */
+  installedElsewhere(): boolean;
 }
 
 export interface StackState {
@@ -307,6 +310,7 @@ function standInUpdater(version: string): UpdateController {
     install: async () => state(),
     installBeforeQuit: () => undefined,
     installOnQuit: () => {},
+    installedElsewhere: () => false,
   };
 }
 
@@ -411,7 +415,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         },
       };
     },
-    applicationMenuInstaller: () => () => shell().menu.setApplicationMenu([]),
+    applicationMenuInstaller: (deps) => applicationMenuInstaller(deps),
     registerBrowserSignIns: () => {
       registerStandInChannels([
         "desktop.oauth.open",
@@ -454,7 +458,9 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     verifyDownloadedLinuxUpdate: async () => {
       throw new Error("Linux update signature is invalid.");
     },
-    followUpdateState: () => {},
+    followUpdateState: (updater, rebuildMenu) => {
+      followUpdateState(updater, rebuildMenu);
+    },
     prefetchForUpdate: () => {},
     createScreenPermissions: () => createScreenPermissions(shell()),
     // Asks nothing: there are no privacy probes to ask with.
@@ -507,10 +513,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         "desktop.pageApps.open",
         "desktop.pageApps.uninstall",
       ]),
-    registerMenuIpc: (rebuildMenu) => {
-      registerServerIpc(rebuildMenu);
-      registerStandInChannels(["desktop.bots.quitAndStopAvailable", "desktop.bots.quitAndStop"]);
-    },
+    registerMenuIpc: (rebuildMenu) => registerMenuIpc(rebuildMenu),
     registerWindowControls,
     registerSetupIpc: (deps) =>
       wireSetup({
@@ -523,7 +526,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       }),
     offlineStateFor: (sender) => offlineStateFor(sender),
     retryOfflineWindow: (sender) => retryOfflineWindow(sender),
-    installUpdate: async () => idleUpdateState(shell().app.version),
+    installUpdate: () => installUpdate(),
     leftBehindStopSettled: () => leftBehindStopSettled(),
     isSetupSaveInProgress: () => isSetupSaveInProgress(),
     appOpener,
