@@ -4,7 +4,12 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ChromiumShell, type ChromiumWindow, createChromiumShell } from "@zintra/shell/chromium";
+import {
+  type ChromiumShell,
+  type ChromiumShellOptions,
+  type ChromiumWindow,
+  createChromiumShell,
+} from "@zintra/shell/chromium";
 import { expect } from "vitest";
 import { buildClient } from "../../scripts/build.ts";
 import { startMainProcess } from "../../src/main/main.ts";
@@ -24,6 +29,8 @@ export interface ClientWorld {
 export async function startClient(
   env: Record<string, string>,
   prepare: (userData: string) => Promise<void> = async () => {},
+  /** On a display of the test's, for one: `{ headless: false, env }`. */
+  shellOptions: Partial<ChromiumShellOptions> = {},
 ): Promise<ClientWorld> {
   const folder = await mkdtemp(join(tmpdir(), "zintra-e2e-"));
   await mkdir(join(folder, "user-data"), { recursive: true });
@@ -38,6 +45,7 @@ export async function startClient(
     exitProcess: () => {},
     log: () => {},
     argv: [process.execPath, "korvel-engine"],
+    ...shellOptions,
   });
   installShell(shell);
   const main = startMainProcess({
