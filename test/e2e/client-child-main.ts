@@ -137,6 +137,17 @@ process.on("message", (message: ChildCommand & { id: number }) => {
   );
 });
 
+// A test process that ended without ending its client takes the client with it: nobody drives it any more,
+// and its browsers would run on until the machine stops.
+process.on("disconnect", () => {
+  setTimeout(() => process.exit(1), 10_000).unref();
+  try {
+    chromium().app.quit();
+  } catch {
+    process.exit(1);
+  }
+});
+
 await startClient({
   executablePath: findChromium(),
   pagesFolder,
