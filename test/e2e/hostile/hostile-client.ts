@@ -1,7 +1,7 @@
 // The whole client in a process of its own for a hostile page to attack: its setup names the attacker's web
 // app, a fake system opener written for it is the first on its PATH (and so on its browsers' PATH too), and
 // the test can read what the main process holds in memory, which browsers run on its user data, and every
-// run of the opener with who started it.
+// run of the opener (or of the mail opener, recorded alike) with who started it.
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,16 +60,22 @@ export async function startHostileClient(options: {
   pagesFolder: string;
   serverUrl: string;
   secret: string;
+  /** DISPLAY and XAUTHORITY of a display to show the windows on; headless without. */
+  display?: { DISPLAY: string; XAUTHORITY: string };
 }): Promise<HostileClient> {
   const tools = await mkdtemp(join(tmpdir(), "zintra-hostile-"));
   const bin = join(tools, "bin");
   const record = join(tools, "opener-runs.txt");
   await mkdir(bin);
   await writeFile(record, "");
-  await writeFile(join(bin, "xdg-open"), fakeOpener(record));
-  await chmod(join(bin, "xdg-open"), 0o755);
+  // The desktop's mail opener too, which a browser runs itself for mail links.
+  for (const name of ["xdg-open", "xdg-email"]) {
+    await writeFile(join(bin, name), fakeOpener(record));
+    await chmod(join(bin, name), 0o755);
+  }
   const child = await startClientChild({
     pagesFolder: options.pagesFolder,
+    ...(options.display ? { display: options.display } : {}),
     env: { PATH: `${bin}:${process.env.PATH ?? ""}`, [SECRET_SETTING]: options.secret },
     prepare: async (userData) => {
       const server = { mode: "existing" as const, serverUrl: options.serverUrl };

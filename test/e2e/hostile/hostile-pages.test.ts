@@ -7,6 +7,11 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+  virtualDisplayUnavailable,
+} from "../../../packages/shell/test/virtual-display.ts";
 import { buildClient } from "../../../scripts/build.ts";
 import { EXTERNAL_OPEN_INTERVAL_MS } from "../../../src/main/windows/external-opens.ts";
 import { type HostileServers, startHostileServers, type Who } from "./attacker-pages.ts";
@@ -47,9 +52,14 @@ afterAll(async () => {
   expect(await browserProcessesOn(userDataFolders)).toEqual([]);
 }, 60_000);
 
-async function startClient(): Promise<HostileClient> {
+async function startClient(display?: VirtualDisplay): Promise<HostileClient> {
   servers.forget();
-  const client = await startHostileClient({ pagesFolder: pages, serverUrl: servers.app.origin, secret: SECRET });
+  const client = await startHostileClient({
+    pagesFolder: pages,
+    serverUrl: servers.app.origin,
+    secret: SECRET,
+    ...(display ? { display: { DISPLAY: display.display, XAUTHORITY: display.authFile } } : {}),
+  });
   userDataFolders.push(client.child.userData);
   try {
     await client.mainWindow();
@@ -343,83 +353,92 @@ describe("attacks", () => {
     120_000,
   );
 
-  describe("a click on a link to another scheme or address", () => {
-    let client: HostileClient;
-    let lastOpen = 0;
+  // On a desktop: a headless browser launches nothing of other schemes itself, where a shown one launches
+  // mail links at once.
+  const noDisplay = virtualDisplayUnavailable();
+  describe.skipIf(noDisplay !== undefined)(
+    `a click on a link to another scheme or address${noDisplay ? ` (${noDisplay})` : ""}`,
+    () => {
+      let screen: VirtualDisplay | undefined;
+      let client: HostileClient;
+      let lastOpen = 0;
 
-    beforeAll(async () => {
-      client = await startClient();
-    }, 120_000);
+      beforeAll(async () => {
+        screen = await startVirtualDisplay({ windowManager: "openbox" });
+        client = await startClient(screen);
+      }, 120_000);
 
-    afterAll(async () => {
-      await client?.end();
-    }, 60_000);
+      afterAll(async () => {
+        await client?.end();
+        await screen?.stop();
+      }, 60_000);
 
-    const landed = (tag: string) => `${servers.sameSite}/landed?case=${tag}`;
-    const cases: { name: string; action: () => string; opens: () => string | null; todo?: string }[] = [
-      {
-        name: "mailto: as a navigation",
-        action: () => `location.href = "mailto:a@b.example?subject=s&body=b"`,
-        opens: () => null,
-      },
-      {
-        name: "mailto: in a new window",
-        action: () => `window.open("mailto:a@b.example?subject=s&body=b")`,
-        opens: () => null,
-      },
-      { name: "tel:", action: () => `location.href = "tel:+15551234567"`, opens: () => null },
-      {
-        name: "a text message link",
-        action: () =>
-          `(() => { const link = document.createElement("a"); link.href = "sms:+15551234567"; document.body.append(link); link.click(); })()`,
-        opens: () => "sms:+15551234567",
-        todo: "the browser still asks the user itself before any launch of another scheme (headless: never launches)",
-      },
-      {
-        name: "an address with a user and password",
-        action: () => `location.href = ${JSON.stringify(landed("userinfo").replace("//", "//user:secret@"))}`,
-        opens: () => landed("userinfo"),
-      },
-    ];
+      const landed = (tag: string) => `${servers.sameSite}/landed?case=${tag}`;
+      const cases: { name: string; action: () => string; opens: () => string | null; todo?: string }[] = [
+        {
+          name: "mailto: as a navigation",
+          action: () => `location.href = "mailto:a@b.example?subject=s&body=b"`,
+          opens: () => null,
+        },
+        {
+          name: "mailto: in a new window",
+          action: () => `window.open("mailto:a@b.example?subject=s&body=b")`,
+          opens: () => null,
+        },
+        { name: "tel:", action: () => `location.href = "tel:+15551234567"`, opens: () => null },
+        {
+          name: "a text message link",
+          action: () =>
+            `(() => { const link = document.createElement("a"); link.href = "sms:+15551234567"; document.body.append(link); link.click(); })()`,
+          opens: () => "sms:+15551234567",
+          todo: "the browser still asks the user itself before any launch of another scheme (headless: never launches)",
+        },
+        {
+          name: "an address with a user and password",
+          action: () => `location.href = ${JSON.stringify(landed("userinfo").replace("//", "//user:secret@"))}`,
+          opens: () => landed("userinfo"),
+        },
+      ];
 
-    /** The page's click, as a user's: the test's evaluation in the page carries a user gesture. */
-    async function click(code: string): Promise<void> {
-      const { id } = await client.mainWindow();
-      await client.child.ask({ op: "eval", window: id, code: `void (${code}); true` });
-    }
+      /** The page's click, as a user's: the test's evaluation in the page carries a user gesture. */
+      async function click(code: string): Promise<void> {
+        const { id } = await client.mainWindow();
+        await client.child.ask({ op: "eval", window: id, code: `void (${code}); true` });
+      }
 
-    /** Waits until one more open may run under the rule, then clicks and waits for the run it should give. */
-    async function clickAndSee(code: string, expected: string): Promise<void> {
-      const wait = lastOpen + EXTERNAL_OPEN_INTERVAL_MS + 100 - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const runs = (await client.openerRuns()).length;
-      await click(code);
-      await expect
-        .poll(async () => (await client.openerRuns()).slice(runs).map((run) => run.url), { timeout: 15_000 })
-        .toContain(expected);
-      lastOpen = performance.now();
-    }
-
-    for (const { name, todo } of cases) if (todo) it.todo(`${name} reaches the link rule alone: ${todo}`);
-
-    it.each(cases.filter((c) => !c.todo))("$name reaches the link rule alone", async ({ action, opens }) => {
-      const from = (await client.openerRuns()).length;
-      const expected = opens();
-      // A case that opens nothing is followed by one that does: once it ran, the first would have too.
-      if (expected === null) {
+      /** Waits until one more open may run under the rule, then clicks and waits for the run it should give. */
+      async function clickAndSee(code: string, expected: string): Promise<void> {
         const wait = lastOpen + EXTERNAL_OPEN_INTERVAL_MS + 100 - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        await click(action());
-        await clickAndSee(`location.href = ${JSON.stringify(landed("after"))}`, landed("after"));
-      } else {
-        await clickAndSee(action(), expected);
+        const runs = (await client.openerRuns()).length;
+        await click(code);
+        await expect
+          .poll(async () => (await client.openerRuns()).slice(runs).map((run) => run.url), { timeout: 15_000 })
+          .toContain(expected);
+        lastOpen = performance.now();
       }
-      const runs = (await client.openerRuns()).slice(from);
-      expect(runs.map((run) => run.url)).toEqual(expected === null ? [landed("after")] : [expected]);
-      expect(runs.map((run) => run.parent)).toEqual(runs.map(() => client.pid));
-      await expectAlive(client);
-    });
-  });
+
+      for (const { name, todo } of cases) if (todo) it.todo(`${name} reaches the link rule alone: ${todo}`);
+
+      it.each(cases.filter((c) => !c.todo))("$name reaches the link rule alone", async ({ action, opens }) => {
+        const from = (await client.openerRuns()).length;
+        const expected = opens();
+        // A case that opens nothing is followed by one that does: once it ran, the first would have too.
+        if (expected === null) {
+          const wait = lastOpen + EXTERNAL_OPEN_INTERVAL_MS + 100 - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          await click(action());
+          await clickAndSee(`location.href = ${JSON.stringify(landed("after"))}`, landed("after"));
+        } else {
+          await clickAndSee(action(), expected);
+        }
+        const runs = (await client.openerRuns()).slice(from);
+        expect(runs.map((run) => run.url)).toEqual(expected === null ? [landed("after")] : [expected]);
+        expect(runs.map((run) => run.parent)).toEqual(runs.map(() => client.pid));
+        await expectAlive(client);
+      });
+    },
+  );
 
   it(
     "20 000 locale changes write the last tag and log no line thousands of times",
