@@ -5,6 +5,8 @@ import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createImages } from "../common/images.ts";
 import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOpenRequest, WindowOptions } from "../types.ts";
+import { type AboutWindow, createAboutWindow } from "./about-window.ts";
+import { createMenuKeys } from "./accelerators.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
 import { adoptOsWindow, osWindowOf } from "./app-windows.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
@@ -90,6 +92,8 @@ export interface ChromiumShell extends Shell {
   readonly theme: BrowserTheme;
   readonly dock: DesktopDock;
   readonly headless: boolean;
+  /** The About panel's window. */
+  readonly about: AboutWindow;
   /** A PNG image of what the window's page shows now. */
   screenshot(window: AppWindow): Promise<Buffer>;
   /** Closes every window and browser without the quit events; the process keeps running. */
@@ -200,6 +204,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   const launcherProgress = createLauncherProgress({ bus: () => sharedSessionBus(env), log });
+  const menuKeys = createMenuKeys();
   let plainWindowsTold = false;
   const windows = createChromiumWindows({
     headless,
@@ -253,6 +258,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     onFocused: (window) => holder.app?.emitEvent("window-focus", window),
     onProgress: (window, progress) => launcherProgress.set(window, progress),
+    menuKeys,
+    onAccelerator: (window, id) => menu.accelerator(window, id),
+    onMenuBar(window, at) {
+      menu.showMenuBar(window, at).catch((error: unknown) => {
+        log(`the menu could not be shown: ${error instanceof Error ? error.message : String(error)}`, "debug");
+      });
+    },
     onBrowserPage: wirePopups,
     onOpenLink(window, request) {
       openAllowed(window, request, null, null).catch(() => {});
@@ -355,10 +367,27 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
   });
 
+  const system = createDesktopSystem({ env });
+  const about = createAboutWindow({
+    context: () => poolNow().hostContext(),
+    ...(clientIcon ? { icon: clientIcon } : {}),
+    async decorate(page) {
+      const id = x11 ? await osWindowOf(page) : undefined;
+      if (!x11 || id === undefined) return () => {};
+      return nameOsWindow({ x11, id, icon: clientIcon, log });
+    },
+    openExternal: (url) => system.openExternal(url),
+    log,
+  });
+
   const menu = createChromiumMenu({
     recording: createRecordingMenu(log),
     context: () => poolNow().hostContext(),
     headless,
+    keys: menuKeys,
+    quit: () => holder.app?.quit(),
+    showAbout: () => holder.app?.showAboutPanel(),
+    log,
     async dress(page) {
       const id = x11 ? await osWindowOf(page) : undefined;
       if (!x11 || id === undefined) return () => {};
@@ -400,6 +429,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     shutdown,
     exitProcess,
     log,
+    showAboutPanel(options) {
+      about.show(options).catch((error: unknown) => {
+        log(`the About panel could not be shown: ${error instanceof Error ? error.message : String(error)}`, "debug");
+      });
+    },
   });
   holder.app = app;
 
@@ -433,7 +467,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     keyStore: createChromiumKeyStore({ env }),
     screen,
     theme,
-    system: createDesktopSystem({ env }),
+    system,
     clipboard: createDesktopClipboard({ env, log }),
     dock: createDesktopDock(),
     privacy: createDesktopPrivacy(),
@@ -441,6 +475,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     power: createDesktopPower({ bus: () => sharedSessionBus(env) }),
     images: createImages(),
     headless,
+    about,
     async screenshot(window) {
       const page = (window as ChromiumWindow).contents.browserPage;
       if (!page || window.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The window has been destroyed");

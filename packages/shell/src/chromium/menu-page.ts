@@ -27,12 +27,12 @@ export function menuEntries(template: MenuTemplate, depth = 0): MenuEntry[] {
 }
 
 /** Labels may mark their access key with "&", as in the desktop shell; the mark is not shown. */
-function label(text: string): string {
+export function menuLabel(text: string): string {
   return text.replace(/&(.)/g, "$1");
 }
 
 /** How an accelerator reads on Linux: "CmdOrCtrl+Shift+V" as "Ctrl+Shift+V". */
-function shortcut(accelerator: string | undefined): string {
+export function shortcutText(accelerator: string | undefined): string {
   if (!accelerator) return "";
   return accelerator
     .split("+")
@@ -50,17 +50,22 @@ const ROLE_LABELS: Readonly<Record<string, string>> = {
   delete: "Delete",
 };
 
+/** What an item given only a role is labelled. */
+export function roleLabel(role: string | undefined): string {
+  return role ? (ROLE_LABELS[role] ?? role) : "";
+}
+
 export function menuHtml(entries: readonly MenuEntry[], nonce: string, answer: string): string {
   const rows = entries
     .map(({ item, depth }, index) => {
       const indent = depth > 0 ? ` style="padding-left:${24 + depth * 16}px"` : "";
       if (item.type === "separator") return `<hr role="separator">`;
-      const text = escapeHtml(label(item.label ?? (item.role ? (ROLE_LABELS[item.role] ?? item.role) : "")));
+      const text = escapeHtml(menuLabel(item.label ?? roleLabel(item.role)));
       if (item.submenu) return `<div class="heading" role="presentation"${indent}>${text}</div>`;
       const checkable = item.type === "checkbox" || item.type === "radio";
       const role = item.type === "checkbox" ? "menuitemcheckbox" : item.type === "radio" ? "menuitemradio" : "menuitem";
       const mark = checkable && item.checked ? (item.type === "radio" ? "•" : "✓") : "";
-      const keys = escapeHtml(shortcut(item.accelerator));
+      const keys = escapeHtml(shortcutText(item.accelerator));
       const disabled = item.enabled === false ? " disabled" : "";
       const checked = checkable ? ` aria-checked="${Boolean(item.checked)}"` : "";
       return `<button type="button" role="${role}" data-index="${index}"${checked}${disabled}${indent}><span class="mark">${mark}</span><span class="label">${text}</span><span class="keys">${keys}</span></button>`;

@@ -1,11 +1,15 @@
 // Context menus, which the browser cannot show for us, as small windows of our own pages at the pointer: like
 // the message boxes, application windows of the boxes' context, here without a frame and above the others.
-// The application menu has no such form: it is recorded and logged.
+// The application menu is recorded and logged; its keys are taken in the windows' pages, and Alt shows it as
+// a menu bar in a window of the same kind (menu-bar.ts).
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
-import type { AppWindow, EditCommand, MenuItemTemplate, MenuTemplate } from "../types.ts";
+import type { AppWindow, MenuItemTemplate, MenuRole, MenuTemplate } from "../types.ts";
+import { createMenuKeys, type MenuKeys } from "./accelerators.ts";
 import { whileOpen, withLiveContext } from "./live-context.ts";
+import { menuBarHtml, menuBarMenus } from "./menu-bar.ts";
 import { type MenuEntry, menuEntries, menuHtml } from "./menu-page.ts";
+import { type RoleDeps, runRole } from "./menu-roles.ts";
 import { takePage } from "./page-claims.ts";
 import type { RecordingMenu } from "./recorded.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -23,6 +27,17 @@ export interface ChromiumMenu extends RecordingMenu {
   openMenus(): readonly OpenMenu[];
   /** Settles when the next menu is shown. */
   nextMenu(): Promise<OpenMenu>;
+  /** The application menu's keys, as the windows' pages take them. */
+  readonly keys: MenuKeys;
+  /** Runs the application menu's item for a key the window's page reported. */
+  accelerator(window: AppWindow, id: string): void;
+  /**
+   * Shows the application menu as a menu bar over the top of the window's page, whose top left corner is at
+   * `at` on the screen and which is `width` wide; settles when it closed and the chosen item ran.
+   */
+  showMenuBar(window: AppWindow, at: { x: number; y: number; width: number }): Promise<void>;
+  /** Roles chosen that have nothing to act on here (the macOS ones), in order. */
+  readonly recordedRoles: readonly MenuRole[];
 }
 
 export interface MenuDeps {
@@ -37,17 +52,13 @@ export interface MenuDeps {
   headless: boolean;
   /** Makes the menu's OS window a pop-up menu (no frame, above the others); resolves with its undoing. */
   dress?(page: PwPage): Promise<() => void>;
+  /** The application menu's keys; a table of the menu's own unless given. */
+  keys?: MenuKeys;
+  /** What the roles act on beyond the window: quitting and the About panel. */
+  quit?(): void;
+  showAbout?(): void;
+  log?: RoleDeps["log"];
 }
-
-const EDIT_ROLES: ReadonlySet<string> = new Set<EditCommand>([
-  "cut",
-  "copy",
-  "paste",
-  "selectAll",
-  "undo",
-  "redo",
-  "delete",
-]);
 
 interface Point {
   x: number;
@@ -93,22 +104,37 @@ async function placeMenu(page: PwPage, at: Point | null, realFocus: boolean): Pr
   }
 }
 
-function run(entry: MenuEntry | undefined, window: AppWindow | undefined): void {
-  const item: MenuItemTemplate | undefined = entry?.item;
-  if (!item || item.enabled === false || item.type === "separator" || item.submenu) return;
-  if (item.click) {
-    item.click();
-    return;
-  }
-  if (item.role && EDIT_ROLES.has(item.role) && window && !window.isDestroyed()) {
-    window.contents.edit(item.role as EditCommand);
-  }
+/** Gives the menu bar's page a picture of the part of the window's page it lies over, as its background. */
+async function paintBehind(page: PwPage, behind: PwPage | null): Promise<void> {
+  if (!behind || behind.isClosed()) return;
+  const width = (await page.evaluate(
+    "Math.ceil(document.getElementById('menu').getBoundingClientRect().width)",
+  )) as number;
+  const height = (await behind.evaluate("innerHeight")) as number;
+  const picture = await behind.screenshot({ type: "png", clip: { x: 0, y: 0, width, height }, timeout: 5_000 });
+  await page.evaluate(
+    `document.body.style.backgroundImage = ${JSON.stringify(`url("data:image/png;base64,${picture.toString("base64")}")`)}`,
+  );
 }
 
 export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
   const open: OpenMenu[] = [];
   const waiting: ((menu: OpenMenu) => void)[] = [];
   let kept: Promise<BrowserContext> | null = null;
+  const keys = deps.keys ?? createMenuKeys();
+  const recordedRoles: MenuRole[] = [];
+  const roles: RoleDeps = {
+    quit: () => deps.quit?.(),
+    showAbout: () => deps.showAbout?.(),
+    recordRole: (role) => recordedRoles.push(role),
+    log: deps.log ?? (() => {}),
+  };
+
+  function run(item: MenuItemTemplate | undefined, window: AppWindow | undefined): void {
+    if (!item || item.enabled === false || item.type === "separator" || item.submenu) return;
+    if (item.click) item.click();
+    else if (item.role) runRole(item.role, window ?? null, roles);
+  }
 
   function context(): Promise<BrowserContext> {
     if (kept) return kept;
@@ -126,9 +152,10 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
 
   async function showPage(
     ctx: BrowserContext,
-    entries: readonly MenuEntry[],
+    render: (nonce: string, answer: string) => string,
     at: Point | null,
     choose: (index: number) => void,
+    dressUp?: (page: PwPage) => Promise<void>,
   ): Promise<PwPage> {
     const page = await whileOpen(ctx, takePage(ctx));
     try {
@@ -136,7 +163,8 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
       await page.exposeFunction(answer, (index: unknown) => {
         choose(typeof index === "number" && Number.isInteger(index) ? index : -1);
       });
-      await page.setContent(menuHtml(entries, randomBytes(16).toString("base64"), answer));
+      await page.setContent(render(randomBytes(16).toString("base64"), answer));
+      await dressUp?.(page).catch(() => {});
       const undress = deps.dress ? await deps.dress(page).catch(() => () => {}) : () => {};
       page.once("close", undress);
       // A menu that cannot be placed still answers, where the browser put it.
@@ -157,6 +185,19 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
   ): Promise<void> {
     const entries = menuEntries(template);
     if (!entries.some((entry) => entry.item.type !== "separator")) return;
+    const at = screenPoint(options.window, options.x, options.y);
+    await showMenu(template, entries, options.window, (ctx, choose) =>
+      showPage(ctx, (nonce, answer) => menuHtml(entries, nonce, answer), at, choose),
+    );
+  }
+
+  /** Shows a menu's page, waits for its answer, closes it and runs the chosen item. */
+  async function showMenu(
+    template: MenuTemplate,
+    entries: readonly MenuEntry[],
+    window: AppWindow | undefined,
+    show: (ctx: BrowserContext, choose: (index: number) => void) => Promise<PwPage>,
+  ): Promise<void> {
     let choose: (index: number) => void = () => {};
     const chosen = new Promise<number>((resolve) => {
       choose = resolve;
@@ -165,8 +206,7 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const at = screenPoint(options.window, options.x, options.y);
-    const page = await withLiveContext(context, (ctx) => showPage(ctx, entries, at, choose));
+    const page = await withLiveContext(context, (ctx) => show(ctx, choose));
     const menu: OpenMenu = {
       template,
       page,
@@ -180,7 +220,7 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
       if (place >= 0) open.splice(place, 1);
       await page.close().catch(() => {});
       // The item runs once the menu is gone, so that an edit reaches the page the focus goes back to.
-      run(entries[index], options.window);
+      run(entries[index]?.item, window);
     } finally {
       finish();
     }
@@ -193,8 +233,37 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     get builds() {
       return deps.recording.builds;
     },
-    setApplicationMenu: (template) => deps.recording.setApplicationMenu(template),
+    setApplicationMenu(template) {
+      deps.recording.setApplicationMenu(template);
+      keys.setTemplate(template);
+    },
     popup,
+    keys,
+    recordedRoles,
+    accelerator(window, id) {
+      run(keys.itemFor(id), window);
+    },
+    async showMenuBar(window, at) {
+      const template = deps.recording.applicationMenu;
+      if (!template || window.isDestroyed()) return;
+      const { menus, entries } = menuBarMenus(template);
+      if (menus.length === 0) return;
+      const behind = (window as Partial<ChromiumWindow>).contents?.browserPage ?? null;
+      const fit = `__fit_${randomBytes(8).toString("hex")}`;
+      const point = { x: at.x, y: at.y };
+      await showMenu(template, entries, window, (ctx, choose) =>
+        showPage(
+          ctx,
+          (nonce, answer) => menuBarHtml(menus, { width: at.width, open: 0, nonce, answer, fit }),
+          point,
+          choose,
+          async (page) => {
+            await paintBehind(page, behind);
+            await page.exposeFunction(fit, () => placeMenu(page, point, false).catch(() => {}));
+          },
+        ),
+      );
+    },
     openMenus: () => [...open],
     nextMenu: () => new Promise<OpenMenu>((resolve) => waiting.push(resolve)),
   };

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import type { AppCommand, EditFlags } from "../types.ts";
+import type { KeyBinding, KeySource } from "./accelerators.ts";
 
 /** A right click as the page's frame saw it. */
 export interface ReportedContextMenu {
@@ -27,12 +28,16 @@ export interface GestureSignals {
   appCommand(command: AppCommand): void;
   /** A link the user followed into another window; the browser opened nothing. */
   openLink(link: { url: string; frameName: string; frameId: string | null }): void;
+  /** A key combination of the application menu's table was pressed; the page did not see it. */
+  accelerator?(id: string): void;
+  /** Alt was pressed and released alone: the menu is asked for, under the page's top left corner on the screen. */
+  menuBar?(at: { screenX: number; screenY: number; width: number }): void;
 }
 
 /** Longer selections are cut: the menu needs only to know there is one, and the binding carries text. */
 const MAX_SELECTION = 10_000;
 
-function gestureScript(binding: string): string {
+function gestureScript(binding: string, keys: string): string {
   // Our listener on the window's bubbling phase is added while the event is on its way, after every listener
   // the page has there, so it sees what the page decided. A page that stops the event's propagation keeps it.
   return `(() => {
@@ -124,6 +129,43 @@ function gestureScript(binding: string): string {
     const command = BUTTONS[event.button];
     if (command) last(event, () => send({ kind: "command", command }));
   }, true);
+  // The application menu's keys come before the page's own listeners: ours is the first on the window.
+  const PLAIN = /^[\x21-\x7e]$/;
+  const table = () => globalThis[${JSON.stringify(keys)}] ?? { keys: [], menu: false };
+  const sameModifiers = (event, chord) => event.ctrlKey === chord.ctrl && event.altKey === chord.alt
+    && event.metaKey === chord.meta && (chord.anyShift || event.shiftKey === chord.shift);
+  const chordOf = (event) => {
+    const { keys } = table();
+    const key = event.key.toLowerCase();
+    const byKey = keys.find((chord) => chord.key === key && sameModifiers(event, chord));
+    if (byKey) return byKey;
+    // A layout whose keys type no Latin letters, or a key typed with Shift: the key's place tells it.
+    if (PLAIN.test(event.key) && !event.shiftKey) return undefined;
+    return keys.find((chord) => chord.code !== "" && chord.code === event.code && sameModifiers(event, chord));
+  };
+  let altAlone = false;
+  addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
+    altAlone = event.key === "Alt" && !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.repeat;
+    const chord = event.key === "Alt" ? undefined : chordOf(event);
+    if (!chord) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) send({ kind: "accelerator", id: chord.id });
+  }, true);
+  for (const type of ["mousedown", "wheel", "blur"]) addEventListener(type, () => { altAlone = false; }, true);
+  addEventListener("keyup", (event) => {
+    if (!event.isTrusted || event.key !== "Alt") return;
+    const alone = altAlone;
+    altAlone = false;
+    if (!alone || !table().menu || window !== window.top) return;
+    last(event, () => send({
+      kind: "menubar",
+      screenX: screenX + Math.max(0, (outerWidth - innerWidth) / 2),
+      screenY: screenY + Math.max(0, outerHeight - innerHeight - Math.max(0, (outerWidth - innerWidth) / 2)),
+      width: innerWidth,
+    }));
+  }, true);
   addEventListener("keydown", (event) => {
     const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
     const command = KEYS[event.key] ?? (plainAlt ? ALT_KEYS[event.key] : undefined);
@@ -137,10 +179,23 @@ const COMMANDS: ReadonlySet<string> = new Set<AppCommand>(["browser-backward", "
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-/** Starts reporting the page's right clicks and history commands; they stop with the devtools session. */
-export async function watchPageGestures(cdp: CDPSession, signals: GestureSignals): Promise<void> {
+/** The script that gives a document's isolated world the table of keys it takes. */
+function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean): string {
+  return `globalThis[${JSON.stringify(name)}] = ${JSON.stringify({ keys, menu })};`;
+}
+
+/**
+ * Starts reporting the page's right clicks, history commands and, given `keys`, the application menu's keys
+ * and Alt alone; they stop with the devtools session.
+ */
+export async function watchPageGestures(
+  cdp: CDPSession,
+  signals: GestureSignals,
+  options: { keys?: KeySource } = {},
+): Promise<void> {
   const suffix = randomBytes(12).toString("hex");
   const binding = `__zg_${suffix}`;
+  const keysName = `__zk_${suffix}`;
   const worldName = `zintra-gestures-${suffix}`;
   const frames = new Map<number, string>();
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
@@ -164,6 +219,14 @@ export async function watchPageGestures(cdp: CDPSession, signals: GestureSignals
         url: message.url,
         frameName: text(message.frameName),
         frameId: frames.get(event.executionContextId) ?? null,
+      });
+    } else if (message.kind === "accelerator" && typeof message.id === "string") {
+      signals.accelerator?.(message.id);
+    } else if (message.kind === "menubar") {
+      signals.menuBar?.({
+        screenX: number(message.screenX),
+        screenY: number(message.screenY),
+        width: number(message.width),
       });
     } else if (message.kind === "command" && typeof message.command === "string" && COMMANDS.has(message.command)) {
       signals.appCommand(message.command as AppCommand);
@@ -189,8 +252,55 @@ export async function watchPageGestures(cdp: CDPSession, signals: GestureSignals
   await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
   await cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: gestureScript(binding),
+    source: gestureScript(binding, keysName),
     worldName,
     runImmediately: true,
   });
+  if (options.keys) await followKeys(cdp, options.keys, keysName, worldName, frames);
+}
+
+/**
+ * Keeps the table of keys in every document's isolated world: new documents get the latest from a script
+ * that runs as they start, those already open get it at once.
+ */
+async function followKeys(
+  cdp: CDPSession,
+  keys: KeySource,
+  name: string,
+  worldName: string,
+  frames: ReadonlyMap<number, string>,
+): Promise<void> {
+  let script: string | null = null;
+  let update = Promise.resolve();
+  let active = true;
+  const apply = async () => {
+    const source = keysScript(name, keys.current(), keys.hasMenu());
+    if (script) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: script });
+    ({ identifier: script } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName,
+      runImmediately: true,
+    }));
+    await Promise.all(
+      [...frames.keys()].map((contextId) =>
+        cdp.send("Runtime.evaluate", { expression: source, contextId }).catch(() => {}),
+      ),
+    );
+  };
+  const unsubscribe = keys.subscribe(() => {
+    if (!active) return;
+    update = update.then(apply).catch(() => {
+      // The session is gone with its page: nothing is left to keep up to date.
+      active = false;
+      unsubscribe();
+    });
+  });
+  update = apply();
+  try {
+    await update;
+  } catch (error) {
+    active = false;
+    unsubscribe();
+    throw error;
+  }
 }

@@ -19,6 +19,7 @@ import type {
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
+import type { KeySource } from "./accelerators.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -66,6 +67,12 @@ export interface WindowsDeps {
   log?: ShellLog;
   /** The window's task bar progress changed (negative: none); told again with -1 when the window goes. */
   onProgress?(window: ChromiumWindow, progress: number): void;
+  /** The application menu's keys, which the windows' pages take before the page's scripts see them. */
+  menuKeys?: KeySource;
+  /** One of those keys was pressed in the window's page. */
+  onAccelerator?(window: ChromiumWindow, id: string): void;
+  /** Alt alone was pressed in the window's page: the menu is asked for at that point of the screen. */
+  onMenuBar?(window: ChromiumWindow, at: { x: number; y: number; width: number }): void;
 }
 
 /** How often a shown window's bounds are read back; moves have no event of their own. */
@@ -326,24 +333,34 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           if (session === cdp) refreshBounds().catch(() => {});
         },
       }).catch(() => {});
-      await watchPageGestures(session, {
-        contextMenu: (reported) => {
-          if (session !== cdp || destroyed) return;
-          const { frameId, screenX, screenY, ...params } = reported;
-          lastRightClick = { x: params.x, y: params.y, screenX, screenY };
-          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
-          contents.emitEvent("context-menu", { ...params, frame });
+      await watchPageGestures(
+        session,
+        {
+          contextMenu: (reported) => {
+            if (session !== cdp || destroyed) return;
+            const { frameId, screenX, screenY, ...params } = reported;
+            lastRightClick = { x: params.x, y: params.y, screenX, screenY };
+            const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+            contents.emitEvent("context-menu", { ...params, frame });
+          },
+          openLink: ({ url, frameName, frameId }) => {
+            if (session !== cdp || destroyed) return;
+            const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+            deps.onOpenLink?.(window, { url, frameName, frame, disposition: "foreground-tab" });
+          },
+          appCommand: (command: AppCommand) => {
+            // The browser's own step was cancelled already: a listener's choice changes nothing more.
+            if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
+          },
+          accelerator: (id) => {
+            if (session === cdp && !destroyed) deps.onAccelerator?.(window, id);
+          },
+          menuBar: ({ screenX, screenY, width }) => {
+            if (session === cdp && !destroyed) deps.onMenuBar?.(window, { x: screenX, y: screenY, width });
+          },
         },
-        openLink: ({ url, frameName, frameId }) => {
-          if (session !== cdp || destroyed) return;
-          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
-          deps.onOpenLink?.(window, { url, frameName, frame, disposition: "foreground-tab" });
-        },
-        appCommand: (command: AppCommand) => {
-          // The browser's own step was cancelled already: a listener's choice changes nothing more.
-          if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
-        },
-      }).catch(() => {});
+        deps.menuKeys ? { keys: deps.menuKeys } : {},
+      ).catch(() => {});
       await applyWindow();
       if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
       await refreshBounds();

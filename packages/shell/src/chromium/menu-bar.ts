@@ -1,0 +1,143 @@
+// The application menu on Linux, called up with Alt as the menu bar of an application whose bar stays hidden:
+// a small window of our own page laid over the top of the window's page, the bar of menu titles across it
+// and the chosen menu dropped down under its title. Behind the menu is a picture of the page it covers, so
+// it looks drawn on the window; the window is as tall as the menu shown. The keys are a menu bar's: Left and Right go from menu to menu, Up and Down
+// through the items, Enter chooses, Escape or Alt closes.
+import type { MenuItemTemplate, MenuTemplate } from "../types.ts";
+import { shownAccelerator } from "./accelerators.ts";
+import { escapeHtml } from "./dialog-page.ts";
+import { type MenuEntry, menuEntries, menuLabel, roleLabel, shortcutText } from "./menu-page.ts";
+
+export interface MenuBarMenu {
+  title: string;
+  /** Where the menu's items begin in the list of every item. */
+  first: number;
+  entries: MenuEntry[];
+}
+
+/** The menus the bar shows, in order: visible submenus of the template with something to show. */
+export function menuBarMenus(template: MenuTemplate): { menus: MenuBarMenu[]; entries: MenuEntry[] } {
+  const menus: MenuBarMenu[] = [];
+  const entries: MenuEntry[] = [];
+  for (const item of template) {
+    if (item.visible === false || !item.submenu) continue;
+    const own = menuEntries(item.submenu);
+    if (!own.some((entry) => entry.item.type !== "separator")) continue;
+    menus.push({ title: menuLabel(item.label ?? ""), first: entries.length, entries: own });
+    entries.push(...own);
+  }
+  return { menus, entries };
+}
+
+function itemHtml(item: MenuItemTemplate, depth: number, index: number): string {
+  const indent = depth > 0 ? ` style="padding-left:${8 + depth * 16}px"` : "";
+  if (item.type === "separator") return `<hr role="separator">`;
+  const text = escapeHtml(menuLabel(item.label ?? roleLabel(item.role)));
+  if (item.submenu) return `<div class="heading" role="presentation">${text}</div>`;
+  const checkable = item.type === "checkbox" || item.type === "radio";
+  const role = item.type === "checkbox" ? "menuitemcheckbox" : item.type === "radio" ? "menuitemradio" : "menuitem";
+  const mark = checkable && item.checked ? (item.type === "radio" ? "•" : "✓") : "";
+  const keys = escapeHtml(shortcutText(shownAccelerator(item)));
+  const disabled = item.enabled === false ? " disabled" : "";
+  const checked = checkable ? ` aria-checked="${Boolean(item.checked)}"` : "";
+  return `<button type="button" class="item" role="${role}" data-index="${index}"${checked}${disabled}${indent}><span class="mark">${mark}</span><span class="label">${text}</span><span class="keys">${keys}</span></button>`;
+}
+
+/**
+ * The bar's page. `width` is the width of the page it lies over (the bar spans it); `open` the menu shown
+ * first. The page answers the index of the chosen item, or -1.
+ */
+export function menuBarHtml(
+  menus: readonly MenuBarMenu[],
+  options: { width: number; open: number; nonce: string; answer: string; fit: string },
+): string {
+  const { nonce, answer } = options;
+  const titles = menus
+    .map(
+      (menu, at) =>
+        `<button type="button" class="title" role="menuitem" aria-haspopup="menu" data-menu="${at}">${escapeHtml(menu.title)}</button>`,
+    )
+    .join("");
+  const drops = menus
+    .map(
+      (menu, at) =>
+        `<div class="drop" role="menu" data-menu="${at}">${menu.entries
+          .map(({ item, depth }, offset) => itemHtml(item, depth, menu.first + offset))
+          .join("")}</div>`,
+    )
+    .join("");
+  const width = Math.max(1, Math.round(options.width));
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'">
+<title>Menu</title>
+<style nonce="${nonce}">
+:root{color-scheme:light dark;--bar:#f6f5f4;--bg:#fff;--fg:#1c1c1c;--muted:#8a8a8a;--hover:#e4ecf7;--open:#dcdcdc;--line:#e2e2e2;--edge:#b9b9b9}
+@media (prefers-color-scheme: dark){:root{--bar:#303030;--bg:#2b2b2b;--fg:#ececec;--muted:#8c8c8c;--hover:#3d4b5e;--open:#454545;--line:#444;--edge:#555}}
+html,body{margin:0;overflow:hidden;background:var(--bg) no-repeat 0 0}
+body{font:13px system-ui,"Cantarell","Noto Sans",sans-serif;color:var(--fg);user-select:none;cursor:default}
+#menu{display:inline-flex;flex-direction:column;width:${width}px;min-width:max-content}
+#bar{display:flex;background:var(--bar);border-bottom:1px solid var(--edge);padding:0 2px;height:26px}
+.title{all:unset;padding:0 10px;line-height:26px;white-space:nowrap;color:var(--fg)}
+.title[aria-expanded="true"]{background:var(--open)}
+#drops{display:flex}
+.drop{display:none;flex-direction:column;align-self:start;min-width:200px;width:max-content;padding:4px 0;background:var(--bg);border:1px solid var(--edge);border-top:0;box-sizing:border-box;box-shadow:0 3px 8px rgba(0,0,0,.22);margin:0 10px 10px 0}
+.drop.open{display:flex}
+.item{all:unset;display:flex;align-items:center;gap:8px;height:26px;padding:0 16px 0 8px;white-space:nowrap;color:var(--fg)}
+.item:focus{background:var(--hover);outline:none}
+.item[disabled]{color:var(--muted)}
+.mark{width:14px;text-align:center;flex:none}.label{flex:1}.keys{color:var(--muted);padding-left:32px}
+.heading{height:24px;line-height:24px;padding:0 16px 0 30px;color:var(--muted)}
+hr{border:0;border-top:1px solid var(--line);margin:4px 0}
+</style></head>
+<body><div id="menu" role="presentation" tabindex="-1"><div id="bar" role="menubar">${titles}</div><div id="drops">${drops}</div></div>
+<script nonce="${nonce}">
+const choose = (index) => window[${JSON.stringify(answer)}](index);
+const titles = [...document.querySelectorAll(".title")];
+const drops = [...document.querySelectorAll(".drop")];
+// Each menu drops from under its own title.
+drops.forEach((drop, at) => { drop.style.marginLeft = titles[at].offsetLeft + "px"; });
+let open = -1;
+const items = () => (open < 0 ? [] : [...drops[open].querySelectorAll(".item:not([disabled])")]);
+const show = (at) => {
+  open = (at + drops.length) % drops.length;
+  drops.forEach((drop, index) => drop.classList.toggle("open", index === open));
+  titles.forEach((title, index) => title.setAttribute("aria-expanded", String(index === open)));
+  document.getElementById("menu").focus();
+  // The window takes the size of the bar and the menu shown.
+  window[${JSON.stringify(options.fit)}]?.();
+};
+const move = (step) => {
+  const list = items();
+  if (list.length === 0) return;
+  const at = list.indexOf(document.activeElement);
+  list[at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length].focus();
+};
+titles.forEach((title, at) => {
+  title.addEventListener("mousedown", (event) => { event.preventDefault(); show(at); });
+  title.addEventListener("mouseenter", () => { if (open !== at) show(at); });
+});
+for (const item of document.querySelectorAll(".item")) {
+  item.addEventListener("click", () => choose(Number(item.dataset.index)));
+  item.addEventListener("mousemove", () => { if (!item.disabled) item.focus(); });
+}
+// A click on the picture of the page behind the menu is a click beside it.
+document.addEventListener("mousedown", (event) => { if (!event.target.closest("#bar, .drop.open")) choose(-1); });
+document.addEventListener("keydown", (event) => {
+  if (event.key === "Escape" || event.key === "Alt" || event.key === "F10") choose(-1);
+  else if (event.key === "ArrowRight") show(open + 1);
+  else if (event.key === "ArrowLeft") show(open - 1);
+  else if (event.key === "ArrowDown") move(1);
+  else if (event.key === "ArrowUp") move(-1);
+  else if (event.key === "Home") items()[0]?.focus();
+  else if (event.key === "End") items().at(-1)?.focus();
+  else if ((event.key === "Enter" || event.key === " ") && document.activeElement?.matches(".item:not([disabled])")) {
+    choose(Number(document.activeElement.dataset.index));
+  } else return;
+  event.preventDefault();
+});
+addEventListener("blur", () => choose(-1));
+addEventListener("contextmenu", (event) => event.preventDefault());
+show(${Math.max(0, Math.min(options.open, menus.length - 1))});
+</script></body></html>`;
+}

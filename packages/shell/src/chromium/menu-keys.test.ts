@@ -1,0 +1,356 @@
+// The application menu's keys and Alt alone on the Chromium shell: headless through the devtools' key
+// events, and on a private X display with openbox through real key presses, where the browser's own Ctrl+N
+// would open a window of its own; the menu bar and the About panel as the user sees them.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
+import { waitUntil } from "../../test/private-bus.ts";
+import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
+import type { MenuTemplate } from "../types.ts";
+import { osWindowOf } from "./app-windows.ts";
+import { runProgram } from "./run-program.ts";
+import type { ChromiumWindow } from "./windows.ts";
+import { createX11, type X11 } from "./x11/index.ts";
+
+// The page records every key it sees; the bridge records the menu's commands as the client's page gets them.
+const PAGE = `<!doctype html><title>Keys</title>
+<body style="margin:0;font:15px sans-serif;background:#eef2f6">
+<div style="padding:48px 40px"><h2 style="margin:0 0 8px">Bots</h2><p>Pick a bot to start a chat.</p>
+<input id="field" value="some text" style="width:240px"></div>
+<script>window.seen = []; addEventListener("keydown", (event) => seen.push((event.ctrlKey ? "Ctrl+" : "") + (event.shiftKey ? "Shift+" : "") + event.key));</script>`;
+const BRIDGE = `(() => {
+  const host = globalThis.zintraBridgeHost;
+  if (!host) return;
+  const commands = [];
+  host.channels.on("desktop.menu.command", (_event, name) => commands.push(name));
+  host.expose("menuCommands", Object.freeze({ list: () => commands.slice() }));
+})();`;
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer({
+    "/": (_request, response) => response.writeHead(200, { "content-type": "text/html" }).end(PAGE),
+  });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function menuFor(window: () => ChromiumWindow | undefined, ran: string[]): MenuTemplate {
+  const command = (name: string) => () => {
+    ran.push(name);
+    window()?.contents.send("desktop.menu.command", name);
+  };
+  return [
+    {
+      label: "File",
+      submenu: [
+        { label: "New…", accelerator: "CmdOrCtrl+N", click: command("new") },
+        { label: "New Group Chat", accelerator: "CmdOrCtrl+Shift+N", click: command("new-group") },
+        { type: "separator" },
+        { label: "Settings…", accelerator: "CmdOrCtrl+,", click: command("settings") },
+        { type: "separator" },
+        { label: "Quit", role: "quit" },
+      ],
+    },
+    {
+      label: "Edit",
+      submenu: [
+        { label: "Undo", role: "undo" },
+        { label: "Redo", role: "redo" },
+        { type: "separator" },
+        { label: "Cut", role: "cut" },
+        { label: "Copy", role: "copy" },
+        { label: "Paste", role: "paste" },
+        { type: "separator" },
+        { label: "Find…", accelerator: "CmdOrCtrl+F", click: command("find") },
+        { label: "Search Bots…", accelerator: "CmdOrCtrl+Shift+F", click: command("search") },
+      ],
+    },
+    {
+      label: "View",
+      submenu: [
+        { label: "Toggle Sidebar", accelerator: "CmdOrCtrl+B", click: command("toggle-sidebar") },
+        { type: "separator" },
+        { label: "Actual Size", role: "resetZoom" },
+        { label: "Zoom In", role: "zoomIn" },
+        { label: "Zoom Out", role: "zoomOut" },
+      ],
+    },
+    {
+      label: "Help",
+      submenu: [{ label: "Keyboard Shortcuts", accelerator: "CmdOrCtrl+/", click: command("shortcuts") }],
+    },
+  ];
+}
+
+/** The page's key reporter is set up just after the window's first load: waits until it takes a key. */
+async function keysTaken(window: ChromiumWindow, ran: string[]): Promise<void> {
+  await waitUntil(async () => {
+    await window.contents.browserPage?.keyboard.press("Control+/");
+    return ran.includes("shortcuts");
+  }, "the menu's keys taken in the page");
+  ran.length = 0;
+  await window.contents.executeScript("seen.length = 0");
+}
+
+describe("the menu's keys, headless", () => {
+  let folder: string;
+  let test: TestShell;
+  let window: ChromiumWindow;
+  const ran: string[] = [];
+
+  beforeAll(async () => {
+    folder = await tempFolder();
+    await writeFile(join(folder, "bridge.js"), BRIDGE);
+    test = startTestShell(folder);
+    test.shell.menu.setApplicationMenu(menuFor(() => window, ran));
+    window = test.shell.windows.create({
+      page: { partition: "persist:keys", bridgeScript: join(folder, "bridge.js") },
+    });
+    await window.contents.load(`${server.origin}/`);
+    await keysTaken(window, ran);
+  }, 60_000);
+  afterAll(async () => {
+    await test?.shell.close();
+    if (folder) await removeFolder(folder);
+  });
+
+  /**
+   * Presses the keys, then a plain one the page records: what the page saw before it was all it saw, without
+   * the modifier keys themselves.
+   */
+  async function press(...keys: string[]): Promise<string[]> {
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("no browser page");
+    await window.contents.executeScript("seen.length = 0");
+    for (const key of keys) await page.keyboard.press(key);
+    await page.keyboard.press("z");
+    await expect.poll(() => window.contents.executeScript("seen.at(-1)")).toBe("z");
+    const seen = (await window.contents.executeScript("seen")) as string[];
+    return seen.slice(0, -1).filter((key) => !/^(Ctrl\+)?(Shift\+)?(Control|Shift|Alt)$/.test(key));
+  }
+
+  it.each([
+    { keys: ["Control+n"], commands: ["new"], pageSaw: [] },
+    { keys: ["Control+Shift+N"], commands: ["new-group"], pageSaw: [] },
+    { keys: ["Control+,", "Control+/"], commands: ["settings", "shortcuts"], pageSaw: [] },
+    // The browser's own keys for the edit and zoom roles reach the page as they always did.
+    { keys: ["Control+c", "Control+="], commands: [], pageSaw: ["Ctrl+c", "Ctrl+="] },
+    { keys: ["Control+m"], commands: [], pageSaw: ["Ctrl+m"] },
+  ])("$keys: the menu runs $commands, the page sees $pageSaw", async ({ keys, commands, pageSaw }) => {
+    ran.length = 0;
+    const before = ((await window.contents.executeScript("menuCommands.list()")) as string[]).length;
+    expect(await press(...keys)).toEqual(pageSaw);
+    await expect
+      .poll(() => window.contents.executeScript("menuCommands.list()"))
+      .toHaveLength(before + commands.length);
+    expect(ran).toEqual(commands);
+  });
+
+  it("follows a new menu in the page shown and in the next document", async () => {
+    ran.length = 0;
+    test.shell.menu.setApplicationMenu([
+      {
+        label: "Go",
+        submenu: [{ label: "Command Menu…", accelerator: "CmdOrCtrl+K", click: () => ran.push("command-menu") }],
+      },
+    ]);
+    try {
+      // The new table reaches the page shown a moment after the menu is set.
+      await expect.poll(async () => (await press("Control+k")).length === 0 && ran.length > 0).toBe(true);
+      expect(await press("Control+n")).toEqual(["Ctrl+n"]);
+      await window.contents.load(`${server.origin}/`);
+      ran.length = 0;
+      expect(await press("Control+k")).toEqual([]);
+      expect(ran).toEqual(["command-menu"]);
+    } finally {
+      test.shell.menu.setApplicationMenu(menuFor(() => window, ran));
+    }
+  });
+
+  it("Alt alone shows the menu bar, whose chosen item runs; Alt with another key does not", async () => {
+    ran.length = 0;
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("no browser page");
+    const shown = test.shell.menu.nextMenu();
+    await page.keyboard.down("Alt");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.up("Alt");
+    await page.keyboard.press("Alt");
+    const menu = await shown;
+    expect(await menu.page.locator(".title").allTextContents()).toEqual(["File", "Edit", "View", "Help"]);
+    expect(await menu.page.locator(".drop.open .label").allTextContents()).toEqual([
+      "New…",
+      "New Group Chat",
+      "Settings…",
+      "Quit",
+    ]);
+    expect(await menu.page.locator(".drop.open .keys").allTextContents()).toEqual([
+      "Ctrl+N",
+      "Ctrl+Shift+N",
+      "Ctrl+,",
+      "Ctrl+Q",
+    ]);
+    await menu.page.keyboard.press("ArrowRight");
+    expect(await menu.page.locator(".drop.open .label").first().textContent()).toBe("Undo");
+    await menu.page.keyboard.press("ArrowLeft");
+    await menu.page.keyboard.press("ArrowDown");
+    await menu.page.keyboard.press("ArrowDown");
+    await menu.page.keyboard.press("Enter");
+    await menu.closed;
+    expect(ran).toEqual(["new-group"]);
+    expect(test.shell.menu.openMenus()).toEqual([]);
+  });
+});
+
+const unavailable = virtualDisplayUnavailable() ?? (await xdotoolMissing());
+if (unavailable) console.warn(`menu keys on a desktop skipped: ${unavailable}`);
+
+async function xdotoolMissing(): Promise<string | undefined> {
+  const found = await runProgram("/bin/sh", ["-c", "test -x /usr/bin/xdotool"]).catch(() => null);
+  return found?.code === 0 ? undefined : "xdotool is not installed";
+}
+
+describe.skipIf(unavailable)("the menu on a desktop", () => {
+  let screen: VirtualDisplay;
+  let x11: X11;
+  let folder: string;
+  let shots: string;
+  let test: TestShell;
+  let window: ChromiumWindow;
+  const ran: string[] = [];
+  const browserPages: string[] = [];
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay({ width: 1280, height: 800 });
+    x11 = createX11({ env: screen.env });
+    folder = await tempFolder();
+    shots = process.env.ZINTRA_SCREENSHOTS ?? folder;
+    await writeFile(join(folder, "bridge.js"), BRIDGE);
+    test = startTestShell(folder, { headless: false, env: screen.env });
+    test.shell.menu.setApplicationMenu(menuFor(() => window, ran));
+    window = test.shell.windows.create({
+      width: 900,
+      height: 560,
+      x: 120,
+      y: 90,
+      page: { partition: "persist:keys", bridgeScript: join(folder, "bridge.js") },
+    });
+    await window.contents.load(`${server.origin}/`);
+    await keysTaken(window, ran);
+    window.contents.browserPage?.context().on("page", (page) => browserPages.push(page.url()));
+  }, 90_000);
+  afterAll(async () => {
+    await test?.shell.close();
+    await x11?.close();
+    await screen?.stop();
+    if (folder) await removeFolder(folder);
+  });
+
+  const xdotool = async (...args: string[]) => {
+    const result = await runProgram("/usr/bin/xdotool", args, { env: screen.env, timeoutMs: 20_000 });
+    if (result.code !== 0) throw new Error(`xdotool ${args.join(" ")}: ${result.stderr.trim()}`);
+  };
+  const activate = async () => {
+    const page = window.contents.browserPage;
+    const id = page ? await osWindowOf(page) : undefined;
+    if (id === undefined) throw new Error("the window's OS window was not found");
+    await xdotool("windowactivate", "--sync", String(id));
+    await window.contents.executeScript("document.getElementById('field').blur()");
+  };
+
+  it('Ctrl+N sends "new" to the page as the menu\'s command, and the browser opens no window of its own', async () => {
+    await activate();
+    await window.contents.executeScript("seen.length = 0");
+    const before = ((await window.contents.executeScript("menuCommands.list()")) as string[]).length;
+    await xdotool("key", "--clearmodifiers", "ctrl+n");
+    // A later command that arrives tells that the first was handled as it would ever be.
+    await xdotool("key", "--clearmodifiers", "ctrl+shift+f");
+    await expect
+      .poll(async () => ((await window.contents.executeScript("menuCommands.list()")) as string[]).slice(before), {
+        timeout: 20_000,
+      })
+      .toEqual(["new", "search"]);
+    expect(
+      await window.contents.executeScript("seen.filter((key) => !/^(Ctrl\\+)?(Shift\\+)?(Control|Shift)$/.test(key))"),
+    ).toEqual([]);
+    expect(browserPages).toEqual([]);
+    expect(test.shell.windows.all()).toEqual([window]);
+  }, 60_000);
+
+  it("Alt shows the menu as a menu bar dropping down over the window", async () => {
+    await activate();
+    const shown = test.shell.menu.nextMenu();
+    await xdotool("key", "alt");
+    const menu = await shown;
+    await expect.poll(() => menu.page.evaluate("document.body.style.backgroundImage !== ''")).toBe(true);
+    // The bar lies over the top left of the window's page, as wide, as tall as itself and the File menu.
+    const page = window.contents.browserPage;
+    const [menuId, windowId] = await Promise.all([osWindowOf(menu.page), page ? osWindowOf(page) : undefined]);
+    if (menuId === undefined || windowId === undefined) throw new Error("an OS window was not found");
+    const content = (await x11.readWindow(windowId))?.content;
+    await expect
+      .poll(async () => {
+        const info = await x11.readWindow(menuId);
+        return info && { x: info.content.x, y: info.content.y, width: info.content.width };
+      })
+      .toEqual({ x: content?.x, y: content?.y, width: 900 });
+    const fileHeight = (await menu.page.evaluate("innerHeight")) as number;
+    expect(fileHeight).toBeGreaterThan(100);
+    await screen.screenshot(join(shots, "menu-bar.png"));
+    await menu.page.keyboard.press("ArrowRight");
+    await expect.poll(() => menu.page.evaluate("innerHeight")).toBeGreaterThan(fileHeight);
+    await screen.screenshot(join(shots, "menu-bar-edit.png"));
+    await menu.page.keyboard.press("Escape");
+    await menu.closed;
+  }, 60_000);
+
+  it("Zoom In from the menu is the browser's zoom", async () => {
+    await activate();
+    const before = (await window.contents.executeScript("devicePixelRatio")) as number;
+    const opening = test.shell.menu.nextMenu();
+    const bar = test.shell.menu.showMenuBar(window, { x: 120, y: 90, width: 900 });
+    const menu = await opening;
+    await menu.page.locator(".title", { hasText: "View" }).hover();
+    await menu.page.locator(".drop.open .item", { hasText: "Zoom In" }).click();
+    await bar;
+    await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBeGreaterThan(before);
+    await activate();
+    await xdotool("key", "--clearmodifiers", "ctrl+0");
+    await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBe(before);
+  }, 60_000);
+
+  it("the About panel is a window of its own with the options set", async () => {
+    const icon = join(folder, "icon.png");
+    await sharp({ create: { width: 128, height: 128, channels: 4, background: { r: 40, g: 90, b: 200, alpha: 1 } } })
+      .png()
+      .toFile(icon);
+    test.shell.app.setAboutPanelOptions({
+      applicationName: "KORVEL Engine",
+      applicationVersion: "V5.3.1",
+      version: "V5.3.1",
+      copyright: "Korvel Labs",
+      credits: "Korvel Labs",
+      authors: ["Korvel Labs"],
+      website: "https://korvel.example/",
+      iconPath: icon,
+    });
+    test.shell.app.showAboutPanel();
+    await expect.poll(() => test.shell.about.current() !== null, { timeout: 20_000 }).toBe(true);
+    const page = test.shell.about.current();
+    if (!page) throw new Error("no About panel");
+    await expect.poll(() => page.evaluate("document.querySelector('img').naturalWidth")).toBe(128);
+    expect(await page.locator("#name").textContent()).toBe("KORVEL Engine");
+    expect(await page.locator("#version").textContent()).toBe("V5.3.1");
+    const id = await osWindowOf(page);
+    if (id === undefined) throw new Error("the About panel's OS window was not found");
+    await expect.poll(async () => (await x11.readWindow(id))?.title, { timeout: 20_000 }).toBe("KORVEL Engine");
+    await screen.screenshot(join(shots, "about.png"));
+    await page.keyboard.press("Escape");
+    await expect.poll(() => test.shell.about.current()).toBeNull();
+  }, 60_000);
+});
