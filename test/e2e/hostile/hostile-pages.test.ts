@@ -391,7 +391,7 @@ describe("attacks", () => {
           action: () =>
             `(() => { const link = document.createElement("a"); link.href = "sms:+15551234567"; document.body.append(link); link.click(); })()`,
           opens: () => "sms:+15551234567",
-          todo: "the browser still asks the user itself before any launch of another scheme (headless: never launches)",
+          todo: "the browser still asks the user itself before it hands on a link of a scheme other than mail",
         },
         {
           name: "an address with a user and password",
