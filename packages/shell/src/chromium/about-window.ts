@@ -138,11 +138,11 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
   let shown: { page: PwPage; fill(options: AboutPanelOptions): Promise<void> } | null = null;
   let showing: Promise<void> = Promise.resolve();
 
-  async function render(page: PwPage, options: AboutPanelOptions, answer: string): Promise<void> {
+  async function render(page: PwPage, options: AboutPanelOptions, answer: string, nonce: string): Promise<void> {
     const iconPath = options.iconPath ?? deps.icon;
     const icon = iconPath ? await readAboutIcon(iconPath) : null;
     if (iconPath && !icon) deps.log("the About panel's icon is not a PNG that can be shown; it shows none", "debug");
-    await page.setContent(aboutHtml(options, icon, randomBytes(16).toString("base64"), answer));
+    await page.setContent(aboutHtml(options, icon, nonce, answer));
     await fitPanel(page).catch(() => {});
     await page.bringToFront().catch(() => {});
   }
@@ -151,6 +151,8 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
     const page = await whileOpen(ctx, takePage(ctx));
     try {
       const answer = `__about_${randomBytes(8).toString("hex")}`;
+      // The document is written anew for new options, under the policy of its first: one nonce for its life.
+      const nonce = randomBytes(16).toString("base64");
       let current = options;
       await page.exposeFunction(answer, (what: unknown) => {
         if (what === "close") page.close().catch(() => {});
@@ -159,7 +161,7 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
       });
       const fill = (next: AboutPanelOptions) => {
         current = next;
-        return render(page, next, answer);
+        return render(page, next, answer, nonce);
       };
       await fill(options);
       if (deps.decorate) {
