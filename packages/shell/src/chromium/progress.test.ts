@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildLines, followLines } from "../../test/child-lines.ts";
+import { removeFolder, startTestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { own, stopChild } from "../../test/owned-children.ts";
 import { type PrivateSessionBus, privateBusUnavailable, startPrivateSessionBus } from "../../test/private-bus.ts";
 import { createDesktopPower } from "./idle.ts";
@@ -98,6 +99,28 @@ describe.skipIf(unavailable)("the launcher's progress and the lock state on a se
         { app: APP_URI, visible: false },
       ]);
   });
+
+  it("a window's progress reaches the launcher from the shell, and goes with the window", async () => {
+    const folder = await tempFolder();
+    const test = startTestShell(folder, { env: { ...process.env, ...bus.env } });
+    try {
+      const window = test.shell.windows.create();
+      const from = seen.lines.length;
+      window.setProgressBar(0.5);
+      window.setIcon("/icons/chosen.png");
+      window.destroy();
+      await expect
+        .poll(() => updates(seen.lines.slice(from)).filter((update) => update.app === APP_URI), { timeout: 20_000 })
+        .toEqual([
+          { app: APP_URI, progress: 0.5, visible: true },
+          { app: APP_URI, visible: false },
+        ]);
+      expect(window.icon).toBe("/icons/chosen.png");
+    } finally {
+      await test.shell.close();
+      await removeFolder(folder);
+    }
+  }, 60_000);
 
   it("with no bus, sends nothing and says so once", async () => {
     const notes: string[] = [];
