@@ -309,6 +309,27 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     await menu.closed;
   }, 60_000);
 
+  it("an item chosen from the menu bar runs with its window in focus, as a key of the window's would", async () => {
+    await activate();
+    const focusedAtClick: boolean[] = [];
+    test.shell.menu.setApplicationMenu([
+      {
+        label: "File",
+        submenu: [{ label: "New…", click: () => focusedAtClick.push(test.shell.windows.focused() === window) }],
+      },
+    ]);
+    try {
+      const shown = test.shell.menu.nextMenu();
+      await xdotool("key", "alt");
+      const menu = await shown;
+      await menu.page.locator(".drop.open .item", { hasText: "New…" }).click();
+      await menu.closed;
+      expect(focusedAtClick).toEqual([true]);
+    } finally {
+      test.shell.menu.setApplicationMenu(menuFor(() => window, ran));
+    }
+  }, 60_000);
+
   it("Zoom In from the menu is the browser's zoom", async () => {
     await activate();
     const before = (await window.contents.executeScript("devicePixelRatio")) as number;

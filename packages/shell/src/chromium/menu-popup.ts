@@ -219,6 +219,9 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
       const place = open.indexOf(menu);
       if (place >= 0) open.splice(place, 1);
       await page.close().catch(() => {});
+      // The menu is its window's own: that window has the focus back before the item runs, so what an item
+      // does for the window in focus (an edit, the client's command to its page) reaches this one, not none.
+      if (index >= 0 && window && !window.isDestroyed() && !window.isFocused()) window.focus();
       // The item runs once the menu is gone, so that an edit reaches the page the focus goes back to.
       run(entries[index]?.item, window);
     } finally {
