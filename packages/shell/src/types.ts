@@ -322,7 +322,7 @@ export interface RenderProcessGone {
 
 export interface PageEvents extends EventMap {
   /** A navigation that the page itself started; cancellable. Loads asked for by the main process do not emit it. */
-  "will-navigate": (event: CancellableEvent, url: string) => void;
+  "will-navigate": (event: CancellableEvent, url: string, details: NavigationDetails) => void;
   /**
    * A document request of a frame is about to follow a redirect to `url`, also during loads asked for by
    * the main process; cancelling it fails the navigation with "ERR_ABORTED".
@@ -348,7 +348,16 @@ export interface PageEvents extends EventMap {
   destroyed: () => void;
 }
 
-export interface WindowOpenRequest {
+/** What the shell could tell of how a page's navigation or new window came about. */
+export interface NavigationDetails {
+  /**
+   * The user's own click, tap or key caused it (also a script run on one); false for a script's doing alone.
+   * Absent where the shell cannot tell.
+   */
+  userGesture?: boolean;
+}
+
+export interface WindowOpenRequest extends NavigationDetails {
   url: string;
   /** The name the page gave the new window ("" when none). */
   frameName?: string;

@@ -65,9 +65,12 @@ const externalOpens = createExternalOpens({
 /** Shells whose browsers' own launches already meet the link rule. */
 const launchesHeard = new WeakSet<object>();
 
-/** `source`: the window that hands the address on, or the shell's app for its browsers' own launches. */
-function openExternal(url: string, source: object): void {
-  externalOpens.open(url, source);
+/**
+ * `source`: the window that hands the address on, or the shell's app for its browsers' own launches;
+ * `userGesture`: the user's own click or key caused it, as the shell tells.
+ */
+function openExternal(url: string, source: object, userGesture = false): void {
+  externalOpens.open(url, source, { userGesture });
 }
 
 /** What the browsers would launch themselves (mail, phone and other schemes) meets the same rule as links. */
@@ -299,7 +302,7 @@ export function createWindow(
   win.contents.setWindowOpenHandler((request) => {
     const popup = neighbours.appPopupOptions(origin, request.url, request.frameName ?? "", win);
     if (popup) return { action: "allow", options: popup };
-    openExternal(request.url, win);
+    openExternal(request.url, win, request.userGesture === true);
     return { action: "deny" };
   });
   const navigated = () => {
@@ -309,12 +312,12 @@ export function createWindow(
   win.contents.on("did-navigate-in-page", navigated);
   // The main frame stays on the server's origin, whether a link or a redirect takes it away; elsewhere is
   // the system browser's. Sub-frames go where they like.
-  const keepOnOrigin = (event: CancellableEvent, target: string) => {
+  const keepOnOrigin = (event: CancellableEvent, target: string, userGesture = false) => {
     if (origin !== null && safeOrigin(target) === origin) return;
     event.preventDefault();
-    openExternal(target, win);
+    openExternal(target, win, userGesture);
   };
-  win.contents.on("will-navigate", keepOnOrigin);
+  win.contents.on("will-navigate", (event, target, details) => keepOnOrigin(event, target, details.userGesture));
   win.contents.on("will-redirect", (event, target, isMainFrame) => {
     if (isMainFrame) keepOnOrigin(event, target);
   });

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createExternalOpens, DROPPED_OPENS_REPORT_MS, EXTERNAL_OPEN_INTERVAL_MS } from "./external-opens.ts";
+import {
+  createExternalOpens,
+  DROPPED_OPENS_REPORT_MS,
+  EXTERNAL_OPEN_INTERVAL_MS,
+  GESTURE_OPENS_PER_INTERVAL,
+} from "./external-opens.ts";
 
 function world() {
   const launched: string[] = [];
@@ -54,6 +59,42 @@ describe("external opens", () => {
       "http://127.0.0.1:9/a?n=0",
       "http://127.0.0.1:9/b?n=0",
       "https://example.com/?n=0",
+    ]);
+  });
+
+  it.each([
+    // A user clicking links as fast as a mouse goes: each click is the user's, up to the ceiling a second.
+    { name: "the user's clicks", userGesture: true, source: "window", opened: 5 * GESTURE_OPENS_PER_INTERVAL },
+    { name: "a script's navigations", userGesture: false, source: "window", opened: 5 },
+    { name: "opens not told either way", userGesture: undefined, source: "window", opened: 5 },
+    // The browsers' own launches are nobody's click the client saw.
+    { name: "the browsers' own launches said to be clicks", userGesture: true, source: "browsers", opened: 5 },
+  ])("let $name open $opened addresses in 5 s of one every 50 ms", ({ userGesture, source, opened }) => {
+    const { opens, launched } = world();
+    const window = source === "window" ? {} : null;
+    for (let i = 0; i < 100; i++) {
+      opens.open(`https://example.com/?n=${i}`, window, { userGesture });
+      vi.advanceTimersByTime(50);
+    }
+    expect(launched).toHaveLength(opened);
+    expect(launched[0]).toBe("https://example.com/?n=0");
+  });
+
+  it("count the user's opens against a script's: none follows within the second", () => {
+    const { opens, launched } = world();
+    const window = {};
+    expect(opens.open("https://example.com/clicked", window, { userGesture: true })).toBe(true);
+    vi.advanceTimersByTime(EXTERNAL_OPEN_INTERVAL_MS - 1);
+    expect(opens.open("https://example.com/scripted", window)).toBe(false);
+    expect(opens.open("https://example.com/clicked-again", window, { userGesture: true })).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(opens.open("https://example.com/scripted", window)).toBe(false);
+    vi.advanceTimersByTime(EXTERNAL_OPEN_INTERVAL_MS);
+    expect(opens.open("https://example.com/scripted", window)).toBe(true);
+    expect(launched).toEqual([
+      "https://example.com/clicked",
+      "https://example.com/clicked-again",
+      "https://example.com/scripted",
     ]);
   });
 

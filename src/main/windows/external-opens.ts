@@ -1,19 +1,23 @@
 // What leaves the client for the system's handlers: links and navigations a window hands on, and the
 // schemes the browsers themselves would launch (mail, phone, ...). All of them meet the same link rule, and
-// a page cannot make the desktop open one address after another: each window, and the browsers' own
-// launches together, open at most one a second.
+// a page cannot make the desktop open one address after another: what no user gesture caused opens at most
+// once a second per window (the browsers' own launches together count as one), and the user's own clicks,
+// quick as they may come, at most five times a second.
 import { safeExternalUrl } from "../setup/server-address.ts";
 
 export const EXTERNAL_OPEN_INTERVAL_MS = 1000;
+/** How many opens a window's user gestures may cause within the interval. */
+export const GESTURE_OPENS_PER_INTERVAL = 5;
 /** Dropped opens are told in one line per this long at most, however many a page tries. */
 export const DROPPED_OPENS_REPORT_MS = 60_000;
 
 export interface ExternalOpens {
   /**
    * Hands `url` to the system when the link rule allows it and `source` (a window; null for the browsers'
-   * own launches) opened nothing within the interval. Gives whether it was handed on.
+   * own launches) opened nothing within the interval, or, when the user's gesture caused the open, fewer than
+   * the gestures' ceiling. Gives whether it was handed on.
    */
-  open(url: string, source: object | null): boolean;
+  open(url: string, source: object | null, cause?: { userGesture?: boolean }): boolean;
 }
 
 export interface ExternalOpensDeps {
@@ -26,7 +30,8 @@ export interface ExternalOpensDeps {
 
 export function createExternalOpens(deps: ExternalOpensDeps): ExternalOpens {
   const now = deps.now ?? (() => performance.now());
-  const lastOpen = new WeakMap<object, number>();
+  /** When each source's opens within the last interval were, the oldest first. */
+  const recentOpens = new WeakMap<object, number[]>();
   const browsersOwn = {};
   let dropped = 0;
   let reportedAt: number | undefined;
@@ -35,24 +40,26 @@ export function createExternalOpens(deps: ExternalOpensDeps): ExternalOpens {
     dropped += 1;
     if (reportedAt !== undefined && at - reportedAt < DROPPED_OPENS_REPORT_MS) return;
     reportedAt = at;
-    deps.log(
-      `external opens dropped: ${dropped} since the last report, each within a second of its window's last open`,
-    );
+    deps.log(`external opens dropped: ${dropped} since the last report, each past its window's opens of a second`);
     dropped = 0;
   };
 
   return {
-    open(url, source) {
+    open(url, source, cause = {}) {
       const safe = safeExternalUrl(url);
       if (safe === undefined) return false;
       const key = source ?? browsersOwn;
       const at = now();
-      const last = lastOpen.get(key);
-      if (last !== undefined && at - last < EXTERNAL_OPEN_INTERVAL_MS) {
+      const recent = (recentOpens.get(key) ?? []).filter((then) => at - then < EXTERNAL_OPEN_INTERVAL_MS);
+      // The browsers' own launches come with no gesture the client could check.
+      const allowed = cause.userGesture === true && source !== null ? GESTURE_OPENS_PER_INTERVAL : 1;
+      if (recent.length >= allowed) {
+        recentOpens.set(key, recent);
         drop(at);
         return false;
       }
-      lastOpen.set(key, at);
+      recent.push(at);
+      recentOpens.set(key, recent);
       deps.launch(safe);
       return true;
     },

@@ -70,6 +70,30 @@ const pageGone = (cause?: unknown) =>
 
 const DIALOG_ACCEPTS = new Set(["alert", "beforeunload"]);
 
+/**
+ * Runs the main process's script in the top frame's main world. Not through the library's evaluate: that
+ * one runs with a user activation, which would let the page open windows and leave as if the user had
+ * clicked.
+ */
+function evaluateInTop(session: CDPSession, code: string) {
+  return session.send("Runtime.evaluate", {
+    expression: code,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  });
+}
+
+/** A result as the page had it, with the numbers JSON cannot carry. */
+function resultValue(result: { type: string; value?: unknown; unserializableValue?: string }): unknown {
+  const special = result.unserializableValue;
+  if (special === undefined) return result.type === "undefined" ? undefined : result.value;
+  if (special.endsWith("n")) return BigInt(special.slice(0, -1));
+  return special === "-0" ? -0 : Number(special);
+}
+/** Top-frame document requests whose gesture is kept until their navigation is decided. */
+const MAX_TOLD_GESTURES = 8;
+
 function jsonAnswer(run: () => unknown): string {
   try {
     return JSON.stringify(run()) ?? "null";
@@ -106,8 +130,27 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const statusByFrame = new Map<string, number>();
   const documentRequests = new Map<string, { url: string; frameId: string }>();
   const documentHops = createDocumentHops();
+  /** Whether a user gesture caused each of the top frame's latest document requests, by address. */
+  const topGestures = new Map<string, boolean>();
 
   const tree = createFrameTree(() => page);
+  /**
+   * Scripts of the main process still running: a crashed renderer answers none of them. (A closed page's
+   * session fails its calls itself.)
+   */
+  const running = new Set<(error: unknown) => void>();
+
+  function untilGone<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      running.add(reject);
+      work.then(resolve, reject).finally(() => running.delete(reject));
+    });
+  }
+
+  function failRunning(): void {
+    for (const fail of [...running]) fail(pageGone());
+    running.clear();
+  }
 
   function assertLive(): void {
     if (destroyed) throw pageGone();
@@ -271,10 +314,20 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         setup.onFirstLoad();
       }
     });
-    session.on("Network.requestWillBeSent", ({ requestId, type, frameId, request, redirectResponse }) => {
-      if (type === "Document" && frameId) documentRequests.set(requestId, { url: request.url, frameId });
-      if (type === "Document") documentHops.told(requestId, redirectResponse?.fromServiceWorker === true);
-    });
+    session.on(
+      "Network.requestWillBeSent",
+      ({ requestId, type, frameId, request, redirectResponse, hasUserGesture }) => {
+        if (type === "Document" && frameId) documentRequests.set(requestId, { url: request.url, frameId });
+        // Told before the request reaches the routes, where the page's navigation is decided.
+        if (type === "Document" && frameId === tree.top.cdpId && !redirectResponse) {
+          const key = withoutHash(request.url);
+          topGestures.delete(key);
+          topGestures.set(key, hasUserGesture === true);
+          if (topGestures.size > MAX_TOLD_GESTURES) topGestures.delete(topGestures.keys().next().value ?? "");
+        }
+        if (type === "Document") documentHops.told(requestId, redirectResponse?.fromServiceWorker === true);
+      },
+    );
     session.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
       if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
       documentRequests.delete(requestId);
@@ -341,6 +394,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         if (destroyed || crashed || pwPage !== browserPage) return;
         crashed = true;
         loading = false;
+        failRunning();
         events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
       });
       // Before any document of the page runs: the windows it opens by script are application windows.
@@ -392,7 +446,10 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         },
         willNavigate(url) {
           const event = cancellable();
-          events.emit("will-navigate", event, url);
+          const key = withoutHash(url);
+          const userGesture = topGestures.get(key);
+          topGestures.delete(key);
+          events.emit("will-navigate", event, url, userGesture === undefined ? {} : { userGesture });
           return event.defaultPrevented;
         },
       });
@@ -531,15 +588,18 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       cdp?.send("Page.stopLoading").catch(() => {});
     },
     async executeScript(code) {
-      const { pw } = await live();
+      const { pw, session } = await live();
       if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      let evaluated: Awaited<ReturnType<typeof evaluateInTop>>;
       try {
-        return await pw.evaluate(code);
+        evaluated = await untilGone(evaluateInTop(session, code));
       } catch (error) {
-        if (destroyed || pw.isClosed() || isGoneError(error)) throw pageGone(error);
-        const message = error instanceof Error ? error.message.replace(/^page\.evaluate: /, "") : String(error);
-        throw new Error(message, { cause: error });
+        if (destroyed || crashed || pw.isClosed() || isGoneError(error)) throw pageGone(error);
+        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
       }
+      const thrown = evaluated.exceptionDetails;
+      if (thrown) throw new Error(thrown.exception?.description ?? String(thrown.exception?.value ?? thrown.text));
+      return resultValue(evaluated.result);
     },
     send(channel, ...args) {
       assertLive();

@@ -10,6 +10,8 @@ export interface WindowOpen {
   windowName: string;
   /** The features the page asked with: none for a link, "popup" among them for a script of our pages. */
   windowFeatures: readonly string[];
+  /** The user's gesture caused the call, as the browser tells. */
+  userGesture: boolean;
 }
 
 export interface WindowOpens {
@@ -25,8 +27,8 @@ const OPEN_WAIT_MS = 500;
 export function createWindowOpens(cdp: CDPSession): WindowOpens {
   const pending: WindowOpen[] = [];
   const waiters = new Set<() => void>();
-  cdp.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
-    pending.push({ url, windowName, windowFeatures: windowFeatures ?? [] });
+  cdp.on("Page.windowOpen", ({ url, windowName, windowFeatures, userGesture }) => {
+    pending.push({ url, windowName, windowFeatures: windowFeatures ?? [], userGesture: userGesture === true });
     if (pending.length > MAX_PENDING) pending.shift();
     for (const wake of waiters) wake();
   });
@@ -94,6 +96,7 @@ export async function popupRequest(
       frameName: name === "_blank" ? "" : name,
       frame,
       disposition: asPopup ? "new-window" : "foreground-tab",
+      ...(open ? { userGesture: open.userGesture } : {}),
     },
     asPopup,
   };

@@ -16,10 +16,10 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types.ts";
+import type { KeySource } from "./accelerators.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
-import type { KeySource } from "./accelerators.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -346,7 +346,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           openLink: ({ url, frameName, frameId }) => {
             if (session !== cdp || destroyed) return;
             const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
-            deps.onOpenLink?.(window, { url, frameName, frame, disposition: "foreground-tab" });
+            // Only the user's own clicks are told; a script's is the browser's, as a popup.
+            const request = { url, frameName, frame, disposition: "foreground-tab", userGesture: true } as const;
+            deps.onOpenLink?.(window, request);
           },
           appCommand: (command: AppCommand) => {
             // The browser's own step was cancelled already: a listener's choice changes nothing more.

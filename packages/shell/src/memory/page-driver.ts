@@ -5,6 +5,7 @@ import type {
   ContextMenuParams,
   EditFlags,
   Frame,
+  NavigationDetails,
   PageContents,
   PageLoad,
   RenderProcessGone,
@@ -25,6 +26,8 @@ export interface OpenWindowOptions {
   /** The frame that called window.open; the top frame unless given. */
   frame?: Frame | null;
   disposition?: WindowOpenRequest["disposition"];
+  /** Whether the user's gesture caused the call, as the browser would tell; not told unless given. */
+  userGesture?: boolean;
 }
 
 /** Which frame of a page makes a call: its top frame by default. */
@@ -43,8 +46,11 @@ export interface PageDriver {
   addFrame(url: string, parent?: Frame): MemoryFrame;
   /** Removes a frame from its page; a call it makes afterwards arrives without a frame. */
   detachFrame(frame: Frame): void;
-  /** A navigation the page starts itself (a link, a script); null when "will-navigate" cancelled it. */
-  navigate(url: string, frame?: Frame): Promise<PageLoad | null>;
+  /**
+   * A navigation the page starts itself (a link, a script); null when "will-navigate" cancelled it. `details`
+   * say whether the user's gesture caused it, as the browser would tell.
+   */
+  navigate(url: string, frame?: Frame, details?: NavigationDetails): Promise<PageLoad | null>;
   /** Changes the address without a new document (history state, fragment). */
   navigateInPage(url: string, frame?: Frame): void;
   crash(details?: Partial<RenderProcessGone>): void;
@@ -97,7 +103,7 @@ export function createPageDriver(
     sendSyncFrom: (frame, channel, ...args) => deps.ipc.sendSync(page, frameOf(frame), channel, args),
     addFrame: (url, parent) => page.addFrame(url, parent),
     detachFrame: (frame) => page.removeFrame(frame),
-    navigate: (url, frame) => page.navigateFromPage(url, frame),
+    navigate: (url, frame, details) => page.navigateFromPage(url, frame, details),
     navigateInPage: (url, frame) => page.navigateInPage(url, frame),
     crash: (details) => page.crash(details),
     contextMenu(click = {}) {
@@ -135,6 +141,7 @@ export function createPageDriver(
         frameName,
         frame: options.frame === undefined ? page.mainFrame : options.frame,
         disposition: options.disposition ?? "new-window",
+        ...(options.userGesture === undefined ? {} : { userGesture: options.userGesture }),
       });
       if (decision.action !== "allow") return null;
       const given = decision.options ?? {};

@@ -6,6 +6,7 @@ import type {
   EditCommand,
   Frame,
   LoadOptions,
+  NavigationDetails,
   PageContents,
   PageEvents,
   PageLoad,
@@ -56,7 +57,7 @@ export interface MemoryPage extends PageContents {
   addFrame(url: string, parent?: Frame): MemoryFrame;
   removeFrame(frame: Frame): void;
   /** A navigation that the page itself starts: "will-navigate" may cancel it. Gives null when cancelled. */
-  navigateFromPage(url: string, frame?: Frame): Promise<PageLoad | null>;
+  navigateFromPage(url: string, frame?: Frame, details?: NavigationDetails): Promise<PageLoad | null>;
   navigateInPage(url: string, frame?: Frame): void;
   crash(details?: Partial<RenderProcessGone>): void;
   destroy(): void;
@@ -359,7 +360,7 @@ export function createMemoryPage(deps: {
       detachChildren(state);
       states.delete(frame);
     },
-    async navigateFromPage(url, frame) {
+    async navigateFromPage(url, frame, details = {}) {
       assertLive();
       const state = stateOf(frame);
       if (state !== top) {
@@ -370,7 +371,7 @@ export function createMemoryPage(deps: {
         return { url, status: 200 };
       }
       const event = cancellable();
-      events.emit("will-navigate", event, url);
+      events.emit("will-navigate", event, url, { ...details });
       if (event.defaultPrevented) return null;
       return loadTop(url);
     },
