@@ -99,7 +99,8 @@ describe("the About panel, headless", () => {
     await test.shell.about.show({ applicationName: "Second", version: "V5.3.2" });
     expect(test.shell.about.current()).toBe(first);
     expect(await first?.locator("#version").textContent()).toBe("V5.3.2");
-    await first?.keyboard.press("Escape");
+    // The panel goes on the key's press, before its release.
+    await first?.keyboard.down("Escape").catch(() => {});
     await expect.poll(() => test.shell.about.current()).toBeNull();
   }, 60_000);
 });

@@ -200,7 +200,7 @@ describe("the menu's keys, headless", () => {
     await menu.page.keyboard.press("ArrowLeft");
     await menu.page.keyboard.press("ArrowDown");
     await menu.page.keyboard.press("ArrowDown");
-    await menu.page.keyboard.press("Enter");
+    await menu.page.keyboard.down("Enter").catch(() => {});
     await menu.closed;
     expect(ran).toEqual(["new-group"]);
     expect(test.shell.menu.openMenus()).toEqual([]);
@@ -305,7 +305,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     await menu.page.keyboard.press("ArrowRight");
     await expect.poll(() => menu.page.evaluate("innerHeight")).toBeGreaterThan(fileHeight);
     await screen.screenshot(join(shots, "menu-bar-edit.png"));
-    await menu.page.keyboard.press("Escape");
+    await menu.page.keyboard.down("Escape").catch(() => {});
     await menu.closed;
   }, 60_000);
 
@@ -371,7 +371,8 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     if (id === undefined) throw new Error("the About panel's OS window was not found");
     await expect.poll(async () => (await x11.readWindow(id))?.title, { timeout: 20_000 }).toBe("KORVEL Engine");
     await screen.screenshot(join(shots, "about.png"));
-    await page.keyboard.press("Escape");
+    // The panel goes on the key's press, before its release.
+    await page.keyboard.down("Escape").catch(() => {});
     await expect.poll(() => test.shell.about.current()).toBeNull();
   }, 60_000);
 });
