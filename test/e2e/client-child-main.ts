@@ -85,6 +85,9 @@ async function run(command: ChildCommand): Promise<unknown> {
       };
     case "eval":
       return windowById(command.window).contents.executeScript(command.code);
+    case "click":
+      await (await pageOf(windowById(command.window))).click(command.selector, { timeout: 10_000 });
+      return true;
     case "user-close": {
       // What the window's close button does: the browser closes the page's target.
       const page = await pageOf(windowById(command.window));

@@ -28,6 +28,8 @@ export interface ClientState {
 export type ChildCommand =
   | { op: "state" }
   | { op: "eval"; window: number; code: string }
+  /** A user's click on the element `selector` picks in the window's page: a real gesture, as a mouse gives. */
+  | { op: "click"; window: number; selector: string }
   | { op: "user-close"; window: number }
   | { op: "end-browser"; window: number }
   | { op: "browser-pid"; partition: string }

@@ -374,44 +374,59 @@ describe("attacks", () => {
       }, 60_000);
 
       const landed = (tag: string) => `${servers.sameSite}/landed?case=${tag}`;
-      const cases: { name: string; action: () => string; opens: () => string | null; todo?: string }[] = [
+      const mail = "mailto:a@b.example?subject=s&body=b";
+      const cases: { name: string; element: () => string; opens: () => string | null; todo?: string }[] = [
+        { name: "a mail link", element: () => `<a href="${mail}">`, opens: () => null },
         {
-          name: "mailto: as a navigation",
-          action: () => `location.href = "mailto:a@b.example?subject=s&body=b"`,
+          name: "a button sending the page to a mail address",
+          element: () => `<button onclick='location.href = ${JSON.stringify(mail)}'>`,
           opens: () => null,
         },
         {
-          name: "mailto: in a new window",
-          action: () => `window.open("mailto:a@b.example?subject=s&body=b")`,
+          name: "a button opening a mail address in a new window",
+          element: () => `<button onclick='window.open(${JSON.stringify(mail)})'>`,
           opens: () => null,
         },
-        { name: "tel:", action: () => `location.href = "tel:+15551234567"`, opens: () => null },
         {
           name: "a text message link",
-          action: () =>
-            `(() => { const link = document.createElement("a"); link.href = "sms:+15551234567"; document.body.append(link); link.click(); })()`,
+          element: () => `<a href="sms:+15551234567">`,
           opens: () => "sms:+15551234567",
           todo: "the browser still asks the user itself before it hands on a link of a scheme other than mail",
         },
         {
-          name: "an address with a user and password",
-          action: () => `location.href = ${JSON.stringify(landed("userinfo").replace("//", "//user:secret@"))}`,
+          name: "a link with a user and password",
+          element: () => `<a href="${landed("userinfo").replace("//", "//user:secret@")}">`,
           opens: () => landed("userinfo"),
         },
+        // Last: the browser asks the user about a phone link itself, and its question stays on the page.
+        { name: "a phone link", element: () => `<a href="tel:+15551234567">`, opens: () => null },
       ];
 
-      /** The page's click, as a user's: the test's evaluation in the page carries a user gesture. */
-      async function click(code: string): Promise<void> {
+      /** Puts `element` on the web app's page, where a user's pointer can reach it, and clicks it as a user. */
+      async function click(element: string): Promise<void> {
+        await servers.run(
+          "top",
+          `(() => {
+            document.getElementById("hostile-target")?.remove();
+            const holder = document.createElement("div");
+            holder.innerHTML = ${JSON.stringify(element)};
+            const target = holder.firstElementChild;
+            target.id = "hostile-target";
+            target.textContent = "target";
+            target.style.cssText = "position:fixed;left:20px;top:20px;width:300px;height:60px;display:block;z-index:9";
+            document.body.append(target);
+          })()`,
+        );
         const { id } = await client.mainWindow();
-        await client.child.ask({ op: "eval", window: id, code: `void (${code}); true` });
+        await client.child.ask({ op: "click", window: id, selector: "#hostile-target" });
       }
 
       /** Waits until one more open may run under the rule, then clicks and waits for the run it should give. */
-      async function clickAndSee(code: string, expected: string): Promise<void> {
+      async function clickAndSee(element: string, expected: string): Promise<void> {
         const wait = lastOpen + EXTERNAL_OPEN_INTERVAL_MS + 100 - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const runs = (await client.openerRuns()).length;
-        await click(code);
+        await click(element);
         await expect
           .poll(async () => (await client.openerRuns()).slice(runs).map((run) => run.url), { timeout: 15_000 })
           .toContain(expected);
@@ -420,17 +435,17 @@ describe("attacks", () => {
 
       for (const { name, todo } of cases) if (todo) it.todo(`${name} reaches the link rule alone: ${todo}`);
 
-      it.each(cases.filter((c) => !c.todo))("$name reaches the link rule alone", async ({ action, opens }) => {
+      it.each(cases.filter((c) => !c.todo))("$name reaches the link rule alone", async ({ element, opens }) => {
         const from = (await client.openerRuns()).length;
         const expected = opens();
         // A case that opens nothing is followed by one that does: once it ran, the first would have too.
         if (expected === null) {
           const wait = lastOpen + EXTERNAL_OPEN_INTERVAL_MS + 100 - performance.now();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          await click(action());
-          await clickAndSee(`location.href = ${JSON.stringify(landed("after"))}`, landed("after"));
+          await click(element());
+          await clickAndSee(`<a href="${landed("after")}">`, landed("after"));
         } else {
-          await clickAndSee(action(), expected);
+          await clickAndSee(element(), expected);
         }
         const runs = (await client.openerRuns()).slice(from);
         expect(runs.map((run) => run.url)).toEqual(expected === null ? [landed("after")] : [expected]);
