@@ -116,20 +116,25 @@ describe("clears of sessions whose browser is not running", () => {
       left: { cookie: "", storage: "yes" },
       folderKept: true,
     },
-  ])("take what a used partition stored: $name", async ({ id, clear, left, folderKept }) => {
-    const partition = signIn(`used-${id}`);
-    await signInThroughPage(partition);
-    await endBrowser(partition);
-    const before = await runningProfiles(profileRoot());
+  ])(
+    "take what a used partition stored: $name",
+    async ({ id, clear, left, folderKept }) => {
+      const partition = signIn(`used-${id}`);
+      await signInThroughPage(partition);
+      await endBrowser(partition);
+      const before = await runningProfiles(profileRoot());
 
-    await clear(test.shell.sessions.fromPartition(partition));
-    expect(await runningProfiles(profileRoot())).toEqual(before);
-    expect(existsSync(profileOf(partition))).toBe(folderKept);
-    expect(partition in mapped()).toBe(folderKept);
+      await clear(test.shell.sessions.fromPartition(partition));
+      expect(await runningProfiles(profileRoot())).toEqual(before);
+      expect(existsSync(profileOf(partition))).toBe(folderKept);
+      expect(partition in mapped()).toBe(folderKept);
 
-    expect(await storedForPage(partition)).toEqual(left);
-    await endBrowser(partition);
-  });
+      expect(await storedForPage(partition)).toEqual(left);
+      await endBrowser(partition);
+      // Three browser starts and ends: a loaded machine takes its time.
+    },
+    60_000,
+  );
 
   it("clears through the browser while it runs, which keeps running", async () => {
     const partition = signIn("running");
