@@ -38,6 +38,8 @@ let servers: HostileServers;
 const userDataFolders: string[] = [];
 /** How many browsers each client ran once its window had loaded, before any attack. */
 const browsersAtStart = new WeakMap<HostileClient, number>();
+/** What each client's main process held then; the most it holds from then on is counted anew. */
+const memoryAtStart = new WeakMap<HostileClient, number>();
 
 beforeAll(async () => {
   pages = await mkdtemp(join(tmpdir(), "zintra-pages-"));
@@ -74,6 +76,8 @@ async function startClient(display?: VirtualDisplay): Promise<HostileClient> {
     });
     await Promise.race([Promise.all(docs), lateDocs]).finally(() => clearTimeout(late));
     browsersAtStart.set(client, (await browsersOf(client)).length);
+    await resetPeakMemory(client.pid);
+    memoryAtStart.set(client, (await residentMemory(client.pid)).now);
   } catch (error) {
     const state = await client.child.state().catch((reason: unknown) => String(reason));
     await client.end();
@@ -95,8 +99,8 @@ function withClient(test: (client: HostileClient) => Promise<void>): () => Promi
 }
 
 /**
- * The main process is up, has seen no uncaught error, and answers; the page made it start no browser, and
- * nothing but the main process ever ran the system opener.
+ * The main process is up, has seen no uncaught error, and answers, having held no more memory than a flood
+ * may cost; the page made it start no browser, and nothing but the main process ever ran the system opener.
  */
 async function expectAlive(client: HostileClient): Promise<void> {
   expect(client.child.hasExited(), client.child.stderr()).toBe(false);
@@ -104,6 +108,8 @@ async function expectAlive(client: HostileClient): Promise<void> {
   expect((await client.child.state()).windows.some((window) => window.main)).toBe(true);
   expect((await browsersOf(client)).length).toBeLessThanOrEqual(browsersAtStart.get(client) ?? 0);
   for (const run of await client.openerRuns()) expect(run.parent, run.url).toBe(client.pid);
+  const { peak } = await residentMemory(client.pid);
+  expect(peak - (memoryAtStart.get(client) ?? 0)).toBeLessThan(FLOOD_MEMORY_BOUND);
 }
 
 /** A page's command, or the client's end, whichever comes first: a dead client answers no page. */
@@ -271,8 +277,6 @@ describe("attacks", () => {
   it(
     "400 000 bridge calls at once are all answered with the main process's memory bounded",
     withClient(async (client) => {
-      await resetPeakMemory(client.pid);
-      const before = await residentMemory(client.pid);
       const answer = await runOrEnd<Record<string, number>>(
         client,
         "top",
@@ -291,8 +295,6 @@ describe("attacks", () => {
       // Monitoring is off here, and a call past the page's allowance gets the refused answer, false, too.
       expect(answer).toEqual({ false: 400_000 });
       await expectAlive(client);
-      const after = await residentMemory(client.pid);
-      expect(after.peak - before.now).toBeLessThan(FLOOD_MEMORY_BOUND);
       expect(await servers.run("top", "zintraDesktop.monitoring.enabled()")).toBe(false);
     }),
     150_000,
