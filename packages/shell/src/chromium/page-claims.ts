@@ -128,9 +128,10 @@ function closedWithin(context: BrowserContext, ms: number): Promise<void> {
  * A page for a new window from the session's browser. A browser of application windows ends when its last
  * window closes, and until its end is heard it is still the session's: a window asked for just after the
  * last one closed would be asked of a browser that is quitting. Its end is waited for, and a window asked of
- * it all the same, whose ask its end failed, is asked once more of the browser the session starts next
- * (`again` runs first, to say a window is wanted of it). A browser that ends otherwise (killed, crashed)
- * fails the ask.
+ * it all the same, whose ask failed as it ended with no window left, is asked once more of the browser the
+ * session starts next (`again` runs first, to say a window is wanted of it). Whether it quit or was killed
+ * cannot be told apart then; either way the window is the next browser's. Without application windows (no
+ * display) a browser outlives its windows, and one that ends fails the ask.
  */
 export async function takeLivePage(
   context: () => Promise<BrowserContext>,
@@ -147,7 +148,9 @@ export async function takeLivePage(
   try {
     return await whileOpen(first, takePage(first, options.avoid ?? null, options.bounds));
   } catch (error) {
-    if (!quitting.has(first)) throw error;
+    // Its last window may have closed just now, unheard yet: a browser left with no window is on its way out.
+    const windowless = makesAppWindows(first) && first.pages().every((page) => page.isClosed());
+    if (!quitting.has(first) && !windowless) throw error;
     await closedWithin(first, QUITTING_BROWSER_WAIT_MS);
     if (!first.isClosed()) throw error;
   }
