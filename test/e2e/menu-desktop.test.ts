@@ -110,6 +110,10 @@ describe.skipIf(unavailable)("the application menu on a desktop", () => {
         await menu.page.locator(".drop.open .item", { hasText: choose }).click();
         await menu.closed;
         await expect.poll(commands, { timeout: 20_000 }).toEqual(["command-menu", "new-group"]);
+
+        // The window's keys act again once the menu is gone.
+        await xdotool("key", "--clearmodifiers", "ctrl+shift+f");
+        await expect.poll(commands, { timeout: 20_000 }).toEqual(["command-menu", "new-group", "search"]);
       } finally {
         await client?.stop();
       }

@@ -151,6 +151,32 @@ describe("the menu's keys, headless", () => {
     expect(ran).toEqual(commands);
   });
 
+  it("runs a key's item with the key's window in focus, though another window was reported in focus", async () => {
+    const other = test.shell.windows.create({ page: { partition: "persist:keys-other" } });
+    const focusedAtRun: boolean[] = [];
+    test.shell.menu.setApplicationMenu([
+      {
+        label: "Go",
+        submenu: [
+          {
+            label: "Command Menu…",
+            accelerator: "CmdOrCtrl+K",
+            click: () => focusedAtRun.push(test.shell.windows.focused() === window),
+          },
+        ],
+      },
+    ]);
+    try {
+      other.focus();
+      expect(test.shell.windows.focused()).toBe(other);
+      await expect.poll(async () => (await press("Control+k")).length === 0 && focusedAtRun.length > 0).toBe(true);
+      expect(focusedAtRun[0]).toBe(true);
+    } finally {
+      other.destroy();
+      test.shell.menu.setApplicationMenu(menuFor(() => window, ran));
+    }
+  });
+
   it("follows a new menu in the page shown and in the next document", async () => {
     ran.length = 0;
     test.shell.menu.setApplicationMenu([

@@ -244,6 +244,9 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     keys,
     recordedRoles,
     accelerator(window, id) {
+      // The key came from this window's page, so the window has the focus, whatever a late report of a blur
+      // (the menu bar's own window taking the focus a moment) said; the item may act for the window in focus.
+      if (!window.isDestroyed() && !window.isFocused()) window.focus();
       run(keys.itemFor(id), window);
     },
     async showMenuBar(window, at) {
