@@ -1,8 +1,9 @@
 // The application menu on Linux, called up with Alt as the menu bar of an application whose bar stays hidden:
 // a small window of our own page laid over the top of the window's page, the bar of menu titles across it
-// and the chosen menu dropped down under its title. Behind the menu is a picture of the page it covers, so
-// it looks drawn on the window; the window is as tall as the menu shown. The keys are a menu bar's: Left and Right go from menu to menu, Up and Down
-// through the items, Enter chooses, Escape or Alt closes.
+// and the chosen menu dropped down under its title. Behind the menu is a picture of the page it covers, taken
+// before the menu's window is shown, so it looks drawn on the window; the window is as tall as the menu shown.
+// The keys are a menu bar's: Left and Right go from menu to menu, Up and Down through the items, Enter
+// chooses, Escape or Alt closes.
 import type { MenuItemTemplate, MenuTemplate } from "../types.ts";
 import { shownAccelerator } from "./accelerators.ts";
 import { escapeHtml } from "./dialog-page.ts";
@@ -43,13 +44,22 @@ function itemHtml(item: MenuItemTemplate, depth: number, index: number): string 
   return `<button type="button" class="item" role="${role}" data-index="${index}"${checked}${disabled}${indent}><span class="mark">${mark}</span><span class="label">${text}</span><span class="keys">${keys}</span></button>`;
 }
 
+/** A picture of the page the bar lies over, as a PNG of its whole viewport at any pixel density. */
+export function backdropCss(picture: Buffer | null, width: number): string {
+  if (!picture) return "";
+  // The picture spans the page it was taken of, whose width on the screen is the bar's: drawn that wide, it
+  // lies on the page pixel for pixel whatever the scale of the page's zoom or the screen.
+  return `background-image:url("data:image/png;base64,${picture.toString("base64")}");background-size:${width}px auto;`;
+}
+
 /**
  * The bar's page. `width` is the width of the page it lies over (the bar spans it); `open` the menu shown
- * first. The page answers the index of the chosen item, or -1.
+ * first; `backdrop` a picture of that page, drawn behind the menu. The page answers the index of the chosen
+ * item, or -1.
  */
 export function menuBarHtml(
   menus: readonly MenuBarMenu[],
-  options: { width: number; open: number; nonce: string; answer: string; fit: string },
+  options: { width: number; open: number; nonce: string; answer: string; fit: string; backdrop?: Buffer | null },
 ): string {
   const { nonce, answer } = options;
   const titles = menus
@@ -75,6 +85,7 @@ export function menuBarHtml(
 :root{color-scheme:light dark;--bar:#f6f5f4;--bg:#fff;--fg:#1c1c1c;--muted:#8a8a8a;--hover:#e4ecf7;--open:#dcdcdc;--line:#e2e2e2;--edge:#b9b9b9}
 @media (prefers-color-scheme: dark){:root{--bar:#303030;--bg:#2b2b2b;--fg:#ececec;--muted:#8c8c8c;--hover:#3d4b5e;--open:#454545;--line:#444;--edge:#555}}
 html,body{margin:0;overflow:hidden;background:var(--bg) no-repeat 0 0}
+body{${backdropCss(options.backdrop ?? null, width)}}
 body{font:13px system-ui,"Cantarell","Noto Sans",sans-serif;color:var(--fg);user-select:none;cursor:default}
 #menu{display:inline-flex;flex-direction:column;width:${width}px;min-width:max-content}
 #bar{display:flex;background:var(--bar);border-bottom:1px solid var(--edge);padding:0 2px;height:26px}

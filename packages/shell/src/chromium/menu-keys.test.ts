@@ -20,6 +20,7 @@ const PAGE = `<!doctype html><title>Keys</title>
 <body style="margin:0;font:15px sans-serif;background:#eef2f6">
 <div style="padding:48px 40px"><h2 style="margin:0 0 8px">Bots</h2><p>Pick a bot to start a chat.</p>
 <input id="field" value="some text" style="width:240px"></div>
+<p id="aside" style="position:absolute;top:56px;right:40px;margin:0;font:bold 22px sans-serif;color:#123a6b">Synced just now</p>
 <script>window.seen = []; addEventListener("keydown", (event) => seen.push((event.ctrlKey ? "Ctrl+" : "") + (event.shiftKey ? "Shift+" : "") + event.key));</script>`;
 const BRIDGE = `(() => {
   const host = globalThis.zintraBridgeHost;
@@ -241,6 +242,23 @@ async function xdotoolMissing(): Promise<string | undefined> {
   return found?.code === 0 ? undefined : "xdotool is not installed";
 }
 
+/** Pixels of a raw RGB picture darker than the page's light background: its text. */
+function darkPixels(raw: Buffer): number {
+  let dark = 0;
+  for (let at = 0; at + 2 < raw.length; at += 3) {
+    if ((raw[at] ?? 0) + (raw[at + 1] ?? 0) + (raw[at + 2] ?? 0) < 300) dark++;
+  }
+  return dark;
+}
+
+/** How far two raw pictures of one size differ, on average per channel. */
+function meanDifference(one: Buffer, other: Buffer): number {
+  if (one.length !== other.length) return Number.POSITIVE_INFINITY;
+  let sum = 0;
+  for (let at = 0; at < one.length; at++) sum += Math.abs((one[at] ?? 0) - (other[at] ?? 0));
+  return sum / one.length;
+}
+
 describe.skipIf(unavailable)("the menu on a desktop", () => {
   let screen: VirtualDisplay;
   let x11: X11;
@@ -308,26 +326,47 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     expect(test.shell.windows.all()).toEqual([window]);
   }, 60_000);
 
-  it("Alt shows the menu as a menu bar dropping down over the window", async () => {
+  it("Alt shows the menu as a menu bar dropping down over the window, the page beside the menu still seen", async () => {
     await activate();
+    const page = window.contents.browserPage;
+    const windowId = page ? await osWindowOf(page) : undefined;
+    if (windowId === undefined) throw new Error("the window's OS window was not found");
+    const content = (await x11.readWindow(windowId))?.content;
+    if (!content) throw new Error("the window is gone");
+    // The text at the top right of the page, on the screen: under the menu's window, beside its File menu.
+    const aside = (await window.contents.executeScript(
+      "(() => { const box = document.getElementById('aside').getBoundingClientRect(); return { left: Math.floor(box.left), top: Math.floor(box.top), width: Math.ceil(box.width), height: Math.ceil(box.height) }; })()",
+    )) as { left: number; top: number; width: number; height: number };
+    const region = { ...aside, left: content.x + aside.left, top: content.y + aside.top };
+    await screen.screenshot(join(shots, "menu-bar-before.png"));
+    const before = await sharp(join(shots, "menu-bar-before.png")).extract(region).removeAlpha().raw().toBuffer();
+    expect(darkPixels(before)).toBeGreaterThan(50);
+
     const shown = test.shell.menu.nextMenu();
     await xdotool("key", "alt");
     const menu = await shown;
-    await expect.poll(() => menu.page.evaluate("document.body.style.backgroundImage !== ''")).toBe(true);
     // The bar lies over the top left of the window's page, as wide, as tall as itself and the File menu.
-    const page = window.contents.browserPage;
-    const [menuId, windowId] = await Promise.all([osWindowOf(menu.page), page ? osWindowOf(page) : undefined]);
-    if (menuId === undefined || windowId === undefined) throw new Error("an OS window was not found");
-    const content = (await x11.readWindow(windowId))?.content;
+    const menuId = await osWindowOf(menu.page);
+    if (menuId === undefined) throw new Error("the menu's OS window was not found");
     await expect
       .poll(async () => {
         const info = await x11.readWindow(menuId);
         return info && { x: info.content.x, y: info.content.y, width: info.content.width };
       })
-      .toEqual({ x: content?.x, y: content?.y, width: 900 });
+      .toEqual({ x: content.x, y: content.y, width: 900 });
     const fileHeight = (await menu.page.evaluate("innerHeight")) as number;
-    expect(fileHeight).toBeGreaterThan(100);
-    await screen.screenshot(join(shots, "menu-bar.png"));
+    expect(fileHeight).toBeGreaterThan(aside.top + aside.height);
+    // What the user sees there while the menu is open is the page's text as it was, not a blank.
+    await expect
+      .poll(
+        async () => {
+          await screen.screenshot(join(shots, "menu-bar.png"));
+          const during = await sharp(join(shots, "menu-bar.png")).extract(region).removeAlpha().raw().toBuffer();
+          return meanDifference(before, during);
+        },
+        { timeout: 20_000 },
+      )
+      .toBeLessThan(4);
     await menu.page.keyboard.press("ArrowRight");
     await expect.poll(() => menu.page.evaluate("innerHeight")).toBeGreaterThan(fileHeight);
     await screen.screenshot(join(shots, "menu-bar-edit.png"));

@@ -104,17 +104,15 @@ async function placeMenu(page: PwPage, at: Point | null, realFocus: boolean): Pr
   }
 }
 
-/** Gives the menu bar's page a picture of the part of the window's page it lies over, as its background. */
-async function paintBehind(page: PwPage, behind: PwPage | null): Promise<void> {
-  if (!behind || behind.isClosed()) return;
-  const width = (await page.evaluate(
-    "Math.ceil(document.getElementById('menu').getBoundingClientRect().width)",
-  )) as number;
-  const height = (await behind.evaluate("innerHeight")) as number;
-  const picture = await behind.screenshot({ type: "png", clip: { x: 0, y: 0, width, height }, timeout: 5_000 });
-  await page.evaluate(
-    `document.body.style.backgroundImage = ${JSON.stringify(`url("data:image/png;base64,${picture.toString("base64")}")`)}`,
-  );
+/**
+ * A picture of the window's page as it shows now, for the menu bar to lie on. It is taken before the menu's
+ * window is made: once that window covers the page, the browser may leave the covered page unpainted. The
+ * whole viewport, at the screen's pixels, so that the bar draws it to the page's width. A page that cannot
+ * be pictured leaves the menu on its plain background.
+ */
+async function pictureBehind(behind: PwPage | null): Promise<Buffer | null> {
+  if (!behind || behind.isClosed()) return null;
+  return behind.screenshot({ type: "png", scale: "device", timeout: 5_000 }).catch(() => null);
 }
 
 export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
@@ -254,17 +252,16 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
       if (!template || window.isDestroyed()) return;
       const { menus, entries } = menuBarMenus(template);
       if (menus.length === 0) return;
-      const behind = (window as Partial<ChromiumWindow>).contents?.browserPage ?? null;
+      const backdrop = await pictureBehind((window as Partial<ChromiumWindow>).contents?.browserPage ?? null);
       const fit = `__fit_${randomBytes(8).toString("hex")}`;
       const point = { x: at.x, y: at.y };
       await showMenu(template, entries, window, (ctx, choose) =>
         showPage(
           ctx,
-          (nonce, answer) => menuBarHtml(menus, { width: at.width, open: 0, nonce, answer, fit }),
+          (nonce, answer) => menuBarHtml(menus, { width: at.width, open: 0, nonce, answer, fit, backdrop }),
           point,
           choose,
           async (page) => {
-            await paintBehind(page, behind);
             await page.exposeFunction(fit, () => placeMenu(page, point, false).catch(() => {}));
           },
         ),
