@@ -88,6 +88,7 @@ html,body{margin:0;overflow:hidden;background:var(--bg) no-repeat 0 0}
 body{${backdropCss(options.backdrop ?? null, width)}}
 body{font:13px system-ui,"Cantarell","Noto Sans",sans-serif;color:var(--fg);user-select:none;cursor:default}
 #menu{display:inline-flex;flex-direction:column;width:${width}px;min-width:max-content}
+#menu:focus{outline:none}
 #bar{display:flex;background:var(--bar);border-bottom:1px solid var(--edge);padding:0 2px;height:26px}
 .title{all:unset;padding:0 10px;line-height:26px;white-space:nowrap;color:var(--fg)}
 .title[aria-expanded="true"]{background:var(--open)}

@@ -251,12 +251,15 @@ function darkPixels(raw: Buffer): number {
   return dark;
 }
 
-/** How far two raw pictures of one size differ, on average per channel. */
-function meanDifference(one: Buffer, other: Buffer): number {
+/** Pixels that differ plainly between two raw RGB pictures of one size: a blank, a stray line, a shift. */
+function changedPixels(one: Buffer, other: Buffer): number {
   if (one.length !== other.length) return Number.POSITIVE_INFINITY;
-  let sum = 0;
-  for (let at = 0; at < one.length; at++) sum += Math.abs((one[at] ?? 0) - (other[at] ?? 0));
-  return sum / one.length;
+  let changed = 0;
+  for (let at = 0; at + 2 < one.length; at += 3) {
+    const far = [0, 1, 2].some((channel) => Math.abs((one[at + channel] ?? 0) - (other[at + channel] ?? 0)) > 48);
+    if (far) changed++;
+  }
+  return changed;
 }
 
 describe.skipIf(unavailable)("the menu on a desktop", () => {
@@ -333,14 +336,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     if (windowId === undefined) throw new Error("the window's OS window was not found");
     const content = (await x11.readWindow(windowId))?.content;
     if (!content) throw new Error("the window is gone");
-    // The text at the top right of the page, on the screen: under the menu's window, beside its File menu.
-    const aside = (await window.contents.executeScript(
-      "(() => { const box = document.getElementById('aside').getBoundingClientRect(); return { left: Math.floor(box.left), top: Math.floor(box.top), width: Math.ceil(box.width), height: Math.ceil(box.height) }; })()",
-    )) as { left: number; top: number; width: number; height: number };
-    const region = { ...aside, left: content.x + aside.left, top: content.y + aside.top };
     await screen.screenshot(join(shots, "menu-bar-before.png"));
-    const before = await sharp(join(shots, "menu-bar-before.png")).extract(region).removeAlpha().raw().toBuffer();
-    expect(darkPixels(before)).toBeGreaterThan(50);
 
     const shown = test.shell.menu.nextMenu();
     await xdotool("key", "alt");
@@ -355,18 +351,29 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
       })
       .toEqual({ x: content.x, y: content.y, width: 900 });
     const fileHeight = (await menu.page.evaluate("innerHeight")) as number;
-    expect(fileHeight).toBeGreaterThan(aside.top + aside.height);
-    // What the user sees there while the menu is open is the page's text as it was, not a blank.
+    // Beside the File menu (and its shadow), under the bar, down to the window's bottom edge: the page there,
+    // with the text at its top right, is what the user sees while the menu is open, as it was before Alt.
+    const edges = (await menu.page.evaluate(
+      "({ right: Math.ceil(document.querySelector('.drop.open').getBoundingClientRect().right), bar: Math.ceil(document.getElementById('bar').getBoundingClientRect().bottom) })",
+    )) as { right: number; bar: number };
+    const region = {
+      left: content.x + edges.right + 16,
+      top: content.y + edges.bar,
+      width: 900 - edges.right - 16,
+      height: fileHeight - edges.bar,
+    };
+    const before = await sharp(join(shots, "menu-bar-before.png")).extract(region).removeAlpha().raw().toBuffer();
+    expect(darkPixels(before)).toBeGreaterThan(50);
     await expect
       .poll(
         async () => {
           await screen.screenshot(join(shots, "menu-bar.png"));
           const during = await sharp(join(shots, "menu-bar.png")).extract(region).removeAlpha().raw().toBuffer();
-          return meanDifference(before, during);
+          return changedPixels(before, during);
         },
         { timeout: 20_000 },
       )
-      .toBeLessThan(4);
+      .toBeLessThan(10);
     await menu.page.keyboard.press("ArrowRight");
     await expect.poll(() => menu.page.evaluate("innerHeight")).toBeGreaterThan(fileHeight);
     await screen.screenshot(join(shots, "menu-bar-edit.png"));
