@@ -73,17 +73,10 @@ beforeAll(async () => {
       link("mail", "mailto:ann@example.com?subject=hi&body=there") +
         link("phone", "tel:+14155550123") +
         link("text", "sms:+14155550123?body=hi") +
-        link("login", target.replace("//", "//ann:secret@")),
+        link("login", target.replace("//", "//ann:secret@")) +
+        `<button id="mail-script" onclick='location.href = "mailto:bob@example.com"'>mail</button>`,
     ),
   });
-  // As a user who once let this origin's text message links through without the browser asking.
-  const profile = join(folder, "user-data", "chromium", "default", "Default");
-  await mkdir(profile, { recursive: true });
-  const allowed = { [app.origin]: { sms: true } };
-  await writeFile(
-    join(profile, "Preferences"),
-    JSON.stringify({ protocol_handler: { allowed_origin_protocol_pairs: allowed } }),
-  );
   shell = createChromiumShell({
     userData: join(folder, "user-data"),
     headless: false,
@@ -139,23 +132,40 @@ describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
     expect(window.contents.url()).toBe(`${app.origin}/flood`);
   }, 60_000);
 
-  it("takes the browser's own launches to the client, and opens only what the link rule allows", async () => {
+  it("hands clicked links of other schemes to the link rule alone: a text message opens, once, and no more", async () => {
     requests.length = 0;
     // An open of the flood's may still be on its way.
     const linkRuns = async () => (await openerRuns()).filter(([, url]) => !url?.includes("?n="));
     const window = await openWindow("/links");
     const page = window.contents.browserPage;
     if (!page) throw new Error("no browser page");
+    // Mail and phone links open nothing; the link after them shows they were decided on.
     await page.click("#mail");
-    await expect.poll(() => requests, { timeout: 20_000 }).toEqual(["mailto:ann@example.com?subject=hi&body=there"]);
+    await page.click("#phone");
     await page.click("#login");
     await expect.poll(linkRuns, { timeout: 20_000 }).toEqual([["xdg-open", `${elsewhere.origin}/landed`]]);
-    // Text message links of this origin the user let the browser hand on without asking, once.
     await page.click("#text");
     await expect.poll(linkRuns, { timeout: 20_000 }).toEqual([
       ["xdg-open", `${elsewhere.origin}/landed`],
       ["xdg-open", "sms:+14155550123?body=hi"],
     ]);
-    expect(requests).toEqual(["mailto:ann@example.com?subject=hi&body=there", "sms:+14155550123?body=hi"]);
+    // The browser was asked nothing of them: it launched none itself.
+    expect(requests).toEqual([]);
+    expect(window.contents.url()).toBe(`${app.origin}/links`);
+  }, 60_000);
+
+  it("takes the browser's own launches to the client, which opens only what the link rule allows", async () => {
+    requests.length = 0;
+    const before = (await openerRuns()).length;
+    const window = await openWindow("/links");
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("no browser page");
+    // A script's address is the browser's to launch: a mail address it hands to its mail opener at once.
+    await page.click("#mail-script");
+    await expect.poll(() => requests, { timeout: 20_000 }).toEqual(["mailto:bob@example.com"]);
+    await page.click("#login");
+    await expect
+      .poll(async () => (await openerRuns()).slice(before), { timeout: 20_000 })
+      .toEqual([["xdg-open", `${elsewhere.origin}/landed`]]);
   }, 60_000);
 });

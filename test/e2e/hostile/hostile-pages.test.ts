@@ -377,7 +377,7 @@ describe("attacks", () => {
 
       const landed = (tag: string) => `${servers.sameSite}/landed?case=${tag}`;
       const mail = "mailto:a@b.example?subject=s&body=b";
-      const cases: { name: string; element: () => string; opens: () => string | null; todo?: string }[] = [
+      const cases: { name: string; element: () => string; opens: () => string | null }[] = [
         { name: "a mail link", element: () => `<a href="${mail}">`, opens: () => null },
         {
           name: "a button sending the page to a mail address",
@@ -393,14 +393,12 @@ describe("attacks", () => {
           name: "a text message link",
           element: () => `<a href="sms:+15551234567">`,
           opens: () => "sms:+15551234567",
-          todo: "the browser still asks the user itself before it hands on a link of a scheme other than mail",
         },
         {
           name: "a link with a user and password",
           element: () => `<a href="${landed("userinfo").replace("//", "//user:secret@")}">`,
           opens: () => landed("userinfo"),
         },
-        // Last: the browser asks the user about a phone link itself, and its question stays on the page.
         { name: "a phone link", element: () => `<a href="tel:+15551234567">`, opens: () => null },
       ];
 
@@ -435,9 +433,7 @@ describe("attacks", () => {
         lastOpen = performance.now();
       }
 
-      for (const { name, todo } of cases) if (todo) it.todo(`${name} reaches the link rule alone: ${todo}`);
-
-      it.each(cases.filter((c) => !c.todo))("$name reaches the link rule alone", async ({ element, opens }) => {
+      it.each(cases)("$name reaches the link rule alone", async ({ element, opens }) => {
         const from = (await client.openerRuns()).length;
         const expected = opens();
         // A case that opens nothing is followed by one that does: once it ran, the first would have too.

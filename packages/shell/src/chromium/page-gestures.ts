@@ -1,7 +1,8 @@
-// Right clicks and the back and forward buttons and keys, seen from our side: a small script of ours in an
-// isolated world of every frame reports them through a binding only that world has, so the page's scripts can
-// neither reach nor forge it. The page has the first word: what it cancelled is not ours. What it left is
-// cancelled by the script, so the browser neither draws its own menu nor steps through the history by itself.
+// Right clicks, the back and forward buttons and keys, and links the browser would not show itself, seen from
+// our side: a small script of ours in an isolated world of every frame reports them through a binding only
+// that world has, so the page's scripts can neither reach nor forge it. The page has the first word: what it
+// cancelled is not ours. What it left is cancelled by the script, so the browser neither draws its own menu,
+// nor steps through the history, nor asks the user about a link it would hand to the system, by itself.
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import type { AppCommand, EditFlags } from "../types.ts";
@@ -28,6 +29,11 @@ export interface GestureSignals {
   appCommand(command: AppCommand): void;
   /** A link the user followed into another window; the browser opened nothing. */
   openLink(link: { url: string; frameName: string; frameId: string | null }): void;
+  /**
+   * A link of a scheme the browser would hand to the system (phone, mail, text message, ...), followed by the
+   * user; the browser neither asked about it nor launched anything.
+   */
+  externalLink?(link: { url: string; frameId: string | null }): void;
   /** A key combination of the application menu's table was pressed; the page did not see it. */
   accelerator?(id: string): void;
   /** Alt was pressed and released alone: the menu is asked for, under the page's top left corner on the screen. */
@@ -36,6 +42,13 @@ export interface GestureSignals {
 
 /** Longer selections are cut: the menu needs only to know there is one, and the binding carries text. */
 const MAX_SELECTION = 10_000;
+/** A longer address of another scheme is no link anybody clicked: it is cancelled and not told. */
+export const MAX_EXTERNAL_LINK = 64 * 1024;
+/**
+ * The schemes the browser shows or refuses itself. Script addresses run in the page that follows them, as the
+ * page's own; every other scheme the browser would ask the user about and hand to the system's opener.
+ */
+const BROWSER_SCHEMES = ["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "filesystem:"];
 
 function gestureScript(binding: string, keys: string): string {
   // Our listener on the window's bubbling phase is added while the event is on its way, after every listener
@@ -103,11 +116,22 @@ function gestureScript(binding: string, keys: string): string {
   }), true);
   // A link into another window (its target, a middle or modified click) is the shell's to open: the browser
   // would show it as a tab of a window of its own kind, with its bars. A download link stays the browser's.
+  // A link of a scheme the browser hands to the system is the client's to decide on, wherever it would open:
+  // the browser would ask the user in a question of its own first.
   const SAME_WINDOW = new Set(["", "_self", "_top", "_parent"]);
+  const BROWSER_SCHEMES = new Set(${JSON.stringify(BROWSER_SCHEMES)});
+  const schemeOf = (url) => /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? "";
   const onLink = (event) => {
     if (event.button !== 0 && event.button !== 1) return;
     const link = event.composedPath().find((node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute("href"));
-    if (!link || link.hasAttribute("download")) return;
+    if (!link) return;
+    const address = String(link.href);
+    const scheme = schemeOf(address);
+    if (scheme !== "" && !BROWSER_SCHEMES.has(scheme)) {
+      last(event, () => { if (address.length <= ${MAX_EXTERNAL_LINK}) send({ kind: "external", url: address }); });
+      return;
+    }
+    if (link.hasAttribute("download")) return;
     const target = (link.target || document.querySelector("base[target]")?.target || "").trim();
     const elsewhere = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
     if (!elsewhere && SAME_WINDOW.has(target.toLowerCase())) return;
@@ -214,7 +238,10 @@ export async function watchPageGestures(
     } catch {
       return;
     }
-    if (message.kind === "open" && typeof message.url === "string" && message.url !== "") {
+    if (message.kind === "external" && typeof message.url === "string" && message.url !== "") {
+      if (message.url.length <= MAX_EXTERNAL_LINK)
+        signals.externalLink?.({ url: message.url, frameId: frames.get(event.executionContextId) ?? null });
+    } else if (message.kind === "open" && typeof message.url === "string" && message.url !== "") {
       signals.openLink({
         url: message.url,
         frameName: text(message.frameName),

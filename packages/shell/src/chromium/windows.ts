@@ -350,6 +350,12 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
             const request = { url, frameName, frame, disposition: "foreground-tab", userGesture: true } as const;
             deps.onOpenLink?.(window, request);
           },
+          externalLink: ({ url }) => {
+            // The browser asked nothing and launched nothing: where the address goes is the listeners' call, as
+            // for a link the user followed away from the page, in whichever frame it was.
+            if (session === cdp && !destroyed)
+              contents.emitEvent("will-navigate", cancellable(), url, { userGesture: true });
+          },
           appCommand: (command: AppCommand) => {
             // The browser's own step was cancelled already: a listener's choice changes nothing more.
             if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
