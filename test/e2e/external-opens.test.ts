@@ -67,7 +67,8 @@ beforeAll(async () => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html(body));
   app = await startLoopbackServer({
     "/flood": page(
-      `<script>window.tries = 0; window.flood = setInterval(() => { window.tries += 1; location.href = "${target}?n=" + window.tries; }, 50);</script>`,
+      // From its load on: a navigation asked for while the page still loads would end that load as aborted.
+      `<script>window.tries = 0; addEventListener("load", () => { window.flood = setInterval(() => { window.tries += 1; location.href = "${target}?n=" + window.tries; }, 50); });</script>`,
     ),
     "/links": page(
       link("mail", "mailto:ann@example.com?subject=hi&body=there") +

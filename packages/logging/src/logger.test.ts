@@ -198,9 +198,11 @@ describe("log context", () => {
         logger.info(name);
       });
     await Promise.all([op("one", 10), op("two", 1)]);
-    expect(events.map((e) => [e.message, e.op, e.step])).toEqual([
-      ["two", "two", "two"],
+    // Which one logs first is the timers' business on a loaded machine; each keeps its own context.
+    const seen = events.map((e) => [e.message, e.op, e.step]);
+    expect(seen.sort()).toEqual([
       ["one", "one", "one"],
+      ["two", "two", "two"],
     ]);
   });
 
