@@ -156,7 +156,7 @@ const documentRequests = () =>
   app.requests.filter((request) => request.url === "/" && request.headers["sec-fetch-dest"] === "document").length;
 
 describe.skipIf(unavailable)("the app window's page with the whole client on a desktop", () => {
-  it("reloads a crashed page by itself, twice over, without asking", async () => {
+  it("reloads a crashed page by itself, twice over, without asking, then asks and reloads on the answer", async () => {
     const window = await appWindow();
     for (const round of [1, 2]) {
       const before = documentRequests();
@@ -167,6 +167,21 @@ describe.skipIf(unavailable)("the app window's page with the whole client on a d
       expect(await window.contents.executeScript("window.beforeCrash ?? null"), `round ${round}`).toBe(null);
       expect(client.shell.dialog.open(), `round ${round}`).toEqual([]);
     }
+
+    // The third crash asks, over the crashed window, and its one button brings the web app back.
+    const before = documentRequests();
+    await window.contents.executeScript("window.beforeCrash = true");
+    const shown = client.shell.dialog.nextBox();
+    await crash(window);
+    const box = await shown;
+    expect(box.options).toMatchObject({ message: "KORVEL Engine stopped unexpectedly.", buttons: ["Reload"] });
+    expect(box.options.parent).toBe(window);
+    expect(await box.page.textContent("button[data-index='0']")).toBe("Reload");
+    await box.page.click("button[data-index='0']");
+    await expect.poll(documentRequests, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => ready(window), { timeout: 20_000 }).toBe(true);
+    expect(await window.contents.executeScript("window.beforeCrash ?? null")).toBe(null);
+    await expect.poll(() => client.shell.dialog.open().length, { timeout: 10_000 }).toBe(0);
   }, 120_000);
 
   it("copies a right-clicked link's address to the desktop's clipboard from the client's menu", async () => {

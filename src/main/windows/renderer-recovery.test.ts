@@ -141,7 +141,7 @@ describe("renderer crash recovery", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("reports a box that fails, leaves the page as it is, and asks again at the next crash", async () => {
+  it("reports a box that fails and reloads anyway, as late as the last automatic reload", async () => {
     const { window, page, loads, crashTwice } = await crashingWindow();
     crashTwice();
     const failed = nextBox(() => Promise.reject(new Error("no display for the box")));
@@ -149,13 +149,30 @@ describe("renderer crash recovery", () => {
     await failed;
     await settle();
     expect(recordedDesktopErrors()).toEqual([expect.objectContaining({ operation: "desktop.renderer" })]);
+    const last = RENDERER_RELOAD_DELAYS_MS[RENDERER_RELOAD_DELAYS_MS.length - 1] ?? 0;
+    vi.advanceTimersByTime(last - 1);
     expect(loads).toHaveLength(2);
-    const asked = nextBox(0);
     const reloaded = nextLoad(window);
-    window.contents.reload();
+    vi.advanceTimersByTime(1);
     await reloaded;
+    expect(loads).toHaveLength(3);
+    // The next crash asks again.
+    const asked = nextBox(0);
     page.crash();
     await asked;
+  });
+
+  it("reloads nothing after a failed box once the window closed", async () => {
+    const { window, page, loads, crashTwice } = await crashingWindow();
+    crashTwice();
+    const failed = nextBox(() => Promise.reject(new Error("no display for the box")));
+    page.crash();
+    await failed;
+    await settle();
+    window.close();
+    vi.advanceTimersByTime(60_000);
+    expect(loads).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("is installed once per window: a second install counts the same reloads", async () => {

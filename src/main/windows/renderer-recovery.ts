@@ -66,6 +66,10 @@ export function installRendererRecovery(window: AppWindow, isQuitting: () => boo
       if (response === 0 && !stopped()) contents.reload();
     } catch (error) {
       reportDesktopError(error, "desktop.renderer");
+      // Without the box the user has no way back: the page is reloaded anyway, as slowly as the last
+      // automatic reload, so a box that keeps failing cannot turn into a fast crash loop.
+      const last = RENDERER_RELOAD_DELAYS_MS[RENDERER_RELOAD_DELAYS_MS.length - 1] ?? 0;
+      if (!stopped() && !isQuitting()) reloadAfter(last);
     } finally {
       asking = false;
     }

@@ -20,6 +20,17 @@ function label(text: string): string {
   return text.replace(/&(.)/g, "$1");
 }
 
+/** The button index and the checkbox a box's page answers with; anything else is no answer. */
+export function parseAnswer(payload: string): [index: unknown, checked: unknown] {
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (Array.isArray(value)) return [value[0], value[1]];
+  } catch {
+    // Not ours to make sense of.
+  }
+  return [undefined, false];
+}
+
 export function messageBoxHtml(options: MessageBoxOptions, nonce: string, answer: string): string {
   const buttons = options.buttons?.length ? options.buttons : ["OK"];
   const defaultId = options.defaultId ?? 0;
@@ -50,7 +61,7 @@ ${options.detail ? `<p id="detail">${escapeHtml(options.detail)}</p>` : ""}
 ${checkbox}
 <div class="buttons">${buttonHtml}</div>
 <script nonce="${nonce}">
-const send = (index) => { const box = document.getElementById("check"); window[${JSON.stringify(answer)}](index, box ? box.checked : ${Boolean(options.checkboxChecked)}); };
+const send = (index) => { const box = document.getElementById("check"); window[${JSON.stringify(answer)}](JSON.stringify([index, box ? box.checked : ${Boolean(options.checkboxChecked)}])); };
 for (const button of document.querySelectorAll("button")) button.addEventListener("click", () => send(Number(button.dataset.index)));
 document.addEventListener("keydown", (event) => { if (event.key === "Escape") send(${cancelId}); });
 </script></body></html>`;

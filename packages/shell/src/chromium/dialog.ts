@@ -4,8 +4,9 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type { MessageBoxOptions, MessageBoxResult, Rectangle, ShellDialog } from "../types.ts";
-import { cancelIndex, messageBoxHtml } from "./dialog-page.ts";
+import { cancelIndex, messageBoxHtml, parseAnswer } from "./dialog-page.ts";
 import { whileOpen, withLiveContext } from "./live-context.ts";
+import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 
 export interface OpenBox {
@@ -91,7 +92,9 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     const page = await whileOpen(ctx, takePage(ctx));
     try {
       const answer = `__answer_${randomBytes(8).toString("hex")}`;
-      await page.exposeFunction(answer, (index: unknown, checked: unknown) => {
+      // Bound on the box's page alone: it is asked for as another window of the context may be crashing.
+      await bindOnPage(page, answer, (payload) => {
+        const [index, checked] = parseAnswer(payload);
         const buttons = options.buttons?.length ?? 1;
         const response =
           typeof index === "number" && Number.isInteger(index) && index >= 0 && index < buttons
@@ -117,6 +120,8 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
       throw error;
     }
     page.on("close", () => settle(cancelled));
+    // A box whose renderer went while shown can no longer be answered: it answers as closed.
+    page.on("crash", () => settle(cancelled));
     if (page.isClosed()) settle(cancelled);
     return page;
   }
