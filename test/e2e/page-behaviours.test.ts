@@ -226,6 +226,8 @@ describe.skipIf(unavailable)("the app window's page with the whole client on a d
       .toEqual([{ serverId: MCP_SERVER, code: "granted-1", state: "st-9" }]);
     await expect.poll(() => popup.isDestroyed(), { timeout: 20_000 }).toBe(true);
     expect(providerRequests.at(-1)).toBe("/approve");
+    // The browser's own popup, in the web app's session, never reached the provider: one authorize, the sign-in's.
+    expect(providerRequests.filter((path) => path === "/authorize")).toHaveLength(1);
     expect(app.requests.map((request) => request.url).filter((url) => url.startsWith("/mcp/"))).toEqual([]);
   }, 60_000);
 

@@ -22,7 +22,7 @@ import type { LauncherWatch } from "./launcher-watch.ts";
 import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
 import { nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
-import { createWindowOpens, popupRequest } from "./popups.ts";
+import { createWindowOpens, popupGate, popupRequest } from "./popups.ts";
 import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
 import { createLauncherProgress } from "./progress.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
@@ -308,9 +308,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    */
   function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CDPSession): void {
     const asked = createWindowOpens(cdp);
+    // In place before the page can open anything: a popup's first request is refused before it is sent, and
+    // sent again from the popup only once it stays in this session.
+    const gate = popupGate(browserPage.context());
     browserPage.on("popup", (popup) => {
       popupRequest(window, popup, asked)
-        .then(({ request, asPopup }) => openAllowed(window, request, asPopup || headless ? popup : null, popup))
+        .then(async ({ request, asPopup }) => {
+          const refused = request.url !== "" && request.url !== "about:blank" && gate.refused(request.url);
+          const adopted = await openAllowed(window, request, asPopup || headless ? popup : null, popup);
+          // Sent from the page, as the browser would have: a load of ours would cut the popup off its opener.
+          if (adopted && refused && !popup.isClosed()) {
+            popup.evaluate(`location.replace(${JSON.stringify(request.url)})`).catch(() => {});
+          }
+        })
         .catch(() => {
           popup.close().catch(() => {});
         });
@@ -320,21 +330,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /**
    * Asks the window's handler about a new window and opens what it allows. `adoptable` is the browser's own
    * popup, which becomes the window when it is in the opener's session; `made` is any page the browser made
-   * for the request, closed when it is not taken on.
+   * for the request, closed when it is not taken on. Gives the window `adoptable` became, when it was taken on.
    */
   async function openAllowed(
     window: ChromiumWindow,
     request: WindowOpenRequest,
     adoptable: PwPage | null,
     made: PwPage | null,
-  ): Promise<void> {
+  ): Promise<ChromiumWindow | null> {
     // A popup's page has no handler unless the client gives it one: its own popups are refused, as every new
     // window is by default, so a sign-in page cannot open windows of the client's.
     const handler = window.contents.windowOpenHandler;
     const decision = handler ? handler(request) : ({ action: "deny" } as const);
     if (decision.action !== "allow" || window.isDestroyed()) {
       made?.close().catch(() => {});
-      return;
+      return null;
     }
     const options = decision.options ?? {};
     const given = options.page;
@@ -345,15 +355,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       adoptOsWindow(adoptable.context(), adoptable);
       const opened = windows.create({ ...options, page: { ...options.page, session } }, adoptable);
       window.contents.emitEvent("did-create-window", opened, details);
-      return;
+      return opened;
     }
     await made?.close().catch(() => {});
-    if (window.isDestroyed()) return;
+    if (window.isDestroyed()) return null;
     const opened = windows.create({ ...options, page: { ...options.page, session } });
     window.contents.emitEvent("did-create-window", opened, details);
     if (request.url && request.url !== "about:blank" && !opened.isDestroyed()) {
       opened.contents.load(request.url).catch(() => {});
     }
+    return null;
   }
 
   const dialog: ChromiumDialog = createChromiumDialog({

@@ -7,6 +7,8 @@ import type { ChromiumWindow } from "./windows.ts";
 let folder: string;
 let test: TestShell;
 let server: LoopbackServer;
+/** Another origin, a sign-in provider's: every request it gets is counted. */
+let provider: LoopbackServer;
 
 const html = (body: string) => `<link rel="icon" href="data:,">${body}`;
 
@@ -15,6 +17,11 @@ beforeAll(async () => {
   test = startTestShell(folder);
   const route = (body: string) => (_request: unknown, response: import("node:http").ServerResponse) =>
     response.writeHead(200, { "content-type": "text/html" }).end(html(body));
+  provider = await startLoopbackServer({
+    "/authorize": route(
+      `<p id="has-opener"></p><script>document.getElementById("has-opener").textContent = String(window.opener !== null)</script>`,
+    ),
+  });
   server = await startLoopbackServer({
     "/": route(
       `<button id="top" onclick="window.open('/target')">top</button><iframe src="/other"></iframe><iframe src="/inner"></iframe>`,
@@ -24,7 +31,9 @@ beforeAll(async () => {
     "/target": route("<p>target</p>"),
     "/sso": route(
       `<button id="sso" onclick="window.popup = window.open('about:blank', 'zintra-sso-oauth'); window.popup.location = '/signed?step=1'">sso</button>
-       <button id="mcp" onclick="window.open('/target?mcp=1', 'zintra-mcp-signin:one')">mcp</button>`,
+       <button id="mcp" onclick="window.open('/target?mcp=1', 'zintra-mcp-signin:one')">mcp</button>
+       <button id="mcp-provider" onclick="window.open('${provider.origin}/authorize?state=kept', 'zintra-mcp-signin:two')">mcp provider</button>
+       <button id="same-provider" onclick="window.popup = window.open('${provider.origin}/authorize?state=same', 'same')">same provider</button>`,
     ),
     "/signed": route(
       `<p id="has-opener"></p><button id="again" onclick="window.open('/target?from=popup', 'further')">again</button>
@@ -36,6 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await test?.shell.close();
   await server?.close();
+  await provider?.close();
   await removeFolder(folder);
 });
 
@@ -131,5 +141,38 @@ describe("popups a page's handler allows", () => {
     await expect.poll(() => browserPopup.isClosed(), { timeout: 10_000 }).toBe(true);
     popup?.destroy();
     window.destroy();
+  });
+
+  describe("load their address once, in the session they were decided into", () => {
+    const authorizes = (state: string) =>
+      provider.requests.filter((request) => request.url === `/authorize?state=${state}`);
+
+    it.each([
+      { button: "#mcp-provider", state: "kept", partition: "persist:popups-mcp", openerCookie: false, opener: "false" },
+      { button: "#same-provider", state: "same", partition: "popups-test", openerCookie: true, opener: "true" },
+    ])("$button: one request, in $partition", async ({ button, state, partition, openerCookie, opener: hasOpener }) => {
+      const { window, page, created } = await opener();
+      // Cookies name no port: one the web app sets is the provider's too, in the app's session.
+      await window.contents.executeScript("document.cookie = 'app-session=opener; path=/'");
+      const popupEvent = page.waitForEvent("popup");
+      await page.click(button);
+      const browserPopup = await popupEvent;
+      await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
+      const [popup] = created[0] ?? [];
+      expect(popup?.contents.session.partition).toBe(partition);
+      await expect
+        .poll(() => popup?.contents.executeScript("document.getElementById('has-opener')?.textContent ?? null"), {
+          timeout: 10_000,
+        })
+        .toBe(hasOpener);
+      if (!openerCookie) await expect.poll(() => browserPopup.isClosed(), { timeout: 10_000 }).toBe(true);
+      else expect(browserPopup.isClosed()).toBe(false);
+
+      const seen = authorizes(state);
+      expect(seen).toHaveLength(1);
+      expect(String(seen[0]?.headers.cookie ?? "").includes("app-session=opener")).toBe(openerCookie);
+      popup?.destroy();
+      window.destroy();
+    });
   });
 });
