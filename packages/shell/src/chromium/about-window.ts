@@ -8,6 +8,7 @@ import { pngSize } from "../common/images.ts";
 import type { AboutPanelOptions } from "../types.ts";
 import { escapeHtml } from "./dialog-page.ts";
 import { whileOpen, withLiveContext } from "./live-context.ts";
+import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 import type { ShellLog } from "./shell-log.ts";
 
@@ -154,7 +155,9 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
       // The document is written anew for new options, under the policy of its first: one nonce for its life.
       const nonce = randomBytes(16).toString("base64");
       let current = options;
-      await page.exposeFunction(answer, (what: unknown) => {
+      // Bound on this page alone, as the message boxes are: the library's own way fails for good once a page
+      // of the host context crashed at the moment of asking.
+      await bindOnPage(page, answer, (what) => {
         if (what === "close") page.close().catch(() => {});
         const website = webAddress(current.website);
         if (what === "website" && website) deps.openExternal(website).catch(() => {});

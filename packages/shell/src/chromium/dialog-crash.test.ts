@@ -1,4 +1,4 @@
-// Boxes asked for the moment a window's renderer goes, as the client asks whether to reload a page that keeps
+// Boxes and menus asked for the moment a window's renderer goes, as the client asks whether to reload a page that keeps
 // crashing: on a desktop, where the box is an application window of the same browser as the crashed one.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page as PwPage } from "playwright-core";
@@ -87,6 +87,23 @@ describe("a message box asked as its window's renderer goes", () => {
     const lastAnswer = test.shell.dialog.showMessageBox(reloadBox(window));
     await (await last).page.click("button[data-index='0']");
     expect(await lastAnswer).toEqual({ response: 0, checkboxChecked: false });
+    window.destroy();
+  }, 60_000);
+
+  it("a context menu asked as its window's renderer goes shows and runs its item", async () => {
+    const window = test.shell.windows.create({});
+    await window.contents.load(`${server.origin}/app`);
+    const ran: string[] = [];
+    const closed: Promise<void>[] = [];
+    window.contents.once("render-process-gone", () => {
+      closed.push(test.shell.menu.popup([{ label: "Reload", click: () => ran.push("reload") }], { window }));
+    });
+    const shown = test.shell.menu.nextMenu();
+    await crash(window.contents.browserPage);
+    const menu = await shown;
+    await menu.page.click("text=Reload");
+    await closed[0];
+    expect(ran).toEqual(["reload"]);
     window.destroy();
   }, 60_000);
 });

@@ -104,7 +104,7 @@ hr{border:0;border-top:1px solid var(--line);margin:4px 0}
 </style></head>
 <body><div id="menu" role="presentation" tabindex="-1"><div id="bar" role="menubar">${titles}</div><div id="drops">${drops}</div></div>
 <script nonce="${nonce}">
-const choose = (index) => window[${JSON.stringify(answer)}](index);
+const choose = (index) => window[${JSON.stringify(answer)}](String(index));
 const titles = [...document.querySelectorAll(".title")];
 const drops = [...document.querySelectorAll(".drop")];
 // Each menu drops from under its own title.
@@ -117,7 +117,7 @@ const show = (at) => {
   titles.forEach((title, index) => title.setAttribute("aria-expanded", String(index === open)));
   document.getElementById("menu").focus();
   // The window takes the size of the bar and the menu shown.
-  window[${JSON.stringify(options.fit)}]?.();
+  window[${JSON.stringify(options.fit)}]?.("");
 };
 const move = (step) => {
   const list = items();

@@ -91,7 +91,7 @@ hr{border:0;border-top:1px solid var(--line);margin:4px 0}
 </style></head>
 <body><div id="menu" role="menu" tabindex="-1">${rows}</div>
 <script nonce="${nonce}">
-const choose = (index) => window[${JSON.stringify(answer)}](index);
+const choose = (index) => window[${JSON.stringify(answer)}](String(index));
 const items = () => [...document.querySelectorAll("button:not([disabled])")];
 const move = (step) => {
   const list = items();

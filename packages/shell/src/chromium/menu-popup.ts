@@ -10,6 +10,7 @@ import { whileOpen, withLiveContext } from "./live-context.ts";
 import { menuBarHtml, menuBarMenus } from "./menu-bar.ts";
 import { type MenuEntry, menuEntries, menuHtml } from "./menu-page.ts";
 import { type RoleDeps, runRole } from "./menu-roles.ts";
+import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 import type { RecordingMenu } from "./recorded.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -158,8 +159,11 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     const page = await whileOpen(ctx, takePage(ctx));
     try {
       const answer = `__menu_${randomBytes(8).toString("hex")}`;
-      await page.exposeFunction(answer, (index: unknown) => {
-        choose(typeof index === "number" && Number.isInteger(index) ? index : -1);
+      // Bound on this page alone: the library's own way fails for good once any page of the host context
+      // crashed at the moment of asking.
+      await bindOnPage(page, answer, (payload) => {
+        const index = /^\d{1,6}$/.test(payload) ? Number(payload) : -1;
+        choose(index);
       });
       await page.setContent(render(randomBytes(16).toString("base64"), answer));
       await dressUp?.(page).catch(() => {});
@@ -262,7 +266,9 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
           point,
           choose,
           async (page) => {
-            await page.exposeFunction(fit, () => placeMenu(page, point, false).catch(() => {}));
+            await bindOnPage(page, fit, () => {
+              placeMenu(page, point, false).catch(() => {});
+            });
           },
         ),
       );
