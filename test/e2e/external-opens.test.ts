@@ -42,7 +42,13 @@ async function openerRuns(): Promise<string[][]> {
 
 async function openWindow(path: string): Promise<ChromiumWindow> {
   const { win, loaded } = createWindow(`${app.origin}${path}`, null, { waitForMount: false });
-  await loaded;
+  try {
+    await loaded;
+  } catch (error) {
+    // A page left running would go on opening into the next case's record.
+    win.destroy();
+    throw error;
+  }
   return win as ChromiumWindow;
 }
 

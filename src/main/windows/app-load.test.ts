@@ -1,3 +1,4 @@
+import type { MemoryPage } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { errorDetail } from "../i18n/error-detail.ts";
 import { ServerUnavailable } from "../setup/probe-session.ts";
@@ -41,6 +42,20 @@ describe("loading the web app", () => {
   // offline page for ever.
   it.each([401, 403])("a main document answered %i is the server's own sign-in, and loads", async (status) => {
     expect(await loadAppUrl(newWindow(), `${app.origin}/sign-in-${status}`, false)).toBe("ready");
+  });
+
+  it("a navigation elsewhere that the window refused while loading is not the load's failure", async () => {
+    const window = newWindow();
+    const loading = loadAppUrl(window, `${app.origin}/plain`, false);
+    // What the shell tells of a navigation its will-navigate listener refused: an aborted document elsewhere.
+    (window.contents as unknown as MemoryPage).emitEvent(
+      "did-fail-load",
+      "ERR_ABORTED",
+      "net::ERR_ABORTED",
+      "http://elsewhere.example/landed",
+      true,
+    );
+    expect(await loading).toBe("ready");
   });
 
   it("a refused connection fails with the shell's description", async () => {

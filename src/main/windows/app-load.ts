@@ -83,6 +83,11 @@ export async function waitForMountedAppDocument(
   return "pending";
 }
 
+function withoutHash(address: string): string {
+  const at = address.indexOf("#");
+  return at === -1 ? address : address.slice(0, at);
+}
+
 /** The document load with its main-frame status; settles once, for the first of load end and load failure. */
 function loadDocument(contents: PageContents, url: string): Promise<number | undefined> {
   const session = contents.session;
@@ -93,6 +98,8 @@ function loadDocument(contents: PageContents, url: string): Promise<number | und
   session.setRequestCompleted(hook);
   return new Promise<number | undefined>((resolve, reject) => {
     let settled = false;
+    // Once the document has loaded, a failed load is another navigation's (one the window refused, say).
+    let loaded = false;
     const settle = (failure: Error | null) => {
       if (settled) return;
       settled = true;
@@ -101,8 +108,10 @@ function loadDocument(contents: PageContents, url: string): Promise<number | und
       if (failure) reject(failure);
       else resolve(status);
     };
-    const offFailure = contents.on("did-fail-load", (_code, description, _url, isMainFrame) => {
-      if (!isMainFrame) return;
+    const offFailure = contents.on("did-fail-load", (code, description, failedUrl, isMainFrame) => {
+      if (!isMainFrame || loaded) return;
+      // A navigation to elsewhere that the window refused is aborted; this load goes on.
+      if (code === "ERR_ABORTED" && withoutHash(failedUrl) !== withoutHash(url)) return;
       settle(
         description
           ? new ServerUnavailable(description)
@@ -111,6 +120,7 @@ function loadDocument(contents: PageContents, url: string): Promise<number | und
     });
     contents.load(url).then(
       async () => {
+        loaded = true;
         for (let waited = 0; status === undefined && waited < STATUS_WAIT_MS && !settled; waited += STATUS_POLL_MS) {
           await sleep(STATUS_POLL_MS);
         }

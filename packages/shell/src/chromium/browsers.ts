@@ -152,6 +152,8 @@ export const PAGE_NAMED_BROWSERS = 2;
 
 /** How long a quit waits for browsers still ending by themselves. */
 const BROWSER_EXIT_WAIT_MS = 5_000;
+/** How long a clear waits for a browser that ended by itself to let go of its profile; a loaded machine is slow. */
+const PROFILE_RELEASE_WAIT_MS = 15_000;
 
 /** Playwright's pipe switch: only browsers it started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
@@ -178,7 +180,7 @@ function isIdle(context: BrowserContext): boolean {
 
 /** Settles once no live browser holds the profile: one that ended by itself may still be writing it. */
 async function profileReleased(userDataDir: string): Promise<void> {
-  const deadline = Date.now() + BROWSER_EXIT_WAIT_MS;
+  const deadline = Date.now() + PROFILE_RELEASE_WAIT_MS;
   while (heldByLiveBrowser(userDataDir)) {
     if (Date.now() >= deadline) throw new Error("The partition's browser is still writing its profile");
     await new Promise((resolve) => setTimeout(resolve, 50).unref());

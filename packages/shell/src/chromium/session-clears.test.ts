@@ -79,6 +79,7 @@ async function endBrowser(partition: string): Promise<void> {
   await until(
     "the browser has ended",
     async () => !(await runningProfiles(profileRoot())).includes(profileFolderName(partition)),
+    45_000,
   );
 }
 
