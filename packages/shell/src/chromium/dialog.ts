@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type { MessageBoxOptions, MessageBoxResult, Rectangle, ShellDialog } from "../types.ts";
 import { cancelIndex, messageBoxHtml, parseAnswer } from "./dialog-page.ts";
-import { whileOpen, withLiveContext } from "./live-context.ts";
+import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 
@@ -62,22 +62,8 @@ async function fitBox(page: PwPage, parent: Rectangle | null): Promise<void> {
 export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
   const open: OpenBox[] = [];
   const waiting: ((box: OpenBox) => void)[] = [];
-  let kept: Promise<BrowserContext> | null = null;
-
   /** The boxes' context; a browser that ended is started again for the next box. */
-  function context(): Promise<BrowserContext> {
-    if (kept) return kept;
-    const mine = deps.context();
-    kept = mine;
-    const drop = () => {
-      if (kept === mine) kept = null;
-    };
-    mine.then((ctx) => {
-      ctx.on("close", drop);
-      if (ctx.isClosed()) drop();
-    }, drop);
-    return mine;
-  }
+  const context = keptContext(() => deps.context());
 
   /**
    * Shows the box's page; it answers through `settle`. Once it shows, its close answers as cancelled; a page

@@ -20,6 +20,27 @@ export function contextGone(cause?: unknown): ShellError {
 }
 
 /**
+ * One context made by `make`, kept while it lives: a browser that ended gives the next ask a new one. For the
+ * shell's own pages (message boxes, menus), which belong to no session.
+ */
+export function keptContext(make: () => Promise<BrowserContext>): () => Promise<BrowserContext> {
+  let kept: Promise<BrowserContext> | null = null;
+  return () => {
+    if (kept) return kept;
+    const mine = make();
+    kept = mine;
+    const drop = () => {
+      if (kept === mine) kept = null;
+    };
+    mine.then((ctx) => {
+      ctx.on("close", drop);
+      if (ctx.isClosed()) drop();
+    }, drop);
+    return mine;
+  };
+}
+
+/**
  * The call's own outcome, or a failure as gone once the context closes: a call in flight on a context
  * (making a page, above all) can stay unsettled for good when its browser is killed.
  */

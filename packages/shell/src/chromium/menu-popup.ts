@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type { AppWindow, MenuItemTemplate, MenuRole, MenuTemplate } from "../types.ts";
 import { createMenuKeys, type MenuKeys } from "./accelerators.ts";
-import { whileOpen, withLiveContext } from "./live-context.ts";
+import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { menuBarHtml, menuBarMenus } from "./menu-bar.ts";
 import { type MenuEntry, menuEntries, menuHtml } from "./menu-page.ts";
 import { type RoleDeps, runRole } from "./menu-roles.ts";
@@ -119,7 +119,6 @@ async function pictureBehind(behind: PwPage | null): Promise<Buffer | null> {
 export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
   const open: OpenMenu[] = [];
   const waiting: ((menu: OpenMenu) => void)[] = [];
-  let kept: Promise<BrowserContext> | null = null;
   const keys = deps.keys ?? createMenuKeys();
   const recordedRoles: MenuRole[] = [];
   const roles: RoleDeps = {
@@ -135,19 +134,7 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     else if (item.role) runRole(item.role, window ?? null, roles);
   }
 
-  function context(): Promise<BrowserContext> {
-    if (kept) return kept;
-    const mine = deps.context();
-    kept = mine;
-    const drop = () => {
-      if (kept === mine) kept = null;
-    };
-    mine.then((ctx) => {
-      ctx.on("close", drop);
-      if (ctx.isClosed()) drop();
-    }, drop);
-    return mine;
-  }
+  const context = keptContext(() => deps.context());
 
   async function showPage(
     ctx: BrowserContext,
