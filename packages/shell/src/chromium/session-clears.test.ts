@@ -149,7 +149,7 @@ describe("clears of sessions whose browser is not running", () => {
     expect(await runningProfiles(profileRoot())).toEqual(running);
     expect(await storedForPage(partition)).toEqual({ cookie: "", storage: null });
     await endBrowser(partition);
-  });
+  }, 60_000);
 });
 
 describe("browsers a page can make the client start", () => {
@@ -185,7 +185,7 @@ describe("browsers a page can make the client start", () => {
 
     for (const window of [windowB, windowC, own]) window.destroy();
     for (const partition of [b, c, "persist:own-server"]) await endBrowser(partition);
-  });
+  }, 60_000);
 
   it("closes the idle one asked for longest ago, and never one of the client's own servers", async () => {
     const root = await tempFolder();

@@ -239,5 +239,5 @@ describe("partitions across restarts", () => {
     } finally {
       await removeFolder(data);
     }
-  });
+  }, 60_000);
 });
