@@ -4,16 +4,11 @@ import { desktop, fromAppFrame, permissionTarget, pointAskTarget, replacedAppTar
 import { fromPageAppShell } from "../page-apps/page-app-shell.ts";
 import { fromPointOverlay } from "../point-ask/overlay-registry.ts";
 import { fromPointPermission } from "../point-ask/permission-guide-registry.ts";
-import { fromTopFrameOf } from "../windows/app-frame.ts";
+import { fromTopFrameOf, withoutFragment } from "../windows/app-frame.ts";
 import { setupPageUrl } from "../windows/client-pages.ts";
 import { fromOfflineFrame } from "../windows/offline-registry.ts";
 import { serverWindowTarget } from "../windows/server-window-registry.ts";
 import type { IpcCaller } from "./channels.ts";
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}
 
 /**
  * The setup channels can save a server and quit the client, so only the setup page itself may call

@@ -5,6 +5,12 @@ import type { AppTarget } from "../desktop-state.ts";
 const origins = new Map<string, string>();
 const MAX_REMEMBERED = 512;
 
+/** The address without its fragment: the same document, wherever on it. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 /** The origin of an address, as the URL parser gives it; throws for an address that does not parse. */
 function originOfUrl(url: string): string {
   let origin = origins.get(url);

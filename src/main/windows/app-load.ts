@@ -5,6 +5,7 @@ import type { AppWindow, PageContents, RequestCompletedHook } from "@zintra/shel
 import { withDetail } from "../i18n/error-detail.ts";
 import { ServerUnavailable } from "../setup/probe-session.ts";
 import { APP_DOCUMENT_STATE_SCRIPT, type AppDocumentState, isAppDocumentState } from "./app-document-state.ts";
+import { withoutFragment } from "./app-frame.ts";
 
 export const DEFAULT_MOUNT_WAIT_MS = 20_000;
 export const STATUS_WAIT_MS = 500;
@@ -83,11 +84,6 @@ export async function waitForMountedAppDocument(
   return "pending";
 }
 
-function withoutHash(address: string): string {
-  const at = address.indexOf("#");
-  return at === -1 ? address : address.slice(0, at);
-}
-
 /** The document load with its main-frame status; settles once, for the first of load end and load failure. */
 function loadDocument(contents: PageContents, url: string): Promise<number | undefined> {
   const session = contents.session;
@@ -111,7 +107,7 @@ function loadDocument(contents: PageContents, url: string): Promise<number | und
     const offFailure = contents.on("did-fail-load", (code, description, failedUrl, isMainFrame) => {
       if (!isMainFrame || loaded) return;
       // A navigation to elsewhere that the window refused is aborted; this load goes on.
-      if (code === "ERR_ABORTED" && withoutHash(failedUrl) !== withoutHash(url)) return;
+      if (code === "ERR_ABORTED" && withoutFragment(failedUrl) !== withoutFragment(url)) return;
       settle(
         description
           ? new ServerUnavailable(description)
