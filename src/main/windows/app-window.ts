@@ -13,6 +13,7 @@ import {
   pendingAppearanceSave,
   registerDesktopAppearance,
 } from "../system/appearance.ts";
+import { desktopPushBuild } from "../system/push.ts";
 import { reportDesktopError } from "../system/report-desktop-error.ts";
 import type { AppDocumentState } from "./app-document-state.ts";
 import { loadAppUrl } from "./app-load.ts";
@@ -36,8 +37,6 @@ export const LAUNCH_CHECK_DELAY_MS = 8000;
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const CASCADE_OFFSET = 28;
 export const WARM_WINDOW_TTL_MS = warmWindowTtlMs(process.env.ZINTRA_WARM_WINDOW_TTL_MS);
-/** This build has no desktop push. */
-export const DESKTOP_PUSH_BUILD = false;
 
 export interface CreateWindowOptions {
   signup?: LocalSignup;
@@ -243,7 +242,7 @@ export function createWindow(
   const switches = appRendererSwitches(
     {
       macApps: platform === "darwin" && neighbours.macAppsHelperExists(),
-      desktopPush: DESKTOP_PUSH_BUILD,
+      desktopPush: desktopPushBuild(platform),
       pageApps: s.app.isPackaged,
       ssoBrowser: s.app.isDefaultProtocolClient("zintra"),
       employee: employeeClientLocked(),
