@@ -1,7 +1,9 @@
 export * from "./app-icons.ts";
+export * from "./artifact-sandbox.ts";
 export * from "./calendar-records.ts";
 export * from "./content-security-policy.ts";
 export * from "./desktop-constants.ts";
+export * from "./desktop-point-ask.ts";
 export * from "./device-operations.ts";
 export * from "./devices.ts";
 export * from "./ids.ts";
@@ -23,5 +25,6 @@ export {
   NOTE_TEXT_MAX,
   ZONE_MESSAGE,
 } from "./personal-data-fields.ts";
+export * from "./point-sources.ts";
 export * from "./server-headers.ts";
 export { maxUnits, minUnits, unitText } from "./text-units.ts";
