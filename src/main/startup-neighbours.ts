@@ -9,6 +9,8 @@ import type { RunnerScreen } from "@zintra/adapters";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
+import { chooseLinuxKeyring } from "./auth/linux-keyring.ts";
+import { associatedPasskeyRpIds } from "./auth/passkeys.ts";
 import { desktop, isLiveWindow, type ServerSetup } from "./desktop-state.ts";
 import { createSaveHostChoice, createScreenPermissions, registerRevokeAccess } from "./host-computer-wiring.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
@@ -384,10 +386,18 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       registerDesktopPush();
     },
     installEarlyErrorReporting: () => installDesktopEarlyErrorReporting(),
-    chooseLinuxKeyring: () => {},
+    chooseLinuxKeyring: () => chooseLinuxKeyring(shell().app),
     installPermissions: (session) => installPermissions(session),
-    associatedPasskeyRpIds: () => [],
-    enablePasskeys: () => {},
+    associatedPasskeyRpIds: () => {
+      const app = shell().app;
+      return associatedPasskeyRpIds({
+        platform: app.platform,
+        packaged: app.isPackaged,
+        resourcesPath: app.resourcesPath,
+        exists: existsSync,
+      });
+    },
+    enablePasskeys: () => shell().app.enablePlatformPasskeys(),
     saveHostChoice: (choice) =>
       createSaveHostChoice({
         stackDir: stackDir(shell().app.getPath("userData")),

@@ -94,6 +94,8 @@ export interface ShellApp extends Events<AppEvents> {
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Shows the About panel with the options last set. */
   showAboutPanel(): void;
+  /** Offers the system's own passkeys to pages (macOS); where the system has none it is only recorded. */
+  enablePlatformPasskeys(): void;
 }
 
 export interface AboutPanelOptions {

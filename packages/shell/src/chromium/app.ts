@@ -36,6 +36,8 @@ export interface ChromiumApp extends ShellApp {
   readonly finished: Promise<number>;
   /** The About panel's options as last set; null until set. */
   readonly aboutPanelOptions: AboutPanelOptions | null;
+  /** Whether the client asked for the platform's passkeys, which Linux has no provider of. */
+  readonly platformPasskeysEnabled: boolean;
 }
 
 export interface AppDeps {
@@ -54,6 +56,7 @@ export interface AppDeps {
 export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {
   const events = createEmitter<AppEvents>();
   let aboutPanel: AboutPanelOptions | null = null;
+  let platformPasskeysEnabled = false;
   const env = options.env ?? process.env;
   const name = options.name ?? CLIENT_NAME;
   const argv = [...(options.argv ?? process.argv)];
@@ -216,6 +219,14 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     },
     get aboutPanelOptions() {
       return aboutPanel;
+    },
+    enablePlatformPasskeys() {
+      if (platformPasskeysEnabled) return;
+      platformPasskeysEnabled = true;
+      deps.log?.("platform passkeys were asked for; Linux has no platform passkey provider", "info");
+    },
+    get platformPasskeysEnabled() {
+      return platformPasskeysEnabled;
     },
     ready() {
       if (isReady) return;

@@ -475,7 +475,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ipc,
     dialog,
     menu,
-    keyStore: createChromiumKeyStore({ env }),
+    keyStore: createChromiumKeyStore({ env, passwordStore: () => app.commandLine.getSwitchValue("password-store") }),
     screen,
     theme,
     system,

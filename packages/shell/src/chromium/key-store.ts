@@ -34,6 +34,11 @@ export interface KeyStoreDeps {
   callTimeoutMs?: number;
   /** How long an unlock prompt may wait for the user; 2 minutes unless told. */
   promptTimeoutMs?: number;
+  /**
+   * The client's "password-store" switch, read at each use since the client sets it after the shell is made:
+   * "basic" keeps to the shared fallback key; "gnome-libsecret" or none uses the secret service where there is one.
+   */
+  passwordStore?: () => string;
 }
 
 interface OsKey {
@@ -73,6 +78,7 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
   let seenService = false;
   // One exchange with the service at a time, so two first uses do not both make a key.
   let queue: Promise<unknown> = Promise.resolve();
+  const basicOnly = () => deps.passwordStore?.() === "basic";
 
   const serviceOptions = {
     bus,
@@ -126,6 +132,7 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
 
   /** The service's keys, oldest first; null when the desktop has no secret service. */
   function osKeys(makeIfMissing: boolean): Promise<OsKey[] | null> {
+    if (basicOnly()) return Promise.resolve(null);
     const run = queue.then(async () => {
       try {
         const keys = await exchange(makeIfMissing);
@@ -156,7 +163,7 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
         return false;
       }
     },
-    backend: () => backend,
+    backend: () => (basicOnly() ? "shared-fallback" : backend),
     async encrypt(text) {
       const keys = await osKeys(true);
       if (!keys) return sealText(fallbackKey, FALLBACK_MARKER, text);

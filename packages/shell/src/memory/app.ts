@@ -48,6 +48,8 @@ export interface MemoryApp extends ShellApp {
   readonly aboutPanelOptions: AboutPanelOptions | null;
   /** The options of each About panel shown, in order. */
   readonly aboutPanelsShown: readonly (AboutPanelOptions | null)[];
+  /** Whether the client turned the platform's passkeys on. */
+  readonly platformPasskeysEnabled: boolean;
   emitEvent: Emitter<AppEvents>["emit"];
 }
 
@@ -87,6 +89,7 @@ export function createMemoryApp(
   let quitting = false;
   let aboutPanelOptions: AboutPanelOptions | null = null;
   const aboutPanelsShown: (AboutPanelOptions | null)[] = [];
+  let platformPasskeysEnabled = false;
 
   const commandLine: CommandLine = {
     hasSwitch: (name) => switches.has(name),
@@ -181,6 +184,12 @@ export function createMemoryApp(
     },
     showAboutPanel() {
       aboutPanelsShown.push(aboutPanelOptions);
+    },
+    enablePlatformPasskeys() {
+      platformPasskeysEnabled = true;
+    },
+    get platformPasskeysEnabled() {
+      return platformPasskeysEnabled;
     },
     get aboutPanelOptions() {
       return aboutPanelOptions;
