@@ -39,6 +39,16 @@ export {
   translate,
   uiLocaleCandidate,
 } from "./locale.ts";
+export {
+  type CleanPointSource,
+  clean,
+  POINT_SOURCE_MAX,
+  POINT_SOURCE_REFUSED,
+  type PointSourceFields,
+  PointSourceRefusedError,
+  pageAddress,
+  pointSourceBlocks,
+} from "./point-sources.ts";
 export { type PollUntilOptions, pollUntil } from "./poll.ts";
 export { isRecord } from "./records.ts";
 export {
