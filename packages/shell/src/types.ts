@@ -496,16 +496,32 @@ export type PermissionName =
   | "window-management"
   | "unknown";
 
+/** A page asks for a permission. */
 export interface PermissionRequest {
   readonly contents: PageContents | null;
   readonly permission: PermissionName;
+  /** The address of the frame that asks. */
   readonly requestingUrl: string;
   readonly isMainFrame: boolean;
   readonly mediaTypes?: readonly ("audio" | "video")[];
+  /** For "media": the origin the capture is for. */
+  readonly securityOrigin?: string;
+}
+
+/** The browser asks whether a permission is held; it may ask with no page at all (a service worker). */
+export interface PermissionCheck {
+  readonly contents: PageContents | null;
+  readonly permission: PermissionName;
+  readonly requestingOrigin: string;
+  readonly isMainFrame: boolean;
+  /** The origin of the top frame the requesting frame is embedded in. */
+  readonly embeddingOrigin?: string;
+  readonly securityOrigin?: string;
+  readonly mediaType?: "audio" | "video" | "unknown";
 }
 
 export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
-export type PermissionCheckHandler = (request: PermissionRequest) => boolean;
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
 
 /** Answers requests of one scheme in a session with a standard `Response`. */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
@@ -763,6 +779,8 @@ export interface ShellSystem {
 export interface ShellDock {
   /** The application's icon in the Dock (macOS), from an image file; elsewhere there is no dock and it is kept only. */
   setIcon(path: string): void;
+  /** Bounces the Dock icon to draw the user's eye; only macOS has it. */
+  bounce?(type: "informational" | "critical"): void;
 }
 
 // ---------------------------------------------------------------- privacy, capture, power

@@ -4,6 +4,7 @@
 // are; the rest are the least stand-ins their areas describe, kept here in one place, and the area's own module
 // replaces each through `useNeighbours` when it lands; start-up wires them.
 import type { AppWindow, PageContents, Session, WindowOptions } from "@zintra/shell";
+import { installSessionPermissions } from "../auth/session-permissions.ts";
 import type { AppTarget, ServerSetup } from "../desktop-state.ts";
 import { serverWindowClosed } from "../setup/left-behind.ts";
 import { isSetupSaveInProgress, pendingServerOpen, type SetupSaveResult } from "../setup/save-setup-state.ts";
@@ -90,7 +91,8 @@ function standIns(): Neighbours {
     // Before start-up registered the setup channels there is no setup window to show.
     showSetupWindow: (error) => (setupWindowDepsInstalled() ? showSetupWindow(error ?? undefined) : null),
     serverWindowClosed: (mode, url) => serverWindowClosed(mode, url),
-    installSessionPermissions: () => {},
+    installSessionPermissions: (session, appTarget, notificationTarget, microphoneTarget) =>
+      installSessionPermissions(session, appTarget, notificationTarget, microphoneTarget),
     preparePendingAppearance: (url) => {
       preparePendingAppearance(url, shell().theme);
     },

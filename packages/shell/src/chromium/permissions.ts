@@ -41,17 +41,28 @@ export function permissionAsker(deps: {
       if (origin === "null") return;
       await Promise.all(
         DESCRIPTORS.map(async (descriptor) => {
+          const media = descriptor.mediaTypes?.[0];
+          // The grant is the origin's, asked for the top frame that committed it: the browser keeps it per
+          // origin, so a same-origin frame shares it, and a window keeps it when it stops being the main one.
           const asked = {
             contents,
             permission: descriptor.permission,
             requestingUrl: url,
             isMainFrame: true,
-            ...(descriptor.mediaTypes ? { mediaTypes: descriptor.mediaTypes } : {}),
+            ...(media ? { mediaTypes: [media], securityOrigin: origin } : {}),
+          };
+          const checked = {
+            contents,
+            permission: descriptor.permission,
+            requestingOrigin: origin,
+            isMainFrame: true,
+            embeddingOrigin: origin,
+            ...(media ? { mediaType: media, securityOrigin: origin } : {}),
           };
           let granted: boolean;
           try {
             // Either handler refusing is a refusal; a handler that fails refuses.
-            granted = (check ? Boolean(check(asked)) : true) && (request ? Boolean(await request(asked)) : true);
+            granted = (check ? Boolean(check(checked)) : true) && (request ? Boolean(await request(asked)) : true);
           } catch {
             granted = false;
           }

@@ -36,9 +36,9 @@ export type { MemoryKeyStore } from "./key-store.ts";
 export type { MemoryMenu, ShownPopup } from "./menu.ts";
 export { MAX_REDIRECTS } from "./net.ts";
 export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
-export type { CallingFrame, ContextMenuClick, OpenWindowOptions, PageDriver } from "./page-driver.ts";
+export type { CallingFrame, ContextMenuClick, OpenWindowOptions, PageDriver, PermissionAsk } from "./page-driver.ts";
 export { DEFAULT_DISPLAY, type MemoryScreen, type MemoryTheme } from "./screen.ts";
-export type { MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
+export type { HostTableEntry, MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
 export type { MemorySystem } from "./system.ts";
 export type { MemoryWindow, MemoryWindows } from "./windows.ts";
 
@@ -133,7 +133,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     theme: createMemoryTheme(),
     system: createMemorySystem(),
     clipboard: createMemoryClipboard(),
-    dock: createMemoryDock(),
+    dock: createMemoryDock(app.platform),
     privacy: createMemoryPrivacy(),
     capture: createMemoryCapture(),
     power: createMemoryPower(),

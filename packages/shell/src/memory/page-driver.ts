@@ -8,6 +8,7 @@ import type {
   NavigationDetails,
   PageContents,
   PageLoad,
+  PermissionName,
   RenderProcessGone,
   SwipeDirection,
   WindowOpenRequest,
@@ -15,7 +16,7 @@ import type {
 import type { MemoryApp } from "./app.ts";
 import type { MemoryIpc } from "./ipc.ts";
 import type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./page.ts";
-import type { MemorySessions } from "./sessions.ts";
+import type { MemorySession, MemorySessions } from "./sessions.ts";
 import type { MemoryWindow, MemoryWindows } from "./windows.ts";
 
 /** A right click as the driver is given it: anything left out is as on plain, unselected text of the top frame. */
@@ -28,6 +29,13 @@ export interface OpenWindowOptions {
   disposition?: WindowOpenRequest["disposition"];
   /** Whether the user's gesture caused the call, as the browser would tell; not told unless given. */
   userGesture?: boolean;
+}
+
+/** What a frame's permission question carries; each field as the browser would fill it unless given. */
+export interface PermissionAsk {
+  frame?: CallingFrame;
+  mediaTypes?: readonly ("audio" | "video")[];
+  securityOrigin?: string;
 }
 
 /** Which frame of a page makes a call: its top frame by default. */
@@ -73,6 +81,13 @@ export interface PageDriver {
   launchExternal(url: string): void;
   /** The user closes the page's window. */
   close(): void;
+  /**
+   * A frame of the page asks for a permission, as the browser hands it to the session's request handler:
+   * the frame's address, whether it is the top frame, and for "media" the types and the frame's origin.
+   */
+  requestPermission(permission: PermissionName, options?: PermissionAsk): Promise<boolean>;
+  /** The browser checks a permission for a frame of the page; the embedding origin is the top frame's. */
+  checkPermission(permission: PermissionName, options?: PermissionAsk & { mediaType?: "audio" | "video" }): boolean;
   /** Messages the main process sent to this page, optionally of one channel. */
   messages(channel?: string): readonly SentMessage[];
   onScript(responder: ScriptResponder | null): void;
@@ -154,6 +169,31 @@ export function createPageDriver(
     },
     close() {
       deps.windows.fromContents(page)?.close();
+    },
+    requestPermission(permission, options = {}) {
+      const frame = frameOf(options.frame ?? "top");
+      const media = permission === "media";
+      return (page.session as MemorySession).askPermission({
+        contents: page,
+        permission,
+        requestingUrl: frame.url,
+        isMainFrame: frame === page.mainFrame,
+        ...(media ? { mediaTypes: options.mediaTypes ?? ["audio"] } : {}),
+        ...(media || options.securityOrigin ? { securityOrigin: options.securityOrigin ?? frame.origin } : {}),
+      });
+    },
+    checkPermission(permission, options = {}) {
+      const frame = frameOf(options.frame ?? "top");
+      const media = permission === "media";
+      return (page.session as MemorySession).checkPermission({
+        contents: page,
+        permission,
+        requestingOrigin: frame.origin,
+        isMainFrame: frame === page.mainFrame,
+        embeddingOrigin: page.mainFrame.origin,
+        ...(media || options.securityOrigin ? { securityOrigin: options.securityOrigin ?? frame.origin } : {}),
+        ...(media ? { mediaType: options.mediaType ?? "audio" } : {}),
+      });
     },
     messages: (channel) => (channel === undefined ? page.sent : page.sent.filter((m) => m.channel === channel)),
     onScript: (responder) => page.setScriptResponder(responder),

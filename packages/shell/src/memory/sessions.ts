@@ -3,8 +3,10 @@ import { partitionFolderName } from "../common/partition-folder.ts";
 import { createSessionHooks } from "../common/session-hooks.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
+  PermissionCheck,
   PermissionRequest,
   ProxyConfig,
+  ResolvedHost,
   Session,
   SessionFetchInit,
   ShellSessions,
@@ -27,7 +29,8 @@ export interface MemorySession extends Session {
   request(request: NetRequest): Promise<{ response: Response; url: string }>;
   /** What the page's permission request would get: the handler's answer, or granted when none is set. */
   askPermission(request: PermissionRequest): Promise<boolean>;
-  checkPermission(request: PermissionRequest): boolean;
+  /** What the browser's check would get: the handler's answer, or held when none is set. */
+  checkPermission(check: PermissionCheck): boolean;
   readonly proxy: ProxyConfig;
   readonly storageClears: readonly StorageClear[];
   readonly cacheClears: number;
@@ -35,6 +38,31 @@ export interface MemorySession extends Session {
   hasRequestCompleted(): boolean;
   /** The local storage items that pages of an origin keep in this session. */
   localStorage(origin: string): Map<string, string>;
+  /** Names this session's host resolution answers itself, before the system resolver is asked. */
+  readonly hosts: Map<string, HostTableEntry>;
+}
+
+/** A scripted answer of host resolution: these addresses, after `delayMs` when given. */
+export interface HostTableEntry {
+  addresses: ResolvedHost["addresses"];
+  delayMs?: number;
+}
+
+function tableAnswer(entry: HostTableEntry, signal: AbortSignal | undefined): Promise<ResolvedHost> {
+  const answer = (): ResolvedHost => ({ addresses: entry.addresses.map((item) => ({ ...item })) });
+  signal?.throwIfAborted();
+  if (!entry.delayMs) return Promise.resolve(answer());
+  return new Promise<ResolvedHost>((resolve, reject) => {
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve(answer());
+    }, entry.delayMs);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
 }
 
 /** Where the desktop shell keeps a session's data: the user-data folder, or a folder of its partition. */
@@ -52,6 +80,7 @@ function createMemorySession(partition: string, now: () => number, userData: () 
   const storageClears: StorageClear[] = [];
   let cacheClears = 0;
   const storage = new Map<string, Map<string, string>>();
+  const hosts = new Map<string, HostTableEntry>();
 
   const net: NetSession = {
     cookies,
@@ -94,7 +123,11 @@ function createMemorySession(partition: string, now: () => number, userData: () 
     async resolveProxy(url) {
       return proxyFor(proxy, url);
     },
-    resolveHost: resolveHostAddresses,
+    resolveHost(host, options = {}) {
+      const entry = hosts.get(host.toLowerCase());
+      return entry ? tableAnswer(entry, options.signal) : resolveHostAddresses(host, options);
+    },
+    hosts,
     async clearStorageData(options = {}) {
       storageClears.push({ ...options });
       const storages = options.storages;
