@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { probeManagedStack } from "./stack-probe.ts";
+import { proofFor } from "./this-computer/test/stack-server.ts";
 
 const TOKEN = "ab".repeat(32);
 const servers: Server[] = [];
@@ -12,6 +13,7 @@ afterEach(async () => {
 interface Heard {
   url: string;
   token: string | undefined;
+  challenge: string | undefined;
   cookie: string | undefined;
 }
 
@@ -21,6 +23,7 @@ async function serve(answer: (request: IncomingMessage, response: ServerResponse
     heard.push({
       url: request.url ?? "",
       token: request.headers["x-zintra-desktop-stack-token"] as string | undefined,
+      challenge: request.headers["x-zintra-desktop-stack-challenge"] as string | undefined,
       cookie: request.headers.cookie,
     });
     answer(request, response);
@@ -30,18 +33,43 @@ async function serve(answer: (request: IncomingMessage, response: ServerResponse
   return { heard, address: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+/** The stack's answer, proven with `token` over the challenge and the Host header it received. */
 const json =
-  (body: unknown, status = 200) =>
-  (_request: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(status, { "content-type": "application/json" });
+  (body: unknown, status = 200, token = TOKEN, proveHost?: string) =>
+  (request: IncomingMessage, response: ServerResponse) => {
+    const challenge = String(request.headers["x-zintra-desktop-stack-challenge"] ?? "");
+    const tag = (body as { imageTag?: unknown }).imageTag;
+    const proof = proofFor(
+      token,
+      challenge,
+      typeof tag === "string" ? tag : "",
+      proveHost ?? request.headers.host ?? "",
+    );
+    response.writeHead(status, { "content-type": "application/json", "x-zintra-desktop-stack-proof": proof });
     response.end(JSON.stringify(body));
   };
 
 describe("probeManagedStack on loopback servers", () => {
-  it("sends the token to the probe path and answers the proven image tag", async () => {
+  it("sends a fresh challenge, never the token, and answers the proven image tag", async () => {
     const { heard, address } = await serve(json({ ok: true, imageTag: "v1.2.3" }));
     expect(await probeManagedStack(`${address}/app/chat?x=1`, TOKEN)).toBe("v1.2.3");
-    expect(heard).toEqual([{ url: "/.well-known/zintra-desktop-stack", token: TOKEN, cookie: undefined }]);
+    expect(await probeManagedStack(address, TOKEN)).toBe("v1.2.3");
+    expect(heard.map((one) => ({ ...one, challenge: undefined }))).toEqual([
+      { url: "/.well-known/zintra-desktop-stack", token: undefined, challenge: undefined, cookie: undefined },
+      { url: "/.well-known/zintra-desktop-stack", token: undefined, challenge: undefined, cookie: undefined },
+    ]);
+    expect(heard[0]?.challenge).toMatch(/^[0-9a-f]{64}$/);
+    expect(heard[1]?.challenge).not.toBe(heard[0]?.challenge);
+  });
+
+  it.each<[string, (request: IncomingMessage, response: ServerResponse) => void]>([
+    ["the wanted tag without any proof", (_q, response) => response.end(JSON.stringify({ ok: true, imageTag: "v1" }))],
+    ["a proof keyed by another token", json({ ok: true, imageTag: "v1" }, 200, "cd".repeat(32))],
+    ["a proof over another host", json({ ok: true, imageTag: "v1" }, 200, TOKEN, "localhost:1")],
+    ["a proven answer with status 201", json({ ok: true, imageTag: "v1" }, 201)],
+  ])("takes a port holder answering %s for no stack", async (_name, answer) => {
+    const { address } = await serve(answer);
+    expect(await probeManagedStack(address, TOKEN)).toBeUndefined();
   });
 
   it.each<[string, (request: IncomingMessage, response: ServerResponse) => void]>([
@@ -63,7 +91,7 @@ describe("probeManagedStack on loopback servers", () => {
     expect(await probeManagedStack(address, TOKEN)).toBeUndefined();
   });
 
-  it("never follows a redirect, so the token reaches no second server", async () => {
+  it("never follows a redirect: the second server is never contacted", async () => {
     const other = await serve(json({ ok: true, imageTag: "v9" }));
     const { address } = await serve((_q, response) => {
       response.writeHead(301, { location: `${other.address}/.well-known/zintra-desktop-stack` });

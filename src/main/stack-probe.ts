@@ -1,16 +1,22 @@
-// The token probe by which a controller tells its own running stack: the stack token goes only to a
-// loopback origin, and the proven image tag is the whole answer. The token goes to whatever holds the
-// port; the controllers' identity challenge is what proves more.
+// The probe by which a controller tells its own running stack and the image tag it runs. The port a
+// stopped stack left free may be taken by any program of any user, so the stack token is never sent:
+// the stack answers a fresh challenge with a proof keyed by the token, and only a proven answer's tag counts.
 import { normalizeServerUrl } from "@zintra/contracts";
 import { anySignal, deadlineSignal } from "@zintra/core";
-import { cancelProbeBody, desktopStackImageTag, readProbeJson } from "./setup/probe-body.ts";
+import { cancelProbeBody, readProbeJson } from "./setup/probe-body.ts";
 import { PROBE_TIMEOUT_MS } from "./setup/probe-session.ts";
 import { maySendDesktopStackToken } from "./setup/server-address.ts";
-import { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER } from "./startup-values.ts";
+import {
+  DESKTOP_STACK_CHALLENGE_HEADER,
+  DESKTOP_STACK_PROOF_HEADER,
+  makeStackChallenge,
+  PROBE_PATH,
+  provenImageTag,
+} from "./this-computer/stack-identity.ts";
 
 export type ProbeFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-/** The image tag the stack at `address` proves with `token`, or nothing; never fails. */
+/** The image tag the stack at `address` proves it runs with `token`, or nothing; never fails. */
 export async function probeManagedStack(
   address: string,
   token: string,
@@ -21,18 +27,21 @@ export async function probeManagedStack(
   const origin = normalizeServerUrl(address);
   if (origin === undefined || !maySendDesktopStackToken(origin)) return undefined;
   const deadline = deadlineSignal(PROBE_TIMEOUT_MS);
+  const challenge = makeStackChallenge();
   let response: Response | undefined;
   try {
-    response = await request(`${origin}${DESKTOP_STACK_PROBE_PATH}`, {
+    response = await request(`${origin}${PROBE_PATH}`, {
       method: "GET",
-      headers: { [DESKTOP_STACK_TOKEN_HEADER]: token },
+      headers: { [DESKTOP_STACK_CHALLENGE_HEADER]: challenge },
       cache: "no-store",
       credentials: "omit",
       redirect: "manual",
       signal: signal ? anySignal([signal, deadline]) : deadline,
     });
-    if (response.status < 200 || response.status > 299) return undefined;
-    return desktopStackImageTag(await readProbeJson(response));
+    if (response.status !== 200) return undefined;
+    const proof = response.headers.get(DESKTOP_STACK_PROOF_HEADER);
+    const body = await readProbeJson(response);
+    return provenImageTag({ status: response.status, proof, body }, token, challenge, new URL(origin).host);
   } catch {
     return undefined;
   } finally {

@@ -12,6 +12,8 @@ import type {
 export interface MemoryDock extends ShellDock {
   /** Every icon set, in order. */
   readonly icons: readonly string[];
+  /** Every bounce asked for, in order; only a stand-in made for "darwin" can bounce. */
+  readonly bounces: readonly string[];
 }
 
 export interface MemoryPrivacy extends ShellPrivacy {
@@ -38,13 +40,22 @@ export interface MemoryPower extends ShellPower {
   readonly thresholds: readonly number[];
 }
 
-export function createMemoryDock(): MemoryDock {
+export function createMemoryDock(platform = "linux"): MemoryDock {
   const icons: string[] = [];
+  const bounces: string[] = [];
   return {
     icons,
+    bounces,
     setIcon(path) {
       icons.push(path);
     },
+    ...(platform === "darwin"
+      ? {
+          bounce(type: "informational" | "critical") {
+            bounces.push(type);
+          },
+        }
+      : {}),
   };
 }
 
