@@ -837,6 +837,26 @@ export interface ShellImages {
   encodePng(image: RgbaImage): Promise<Uint8Array>;
   /** Decodes, scales to `size` and encodes again in one pass; the same limit as `decodePng`. */
   resizePng(png: Uint8Array, size: ImageSize, options?: { maxPixels?: number }): Promise<Uint8Array>;
+  /** A decoded image, held in memory; the same limit as `decodePng`. */
+  fromPng(png: Uint8Array, options?: { maxPixels?: number; scaleFactor?: number }): Promise<ShellImage>;
+  /** Only "data:image/png;base64," addresses; anything else is refused. */
+  fromDataUrl(url: string, options?: { scaleFactor?: number }): Promise<ShellImage>;
+  empty(): ShellImage;
+}
+
+/** An image in memory (screen shots, icons). Sizes and rectangles are in the image's own pixels. */
+export interface ShellImage {
+  /** Device pixels per screen pixel the image was made for; 1 unless given. */
+  readonly scaleFactor: number;
+  /** 0 by 0 when empty. */
+  size(): ImageSize;
+  isEmpty(): boolean;
+  /** The part inside the rectangle, rounded outward to whole pixels and held in the image; empty when none. */
+  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage;
+  resize(size: ImageSize): Promise<ShellImage>;
+  /** No bytes for an empty image. */
+  toPng(): Promise<Uint8Array>;
+  toDataUrl(): Promise<string>;
 }
 
 // ---------------------------------------------------------------- the shell

@@ -98,3 +98,61 @@ describe("decoding, scaling and encoding", () => {
     expect((error as Error).message).toContain(message);
   });
 });
+
+describe("images held in memory", () => {
+  it("crops inside the image, rounding outward, and gives an empty image outside it", async () => {
+    const left = await solid(10, 10, [255, 0, 0, 255]);
+    const picture = await images.fromPng(left);
+    expect(picture.size()).toEqual({ width: 10, height: 10 });
+    expect(picture.crop({ x: 2.5, y: -3, width: 3, height: 5 }).size()).toEqual({ width: 4, height: 2 });
+    expect(picture.crop({ x: 8, y: 8, width: 50, height: 50 }).size()).toEqual({ width: 2, height: 2 });
+    for (const outside of [
+      { x: 10, y: 0, width: 5, height: 5 },
+      { x: 0, y: 0, width: 0, height: 5 },
+      { x: Number.NaN, y: 0, width: 5, height: 5 },
+    ]) {
+      const cut = picture.crop(outside);
+      expect([cut.isEmpty(), cut.size()]).toEqual([true, { width: 0, height: 0 }]);
+    }
+  });
+
+  it("keeps the pixels of the part it crops and round-trips through a data address", async () => {
+    // Left half red, right half blue: a crop of the right half must be blue only.
+    const pixels = new Uint8Array(4 * 2 * 4);
+    for (let at = 0; at < 8; at++) pixels.set(at % 4 < 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], at * 4);
+    const picture = await images.fromPng(await images.encodePng({ width: 4, height: 2, pixels }), { scaleFactor: 2 });
+    const right = picture.crop({ x: 2, y: 0, width: 2, height: 2 });
+    const url = await right.toDataUrl();
+    expect(url.startsWith("data:image/png;base64,")).toBe(true);
+    const back = await images.fromDataUrl(url, { scaleFactor: 2 });
+    expect([back.size(), back.scaleFactor]).toEqual([{ width: 2, height: 2 }, 2]);
+    const decoded = await images.decodePng(await back.toPng());
+    expect([...decoded.pixels.subarray(0, 4), ...decoded.pixels.subarray(12, 16)]).toEqual([
+      0, 0, 255, 255, 0, 0, 255, 255,
+    ]);
+    expect((await (await back.resize({ width: 1, height: 3 })).toPng()).length).toBeGreaterThan(0);
+    expect(pngSize(await (await back.resize({ width: 1, height: 3 })).toPng())).toEqual({ width: 1, height: 3 });
+  });
+
+  it("has an empty image that encodes to nothing", async () => {
+    const empty = images.empty();
+    expect([empty.isEmpty(), empty.size(), empty.scaleFactor]).toEqual([true, { width: 0, height: 0 }, 1]);
+    expect(await empty.toDataUrl()).toBe("data:image/png;base64,");
+    expect((await empty.toPng()).length).toBe(0);
+    expect((await empty.resize({ width: 5, height: 5 })).isEmpty()).toBe(true);
+  });
+
+  it.each([
+    ["another type", "data:image/jpeg;base64,AAAA", {}],
+    ["no base64", "data:image/png,abc", {}],
+    ["broken base64", "data:image/png;base64,@@@", {}],
+    ["not a PNG", `data:image/png;base64,${Buffer.from("hello").toString("base64")}`, {}],
+    ["a bad scale", "data:image/png;base64,", { scaleFactor: 0 }],
+  ])("refuses a data address of %s", async (_name, url, options) => {
+    await expect(images.fromDataUrl(url, options)).rejects.toBeInstanceOf(ShellError);
+  });
+
+  it("refuses a PNG past the pixel limit before decoding it", async () => {
+    await expect(images.fromPng(headerOnly(9000, 9000), { maxPixels: 1000 })).rejects.toBeInstanceOf(ShellError);
+  });
+});

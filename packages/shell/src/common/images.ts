@@ -1,6 +1,6 @@
 // PNG images in memory over sharp, for both shells: the image library is the same whichever shell runs.
 import { ShellError } from "../errors.ts";
-import type { ImageSize, RgbaImage, ShellImages } from "../types.ts";
+import type { ImageSize, RgbaImage, ShellImage, ShellImages } from "../types.ts";
 
 /** A decode allocates four bytes a pixel: 64 megapixels is a quarter of a gigabyte, more than any screenshot. */
 export const DEFAULT_MAX_PIXELS = 64 * 1024 * 1024;
@@ -63,8 +63,68 @@ async function run<T>(what: string, work: () => Promise<T>): Promise<T> {
 
 const raw = (image: RgbaImage) => ({ raw: { width: image.width, height: image.height, channels: 4 as const } });
 
+const PNG_DATA_URL = "data:image/png;base64,";
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The part of the pixels inside the rectangle, rounded outward and held in the image; null when none. */
+function cropPixels(image: RgbaImage, rect: { x: number; y: number; width: number; height: number }): RgbaImage | null {
+  const values = [rect.x, rect.y, rect.width, rect.height];
+  if (!values.every(Number.isFinite)) return null;
+  const left = Math.max(0, Math.floor(rect.x));
+  const top = Math.max(0, Math.floor(rect.y));
+  const right = Math.min(image.width, Math.ceil(rect.x + rect.width));
+  const bottom = Math.min(image.height, Math.ceil(rect.y + rect.height));
+  if (right <= left || bottom <= top) return null;
+  const width = right - left;
+  const height = bottom - top;
+  const pixels = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((top + row) * image.width + left) * 4;
+    pixels.set(image.pixels.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, pixels };
+}
+
 export function createImages(): ShellImages {
-  return {
+  const image = (pixels: RgbaImage | null, scaleFactor: number): ShellImage => ({
+    scaleFactor,
+    size: () => (pixels ? { width: pixels.width, height: pixels.height } : { width: 0, height: 0 }),
+    isEmpty: () => pixels === null,
+    crop: (rect) => image(pixels && cropPixels(pixels, rect), scaleFactor),
+    async resize(size) {
+      if (!pixels) return image(null, scaleFactor);
+      return image(await images.resize(pixels, size), scaleFactor);
+    },
+    toPng: async () => (pixels ? images.encodePng(pixels) : new Uint8Array(0)),
+    async toDataUrl() {
+      const png = pixels ? await images.encodePng(pixels) : new Uint8Array(0);
+      return PNG_DATA_URL + Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64");
+    },
+  });
+  const scaleOf = (options: { scaleFactor?: number } | undefined): number => {
+    const scale = options?.scaleFactor ?? 1;
+    if (!(Number.isFinite(scale) && scale > 0))
+      throw new ShellError("INVALID_ARGUMENT", "a scale factor must be positive");
+    return scale;
+  };
+  const images: ShellImages = {
+    async fromPng(png, options = {}) {
+      const scale = scaleOf(options);
+      const decoded = await images.decodePng(
+        png,
+        options.maxPixels === undefined ? {} : { maxPixels: options.maxPixels },
+      );
+      return image(decoded, scale);
+    },
+    async fromDataUrl(url, options = {}) {
+      const scale = scaleOf(options);
+      const body = typeof url === "string" && url.startsWith(PNG_DATA_URL) ? url.slice(PNG_DATA_URL.length) : null;
+      if (body === null || !BASE64.test(body)) {
+        throw new ShellError("INVALID_ARGUMENT", "only a base64 PNG data address makes an image");
+      }
+      return image(await images.decodePng(new Uint8Array(Buffer.from(body, "base64"))), scale);
+    },
+    empty: () => image(null, 1),
     pngSize,
     async decodePng(png, options = {}) {
       const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
@@ -120,4 +180,5 @@ export function createImages(): ShellImages {
       );
     },
   };
+  return images;
 }
