@@ -7,6 +7,7 @@ import { appWindowTargets, desktop } from "./desktop-state.ts";
 import { handleIpc } from "./ipc/handle-ipc.ts";
 import { managedLocalOpenUrl } from "./setup/server-address.ts";
 import type { HostComputer, LocalStack, ScreenPermissions, WindowDevices } from "./startup-neighbours.ts";
+import { waitForComputerSetupReturn } from "./this-computer/computer-access.ts";
 import {
   type ComputerHost,
   isManagedComputerRequest,
@@ -158,19 +159,9 @@ export const SECURITY_SETTINGS_URL = "x-apple.systempreferences:com.apple.prefer
  * Opens the security settings and settles once the user is back: the client activated again or one of
  * its windows focused. Listening starts before the open, so a quick return is not missed.
  */
-export async function openComputerSettings(deps: {
+export function openComputerSettings(deps: {
   events: Pick<Events<AppEvents>, "once">;
   openExternal(url: string): Promise<void>;
 }): Promise<void> {
-  const unsubscribe: (() => void)[] = [];
-  const back = new Promise<void>((resolve) => {
-    unsubscribe.push(deps.events.once("activate", () => resolve()));
-    unsubscribe.push(deps.events.once("window-focus", () => resolve()));
-  });
-  try {
-    await deps.openExternal(SECURITY_SETTINGS_URL);
-    await back;
-  } finally {
-    for (const stop of unsubscribe) stop();
-  }
+  return waitForComputerSetupReturn(deps.events, () => deps.openExternal(SECURITY_SETTINGS_URL));
 }

@@ -302,6 +302,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
       persistHostChoice: (choice) => localComputerChoice.persist(choice),
       revokeLocalComputerAccess: () => localComputerChoice.revoke(),
       prepareComputerAccess,
+      rebuildMenu,
     });
     s.registerUserDeviceIpc();
     const locales = s.createLocaleHandler({

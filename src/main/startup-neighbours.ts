@@ -12,7 +12,7 @@ import { employeeClientLocked } from "./auth/cloud-lock.ts";
 import { chooseLinuxKeyring } from "./auth/linux-keyring.ts";
 import { associatedPasskeyRpIds } from "./auth/passkeys.ts";
 import { desktop, isLiveWindow, type ServerSetup } from "./desktop-state.ts";
-import { createSaveHostChoice, createScreenPermissions, registerRevokeAccess } from "./host-computer-wiring.ts";
+import { createSaveHostChoice, createScreenPermissions } from "./host-computer-wiring.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
@@ -34,6 +34,8 @@ import { registerClipboard } from "./system/clipboard.ts";
 import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
 import { registerDesktopPush } from "./system/push.ts";
 import { registerSpeech } from "./system/speech.ts";
+import { createComputerPermissionSetup, createLocalComputerChoice } from "./this-computer/computer-access.ts";
+import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
 import { followUpdateState, installUpdate } from "./updates/update-menu.ts";
@@ -241,6 +243,7 @@ export interface StartupServices {
     persistHostChoice(choice: string): Promise<void>;
     revokeLocalComputerAccess(): Promise<void>;
     prepareComputerAccess: PrepareComputerAccess;
+    rebuildMenu(): void;
   }): void;
   registerUserDeviceIpc(): void;
   registerTrayAndPointAsk(reopen: ReopenAppWindow, permissions: ScreenPermissions): TrayRegistration;
@@ -405,26 +408,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         // The local server is reached directly, never through the packaged web app's handlers.
         request: (url, init) => shell().sessions.default.fetch(url, { ...init, bypassSchemeHandlers: true }),
       })(choice),
-    createLocalComputerChoice: (deps) => {
-      let chain: Promise<unknown> = Promise.resolve();
-      const persist = (choice: string) => {
-        const run = chain.then(
-          () => deps.save(choice),
-          () => deps.save(choice),
-        );
-        chain = run.catch(() => {});
-        return run;
-      };
-      return {
-        persist,
-        async revoke() {
-          const results = await Promise.allSettled([deps.revoke(), persist("docker")]);
-          deps.settled();
-          const failed = results.find((result) => result.status === "rejected");
-          if (failed) throw failed.reason;
-        },
-      };
-    },
+    createLocalComputerChoice: (deps) => createLocalComputerChoice(deps),
     applicationMenuInstaller: (deps) => applicationMenuInstaller(deps),
     registerBrowserSignIns: () => {
       registerStandInChannels([
@@ -473,8 +457,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     },
     prefetchForUpdate: () => {},
     createScreenPermissions: () => createScreenPermissions(shell()),
-    // Asks nothing: there are no privacy probes to ask with.
-    createComputerPermissionSetup: () => async () => {},
+    createComputerPermissionSetup: (deps) => createComputerPermissionSetup(deps),
     prepareScreenAndDevices: () => {
       wireScreenPolicy();
       return {};
@@ -501,11 +484,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     clearCodeCaches: async () => {},
     clearAuthCache: async () => {},
     startAppIcon: () => startAppIcon(shell().app.getPath("userData")),
-    registerComputerAccess: (deps) => {
-      // The request needs the consent question and the macOS set-up, which are not built yet.
-      registerStandInChannels(["desktop.computer.requestAccess"]);
-      registerRevokeAccess(deps);
-    },
+    registerComputerAccess: (deps) => registerComputerAccess(deps),
     registerUserDeviceIpc: () =>
       registerStandInChannels(["desktop.device.state", "desktop.device.setAllowed", "desktop.device.setBrowserEgress"]),
     registerTrayAndPointAsk: (reopen) => standInTray(reopen),
