@@ -27,4 +27,6 @@ export {
 } from "./personal-data-fields.ts";
 export * from "./point-sources.ts";
 export * from "./server-headers.ts";
+// Constants alone: the service's records stay on their own subpath, off the start-up path.
+export * from "./service/bots/bot-constants.ts";
 export { maxUnits, minUnits, unitText } from "./text-units.ts";
