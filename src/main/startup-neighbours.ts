@@ -36,6 +36,7 @@ import { registerDesktopPush } from "./system/push.ts";
 import { registerSpeech } from "./system/speech.ts";
 import { createComputerPermissionSetup, createLocalComputerChoice } from "./this-computer/computer-access.ts";
 import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
+import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
 import { followUpdateState, installUpdate } from "./updates/update-menu.ts";
@@ -494,7 +495,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     registerMacApps: () =>
       registerStandInChannels(["desktop.macApps.cancel", "desktop.macApps.prepare", "desktop.macApps.perform"]),
     registerClipboard,
-    registerPhoneAccessIpc: () => registerStandInChannels(["desktop.phoneAccess.state", "desktop.phoneAccess.update"]),
+    registerPhoneAccessIpc: () => registerPhoneAccessIpc(stackDir(shell().app.getPath("userData"))),
     registerPageApps: () =>
       registerStandInChannels([
         "desktop.pageApps.install",
