@@ -38,9 +38,8 @@ appendFileSync(logPath, `${JSON.stringify({ argv: args, env: process.env, pid: p
 const rule = scenario.rules[index];
 
 if (!rule) {
-  process.stdout.write(
-    JSON.stringify({ ok: false, error: { code: "INVALID_ARGS", message: `no rule for ${args[0]}` } }),
-  );
+  // A command no rule names is one the computer simply does.
+  process.stdout.write(JSON.stringify({ ok: true, data: null }));
 } else if (rule.mode === "garbage") {
   process.stdout.write("not an envelope");
 } else if (rule.mode === "flood") {
