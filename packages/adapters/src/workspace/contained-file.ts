@@ -9,10 +9,13 @@ import {
   DIRECTORY_FLAGS,
   type Identity,
   identityOf,
+  lstatPath,
   O_NOFOLLOW,
   O_NONBLOCK,
   openHandle,
+  realpathOf,
   sameIdentity,
+  statPath,
   type WorkspaceHandle,
   writeAll,
 } from "./open-handle.ts";
@@ -42,12 +45,12 @@ interface ContainedParent {
 
 /** Opens and checks the folder that holds `target`; the caller closes the handle. */
 async function openContainedParent(home: string, target: string): Promise<ContainedParent> {
-  const resolvedHome = await fsp.realpath(home);
+  const resolvedHome = await realpathOf(home);
   const name = path.basename(target);
   if (!isLeafName(name) || target.endsWith("/") || target.endsWith(path.sep)) throw new WorkspacePathError();
-  const parentReal = await fsp.realpath(path.dirname(target));
+  const parentReal = await realpathOf(path.dirname(target));
   if (!isAllowedDesktopPath(parentReal, [resolvedHome])) throw new WorkspacePathError();
-  const before = await fsp.stat(parentReal, { bigint: true });
+  const before = await statPath(parentReal);
   const handle = await openHandle(parentReal, DIRECTORY_FLAGS);
   try {
     const contained = await assertContainedDirectoryHandle(handle, parentReal, resolvedHome, identityOf(before));
@@ -64,7 +67,7 @@ function childPath(parent: ContainedParent, name: string): string {
 
 async function sameEntryStill(where: string, identity: Identity): Promise<boolean> {
   try {
-    const now = await fsp.lstat(where, { bigint: true });
+    const now = await lstatPath(where);
     return sameIdentity(identityOf(now), identity);
   } catch {
     return false;
@@ -129,7 +132,7 @@ export async function openContainedWorkspaceFile(
     const { handle, openedPath, created } = await openOrCreateChild(parent, mode);
     try {
       const opened = await handle.stat();
-      const named = await fsp.lstat(openedPath, { bigint: true });
+      const named = await lstatPath(openedPath);
       if (!opened.isFile() || !named.isFile()) {
         throw opened.isDirectory() ? fileSystemError("EISDIR", "not a file") : new WorkspaceNotRegularFileError();
       }
@@ -220,7 +223,7 @@ async function existingFileMode(where: string): Promise<number | undefined> {
   let named: fs.BigIntStats;
   for (let look = 1; ; look += 1) {
     try {
-      named = await fsp.lstat(where, { bigint: true });
+      named = await lstatPath(where);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return undefined;
       throw error;

@@ -8,13 +8,17 @@ import { assertContainedDirectoryHandle, directoryPathViaFd, realpathFromFd } fr
 import {
   DIRECTORY_FLAGS,
   identityOf,
+  lstatPath,
   openHandle,
   READ_FLAGS,
+  readdirNames,
+  realpathOf,
   sameIdentity,
+  statPath,
   type WorkspaceHandle,
 } from "./open-handle.ts";
 import { isAllowedDesktopPath, normalizeDesktopWorkspacePath, normalizeWorkspacePath } from "./path-rules.ts";
-import { localWorkspaceTarget } from "./workspace-target.ts";
+import { localWorkspaceTarget, resolveWorkspaceTarget } from "./workspace-target.ts";
 
 /** A row of a folder listing. */
 export interface WorkspaceEntry {
@@ -41,8 +45,9 @@ export interface ReadWorkspaceFileOptions extends WorkspaceOperationOptions {
   readonly maxBytes?: number;
 }
 
-// Stats of many entries at once, but not so many that the file-system threads are swamped.
-const LIST_CONCURRENCY = 32;
+// The entries of an ordinary folder all at once, as each wait queues behind every other call's file work; a
+// bound all the same, so a folder of a million entries does not flood the file-system threads' queue.
+const LIST_CONCURRENCY = 512;
 
 export function isExecutableFile(stats: BigIntStats): boolean {
   return stats.isFile() && (stats.mode & 0o100n) !== 0n;
@@ -67,18 +72,36 @@ async function withContainedDirectory<T>(
   relative: string,
   use: (names: string[], entryPath: (name: string) => string) => Promise<T>,
 ): Promise<T> {
-  const folder = await localWorkspaceTarget(home, relative, true);
-  const resolvedHome = await fsp.realpath(home);
-  const before = await fsp.stat(folder, { bigint: true });
-  if (!before.isDirectory()) throw fileSystemError("ENOTDIR", "not a directory");
-  const handle = await openHandle(folder, DIRECTORY_FLAGS);
+  const { target: folder, resolvedHome } = await resolveWorkspaceTarget(home, relative, true);
+  // The stat and the open at once: they need nothing of each other, and the open handle must show the
+  // identity the stat saw all the same, so a folder swapped in between is refused either way.
+  const [stated, opened] = await Promise.allSettled([statPath(folder), openHandle(folder, DIRECTORY_FLAGS)]);
+  if (opened.status === "fulfilled" && stated.status === "rejected") await opened.value.close();
+  if (stated.status === "rejected") throw stated.reason;
+  const before = stated.value;
+  if (!before.isDirectory()) {
+    if (opened.status === "fulfilled") await opened.value.close();
+    throw fileSystemError("ENOTDIR", "not a directory");
+  }
+  if (opened.status === "rejected") throw opened.reason;
+  const handle = opened.value;
   try {
-    const verified = await assertContainedDirectoryHandle(handle, folder, resolvedHome, identityOf(before));
+    const checked = assertContainedDirectoryHandle(handle, folder, resolvedHome, identityOf(before));
     const own = directoryPathViaFd(handle);
-    if (own !== undefined) return await use(await fsp.readdir(own), (name) => `${own}/${name}`);
-    const result = await use(await fsp.readdir(folder), (name) => path.join(verified, name));
+    if (own !== undefined) {
+      // Through the open folder itself: what is read is the folder the handle holds, so the reading and the
+      // entries' look-ups may start while that handle is still being checked. Nothing of theirs is given
+      // before the check has passed, and the handle stays open until all of them have ended.
+      const used = readdirNames(own).then((names) => use(names, (name) => `${own}/${name}`));
+      const [check, result] = await Promise.allSettled([checked, used]);
+      if (check.status === "rejected") throw check.reason;
+      if (result.status === "rejected") throw result.reason;
+      return result.value;
+    }
+    const verified = await checked;
+    const result = await use(await readdirNames(folder), (name) => path.join(verified, name));
     // Without a descriptor path, the folder read must still be the one checked.
-    const after = await fsp.stat(folder, { bigint: true });
+    const after = await statPath(folder);
     if (!sameIdentity(identityOf(after), identityOf(before))) throw new WorkspacePathError();
     return result;
   } finally {
@@ -124,11 +147,11 @@ async function listedEntry(
     // The same name rules as resolving the entry by its path: on Windows, names it would alter are left out.
     const normalized = normalizeDesktopWorkspacePath(joined);
     if (plainEntriesAreFinal && !name.includes("\\")) {
-      const own = await fsp.lstat(entryPath(name), { bigint: true });
+      const own = await lstatPath(entryPath(name));
       if (!own.isSymbolicLink()) return workspaceEntry(normalized, own);
     }
     const resolved = await localWorkspaceTarget(home, joined, true);
-    return workspaceEntry(normalizeWorkspacePath(joined), await fsp.stat(resolved, { bigint: true }));
+    return workspaceEntry(normalizeWorkspacePath(joined), await statPath(resolved));
   } catch {
     return undefined;
   }
@@ -175,8 +198,8 @@ async function openContainedForRead(
     if (own !== undefined) {
       if (!isAllowedDesktopPath(own, [resolvedHome])) throw new WorkspacePathError();
     } else {
-      const again = await fsp.realpath(resolved);
-      const named = await fsp.stat(again, { bigint: true });
+      const again = await realpathOf(resolved);
+      const named = await statPath(again);
       if (!isAllowedDesktopPath(again, [resolvedHome]) || !sameIdentity(identityOf(named), identityOf(opened))) {
         throw new WorkspacePathError();
       }

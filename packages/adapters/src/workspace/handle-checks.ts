@@ -1,5 +1,4 @@
 import type { BigIntStats } from "node:fs";
-import fs from "node:fs/promises";
 import path from "node:path";
 import { directoryRelativeCalls, win32NtRelativeAvailable } from "./directory-relative.ts";
 import { WorkspacePathError } from "./errors.ts";
@@ -7,9 +6,12 @@ import {
   DIRECTORY_FLAGS,
   type Identity,
   identityOf,
+  lstatPath,
   openHandle,
   READ_FLAGS,
+  realpathOf,
   sameIdentity,
+  statPath,
   type WorkspaceHandle,
 } from "./open-handle.ts";
 import { isAllowedDesktopPath } from "./path-rules.ts";
@@ -42,7 +44,7 @@ export function directoryPathViaFd(handle: WorkspaceHandle): string | undefined 
 export async function realpathFromFd(handle: WorkspaceHandle): Promise<string | undefined> {
   if (procFdAvailable()) {
     try {
-      return await fs.realpath(`/proc/self/fd/${handle.fd}`);
+      return await realpathOf(`/proc/self/fd/${handle.fd}`);
     } catch {
       return undefined;
     }
@@ -57,7 +59,7 @@ function inside(target: string, resolvedHome: string): boolean {
 
 async function isLink(target: string): Promise<boolean> {
   try {
-    return (await fs.lstat(target)).isSymbolicLink();
+    return (await lstatPath(target)).isSymbolicLink();
   } catch {
     return false;
   }
@@ -74,18 +76,19 @@ export async function assertContainedDirectoryHandle(
   resolvedHome: string,
   expected?: Identity,
 ): Promise<string> {
-  const after = await handle.stat();
+  // Every look-up waits its turn behind the other calls' file work, so those that need nothing of each
+  // other go at once; each refusal is still made on what its own look-up saw.
+  const [after, own] = await Promise.all([handle.stat(), realpathFromFd(handle)]);
   if (!after.isDirectory() || (expected && !sameIdentity(identityOf(after), expected))) refuse();
 
-  const own = await realpathFromFd(handle);
   if (own !== undefined) {
-    if ((await isLink(own)) || !inside(own, resolvedHome)) refuse();
-    const real = await fs.realpath(own);
-    if (!inside(real, resolvedHome)) refuse();
+    if (!inside(own, resolvedHome)) refuse();
+    const [link, real] = await Promise.all([isLink(own), realpathOf(own)]);
+    if (link || !inside(real, resolvedHome)) refuse();
     return real;
   }
 
-  const real = await fs.realpath(pathToRecheck);
+  const real = await realpathOf(pathToRecheck);
   if (!inside(real, resolvedHome)) refuse();
   const check = await openHandle(real, DIRECTORY_FLAGS);
   try {
@@ -109,29 +112,29 @@ export async function assertContainedFileHandle(
   parentPath: string,
   childName: string,
 ): Promise<void> {
-  const opened = await handle.stat();
+  const [opened, own] = await Promise.all([handle.stat(), realpathFromFd(handle)]);
   if (!singleLinkFile(opened)) refuse();
 
-  const own = await realpathFromFd(handle);
   if (own !== undefined) {
-    const named = await fs.lstat(own, { bigint: true });
+    if (!inside(own, resolvedHome)) refuse();
+    const [named, real] = await Promise.all([lstatPath(own), realpathOf(own)]);
     if (named.isSymbolicLink() || !singleLinkFile(named) || !sameIdentity(identityOf(named), identityOf(opened))) {
       refuse();
     }
-    if (!inside(own, resolvedHome) || !inside(await fs.realpath(own), resolvedHome)) refuse();
+    if (!inside(real, resolvedHome)) refuse();
     return;
   }
 
-  const parentNow = await fs.stat(parentPath, { bigint: true });
+  const parentNow = await statPath(parentPath);
   const parentOpen = await parentHandle.stat();
   if (!parentNow.isDirectory() || !sameIdentity(identityOf(parentNow), identityOf(parentOpen))) refuse();
-  const parentReal = await fs.realpath(parentPath);
+  const parentReal = await realpathOf(parentPath);
   if (!inside(parentReal, resolvedHome)) refuse();
   const childPath = path.join(parentReal, childName);
   const check = await openHandle(childPath, READ_FLAGS);
   try {
     const verified = await check.stat();
-    const named = await fs.lstat(childPath, { bigint: true });
+    const named = await lstatPath(childPath);
     const again = await handle.stat();
     const id = identityOf(opened);
     const all = [verified, named, again];

@@ -48,6 +48,16 @@ export function handleFromFd(fd: number): WorkspaceHandle {
   };
 }
 
+// Path calls through the runtime's callback interface: a promise-returning call costs the event loop several
+// times more per call, and a folder listing makes one per entry. `realpath` is the system's own, as the
+// promise one is.
+export const lstatPath = (target: string): Promise<BigIntStats> =>
+  call<BigIntStats>((done) => fs.lstat(target, { bigint: true }, done));
+export const statPath = (target: string): Promise<BigIntStats> =>
+  call<BigIntStats>((done) => fs.stat(target, { bigint: true }, done));
+export const realpathOf = (target: string): Promise<string> => call<string>((done) => fs.realpath.native(target, done));
+export const readdirNames = (target: string): Promise<string[]> => call<string[]>((done) => fs.readdir(target, done));
+
 export async function openHandle(path: string, flags: number, mode?: number): Promise<WorkspaceHandle> {
   const fd = await call<number>((done) => fs.open(path, flags, mode, done));
   return handleFromFd(fd);

@@ -7,11 +7,20 @@ import {
   DIRECTORY_FLAGS,
   type Identity,
   identityOf,
+  lstatPath,
   openHandle,
+  realpathOf,
   sameIdentity,
+  statPath,
   type WorkspaceHandle,
 } from "./open-handle.ts";
 import { isAllowedDesktopPath, normalizeDesktopWorkspacePath } from "./path-rules.ts";
+
+/** A resolved workspace target beside the home's real path it was checked against. */
+export interface ResolvedWorkspaceTarget {
+  readonly target: string;
+  readonly resolvedHome: string;
+}
 
 /**
  * An absolute path inside the home's real path. With `mustExist` the path exists and every link in it is
@@ -20,22 +29,40 @@ import { isAllowedDesktopPath, normalizeDesktopWorkspacePath } from "./path-rule
  * open handle, so a link swapped in by the bot's own commands cannot redirect the walk.
  */
 export async function localWorkspaceTarget(home: string, relative: string, mustExist: boolean): Promise<string> {
+  return (await resolveWorkspaceTarget(home, relative, mustExist)).target;
+}
+
+/**
+ * `localWorkspaceTarget` that also gives the home's real path, so a caller that checks handles against it
+ * need not look the home up again.
+ */
+export async function resolveWorkspaceTarget(
+  home: string,
+  relative: string,
+  mustExist: boolean,
+): Promise<ResolvedWorkspaceTarget> {
   const normalized = normalizeDesktopWorkspacePath(relative);
   const candidate = path.join(home, normalized);
   if (!isAllowedDesktopPath(candidate, [home])) throw new WorkspacePathError();
-  const resolvedHome = await fs.realpath(home);
 
   if (mustExist) {
-    const real = await fs.realpath(candidate);
+    // Both look-ups at once: each one waits behind every other call's file work, and neither needs the other.
+    const [resolvedHome, real] = await Promise.all([realpathOf(home), realpathOf(candidate)]);
     if (!isAllowedDesktopPath(real, [resolvedHome])) throw new WorkspacePathError();
-    return real;
+    return { target: real, resolvedHome };
   }
 
+  const resolvedHome = await realpathOf(home);
   const segments = normalized === "" ? [] : normalized.split(/[/\\]/);
   const leaf = segments.at(-1);
   // A leaf right in the home has no folder above it to make or check here.
-  if (segments.length <= 1) return leaf === undefined ? resolvedHome : path.join(resolvedHome, leaf);
-  return path.join(await makeFoldersWithin(resolvedHome, segments.slice(0, -1)), leaf as string);
+  if (segments.length <= 1) {
+    return { target: leaf === undefined ? resolvedHome : path.join(resolvedHome, leaf), resolvedHome };
+  }
+  return {
+    target: path.join(await makeFoldersWithin(resolvedHome, segments.slice(0, -1)), leaf as string),
+    resolvedHome,
+  };
 }
 
 /**
@@ -45,7 +72,7 @@ export async function localWorkspaceTarget(home: string, relative: string, mustE
  * the root stops the walk before anything is made outside.
  */
 export async function makeContainedFolders(root: string, segments: readonly string[]): Promise<string> {
-  const resolvedRoot = await fs.realpath(root);
+  const resolvedRoot = await realpathOf(root);
   if (segments.length === 0) return resolvedRoot;
   return makeFoldersWithin(resolvedRoot, segments);
 }
@@ -109,8 +136,8 @@ async function enterChildFolder(
       );
       return { handle, verified };
     }
-    const real = await fs.realpath(next);
-    const before = await fs.stat(real, { bigint: true });
+    const real = await realpathOf(next);
+    const before = await statPath(real);
     if (!isAllowedDesktopPath(real, [resolvedHome]) || !before.isDirectory()) throw new WorkspacePathError();
     handle = await openHandle(real, DIRECTORY_FLAGS);
     const verified = await assertContainedDirectoryHandle(handle, real, resolvedHome, identityOf(before));
@@ -129,7 +156,7 @@ async function makeChildByPath(next: string): Promise<Created | undefined> {
     if (errorCode(error) === "EEXIST") return undefined;
     throw error;
   }
-  return { path: next, identity: identityOf(await fs.stat(next, { bigint: true })) };
+  return { path: next, identity: identityOf(await statPath(next)) };
 }
 
 async function makeChildRelative(parent: WorkspaceHandle, segment: string): Promise<Created | undefined> {
@@ -141,14 +168,14 @@ async function makeChildRelative(parent: WorkspaceHandle, segment: string): Prom
     throw error;
   }
   if (finalPath === undefined) return undefined;
-  const stats = await fs.stat(finalPath, { bigint: true }).catch(() => undefined);
+  const stats = await statPath(finalPath).catch(() => undefined);
   return stats?.isDirectory() ? { path: finalPath, identity: identityOf(stats) } : undefined;
 }
 
 // Only what this walk made, and only while it is still that very folder.
 async function removeIfUnchanged(created: Created): Promise<void> {
   try {
-    const now = await fs.lstat(created.path, { bigint: true });
+    const now = await lstatPath(created.path);
     if (now.isDirectory() && sameIdentity(identityOf(now), created.identity)) await fs.rmdir(created.path);
   } catch {
     // Nothing to undo, or it changed meanwhile: leave it.
