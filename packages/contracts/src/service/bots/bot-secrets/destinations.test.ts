@@ -57,11 +57,8 @@ describe("secret names and headers", () => {
   });
 
   it("tells the kinds without a site", () => {
-    expect(["command", "card", "contact", "bearer", "header", "basic", "login"].filter(isSitelessAuth)).toEqual([
-      "command",
-      "card",
-      "contact",
-    ]);
+    const kinds = ["command", "card", "contact", "bearer", "header", "basic", "login"] as const;
+    expect(kinds.filter((kind) => isSitelessAuth(kind))).toEqual(["command", "card", "contact"]);
   });
 });
 
