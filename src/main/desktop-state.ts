@@ -3,6 +3,7 @@
 import { secureHttpOrigin } from "@zintra/contracts";
 import type { AppWindow, PageContents } from "@zintra/shell";
 import { shell } from "./shell.ts";
+import type { UpdateController } from "./updates/update-controller.ts";
 
 /** A server choice: the client's own local stack ("new") or any other server ("existing"). */
 export interface ServerSetup {
@@ -15,7 +16,7 @@ export interface ServerSetup {
 export interface StackLifecycle {
   webUrl(): string;
 }
-export type DesktopUpdateController = object;
+export type DesktopUpdateController = UpdateController;
 export type LocalHostComputer = object;
 export type UserDeviceAccess = object;
 

@@ -407,7 +407,7 @@ describe("the handlers start-up serves itself", () => {
       availableVersion: "0.2.0",
       percent: null,
       message: null,
-      checkedAt: 1,
+      checkedAt: "2026-01-01T00:00:00.000Z",
     };
     const record = (name: string) => async () => {
       calls.push(name);

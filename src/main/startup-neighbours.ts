@@ -39,7 +39,12 @@ import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
 import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
+import { installedBundleVersion } from "./updates/installed-bundle-version.ts";
+import { type DownloadedLinuxUpdate, verifyDownloadedLinuxUpdate } from "./updates/linux-signature.ts";
+import { DesktopUpdateController, type UpdateController } from "./updates/update-controller.ts";
 import { followUpdateState, installUpdate } from "./updates/update-menu.ts";
+import { systemClock, type UpdatePhase, type UpdateState } from "./updates/update-state.ts";
+import type { LoadUpdater } from "./updates/updater-library.ts";
 import { appOpener } from "./windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
 import { clearWarmWindowTimer, pendingAppAppearanceSave, startAppAppearance } from "./windows/app-window.ts";
@@ -57,28 +62,7 @@ import { resolveSessionForTarget } from "./windows/session-choice.ts";
 import { registerWindowControls } from "./windows/window-controls.ts";
 import { markOnce } from "./windows/window-options.ts";
 
-export type UpdatePhase = "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "error";
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  currentVersion: string;
-  availableVersion: string | null;
-  percent: number | null;
-  message: string | null;
-  checkedAt: number | null;
-}
-
-export interface UpdateController {
-  state(): UpdateState;
-  subscribe(listener: (state: UpdateState) => void): () => void;
-  check(userInitiated: boolean): Promise<UpdateState>;
-  download(): Promise<UpdateState>;
-  install(): Promise<UpdateState>;
-  installBeforeQuit(): Promise<void> | undefined;
-  installOnQuit(): void;
-  /** True when another install replaced the application on disk since this one started. */
-  installedElsewhere(): boolean;
-}
+export type { UpdateController, UpdatePhase, UpdateState };
 
 export interface StackState {
   phase: string;
@@ -295,29 +279,30 @@ export function registerStandInChannels(channels: readonly IpcChannel[]): void {
   }
 }
 
-function idleUpdateState(version: string): UpdateState {
-  return {
-    phase: "unsupported",
-    currentVersion: version,
-    availableVersion: null,
-    percent: null,
-    message: null,
-    checkedAt: null,
+/**
+ * The updater library of this platform, loaded on the first check: on Linux our own AppImage updater; macOS
+ * and Windows have none in this build, so a check there fails as an update that could not be completed.
+ */
+function platformUpdaterLoader(appImage: string | undefined): LoadUpdater {
+  return async () => {
+    const app = shell().app;
+    if (app.platform !== "linux") throw new Error(`No updater library is available on ${app.platform}.`);
+    const { createAppImageUpdater } = await import("./updates/appimage-updater.ts");
+    return createAppImageUpdater({
+      app,
+      fetch: (url, init) => shell().sessions.default.fetch(url, init),
+      appImage,
+    });
   };
 }
 
-function standInUpdater(version: string): UpdateController {
-  const state = () => idleUpdateState(version);
-  return {
-    state,
-    subscribe: () => () => {},
-    check: async () => state(),
-    download: async () => state(),
-    install: async () => state(),
-    installBeforeQuit: () => undefined,
-    installOnQuit: () => {},
-    installedElsewhere: () => false,
-  };
+/** What start-up hands over as a downloaded update; anything else is refused before a request is made. */
+function downloadedUpdate(update: unknown): DownloadedLinuxUpdate {
+  const { version, downloadedFile } = (update ?? {}) as Partial<Record<keyof DownloadedLinuxUpdate, unknown>>;
+  if (typeof version !== "string" || typeof downloadedFile !== "string") {
+    throw new Error("Linux update signature cannot be located.");
+  }
+  return { version, downloadedFile };
 }
 
 /** One idle controller for both kinds, made from everything a real one gets, until the stack area lands. */
@@ -339,6 +324,12 @@ function standInStack(input: StackControllerInput): LocalStack {
 }
 
 export interface StandInOptions {
+  /** Loads the updater library; the platform's own by default. */
+  loadUpdater?: LoadUpdater;
+  /** The AppImage the client runs from; `APPIMAGE` of the process by default. */
+  appImage?: string;
+  /** The key that signs Linux releases; the built-in one by default. */
+  linuxUpdateKey?: string;
   /** The bundled bridge script of app windows; by default the built one beside the client's pages. */
   bridgeScript?: string;
   /** The bundled bridge script of the setup window; by default the built one beside the client's pages. */
@@ -436,7 +427,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     revealSecondInstanceWindow: (window) => neighbours.revealSecondInstanceWindow(window),
     clearWarmWindowTimer: () => clearWarmWindowTimer(),
     mark: (name) => markOnce(name),
-    installedBundleVersion: () => null,
+    installedBundleVersion: () => installedBundleVersion(shell().app.getPath("exe")),
     // Every Intl service resolves the process's default locale alike; plural rules load a sliver of the
     // data a date format does, at start, before the first window.
     systemLanguage: () => new Intl.PluralRules().resolvedOptions().locale,
@@ -448,10 +439,20 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     writeUiLocale,
     startAppAppearance: () => startAppAppearance(shell().app.getPath("userData")),
     pendingAppAppearanceSave: () => pendingAppAppearanceSave(),
-    createUpdateController: ({ environment }) => standInUpdater(environment.version),
-    // Never reached while the stand-in updater has nothing to install.
-    verifyDownloadedLinuxUpdate: async () => {
-      throw new Error("Linux update signature is invalid.");
+    createUpdateController: ({ environment, installFailed, verifyDownload }) =>
+      new DesktopUpdateController(
+        environment,
+        options.loadUpdater ?? platformUpdaterLoader(options.appImage ?? process.env.APPIMAGE),
+        systemClock,
+        installFailed,
+        verifyDownload,
+      ),
+    verifyDownloadedLinuxUpdate: async (update, fetch) => {
+      await verifyDownloadedLinuxUpdate(
+        downloadedUpdate(update),
+        (address, signal) => fetch(address, signal),
+        options.linuxUpdateKey,
+      );
     },
     followUpdateState: (updater, rebuildMenu) => {
       followUpdateState(updater, rebuildMenu);

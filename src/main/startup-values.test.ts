@@ -16,18 +16,23 @@ describe("UpdaterEnvironment", () => {
   });
 
   it.each([
-    [true, true, true],
-    [true, false, false],
-    [false, true, false],
-  ])("packaged %s with a feed file %s counts as packaged for updates: %s", (isPackaged, feed, packaged) => {
-    const environment = updaterEnvironment(
-      { ...app, isPackaged },
-      { ZINTRA_DISABLE_AUTO_UPDATE: "0" },
-      () => null,
-      (path) => (feed ? path === "/res/app-update.yml" : false),
-    );
-    expect(environment).toEqual({ packaged, version: "1.2.3", disabled: false });
-  });
+    [true, true, "/opt/K.AppImage", true],
+    [true, false, "/opt/K.AppImage", false],
+    [false, true, "/opt/K.AppImage", false],
+    [true, true, undefined, false],
+    [true, true, "", false],
+  ])(
+    "packaged %s with a feed file %s run as AppImage %j counts as packaged for updates: %s",
+    (isPackaged, feed, appImage, packaged) => {
+      const environment = updaterEnvironment(
+        { ...app, isPackaged },
+        { ZINTRA_DISABLE_AUTO_UPDATE: "0", ...(appImage === undefined ? {} : { APPIMAGE: appImage }) },
+        () => null,
+        (path) => (feed ? path === "/res/app-update.yml" : false),
+      );
+      expect(environment).toEqual({ packaged, version: "1.2.3", disabled: false });
+    },
+  );
 
   it("reads the installed bundle's version on macOS only", () => {
     const reader = () => "1.2.4";

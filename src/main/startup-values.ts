@@ -13,13 +13,24 @@ export const SETUP_BRIDGE_FILE = "bridge/setup-bridge.js";
 export const UPDATE_FEED_FILE = "app-update.yml";
 
 export interface UpdaterEnvironment {
-  /** A packaged build with an update feed; one without the feed counts as not packaged for updates. */
+  /**
+   * A packaged build with an update feed (on Linux, run as an AppImage); one without counts as not packaged
+   * for updates.
+   */
   readonly packaged: boolean;
   readonly version: string;
   /** True unless `ZINTRA_DISABLE_AUTO_UPDATE` is exactly "0". */
   readonly disabled: boolean;
   /** macOS only: the short version of the bundle installed on disk, or null when there is none. */
   readonly installedVersion?: () => string | null;
+}
+
+/**
+ * A Linux client updates itself only as the AppImage its runtime names in `APPIMAGE`; installed any other
+ * way (a Debian package) its own package manager updates it.
+ */
+function replaceable(platform: ShellApp["platform"], env: NodeJS.ProcessEnv): boolean {
+  return platform !== "linux" || Boolean(env.APPIMAGE);
 }
 
 export function updatesDisabled(env: NodeJS.ProcessEnv): boolean {
@@ -33,7 +44,7 @@ export function updaterEnvironment(
   exists: (path: string) => boolean = existsSync,
 ): UpdaterEnvironment {
   return {
-    packaged: app.isPackaged && exists(join(app.resourcesPath, UPDATE_FEED_FILE)),
+    packaged: app.isPackaged && exists(join(app.resourcesPath, UPDATE_FEED_FILE)) && replaceable(app.platform, env),
     version: app.version,
     disabled: updatesDisabled(env),
     ...(app.platform === "darwin" ? { installedVersion: installedBundleVersion } : {}),

@@ -88,7 +88,11 @@ export interface ShellApp extends Events<AppEvents> {
   quit(): void;
   /** Ends at once, without the cancellable events. */
   exit(exitCode?: number): void;
-  relaunch(options?: { args?: readonly string[] }): void;
+  /**
+   * Starts the client again once this process has ended: `execPath` (by default the program the client was
+   * started as; for an AppImage the file `APPIMAGE` names, since its mount is gone by then) with `args`.
+   */
+  relaunch(options?: { execPath?: string; args?: readonly string[] }): void;
   focus(options?: { steal?: boolean }): void;
   /** What the About panel shows; each call replaces the whole set. */
   setAboutPanelOptions(options: AboutPanelOptions): void;

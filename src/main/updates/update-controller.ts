@@ -25,12 +25,27 @@ export type VerifyDownload = (
 
 type Listener = (state: UpdateState) => void;
 
+/** What the menu, the channels, the quit and the local stack use of the controller. */
+export interface UpdateController {
+  state(): UpdateState;
+  /** Calls the listener with each new state, download progress included; gives its remover. */
+  subscribe(listener: Listener): () => void;
+  check(userInitiated: boolean): Promise<UpdateState>;
+  download(): Promise<UpdateState>;
+  install(): Promise<UpdateState>;
+  /** A promise to hold the quit on while the update installs itself (macOS), or nothing. */
+  installBeforeQuit(): Promise<void> | null | undefined;
+  installOnQuit(): void;
+  /** True when the application on disk is no longer the running version. */
+  installedElsewhere(): boolean;
+}
+
 function versionOf(info: UpdateInfo | undefined): string | null {
   const version = info?.version;
   return typeof version === "string" && version.trim() !== "" ? version : null;
 }
 
-export class DesktopUpdateController {
+export class DesktopUpdateController implements UpdateController {
   readonly environment: UpdaterEnvironment;
   readonly loadUpdater: LoadUpdater;
   readonly clock: Clock;

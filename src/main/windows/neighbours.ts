@@ -21,6 +21,7 @@ import {
   startDesktopAppearance,
   systemUsesDarkColors,
 } from "../system/appearance.ts";
+import { checkForUpdatesAutomatically } from "../updates/automatic-check.ts";
 import { abandonAppAppearance, commitAppAppearance } from "./app-window.ts";
 import {
   applyPendingDeepLinks,
@@ -120,7 +121,7 @@ function standIns(): Neighbours {
     syncHostComputerAccess: () => {},
     pairUserDevice: () => {},
     focusDesktopComposer: () => {},
-    checkForUpdates: () => {},
+    checkForUpdates: () => checkForUpdatesAutomatically(),
     servesAddress: async () => false,
     macAppsHelperExists: () => false,
   };

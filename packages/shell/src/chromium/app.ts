@@ -1,10 +1,12 @@
 // The client's process as the shell sees it: paths, flags, the lifecycle events, the single-instance lock
 // and quitting, which closes every browser before the process ends.
+
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { homedir, release, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
+import { createPrivilegedSchemes, type PrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { parseSwitches } from "../common/switches.ts";
 import type { AboutPanelOptions, AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -51,10 +53,13 @@ export interface AppDeps {
   log?: ShellLog;
   /** Shows the About panel; without it the request is only noted. */
   showAboutPanel?(options: AboutPanelOptions): void;
+  /** Where registered privileged schemes are kept; the sessions read it. */
+  privilegedSchemes?: PrivilegedSchemes;
 }
 
 export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {
   const events = createEmitter<AppEvents>();
+  const privilegedSchemes = deps.privilegedSchemes ?? createPrivilegedSchemes();
   let aboutPanel: AboutPanelOptions | null = null;
   let platformPasskeysEnabled = false;
   const env = options.env ?? process.env;
@@ -87,6 +92,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
   let quitting = false;
   let ending = false;
   let relaunchArgs: string[] | null = null;
+  let relaunchProgram: string | undefined;
   let finishResolve: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => {
     finishResolve = resolve;
@@ -141,7 +147,10 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
         single?.release();
         if (emitQuit) events.emit("quit", code);
         if (relaunchArgs) {
-          const child = spawn(argv[0] ?? process.execPath, relaunchArgs, { detached: true, stdio: "ignore" });
+          // The AppImage's mount, where argv[0] lives, is gone once this process has ended.
+          const program = relaunchProgram ?? (env.APPIMAGE || argv[0] || process.execPath);
+          const child = spawn(program, relaunchArgs, { detached: true, stdio: "ignore" });
+          child.on("error", (error) => deps.log?.(`the client could not be started again: ${error.message}`, "warn"));
           child.unref();
         }
       })
@@ -177,6 +186,9 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     },
     isReady: () => isReady,
     whenReady: () => readyPromise,
+    registerPrivilegedSchemes(schemes) {
+      privilegedSchemes.register(schemes, isReady);
+    },
     requestSingleInstanceLock() {
       // A lock already asked for stays where it was taken, also after a later move of the folder.
       if (!single) mkdirSync(paths.get("userData") ?? userData, { recursive: true, mode: 0o700 });
@@ -208,6 +220,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     },
     relaunch(relaunchOptions = {}) {
       relaunchArgs = [...(relaunchOptions.args ?? argv.slice(1))];
+      relaunchProgram = relaunchOptions.execPath;
     },
     focus() {},
     setAboutPanelOptions(next) {

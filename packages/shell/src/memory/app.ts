@@ -35,6 +35,8 @@ export interface QuitState {
   /** Quits that a listener or a window cancelled. */
   cancelledQuits: number;
   relaunches: readonly (readonly string[])[];
+  /** The program each relaunch names, in the same order; undefined when it named none. */
+  relaunchPrograms: readonly (string | undefined)[];
 }
 
 export interface MemoryApp extends ShellApp {
@@ -81,9 +83,15 @@ export function createMemoryApp(
   let lockHeld = false;
   const lockAvailable = options.singleInstanceLock ?? true;
   const protocolClients = new Set<string>();
-  const quitState: { exitCode?: number; cancelledQuits: number; relaunches: string[][] } = {
+  const quitState: {
+    exitCode?: number;
+    cancelledQuits: number;
+    relaunches: string[][];
+    relaunchPrograms: (string | undefined)[];
+  } = {
     cancelledQuits: 0,
     relaunches: [],
+    relaunchPrograms: [],
   };
   let focusRequests = 0;
   let quitting = false;
@@ -175,6 +183,7 @@ export function createMemoryApp(
     },
     relaunch(relaunchOptions = {}) {
       quitState.relaunches.push([...(relaunchOptions.args ?? argv.slice(1))]);
+      quitState.relaunchPrograms.push(relaunchOptions.execPath);
     },
     focus() {
       focusRequests++;

@@ -1,0 +1,12 @@
+// The automatic update checks after the first app window: they ask whatever controller start-up made, and
+// before it made one there is nothing to check with.
+import { desktop } from "../desktop-state.ts";
+import { reportDesktopError } from "../system/report-desktop-error.ts";
+
+export function checkForUpdatesAutomatically(): void {
+  const updater = desktop.desktopUpdater as Partial<typeof desktop.desktopUpdater> | undefined;
+  if (typeof updater?.check !== "function") return;
+  updater
+    .check(false)
+    .catch((error: unknown) => reportDesktopError(error, "desktop.update", { "update.failure": "check" }));
+}
