@@ -340,9 +340,9 @@ describe("watching a shared window", () => {
     const live = scope({ live: true, pid: 100 });
     const seen = await driver.observe(live, "com.apple.Notes", {});
     expect(seen.canWatch).toBe(true);
-    const frames = driver.watch?.(scope({ pid: 100, snapshot: seen.snapshot ?? "" }), "com.apple.Notes");
-    if (!frames) throw new Error("the macOS driver watches");
-    const watched = collect(frames);
+    const stream = driver.watch?.(scope({ pid: 100, snapshot: seen.snapshot ?? "" }), "com.apple.Notes");
+    if (!stream) throw new Error("the macOS driver watches");
+    const watched = collect(stream);
     return { watched, asked, driver };
   }
 
