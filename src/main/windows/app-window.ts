@@ -15,6 +15,7 @@ import {
 } from "../system/appearance.ts";
 import { desktopPushBuild } from "../system/push.ts";
 import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { LAUNCH_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS } from "../updates/update-state.ts";
 import type { AppDocumentState } from "./app-document-state.ts";
 import { loadAppUrl } from "./app-load.ts";
 import { createExternalOpens } from "./external-opens.ts";
@@ -33,8 +34,7 @@ import {
 } from "./window-options.ts";
 
 export const SAVE_BOUNDS_DELAY_MS = 500;
-export const LAUNCH_CHECK_DELAY_MS = 8000;
-export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
+export { LAUNCH_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS };
 export const CASCADE_OFFSET = 28;
 export const WARM_WINDOW_TTL_MS = warmWindowTtlMs(process.env.ZINTRA_WARM_WINDOW_TTL_MS);
 
