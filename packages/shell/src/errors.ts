@@ -23,6 +23,8 @@ export type ShellErrorCode =
   /** The system clipboard took or gave no text. */
   | "CLIPBOARD_UNAVAILABLE"
   | "INVALID_ARGUMENT"
+  /** Something that must happen before the platform is ready was asked for after. */
+  | "TOO_LATE"
   /** No X display could be reached, or the connection to it ended. */
   | "X11_UNAVAILABLE"
   /** The X server did not answer in time. */

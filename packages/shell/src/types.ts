@@ -81,6 +81,11 @@ export interface ShellApp extends Events<AppEvents> {
   requestSingleInstanceLock(): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
+  /**
+   * Makes the client's own schemes standard (host and path, an origin per host) and secure (a secure context)
+   * for its pages. Only before ready; a `ShellError` after.
+   */
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
   /** Registers the client as the handler of a URL scheme; false when the system refused. */
   setAsDefaultProtocolClient(scheme: string): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
@@ -100,6 +105,12 @@ export interface ShellApp extends Events<AppEvents> {
   showAboutPanel(): void;
   /** Offers the system's own passkeys to pages (macOS); where the system has none it is only recorded. */
   enablePlatformPasskeys(): void;
+}
+
+export interface PrivilegedScheme {
+  scheme: string;
+  standard?: boolean;
+  secure?: boolean;
 }
 
 export interface AboutPanelOptions {
@@ -579,6 +590,11 @@ export interface ShellSessions {
   readonly default: Session;
   /** The same session object for the same name; "persist:" names are kept on disk, others in memory. */
   fromPartition(partition: string): Session;
+  /**
+   * The origin under which pages reach `host` of a privileged scheme, and under which its handler sees their
+   * requests: "scheme://host" where the shell serves the scheme itself, an alias where it cannot.
+   */
+  schemeOrigin(scheme: string, host: string): string;
 }
 
 // ---------------------------------------------------------------- ipc

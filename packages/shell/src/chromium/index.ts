@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createImages } from "../common/images.ts";
+import { aliasedScheme, aliasSchemeOrigin, createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOpenRequest, WindowOptions } from "../types.ts";
 import { type AboutWindow, createAboutWindow } from "./about-window.ts";
@@ -157,6 +158,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return pool;
   };
 
+  const privilegedSchemes = createPrivilegedSchemes();
   const byName = new Map<string, ChromiumSession>();
   const sessionFor = (partition: string): ChromiumSession => {
     let session = byName.get(partition);
@@ -168,6 +170,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         () => (persistent ? poolNow().profilePath(partition) : null),
         () => persistent && poolNow().untouched(partition),
         async (parts) => persistent && poolNow().clearOnDisk(partition, parts),
+        (hostname) => aliasedScheme(hostname, privilegedSchemes),
       );
       byName.set(partition, session);
       if (partition !== "") holder.app?.emitEvent("session-created", session);
@@ -175,7 +178,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return session;
   };
   const defaultSession = sessionFor("");
-  const sessions: ChromiumSessions = { default: defaultSession, fromPartition: sessionFor };
+  const sessions: ChromiumSessions = {
+    default: defaultSession,
+    fromPartition: sessionFor,
+    schemeOrigin: aliasSchemeOrigin,
+  };
 
   const ipc = createChromiumIpc();
   const theme = createBrowserTheme(() => {
@@ -421,6 +428,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   const app = createChromiumApp(options, {
+    privilegedSchemes,
     closeAllWindows() {
       closingAll = true;
       try {

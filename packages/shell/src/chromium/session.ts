@@ -2,6 +2,7 @@
 // handlers run on every request its pages make (through request interception), and its fetch goes out
 // with the same cookies.
 import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import { ALIAS_DOMAIN } from "../common/privileged-schemes.ts";
 import { createSessionHooks } from "../common/session-hooks.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
@@ -67,6 +68,8 @@ export function createChromiumSession(
   untouched: () => boolean = () => false,
   /** Clears the profile on disk while its browser is not running; false when a browser has to do it. */
   clearOnDisk: (parts: "everything" | readonly ProfilePart[] | null) => Promise<boolean> = async () => false,
+  /** The privileged scheme an https host is the alias of, or null. */
+  aliasOf: (hostname: string) => string | null = () => null,
 ): ChromiumSession {
   const persistent = partition === "" || partition.startsWith("persist:");
   const { hooks: installed, setters } = createSessionHooks();
@@ -131,7 +134,17 @@ export function createChromiumSession(
         return;
       }
     }
-    const scheme = new URL(url).protocol.slice(0, -1);
+    const parsed = new URL(url);
+    // The browser aborts a custom scheme's load before any hook sees it, so such a scheme's hosts are served
+    // under https aliases in the reserved ".invalid" domain; nothing for an alias ever goes out.
+    if (parsed.protocol === "https:" && parsed.hostname.endsWith(`.${ALIAS_DOMAIN}`)) {
+      const aliased = aliasOf(parsed.hostname);
+      const own = aliased === null ? undefined : installed.scheme(aliased);
+      if (own) await answerFromHandler(route, request, own);
+      else await route.abort("namenotresolved").catch(() => {});
+      return;
+    }
+    const scheme = parsed.protocol.slice(0, -1);
     const handler = installed.scheme(scheme);
     if (handler) {
       await answerFromHandler(route, request, handler);

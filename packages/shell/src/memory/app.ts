@@ -1,6 +1,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
+import { createPrivilegedSchemes, type PrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { parseSwitches } from "../common/switches.ts";
 import type {
   AboutPanelOptions,
@@ -45,6 +46,8 @@ export interface MemoryApp extends ShellApp {
   readonly quitState: QuitState;
   readonly appendedSwitches: readonly { name: string; value: string }[];
   readonly protocolClients: ReadonlySet<string>;
+  /** The schemes registered as privileged. */
+  readonly privilegedSchemes: PrivilegedSchemes;
   readonly focusRequests: number;
   /** The About panel's options as last set; null until set. */
   readonly aboutPanelOptions: AboutPanelOptions | null;
@@ -57,8 +60,9 @@ export interface MemoryApp extends ShellApp {
 
 export function createMemoryApp(
   options: MemoryAppOptions,
-  deps: { closeAllWindows(): boolean; destroyAllWindows(): void },
+  deps: { closeAllWindows(): boolean; destroyAllWindows(): void; privilegedSchemes?: PrivilegedSchemes },
 ): MemoryApp {
+  const privilegedSchemes = deps.privilegedSchemes ?? createPrivilegedSchemes();
   const events = createEmitter<AppEvents>();
   const argv = [...(options.argv ?? ["/opt/korvel/korvel-engine"])];
   const switches = parseSwitches(argv);
@@ -135,6 +139,10 @@ export function createMemoryApp(
     },
     isReady: () => isReady,
     whenReady: () => readyPromise,
+    privilegedSchemes,
+    registerPrivilegedSchemes(schemes) {
+      privilegedSchemes.register(schemes, isReady);
+    },
     ready() {
       if (isReady) return;
       isReady = true;

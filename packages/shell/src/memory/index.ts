@@ -1,6 +1,7 @@
 // The stand-in shell: every test and headless run uses it in place of the desktop shell.
 
 import { createImages } from "../common/images.ts";
+import { createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import type { Display, KeyStoreBackend, PageContents, Shell } from "../types.ts";
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from "./app.ts";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.ts";
@@ -81,6 +82,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let closingForQuit = false;
   // The app and the windows refer to each other; the holder is filled right below.
   const holder: { app?: MemoryApp; windows?: MemoryWindows } = {};
+  const privilegedSchemes = createPrivilegedSchemes();
   const sessions = createMemorySessions({
     now,
     onCreated: (session) => holder.app?.emitEvent("session-created", session),
@@ -97,6 +99,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   });
   holder.windows = windows;
   const app = createMemoryApp(options, {
+    privilegedSchemes,
     closeAllWindows() {
       closingForQuit = true;
       try {

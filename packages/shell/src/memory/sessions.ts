@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { partitionFolderName } from "../common/partition-folder.ts";
+import { nativeSchemeOrigin } from "../common/privileged-schemes.ts";
 import { createSessionHooks } from "../common/session-hooks.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
@@ -200,6 +201,8 @@ export function createMemorySessions(deps: {
   const defaultSession = createMemorySession("", deps.now, deps.userData);
   return {
     default: defaultSession,
+    // The stand-in serves a registered scheme's addresses as they are.
+    schemeOrigin: nativeSchemeOrigin,
     fromPartition(partition) {
       if (partition === "") return defaultSession;
       let session = byName.get(partition);
