@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { RunnerScreen } from "@zintra/adapters";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
+import { registerBrowserSignIns } from "./auth/browser-sign-ins.ts";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
 import { chooseLinuxKeyring } from "./auth/linux-keyring.ts";
 import { associatedPasskeyRpIds } from "./auth/passkeys.ts";
@@ -49,6 +50,7 @@ import { appOpener } from "./windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
 import { clearWarmWindowTimer, pendingAppAppearanceSave, startAppAppearance } from "./windows/app-window.ts";
 import { clientPagesFolder } from "./windows/client-pages.ts";
+import type { McpOAuthLink, SsoLink } from "./windows/deep-link-parse.ts";
 import { type DeepLinkHandlers, registerDeepLinkHandlers } from "./windows/deep-links.ts";
 import { applicationMenuInstaller, registerMenuIpc } from "./windows/menu.ts";
 import { neighbours, useNeighbours } from "./windows/neighbours.ts";
@@ -402,17 +404,13 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
       })(choice),
     createLocalComputerChoice: (deps) => createLocalComputerChoice(deps),
     applicationMenuInstaller: (deps) => applicationMenuInstaller(deps),
-    registerBrowserSignIns: () => {
-      registerStandInChannels([
-        "desktop.oauth.open",
-        "desktop.oauth.cancel",
-        "desktop.mcpBrowser.open",
-        "desktop.mcpBrowser.cancel",
-        "desktop.sso.prepare",
-        "desktop.sso.open",
-        "desktop.sso.cancel",
-      ]);
-      return { onSsoReturn: async () => {}, onMcpOAuthReturn: () => {} };
+    registerBrowserSignIns: (openExternal, reveal) => {
+      const returns = registerBrowserSignIns(shell().app, openExternal, reveal);
+      // The deep-link code hands over only links its parsers made.
+      return {
+        onSsoReturn: (link) => returns.onSsoReturn(link as SsoLink),
+        onMcpOAuthReturn: (link) => returns.onMcpOAuthReturn(link as McpOAuthLink),
+      };
     },
     registerDeepLinkHandlers: (deps) =>
       registerDeepLinkHandlers(shell().app, {
