@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
-import { createChromiumApp } from "./app.ts";
+import { type ChromiumApp, createChromiumApp } from "./app.ts";
 import { type ClaimedInstance, claimSingleInstance, createSingleInstance } from "./single-instance.ts";
 
 let folder: string;
@@ -77,6 +77,42 @@ describe("quitting", () => {
     expect(made.commandLine.getSwitchValue("page-app")).toBe("abc");
     expect(made.commandLine.hasSwitch("flag")).toBe(true);
     expect(made.getPath("userData")).toBe(folder);
+  });
+});
+
+describe("starting the client again", () => {
+  /** A program that writes the arguments it was started with beside itself, under its own name. */
+  async function recorder(name: string): Promise<string> {
+    const path = join(folder, name);
+    await writeFile(path, `#!/bin/sh\nprintf '%s ' "$@" > "$0.started"\n`, { mode: 0o755 });
+    return path;
+  }
+
+  function relaunching(env: Record<string, string>, relaunch: Parameters<ChromiumApp["relaunch"]>[0]) {
+    const made = createChromiumApp(
+      { userData: folder, argv: [join(folder, "mount", "inner"), "--flag"], env },
+      { closeAllWindows: () => true, destroyAllWindows: () => {}, shutdown: async () => {}, exitProcess: () => {} },
+    );
+    made.relaunch(relaunch);
+    made.quit();
+    return made.finished;
+  }
+
+  it.each<
+    [string, (paths: { appImage: string; other: string }) => Parameters<ChromiumApp["relaunch"]>[0], string, string]
+  >([
+    ["an AppImage from the file its runtime names, with the same arguments", () => undefined, "appImage", "--flag "],
+    [
+      "the program it is given, with the arguments given",
+      ({ other }) => ({ execPath: other, args: ["--a", "b"] }),
+      "other",
+      "--a b ",
+    ],
+  ])("starts %s once the client has quit", async (_name, options, started, args) => {
+    const paths = { appImage: await recorder("K.AppImage"), other: await recorder("other") };
+    await relaunching({ APPIMAGE: paths.appImage }, options(paths));
+    const record = `${paths[started as keyof typeof paths]}.started`;
+    await vi.waitFor(async () => expect(await readFile(record, "utf8")).toBe(args), { timeout: 10_000 });
   });
 });
 
