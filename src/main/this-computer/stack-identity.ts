@@ -4,13 +4,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { isLoopbackAddress } from "@zintra/contracts";
 import { desktopStackImageTag } from "../setup/probe-body.ts";
+import { STACK_IDENTITY_PROOF_LABEL } from "./stack-identity-label.ts";
+
+export { STACK_IDENTITY_PROOF_LABEL };
 
 export const PROBE_PATH = "/.well-known/zintra-desktop-stack";
 export const DESKTOP_STACK_CHALLENGE_HEADER = "x-zintra-desktop-stack-challenge";
 export const DESKTOP_STACK_PROOF_HEADER = "x-zintra-desktop-stack-proof";
 export const DESKTOP_STACK_TOKEN_HEADER = "x-zintra-desktop-stack-token";
-/** Names the scheme and its version; the service holds the same text, so a change is a new version on both. */
-export const STACK_IDENTITY_PROOF_LABEL = "zintra-desktop-stack-identity-v1";
 
 export interface StackIdentitySubject {
   challenge: string;

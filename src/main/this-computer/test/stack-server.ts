@@ -6,7 +6,7 @@ import { createHmac } from "node:crypto";
 import { appendFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { STACK_IDENTITY_PROOF_LABEL } from "../stack-identity.ts";
+import { STACK_IDENTITY_PROOF_LABEL } from "../stack-identity-label.ts";
 
 export interface HeardRequest {
   method: string;
