@@ -1,0 +1,43 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { type SignInWorld, startSignInWorld } from "./test/sign-in-world.ts";
+
+const APP = "https://bots.example";
+const OTHER = "https://other.example";
+
+let world: SignInWorld;
+beforeAll(async () => {
+  world = await startSignInWorld();
+});
+
+describe("the browser sign-in channels", () => {
+  it("are registered in the order the channel table gives them, before the platform is ready", () => {
+    expect(world.shell.ipc.channels()).toEqual([
+      "desktop.oauth.open",
+      "desktop.oauth.cancel",
+      "desktop.mcpBrowser.open",
+      "desktop.mcpBrowser.cancel",
+      "desktop.sso.prepare",
+      "desktop.sso.open",
+      "desktop.sso.cancel",
+    ]);
+  });
+
+  it("serve only the main window's page, except the SSO open and cancel of any server window", async () => {
+    await world.serverWindow(APP);
+    const { page: background } = await world.serverWindow(OTHER, undefined, false);
+    const refused = (channel: string) => `This page may not call ${channel}.`;
+    await expect(background.invoke("desktop.oauth.open", "https://p.example/a")).rejects.toThrow(
+      refused("desktop.oauth.open"),
+    );
+    await expect(background.invoke("desktop.mcpBrowser.open", "s", "https://p.example/a", "desktop-1")).rejects.toThrow(
+      refused("desktop.mcpBrowser.open"),
+    );
+    await expect(background.invoke("desktop.sso.prepare")).rejects.toThrow(refused("desktop.sso.prepare"));
+    await expect(background.invoke("desktop.oauth.cancel", "x")).resolves.toBeUndefined();
+    // Its own SSO calls reach the handlers, which find no attempt of its.
+    await expect(background.invoke("desktop.sso.open", "https://idp.example/a", "nonce")).rejects.toThrow(
+      "Invalid sign-in request.",
+    );
+    await expect(background.invoke("desktop.sso.cancel")).resolves.toBeUndefined();
+  });
+});
