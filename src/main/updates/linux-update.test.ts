@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
+import type { MemoryShell, MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.hoisted(() => {
@@ -13,10 +13,6 @@ vi.hoisted(() => {
 });
 
 import { desktop } from "../desktop-state.ts";
-import { startMainProcess } from "../main.ts";
-import { writeSetup } from "../setup/setup-file.ts";
-import { installShell } from "../shell.ts";
-import { defaultStartupServices } from "../startup-neighbours.ts";
 import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
 import { LATEST_RECORD } from "./appimage-updater.ts";
 import { RELEASES } from "./linux-signature.ts";
@@ -28,6 +24,7 @@ import {
   signRelease,
   startReleaseSite,
 } from "./test/release-site.ts";
+import { resetDesktop, startUpdatingClient } from "./test/updating-client.ts";
 import { LAUNCH_CHECK_DELAY_MS, type UpdateState } from "./update-state.ts";
 
 const WAIT = { timeout: 10_000 };
@@ -55,9 +52,7 @@ afterAll(() => Promise.all([web.close(), site.close()]));
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "zintra-linux-update-"));
-  await mkdir(join(folder, "resources"));
   await mkdir(join(folder, "opt"));
-  await writeFile(join(folder, "resources", "app-update.yml"), `provider: generic\nurl: ${site.origin}/feed\n`);
   appImage = join(folder, "opt", "KORVEL-Engine.AppImage");
   await writeFile(appImage, fakeAppImage("1.0.0"), { mode: 0o755 });
   release = Buffer.from(fakeAppImage(NEW_VERSION));
@@ -81,20 +76,7 @@ beforeEach(async () => {
   );
   site.routes.set(`/feed/${RELEASE_FILE}`, serve(release));
   site.routes.set(signaturePath(NEW_VERSION, RELEASE_FILE), serve(`${signature}\n`));
-  Object.assign(desktop, {
-    mainWindow: null,
-    replacedAppWindow: null,
-    setupWindow: null,
-    currentSetup: null,
-    savedServers: [],
-    currentTargetUrl: null,
-    setupError: null,
-    quitting: false,
-    liveProbeWindows: 0,
-    launchUpdateCheckScheduled: false,
-    hostComputer: undefined,
-    launchHidden: false,
-  });
+  resetDesktop();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -104,39 +86,24 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** A packaged Linux client run from the fake AppImage, on the web app's server, with updates on. */
+/** A packaged Linux client run from the fake AppImage, on the web app's server. */
 async function startClient(): Promise<MemoryWindow> {
-  const userData = join(folder, "user-data");
-  await mkdir(userData, { recursive: true });
-  shell = createMemoryShell({
+  const client = await startUpdatingClient({
     platform: "linux",
-    version: "1.0.0",
-    isPackaged: true,
-    resourcesPath: join(folder, "resources"),
-    paths: { userData },
-    argv: ["/tmp/.mount_KORVEL/korvel-engine"],
+    folder,
+    feedUrl: `${site.origin}/feed`,
+    web,
+    executable: "/tmp/.mount_KORVEL/korvel-engine",
+    env: { APPIMAGE: appImage },
+    standIns: { appImage, linuxUpdateKey: keys.publicPem },
+    // The release site's https address reaches the loopback site through the shell's own network.
+    prepare: (memory) =>
+      memory.sessions.default.handleScheme("https", (request) =>
+        request.url.startsWith(RELEASES) ? fetch(site.local(request.url)) : new Response("", { status: 404 }),
+      ),
   });
-  installShell(shell);
-  // The release site's https address reaches the loopback site through the shell's own network.
-  shell.sessions.default.handleScheme("https", (request) =>
-    request.url.startsWith(RELEASES) ? fetch(site.local(request.url)) : new Response("", { status: 404 }),
-  );
-  await writeSetup(userData, { mode: "existing", serverUrl: web.origin }, []);
-  vi.stubEnv("ZINTRA_WEB_URL", web.origin);
-  const services = {
-    ...defaultStartupServices({ appImage, linuxUpdateKey: keys.publicPem }),
-    installEarlyErrorReporting: () => {},
-    mark: () => {},
-  };
-  const main = startMainProcess({
-    services,
-    env: { ZINTRA_DISABLE_AUTO_UPDATE: "0", APPIMAGE: appImage, ZINTRA_WEB_URL: web.origin },
-  });
-  shell.app.ready();
-  await main.started;
-  const window = desktop.mainWindow as MemoryWindow | null;
-  if (!window) throw new Error("no main window");
-  return window;
+  shell = client.shell;
+  return client.main;
 }
 
 const updater = () => desktop.desktopUpdater;
