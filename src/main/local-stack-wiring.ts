@@ -14,6 +14,8 @@ import {
 import { readPrivateFile, writePrivateFile } from "./setup/private-file.ts";
 import { shell } from "./shell.ts";
 import type { HostComputer, LocalStack } from "./startup-neighbours.ts";
+import { launchDockerApp } from "./this-computer/docker-app.ts";
+import { LocalStackController } from "./this-computer/docker-controller.ts";
 import { runDocker } from "./this-computer/docker-runner.ts";
 import { StackStopMenuAvailability } from "./this-computer/quit-and-stop.ts";
 import { readServerBundle } from "./this-computer/server-bundle.ts";
@@ -32,6 +34,27 @@ export interface LocalStackStart {
   createController: StackControllerFactory;
   moveDockerStack(stackDir: string, target: unknown): Promise<void>;
   verifyAlias(stackDir: string): (address: string, stackOrigin: string) => Promise<boolean>;
+}
+
+/**
+ * The controller of each stack kind: the Docker Compose controller, and for the native kind the one
+ * given (the native stack is not built yet, and nothing is eligible for it).
+ */
+export function stackControllers(input: {
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  native: StackControllerFactory;
+}): StackControllerFactory {
+  return (choice) => {
+    if (choice.kind === "native") return input.native(choice);
+    return new LocalStackController({
+      ...choice.deps,
+      hostComputer: choice.hostComputer,
+      platform: input.platform,
+      env: input.env,
+      launchDockerApp: (binary) => launchDockerApp(input.platform, binary),
+    });
+  };
 }
 
 export interface StartedLocalStack {

@@ -19,7 +19,7 @@ import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
 import { registrationGroupOf } from "./ipc/registration-order.ts";
 import type { StackControllerInput } from "./local-stack.ts";
-import { startLocalStack } from "./local-stack-wiring.ts";
+import { stackControllers, startLocalStack } from "./local-stack-wiring.ts";
 import { leftBehindStopSettled } from "./setup/left-behind.ts";
 import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
 import { readSavedSetup } from "./setup/setup-file.ts";
@@ -38,6 +38,7 @@ import { registerSpeech } from "./system/speech.ts";
 import { createComputerPermissionSetup, createLocalComputerChoice } from "./this-computer/computer-access.ts";
 import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
 import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
+import { stackAddressVerifier } from "./this-computer/stack-address-verifier.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
 import { installedBundleVersion } from "./updates/installed-bundle-version.ts";
@@ -60,7 +61,7 @@ import { mcpOAuthPartition } from "./windows/popups/oauth-popup-rules.ts";
 import { appPopupOptions } from "./windows/popups/oauth-popup-window.ts";
 import { installRendererRecovery } from "./windows/renderer-recovery.ts";
 import { installPermissions } from "./windows/server-windows.ts";
-import { resolveSessionForTarget } from "./windows/session-choice.ts";
+import { resolveSessionForTarget, sessionLoading } from "./windows/session-choice.ts";
 import { registerWindowControls } from "./windows/window-controls.ts";
 import { markOnce } from "./windows/window-options.ts";
 
@@ -307,7 +308,7 @@ function downloadedUpdate(update: unknown): DownloadedLinuxUpdate {
   return { version, downloadedFile };
 }
 
-/** One idle controller for both kinds, made from everything a real one gets, until the stack area lands. */
+/** An idle controller for the native kind, made from everything a real one gets, until that stack lands. */
 function standInStack(input: StackControllerInput): LocalStack {
   const idle: StackState = initialStackState(input.deps.imageTag);
   return {
@@ -365,7 +366,7 @@ function standInTray(reopen: ReopenAppWindow): TrayRegistration {
   };
 }
 
-/** The local stack area's stop of a stack left behind: this stand-in stack never runs, so none. */
+/** The stop of a stack left behind is not built yet: a Docker stack a switch left behind keeps running, as after a quit. */
 function standInStackLeftBehind() {
   return { decided: Promise.resolve(), settled: Promise.resolve() };
 }
@@ -377,7 +378,13 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     setupBridgeScript: options.setupBridgeScript ?? join(clientPagesFolder(), SETUP_BRIDGE_FILE),
   };
   wireAppWindows(bridges);
-  useNeighbours({ installRendererRecovery, appPopupOptions, installPageBehaviours });
+  useNeighbours({
+    installRendererRecovery,
+    appPopupOptions,
+    installPageBehaviours,
+    // The controller in the record when asked: a settle of the stack choice replaces it.
+    servesAddress: async (url) => (await (desktop.localStack as LocalStack | undefined)?.servesAddress(url)) ?? false,
+  });
   return {
     registerDesktopPush: () => {
       registerDesktopPush();
@@ -471,12 +478,11 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         hostScreen: deps.hostScreen as RunnerScreen | undefined,
         rebuildMenu: () => deps.rebuildMenu(),
         prefetchForUpdate: (controller) => deps.prefetchForUpdate(controller),
-        createController: standInStack,
+        createController: stackControllers({ platform: shell().app.platform, env: deps.env, native: standInStack }),
         moveDockerStack: async () => {
           throw new Error("Moving a Docker stack is not available in this build");
         },
-        // Without the identity challenge no alias is proven.
-        verifyAlias: () => async () => false,
+        verifyAlias: (dir) => stackAddressVerifier(dir, (origin) => sessionLoading(origin)),
       }),
     savedStartupTarget,
     employeeClientLocked: (env) => employeeClientLocked(env),
