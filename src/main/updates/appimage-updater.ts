@@ -19,7 +19,7 @@ import {
 import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { secureHttpOrigin } from "@zintra/contracts";
-import { deadlineSignal, readWithAbort } from "@zintra/core";
+import { anySignal, deadlineSignal, readWithAbort } from "@zintra/core";
 import type { ShellApp } from "@zintra/shell";
 import { UPDATE_FEED_FILE } from "../startup-values.ts";
 import { UPDATE_FILE, VERSION } from "./linux-signature.ts";
@@ -229,12 +229,21 @@ export function createAppImageUpdater(deps: AppImageUpdaterDeps): UpdaterLibrary
     }
     const hash = createHash("sha512");
     const reader = response.body.getReader();
+    // One stall timer, pushed back by every piece that arrives.
+    const stalled = new AbortController();
+    const stall = setTimeout(
+      () => stalled.abort(new DOMException("The update download stalled", "TimeoutError")),
+      DOWNLOAD_STALL_MS,
+    );
+    stall.unref();
+    const signal = anySignal([whole, stalled.signal]);
     const file = await open(partial, "wx", 0o600);
     let count = 0;
     let kept = false;
     try {
       for (;;) {
-        const piece = await readWithAbort(reader, deadlineSignal(DOWNLOAD_STALL_MS, whole));
+        const piece = await readWithAbort(reader, signal);
+        stall.refresh();
         if (piece.done) break;
         count += piece.value.byteLength;
         if (count > release.size) {
@@ -247,7 +256,7 @@ export function createAppImageUpdater(deps: AppImageUpdaterDeps): UpdaterLibrary
           percent: (count / release.size) * 100,
           transferred: count,
           total: release.size,
-        } as { percent: number });
+        });
       }
       await file.sync();
       await file.close();
@@ -259,6 +268,7 @@ export function createAppImageUpdater(deps: AppImageUpdaterDeps): UpdaterLibrary
       kept = true;
       return path;
     } finally {
+      clearTimeout(stall);
       await file.close().catch(() => {});
       if (!kept) await rm(partial, { force: true });
     }

@@ -14,7 +14,7 @@ export interface UpdaterEvents {
   "checking-for-update": [];
   "update-available": [info: UpdateInfo];
   "update-not-available": [info: UpdateInfo];
-  "download-progress": [progress: { percent?: unknown }];
+  "download-progress": [progress: { percent?: unknown; transferred?: unknown; total?: unknown }];
   "update-downloaded": [info: DownloadedUpdateInfo];
   error: [error: unknown];
 }
