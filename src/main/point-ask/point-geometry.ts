@@ -184,8 +184,13 @@ export function cardOf(frame: ScreenRect, inset: number = FRAME_INSET): ScreenRe
 }
 
 /** On Wayland the window's own bounds are not to be believed, so the card last sent there stands for it. */
-export function cardNow(bounds: ScreenRect, placed: ScreenRect | null | undefined, wayland: boolean): ScreenRect {
-  return wayland && placed ? placed : cardOf(bounds);
+export function cardNow(
+  bounds: ScreenRect,
+  placed: ScreenRect | null | undefined,
+  wayland: boolean,
+  inset: number = FRAME_INSET,
+): ScreenRect {
+  return wayland && placed ? placed : cardOf(bounds, inset);
 }
 
 /**
