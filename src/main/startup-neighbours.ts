@@ -5,7 +5,7 @@
 // refused caller would get, so a page never waits on a channel nobody serves.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { RunnerScreen } from "@zintra/adapters";
+import { noLiveWindowShare, type RunnerScreen } from "@zintra/adapters";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { registerBrowserSignIns } from "./auth/browser-sign-ins.ts";
@@ -41,6 +41,7 @@ import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
 import { stackAddressVerifier } from "./this-computer/stack-address-verifier.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
+import { prepareThisComputerScreens } from "./this-computer/this-computer-screen.ts";
 import { installedBundleVersion } from "./updates/installed-bundle-version.ts";
 import { type DownloadedLinuxUpdate, verifyDownloadedLinuxUpdate } from "./updates/linux-signature.ts";
 import { DesktopUpdateController, type UpdateController } from "./updates/update-controller.ts";
@@ -465,16 +466,26 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     prefetchForUpdate: () => {},
     createScreenPermissions: () => createScreenPermissions(shell()),
     createComputerPermissionSetup: (deps) => createComputerPermissionSetup(deps),
-    prepareScreenAndDevices: () => {
+    prepareScreenAndDevices: ({ permissions }) => {
       wireScreenPolicy();
-      return {};
+      const { app, sessions, power, images } = shell();
+      // No live share until the point area lands; the client's windows belong to its main process here.
+      const { hostScreen } = prepareThisComputerScreens({
+        userDataDir: app.getPath("userData"),
+        platform: app.platform,
+        fetch: (url, init) => sessions.default.fetch(url, { ...init, bypassSchemeHandlers: true }),
+        permissions,
+        idleState: (threshold) => power.idleState(threshold),
+        images,
+        liveShare: noLiveWindowShare,
+      });
+      return hostScreen ? { hostScreen } : {};
     },
     readSavedSetup,
     chooseLocalStack: (deps) =>
       startLocalStack({
         env: deps.env,
         localWebUrl: deps.localWebUrl,
-        // The screen factory is a stand-in that gives no screen.
         hostScreen: deps.hostScreen as RunnerScreen | undefined,
         rebuildMenu: () => deps.rebuildMenu(),
         prefetchForUpdate: (controller) => deps.prefetchForUpdate(controller),
