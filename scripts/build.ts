@@ -5,6 +5,7 @@ import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin, type PluginBuild } from "esbuild";
+import { PAGE_APP_BRIDGE_FILE } from "../src/main/page-apps/page-app-window.ts";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/startup-values.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -33,6 +34,8 @@ export const pageBundles: readonly BundleEntry[] = [
   { entry: "src/pages/setup/setup-bridge-entry.ts", out: SETUP_BRIDGE_FILE },
   { entry: "src/pages/setup/setup.ts", out: "setup.js" },
   { entry: "src/pages/offline/offline.ts", out: "offline.js" },
+  { entry: "src/pages/page-app/page-app-bridge-entry.ts", out: PAGE_APP_BRIDGE_FILE },
+  { entry: "src/pages/page-app/page-app-shell.ts", out: "page-app-shell.js" },
 ];
 
 export const pageFiles: readonly PageFile[] = [
@@ -40,6 +43,8 @@ export const pageFiles: readonly PageFile[] = [
   { from: "src/pages/setup/setup.css", out: "setup.css" },
   { from: "src/pages/offline/offline.html", out: "offline.html" },
   { from: "src/pages/offline/offline.css", out: "offline.css" },
+  { from: "src/pages/page-app/page-app-shell.html", out: "page-app-shell.html" },
+  { from: "src/pages/page-app/page-app-shell.css", out: "page-app-shell.css" },
 ];
 
 async function bundleAll(entries: readonly BundleEntry[], outDir: string): Promise<string[]> {
