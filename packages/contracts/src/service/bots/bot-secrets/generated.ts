@@ -6,7 +6,8 @@ import { BotSecretName, loginCommandName } from "./names.ts";
 
 // What a secret that the service generates must look like.
 
-const PUNCTUATION = /^[\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]+$/;
+// An empty text has its length issue alone.
+const PUNCTUATION = /^[\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]*$/;
 
 export const generatedSecretRulesShape = {
   length: Int.min(8).max(128).default(20),

@@ -31,6 +31,12 @@ describe("generated secrets", () => {
     expectStable(GeneratedSecretRules, { allowedSymbols: "!#$%&*+-.:;=?@^_~", length: 128 });
     expectIssue(GeneratedSecretRules, { length: 7 }, ["length"]);
     expectIssue(GeneratedSecretRules, { allowedSymbols: "!".repeat(33) }, ["allowedSymbols"]);
+    expectOnlyIssue(
+      GeneratedSecretRules,
+      { allowedSymbols: "" },
+      ["allowedSymbols"],
+      "Too small: expected string to have >=1 characters",
+    );
   });
 
   it.each([
