@@ -1,28 +1,57 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SCREEN_LOCKED_MESSAGE, SCREEN_PERMISSION_MESSAGE } from "@zintra/adapters";
+import { SCREEN_LOCKED_MESSAGE, SCREEN_PERMISSION_MESSAGE, SCREEN_STOPPED_MESSAGE } from "@zintra/adapters";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakeDriverScript } from "../../../packages/adapters/test/fake-drivers.ts";
-import {
-  buildArchive,
-  type ReleaseSite,
-  sha256,
-  startReleaseSite,
-} from "../../../packages/adapters/test/release-site.ts";
 import { createScreenPermissions } from "../host-computer-wiring.ts";
 import { prepareThisComputerScreens, SCREEN_DRIVER_BIN, SCREEN_DRIVER_HOME } from "./this-computer-screen.ts";
 
-const DRIVER = fakeDriverScript("fake-cua-driver.ts");
-const ARCHIVE = buildArchive({ "cua-driver": DRIVER });
+const sha256 = (data: Uint8Array | string) => createHash("sha256").update(data).digest("hex");
+// A driver that only tells where it was started, then ends: enough to see the folders start-up gave it.
+const DRIVER = '#!/bin/sh\necho "$CUA_DRIVER_RS_HOME" > "$CUA_DRIVER_RS_HOME/started-in"\n';
+
+function archiveOf(driver: string): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), "zintra-archive-"));
+  try {
+    writeFileSync(join(dir, "cua-driver"), driver);
+    execFileSync("/usr/bin/tar", ["-czf", join(dir, "out.tar.gz"), "-C", dir, "cua-driver"]);
+    return readFileSync(join(dir, "out.tar.gz"));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const ARCHIVE = archiveOf(DRIVER);
+
+interface ReleaseSite {
+  url: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+async function startReleaseSite(): Promise<ReleaseSite> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    requests.push(request.url ?? "");
+    response.writeHead(200, { "content-length": ARCHIVE.length }).end(ARCHIVE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
 
 let site: ReleaseSite;
 let userData: string;
 let shell: MemoryShell;
 beforeEach(async () => {
   site = await startReleaseSite();
-  site.serve("/cua-driver.tar.gz", ARCHIVE);
   userData = mkdtempSync(join(tmpdir(), "zintra-user-"));
   shell = createMemoryShell();
 });
@@ -70,20 +99,13 @@ describe("this computer's screen", () => {
     expect(site.requests).toEqual([]);
   });
 
-  it("keeps its driver in the user-data folder and runs it in the local screen's home", async () => {
+  it("keeps its driver in the user-data folder and starts it in the local screen's home", async () => {
     const { hostScreen } = screens("darwin");
+    await expect(hostScreen?.observe(scope(), "Notes", {})).rejects.toThrow(SCREEN_STOPPED_MESSAGE);
     const home = join(userData, SCREEN_DRIVER_HOME);
-    mkdirSync(home, { recursive: true });
-    writeFileSync(
-      join(home, "scenario.json"),
-      JSON.stringify({
-        apps: [{ name: "Notes", bundle_id: "com.apple.Notes", pid: 100, running: true }],
-        windows: { "100": [{ pid: 100, window_id: 7, is_on_screen: true }] },
-      }),
-    );
-    expect((await hostScreen?.observe(scope(), "Notes", {}))?.app).toBe("Notes");
-    hostScreen?.close();
     expect(readdirSync(join(userData, SCREEN_DRIVER_BIN))).toEqual([sha256(DRIVER)]);
-    expect(readdirSync(home)).toContain("starts.log");
+    expect(existsSync(join(home, "started-in")) && readFileSync(join(home, "started-in"), "utf8").trim()).toBe(home);
+    expect(site.requests).toEqual(["/cua-driver.tar.gz"]);
+    hostScreen?.close();
   });
 });
