@@ -307,6 +307,26 @@ describe("observing and acting", () => {
     driver.close();
   });
 
+  it("answers a front-window look without reading the tree, keeping the last snapshot", async () => {
+    const { driver, calls } = screen({ ...BASE, states: { "7": { snapshot_id: "s1", tree_markdown: "- x" } } });
+    await driver.observe(scope(), "Notes", {});
+    const front = await driver.observe(scope(), "Notes", { frontWindowOnly: true });
+    expect(front).toEqual({ app: "Notes", bundleId: "com.apple.Notes", title: "All Notes", tree: "" });
+    expect(calls().filter((c) => c.tool === "get_window_state")).toHaveLength(1);
+    expect((await driver.act(scope(), "Notes", [{ kind: "click", element: 1 }])).completed).toBe(1);
+    driver.close();
+  });
+
+  it("drives no private window, and reports how far the list got", async () => {
+    const { driver, calls } = screen({ ...BASE, windows: { "100": [{ ...WINDOW, title: "Passwords — InPrivate" }] } });
+    expect(await driver.act(scope(), "Notes", [{ kind: "key", key: "a" }])).toEqual({
+      completed: 0,
+      error: PRIVATE_WINDOW_MESSAGE,
+    });
+    expect(calls().map((c) => c.tool)).not.toContain("press_key");
+    driver.close();
+  });
+
   it("refuses element numbers of a window whose last observation gave no snapshot", async () => {
     const { driver, calls } = screen({ ...BASE, states: { "7": { noSnapshot: true, tree_markdown: "- x" } } });
     await driver.observe(scope(), "Notes", {});
