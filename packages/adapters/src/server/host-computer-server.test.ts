@@ -82,6 +82,16 @@ describe("the status matrix, checked in order", () => {
     expect((await post(Buffer.concat([exact, Buffer.from(" ")]))).status).toBe(413);
   });
 
+  it("reads the body as UTF-8, a leading byte order mark dropped", async () => {
+    server.setEnabled(true);
+    await post({ method: "provision", botId: "bot-1" });
+    const write = { method: "writeFile", botId: "bot-1", file: { path: "Grüße ☕.txt", content: "aGk=" } };
+    const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(write))]);
+    expect(frames((await post(marked)).body)).toEqual([{ value: null }, { done: true }]);
+    const listed = await post({ method: "listFiles", botId: "bot-1", path: "" });
+    expect(frames(listed.body)).toEqual([{ value: [{ path: "Grüße ☕.txt", kind: "file", size: 2 }] }, { done: true }]);
+  });
+
   it("streams frames as NDJSON with no-store", async () => {
     server.setEnabled(true);
     await post({ method: "provision", botId: "bot-1" });

@@ -100,7 +100,7 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       }
       let input: unknown;
       try {
-        input = JSON.parse(new TextDecoder("utf-8").decode(body));
+        input = JSON.parse(utf8Text(body));
       } finally {
         clearTimeout(bodyTimer);
       }
@@ -157,11 +157,22 @@ export async function startHostComputerServer(options: HostComputerServerOptions
   };
 }
 
+const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * The body as UTF-8 text, a leading byte order mark dropped as a decoder drops it. Not through a
+ * TextDecoder: the text it gives takes JSON twice as long to parse, which for a file of some MiB in base64
+ * is most of a write's own work.
+ */
+function utf8Text(body: Buffer): string {
+  return (body.subarray(0, 3).equals(BYTE_ORDER_MARK) ? body.subarray(3) : body).toString("utf8");
+}
+
 /**
  * The whole body, or "too large" as soon as it passes the request limit; the rest is then left unread for
  * the caller to discard, so the stream stays usable for the refusal.
  */
-function readBody(request: IncomingMessage, signal: AbortSignal): Promise<Uint8Array | "too large"> {
+function readBody(request: IncomingMessage, signal: AbortSignal): Promise<Buffer | "too large"> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
+import fs, { type BigIntStats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { directoryRelativeCalls, isLeafName, win32NtRelativeAvailable } from "./directory-relative.ts";
@@ -20,6 +20,11 @@ import {
   writeAll,
 } from "./open-handle.ts";
 import { isAllowedDesktopPath } from "./path-rules.ts";
+
+const accessPath = (target: string, mode: number): Promise<void> =>
+  new Promise((resolve, reject) => fs.access(target, mode, (error) => (error ? reject(error) : resolve())));
+const renamePath = (from: string, to: string): Promise<void> =>
+  new Promise((resolve, reject) => fs.rename(from, to, (error) => (error ? reject(error) : resolve())));
 
 const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 // Non-blocking: opening a pipe for writing must fail at once rather than wait for a reader.
@@ -43,22 +48,45 @@ interface ContainedParent {
   readonly name: string;
 }
 
-/** Opens and checks the folder that holds `target`; the caller closes the handle. */
-async function openContainedParent(home: string, target: string): Promise<ContainedParent> {
-  const resolvedHome = await realpathOf(home);
+/**
+ * Opens and checks the folder that holds `target`; the caller closes the handle. `resolvedHome` is the
+ * home's real path when the caller has just looked it up.
+ */
+async function openContainedParent(home: string, target: string, resolvedHome?: string): Promise<ContainedParent> {
   const name = path.basename(target);
   if (!isLeafName(name) || target.endsWith("/") || target.endsWith(path.sep)) throw new WorkspacePathError();
-  const parentReal = await realpathOf(path.dirname(target));
-  if (!isAllowedDesktopPath(parentReal, [resolvedHome])) throw new WorkspacePathError();
-  const before = await statPath(parentReal);
-  const handle = await openHandle(parentReal, DIRECTORY_FLAGS);
+  // Look-ups that need nothing of each other go at once: each waits its turn behind every other call's file
+  // work. The open handle must show the identity the stat saw, so a folder swapped in between is refused.
+  // A file right in a home whose real path was just looked up needs no second look-up of that same path.
+  const parentPath = path.dirname(target);
+  const [realHome, parentReal] = await Promise.all([
+    resolvedHome ?? realpathOf(home),
+    parentPath === resolvedHome ? resolvedHome : realpathOf(parentPath),
+  ]);
+  if (!isAllowedDesktopPath(parentReal, [realHome])) throw new WorkspacePathError();
+  const handle = await openedWithStat(parentReal);
   try {
-    const contained = await assertContainedDirectoryHandle(handle, parentReal, resolvedHome, identityOf(before));
-    return { resolvedHome, handle, path: contained, name };
+    const contained = await assertContainedDirectoryHandle(
+      handle.handle,
+      parentReal,
+      realHome,
+      identityOf(handle.before),
+    );
+    return { resolvedHome: realHome, handle: handle.handle, path: contained, name };
   } catch (error) {
-    await handle.close();
+    await handle.handle.close();
     throw error;
   }
+}
+
+/** A folder opened and stat'ed by its path at once; a failure of either closes what was opened. */
+export async function openedWithStat(folder: string): Promise<{ handle: WorkspaceHandle; before: BigIntStats }> {
+  const [stated, opened] = await Promise.allSettled([statPath(folder), openHandle(folder, DIRECTORY_FLAGS)]);
+  if (stated.status === "rejected" || opened.status === "rejected") {
+    if (opened.status === "fulfilled") await opened.value.close();
+    throw stated.status === "rejected" ? stated.reason : (opened as PromiseRejectedResult).reason;
+  }
+  return { handle: opened.value, before: stated.value };
 }
 
 function childPath(parent: ContainedParent, name: string): string {
@@ -168,31 +196,54 @@ export async function replaceContainedWorkspaceFile(
   target: string,
   content: Uint8Array,
   executable: boolean,
+  resolvedHome?: string,
 ): Promise<void> {
-  const parent = await openContainedParent(home, target);
+  const parent = await openContainedParent(home, target, resolvedHome);
+  let handle: WorkspaceHandle | undefined;
   try {
     const finalPath = childPath(parent, parent.name);
-    const keptMode = await existingFileMode(finalPath);
-    if (keptMode !== undefined) await assertMayReplace(finalPath);
-    const mode = executable ? 0o700 : (keptMode ?? 0o600);
-
     const temporaryName = `.zintra-write-${randomBytes(8).toString("hex")}.tmp`;
-    const { handle, temporaryPath } = await createTemporary(parent, temporaryName);
+    // The old file's look-ups and the new file's creation at once; the old file's refusals come first, in
+    // the order they were always made, and a new file made for a refused write goes again.
+    const [existing, writable, temporary] = await Promise.allSettled([
+      existingFileMode(finalPath),
+      assertMayReplace(finalPath),
+      createTemporary(parent, temporaryName),
+    ]);
+    const refusal =
+      existing.status === "rejected"
+        ? existing
+        : existing.value !== undefined && writable.status === "rejected"
+          ? writable
+          : temporary.status === "rejected"
+            ? temporary
+            : undefined;
+    if (refusal !== undefined || existing.status === "rejected" || temporary.status === "rejected") {
+      if (temporary.status === "fulfilled") await discardCreated(temporary.value.handle, temporary.value.temporaryPath);
+      throw refusal?.reason;
+    }
+    const keptMode = existing.value;
+    const mode = executable ? 0o700 : (keptMode ?? 0o600);
+    const { temporaryPath, handle: created } = temporary.value;
     let renamed = false;
     try {
-      await assertContainedFileHandle(handle, parent.resolvedHome, parent.handle, parent.path, temporaryName);
-      await writeAll(handle, content);
-      await handle.chmod(mode);
+      await assertContainedFileHandle(created, parent.resolvedHome, parent.handle, parent.path, temporaryName);
+      // The content and the bits of one open file need nothing of each other; both end before any close, so
+      // neither can reach a descriptor number reused meanwhile.
+      const [wrote, bits] = await Promise.allSettled([writeAll(created, content), created.chmod(mode)]);
+      if (wrote.status === "rejected") throw wrote.reason;
+      if (bits.status === "rejected") throw bits.reason;
       // The folder may have been moved away meanwhile; the rename goes through its handle.
       await assertContainedDirectoryHandle(parent.handle, parent.path, parent.resolvedHome);
-      await fsp.rename(temporaryPath, finalPath);
+      await renamePath(temporaryPath, finalPath);
       renamed = true;
+      handle = created;
     } finally {
-      if (renamed) await handle.close();
-      else await discardCreated(handle, temporaryPath);
+      if (!renamed) await discardCreated(created, temporaryPath);
     }
   } finally {
-    await parent.handle.close();
+    // The new file (once renamed) and the folder together.
+    await Promise.all([handle?.close(), parent.handle.close()]);
   }
 }
 
@@ -204,7 +255,7 @@ export async function replaceContainedWorkspaceFile(
  */
 export async function assertMayReplace(
   where: string,
-  access: (path: string, mode: number) => Promise<void> = fsp.access,
+  access: (path: string, mode: number) => Promise<void> = accessPath,
 ): Promise<void> {
   try {
     await access(where, fs.constants.W_OK);

@@ -1,5 +1,4 @@
 import type { BigIntStats } from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { HOST_COMPUTER_MAX_FILE_BYTES, SandboxFileTooLargeError } from "@zintra/adapter-kit";
 import { replaceContainedWorkspaceFile } from "./contained-file.ts";
@@ -183,18 +182,17 @@ async function openContainedForRead(
   home: string,
   relative: string,
 ): Promise<{ handle: WorkspaceHandle; size: bigint }> {
-  const resolved = await localWorkspaceTarget(home, relative, true);
-  const resolvedHome = await fsp.realpath(home);
-  const before = await fsp.stat(resolved, { bigint: true });
+  const { target: resolved, resolvedHome } = await resolveWorkspaceTarget(home, relative, true);
+  const before = await statPath(resolved);
   if (before.isDirectory()) throw fileSystemError("EISDIR", "illegal operation on a directory");
   if (!before.isFile()) throw new WorkspaceNotRegularFileError();
 
   const handle = await openHandle(resolved, READ_FLAGS);
   try {
-    const opened = await handle.stat();
+    // Two look-ups of one handle at once: each waits its turn behind every other call's file work.
+    const [opened, own] = await Promise.all([handle.stat(), realpathFromFd(handle)]);
     if (!opened.isFile()) throw new WorkspaceNotRegularFileError();
     if (!sameIdentity(identityOf(opened), identityOf(before))) throw new WorkspacePathError();
-    const own = await realpathFromFd(handle);
     if (own !== undefined) {
       if (!isAllowedDesktopPath(own, [resolvedHome])) throw new WorkspacePathError();
     } else {
@@ -265,7 +263,7 @@ export async function writeWorkspaceFile(
   file: WorkspaceFile,
   options: WorkspaceOperationOptions = {},
 ): Promise<void> {
-  const target = await localWorkspaceTarget(home, file.path, false);
+  const { target, resolvedHome } = await resolveWorkspaceTarget(home, file.path, false);
   options.signal?.throwIfAborted();
-  await replaceContainedWorkspaceFile(home, target, file.content, file.executable === true);
+  await replaceContainedWorkspaceFile(home, target, file.content, file.executable === true, resolvedHome);
 }
