@@ -43,7 +43,11 @@ import { stackDir } from "./this-computer/stack-folder.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
 import { prepareThisComputerScreens } from "./this-computer/this-computer-screen.ts";
 import { installedBundleVersion } from "./updates/installed-bundle-version.ts";
-import { type DownloadedLinuxUpdate, verifyDownloadedLinuxUpdate } from "./updates/linux-signature.ts";
+import {
+  type DownloadedLinuxUpdate,
+  LinuxUpdateSignatureError,
+  verifyDownloadedLinuxUpdate,
+} from "./updates/linux-signature.ts";
 import { DesktopUpdateController, type UpdateController } from "./updates/update-controller.ts";
 import { followUpdateState, installUpdate } from "./updates/update-menu.ts";
 import { systemClock, type UpdatePhase, type UpdateState } from "./updates/update-state.ts";
@@ -304,7 +308,7 @@ function platformUpdaterLoader(appImage: string | undefined): LoadUpdater {
 function downloadedUpdate(update: unknown): DownloadedLinuxUpdate {
   const { version, downloadedFile } = (update ?? {}) as Partial<Record<keyof DownloadedLinuxUpdate, unknown>>;
   if (typeof version !== "string" || typeof downloadedFile !== "string") {
-    throw new Error("Linux update signature cannot be located.");
+    throw new LinuxUpdateSignatureError("cannot-locate");
   }
   return { version, downloadedFile };
 }

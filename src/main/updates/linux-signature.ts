@@ -5,7 +5,7 @@ import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto
 import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename } from "node:path";
-import { deadlineSignal, readWithAbort } from "@zintra/core";
+import { readWithAbort, requestDeadline } from "@zintra/core";
 
 /**
  * The release signing key. No release process signs builds yet: this key's private half was discarded, so
@@ -43,6 +43,24 @@ export class SignatureUnreachableError extends Error {
   }
 }
 
+const SIGNATURE_FAILURES = {
+  "cannot-locate": "Linux update signature cannot be located.",
+  missing: "Linux update signature is missing.",
+  "too-large": "Linux update signature is too large.",
+  invalid: "Linux update signature is invalid.",
+} as const;
+
+/** The signature settles that the download is not to be trusted: it is deleted. */
+export class LinuxUpdateSignatureError extends Error {
+  override readonly name = "LinuxUpdateSignatureError";
+  readonly code: keyof typeof SIGNATURE_FAILURES;
+
+  constructor(code: keyof typeof SIGNATURE_FAILURES) {
+    super(SIGNATURE_FAILURES[code]);
+    this.code = code;
+  }
+}
+
 function dropBody(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
@@ -55,18 +73,26 @@ export async function fetchLinuxUpdateSignature(
 ): Promise<string> {
   // The version and name go into the address: anything else could point the request elsewhere.
   if (!VERSION.test(version) || !UPDATE_FILE.test(fileName)) {
-    throw new Error("Linux update signature cannot be located.");
+    throw new LinuxUpdateSignatureError("cannot-locate");
   }
-  const signal = deadlineSignal(timeoutMs);
+  const deadline = requestDeadline(timeoutMs, `The signature did not arrive within ${timeoutMs} ms`);
+  try {
+    return await fetchWithin(`${RELEASES}/v${version}/${fileName}.sig`, fetchUrl, deadline.signal);
+  } finally {
+    deadline.dispose();
+  }
+}
+
+async function fetchWithin(address: string, fetchUrl: FetchUrl, signal: AbortSignal): Promise<string> {
   let response: Response;
   try {
-    response = await fetchUrl(`${RELEASES}/v${version}/${fileName}.sig`, signal);
+    response = await fetchUrl(address, signal);
   } catch (error) {
     throw new SignatureUnreachableError({ cause: error });
   }
   if (response.status === 404) {
     dropBody(response);
-    throw new Error("Linux update signature is missing.");
+    throw new LinuxUpdateSignatureError("missing");
   }
   if (!response.ok) {
     dropBody(response);
@@ -74,9 +100,9 @@ export async function fetchLinuxUpdateSignature(
   }
   if (Number(response.headers.get("content-length") ?? 0) > MAX_SIGNATURE_BYTES) {
     dropBody(response);
-    throw new Error("Linux update signature is too large.");
+    throw new LinuxUpdateSignatureError("too-large");
   }
-  if (!response.body) throw new Error("Linux update signature is missing.");
+  if (!response.body) throw new LinuxUpdateSignatureError("missing");
   const reader = response.body.getReader();
   const pieces: Uint8Array[] = [];
   let count = 0;
@@ -87,16 +113,16 @@ export async function fetchLinuxUpdateSignature(
       count += piece.value.byteLength;
       if (count > MAX_SIGNATURE_BYTES) {
         reader.cancel().catch(() => {});
-        throw new Error("Linux update signature is too large.");
+        throw new LinuxUpdateSignatureError("too-large");
       }
       pieces.push(piece.value);
       if (signal.aborted) throw signal.reason;
     }
   } catch (error) {
-    if (error instanceof Error && error.message === "Linux update signature is too large.") throw error;
+    if (error instanceof LinuxUpdateSignatureError) throw error;
     throw new SignatureUnreachableError({ cause: error });
   }
-  if (count === 0) throw new Error("Linux update signature is missing.");
+  if (count === 0) throw new LinuxUpdateSignatureError("missing");
   return Buffer.concat(pieces).toString("utf8");
 }
 
@@ -143,7 +169,7 @@ export async function verifyDownloadedLinuxUpdate(
   try {
     const signature = await fetchLinuxUpdateSignature(update.version, basename(update.downloadedFile), fetchUrl);
     if (!(await verifyLinuxUpdate(update.downloadedFile, signature, update.version, publicKey))) {
-      throw new Error("Linux update signature is invalid.");
+      throw new LinuxUpdateSignatureError("invalid");
     }
   } catch (error) {
     if (!(error instanceof SignatureUnreachableError)) {
