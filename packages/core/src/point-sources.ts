@@ -58,7 +58,7 @@ export interface CleanPointSource<Role extends string = string> {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 // Category Cc without line feed and tab; a carriage return becomes a space like the rest.
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g;
-const WHITE_RUN = /\s+/gu;
+const WHITE_RUN = /\p{White_Space}+/gu;
 
 /** A text made safe to show and send, cut to `max` units; nothing when it is empty; refuses credentials. */
 export function clean(value: string | null | undefined, max: number, oneLine = false): string | undefined {

@@ -286,6 +286,22 @@ describe("regions", () => {
     expect(h.controller.phase).toBe("picking");
   });
 
+  it("shows the overlays again after a shot that runs past the capture's deadline", async () => {
+    const h = harness();
+    await h.to("picking");
+    h.fake.world.hit = () => hitOn(rect(0, 0, 1920, 1080), { role: "group" });
+    h.fake.world.shoot = () => new Promise(() => {});
+    h.controller.region(h.screen(), [100, 100, 50, 50, false]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.fake.world.hidden).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.fake.world.hidden).toBe(0);
+    expect(h.fake.frames.get(1)?.notice).toBe("Can't read this part of the screen.");
+    h.controller.pointer(h.screen(), 10, 10);
+    await h.flush();
+    expect(h.fake.frames.get(1)?.cursor).toEqual({ x: 10, y: 10 });
+  });
+
   it("asks macOS for screen recording once, and shows its own notice", async () => {
     const h = harness({ platform: "darwin" });
     h.fake.world.screen = "denied";

@@ -87,6 +87,8 @@ export interface PointControllerHost {
   displayNear(rect: ScreenRect): DisplayInfo | undefined;
   ownFrames(): readonly ScreenRect[];
   pointer(): ScreenPoint;
+  /** Asks the user to start a live share of an app's window; the live share comes with the windows. */
+  confirmLive?(app: unknown): Promise<boolean>;
   locked(): boolean;
   enabled(): boolean;
   targetUrl(): string | undefined;

@@ -153,8 +153,9 @@ export function area(rect: ScreenRect | null | undefined): number {
   return Math.max(0, rect.width) * Math.max(0, rect.height);
 }
 
+// Without a point every element counts as under it.
 const under = (frame: ScreenRect | undefined, point: ScreenPoint | null | undefined): boolean =>
-  frame !== undefined && (!point || contains(frame, point));
+  !point || (frame !== undefined && contains(frame, point));
 
 export function elementText(element: PointElement | null | undefined): string {
   if (!element) return "";
@@ -167,7 +168,7 @@ export function elementText(element: PointElement | null | undefined): string {
 }
 
 export function oneLine(text: string | null | undefined): string {
-  return typeof text === "string" ? text.replace(/\s+/gu, " ").trim() : "";
+  return typeof text === "string" ? text.replace(/\p{White_Space}+/gu, " ").trim() : "";
 }
 
 export function shortLabel(text: string | null | undefined, max: number): string {
