@@ -16,7 +16,7 @@ import { closeSharedSessionBuses, sharedSessionBus } from "./dbus/session-bus.ts
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "./external-launches.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
-import { createDesktopPower } from "./idle.ts";
+import { BUSCTL, createDesktopPower } from "./idle.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
@@ -491,7 +491,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dock: createDesktopDock(),
     privacy: createDesktopPrivacy(),
     capture: createDesktopCapture(),
-    power: createDesktopPower({ bus: () => sharedSessionBus(env) }),
+    power: createDesktopPower({ bus: () => sharedSessionBus(env), busctl: BUSCTL, env: { ...env } }),
     images: createImages(),
     headless,
     about,
