@@ -16,7 +16,7 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { secureHttpOrigin } from "@zintra/contracts";
 import { anySignal, deadlineSignal, readWithAbort } from "@zintra/core";
@@ -219,6 +219,8 @@ export function createAppImageUpdater(deps: AppImageUpdaterDeps): UpdaterLibrary
     await mkdir(folder, { recursive: true, mode: 0o700 });
     // An existing folder keeps its mode through mkdir; downloads are the owner's alone.
     await chmod(folder, 0o700);
+    // What an earlier run left (an older release, a download cut off by an exit) is of no more use.
+    for (const entry of await readdir(folder)) await rm(join(folder, entry), { recursive: true, force: true });
     const path = join(folder, release.file);
     const partial = `${path}.${process.pid}.${randomUUID()}.part`;
     const whole = deadlineSignal(DOWNLOAD_TIMEOUT_MS);

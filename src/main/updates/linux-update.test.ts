@@ -129,6 +129,9 @@ describe("a Linux client updating itself", () => {
     site.routes.set(signaturePath(NEW_VERSION, RELEASE_FILE), (request, response) => {
       releaseSignature = () => signature?.(request, response);
     });
+    // What an earlier run left behind goes with the next download.
+    await mkdir(join(folder, "user-data", "updates"), { recursive: true, mode: 0o755 });
+    await writeFile(join(folder, "user-data", "updates", "KORVEL-Engine-1.5.0.AppImage.42.part"), "cut off");
     vi.useFakeTimers({
       shouldAdvanceTime: true,
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
