@@ -253,19 +253,19 @@ describe("regions", () => {
     enter.controller.setBots(BOTS, "b1", "scope-1");
     expect(enter.controller.state()?.sources.map((s) => s.source.label)).toEqual(["Region of Mail"]);
 
-    const escape = harness();
-    await escape.to("picking");
+    const cancelled = harness();
+    await cancelled.to("picking");
     const shot = deferred<never[]>();
-    escape.fake.world.hit = () => hitOn(rect(0, 0, 1920, 1080), { role: "group" });
-    escape.fake.world.shoot = () => shot.promise;
-    escape.controller.region(escape.screen(), [100, 100, 50, 50, false]);
+    cancelled.fake.world.hit = () => hitOn(rect(0, 0, 1920, 1080), { role: "group" });
+    cancelled.fake.world.shoot = () => shot.promise;
+    cancelled.controller.region(cancelled.screen(), [100, 100, 50, 50, false]);
     await vi.advanceTimersByTimeAsync(100);
-    escape.controller.key("Escape");
-    expect(escape.controller.phase).toBeUndefined();
+    cancelled.controller.key("Escape");
+    expect(cancelled.controller.phase).toBeUndefined();
     shot.resolve([]);
-    await escape.flush();
-    expect(escape.controller.phase).toBeUndefined();
-    expect(escape.fake.world.hidden).toBe(1);
+    await cancelled.flush();
+    expect(cancelled.controller.phase).toBeUndefined();
+    expect(cancelled.fake.world.hidden).toBe(1);
   });
 
   it("shows the overlays again after a shot that fails, and the capture's notice for four seconds", async () => {
