@@ -111,7 +111,7 @@ const phaseIs = (phase: UpdateState["phase"]) => vi.waitFor(() => expect(updater
 
 /** Lets the launch check run and waits until the update is downloaded and verified. */
 async function readyUpdate(): Promise<MemoryWindow> {
-  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   const main = await startClient();
   await vi.advanceTimersByTimeAsync(LAUNCH_CHECK_DELAY_MS);
   await phaseIs("ready");
@@ -132,10 +132,7 @@ describe("a Linux client updating itself", () => {
     // What an earlier run left behind goes with the next download.
     await mkdir(join(folder, "user-data", "updates"), { recursive: true, mode: 0o755 });
     await writeFile(join(folder, "user-data", "updates", "KORVEL-Engine-1.5.0.AppImage.42.part"), "cut off");
-    vi.useFakeTimers({
-      shouldAdvanceTime: true,
-      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
-    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const main = await startClient();
     expect(site.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(LAUNCH_CHECK_DELAY_MS);
