@@ -41,6 +41,16 @@ describe("activations", () => {
     expect(h.fake.panels).toHaveLength(1);
   });
 
+  it("still finds what is under the pointer when picking again from a panel whose backend cannot give the focus back", async () => {
+    const h = harness();
+    delete (h.fake.backend as { restore?: unknown }).restore;
+    await h.to("resumed");
+    h.fake.world.hit = () => hitOn(rect(600, 600, 100, 40));
+    h.controller.pointer(h.screen(), 610, 610);
+    await h.flush();
+    expect(h.fake.frames.get(1)?.hover).toMatchObject({ kind: "target", label: "Total" });
+  });
+
   it("makes a new composer when activated while composing", async () => {
     const h = harness();
     await h.to("composing");
