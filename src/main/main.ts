@@ -225,7 +225,10 @@ export function startMainProcess(options: MainOptions): MainProcess {
         ? {
             verifyDownload: (update: unknown, signal: AbortSignal) =>
               s.verifyDownloadedLinuxUpdate(update, (url, fetchSignal) =>
-                shell().sessions.default.fetch(url, { signal: fetchSignal ?? signal }),
+                // The check's own time-out, and the controller's when a newer download replaced this one.
+                shell().sessions.default.fetch(url, {
+                  signal: fetchSignal ? AbortSignal.any([fetchSignal, signal]) : signal,
+                }),
               ),
           }
         : {}),
