@@ -114,21 +114,61 @@ const log1 = log8.slice(0, MIB);
 for (let i = 0; i < 2; i++) redactSensitiveText(log8);
 
 const baselinePattern = /\btoken\b/g;
-const [baseline8 = 0, time1 = 0, time8 = 0] = bestTimes(
+const [baseline8 = 0, time8 = 0] = bestTimes(
   () => log8.replace(baselinePattern, "x"),
-  () => redactSensitiveText(log1),
   () => redactSensitiveText(log8),
 );
 const realistic = nsPerByte(log8.length, time8);
-const linearRatio = time8 / time1;
+
+// Linearity: rounds that each time eight redactions of 1 MiB and one of 8 MiB back to back (in turn, which
+// first). Both sides of a round do the same amount of text over about the same time, so a noisy spell or a
+// collection of the large texts' garbage lands on both alike or on one round; the median round counts. The
+// time is this thread's own processor time, which a machine shared with other work does not stretch (its
+// pauses for garbage collection included); the wall-clock ratio is printed beside it.
+const LINEAR_ROUNDS = 15;
+const cpuRatios: number[] = [];
+const wallRatios: number[] = [];
+const times1: number[] = [];
+const threadMs = (): number => {
+  const { user, system } = process.threadCpuUsage();
+  return (user + system) / 1000;
+};
+function measured(work: () => void, times: number): { cpu: number; wall: number } {
+  const [cpu, wall] = [threadMs(), performance.now()];
+  work();
+  return { cpu: (threadMs() - cpu) / times, wall: (performance.now() - wall) / times };
+}
+const eightSmall = () =>
+  measured(() => {
+    for (let i = 0; i < 8; i++) redactSensitiveText(log1);
+  }, 8);
+const oneLarge = () => measured(() => redactSensitiveText(log8), 1);
+for (let round = 0; round < LINEAR_ROUNDS; round++) {
+  let one: ReturnType<typeof measured>;
+  let eight: ReturnType<typeof measured>;
+  if (round % 2 === 0) {
+    one = eightSmall();
+    eight = oneLarge();
+  } else {
+    eight = oneLarge();
+    one = eightSmall();
+  }
+  times1.push(one.wall);
+  cpuRatios.push(eight.cpu / one.cpu);
+  wallRatios.push(eight.wall / one.wall);
+}
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
+const linearRatio = median(cpuRatios);
 
 console.log(
   `realistic 8 MiB log: ${mbPerSecond(log8.length, time8).toFixed(1)} MB/s; ` +
     `baseline (one replace): ${mbPerSecond(log8.length, baseline8).toFixed(1)} MB/s; ` +
     `ratio ${(time8 / baseline8).toFixed(2)}`,
 );
-console.log(`realistic 1 MiB: ${time1.toFixed(1)} ms`);
-console.log(`realistic 8 MiB: ${time8.toFixed(1)} ms; 8 MiB / 1 MiB ratio ${linearRatio.toFixed(2)} (bound < 9)`);
+console.log(`realistic 1 MiB: median ${median(times1).toFixed(1)} ms (each the mean of eight in a row)`);
+console.log(
+  `realistic 8 MiB: best ${time8.toFixed(1)} ms; 8 MiB / 1 MiB median ratio of ${LINEAR_ROUNDS} rounds ${linearRatio.toFixed(2)} in processor time (bound < 9; rounds ${Math.min(...cpuRatios).toFixed(2)} to ${Math.max(...cpuRatios).toFixed(2)}), ${median(wallRatios).toFixed(2)} in wall-clock time`,
+);
 check(linearRatio < 9, `8 MiB takes ${linearRatio.toFixed(2)} times 1 MiB (bound < 9)`);
 
 const filler = (bytes: number): string => {

@@ -1,10 +1,14 @@
 // Character classes shared by the redaction scanners. They take UTF-16 code units; an index past
 // the end reads as NaN, which belongs to no class, so scanners need no separate bounds checks.
 
-/** Stands for "[Redacted]" while the rules run (a Unicode noncharacter, never text). */
-export const REDACTED_MARK = "\uFDD0";
+// The marks are control characters of the Latin-1 range that no standard assigns and that no text encoding
+// maps a character to: a text of Latin-1 characters stays one byte per character through every rule, where
+// a mark outside that range made the runtime copy the whole text at two bytes per character on the first
+// redaction, and copy and scan it so for every rule after.
+/** Stands for "[Redacted]" while the rules run. */
+export const REDACTED_MARK = "\u0081";
 /** Stands for "[user]" while the rules run. */
-export const USER_MARK = "\uFDD1";
+export const USER_MARK = "\u008D";
 /** Replaces either mark character when the input already holds one, so no input can forge a mark. */
 export const STRAY_MARK = "\uFFFD";
 
@@ -77,7 +81,7 @@ export function isQuoteChar(c: number): boolean {
 }
 
 export function isMark(c: number): boolean {
-  return c === 0xfdd0 || c === 0xfdd1;
+  return c === 0x81 || c === 0x8d;
 }
 
 /** A drive path begins at `i`: a letter, ":", and "\" or "/". */

@@ -29,7 +29,8 @@ describe("redactSensitiveText", () => {
 
   it("replaces stray mark characters and keeps earlier redactions", () => {
     expectRedacted([
-      ["a\uFDD0b\uFDD1c", "a\uFFFDb\uFFFDc"],
+      ["a\u0081b\u008Dc", "a\uFFFDb\uFFFDc"],
+      ["noncharacters \uFDD0\uFDD1 are text like any other", "noncharacters \uFDD0\uFDD1 are text like any other"],
       ["already [Redacted] and [user]", "already [Redacted] and [user]"],
       ["password=[Redacted] next", "password=[Redacted] next"],
       ["C:\\Users\\[user]\\AppData", "C:\\Users\\[user]\\AppData"],

@@ -43,8 +43,8 @@ const RULES: readonly ((text: string) => string)[] = [
   redactPosixProfiles,
 ];
 
-const INPUT_MARKERS = /\[Redacted\]|\[user\]|[\uFDD0\uFDD1]/g;
-const MARKS = /[\uFDD0\uFDD1]/g;
+const INPUT_MARKERS = /\[Redacted\]|\[user\]|[\u0081\u008D]/g;
+const MARKS = /[\u0081\u008D]/g;
 
 function toMark(found: string): string {
   if (found === REDACTED) return REDACTED_MARK;
