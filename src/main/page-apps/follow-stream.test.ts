@@ -2,6 +2,7 @@ import { abortableDelay } from "@zintra/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { followStream, streamOpenRetryMs } from "./follow-stream.ts";
 import { createPageAppApi, type PageSourceTick } from "./page-app-api.ts";
+import { LINE_MAX_BYTES } from "./page-lines.ts";
 import { type PageAppService, startPageAppService } from "./test/page-app-service.ts";
 
 const TICK = 'data:{"type":"tick","everySeconds":5}\n';
@@ -55,6 +56,11 @@ describe("followStream over the service's follow stream", () => {
         response.write(`${TICK}data:{"ty`);
         setImmediate(() => response.socket?.destroy());
       },
+      [{ type: "tick", everySeconds: 5 }],
+    ],
+    [
+      "a line that never ends",
+      (response: import("node:http").ServerResponse) => response.write(`${TICK}${"x".repeat(LINE_MAX_BYTES + 1)}`),
       [{ type: "tick", everySeconds: 5 }],
     ],
     ["a 429", (response: import("node:http").ServerResponse) => response.writeHead(429).end(), []],
