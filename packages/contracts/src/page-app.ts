@@ -8,6 +8,7 @@ import {
   PAGE_SOURCE_ID_MAX_LENGTH,
   PageAbilitiesSchema,
   PageDetailSchema,
+  PageVersionNumber,
 } from "./pages.ts";
 import { maxUnits, minUnits, unitText } from "./text-units.ts";
 
@@ -36,7 +37,7 @@ export const PageSourceTickSchema = z.strictObject({
 });
 
 /** Any JSON value, checked without recursion so a deeply nested reading cannot exhaust the stack. */
-const JsonValueSchema = z.custom<unknown>(isJsonValue, { message: "Expected a JSON value" });
+export const JsonValueSchema = z.custom<unknown>(isJsonValue, { message: "Expected a JSON value" });
 
 export const PageSourceReadSchema = z.strictObject({ value: JsonValueSchema, asOf: IsoDate });
 
@@ -52,6 +53,6 @@ export const PageAskInputSchema = z.strictObject({
 });
 
 export const PageAppSourceBodySchema = z.strictObject({
-  version: z.int().positive().optional(),
+  version: PageVersionNumber.optional(),
   sourceId: unitText(1, PAGE_SOURCE_ID_MAX_LENGTH),
 });

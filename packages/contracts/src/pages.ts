@@ -13,6 +13,10 @@ export const PAGE_IMAGES_MAX = 24;
 export const PAGE_SOURCE_ID_MAX_LENGTH = 64;
 export const PAGE_LIVE_RESULT_MAX_BYTES = 262144;
 
+/** A version of a page, counted from 1. */
+export const PageVersionNumber = z.int().min(1);
+export type PageVersionNumber = z.infer<typeof PageVersionNumber>;
+
 export const PAGE_ABILITIES = ["ask", "notify"] as const;
 export const PageAbilitySchema = z.enum(PAGE_ABILITIES);
 export type PageAbility = z.infer<typeof PageAbilitySchema>;

@@ -1,6 +1,12 @@
 // The service's own records, carried as data beside the records the client uses. Start-up never loads this
 // subpath: the records build thousands of schemas that nothing in the client checks.
+export * from "./account/analytics.ts";
+export * from "./account/onboarding-checklist.ts";
+export * from "./account/signup-attribution.ts";
+export * from "./account/signup-survey.ts";
 export * from "./account/space-availability.ts";
+export * from "./artifacts/page-collaboration.ts";
+export * from "./billing/billing.ts";
 export * from "./bots/agent-secret-name.ts";
 export * from "./bots/bot.ts";
 export * from "./bots/bot-avatar.ts";
@@ -10,6 +16,7 @@ export * from "./bots/bot-secrets.ts";
 export * from "./bots/builtin-tools.ts";
 export * from "./computers/computer.ts";
 export * from "./enums.ts";
+export { textMap } from "./fields.ts";
 export * from "./integrations/agent-import-setup.ts";
 export * from "./integrations/connector-errors.ts";
 export * from "./integrations/mcp.ts";
@@ -17,6 +24,11 @@ export * from "./integrations/mcp-app.ts";
 export * from "./integrations/outgoing-draft.ts";
 export * from "./integrations/tool-question.ts";
 export * from "./models/provider-settings.ts";
+export * from "./phone-calls/phone-calls.ts";
+export * from "./rpc-contract.ts";
+export * from "./runs/runs.ts";
+export * from "./schema-walk.ts";
 export * from "./settings-scope.ts";
 export * from "./threads/external-conversations.ts";
 export * from "./threads/message-blocks.ts";
+export * from "./threads/thread-message.ts";

@@ -1,78 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { astral } from "../../test/service-cases.ts";
-import { concealedSchema, concealingInputs } from "./fields.ts";
+import { concealingInputs } from "./fields.ts";
 import * as service from "./index.ts";
+import { contractProcedures } from "./rpc-contract.ts";
+import { isSchema, textPitfalls } from "./schema-walk.ts";
 
 // Checks over every record the subpath exports, for the library's own pitfalls.
-
-type Def = { type: string; [key: string]: unknown };
-
-function isSchema(value: unknown): value is z.ZodType {
-  return value instanceof z.ZodType;
-}
-
-function children(schema: z.ZodType): z.ZodType[] {
-  const inner = concealedSchema(schema);
-  if (inner) return [inner];
-  const def = schema._zod.def as unknown as Def;
-  const found: unknown[] = [];
-  switch (def.type) {
-    case "object":
-      found.push(...Object.values(def.shape as object), def.catchall);
-      break;
-    case "array":
-      found.push(def.element);
-      break;
-    case "union":
-      found.push(...(def.options as unknown[]));
-      break;
-    case "pipe":
-      found.push(def.in, def.out);
-      break;
-    case "record":
-      found.push(def.keyType, def.valueType);
-      break;
-    case "intersection":
-      found.push(def.left, def.right);
-      break;
-    case "tuple":
-      found.push(...(def.items as unknown[]), def.rest);
-      break;
-    case "lazy":
-      found.push((def.getter as () => unknown)());
-      break;
-    default:
-      found.push(def.innerType);
-  }
-  return found.filter(isSchema);
-}
-
-/** The library's own string length checks (which count code points) and stateful patterns, wherever they sit. */
-function textPitfalls(root: z.ZodType, name: string): string[] {
-  const problems: string[] = [];
-  const seen = new Set<z.ZodType>();
-  const stack: [z.ZodType, string][] = [[root, name]];
-  while (stack.length > 0) {
-    const [schema, where] = stack.pop()!;
-    if (seen.has(schema)) continue;
-    seen.add(schema);
-    const def = schema._zod.def as unknown as Def;
-    if (def.type === "string") {
-      for (const check of (def.checks as z.core.$ZodCheck[] | undefined) ?? []) {
-        const checkDef = check._zod.def as unknown as { check: string; minimum?: number; pattern?: RegExp };
-        const kind = checkDef.check;
-        if (kind === "max_length" || kind === "length_equals" || (kind === "min_length" && checkDef.minimum !== 1)) {
-          problems.push(`${where}: ${kind}`);
-        }
-        if (checkDef.pattern && /[gy]/.test(checkDef.pattern.flags))
-          problems.push(`${where}: pattern ${checkDef.pattern}`);
-      }
-    }
-    for (const child of children(schema)) stack.push([child, where]);
-  }
-  return problems;
-}
 
 function exportedSchemas(): [string, z.ZodType][] {
   const found: [string, z.ZodType][] = [];
@@ -84,6 +18,9 @@ function exportedSchemas(): [string, z.ZodType][] {
     ["botSecretDestinationSchema(private)", service.botSecretDestinationSchema({ allowPrivateHttpOrigin: true })],
     ["optionalText(10)", service.optionalText(10)],
   );
+  for (const [name, { input, output }] of contractProcedures(service.phoneCallsRpc)) {
+    found.push([`${name} input`, input], [`${name} output`, output]);
+  }
   return found;
 }
 
