@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { beforeAll, describe, expect, it } from "vitest";
+import { installShell } from "../shell.ts";
+import { defaultStartupServices } from "../startup-neighbours.ts";
 import { chooseLinuxKeyring } from "./linux-keyring.ts";
 import { associatedPasskeyRpIds, PASSKEY_RP_ID, passkeyRpId } from "./passkeys.ts";
 
@@ -37,6 +39,20 @@ describe("passkey relying parties", () => {
     expect(PASSKEY_RP_ID).toBe("cloud.korvel-engine.com");
     expect(passkeyRpId("  Bots.Example.COM ")).toBe("bots.example.com");
     expect(passkeyRpId("   ")).toBe("cloud.korvel-engine.com");
+  });
+
+  it("start-up offers a packaged macOS build's ids, none elsewhere, and the shell records the passkey switch", () => {
+    for (const [platform, ids] of [
+      ["darwin", [PASSKEY_RP_ID]],
+      ["linux", []],
+    ] as const) {
+      const shell = createMemoryShell({ platform, isPackaged: true, resourcesPath: withProfile });
+      installShell(shell);
+      const services = defaultStartupServices();
+      expect(services.associatedPasskeyRpIds()).toEqual(ids);
+      services.enablePasskeys();
+      expect(shell.app.platformPasskeysEnabled).toBe(true);
+    }
   });
 
   it("answers no ids when the file test fails", () => {
