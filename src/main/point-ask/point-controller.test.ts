@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FADE_MS, refusalMessage, SPARE_MS } from "./point-controller.ts";
 import { displayLayout } from "./point-geometry.ts";
-import { type Harness, harness, type Phase } from "./test/controller-harness.ts";
+import { BOTS, type Harness, harness, type Phase } from "./test/controller-harness.ts";
 import { display, rect } from "./test/fake-host.ts";
 
 beforeEach(() => {
@@ -245,6 +245,113 @@ describe("each channel in each phase", () => {
       seen.push(phaseOf(h));
     }
     expect(seen).toEqual(expected);
+  });
+
+  // Cells of the table whose effect is more than the phase it leaves.
+  it.each<[string, Phase, (h: Harness) => unknown, (h: Harness) => unknown, unknown]>([
+    [
+      "bots while idle are kept",
+      "idle",
+      (h) => h.controller.setBots(BOTS_OF_ONE, "b1", "scope-1"),
+      (h) => h.controller.knows("b1"),
+      true,
+    ],
+    [
+      "a composer closing while idle forgets the bots",
+      "idle",
+      (h) => {
+        h.controller.setBots(BOTS_OF_ONE, "b1", "scope-1");
+        h.controller.panelClosed(h.fake.panels.at(-1) ?? ({} as never));
+      },
+      (h) => h.controller.knows("b1"),
+      false,
+    ],
+    [
+      "Tab while picking chooses the next bot",
+      "picking",
+      (h) => {
+        h.controller.setBots(BOTS, "b1", "scope-1");
+        h.controller.key("Tab");
+      },
+      (h) => h.controller.state()?.botId,
+      "b2",
+    ],
+    [
+      "Tab while composing is ignored",
+      "composing",
+      (h) => h.controller.key("Tab"),
+      (h) => h.controller.state()?.botId,
+      "b1",
+    ],
+    [
+      "a typed character while composing is appended and sent",
+      "composing",
+      (h) => h.controller.key("Type", "a"),
+      (h) => h.fake.lastState()?.typed,
+      "a",
+    ],
+    [
+      "a typed character in the panel without typed text is ignored",
+      "panel",
+      (h) => h.controller.key("Type", "a"),
+      (h) => h.controller.state()?.typed,
+      undefined,
+    ],
+    [
+      "a layout while composing resizes the composer",
+      "composing",
+      (h) => h.controller.layout(200),
+      (h) => h.fake.currentPanel()?.bounds.height,
+      280,
+    ],
+    [
+      "a layout in the panel is ignored",
+      "panel",
+      (h) => h.controller.layout(200),
+      (h) => h.fake.currentPanel()?.bounds.height,
+      472,
+    ],
+    [
+      "a share request answers nothing",
+      "composing",
+      (h) => h.controller.shareWindow(h.fake.lastState()?.session, true),
+      () => undefined,
+      undefined,
+    ],
+    [
+      "a send in the panel drops the picks",
+      "panel",
+      (h) => h.controller.sent(h.fake.lastState()?.session),
+      (h) => h.controller.state()?.sources,
+      [],
+    ],
+    [
+      "a send keeps the chosen bot for the panel",
+      "composing",
+      (h) => h.controller.sent(h.fake.lastState()?.session),
+      (h) => h.fake.lastState(),
+      expect.objectContaining({ phase: "panel", botId: "b1", sources: [] }),
+    ],
+    [
+      "a blur while composing hides the marks",
+      "composing",
+      (h) => h.controller.panelBlurred(h.fake.panels.at(-1) as never),
+      (h) => h.fake.frames.get(1)?.picks,
+      [],
+    ],
+    [
+      "the state while picking from the panel reports the panel",
+      "resumed",
+      () => undefined,
+      (h) => h.controller.state()?.phase,
+      "panel",
+    ],
+  ])("%s", async (_name, phase, call, read, expected) => {
+    const h = harness();
+    await h.to(phase);
+    await call(h);
+    await h.flush();
+    expect(read(h)).toEqual(expected);
   });
 
   it("answers the state only while active, with the phase, the chosen bot and the sources outside picking", async () => {
