@@ -10,6 +10,9 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    // The page tests' DOM loads no stylesheet or script file of a page (they are read by the tests that need
+    // them); told as loaded, each would otherwise print an error per page, which buries a real warning.
+    environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // Waits for something that will happen: on a loaded shared machine it can take far longer than

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ReachableCopies, reachableCopies } from "../../test/reachable-copies.ts";
 import { assertMayReplace } from "./contained-file.ts";
 import { fileSystemError } from "./errors.ts";
 import { writeWorkspaceFile } from "./file-access.ts";
@@ -36,6 +37,12 @@ describe("assertMayReplace", () => {
 // A rename needs write access to the folder only: run as root, these writes go through another user, for
 // whom the permission bits count (root passes them, as a plain open would let it).
 describe("writing over a read-only file", () => {
+  // As another user, the runtime and the writer run from copies that user can reach, wherever the checkout is.
+  let copies: ReachableCopies | undefined;
+  beforeAll(() => {
+    if (asRoot) copies = reachableCopies(WRITER);
+  });
+  afterAll(() => copies?.close());
   let root: string;
   let home: string;
   beforeEach(() => {
@@ -54,10 +61,14 @@ describe("writing over a read-only file", () => {
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
   const writeAs = (relative: string, content: string): string =>
-    execFileSync(process.execPath, [WRITER, home, relative, content], {
-      encoding: "utf8",
-      ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
-    });
+    copies
+      ? execFileSync(copies.node, [copies.script, home, relative, content], {
+          encoding: "utf8",
+          cwd: copies.folder,
+          uid: NOBODY,
+          gid: NOBODY,
+        })
+      : execFileSync(process.execPath, [WRITER, home, relative, content], { encoding: "utf8" });
 
   it.skipIf(process.platform === "win32")("fails with no permission and keeps the file as it was", () => {
     expect(writeAs("locked.txt", "replaced")).toBe("EACCES");
