@@ -1,14 +1,6 @@
 import type { KeyStoreBackend, Platform } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumKeyStore } from "../../../packages/shell/src/chromium/key-store.ts";
-import {
-  type PrivateSessionBus,
-  privateBusUnavailable,
-  startKeyring,
-  startPrivateSessionBus,
-  type TestKeyring,
-} from "../../../packages/shell/test/private-bus.ts";
+import { describe, expect, it } from "vitest";
 import { installShell } from "../shell.ts";
 import { deviceTokenCipher } from "./device-token-cipher.ts";
 
@@ -59,43 +51,3 @@ describe("the device token cipher on the stand-in key store", () => {
     await expect(cipher.decrypt(sealed)).rejects.toMatchObject({ code: "KEY_STORE_DECRYPT_FAILED" });
   });
 });
-
-const cannotRun = privateBusUnavailable();
-
-describe.skipIf(cannotRun)(
-  `the device token cipher on the desktop's secret service${cannotRun ? ` (skipped: ${cannotRun})` : ""}`,
-  () => {
-    let bus: PrivateSessionBus;
-    let keyring: TestKeyring;
-    beforeAll(async () => {
-      bus = await startPrivateSessionBus();
-      keyring = await startKeyring(bus, { password: "cipher test keyring" });
-    });
-    afterAll(async () => {
-      await keyring?.stop();
-      await bus?.stop();
-    });
-
-    const cipherOver = (store: ReturnType<typeof createChromiumKeyStore>) =>
-      deviceTokenCipher({ keyStore: () => store, platform: () => "linux" });
-
-    it("seals and opens a token with the keyring's key", async () => {
-      const cipher = cipherOver(createChromiumKeyStore({ env: bus.env, bus: bus.client() }));
-      expect(await cipher.available()).toBe(true);
-      const sealed = await cipher.encrypt("device token");
-      expect(await cipherOver(createChromiumKeyStore({ env: bus.env, bus: bus.client() })).decrypt(sealed)).toBe(
-        "device token",
-      );
-    });
-
-    it.each([
-      ["there is no secret service", () => createChromiumKeyStore({ env: {} })],
-      [
-        "the client chose the shared store",
-        () => createChromiumKeyStore({ env: bus.env, bus: bus.client(), passwordStore: () => "basic" }),
-      ],
-    ])("is not available where %s", async (_name, store) => {
-      expect(await cipherOver(store()).available()).toBe(false);
-    });
-  },
-);

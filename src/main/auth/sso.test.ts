@@ -1,16 +1,20 @@
 import { createHash } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import type { Frame, IpcRequestEvent, PageContents } from "@zintra/shell";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type LoopbackServer, startLoopbackServer } from "../../../packages/shell/test/loopback-server.ts";
+import {
+  type Answer,
+  type LoopbackServer,
+  type SeenRequest,
+  startLoopbackServer,
+} from "../setup/test/loopback-server.ts";
 import { createSsoHandlers, HANDOFF_PATH } from "./sso.ts";
 import { type SignInWorld, startSignInWorld } from "./test/sign-in-world.ts";
 
-const APP_PAGE = (_req: IncomingMessage, res: ServerResponse) =>
-  res.writeHead(200, { "content-type": "text/html" }).end("<p>app</p>");
+const APP_PAGE: Answer = (_seen, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>app</p>");
 
 interface Exchanged {
-  headers: IncomingMessage["headers"];
+  headers: SeenRequest["headers"];
   body: { code?: string; verifier?: string };
   aborted: boolean;
 }
@@ -21,24 +25,16 @@ let answer: (res: ServerResponse) => void = () => {};
 let exchanged: Exchanged[] = [];
 
 beforeAll(async () => {
-  service = await startLoopbackServer({
-    "/app": APP_PAGE,
-    "/app/done": APP_PAGE,
-    "/api/auth/exact-sign-in/exchange": (req, res) => {
-      let text = "";
-      const seen: Exchanged = { headers: req.headers, body: {}, aborted: false };
-      exchanged.push(seen);
-      req.on("data", (chunk) => {
-        text += chunk;
-      });
-      req.on("end", () => {
-        seen.body = JSON.parse(text);
-        answer(res);
-      });
-      res.on("close", () => {
-        if (!res.writableFinished) seen.aborted = true;
-      });
-    },
+  service = await startLoopbackServer();
+  service.answer("/app", APP_PAGE);
+  service.answer("/app/done", APP_PAGE);
+  service.answer("/api/auth/exact-sign-in/exchange", (seen, res) => {
+    const entry: Exchanged = { headers: seen.headers, body: JSON.parse(seen.body), aborted: false };
+    exchanged.push(entry);
+    res.on("close", () => {
+      if (!res.writableFinished) entry.aborted = true;
+    });
+    answer(res);
   });
   world = await startSignInWorld();
 });

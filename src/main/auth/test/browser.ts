@@ -2,7 +2,7 @@
 // client's loopback listener exactly as written, Host header and method included.
 import { request } from "node:http";
 import { connect } from "node:net";
-import { closedPort } from "../../../../packages/shell/test/loopback-server.ts";
+import { closedPort } from "../../setup/test/loopback-server.ts";
 
 export interface Answer {
   status: number;
