@@ -2,48 +2,44 @@
 // close, over a host object; every asynchronous step re-checks the session id it started under.
 import { randomUUID } from "node:crypto";
 import { pointAskFrameInset } from "@zintra/contracts";
-import { abortableDelay, isRecord, t, unrefTimer } from "@zintra/core";
+import { t, unrefTimer } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
-import { capturePointRegion, MIN_REGION } from "./point-capture.ts";
+import { type ChipBot, cycledBot, isOwnerScope, keptBots } from "./point-bots.ts";
+import { MIN_REGION } from "./point-capture.ts";
 import { type OverlayFrame, overlayFrame } from "./point-frames.ts";
 import {
   COMPOSER_SIZE,
-  cardNow,
   cardOf,
   clipTo,
-  composerBounds,
   type DisplayInfo,
   displayAt,
   displayLayout,
   frameOf,
-  inside,
   overlayToGlobal,
-  PANEL_SIZE,
   PROMPT_BAR_SIZE,
   placeBeneath,
   placeTopCentre,
   type ScreenPoint,
   type ScreenRect,
-  sameFrame,
   union,
 } from "./point-geometry.ts";
 import type { PointAskPhase, PointAskState, PointCloseReason, PointControllerHost, PointPanel } from "./point-host.ts";
+import { createPointIcons } from "./point-icons.ts";
+import { createPanelPlacement } from "./point-placement.ts";
+import { captureSessionRegion, regionPick } from "./point-region.ts";
 import { createPointSession, type PointSession } from "./point-session.ts";
 import { acceptHit, type PointBackend, type PointHitOutcome, type PointTarget } from "./point-target.ts";
 
+export { HEX, MAX_BOTS, MAX_OWNER_UNITS } from "./point-bots.ts";
 export type * from "./point-host.ts";
+export { ICON_CACHE_MAX } from "./point-icons.ts";
 export type { OverlayFrame };
-
-export const MAX_BOTS = 50;
-export const HEX = /^#[0-9a-fA-F]{6}$/;
 export const FADE_MS = 300;
 export const SPARE_MS = 1000;
 export const MAX_TYPED = 200;
 export const FIRST_USE_MS = 5000;
 export const CAPTURE_NOTICE_MS = 4000;
-export const MAX_OWNER_UNITS = 512;
-export const SHOT_PAUSE_MS = 60;
-export const ICON_CACHE_MAX = 64;
+export { SHOT_PAUSE_MS } from "./point-region.ts";
 
 /** The helpers answer slowest on Windows; a hover must still keep up with the pointer elsewhere. */
 export function hitTestTimeoutMs(platform: string): number {
@@ -77,12 +73,6 @@ export function refusalMessage(reason: string, platform: string): string | undef
     default:
       return undefined;
   }
-}
-
-interface Bot {
-  readonly id: string;
-  readonly name: string;
-  readonly color: string;
 }
 
 export interface PointController {
@@ -124,8 +114,7 @@ export function createPointController(host: PointControllerHost): PointControlle
   const inset = pointAskFrameInset(platform);
   const logger = getLogger();
 
-  let placedPanel: ScreenRect | undefined;
-  let placedCard: ScreenRect | undefined;
+  const placement = createPanelPlacement({ host, inset });
   let showSelection = false;
   let heldAt: ScreenPoint | undefined;
   let backend: PointBackend | undefined;
@@ -144,7 +133,7 @@ export function createPointController(host: PointControllerHost): PointControlle
   let notice: string | undefined;
   let firstUseHint = false;
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
-  let bots: readonly Bot[] = [];
+  let bots: readonly ChipBot[] = [];
   let botId: string | undefined;
   let composerAbove = false;
   let anchor: { rect: ScreenRect; display: DisplayInfo } | undefined;
@@ -155,7 +144,16 @@ export function createPointController(host: PointControllerHost): PointControlle
   let lastSnap: string | undefined;
   let askedForAccess = false;
   let askedForScreen = false;
-  const icons = new Map<string, string | undefined>();
+  const icons = createPointIcons({
+    platform,
+    load: (path) => host.icon(path),
+    active: () => phase !== undefined,
+    changed: () => {
+      render();
+      sendState();
+    },
+  });
+  const iconFor = icons.iconFor;
   let spareTimer: ReturnType<typeof setTimeout> | undefined;
 
   const message = (reason: string) => refusalMessage(reason, platform);
@@ -165,28 +163,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     guide = undefined;
   }
 
-  function iconFor(target: PointTarget): string | undefined {
-    const path = target.iconPath;
-    if (!path) return undefined;
-    if (platform === "win32" && !/^[A-Za-z]:[\\/]/.test(path)) return undefined;
-    if (icons.has(path)) return icons.get(path);
-    icons.set(path, undefined);
-    void bestEffort(
-      "point.icon",
-      Promise.resolve()
-        .then(() => host.icon(path))
-        .then((url) => {
-          if (!phase) return;
-          if (icons.size > ICON_CACHE_MAX) icons.clear();
-          icons.set(path, typeof url === "string" ? url : undefined);
-          render();
-          sendState();
-        }),
-    );
-    return undefined;
-  }
-
-  function chosenBot(): Bot | undefined {
+  function chosenBot(): ChipBot | undefined {
     return botId === undefined ? undefined : bots.find((bot) => bot.id === botId);
   }
 
@@ -341,19 +318,13 @@ export function createPointController(host: PointControllerHost): PointControlle
     unrefTimer(spareTimer);
   }
 
-  function rememberPanel(card: ScreenRect): void {
-    const placed = placedPanel;
-    placedPanel = undefined;
-    if (placed && !wayland && (card.x !== placed.x || card.y !== placed.y)) host.savePanel({ x: card.x, y: card.y });
-  }
-
   function close(reason: PointCloseReason, fade = false): void {
     if (!phase && reason !== "closed") return;
     const before = phase;
     sessionId += 1;
     phase = undefined;
     resumed = undefined;
-    placedCard = undefined;
+    placement.forgetCard();
     endSession();
     forget();
     anchor = undefined;
@@ -362,7 +333,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     logger.info("point ask closed", { reason });
     const win = host.takePanel();
     sessionWindow = undefined;
-    if (before === "panel" && win && !win.isDestroyed()) rememberPanel(cardOf(win.getBounds(), inset));
+    if (before === "panel" && win && !win.isDestroyed()) placement.rememberPanel(cardOf(win.getBounds(), inset));
     overlays.close();
     if (before === "panel" && fade && win) {
       unrefTimer(setTimeout(() => destroy(win), FADE_MS));
@@ -388,21 +359,6 @@ export function createPointController(host: PointControllerHost): PointControlle
     forget();
     destroy(host.takePanel());
     reconcile();
-  }
-
-  function placeWindow(win: PointPanel, card: ScreenRect, focus: boolean): void {
-    const rect = frameOf(card, inset);
-    placedCard = card;
-    win.setBounds(rect);
-    if (!placer) return;
-    const display = host.displayNear(card)?.bounds ?? rect;
-    void bestEffort(
-      "point.window.place",
-      (async () => {
-        const at = focus ? await placer.cursor() : undefined;
-        return placer.place(win.getTitle(), { kind: "floating", rect, display, focus }, at);
-      })(),
-    );
   }
 
   function compose(): void {
@@ -461,21 +417,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     sendState();
     win.show();
     win.focus();
-    placeWindow(win, card, true);
-  }
-
-  function regionPick(rect: ScreenRect, app: string | undefined, crop: string): PointTarget {
-    return {
-      key: randomUUID(),
-      rect,
-      windowKey: `region:${rect.x},${rect.y}`,
-      source: {
-        app: app ?? t("Screen"),
-        role: "region",
-        label: app ? t("Region of {app}", { app }) : t("Screen region"),
-      },
-      crop,
-    };
+    placement.placeWindow(win, card, true);
   }
 
   async function captureRegion(
@@ -504,26 +446,15 @@ export function createPointController(host: PointControllerHost): PointControlle
     const controller = new AbortController();
     capture = controller;
     current.clear();
-    const answer = await capturePointRegion({
+    const answer = await captureSessionRegion({
+      host,
       backend: using,
       display,
       rect,
-      ownPids: host.ownPids,
+      target,
       signal: controller.signal,
-      windowKey: target?.windowKey,
-      own: () => host.ownFrames(),
-      hidden: async (shoot) => {
-        const restore = overlays.hide();
-        // Also when the shot fails or is aborted: one failed shot must not leave the user picking over hidden overlays.
-        try {
-          await abortableDelay(SHOT_PAUSE_MS, controller.signal);
-          return await shoot();
-        } finally {
-          if (sessionId === id) restore();
-        }
-      },
-      capture: (size) => host.shoot(display, size, controller.signal),
-      screenAccess: () => access,
+      access,
+      current: () => sessionId === id,
     });
     if (capture !== controller) return;
     capture = undefined;
@@ -538,9 +469,7 @@ export function createPointController(host: PointControllerHost): PointControlle
       settled();
       return;
     }
-    const pick =
-      target && !answer.mixed ? { ...target, rect, crop: answer.crop } : regionPick(rect, answer.app, answer.crop);
-    session.pickRegion(pick, add);
+    session.pickRegion(regionPick(rect, answer, target), add);
     settled();
   }
 
@@ -594,7 +523,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     sessionId += 1;
     const id = sessionId;
     phase = "picking";
-    resumed = panel && cardNow(panel.getBounds(), placedCard, wayland, inset);
+    resumed = panel && placement.cardShown(panel);
     // The panel's backend may have been let go at the send; the process has only the one anyway.
     const kept = fromPanel ? backend : undefined;
     backend = kept ?? host.backend();
@@ -645,8 +574,7 @@ export function createPointController(host: PointControllerHost): PointControlle
 
   function cycleBot(step: number): void {
     if (bots.length === 0) return;
-    const at = bots.findIndex((bot) => bot.id === botId);
-    botId = (bots[(at + step + bots.length) % bots.length] as Bot).id;
+    botId = cycledBot(bots, botId, step);
     render();
     sendState();
   }
@@ -674,18 +602,7 @@ export function createPointController(host: PointControllerHost): PointControlle
       phase = "panel";
       const win = host.panel();
       if (!win) return;
-      let fitted: ScreenPoint;
-      if (anchor) {
-        fitted = placeBeneath(anchor.rect, PANEL_SIZE, cardOf(anchor.display.workArea, inset));
-      } else {
-        const current = cardNow(win.getBounds(), placedCard, wayland, inset);
-        const near = host.displayNear(current);
-        fitted = near ? placeTopCentre(PANEL_SIZE, cardOf(near.workArea, inset)) : { x: current.x, y: current.y };
-      }
-      const card = savedPanelCard() ?? { ...fitted, ...PANEL_SIZE };
-      placedPanel = card;
-      if (platform === "darwin") win.setBounds(frameOf(card, inset), !host.reducedMotion());
-      else placeWindow(win, card, true);
+      placement.placePanel(win, anchor);
       sendState();
     },
     shareWindow(number) {
@@ -758,23 +675,14 @@ export function createPointController(host: PointControllerHost): PointControlle
       }
     },
     setBots(list, current, scope) {
-      if (!Array.isArray(list) || typeof scope !== "string" || scope.length < 1 || scope.length > MAX_OWNER_UNITS)
-        return;
+      if (!Array.isArray(list) || !isOwnerScope(scope)) return;
       if (owner !== undefined && owner !== scope) {
         invalidate();
         return;
       }
       owner = scope;
       const wanted = typeof current === "string" ? current : botId;
-      const place = wanted === undefined ? -1 : list.findIndex((entry) => isRecord(entry) && entry.id === wanted);
-      const entries = place < MAX_BOTS ? list : [list[place], ...list];
-      const kept: Bot[] = [];
-      for (const entry of entries.slice(0, MAX_BOTS)) {
-        const bot = host.bot(entry);
-        if (!bot) continue;
-        const color = isRecord(entry) && typeof entry.color === "string" && HEX.test(entry.color) ? entry.color : "";
-        kept.push({ id: bot.id, name: bot.name, color });
-      }
+      const kept = keptBots(list, wanted, (value) => host.bot(value));
       bots = kept;
       if (wanted !== undefined && kept.some((bot) => bot.id === wanted)) {
         botId = wanted;
@@ -792,11 +700,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     layout(height) {
       const win = host.panel();
       if (!win || typeof height !== "number" || !Number.isFinite(height) || phase !== "composing") return;
-      const current = cardNow(win.getBounds(), placedCard, wayland, inset);
-      const near = host.displayNear(current);
-      if (!near) return;
-      const next = composerBounds(current, height, composerAbove, inside(cardOf(near.workArea, inset)));
-      if (!sameFrame(next, current, 0)) placeWindow(win, next, false);
+      placement.resize(win, height, composerAbove);
     },
     knows: (id) => typeof id === "string" && bots.some((bot) => bot.id === id),
     displaysChanged() {
@@ -804,14 +708,4 @@ export function createPointController(host: PointControllerHost): PointControlle
       else if (displayLayout(host.displays()) !== layoutText) close("cancelled");
     },
   };
-
-  function savedPanelCard(): ScreenRect | undefined {
-    if (wayland) return undefined;
-    const at = host.savedPanel();
-    if (!at) return undefined;
-    const card = { x: at.x, y: at.y, ...PANEL_SIZE };
-    const near = host.displayNear(card);
-    const within = near && clipTo(card, near.workArea);
-    return within && within.width === card.width && within.height === card.height ? card : undefined;
-  }
 }
