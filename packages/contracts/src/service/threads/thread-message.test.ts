@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import { expectIssue } from "../../../test/issues.ts";
 import { expectStable } from "../../../test/service-cases.ts";
 import { ExternalConversationAsksSchema } from "./external-conversations.ts";
