@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { allocateLoopbackPort } from "./loopback-port.ts";
@@ -125,6 +125,12 @@ describe("reusing a running stack", () => {
     await writeFile(file, before.replace("PHONE_CALLS_ENABLED=false", "PHONE_CALLS_ENABLED=true"), { mode: 0o600 });
     expect(await next.matchesDesiredStack()).toBe(false);
     expect(await next.matchesDesiredStack({ forComputerAccess: true })).toBe(true);
+  });
+
+  it("passes with phone access off and no applied phone setting, as a stack from an older client has", async () => {
+    const w = await running();
+    await rm(join(w.stackDir, ".desktop-phone-access-applied"));
+    expect(await w.another().matchesDesiredStack()).toBe(true);
   });
 
   it("fails once phone access was turned on after the start, until the stack starts again", async () => {
