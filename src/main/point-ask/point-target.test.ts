@@ -242,6 +242,14 @@ describe("sourceRole", () => {
   ] as const)("maps to %s", (role, names) => {
     for (const name of names) expect([name, sourceRole(name)]).toEqual([name, role]);
   });
+
+  it("never gives region", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.constantFrom("region", "Region", "AXRegion")), (name) => {
+        expect(sourceRole(name)).not.toBe("region");
+      }),
+    );
+  });
 });
 
 describe("labels and texts", () => {
