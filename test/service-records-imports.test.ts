@@ -27,20 +27,28 @@ function sourceFiles(dir: string): string[] {
 }
 
 const SUBPATH_IMPORT = /["']@zintra\/contracts\/service(?:\/[^"']*)?["']/;
+const JOBS = "packages/adapter-kit/src/background-jobs";
+const JOBS_IMPORT = /["']@zintra\/adapter-kit\/background-jobs["']|["'][^"']*\/background-jobs(?:\.ts)?["']/;
+
+function isTestOrBench(where: string): boolean {
+  return where.startsWith("bench/") || /\.test\.[mc]?[jt]s$/.test(where) || where.split("/").includes("test");
+}
 
 function mayImportSubpath(where: string): boolean {
-  return (
-    where.startsWith(SERVICE) ||
-    where.startsWith("bench/") ||
-    /\.test\.[mc]?[jt]s$/.test(where) ||
-    where.split("/").includes("test")
-  );
+  return where.startsWith(SERVICE) || where.startsWith(JOBS) || isTestOrBench(where);
 }
 
 /** Files that import the subpath without being allowed to. */
 function subpathViolations(files: Record<string, string>): string[] {
   return Object.entries(files)
     .filter(([where, text]) => SUBPATH_IMPORT.test(text) && !mayImportSubpath(where))
+    .map(([where]) => where);
+}
+
+/** Files that load the background-job payloads, which only their own module, tests and benchmarks may. */
+function jobsViolations(files: Record<string, string>): string[] {
+  return Object.entries(files)
+    .filter(([where, text]) => JOBS_IMPORT.test(text) && !where.startsWith(JOBS) && !isTestOrBench(where))
     .map(([where]) => where);
 }
 
@@ -71,6 +79,21 @@ describe("the service records' subpath", () => {
 
   it("is imported only by the records themselves, tests and benchmarks", () => {
     expect(subpathViolations(repoFiles())).toEqual([]);
+  });
+
+  it("keeps the background-job payloads on the adapter kit's own subpath, off its index", () => {
+    const text = 'import { payloadSchemas } from "@zintra/adapter-kit/background-jobs";\n';
+    expect(
+      jobsViolations({
+        "packages/adapter-kit/src/index.ts": 'export * from "./background-jobs.ts";\n',
+        "src/main/host/jobs.ts": text,
+        "packages/adapter-kit/src/background-jobs.test.ts": 'import { payloadSchemas } from "./background-jobs.ts";\n',
+        "bench/jobs/parse.ts": text,
+      }),
+    ).toEqual(["packages/adapter-kit/src/index.ts", "src/main/host/jobs.ts"]);
+    expect(jobsViolations(repoFiles())).toEqual([]);
+    const manifest = JSON.parse(readFileSync(join(REPO, "packages/adapter-kit/package.json"), "utf8"));
+    expect(manifest.exports["./background-jobs"]).toBe("./src/background-jobs.ts");
   });
 
   it("gives the main index its constants alone, which import nothing", () => {

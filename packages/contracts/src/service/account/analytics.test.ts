@@ -64,7 +64,10 @@ const minimal: Record<string, Record<string, unknown>> = {
   onboarding_checklist_reward_granted: { step: "first_message", rewardCents: 1 },
   subscription_cancel_feedback: { billingCustomerId: "cus_1", commented: false },
 };
-const cases = Object.entries(minimal).map(([name, fields]) => [name, { name, ...fields }] as const);
+const cases = Object.entries(minimal).map(([name, fields]): [string, Record<string, unknown>] => [
+  name,
+  { name, ...fields },
+]);
 
 describe("analytics events", () => {
   it("has one minimal event for each of its 50 names", () => {
