@@ -58,14 +58,17 @@ describe("a port another program holds", () => {
 
 describe("waiting for the web app", () => {
   it("fails at the deadline while the stack answers another tag", async () => {
-    world = await composeWorld({ serveTag: "v0.0.1" });
+    world = await composeWorld({ serveTag: "v0.0.1" }, { healthTimeoutMs: 10_000 });
     const state = await world.controller.start();
     expect(state.message).toBe("The stack started but the web app did not answer. Retry, and check the output below.");
-    expect(world.clock.now - 1_000_000).toBeGreaterThanOrEqual(120_000);
+    expect(world.clock.now - 1_000_000).toBeGreaterThanOrEqual(10_000);
+    // It asked every 2 s on the injected clock until the deadline.
+    expect(world.fake.serverLog().length).toBeGreaterThanOrEqual(5);
   });
 
   it("takes a server that comes up while it waits", async () => {
-    world = await composeWorld({ noServer: true });
+    // A long deadline on the injected clock, so the wait outlasts a slow start of the server.
+    world = await composeWorld({ noServer: true }, { healthTimeoutMs: 3_600_000 });
     const w = world;
     const starting = w.controller.start();
     await expect.poll(() => w.controller.state().phase, { timeout: 10_000 }).toBe("waiting-healthy");
@@ -84,15 +87,17 @@ describe("waiting for the web app", () => {
   });
 
   it("takes a port holder answering the wanted tag without a valid proof for no stack", async () => {
-    world = await composeWorld({ noServer: true });
+    world = await composeWorld({ noServer: true }, { healthTimeoutMs: 3_600_000 });
     const w = world;
     const starting = w.controller.start();
     await expect.poll(() => w.controller.state().phase, { timeout: 10_000 }).toBe("waiting-healthy");
     const port = Number(new URL(w.controller.webUrl()).port);
     const impostor = await startStackServer({ token: "cd".repeat(32), imageTag: "edge" }, { port });
     servers.push(impostor);
-    expect((await starting).phase).toBe("failed");
-    expect(impostor.heard.length).toBeGreaterThan(0);
+    await expect.poll(() => impostor.heard.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(w.controller.state().phase).toBe("waiting-healthy");
+    w.controller.abort();
+    expect((await starting).message).toBe("The start was interrupted. Retry to continue.");
     expect(JSON.stringify(impostor.heard)).not.toContain(await token(w));
   });
 });
