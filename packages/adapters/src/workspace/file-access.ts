@@ -182,8 +182,18 @@ async function openContainedForRead(
   home: string,
   relative: string,
 ): Promise<{ handle: WorkspaceHandle; size: bigint }> {
-  const { target: resolved, resolvedHome } = await resolveWorkspaceTarget(home, relative, true);
-  const before = await statPath(resolved);
+  // The stat by the bot's path goes with the look-ups that resolve it: it shows the same file as their real
+  // path, and should a link be swapped in between, the open file's identity differs from it and is refused.
+  const byName = path.join(home, normalizeDesktopWorkspacePath(relative));
+  // The resolution's refusal comes first, as when the stat came after it.
+  const [resolution, stated] = await Promise.allSettled([
+    resolveWorkspaceTarget(home, relative, true),
+    statPath(byName),
+  ]);
+  if (resolution.status === "rejected") throw resolution.reason;
+  if (stated.status === "rejected") throw stated.reason;
+  const { target: resolved, resolvedHome } = resolution.value;
+  const before = stated.value;
   if (before.isDirectory()) throw fileSystemError("EISDIR", "illegal operation on a directory");
   if (!before.isFile()) throw new WorkspaceNotRegularFileError();
 
