@@ -42,3 +42,48 @@ export function cycledBot(bots: readonly ChipBot[], chosen: string | undefined, 
   const at = bots.findIndex((bot) => bot.id === chosen);
   return bots[(at + step + bots.length) % bots.length]?.id;
 }
+
+/** What taking a page's list did: nothing, a change to draw and send, or a list the ask cannot go on with. */
+export type BotListAnswer = "ignored" | "kept" | "invalid";
+
+/** The bots the composer page gave, whose they are, and the one chosen. */
+export function createBotChoice(check: (value: unknown) => PointBot | undefined) {
+  let owner: string | undefined;
+  let bots: readonly ChipBot[] = [];
+  let botId: string | undefined;
+  return {
+    get owner() {
+      return owner;
+    },
+    get count() {
+      return bots.length;
+    },
+    get botId() {
+      return botId;
+    },
+    chosen: (): ChipBot | undefined => (botId === undefined ? undefined : bots.find((bot) => bot.id === botId)),
+    knows: (id: unknown): boolean => typeof id === "string" && bots.some((bot) => bot.id === id),
+    forget(): void {
+      owner = undefined;
+      bots = [];
+      botId = undefined;
+    },
+    /** Another owner's list, or one without the chosen bot, means the page changed under the ask. */
+    take(list: unknown, current: unknown, scope: unknown): BotListAnswer {
+      if (!Array.isArray(list) || !isOwnerScope(scope)) return "ignored";
+      if (owner !== undefined && owner !== scope) return "invalid";
+      owner = scope;
+      const wanted = typeof current === "string" ? current : botId;
+      bots = keptBots(list, wanted, check);
+      if (wanted !== undefined && bots.some((bot) => bot.id === wanted)) botId = wanted;
+      else if (botId !== undefined && !bots.some((bot) => bot.id === botId)) return "invalid";
+      else if (botId === undefined) botId = bots[0]?.id;
+      return "kept";
+    },
+    cycle(step: number): boolean {
+      if (bots.length === 0) return false;
+      botId = cycledBot(bots, botId, step);
+      return true;
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { pointAskFrameInset } from "@zintra/contracts";
 import { t, unrefTimer } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
-import { type ChipBot, cycledBot, isOwnerScope, keptBots } from "./point-bots.ts";
+import { createBotChoice } from "./point-bots.ts";
 import { MIN_REGION } from "./point-capture.ts";
 import { type OverlayFrame, overlayFrame } from "./point-frames.ts";
 import {
@@ -25,6 +25,7 @@ import {
 } from "./point-geometry.ts";
 import type { PointAskPhase, PointAskState, PointCloseReason, PointControllerHost, PointPanel } from "./point-host.ts";
 import { createPointIcons } from "./point-icons.ts";
+import { createPointNotice } from "./point-notice.ts";
 import { createPanelPlacement } from "./point-placement.ts";
 import { captureSessionRegion, regionPick } from "./point-region.ts";
 import { createPointSession, type PointSession } from "./point-session.ts";
@@ -128,13 +129,9 @@ export function createPointController(host: PointControllerHost): PointControlle
   let capture: AbortController | undefined;
   let typed = "";
   let composeNext = false;
-  let owner: string | undefined;
   let phase: PointAskPhase | undefined;
-  let notice: string | undefined;
-  let firstUseHint = false;
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
-  let bots: readonly ChipBot[] = [];
-  let botId: string | undefined;
+  const notice = createPointNotice(() => render());
+  const choice = createBotChoice((value) => host.bot(value));
   let composerAbove = false;
   let anchor: { rect: ScreenRect; display: DisplayInfo } | undefined;
   let resumed: ScreenRect | undefined;
@@ -163,12 +160,8 @@ export function createPointController(host: PointControllerHost): PointControlle
     guide = undefined;
   }
 
-  function chosenBot(): ChipBot | undefined {
-    return botId === undefined ? undefined : bots.find((bot) => bot.id === botId);
-  }
-
   function frame(display: DisplayInfo): OverlayFrame {
-    const bot = chosenBot();
+    const bot = choice.chosen();
     return overlayFrame(
       {
         picking: phase === "picking",
@@ -179,7 +172,7 @@ export function createPointController(host: PointControllerHost): PointControlle
         guide,
         showSelection,
         composerAbove,
-        notice,
+        notice: notice.text,
         lastDisplayId,
         pointerAt,
         heldAt,
@@ -197,7 +190,7 @@ export function createPointController(host: PointControllerHost): PointControlle
   function state(): PointAskState | undefined {
     if (!phase) return undefined;
     const sources =
-      phase !== "picking" && owner !== undefined && botId !== undefined
+      phase !== "picking" && choice.owner !== undefined && choice.botId !== undefined
         ? picks.map((pick) => {
             const icon = iconFor(pick);
             return {
@@ -211,7 +204,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     return {
       session: sessionId,
       phase: resumed ? "panel" : phase,
-      botId: botId ?? null,
+      botId: choice.botId ?? null,
       ...(typed !== "" ? { typed } : {}),
       sources,
     };
@@ -223,20 +216,7 @@ export function createPointController(host: PointControllerHost): PointControlle
   }
 
   function showNotice(text: string | undefined, ms?: number): void {
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer);
-    noticeTimer = undefined;
-    firstUseHint = false;
-    notice = text;
-    render();
-    if (text !== undefined && ms !== undefined) {
-      noticeTimer = setTimeout(() => {
-        noticeTimer = undefined;
-        notice = undefined;
-        firstUseHint = false;
-        render();
-      }, ms);
-      unrefTimer(noticeTimer);
-    }
+    notice.show(text, ms);
   }
 
   function cursor(): ScreenPoint | undefined {
@@ -260,7 +240,7 @@ export function createPointController(host: PointControllerHost): PointControlle
 
   function onHover(outcome: PointHitOutcome | undefined): void {
     hover = outcome;
-    if (outcome?.kind === "target" && notice !== undefined && !firstUseHint) showNotice(undefined);
+    if (outcome?.kind === "target" && notice.text !== undefined && !notice.firstUse) showNotice(undefined);
     const snap = outcome?.kind === "target" ? JSON.stringify(outcome.target.rect) : undefined;
     if (snap !== undefined && snap !== lastSnap) backend?.haptic?.();
     lastSnap = snap;
@@ -268,9 +248,7 @@ export function createPointController(host: PointControllerHost): PointControlle
   }
 
   function forget(): void {
-    owner = undefined;
-    bots = [];
-    botId = undefined;
+    choice.forget();
   }
 
   function endSession(): void {
@@ -287,10 +265,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     ending?.end();
     hover = undefined;
     picks = [];
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer);
-    noticeTimer = undefined;
-    notice = undefined;
-    firstUseHint = false;
+    notice.clear();
   }
 
   function destroy(win: PointPanel | undefined): void {
@@ -489,7 +464,7 @@ export function createPointController(host: PointControllerHost): PointControlle
         },
         picks: (list) => {
           if (!live()) return;
-          if (firstUseHint) showNotice(undefined);
+          if (notice.firstUse) showNotice(undefined);
           picks = list;
           render();
           sendState();
@@ -553,8 +528,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     if (pointerAt) void session.pointer(pointerAt)?.then(settled);
     const ready = readiness();
     if (ready === undefined && firstUse) {
-      showNotice(t("Click something to ask about it, or drag to select an area."), FIRST_USE_MS);
-      firstUseHint = true;
+      notice.show(t("Click something to ask about it, or drag to select an area."), FIRST_USE_MS, true);
     } else {
       showNotice(ready);
     }
@@ -573,8 +547,7 @@ export function createPointController(host: PointControllerHost): PointControlle
   }
 
   function cycleBot(step: number): void {
-    if (bots.length === 0) return;
-    botId = cycledBot(bots, botId, step);
+    if (!choice.cycle(step)) return;
     render();
     sendState();
   }
@@ -618,7 +591,7 @@ export function createPointController(host: PointControllerHost): PointControlle
     },
     panelBlurred(win) {
       if (win !== sessionWindow || (phase !== "composing" && phase !== "panel")) return;
-      if (phase === "composing" && owner !== undefined && bots.length === 0) {
+      if (phase === "composing" && choice.owner !== undefined && choice.count === 0) {
         close("closed");
         return;
       }
@@ -675,34 +648,20 @@ export function createPointController(host: PointControllerHost): PointControlle
       }
     },
     setBots(list, current, scope) {
-      if (!Array.isArray(list) || !isOwnerScope(scope)) return;
-      if (owner !== undefined && owner !== scope) {
+      const answer = choice.take(list, current, scope);
+      if (answer === "invalid") {
         invalidate();
-        return;
+      } else if (answer === "kept") {
+        render();
+        sendState();
       }
-      owner = scope;
-      const wanted = typeof current === "string" ? current : botId;
-      const kept = keptBots(list, wanted, (value) => host.bot(value));
-      bots = kept;
-      if (wanted !== undefined && kept.some((bot) => bot.id === wanted)) {
-        botId = wanted;
-      } else if (botId !== undefined) {
-        if (!kept.some((bot) => bot.id === botId)) {
-          invalidate();
-          return;
-        }
-      } else {
-        botId = kept[0]?.id;
-      }
-      render();
-      sendState();
     },
     layout(height) {
       const win = host.panel();
       if (!win || typeof height !== "number" || !Number.isFinite(height) || phase !== "composing") return;
       placement.resize(win, height, composerAbove);
     },
-    knows: (id) => typeof id === "string" && bots.some((bot) => bot.id === id),
+    knows: (id) => choice.knows(id),
     displaysChanged() {
       if (phase !== "picking" && phase !== "composing") reconcile();
       else if (displayLayout(host.displays()) !== layoutText) close("cancelled");
