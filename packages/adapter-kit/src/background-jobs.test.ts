@@ -197,6 +197,19 @@ describe("payload edge cases", () => {
     expectIssue(payloadSchemas["email.lifecycle"], value, path);
   });
 
+  it("hands no retention token back in an issue, even to a caller that asks for inputs", () => {
+    const secret = "tok-Sekr1t";
+    const turn = { ...minimal[20]![1], pending: { token: secret }, generation: -1 };
+    for (const value of [turn, { ...turn, pending: secret }, secret]) {
+      const result = payloadSchemas["memory.retain-turn"].safeParse(value, { reportInput: true });
+      expect(result.success).toBe(false);
+      expect(JSON.stringify(result.error?.issues)).not.toContain(secret);
+      expect(() => payloadSchemas["memory.retain-turn"].parse(value, { reportInput: true })).toThrow(
+        expect.not.objectContaining({ message: expect.stringContaining(secret) }),
+      );
+    }
+  });
+
   it("takes a lifecycle mail with its body and headers as the service wrote them", () => {
     const headers = { "List-Unsubscribe": "<https://korvel.example/u>", "X-Folded": "a\r\n b" };
     expectStable(lifecycleEmailPayload, { ...mail, message: { ...mail.message, html: "", headers } });

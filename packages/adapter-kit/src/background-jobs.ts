@@ -1,5 +1,5 @@
 import { IsoDate } from "@zintra/contracts";
-import { LifecycleEmailKind, textMap } from "@zintra/contracts/service";
+import { concealingInputs, LifecycleEmailKind, textMap } from "@zintra/contracts/service";
 import { z } from "zod";
 
 // The payloads of the service's background jobs, by job kind. The client runs none of these jobs; the records
@@ -68,16 +68,19 @@ const jobs = {
     generations: z.array(count).min(1),
     connectionIdentity: text,
   }),
-  "memory.retain-turn": z.object({
-    runId: text,
-    messageIds: z.array(text).optional(),
-    pending: z.object({ token: text.optional() }).optional(),
-    unconfirmed: trueOnly,
-    generation: count,
-    checks: count,
-    connectionIdentity: text,
-    source: z.object({ spaceId: text, userId: text, botId: text, threadId: text }),
-  }),
+  // The pending token may let its holder finish the retention, so no issue hands it back.
+  "memory.retain-turn": concealingInputs(
+    z.object({
+      runId: text,
+      messageIds: z.array(text).optional(),
+      pending: z.object({ token: text.optional() }).optional(),
+      unconfirmed: trueOnly,
+      generation: count,
+      checks: count,
+      connectionIdentity: text,
+      source: z.object({ spaceId: text, userId: text, botId: text, threadId: text }),
+    }),
+  ),
   "messaging.send": z.object({ outboundId: text }),
   "messaging.inbound_settle": z.object({
     provider: text,

@@ -16,7 +16,7 @@ export * from "./bots/bot-secrets.ts";
 export * from "./bots/builtin-tools.ts";
 export * from "./computers/computer.ts";
 export * from "./enums.ts";
-export { textMap } from "./fields.ts";
+export { concealingInputs, textMap } from "./fields.ts";
 export * from "./integrations/agent-import-setup.ts";
 export * from "./integrations/connector-errors.ts";
 export * from "./integrations/mcp.ts";

@@ -28,6 +28,24 @@ const vaultPut = { destination: { auth: { type: "command" } } };
 const use = { at: "t", botName: "b", site: null, chat: null };
 const request = { name: "k", url: "u" };
 const login = { name: "k", type: "login", origin: "o", username: "u" };
+const item = { title: "t", images: ["i"] };
+const receipt = { items: [{ name: "n", amount: "a" }], amountSource: "page" };
+const ask = { kind: "ask", text: "t", replaces: { id: "i", origin: "o" } };
+const app = { kind: "app", artifactId: "a", server: "s", tool: "t", toolArguments: {}, toolResult: {} };
+const toolQuestion = { kind: "tool_question", question, status: "pending", expiresAt: "e", publicKey: "k" };
+const conversationPolicy = { teamChatAmbientEnabled: null, teamChatRules: null, automatedSenderPolicies: {} };
+const uuid = "0b5b4cd4-6f10-4b5b-9e2a-23467dd0a1f2";
+const comment = {
+  id: "c",
+  version: 1,
+  section: "s",
+  body: "b",
+  author: null,
+  mine: false,
+  createdAt: "2026-12-27T08:00:00Z",
+  resolvedAt: null,
+  revision: null,
+};
 
 // [record, where the text goes, its most UTF-16 units, schema, a valid value]
 const texts: [string, Path, number, z.ZodType, unknown][] = [
@@ -151,6 +169,53 @@ const texts: [string, Path, number, z.ZodType, unknown][] = [
   ["ToolQuestionFieldSchema", ["default"], 2000, service.ToolQuestionFieldSchema, choice],
   ["ToolQuestionFieldSchema", ["options", 0, "value"], 2000, service.ToolQuestionFieldSchema, choice],
   ["ToolQuestionFieldSchema", ["options", 0, "label"], 120, service.ToolQuestionFieldSchema, choice],
+  ["ProductItemSchema", ["title"], 200, service.ProductItemSchema, item],
+  ["ProductItemSchema", ["href"], 2048, service.ProductItemSchema, item],
+  ["ProductItemSchema", ["images", 0], 2048, service.ProductItemSchema, item],
+  ["ProductItemSchema", ["price"], 80, service.ProductItemSchema, item],
+  ["ProductItemSchema", ["badge"], 80, service.ProductItemSchema, item],
+  ["ProductItemSchema", ["store"], 120, service.ProductItemSchema, item],
+  ["ProductItemSchema", ["variant"], 120, service.ProductItemSchema, item],
+  ["AskReceipt", ["button"], 200, service.AskReceipt, receipt],
+  ["AskReceipt", ["items", 0, "name"], 200, service.AskReceipt, receipt],
+  ["AskReceipt", ["items", 0, "amount"], 100, service.AskReceipt, receipt],
+  ["AskReceipt", ["amount"], 100, service.AskReceipt, receipt],
+  ["AskReceipt", ["total"], 100, service.AskReceipt, receipt],
+  ["AskBlock", ["replaces", "id"], 64, service.AskBlock, ask],
+  ["AskBlock", ["replaces", "origin"], 2048, service.AskBlock, ask],
+  ["MessageBlock", ["name"], 200, service.MessageBlock, { kind: "routine_event", change: "ended", name: "n" }],
+  ["MessageBlock", ["server"], 200, service.MessageBlock, app],
+  ["MessageBlock", ["tool"], 200, service.MessageBlock, app],
+  ["MessageBlock", ["publicKey"], 64, service.MessageBlock, toolQuestion],
+  ["MessageBlock", ["sealedValues"], 100000, service.MessageBlock, toolQuestion],
+  ["MessageBlock", ["title"], 200, service.MessageBlock, { kind: "page", pageId: "p", version: 1, title: "t" }],
+  ["AutomatedSenderPolicySchema", ["name"], 120, service.AutomatedSenderPolicySchema, { name: "n", mode: "user" }],
+  ["AutomatedSenderSchema", ["id"], 200, service.AutomatedSenderSchema, { id: "i", name: "n" }],
+  ["AutomatedSenderSchema", ["name"], 120, service.AutomatedSenderSchema, { id: "i", name: "n" }],
+  [
+    "ExternalConversationPolicySchema",
+    ["teamChatRules"],
+    4000,
+    service.ExternalConversationPolicySchema,
+    conversationPolicy,
+  ],
+  ["PhoneCallFact", ["label"], 60, service.PhoneCallFact, { label: "l", value: "v" }],
+  ["PhoneCallFact", ["value"], 200, service.PhoneCallFact, { label: "l", value: "v" }],
+  ["PhoneCallSayInput", ["text"], 1000, service.PhoneCallSayInput, { callId: uuid, text: "t" }],
+  [
+    "RunAgentMessageSchema",
+    ["text"],
+    120,
+    service.RunAgentMessageSchema,
+    { fromBotName: "b", kind: "update", text: "t" },
+  ],
+  ["SignupSurveySchema", ["reason"], 2000, service.SignupSurveySchema, {}],
+  ["SignupSurveySchema", ["source"], 500, service.SignupSurveySchema, {}],
+  ["AnalyticsModelSignInStepInput", ["loginId"], 64, service.AnalyticsModelSignInStepInput, { step: "code_copied" }],
+  ["AnalyticsPersonProperties", ["signupSurveyReason"], 2000, service.AnalyticsPersonProperties, {}],
+  ["AnalyticsPersonProperties", ["signupSurveySource"], 500, service.AnalyticsPersonProperties, {}],
+  ["PageCommentSchema", ["section"], 200, service.PageCommentSchema, comment],
+  ["PageCommentSchema", ["body"], 4000, service.PageCommentSchema, comment],
 ];
 
 describe("text limits", () => {
@@ -209,6 +274,18 @@ const lists: [string, Path, number, z.ZodType, unknown, unknown][] = [
     { issuer: "https://a.example", clientId: "c", servers: [] },
     "https://mcp.example.com",
   ],
+  ["ProductsInputSchema", ["items"], 10, service.ProductsInputSchema, { items: [] }, item],
+  ["ProductItemSchema", ["images"], 5, service.ProductItemSchema, item, "i"],
+  ["AskReceipt", ["items"], 30, service.AskReceipt, receipt, { name: "n", amount: "a" }],
+  [
+    "RoutineUpdateApproval",
+    ["changes"],
+    7,
+    service.RoutineUpdateApproval,
+    { changes: [] },
+    { field: "prompt", before: null, after: "p" },
+  ],
+  ["ChartBlock", ["data"], 5000, service.ChartBlock, { kind: "chart", name: "c", spec: {}, data: [] }, 0],
 ];
 
 describe("list limits", () => {
