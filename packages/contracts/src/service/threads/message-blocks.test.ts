@@ -179,11 +179,20 @@ describe("the message block union", () => {
     ["v7", "01890a5d-ac96-774b-bcce-b302099a8057", true],
     ["upper case", UUID.toUpperCase(), true],
     ["nil", "00000000-0000-0000-0000-000000000000", true],
+    ["max", "ffffffff-ffff-ffff-ffff-ffffffffffff", true],
     ["version 0", "0b5b4cd4-6f10-0b5b-9e2a-23467dd0a1f2", false],
     ["a wrong variant", "0b5b4cd4-6f10-4b5b-1e2a-23467dd0a1f2", false],
     ["no dashes", UUID.replaceAll("-", ""), false],
   ])("reads a phone call's id of %s as a UUID: %s", (_, callId, valid) => {
     expect(MessageBlock.safeParse({ ...minimal.phone_call, callId }).success).toBe(valid);
+  });
+
+  it("checks deeply nested JSON in a chart or an app's maps without running out of stack", () => {
+    let deep: unknown = [];
+    for (let level = 0; level < 100_000; level++) deep = [deep];
+    expect(MessageBlock.safeParse({ ...minimal.app, toolResult: { deep } }).success).toBe(true);
+    expect(MessageBlock.safeParse({ ...minimal.chart, spec: { mark: deep }, data: [deep] }).success).toBe(true);
+    expect(MessageBlock.safeParse({ ...minimal.app, toolArguments: { at: [deep, Number.NaN] } }).success).toBe(false);
   });
 
   it("reports a bad block of a tagged union at the field itself", () => {
@@ -350,6 +359,49 @@ describe("ask blocks", () => {
     expectStable(MessageBlock, card);
     expectIssue(AskBlock, { ...card, loginFields: ["Email", " email "] }, ["loginFields"]);
     expectIssue(AskBlock, { ...card, replaces: { id: "i".repeat(65), origin: "o" } }, ["replaces", "id"]);
+  });
+
+  it("takes every one of its 24 optional fields at once", () => {
+    const full = {
+      kind: "ask",
+      text: "Send this?",
+      approvalEffectId: "e",
+      outgoingDraft: {
+        source: "mail",
+        values: { kind: "email", to: "a@example.com", subject: "s", body: "b" },
+        keys: { body: "body" },
+      },
+      instructionUpdate: { botId: "b", before: "old", after: "new", reason: "r", undoVersionId: "v" },
+      settingsUpdate: { botId: "b", before: {}, after: { autoSpeak: true } },
+      detail: "d",
+      detailFormat: "code",
+      routineUpdate: { changes: [{ field: "active", before: true, after: false }], reason: "r" },
+      receipt: { items: [], amountSource: "button", button: "Pay $4", amount: "$4" },
+      input: "text",
+      purpose: "otp",
+      credential: { name: "shop", origin: "https://shop.example", auth: { type: "login" } },
+      oneTimeCode: { origin: "https://shop.example" },
+      replaces: { id: "l", origin: "https://shop.example" },
+      loginFields: ["Email"],
+      sharedBrowser: true,
+      site: "https://news.example",
+      anySite: true,
+      status: "answered",
+      answer: "yes",
+      answerMessageId: "m",
+      dismissed: true,
+      expired: true,
+      remembered: false,
+      actions: [{ id: "a", label: "Cancel order", outcome: "cancelled" }],
+    };
+    expect(Object.keys(AskBlock.shape)).toHaveLength(26);
+    expect(Object.keys(full).sort()).toEqual(Object.keys(AskBlock.shape).sort());
+    expect(expectStable(MessageBlock, full)).toEqual(full);
+    expectIssue(AskBlock, { ...full, oneTimeCode: { origin: "http://shop.example" } }, ["oneTimeCode", "origin"]);
+    expectIssue(AskBlock, { ...full, credential: { ...full.credential, origin: "http://shop.example" } }, [
+      "credential",
+      "origin",
+    ]);
   });
 
   it("holds a settings change whose values may be null", () => {
