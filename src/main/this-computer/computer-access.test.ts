@@ -304,6 +304,21 @@ describe("the macOS set-up after access", () => {
     }
   });
 
+  it("runs one set-up for two callers, the later one waiting for the earlier that covered it", async () => {
+    const memory = createMemoryShell({ ready: true, platform: "darwin" });
+    memory.privacy.mediaStatus = "denied";
+    const { prepare } = macSetup(memory, "darwin");
+    let answer: (button: number) => void = () => {};
+    memory.dialog.script(() => new Promise<number>((resolve) => (answer = resolve)));
+    const first = prepare();
+    const second = prepare();
+    await expect.poll(() => memory.dialog.shown.length, { timeout: 10_000 }).toBe(1);
+    answer(2);
+    await Promise.all([first, second]);
+    expect(memory.dialog.shown).toHaveLength(1);
+    expect(memory.capture.requests).toHaveLength(1);
+  });
+
   it("asks for Screen Recording once, leads to the settings, and offers the restart once both are granted", async () => {
     const memory = createMemoryShell({ ready: true, platform: "darwin" });
     memory.privacy.mediaStatus = "denied";
