@@ -110,6 +110,27 @@ describe("activations", () => {
   });
 });
 
+describe("hit tests", () => {
+  it.each([
+    ["win32", 3000],
+    ["linux", 1200],
+    ["darwin", 500],
+    ["freebsd", 500],
+  ])("give up after the time-out of %s, %i ms", async (platform, ms) => {
+    for (const [delay, kind] of [
+      [ms - 1, "target"],
+      [ms, "refused"],
+    ] as const) {
+      const h = harness({ platform });
+      await h.to("picking");
+      h.fake.world.hit = () => new Promise((resolve) => setTimeout(() => resolve(hitOn(rect(0, 0, 300, 300))), delay));
+      h.controller.pointer(h.screen(), 10, 10);
+      await vi.advanceTimersByTimeAsync(ms + 10);
+      expect(h.fake.frames.get(1)?.hover?.kind).toBe(kind);
+    }
+  });
+});
+
 describe("picks", () => {
   it("opens the composer with the first eight picks on a ninth plain click", async () => {
     const h = harness();
