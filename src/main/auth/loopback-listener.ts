@@ -115,7 +115,8 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
 
     const answer = (response: ServerResponse, status: number, body: string, after?: () => void) => {
       response.writeHead(status, ANSWER_HEADERS);
-      if (after) response.once("finish", after);
+      // "close" follows the sent answer, and also a tab that went away before it: the return still counts.
+      if (after) response.once("close", after);
       response.end(body);
     };
     const onRequest = (request: IncomingMessage, response: ServerResponse) => {
@@ -138,8 +139,10 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
         states[0] === state;
       if (ours && mcpLoopbackRefusalFrom(target.href)) {
         consumed = true;
-        answer(response, 200, t("You can close this tab and return to KORVEL Engine."), close);
-        options.onRefusal?.(state);
+        answer(response, 200, t("You can close this tab and return to KORVEL Engine."), () => {
+          options.onRefusal?.(state);
+          close();
+        });
         return;
       }
       const codes = params.getAll("code");
@@ -148,8 +151,12 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
         return;
       }
       consumed = true;
-      answer(response, 200, t("You can close this tab and return to KORVEL Engine."), close);
-      options.onCallback(codes[0] as string, state);
+      const code = codes[0] as string;
+      // Handed on only once the tab has its answer: ending the attempt closes the listener and its sockets.
+      answer(response, 200, t("You can close this tab and return to KORVEL Engine."), () => {
+        options.onCallback(code, state);
+        close();
+      });
     };
 
     const listen = options.listen ?? plainListen;
