@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { registerDeepLinkHandlers } from "../windows/deep-links.ts";
 import { type SignInWorld, startSignInWorld } from "./test/sign-in-world.ts";
 
 const APP = "https://bots.example";
@@ -39,5 +40,42 @@ describe("the browser sign-in channels", () => {
       "Invalid sign-in request.",
     );
     await expect(background.invoke("desktop.sso.cancel")).resolves.toBeUndefined();
+  });
+
+  it("take the client's own links handed over by a second start or by the system", async () => {
+    const { page } = await world.serverWindow(APP);
+    registerDeepLinkHandlers(world.shell.app, {
+      initialArgv: [],
+      isOpening: () => false,
+      reopen: () => {},
+      onClosedPageServer: () => {},
+      onSsoLink: (link) => void world.signIns.onSsoReturn(link),
+      onMcpOAuthLink: (link) => world.signIns.onMcpOAuthReturn(link),
+    });
+    const authorization = `https://provider.example/a?redirect_uri=${encodeURIComponent(`${APP}/mcp/oauth/callback`)}`;
+    await page.invoke("desktop.mcpBrowser.open", "files", authorization, "desktop-link");
+    world.shell.app.emitEvent(
+      "second-instance",
+      ["/opt/korvel/korvel-engine", "zintra://mcp-oauth?state=desktop-link&code=c-1"],
+      "/",
+    );
+    expect(page.messages("desktop.mcpBrowser.callback").map((m) => m.args)).toEqual([
+      [{ serverId: "files", code: "c-1", state: "desktop-link" }],
+    ]);
+
+    const { nonce } = (await page.invoke("desktop.sso.prepare")) as { nonce: string };
+    await page.invoke("desktop.sso.open", "https://idp.example/authorize", nonce);
+    const link = `zintra://sso?nonce=${nonce}&returnTo=${encodeURIComponent(`${APP}/app`)}&error=access_denied`;
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    world.shell.app.emitEvent("open-url", event, link);
+    expect(event.defaultPrevented).toBe(true);
+    await expect
+      .poll(() => page.messages("desktop.sso.complete").map((m) => m.args[0]), { timeout: 10_000 })
+      .toEqual([{ nonce, url: `${APP}/app?error=access_denied`, signedIn: false }]);
   });
 });
