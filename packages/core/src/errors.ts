@@ -37,6 +37,20 @@ export class ResponseBodyTooLargeError extends Error {
   }
 }
 
+export const POINT_SOURCE_REFUSED = "POINT_SOURCE_REFUSED";
+
+/** A pick that looks like it holds a password or key; callers turn it into their own refusal, so the English message is never shown as such. */
+export class PointSourceRefusedError extends ClientError {
+  override name = "PointSourceRefusedError";
+  constructor() {
+    super(
+      "BAD_REQUEST",
+      "A picked item looks like it holds a password or key, so nothing was sent. Remove it and try again.",
+      POINT_SOURCE_REFUSED,
+    );
+  }
+}
+
 /** One member of an object, or nothing; a throwing getter or proxy counts as nothing. */
 export function errorMember(error: unknown, key: string): unknown {
   if (typeof error !== "object" || error === null) return undefined;

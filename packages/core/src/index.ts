@@ -15,6 +15,8 @@ export {
   errorName,
   isAbortError,
   isTimeoutError,
+  POINT_SOURCE_REFUSED,
+  PointSourceRefusedError,
   ResponseBodyTooLargeError,
 } from "./errors.ts";
 export {
@@ -43,9 +45,7 @@ export {
   type CleanPointSource,
   clean,
   POINT_SOURCE_MAX,
-  POINT_SOURCE_REFUSED,
   type PointSourceFields,
-  PointSourceRefusedError,
   pageAddress,
   pointSourceBlocks,
 } from "./point-sources.ts";

@@ -1,8 +1,11 @@
 // Picked texts leave this computer inside a bot's message, so every one is made plain, bounded and
 // checked for credentials here, once, whoever picked it.
 import { looksLikeCredential } from "./credential.ts";
-import { ClientError } from "./errors.ts";
+import { PointSourceRefusedError } from "./errors.ts";
 import { sliceWellFormed, stripDirectionalControls } from "./text.ts";
+
+// The error lives with the package's other errors; pickers reach it here too.
+export { PointSourceRefusedError };
 
 /** Per-field limits in UTF-16 code units, shared by the record's schema and the cleaning. */
 export const POINT_SOURCE_MAX = Object.freeze({
@@ -14,20 +17,6 @@ export const POINT_SOURCE_MAX = Object.freeze({
   pageUrl: 2048,
   windowTitle: 200,
 });
-
-export const POINT_SOURCE_REFUSED = "POINT_SOURCE_REFUSED";
-
-/** Caught by every caller and turned into its own refusal; the English message is never shown as such. */
-export class PointSourceRefusedError extends ClientError {
-  override name = "PointSourceRefusedError";
-  constructor() {
-    super(
-      "BAD_REQUEST",
-      "A picked item looks like it holds a password or key, so nothing was sent. Remove it and try again.",
-      POINT_SOURCE_REFUSED,
-    );
-  }
-}
 
 /** A pick's fields as its maker gave them, not yet cleaned. */
 export interface PointSourceFields<Role extends string = string> {
