@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { desktop } from "../desktop-state.ts";
 import { startMainProcess } from "../main.ts";
 import { serializeSetup } from "../setup/server-setup.ts";
-import { installShell, shell } from "../shell.ts";
+import { installShell } from "../shell.ts";
 import { defaultStartupServices, type LocalStack, type StartupServices } from "../startup-neighbours.ts";
 import { allocateLoopbackPort } from "./loopback-port.ts";
 import { ENV_TEMPLATE } from "./test/compose-world.ts";
@@ -39,7 +39,8 @@ describe("start-up with this computer's stack saved", () => {
     const env = { ZINTRA_DOCKER_BINARY: fake.binary, ZINTRA_LOCAL_WEB_URL: url, PATH: "/usr/bin:/bin", HOME: root };
 
     async function launch() {
-      installShell(createMemoryShell({ paths: { userData }, appPath }));
+      const memoryShell = createMemoryShell({ paths: { userData }, appPath });
+      installShell(memoryShell);
       const calls: string[] = [];
       const services: StartupServices = {
         ...defaultStartupServices(),
@@ -57,7 +58,7 @@ describe("start-up with this computer's stack saved", () => {
         showSetupWindow: () => calls.push("setup window"),
       };
       const main = startMainProcess({ services, env, trace: () => {} });
-      shell().app.ready();
+      memoryShell.app.ready();
       await main.started;
       return calls;
     }
