@@ -1,5 +1,4 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { CommandStartError, spawnOwnedCommand } from "../commands/spawn-owned.ts";
 
 /** A started screen-control driver: its pipes, and the one way to end it with whatever it started. */
@@ -12,7 +11,9 @@ export interface DriverProcess {
  * The environment a driver runs with: the protocol library's minimal inherited set (never the client's
  * own environment, which may hold tokens) plus the driver's own variables.
  */
-export function driverEnvironment(extra: Record<string, string>): Record<string, string> {
+export async function driverEnvironment(extra: Record<string, string>): Promise<Record<string, string>> {
+  // Loaded on first use: start-up never pays for the protocol library.
+  const { getDefaultEnvironment } = await import("@modelcontextprotocol/sdk/client/stdio.js");
   return { ...getDefaultEnvironment(), ...extra };
 }
 

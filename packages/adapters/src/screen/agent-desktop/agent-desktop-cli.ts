@@ -71,7 +71,7 @@ export function agentDesktopCli(options: AgentDesktopCliOptions): AgentDesktopRu
     const program = await options.command(signal);
     signal.throwIfAborted();
     await mkdir(options.home, { recursive: true, mode: 0o700 });
-    const env = driverEnvironment({ AGENT_DESKTOP_HOME: options.home });
+    const env = await driverEnvironment({ AGENT_DESKTOP_HOME: options.home });
     let driver: ReturnType<typeof startDriverProcess>;
     try {
       driver = startDriverProcess([program, ...args], options.home, env, options.platform);

@@ -1,6 +1,4 @@
 import { mkdir } from "node:fs/promises";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { type DriverProcess, driverEnvironment, driverStarted, startDriverProcess } from "../driver-process.ts";
@@ -38,7 +36,11 @@ export function cuaDriverVariables(home: string): Record<string, string> {
  * The protocol's newline framing over a driver started as an owned tree. The library's own stdio
  * transport signals the driver alone, which would leave whatever the driver started running.
  */
-export function ownedStdioTransport(driver: DriverProcess): Transport & { readonly pid: number | undefined } {
+export function ownedStdioTransport(
+  driver: DriverProcess,
+  framing: typeof import("@modelcontextprotocol/sdk/shared/stdio.js"),
+): Transport & { readonly pid: number | undefined } {
+  const { ReadBuffer, serializeMessage } = framing;
   const buffer = new ReadBuffer({ maxBufferSize: CUA_MESSAGE_MAX_BYTES });
   const { child } = driver;
   let closed = false;
@@ -95,12 +97,17 @@ export function cuaDriverConnector(options: CuaConnectorOptions): CuaConnect {
   return async () => {
     const program = await options.command();
     await mkdir(options.home, { recursive: true, mode: 0o700 });
+    // The protocol library loads with the first driver, not with the client.
+    const [{ Client }, framing] = await Promise.all([
+      import("@modelcontextprotocol/sdk/client/index.js"),
+      import("@modelcontextprotocol/sdk/shared/stdio.js"),
+    ]);
     const driver = startDriverProcess(
       [program, "mcp", "--direct"],
       options.home,
-      driverEnvironment(cuaDriverVariables(options.home)),
+      await driverEnvironment(cuaDriverVariables(options.home)),
     );
-    const transport = ownedStdioTransport(driver);
+    const transport = ownedStdioTransport(driver, framing);
     const client = new Client({ name: "zintra", version: "1" });
     try {
       await client.connect(transport, { timeout });

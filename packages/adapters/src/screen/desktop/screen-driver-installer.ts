@@ -109,7 +109,7 @@ async function readArchive(
 
 /** Runs tar to take the one driver file out of the archive. */
 async function extract(tar: string, archive: string, into: string, file: string): Promise<void> {
-  const run = startDriverProcess([tar, "-xzf", archive, "-C", into, file], into, driverEnvironment({}));
+  const run = startDriverProcess([tar, "-xzf", archive, "-C", into, file], into, await driverEnvironment({}));
   await driverStarted(run.child);
   run.child.stdout.resume();
   const timer = setTimeout(() => run.kill(), TAR_RUN_MS);
