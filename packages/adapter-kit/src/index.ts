@@ -69,3 +69,14 @@ export {
   hostScreenQuery,
   hostScreenSnapshot,
 } from "./screen-action.ts";
+export {
+  revokeReasonOf,
+  USER_DEVICE_MAX_MESSAGE_BYTES,
+  USER_DEVICE_REVOKED_HEADER,
+  type UserDeviceClientMessage,
+  type UserDeviceRevokeReason,
+  type UserDeviceServerMessage,
+  userDeviceClientMessage,
+  userDeviceRevokeReason,
+  userDeviceServerMessage,
+} from "./user-device.ts";

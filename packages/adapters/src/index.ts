@@ -46,6 +46,7 @@ export {
   type WindowsJobApi,
   windowsProcessTree,
 } from "./commands/windows-job.ts";
+export * from "./device-link/index.ts";
 export {
   computerScreenPolicy,
   SCREEN_VENDOR,
