@@ -4,7 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readGroup } from "../packages/shell/src/chromium/desktop-entry.ts";
 import { DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES } from "../packages/shell/src/chromium/desktop-identity.ts";
@@ -139,7 +139,10 @@ describe.skipIf(!hasDpkg)("the installable package (needs dpkg-deb)", () => {
 
     it("carries nothing that names the checkout it was built from", async () => {
       const install = join(root, INSTALL_PREFIX);
-      const scripts = (await readdir(install, { recursive: true })).filter((file) => /\.(js|json|html)$/.test(file));
+      // Files only: some libraries are folders named like scripts (ipaddr.js).
+      const scripts = (await readdir(install, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && /\.(js|json|html)$/.test(entry.name))
+        .map((entry) => relative(install, join(entry.parentPath, entry.name)));
       expect(scripts.length).toBeGreaterThan(10);
       const naming = scripts.filter((file) => readFileSync(join(install, file), "utf8").includes(ROOT));
       expect(naming).toEqual([]);
