@@ -157,8 +157,9 @@ describe("waiting for a line", () => {
     timers.fire();
     await expect(waiting).rejects.toThrow("stubborn did not start");
     const ending = service.waitForLine(() => false, 60_000);
-    void service.stop(200);
+    const stopping = service.stop(200);
     await expect(ending).rejects.toThrow("stubborn exited while starting");
+    await stopping;
   });
 });
 
