@@ -44,23 +44,16 @@ export function redactInvalidHeaderValues(text: string): string {
   return last === 0 ? text : joined(out, text.slice(last));
 }
 
-const BEARER_TOKEN = /\bbearer\s+[^\s"',;&]+/gi;
-
 const BEARER_REDACTED = `Bearer ${REDACTED_MARK}`;
 
+// A token already redacted as `Bearer <mark>`, exactly so, is passed over by the pattern itself, so a text
+// dense with tokens is rewritten by one native replace rather than a match object per token, and an
+// unchanged text is returned as the same text. Any other spelling of an already redacted token is written
+// anew in that form.
+const BEARER_TOKEN = new RegExp(`\\b(?!(?-i:Bearer) ${REDACTED_MARK}(?![^\\s"',;&]))bearer\\s+[^\\s"',;&]+`, "gi");
+
 export function redactBearerTokens(text: string): string {
-  const out: string[] = [];
-  let last = 0;
-  let changed = false;
-  BEARER_TOKEN.lastIndex = 0;
-  for (let m = BEARER_TOKEN.exec(text); m !== null; m = BEARER_TOKEN.exec(text)) {
-    // A token already redacted stays as it is, so an unchanged text is returned as the same text.
-    if (m[0] === BEARER_REDACTED) continue;
-    out.push(text.slice(last, m.index), BEARER_REDACTED);
-    last = m.index + m[0].length;
-    changed = true;
-  }
-  return changed ? joined(out, text.slice(last)) : text;
+  return text.replace(BEARER_TOKEN, BEARER_REDACTED);
 }
 
 /** Most characters searched for the at sign of a URL password that holds stop characters. */

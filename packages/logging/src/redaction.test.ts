@@ -114,6 +114,7 @@ describe("redactSensitiveText", () => {
       ["Bearer\tabc;x", `Bearer ${R};x`],
       ["xBearer abc", "xBearer abc"],
       ["Bearer Bearer Bearer ", `Bearer ${R} Bearer `],
+      [`Bearer ${R}, bearer  ${R} and BEARER ${R}x`, `Bearer ${R}, Bearer ${R} and Bearer ${R}`],
     ]);
   });
 
