@@ -40,6 +40,7 @@ import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
 import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
 import { stackAddressVerifier } from "./this-computer/stack-address-verifier.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
+import { stopStackLeftBehind } from "./this-computer/stack-left-behind.ts";
 import { initialStackState } from "./this-computer/stack-state.ts";
 import { prepareThisComputerScreens } from "./this-computer/this-computer-screen.ts";
 import { installedBundleVersion } from "./updates/installed-bundle-version.ts";
@@ -65,7 +66,7 @@ import { installPageBehaviours } from "./windows/page-behaviours.ts";
 import { mcpOAuthPartition } from "./windows/popups/oauth-popup-rules.ts";
 import { appPopupOptions } from "./windows/popups/oauth-popup-window.ts";
 import { installRendererRecovery } from "./windows/renderer-recovery.ts";
-import { installPermissions } from "./windows/server-windows.ts";
+import { installPermissions, managedWindowOpen, openServerUrls } from "./windows/server-windows.ts";
 import { resolveSessionForTarget, sessionLoading } from "./windows/session-choice.ts";
 import { registerWindowControls } from "./windows/window-controls.ts";
 import { markOnce } from "./windows/window-options.ts";
@@ -371,11 +372,6 @@ function standInTray(reopen: ReopenAppWindow): TrayRegistration {
   };
 }
 
-/** The stop of a stack left behind is not built yet: a Docker stack a switch left behind keeps running, as after a quit. */
-function standInStackLeftBehind() {
-  return { decided: Promise.resolve(), settled: Promise.resolve() };
-}
-
 export function defaultStartupServices(options: StandInOptions = {}): StartupServices {
   const builtApp = options.bridgeScript ?? join(clientPagesFolder(), APP_BRIDGE_FILE);
   const bridges = {
@@ -531,7 +527,14 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         localStack: deps.localStack,
         settleLocalStack: () => deps.settleLocalStack(),
         applyPending: () => deps.applyPending(),
-        stopStackLeftBehind: standInStackLeftBehind,
+        stopStackLeftBehind: (previousMode) =>
+          stopStackLeftBehind({
+            mode: managedWindowOpen() ? "new" : "existing",
+            previousMode,
+            serverUrls: openServerUrls(),
+            stack: desktop.localStack as LocalStack,
+            rebuildMenu: () => deps.rebuildMenu(),
+          }),
         setSetupAppearance: (active) => setSetupAppearance(active, shell().theme),
       }),
     offlineStateFor: (sender) => offlineStateFor(sender),
