@@ -65,7 +65,8 @@ export async function startFakeHyprland(folder: FakeFolder, signature = "fake-si
         .reverse()
         .find((entry) => (typeof entry.match === "string" ? entry.match === request : entry.match.test(request)));
       const reply = typeof found?.reply === "function" ? await found.reply(request) : found?.reply;
-      if (reply === undefined) return socket.destroy();
+      // Silence, not an end: an ended stream is an empty reply.
+      if (reply === undefined) return;
       socket.end(reply);
     });
   });
