@@ -225,7 +225,8 @@ export function findSwayWindow(tree: unknown, ownPids: ReadonlySet<number>, titl
 
 export interface LinuxPlacer extends PointPlacer {
   layout(r: ScreenRect, display: ScreenRect): Promise<ScreenRect>;
-  warp(cursor: ScreenPoint | null | undefined): Promise<void>;
+  /** The cursor may still be on its way: it is awaited in the queue's turn. */
+  warp(cursor: ScreenPoint | null | undefined | Promise<ScreenPoint | null | undefined>): Promise<void>;
   place(title: string, placement: PointPlacement, cursor?: ScreenPoint | null): Promise<boolean>;
 }
 
