@@ -171,6 +171,8 @@ export function openBrowserEgressSocket(
       failure ??= error;
     });
     socket.once("open", () => {
+      // Held until the bridge reads, so no message can arrive before anyone listens for it.
+      socket.pause();
       socket.off("close", onEarlyClose);
       resolve(socket);
     });
@@ -213,6 +215,8 @@ export function bridgeBrowserEgressStreams(left: Duplex, right: Duplex, signal: 
         other.resume();
         if (ended === 2) close();
       });
+      // A closed side unpipes the other, which would then never read to its end.
+      stream.once("close", () => other.resume());
     };
     watch(left, right);
     watch(right, left);

@@ -140,14 +140,11 @@ describe("the link", () => {
 
   it("grows the delay while links drop quickly, and starts over after one stayed open a full interval", async () => {
     const attempts: number[] = [];
-    let holdNext = false;
     start({ onReconnect: (_delay, attempt) => attempts.push(attempt) });
-    for (let i = 0; i < 3; i++) (await service.nextLink()).socket.terminate();
-    await service.until(() => attempts.length === 3);
-    holdNext = true;
-    const held = await service.nextLink();
+    for (let i = 0; i < 3; i++) (await service.until(() => service.links[i]))?.socket.terminate();
+    const held = await service.until(() => service.links[3]);
     // A ping comes only after a full interval open.
-    await service.until(() => holdNext && held.socket.readyState === held.socket.OPEN && held.pings > 0);
+    await service.until(() => held.pings > 0);
     held.socket.terminate();
     await service.until(() => attempts.length === 4);
     expect(attempts).toEqual([0, 1, 2, 0]);
