@@ -38,7 +38,7 @@ describe("the settings file", () => {
     ],
     ["a panel whose x is a text is dropped", { panel: { x: "1", y: 2 } }, DEFAULTS],
     ["a panel keeps only x and y", { panel: { x: 1, y: -2, z: 3 } }, { ...DEFAULTS, panel: { x: 1, y: -2 } }],
-    ["an infinite panel is dropped", { panel: { x: 1, y: 1e400 } }, DEFAULTS],
+    ["an infinite panel is dropped", '{"panel":{"x":1,"y":1e400}}', DEFAULTS],
     ["an unknown setup is dropped", { setup: "later" }, DEFAULTS],
     [
       "a known setup is kept",
@@ -50,7 +50,8 @@ describe("the settings file", () => {
     ["a list is not settings", [1, 2], DEFAULTS],
     ["null is not settings", null, DEFAULTS],
   ])("%s", async (_name, value, expected) => {
-    await writeFile(join(dir, FILE_NAME), JSON.stringify(value));
+    // A text is written as it stands: JSON of its own could not hold an overflowing number.
+    await writeFile(join(dir, FILE_NAME), typeof value === "string" ? value : JSON.stringify(value));
     expect(await loadPointPrefs(dir, DEFAULTS)).toEqual(expected);
   });
 
