@@ -25,6 +25,8 @@ export type ShellErrorCode =
   | "INVALID_ARGUMENT"
   /** Something that must happen before the platform is ready was asked for after. */
   | "TOO_LATE"
+  /** This platform has no such facility. */
+  | "UNSUPPORTED"
   /** No X display could be reached, or the connection to it ended. */
   | "X11_UNAVAILABLE"
   /** The X server did not answer in time. */

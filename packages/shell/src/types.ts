@@ -879,6 +879,24 @@ export interface ShellImage {
   toDataUrl(): Promise<string>;
 }
 
+/** A Windows shortcut's fields, as the page-app launchers write and read them. */
+export interface ShortcutFields {
+  target: string;
+  args: string;
+  appUserModelId: string;
+  icon: string;
+  iconIndex: number;
+  description: string;
+}
+
+/** Windows Start-menu shortcuts; elsewhere every call raises a `ShellError` of code "UNSUPPORTED". */
+export interface ShellShortcuts {
+  /** False when the system could not write it; "create" refuses an existing file, "replace" an absent one. */
+  write(path: string, operation: "create" | "replace", fields: ShortcutFields): boolean;
+  /** Raises when the file is missing or no shortcut. */
+  read(path: string): ShortcutFields;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface Shell {
@@ -898,4 +916,5 @@ export interface Shell {
   readonly capture: ShellCapture;
   readonly power: ShellPower;
   readonly images: ShellImages;
+  readonly shortcuts: ShellShortcuts;
 }

@@ -37,6 +37,7 @@ import {
 } from "./recorded.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
+import { createChromiumShortcuts } from "./shortcuts.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
 import { createX11, type X11 } from "./x11/index.ts";
@@ -493,6 +494,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     capture: createDesktopCapture(),
     power: createDesktopPower({ bus: () => sharedSessionBus(env), busctl: BUSCTL, env: { ...env } }),
     images: createImages(),
+    shortcuts: createChromiumShortcuts(),
     headless,
     about,
     async screenshot(window) {

@@ -22,6 +22,7 @@ import { createMemoryMenu, type MemoryMenu } from "./menu.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
 import { createMemoryScreen, createMemoryTheme, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 import { createMemorySessions, type MemorySessions } from "./sessions.ts";
+import { createMemoryShortcuts, type MemoryShortcuts } from "./shortcuts.ts";
 import { createMemorySystem, type MemorySystem } from "./system.ts";
 import { createMemoryWindows, type MemoryWindows } from "./windows.ts";
 
@@ -40,6 +41,7 @@ export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./pa
 export type { CallingFrame, ContextMenuClick, OpenWindowOptions, PageDriver, PermissionAsk } from "./page-driver.ts";
 export { DEFAULT_DISPLAY, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 export type { HostTableEntry, MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
+export type { MemoryShortcuts } from "./shortcuts.ts";
 export type { MemorySystem } from "./system.ts";
 export type { MemoryWindow, MemoryWindows } from "./windows.ts";
 
@@ -73,6 +75,7 @@ export interface MemoryShell extends Shell {
   readonly privacy: MemoryPrivacy;
   readonly capture: MemoryCapture;
   readonly power: MemoryPower;
+  readonly shortcuts: MemoryShortcuts;
   /** The test API of one page. */
   page(contents: PageContents): PageDriver;
 }
@@ -142,6 +145,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     power: createMemoryPower(),
     // Real images: decoding and scaling need no desktop, and a stand-in would hide the codec's faults.
     images: createImages(),
+    shortcuts: createMemoryShortcuts(),
     page: (contents) => createPageDriver(contents, { ipc, windows, sessions, app }),
   };
 }
