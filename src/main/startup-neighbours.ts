@@ -37,6 +37,9 @@ import { registerDesktopPush } from "./system/push.ts";
 import { registerSpeech } from "./system/speech.ts";
 import { createComputerPermissionSetup, createLocalComputerChoice } from "./this-computer/computer-access.ts";
 import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
+import { defaultSleep } from "./this-computer/default-sleep.ts";
+import { type MoveTarget, moveDockerStack } from "./this-computer/docker-move.ts";
+import { runDocker } from "./this-computer/docker-runner.ts";
 import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
 import { stackAddressVerifier } from "./this-computer/stack-address-verifier.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
@@ -490,9 +493,18 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         rebuildMenu: () => deps.rebuildMenu(),
         prefetchForUpdate: (controller) => deps.prefetchForUpdate(controller),
         createController: stackControllers({ platform: shell().app.platform, env: deps.env, native: standInStack }),
-        moveDockerStack: async () => {
-          throw new Error("Moving a Docker stack is not available in this build");
-        },
+        moveDockerStack: (dir, target) =>
+          moveDockerStack(
+            {
+              stackDir: dir,
+              platform: shell().app.platform,
+              env: deps.env,
+              exists: existsSync,
+              run: runDocker,
+              sleep: defaultSleep,
+            },
+            target as MoveTarget,
+          ),
         verifyAlias: (dir) => stackAddressVerifier(dir, (origin) => sessionLoading(origin)),
       }),
     savedStartupTarget,
