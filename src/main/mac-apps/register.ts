@@ -12,7 +12,7 @@ import { verifyMacClaim } from "./claim.ts";
 import { createMacAppHandlers, type HandlerOptions, macAppHandlers } from "./handlers.ts";
 import { reportMacApps } from "./report.ts";
 import { MAC_HELPER_TIMEOUT_MS, type RunOptions, runMacHelper } from "./runner.ts";
-import type { MacConsentPrompt } from "./types.ts";
+import type { MacAppHandler, MacConsentPrompt } from "./types.ts";
 
 export function macAppsHelperPath(): string {
   const app = shell().app;
@@ -49,15 +49,16 @@ export async function confirmOnWindow(
 }
 
 export interface RegisterOptions extends HandlerOptions {
+  handlers?: Readonly<Record<string, MacAppHandler>>;
   helperRun?: RunOptions;
   now?: () => number;
 }
 
 /** Builds the one broker and serves its channels; for tests the handlers and clocks can be given. */
 export function registerMacApps(options: RegisterOptions = {}): MacApps {
-  const custom = Object.keys(options).some((key) => key !== "helperRun" && key !== "now");
+  const custom = Object.keys(options).some((key) => !["handlers", "helperRun", "now"].includes(key));
   const broker = createMacApps({
-    handlers: custom ? createMacAppHandlers(options) : macAppHandlers,
+    handlers: options.handlers ?? (custom ? createMacAppHandlers(options) : macAppHandlers),
     verifyClaim: (page, request, attemptId, signal) => {
       const frame = page.frame;
       if (!frame) return Promise.resolve(false);
