@@ -20,6 +20,7 @@ import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
 import { registrationGroupOf } from "./ipc/registration-order.ts";
 import type { StackControllerInput } from "./local-stack.ts";
 import { stackControllers, startLocalStack } from "./local-stack-wiring.ts";
+import { registerMacApps as registerMacAppChannels } from "./mac-apps/register.ts";
 import { leftBehindStopSettled } from "./setup/left-behind.ts";
 import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
 import { readSavedSetup } from "./setup/setup-file.ts";
@@ -520,8 +521,9 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     registerSpeech: () => {
       registerSpeech();
     },
-    registerMacApps: () =>
-      registerStandInChannels(["desktop.macApps.cancel", "desktop.macApps.prepare", "desktop.macApps.perform"]),
+    registerMacApps: () => {
+      registerMacAppChannels();
+    },
     registerClipboard,
     registerPhoneAccessIpc: () => registerPhoneAccessIpc(stackDir(shell().app.getPath("userData"))),
     registerPageApps: () =>

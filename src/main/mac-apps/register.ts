@@ -1,7 +1,6 @@
 // The Mac apps on the desktop: the helper's place, the consent dialog on the asking window, and the
 // three channels over one broker.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { t } from "@zintra/core";
 import type { PageContents } from "@zintra/shell";
 import { handleIpc } from "../ipc/handle-ipc.ts";
@@ -10,16 +9,10 @@ import { shell } from "../shell.ts";
 import { createMacApps, type MacApps } from "./broker.ts";
 import { verifyMacClaim } from "./claim.ts";
 import { createMacAppHandlers, type HandlerOptions, macAppHandlers } from "./handlers.ts";
+import { macAppsHelperPath } from "./helper-path.ts";
 import { reportMacApps } from "./report.ts";
 import { MAC_HELPER_TIMEOUT_MS, type RunOptions, runMacHelper } from "./runner.ts";
 import type { MacAppHandler, MacConsentPrompt } from "./types.ts";
-
-export function macAppsHelperPath(): string {
-  const app = shell().app;
-  return app.isPackaged
-    ? join(app.resourcesPath, "mac-apps", "zintra-mac-apps")
-    : join(app.appPath, "build", "mac-apps", "zintra-mac-apps");
-}
 
 /**
  * Only on the window that asked, and only while it has the focus: a bot cannot raise a question over
@@ -83,10 +76,10 @@ export function registerMacApps(options: RegisterOptions = {}): MacApps {
     report: reportMacApps,
     ...(options.now ? { now: options.now } : {}),
   });
-  handleIpc("desktop.macApps.prepare", (event, request) => broker.prepare(event, request));
-  handleIpc("desktop.macApps.perform", (event, ticket) => broker.perform(event, ticket));
   handleIpc("desktop.macApps.cancel", (event, id) => {
     broker.cancel(event, id);
   });
+  handleIpc("desktop.macApps.prepare", (event, request) => broker.prepare(event, request));
+  handleIpc("desktop.macApps.perform", (event, ticket) => broker.perform(event, ticket));
   return broker;
 }

@@ -6,6 +6,7 @@
 import type { AppWindow, PageContents, Session, WindowOptions } from "@zintra/shell";
 import { installSessionPermissions } from "../auth/session-permissions.ts";
 import type { AppTarget, ServerSetup } from "../desktop-state.ts";
+import { macAppsHelperExists } from "../mac-apps/helper-path.ts";
 import { serverWindowClosed } from "../setup/left-behind.ts";
 import { isSetupSaveInProgress, pendingServerOpen, type SetupSaveResult } from "../setup/save-setup-state.ts";
 import { switchToSavedServer } from "../setup/setup-ipc.ts";
@@ -123,7 +124,7 @@ function standIns(): Neighbours {
     focusDesktopComposer: () => {},
     checkForUpdates: () => checkForUpdatesAutomatically(),
     servesAddress: async () => false,
-    macAppsHelperExists: () => false,
+    macAppsHelperExists: () => macAppsHelperExists(),
   };
 }
 
