@@ -2,6 +2,7 @@
 // its cookies (sent and stored) and its request-completion hook, at every hop, as a page's request gets them.
 import { withAbort } from "@zintra/core";
 import type { APIResponse, BrowserContext } from "playwright-core";
+import { ALIAS_DOMAIN } from "../common/privileged-schemes.ts";
 import { redirectTarget } from "../common/redirect.ts";
 import { NetError } from "../errors.ts";
 import type { BeforeSendHeadersHook, RequestCompletedHook, SchemeHandler, SessionFetchInit } from "../types.ts";
@@ -19,7 +20,14 @@ export interface FetchSession {
   beforeSend(): BeforeSendHeadersHook | null;
   completed(): RequestCompletedHook | null;
   scheme(name: string): SchemeHandler | undefined;
+  /** The privileged scheme an https host is the alias of, or null. */
+  aliasOf?(hostname: string): string | null;
   nextId(): number;
+}
+
+/** A host of the reserved alias domain: answered by its scheme's handler or by nobody, never by DNS. */
+function isAliasHost(url: URL): boolean {
+  return url.protocol === "https:" && url.hostname.endsWith(`.${ALIAS_DOMAIN}`);
 }
 
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
@@ -38,7 +46,12 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
     throw new NetError("ERR_INVALID_URL", url);
   }
   const signal = init.signal ?? undefined;
-  const scheme = parsed.protocol.slice(0, -1);
+  let scheme = parsed.protocol.slice(0, -1);
+  if (isAliasHost(parsed)) {
+    const aliased = init.bypassSchemeHandlers ? null : (session.aliasOf?.(parsed.hostname) ?? null);
+    if (aliased === null || !session.scheme(aliased)) throw new NetError("ERR_NAME_NOT_RESOLVED", parsed.href);
+    scheme = aliased;
+  }
   const handler = init.bypassSchemeHandlers ? undefined : session.scheme(scheme);
   if (handler) {
     try {
@@ -78,6 +91,8 @@ export async function sessionFetch(session: FetchSession, url: string, init: Ses
     await answer.body?.cancel().catch(() => {});
     if (redirect === "error") throw new NetError("ERR_FAILED", current.href);
     if (hop + 1 >= MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS", current.href);
+    // A server's redirect never leads into the client's own schemes.
+    if (isAliasHost(next)) throw new NetError("ERR_NAME_NOT_RESOLVED", next.href);
     if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === "POST")) {
       if (method !== "HEAD") method = "GET";
       body = undefined;

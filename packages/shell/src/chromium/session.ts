@@ -322,6 +322,7 @@ export function createChromiumSession(
           beforeSend: installed.beforeSend,
           completed: installed.completed,
           scheme: installed.scheme,
+          aliasOf,
           nextId: () => ++requestIds,
         },
         String(input),
