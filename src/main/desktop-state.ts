@@ -2,6 +2,7 @@
 // and the targets derived from them: the pages, with their server URL, that the other areas trust.
 import { secureHttpOrigin } from "@zintra/contracts";
 import type { AppWindow, PageContents } from "@zintra/shell";
+import type { UserDeviceAccess } from "./devices/user-device-access.ts";
 import { shell } from "./shell.ts";
 import type { UpdateController } from "./updates/update-controller.ts";
 
@@ -18,7 +19,7 @@ export interface StackLifecycle {
 }
 export type DesktopUpdateController = UpdateController;
 export type LocalHostComputer = object;
-export type UserDeviceAccess = object;
+export type { UserDeviceAccess };
 
 export interface DesktopState {
   mainWindow: AppWindow | null;
