@@ -7,7 +7,8 @@ import { readCookie } from "../src/chromium/x11/xauthority.ts";
 import type { VirtualDisplay } from "./virtual-display.ts";
 
 export interface TestWindowOptions {
-  wmClass: { instance: string; className: string };
+  /** Left out, the window names no program at all, as some prompts do. */
+  wmClass?: { instance: string; className: string };
   pid?: number;
   title?: string;
   x?: number;
@@ -16,6 +17,8 @@ export interface TestWindowOptions {
   height?: number;
   /** The program's own minimum size, in WM_NORMAL_HINTS. */
   minSize?: { width: number; height: number };
+  /** Asks the window manager to keep x and y (USPosition), where it would place the window itself. */
+  keepPosition?: boolean;
 }
 
 export interface TestApp {
@@ -98,16 +101,23 @@ export async function startTestApp(screen: VirtualDisplay): Promise<TestApp> {
           done,
         ),
       );
-      const { instance, className } = options.wmClass;
-      await property(window, "WM_CLASS", "STRING", 8, Buffer.from(`${instance}\0${className}\0`, "latin1"));
+      if (options.wmClass) {
+        const { instance, className } = options.wmClass;
+        await property(window, "WM_CLASS", "STRING", 8, Buffer.from(`${instance}\0${className}\0`, "latin1"));
+      }
       if (options.pid !== undefined) await property(window, "_NET_WM_PID", "CARDINAL", 32, cardinals([options.pid]));
       if (options.title !== undefined) {
         await property(window, "_NET_WM_NAME", "UTF8_STRING", 8, Buffer.from(options.title, "utf8"));
         await property(window, "WM_NAME", "STRING", 8, Buffer.from(options.title, "latin1"));
       }
       const hints = new Array<number>(18).fill(0);
+      if (options.keepPosition) {
+        hints[0] = 1;
+        hints[1] = options.x ?? 40;
+        hints[2] = options.y ?? 40;
+      }
       if (options.minSize) {
-        hints[0] = 1 << 4;
+        hints[0] = (hints[0] ?? 0) | (1 << 4);
         hints[5] = options.minSize.width;
         hints[6] = options.minSize.height;
       }

@@ -218,6 +218,7 @@ describe("the X11 tools' output", () => {
       info({ state: "  Map State: IsUnmapped" }),
       { frame: { x: -20, y: 30, width: 300, height: 200 }, mapState: "IsUnmapped" },
     ],
+    [info({ state: "  Map State: IsUnMapped" }), { frame: { x: -20, y: 30, width: 300, height: 200 }, mapState: "IsUnmapped" }],
     [info({ width: "0" }), undefined],
     [info({ state: "" }), undefined],
     [info({ height: "abc" }), undefined],

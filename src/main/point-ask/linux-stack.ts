@@ -201,9 +201,10 @@ export function parseXwininfo(output: string): XwininfoWindow | undefined {
     lineValue(output, "Width"),
     lineValue(output, "Height"),
   );
-  const state = /^[ \t]*Map State:[ \t]*(IsViewable|IsUnmapped|IsUnviewable)[ \t]*$/m.exec(output)?.[1];
+  // xwininfo itself writes "IsUnMapped"; either spelling is an unmapped window.
+  const state = /^[ \t]*Map State:[ \t]*(IsViewable|IsUnmapped|IsUnMapped|IsUnviewable)[ \t]*$/m.exec(output)?.[1];
   if (!frame || !state) return undefined;
-  return { frame, mapState: state as XwininfoWindow["mapState"] };
+  return { frame, mapState: state === "IsUnMapped" ? "IsUnmapped" : (state as XwininfoWindow["mapState"]) };
 }
 
 export interface XpropWindow {
