@@ -105,6 +105,8 @@ export interface ShellApp extends Events<AppEvents> {
   showAboutPanel(): void;
   /** Offers the system's own passkeys to pages (macOS); where the system has none it is only recorded. */
   enablePlatformPasskeys(): void;
+  /** The count on the application's icon (0 clears it); false where the system shows none. */
+  setBadgeCount(count: number): boolean;
 }
 
 export interface PrivilegedScheme {
@@ -686,6 +688,14 @@ export interface MenuItemTemplate {
   checked?: boolean;
   submenu?: readonly MenuItemTemplate[];
   click?: () => void;
+  /** A small image before the label (a tray menu's bot avatars). */
+  icon?: ShellImage;
+  /** A short mark after the label where the system draws menu badges (macOS 14 and later). */
+  badge?: string;
+  /** What assistive software reads instead of the label. */
+  accessibilityLabel?: string;
+  /** False: the accelerator is only shown beside the item, not bound by the menu. */
+  registerAccelerator?: boolean;
 }
 
 export type MenuTemplate = readonly MenuItemTemplate[];
@@ -830,7 +840,15 @@ export interface ShellCapture {
 
 export type IdleState = "active" | "idle" | "locked" | "unknown";
 
-export interface ShellPower {
+export interface PowerEvents extends EventMap {
+  "lock-screen": () => void;
+  "unlock-screen": () => void;
+  /** The system is about to sleep. */
+  suspend: () => void;
+  resume: () => void;
+}
+
+export interface ShellPower extends Events<PowerEvents> {
   /** The user's state: "idle" past `thresholdSeconds` without input, "locked" while the screen is locked. Never rejects. */
   idleState(thresholdSeconds: number): Promise<IdleState>;
 }
@@ -897,6 +915,41 @@ export interface ShellShortcuts {
   read(path: string): ShortcutFields;
 }
 
+// ---------------------------------------------------------------- global shortcut and tray
+
+/** Key combinations heard while any application has the focus. */
+export interface ShellGlobalShortcut {
+  /**
+   * Binds `accelerator` (the menu's form, with at least one modifier besides Shift); false when another
+   * program holds it, the system has no such key, or there is no way to bind one here.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
+  unregister(accelerator: string): void;
+  /** True from the start of a registration until its refusal or `unregister`. */
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export interface TrayEvents extends EventMap {
+  /** The menu is about to open: the moment to re-check what its items allow. */
+  "menu-will-show": () => void;
+}
+
+export interface Tray extends Events<TrayEvents> {
+  setToolTip(text: string): void;
+  /** Text beside the icon (the macOS menu bar); ignored elsewhere. */
+  setTitle(title: string): void;
+  /** Replaces the menu whole. */
+  setContextMenu(template: MenuTemplate): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTray {
+  /** An icon in the system tray with a menu; where the desktop shows no tray it is kept but not shown. */
+  create(image: ShellImage): Tray;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface Shell {
@@ -917,4 +970,6 @@ export interface Shell {
   readonly power: ShellPower;
   readonly images: ShellImages;
   readonly shortcuts: ShellShortcuts;
+  readonly globalShortcut: ShellGlobalShortcut;
+  readonly tray: ShellTray;
 }

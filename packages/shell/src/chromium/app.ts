@@ -241,6 +241,8 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     get platformPasskeysEnabled() {
       return platformPasskeysEnabled;
     },
+    // Linux launchers that show counts hear them over the session bus, which this shell does not speak yet.
+    setBadgeCount: () => false,
     ready() {
       if (isReady) return;
       isReady = true;

@@ -3,7 +3,8 @@
 // lock screen is no screen saver. Both tell only whether the screen is locked; how long the user has been
 // away is not something they answer, so anything but a lock is "unknown" rather than a guess at "active".
 // The answer is kept for a second: the screen asks before every call and every watched frame.
-import type { IdleState, ShellPower } from "../types.ts";
+import { createEmitter } from "../common/emitter.ts";
+import type { Events, IdleState, PowerEvents, ShellPower } from "../types.ts";
 import type { SessionBus } from "./dbus/session-bus.ts";
 import { runProgram } from "./run-program.ts";
 
@@ -28,6 +29,8 @@ export interface DesktopPowerDeps {
   busctl?: string;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** Lock and sleep as the system tells them; none are heard unless given. */
+  events?: Events<PowerEvents>;
 }
 
 async function screenSaverActive(bus: () => SessionBus): Promise<boolean> {
@@ -65,7 +68,10 @@ export function createDesktopPower(deps: DesktopPowerDeps): ShellPower {
     (deps.busctl !== undefined && (await sessionLockedHint(deps.busctl, deps.env)))
       ? "locked"
       : "unknown";
+  const events = deps.events ?? createEmitter<PowerEvents>();
   return {
+    on: events.on,
+    once: events.once,
     idleState() {
       const at = now();
       if (!cached || at - cached.at >= IDLE_STATE_CACHE_MS || at < cached.at) cached = { at, state: ask() };

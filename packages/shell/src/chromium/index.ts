@@ -16,6 +16,7 @@ import { closeSharedSessionBuses, sharedSessionBus } from "./dbus/session-bus.ts
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "./external-launches.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
+import { createChromiumGlobalShortcut, createChromiumTray } from "./global-shortcut.ts";
 import { BUSCTL, createDesktopPower } from "./idle.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
@@ -24,6 +25,7 @@ import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
 import { nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createWindowOpens, popupGate, popupRequest } from "./popups.ts";
+import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./power-events.ts";
 import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
 import { createLauncherProgress } from "./progress.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
@@ -40,6 +42,7 @@ import { type ShellLog, standardErrorLog } from "./shell-log.ts";
 import { createChromiumShortcuts } from "./shortcuts.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
+import { createGlobalKeys } from "./x11/global-keys.ts";
 import { createX11, type X11 } from "./x11/index.ts";
 
 export type { ChromiumApp, ChromiumAppOptions } from "./app.ts";
@@ -492,9 +495,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dock: createDesktopDock(),
     privacy: createDesktopPrivacy(),
     capture: createDesktopCapture(),
-    power: createDesktopPower({ bus: () => sharedSessionBus(env), busctl: BUSCTL, env: { ...env } }),
+    power: createDesktopPower({
+      bus: () => sharedSessionBus(env),
+      busctl: BUSCTL,
+      env: { ...env },
+      events: createPowerEvents({
+        systemBus: () =>
+          sharedSessionBus({ DBUS_SESSION_BUS_ADDRESS: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS }),
+        pid: process.pid,
+        log: (line) => log(line, "debug"),
+      }),
+    }),
     images: createImages(),
     shortcuts: createChromiumShortcuts(),
+    globalShortcut: createChromiumGlobalShortcut(
+      x11 ? createGlobalKeys(x11.connection, (line) => log(line, "debug")) : null,
+      log,
+    ),
+    tray: createChromiumTray(log),
     headless,
     about,
     async screenshot(window) {

@@ -55,6 +55,8 @@ export interface MemoryApp extends ShellApp {
   readonly aboutPanelsShown: readonly (AboutPanelOptions | null)[];
   /** Whether the client turned the platform's passkeys on. */
   readonly platformPasskeysEnabled: boolean;
+  /** Every badge count set, in order. */
+  readonly badgeCounts: readonly number[];
   emitEvent: Emitter<AppEvents>["emit"];
 }
 
@@ -67,6 +69,7 @@ export function createMemoryApp(
   const argv = [...(options.argv ?? ["/opt/korvel/korvel-engine"])];
   const switches = parseSwitches(argv);
   const appendedSwitches: { name: string; value: string }[] = [];
+  const badgeCounts: number[] = [];
   const base = join(tmpdir(), "zintra-memory-shell");
   const paths = new Map<AppPathName, string>([
     ["home", join(base, "home")],
@@ -204,6 +207,11 @@ export function createMemoryApp(
     },
     enablePlatformPasskeys() {
       platformPasskeysEnabled = true;
+    },
+    badgeCounts,
+    setBadgeCount(count) {
+      badgeCounts.push(count);
+      return true;
     },
     get platformPasskeysEnabled() {
       return platformPasskeysEnabled;

@@ -24,6 +24,7 @@ import { createMemoryScreen, createMemoryTheme, type MemoryScreen, type MemoryTh
 import { createMemorySessions, type MemorySessions } from "./sessions.ts";
 import { createMemoryShortcuts, type MemoryShortcuts } from "./shortcuts.ts";
 import { createMemorySystem, type MemorySystem } from "./system.ts";
+import { createMemoryGlobalShortcut, createMemoryTray, type MemoryGlobalShortcut, type MemoryTray } from "./tray.ts";
 import { createMemoryWindows, type MemoryWindows } from "./windows.ts";
 
 export { netErrorFor } from "../common/net-errors.ts";
@@ -43,6 +44,7 @@ export { DEFAULT_DISPLAY, type MemoryScreen, type MemoryTheme } from "./screen.t
 export type { HostTableEntry, MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
 export type { MemoryShortcuts } from "./shortcuts.ts";
 export type { MemorySystem } from "./system.ts";
+export type { MemoryGlobalShortcut, MemoryTray, MemoryTrayIcon } from "./tray.ts";
 export type { MemoryWindow, MemoryWindows } from "./windows.ts";
 
 export interface MemoryShellOptions extends MemoryAppOptions {
@@ -76,6 +78,8 @@ export interface MemoryShell extends Shell {
   readonly capture: MemoryCapture;
   readonly power: MemoryPower;
   readonly shortcuts: MemoryShortcuts;
+  readonly globalShortcut: MemoryGlobalShortcut;
+  readonly tray: MemoryTray;
   /** The test API of one page. */
   page(contents: PageContents): PageDriver;
 }
@@ -146,6 +150,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     // Real images: decoding and scaling need no desktop, and a stand-in would hide the codec's faults.
     images: createImages(),
     shortcuts: createMemoryShortcuts(),
+    globalShortcut: createMemoryGlobalShortcut(),
+    tray: createMemoryTray(),
     page: (contents) => createPageDriver(contents, { ipc, windows, sessions, app }),
   };
 }

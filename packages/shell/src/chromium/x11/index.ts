@@ -32,6 +32,8 @@ export type { DesktopArea, FrameExtents, WindowClass, WindowInfo, WindowRect, Wi
  * answer within the request deadline) or "X11_REQUEST_FAILED" (the server refused the request).
  */
 export interface X11 {
+  /** The connection under it, for the shell's other X11 parts (key grabs, window levels). */
+  readonly connection: X11Connection;
   /** The managed top-level windows, oldest first (_NET_CLIENT_LIST; mapped top-levels without a manager). */
   clientList(): Promise<number[]>;
   /**
@@ -124,6 +126,7 @@ export function createX11(deps: X11Deps = {}): X11 {
   };
 
   return {
+    connection,
     clientList: () => listClients(connection),
     waitForNewWindow: (query) => waitForNew(connection, query),
     readWindow: (window) => readWindow(connection, window),
