@@ -2,7 +2,7 @@
 // pinned size and digest, installs that count as done only when their marker holds that pin, the
 // server bundle unpacked and checked to name its programs inside itself, and old installs pruned.
 import { createHash, randomUUID } from "node:crypto";
-import { constants, createWriteStream } from "node:fs";
+import { constants } from "node:fs";
 import { mkdir, open, readdir, readFile, readlink, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { readPrivateFile, writePrivateFile } from "../../setup/private-file.ts";
@@ -125,7 +125,6 @@ export async function downloadVerified(
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
       0o600,
     );
-    const out = createWriteStream("", { fd: file.fd, autoClose: false });
     const reader = response.body.getReader();
     try {
       for (;;) {
@@ -134,17 +133,15 @@ export async function downloadVerified(
         count += value.length;
         if (count > pinned.size) throw new DownloadError(`${name} is larger than expected`);
         hash.update(value);
-        if (!out.write(value)) await new Promise<void>((go) => out.once("drain", go));
+        await file.write(value);
         ctx.onBytes(name, count, pinned.size);
       }
-      await new Promise<void>((done, fail) => out.end((error?: Error | null) => (error ? fail(error) : done())));
       await file.sync();
     } catch (error) {
       if (error instanceof DownloadError || ctx.signal.aborted) throw error;
       throw new DownloadError(`Download of ${name} failed: ${reason(error)}`);
     } finally {
       await reader.cancel().catch(() => {});
-      out.destroy();
       await file.close().catch(() => {});
     }
     if (count !== pinned.size || hash.digest("hex") !== pinned.sha256) {
