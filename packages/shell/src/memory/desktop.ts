@@ -7,7 +7,6 @@ import type {
   ShellCapture,
   ShellDock,
   ShellPower,
-  ShellImage,
   ShellPrivacy,
   WindowSource,
 } from "../types.ts";
@@ -34,26 +33,6 @@ export interface MemoryCapture extends ShellCapture {
   sources: readonly WindowSource[];
   /** The thumbnail size of each request, in order. */
   readonly requests: readonly { width: number; height: number }[];
-  /** What the display of that id shows; `screenSources` answers for these displays, in the order set. */
-  setScreenImage(displayId: number, image: ShellImage | null): void;
-  /** `screenSources` rejects with it while set. */
-  screenFailure: Error | null;
-  /** `screenSources` waits for it while set, as a slow capture does. */
-  screenWait: Promise<unknown> | null;
-  /** The thumbnail size of each screen request, in order. */
-  readonly screenRequests: readonly { width: number; height: number }[];
-}
-
-/** The image scaled to fit inside the size, keeping its shape; empty for a size of nothing. */
-export async function fitImage(image: ShellImage, size: { width: number; height: number }): Promise<ShellImage> {
-  const own = image.size();
-  if (size.width <= 0 || size.height <= 0 || own.width === 0 || own.height === 0) {
-    return image.crop({ x: 0, y: 0, width: 0, height: 0 });
-  }
-  const k = Math.min(size.width / own.width, size.height / own.height);
-  const width = Math.max(1, Math.round(own.width * k));
-  const height = Math.max(1, Math.round(own.height * k));
-  return width === own.width && height === own.height ? image : image.resize({ width, height });
 }
 
 export interface MemoryPower extends ShellPower {
@@ -105,30 +84,9 @@ export function createMemoryPrivacy(): MemoryPrivacy {
 
 export function createMemoryCapture(): MemoryCapture {
   const requests: { width: number; height: number }[] = [];
-  const screenRequests: { width: number; height: number }[] = [];
-  const screens = new Map<number, ShellImage>();
   return {
     sources: [],
     requests,
-    screenRequests,
-    screenFailure: null,
-    screenWait: null,
-    setScreenImage(displayId, image) {
-      if (image) screens.set(displayId, image);
-      else screens.delete(displayId);
-    },
-    async screenSources(options) {
-      screenRequests.push({ ...options.thumbnailSize });
-      if (this.screenWait) await this.screenWait;
-      if (this.screenFailure) throw this.screenFailure;
-      const shot = [...screens];
-      return Promise.all(
-        shot.map(async ([id, image]) => ({
-          display_id: String(id),
-          thumbnail: await fitImage(image, options.thumbnailSize),
-        })),
-      );
-    },
     async windowSources(options) {
       requests.push({ ...options.thumbnailSize });
       return [...this.sources];
