@@ -18,6 +18,7 @@ export interface ScriptOut {
 }
 
 export interface ScriptWorld {
+  osascript: string;
   mail: ScriptRunner;
   notes: ScriptRunner;
   fixture(fixture: Fixture): void;
@@ -41,6 +42,7 @@ export function scriptWorld(): ScriptWorld {
   const reports: unknown[] = [];
   const options = { program, report: (error: unknown) => reports.push(error) };
   return {
+    osascript: program,
     mail: appScript("mail", MAIL_SCRIPT, options),
     notes: appScript("notes", NOTES_SCRIPT, options),
     fixture: (fixture) => writeFileSync(fixturePath, JSON.stringify(fixture)),
