@@ -38,9 +38,19 @@ export function createPowerEvents(deps: PowerWatchDeps) {
 
   const start = async () => {
     const bus = deps.systemBus();
+    // Signals carry the sender's unique name; matching on it keeps any other program from posing as logind.
+    const [owner] = await bus.call({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetNameOwner",
+      signature: "s",
+      body: [LOGIN1],
+    });
+    if (typeof owner !== "string") return;
     unsubscribes.push(
       await bus.subscribe(
-        { sender: LOGIN1, path: MANAGER_PATH, interface: MANAGER, member: "PrepareForSleep" },
+        { sender: owner, path: MANAGER_PATH, interface: MANAGER, member: "PrepareForSleep" },
         (signal) => events.emit(signal.body[0] === true ? "suspend" : "resume"),
       ),
     );
@@ -54,14 +64,14 @@ export function createPowerEvents(deps: PowerWatchDeps) {
     });
     if (typeof session !== "string") return;
     unsubscribes.push(
-      await bus.subscribe({ sender: LOGIN1, path: session, interface: SESSION, member: "Lock" }, () =>
+      await bus.subscribe({ sender: owner, path: session, interface: SESSION, member: "Lock" }, () =>
         lockChanged(true),
       ),
-      await bus.subscribe({ sender: LOGIN1, path: session, interface: SESSION, member: "Unlock" }, () =>
+      await bus.subscribe({ sender: owner, path: session, interface: SESSION, member: "Unlock" }, () =>
         lockChanged(false),
       ),
       await bus.subscribe(
-        { sender: LOGIN1, path: session, interface: PROPERTIES, member: "PropertiesChanged" },
+        { sender: owner, path: session, interface: PROPERTIES, member: "PropertiesChanged" },
         (signal) => {
           const [iface, changed] = signal.body;
           if (iface !== SESSION || typeof changed !== "object" || changed === null) return;
