@@ -7,7 +7,6 @@ import {
   startPrivateSessionBus,
   waitUntil,
 } from "../../test/private-bus.ts";
-import type { PowerEvents } from "../types.ts";
 import { createPowerEvents } from "./power-events.ts";
 
 const unavailable = privateBusUnavailable({ keyring: false });
@@ -42,7 +41,7 @@ describe.skipIf(unavailable)("power events from logind", () => {
   it("tells suspend, resume, lock and unlock once each, from the client's own session only", async () => {
     const heard: string[] = [];
     const power = createPowerEvents({ systemBus: () => bus.client(), pid: PID, log: () => {} });
-    for (const name of ["suspend", "resume", "lock-screen", "unlock-screen"] as (keyof PowerEvents)[]) {
+    for (const name of ["suspend", "resume", "lock-screen", "unlock-screen"] as const) {
       power.on(name, () => heard.push(name));
     }
     await waitUntil(async () => askedPids.includes(PID), "the session lookup");
