@@ -7,6 +7,7 @@ import type { PageContents, Session } from "@zintra/shell";
 import { type DesktopState, desktop, permissionTarget } from "./desktop-state.ts";
 import { createSyncHostComputerAccess, openComputerSettings, showSetup } from "./host-computer-wiring.ts";
 import { handleIpc } from "./ipc/handle-ipc.ts";
+import { pageAppsSupported } from "./page-apps/page-apps-support.ts";
 import { managedLocalOpenUrl } from "./setup/server-address.ts";
 import { shell } from "./shell.ts";
 import type {
@@ -328,7 +329,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
     s.registerClipboard();
     handleIpc("desktop.passkeys.rpIds", () => [...passkeyRpIds]);
     s.registerPhoneAccessIpc();
-    if (app.isPackaged) s.registerPageApps();
+    if (pageAppsSupported()) s.registerPageApps();
     handleIpc("desktop.monitoring.enabled", () => values.reportsErrors);
     s.registerMenuIpc(rebuildMenu);
     s.registerWindowControls();

@@ -21,6 +21,7 @@ import { registrationGroupOf } from "./ipc/registration-order.ts";
 import type { StackControllerInput } from "./local-stack.ts";
 import { stackControllers, startLocalStack } from "./local-stack-wiring.ts";
 import { registerMacApps as registerMacAppChannels } from "./mac-apps/register.ts";
+import { registerPageApps } from "./page-apps/page-apps-ipc.ts";
 import { leftBehindStopSettled } from "./setup/left-behind.ts";
 import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
 import { readSavedSetup } from "./setup/setup-file.ts";
@@ -526,13 +527,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     },
     registerClipboard,
     registerPhoneAccessIpc: () => registerPhoneAccessIpc(stackDir(shell().app.getPath("userData"))),
-    registerPageApps: () =>
-      registerStandInChannels([
-        "desktop.pageApps.install",
-        "desktop.pageApps.installed",
-        "desktop.pageApps.open",
-        "desktop.pageApps.uninstall",
-      ]),
+    registerPageApps: () => registerPageApps(shell().app.getPath("userData")),
     registerMenuIpc: (rebuildMenu) => registerMenuIpc(rebuildMenu),
     registerWindowControls,
     registerSetupIpc: (deps) =>

@@ -6,6 +6,7 @@ import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation
 import type { LocalSignup } from "../auth/local-signup.ts";
 import { installServerHeaders } from "../auth/request-filter.ts";
 import { appWindowTargets, desktop, isLiveWindow } from "../desktop-state.ts";
+import { pageAppsSupported } from "../page-apps/page-apps-support.ts";
 import { shell } from "../shell.ts";
 import {
   abandonPendingAppearance,
@@ -243,7 +244,7 @@ export function createWindow(
     {
       macApps: platform === "darwin" && neighbours.macAppsHelperExists(),
       desktopPush: desktopPushBuild(platform),
-      pageApps: s.app.isPackaged,
+      pageApps: pageAppsSupported(),
       ssoBrowser: s.app.isDefaultProtocolClient("zintra"),
       employee: employeeClientLocked(),
     },
