@@ -99,6 +99,27 @@ describe("a request from the main window's page", () => {
     expect(world.reports()).toEqual([]);
   });
 
+  it("leaves the native-device mark to the request filter", async () => {
+    world = await macWorld({}, false);
+    const sent = request();
+    willingServer(world.server, () => rowsOf(sent));
+    locationScenes();
+    world.shell.dialog.script(() => 1);
+    expect(await world.prepare(sent)).toEqual({ status: "cancelled" });
+    expect(world.claims()[0]?.headers["sec-zintra-native-device"]).toBeUndefined();
+  });
+
+  it("goes past the session's own handler of the server's scheme, as for the packaged web app", async () => {
+    world = await macWorld();
+    const sent = request();
+    willingServer(world.server, () => rowsOf(sent));
+    locationScenes();
+    world.main.contents.session.handleScheme("http", () => new Response("{}", { status: 500 }));
+    world.shell.dialog.script(() => 1);
+    expect(await world.prepare(sent)).toEqual({ status: "cancelled" });
+    expect(world.claims()).toHaveLength(1);
+  });
+
   it.each<[string, (response: import("node:http").ServerResponse) => void, boolean]>([
     ["not pending", (response) => response.writeHead(200).end(JSON.stringify({ json: [] })), false],
     ["a redirect", (response) => response.writeHead(302, { location: "/elsewhere" }).end(), true],

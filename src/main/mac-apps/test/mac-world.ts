@@ -52,7 +52,7 @@ export function willingServer(server: LoopbackServer, row: () => unknown): void 
   );
 }
 
-export async function macWorld(options: RegisterOptions = {}): Promise<MacWorld> {
+export async function macWorld(options: RegisterOptions = {}, filter = true): Promise<MacWorld> {
   const helper = helperWorld();
   const shell = createMemoryShell({ ready: true, platform: "darwin", appPath: helper.appPath });
   installShell(shell);
@@ -65,13 +65,9 @@ export async function macWorld(options: RegisterOptions = {}): Promise<MacWorld>
   appWindowTargets.set(main, server.origin);
   desktop.mainWindow = main;
   desktop.currentSetup = { mode: "existing", serverUrl: server.origin, headers: { "X-Saved": "kept" } };
-  const removeFilter = installServerHeaders(
-    main.contents.session,
-    desktop.currentSetup,
-    main.contents.id,
-    null,
-    server.origin,
-  );
+  const removeFilter = filter
+    ? installServerHeaders(main.contents.session, desktop.currentSetup, main.contents.id, null, server.origin)
+    : undefined;
   await main.contents.session.cookies.set({ url: server.origin, name: "session", value: "signed-in" });
   main.focus();
   clearRecordedDesktopErrors();
