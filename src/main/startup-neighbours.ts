@@ -5,14 +5,20 @@
 // refused caller would get, so a page never waits on a channel nobody serves.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { noLiveWindowShare, type RunnerScreen } from "@zintra/adapters";
+import { noLiveWindowShare, type RunnerScreen, startUserDeviceClient } from "@zintra/adapters";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { registerBrowserSignIns } from "./auth/browser-sign-ins.ts";
 import { employeeClientLocked } from "./auth/cloud-lock.ts";
+import { deviceTokenCipher } from "./auth/device-token-cipher.ts";
 import { chooseLinuxKeyring } from "./auth/linux-keyring.ts";
 import { associatedPasskeyRpIds } from "./auth/passkeys.ts";
 import { desktop, isLiveWindow, type ServerSetup } from "./desktop-state.ts";
+import { confirmBrowserEgress } from "./devices/browser-egress-question.ts";
+import { remoteComputerRoot } from "./devices/device-files.ts";
+import { registerUserDeviceIpc } from "./devices/device-ipc.ts";
+import { devicePlatform, onceDeviceName } from "./devices/device-name.ts";
+import { createWindowDevices } from "./devices/window-devices.ts";
 import { createSaveHostChoice, createScreenPermissions } from "./host-computer-wiring.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
@@ -37,7 +43,11 @@ import { registerClipboard } from "./system/clipboard.ts";
 import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
 import { registerDesktopPush } from "./system/push.ts";
 import { registerSpeech } from "./system/speech.ts";
-import { createComputerPermissionSetup, createLocalComputerChoice } from "./this-computer/computer-access.ts";
+import {
+  confirmRemoteComputerAccess,
+  createComputerPermissionSetup,
+  createLocalComputerChoice,
+} from "./this-computer/computer-access.ts";
 import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
 import { defaultSleep } from "./this-computer/default-sleep.ts";
 import { type MoveTarget, moveDockerStack } from "./this-computer/docker-move.ts";
@@ -319,6 +329,9 @@ function downloadedUpdate(update: unknown): DownloadedLinuxUpdate {
   return { version, downloadedFile };
 }
 
+/** The computer's name for pairing and the web app, asked of the system once per run. */
+const computerName = onceDeviceName(() => ({ platform: shell().app.platform }));
+
 /** An idle controller for the native kind, made from everything a real one gets, until that stack lands. */
 function standInStack(input: StackControllerInput): LocalStack {
   const idle: StackState = initialStackState(input.deps.imageTag);
@@ -471,11 +484,11 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     prefetchForUpdate: () => {},
     createScreenPermissions: () => createScreenPermissions(shell()),
     createComputerPermissionSetup: (deps) => createComputerPermissionSetup(deps),
-    prepareScreenAndDevices: ({ permissions }) => {
+    prepareScreenAndDevices: ({ permissions, prepareComputerAccess }) => {
       wireScreenPolicy();
       const { app, sessions, power, images } = shell();
       // No live share until the point area lands; the client's windows belong to its main process here.
-      const { hostScreen } = prepareThisComputerScreens({
+      const { hostScreen, screenFor } = prepareThisComputerScreens({
         userDataDir: app.getPath("userData"),
         platform: app.platform,
         fetch: (url, init) => sessions.default.fetch(url, { ...init, bypassSchemeHandlers: true }),
@@ -484,7 +497,27 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         images,
         liveShare: noLiveWindowShare,
       });
-      return hostScreen ? { hostScreen } : {};
+      const userDataDir = app.getPath("userData");
+      const windowDevices = createWindowDevices({
+        userDataDir,
+        cipher: deviceTokenCipher(),
+        device: async () => ({ name: await computerName(), platform: devicePlatform(app.platform) }),
+        confirm: (host) => confirmRemoteComputerAccess(host),
+        confirmBrowserEgress: (host, botName, hosts) => confirmBrowserEgress(host, botName, hosts),
+        prepareAccess: prepareComputerAccess,
+        connect: (origin, token, events) => {
+          const root = remoteComputerRoot(userDataDir, origin);
+          return startUserDeviceClient({
+            serverUrl: origin,
+            token,
+            root,
+            screen: screenFor?.(join(root, "screen-driver")),
+            ...events,
+          });
+        },
+        isActive: () => !isSetupSaveInProgress(),
+      });
+      return hostScreen ? { hostScreen, windowDevices } : { windowDevices };
     },
     readSavedSetup,
     chooseLocalStack: (deps) =>
@@ -516,8 +549,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     clearAuthCache: async () => {},
     startAppIcon: () => startAppIcon(shell().app.getPath("userData")),
     registerComputerAccess: (deps) => registerComputerAccess(deps),
-    registerUserDeviceIpc: () =>
-      registerStandInChannels(["desktop.device.state", "desktop.device.setAllowed", "desktop.device.setBrowserEgress"]),
+    registerUserDeviceIpc: () => registerUserDeviceIpc({ name: computerName }),
     registerTrayAndPointAsk: (reopen) => standInTray(reopen),
     registerSpeech: () => {
       registerSpeech();

@@ -3,9 +3,10 @@
 // the device link, the composer and the updater. The operations of areas that landed are used as they
 // are; the rest are the least stand-ins their areas describe, kept here in one place, and the area's own module
 // replaces each through `useNeighbours` when it lands; start-up wires them.
+import { bestEffort } from "@zintra/logging";
 import type { AppWindow, PageContents, Session, WindowOptions } from "@zintra/shell";
 import { installSessionPermissions } from "../auth/session-permissions.ts";
-import type { AppTarget, ServerSetup } from "../desktop-state.ts";
+import { type AppTarget, desktop, type ServerSetup } from "../desktop-state.ts";
 import { macAppsHelperExists } from "../mac-apps/helper-path.ts";
 import { serverWindowClosed } from "../setup/left-behind.ts";
 import { isSetupSaveInProgress, pendingServerOpen, type SetupSaveResult } from "../setup/save-setup-state.ts";
@@ -120,7 +121,10 @@ function standIns(): Neighbours {
     revealSecondInstanceWindow: (window) => revealSecondInstanceWindow(window),
     enterOfflineRecovery: (window, url, detail, steps) => enterOfflineRecovery(window, url, detail, steps),
     syncHostComputerAccess: () => {},
-    pairUserDevice: () => {},
+    pairUserDevice: () => {
+      const access = desktop.userDevices;
+      if (access) void bestEffort("pair this computer after a navigation", access.pair());
+    },
     focusDesktopComposer: () => {},
     checkForUpdates: () => checkForUpdatesAutomatically(),
     servesAddress: async () => false,
