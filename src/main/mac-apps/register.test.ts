@@ -99,6 +99,17 @@ describe("a request from the main window's page", () => {
     expect(world.reports()).toEqual([]);
   });
 
+  it("ends its pending check on cancel, answering unavailable without a report or a box", async () => {
+    world = await macWorld();
+    world.server.answer("/rpc/threads/nativeCalendarPending", () => {});
+    const preparing = world.prepare(request());
+    await expect.poll(() => world.claims().length, { timeout: 10_000 }).toBe(1);
+    await world.cancel("req-1");
+    expect(await preparing).toEqual({ status: "unavailable" });
+    expect(world.reports()).toEqual([]);
+    expect(world.shell.dialog.shown).toEqual([]);
+  });
+
   it("leaves the native-device mark to the request filter", async () => {
     world = await macWorld({}, false);
     const sent = request();
