@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { type FileHandle, lstat, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, lstat, open, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 
 // Flags that some systems lack are left out there rather than failing the open.
@@ -20,9 +20,22 @@ const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
  * it is read. Never raises: callers fall back to their defaults.
  */
 export async function readPrivateFile(path: string, maxBytes: number): Promise<string | undefined> {
+  const bytes = await readPrivateBytes(path, maxBytes);
+  return bytes === undefined ? undefined : utf8.decode(bytes);
+}
+
+/**
+ * `readPrivateFile` as bytes. With `followLinks` a link to a regular file is read too (icons of
+ * installed programs are often links); a pipe or a device still never is, so no read can block.
+ */
+export async function readPrivateBytes(
+  path: string,
+  maxBytes: number,
+  options: { followLinks?: boolean } = {},
+): Promise<Buffer | undefined> {
   let seen: Stats;
   try {
-    seen = await lstat(path);
+    seen = options.followLinks ? await stat(path) : await lstat(path);
   } catch {
     return undefined;
   }
@@ -30,7 +43,7 @@ export async function readPrivateFile(path: string, maxBytes: number): Promise<s
 
   let handle: FileHandle | undefined;
   try {
-    handle = await open(path, READ_FLAGS);
+    handle = await open(path, options.followLinks ? READ_FLAGS & ~NO_FOLLOW : READ_FLAGS);
     const opened = await handle.stat();
     if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return undefined;
     if (opened.size > maxBytes) return undefined;
@@ -43,7 +56,7 @@ export async function readPrivateFile(path: string, maxBytes: number): Promise<s
       filled += bytesRead;
     }
     if (filled !== opened.size) return undefined;
-    return utf8.decode(buffer.subarray(0, filled));
+    return buffer.subarray(0, filled);
   } catch {
     return undefined;
   } finally {
