@@ -44,6 +44,9 @@ async function openWindow(path: string): Promise<ChromiumWindow> {
   const { win, loaded } = createWindow(`${app.origin}${path}`, null, { waitForMount: false });
   try {
     await loaded;
+    // The window's own link handling is set up once it is connected to its browser window, which on a loaded
+    // machine may come a moment after the first document: a click before then is the browser's to hand over.
+    await (win as ChromiumWindow).opened;
   } catch (error) {
     // A page left running would go on opening into the next case's record.
     win.destroy();
