@@ -103,6 +103,14 @@ export interface ShellApp extends Events<AppEvents> {
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Shows the About panel with the options last set. */
   showAboutPanel(): void;
+  /** The name the app goes by from now on (menus, About, the profile folder's default). */
+  setName(name: string): void;
+  /** The user's languages in order of preference, as BCP 47 tags; empty when the system names none. */
+  preferredSystemLanguages(): string[];
+  /** Linux: the desktop entry the app's windows belong to; taken by windows made afterwards. */
+  setDesktopName(name: string): void;
+  /** Windows: the application user-model identifier that groups the app's windows with its shortcut. */
+  setAppUserModelId(id: string): void;
   /** Offers the system's own passkeys to pages (macOS); where the system has none it is only recorded. */
   enablePlatformPasskeys(): void;
   /** The count on the application's icon (0 clears it); false where the system shows none. */
@@ -255,6 +263,9 @@ export interface AppWindow extends Events<WindowEvents> {
    * it.
    */
   setProgressBar(progress: number): void;
+  /** Keeps the window above others; where the system allows no client this (Wayland) it is only recorded. */
+  setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
 }
 
 export interface ShellWindows {
@@ -897,6 +908,22 @@ export interface ShellImage {
   toDataUrl(): Promise<string>;
 }
 
+export interface NotificationEvents extends EventMap {
+  click: () => void;
+  close: () => void;
+}
+
+export interface ShellNotification extends Events<NotificationEvents> {
+  close(): void;
+}
+
+/** The system's desktop notifications. */
+export interface ShellNotifications {
+  isSupported(): Promise<boolean>;
+  /** Raises a `ShellError` of code "UNSUPPORTED" where `isSupported` is false. */
+  show(options: { title: string; body: string }): Promise<ShellNotification>;
+}
+
 /** A Windows shortcut's fields, as the page-app launchers write and read them. */
 export interface ShortcutFields {
   target: string;
@@ -970,6 +997,7 @@ export interface Shell {
   readonly power: ShellPower;
   readonly images: ShellImages;
   readonly shortcuts: ShellShortcuts;
+  readonly notifications: ShellNotifications;
   readonly globalShortcut: ShellGlobalShortcut;
   readonly tray: ShellTray;
 }

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import { createPrivilegedSchemes, type PrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { parseSwitches } from "../common/switches.ts";
+import { preferredLanguages } from "../common/system-languages.ts";
 import type { AboutPanelOptions, AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { type ClaimedInstance, createSingleInstance, type SingleInstance } from "./single-instance.ts";
@@ -34,6 +35,8 @@ export interface ChromiumApp extends ShellApp {
   /** The platform is up: "ready" is emitted once. */
   ready(): void;
   readonly appendedSwitches: readonly { name: string; value: string }[];
+  /** The last `setDesktopName`: the window class of browsers started from then on. */
+  readonly desktopName: string | undefined;
   /** Settles when the client has quit (or exited) and its browsers are closed. */
   readonly finished: Promise<number>;
   /** The About panel's options as last set; null until set. */
@@ -63,7 +66,8 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
   let aboutPanel: AboutPanelOptions | null = null;
   let platformPasskeysEnabled = false;
   const env = options.env ?? process.env;
-  const name = options.name ?? CLIENT_NAME;
+  let name = options.name ?? CLIENT_NAME;
+  let desktopName: string | undefined;
   const argv = [...(options.argv ?? process.argv)];
   const switches = parseSwitches(argv.slice(1));
   const appendedSwitches: { name: string; value: string }[] = [];
@@ -167,7 +171,23 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     platform: "linux",
     arch: process.arch,
     osRelease: release(),
-    name,
+    get name() {
+      return name;
+    },
+    setName(next) {
+      name = next;
+    },
+    preferredSystemLanguages: () => preferredLanguages(env),
+    /** Read by the browsers started afterwards, which take it as their window class. */
+    get desktopName() {
+      return desktopName;
+    },
+    setDesktopName(next) {
+      desktopName = next;
+    },
+    setAppUserModelId() {
+      // Windows only; this shell runs on Linux.
+    },
     version: options.version ?? "0.1.0",
     isPackaged: options.packaged !== undefined,
     argv,

@@ -39,6 +39,7 @@ import {
 } from "./recorded.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
+import { createChromiumNotifications } from "./notifications.ts";
 import { createChromiumShortcuts } from "./shortcuts.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
@@ -508,6 +509,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }),
     images: createImages(),
     shortcuts: createChromiumShortcuts(),
+    notifications: createChromiumNotifications(),
     globalShortcut: createChromiumGlobalShortcut(
       x11 ? createGlobalKeys(x11.connection, (line) => log(line, "debug")) : null,
       log,

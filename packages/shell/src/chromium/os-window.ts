@@ -15,6 +15,7 @@ export interface OsWindowLink {
   setIcon(icon: string): void;
   /** Raises the window and gives it the focus, out of the iconic state if need be. */
   activate(): void;
+  setAlwaysOnTop(on: boolean): void;
   /** The state the window manager last reported; null until it has. */
   state(): WindowState | null;
   /** Stops following the window. */
@@ -132,6 +133,9 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     state: () => reported,
     activate() {
       if (!disposed) quietly("raising the window", x11.activate(id));
+    },
+    setAlwaysOnTop(on) {
+      if (!disposed) quietly("keeping the window on top", x11.setAlwaysOnTop(id, on));
     },
     dispose() {
       disposed = true;

@@ -145,6 +145,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let titleSet = options.title !== undefined;
     let background = options.backgroundColor;
     let iconSet = options.icon;
+    let onTop = options.alwaysOnTop === true;
     let progressShown = false;
     /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
@@ -567,6 +568,13 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         iconSet = path;
         os?.setIcon(path);
       },
+      setAlwaysOnTop(on) {
+        if (destroyed) return;
+        onTop = on;
+        // Without an X11 window (Wayland, headless) the state is only kept.
+        os?.setAlwaysOnTop(on);
+      },
+      isAlwaysOnTop: () => onTop,
       setProgressBar(progress) {
         if (destroyed || !Number.isFinite(progress)) return;
         progressShown = progress >= 0;

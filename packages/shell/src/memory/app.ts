@@ -14,6 +14,8 @@ import type {
 } from "../types.ts";
 
 export interface MemoryAppOptions {
+  /** What `preferredSystemLanguages` gives; none unless given. */
+  preferredSystemLanguages?: readonly string[];
   platform?: Platform;
   arch?: string;
   osRelease?: string;
@@ -41,6 +43,9 @@ export interface QuitState {
 }
 
 export interface MemoryApp extends ShellApp {
+  /** The last `setDesktopName` and `setAppUserModelId`. */
+  readonly desktopName: string | undefined;
+  readonly appUserModelId: string | undefined;
   /** Makes the platform ready, as the shell does once at start. */
   ready(): void;
   readonly quitState: QuitState;
@@ -115,6 +120,10 @@ export function createMemoryApp(
     },
   };
 
+  let appName = options.name ?? "KORVEL Engine";
+  let desktopName: string | undefined;
+  let appUserModelId: string | undefined;
+
   function finish(exitCode: number): void {
     quitState.exitCode = exitCode;
     events.emit("quit", exitCode);
@@ -127,7 +136,25 @@ export function createMemoryApp(
     platform: options.platform ?? "linux",
     arch: options.arch ?? "x64",
     osRelease: options.osRelease ?? "6.8.0",
-    name: options.name ?? "KORVEL Engine",
+    get name() {
+      return appName;
+    },
+    setName(next) {
+      appName = next;
+    },
+    preferredSystemLanguages: () => [...(options.preferredSystemLanguages ?? [])],
+    get desktopName() {
+      return desktopName;
+    },
+    setDesktopName(next) {
+      desktopName = next;
+    },
+    get appUserModelId() {
+      return appUserModelId;
+    },
+    setAppUserModelId(next) {
+      appUserModelId = next;
+    },
     version: options.version ?? "0.1.0",
     isPackaged: options.isPackaged ?? false,
     argv,

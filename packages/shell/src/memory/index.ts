@@ -22,6 +22,7 @@ import { createMemoryMenu, type MemoryMenu } from "./menu.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
 import { createMemoryScreen, createMemoryTheme, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 import { createMemorySessions, type MemorySessions } from "./sessions.ts";
+import { createMemoryNotifications, type MemoryNotifications } from "./notifications.ts";
 import { createMemoryShortcuts, type MemoryShortcuts } from "./shortcuts.ts";
 import { createMemorySystem, type MemorySystem } from "./system.ts";
 import { createMemoryGlobalShortcut, createMemoryTray, type MemoryGlobalShortcut, type MemoryTray } from "./tray.ts";
@@ -42,6 +43,7 @@ export type { MemoryFrame, MemoryPage, ScriptResponder, SentMessage } from "./pa
 export type { CallingFrame, ContextMenuClick, OpenWindowOptions, PageDriver, PermissionAsk } from "./page-driver.ts";
 export { DEFAULT_DISPLAY, type MemoryScreen, type MemoryTheme } from "./screen.ts";
 export type { HostTableEntry, MemorySession, MemorySessions, StorageClear } from "./sessions.ts";
+export type { MemoryNotifications, ShownNotification } from "./notifications.ts";
 export type { MemoryShortcuts } from "./shortcuts.ts";
 export type { MemorySystem } from "./system.ts";
 export type { MemoryGlobalShortcut, MemoryTray, MemoryTrayIcon } from "./tray.ts";
@@ -78,6 +80,7 @@ export interface MemoryShell extends Shell {
   readonly capture: MemoryCapture;
   readonly power: MemoryPower;
   readonly shortcuts: MemoryShortcuts;
+  readonly notifications: MemoryNotifications;
   readonly globalShortcut: MemoryGlobalShortcut;
   readonly tray: MemoryTray;
   /** The test API of one page. */
@@ -150,6 +153,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     // Real images: decoding and scaling need no desktop, and a stand-in would hide the codec's faults.
     images: createImages(),
     shortcuts: createMemoryShortcuts(),
+    notifications: createMemoryNotifications(),
     globalShortcut: createMemoryGlobalShortcut(),
     tray: createMemoryTray(),
     page: (contents) => createPageDriver(contents, { ipc, windows, sessions, app }),

@@ -71,6 +71,7 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
     let title = options.title ?? "";
     let background = options.backgroundColor;
     let icon = options.icon;
+    let onTop = options.alwaysOnTop === true;
     const progress: number[] = [];
     let bounds: Rectangle = {
       x: options.x ?? 0,
@@ -195,6 +196,10 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       setProgressBar(value) {
         if (live_()) progress.push(value);
       },
+      setAlwaysOnTop(on) {
+        if (live_()) onTop = on;
+      },
+      isAlwaysOnTop: () => onTop,
       progress,
       emitEvent(event, ...args) {
         if (!destroyed) events.emit(event, ...args);
