@@ -86,7 +86,8 @@ describe("agentDesktopCli", () => {
   });
 
   it.each([
-    ["its time-out", { timeoutMs: 300 }, undefined],
+    // Long enough for the fake to have started its grandchild on a loaded machine before the time-out ends it.
+    ["its time-out", { timeoutMs: 4000 }, undefined],
     ["its signal", {}, "cancel"],
   ])("ends the whole tree of a run at %s, the program's grandchild too", async (_name, options, cancel) => {
     const { run, folder } = cli([{ match: ["snapshot"], mode: "hang" }], options);
