@@ -20,6 +20,11 @@ import { cancelBody, type DeviceFetch, deviceRequest, originHost } from "./devic
 
 export const BROWSER_EGRESS_CHANGED = "Browser routing changed. Try again.";
 export const BOT_NAME_MAX_LENGTH = 80;
+
+/** Something the approval relied on moved under it; the web app may simply ask again. */
+function routingChanged(): ClientError {
+  return new ClientError("CONFLICT", t("Browser routing changed. Try again."));
+}
 const BOT_CHECK_TIMEOUT_MS = 5000;
 
 /** The link record of the access, as approvals use it. */
@@ -175,7 +180,7 @@ export function createBrowserEgressApprovals(context: ApprovalContext): BrowserE
           }
         }
         if (!answer) throw failure;
-        if (answer.status === 409) throw new ClientError("CONFLICT", t(BROWSER_EGRESS_CHANGED));
+        if (answer.status === 409) throw routingChanged();
         if (answer.status === 403)
           throw new ClientError("FORBIDDEN", t("Confirm browser routing on the paired computer."));
         if (!answer.ok) throw new Error(t("Could not activate browser routing."));
@@ -217,15 +222,14 @@ export function createBrowserEgressApprovals(context: ApprovalContext): BrowserE
         throw new ClientError("FORBIDDEN", t("Allow bot access in Computers settings first."));
       }
     };
-    const changed = () => new ClientError("CONFLICT", t(BROWSER_EGRESS_CHANGED));
 
     refuseDeclined();
     const bot = await browserEgressConsent(origin, botId);
-    if (stale()) throw changed();
+    if (stale()) throw routingChanged();
     if (!bot) throw new ClientError("BAD_REQUEST", t("This computer could not verify the bot for browser routing."));
     if (!context.active() || !(await context.confirmBrowserEgress(originHost(origin), bot.name, hosts))) return null;
     refuseDeclined();
-    if (stale()) throw changed();
+    if (stale()) throw routingChanged();
 
     const folder = approvalsFolder(context.userDataDir, origin, scope);
     const previous = egressSaves.get(folder) ?? Promise.resolve();
@@ -282,7 +286,7 @@ export function createBrowserEgressApprovals(context: ApprovalContext): BrowserE
     } finally {
       if (egressSaves.get(folder) === save) egressSaves.delete(folder);
     }
-    throw changed();
+    throw routingChanged();
   }
 
   async function hook(
