@@ -113,6 +113,8 @@ export interface ShellApp extends Events<AppEvents> {
   setAppUserModelId(id: string): void;
   /** Offers the system's own passkeys to pages (macOS); where the system has none it is only recorded. */
   enablePlatformPasskeys(): void;
+  /** Every process that owns a window of the client's (the browsers, where they draw the windows). */
+  windowProcessIds(): readonly number[];
   /** The count on the application's icon (0 clears it); false where the system shows none. */
   setBadgeCount(count: number): boolean;
 }
@@ -786,11 +788,34 @@ export interface Display {
   readonly scaleFactor: number;
 }
 
-export interface ShellScreen {
+export type DisplayMetric = "bounds" | "workArea" | "scaleFactor";
+
+export interface ScreenEvents extends EventMap {
+  "display-added": (display: Display) => void;
+  "display-removed": (display: Display) => void;
+  /** A display kept its id but changed: which of its metrics did. */
+  "display-metrics-changed": (display: Display, changed: readonly DisplayMetric[]) => void;
+}
+
+export interface ScreenPointValue {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Display ids stay the same integer while the display stays attached. */
+export interface ShellScreen extends Events<ScreenEvents> {
   primaryDisplay(): Display;
   allDisplays(): readonly Display[];
   /** The display that shares the largest area with the rectangle, else the primary one. */
   displayMatching(rect: Rectangle): Display;
+  /** The pointer in screen coordinates; null where the shell cannot know it. */
+  cursorScreenPoint(): ScreenPointValue | null;
+  /** Windows only: device-independent to physical screen pixels, by the display containing the point. */
+  dipToScreenPoint?(point: ScreenPointValue): ScreenPointValue;
+  /** Windows only: by the display nearest the rectangle. */
+  dipToScreenRect?(rect: Rectangle): Rectangle;
+  /** Windows only: physical to device-independent pixels, by the display nearest the rectangle. */
+  screenToDipRect?(rect: Rectangle): Rectangle;
 }
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -844,9 +869,18 @@ export interface WindowSource {
   readonly thumbnail: Uint8Array;
 }
 
+export interface ScreenSource {
+  /** The display's id in decimal. */
+  readonly display_id: string;
+  /** The display's image, fitted inside the size asked for. */
+  readonly thumbnail: ShellImage;
+}
+
 export interface ShellCapture {
   /** The system's windows that could be captured; asking may make the system ask the user (macOS). */
   windowSources(options: { thumbnailSize: { width: number; height: number } }): Promise<readonly WindowSource[]>;
+  /** One source per display the shell can shoot; none where it can shoot none. */
+  screenSources(options: { thumbnailSize: { width: number; height: number } }): Promise<readonly ScreenSource[]>;
 }
 
 export type IdleState = "active" | "idle" | "locked" | "unknown";

@@ -19,6 +19,8 @@ export interface TestWindowOptions {
   minSize?: { width: number; height: number };
   /** Asks the window manager to keep x and y (USPosition), where it would place the window itself. */
   keepPosition?: boolean;
+  /** The colour the server paints the window with, 0xRRGGBB on a true-colour screen; white unless given. */
+  background?: number;
 }
 
 export interface TestApp {
@@ -95,7 +97,7 @@ export async function startTestApp(screen: VirtualDisplay): Promise<TestApp> {
           1,
           0,
           {
-            backgroundPixel: screen.white_pixel,
+            backgroundPixel: options.background ?? screen.white_pixel,
             eventMask: x11.eventMask.StructureNotify,
           },
           done,

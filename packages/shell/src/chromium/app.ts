@@ -58,6 +58,8 @@ export interface AppDeps {
   showAboutPanel?(options: AboutPanelOptions): void;
   /** Where registered privileged schemes are kept; the sessions read it. */
   privilegedSchemes?: PrivilegedSchemes;
+  /** The processes that draw the client's windows; this process alone unless given. */
+  windowProcessIds?(): readonly number[];
 }
 
 export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): ChromiumApp {
@@ -261,6 +263,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     get platformPasskeysEnabled() {
       return platformPasskeysEnabled;
     },
+    windowProcessIds: () => [...(deps.windowProcessIds?.() ?? [process.pid])],
     // Linux launchers that show counts hear them over the session bus, which this shell does not speak yet.
     setBadgeCount: () => false,
     ready() {

@@ -194,6 +194,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     for (const window of holder.windows?.all() ?? []) window.contents.applyColorScheme();
   });
   const screen = createBrowserScreen();
+  const images = createImages();
+  // Without an X display the one measured display stands, with no pointer and no sources.
+  const screenFeed = x11 ? feedScreenFromX11({ x11, screen, images, log: (line) => log(line, "debug") }) : null;
   let screenMeasured = false;
 
   const bridgeSource = (path: string | undefined): string | undefined => {
@@ -425,6 +428,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     for (const window of windows.all()) window.destroy();
     await pool?.closeAll();
     launches?.close();
+    screenFeed?.stop();
     await x11?.close();
     await closeSharedSessionBuses();
     watchdog?.stop();
@@ -434,6 +438,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const app = createChromiumApp(options, {
     privilegedSchemes,
+    // Chromium's browser processes own its windows (their _NET_WM_PID); each leads the group the watchdog adopts.
+    windowProcessIds: () => watchdog?.groups() ?? [process.pid],
     closeAllWindows() {
       closingAll = true;
       try {
@@ -495,7 +501,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     clipboard: createDesktopClipboard({ env, log }),
     dock: createDesktopDock(),
     privacy: createDesktopPrivacy(),
-    capture: createDesktopCapture(),
+    capture: createDesktopCapture(screenFeed ? { screenSources: (options) => screenFeed.screenSources(options) } : {}),
     power: createDesktopPower({
       bus: () => sharedSessionBus(env),
       busctl: BUSCTL,
@@ -507,7 +513,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         log: (line) => log(line, "debug"),
       }),
     }),
-    images: createImages(),
+    images,
     shortcuts: createChromiumShortcuts(),
     notifications: createChromiumNotifications(),
     globalShortcut: createChromiumGlobalShortcut(

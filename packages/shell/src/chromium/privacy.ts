@@ -16,11 +16,13 @@ export function createDesktopPrivacy(): ShellPrivacy {
   };
 }
 
-export function createDesktopCapture(): ShellCapture {
+export function createDesktopCapture(deps: { screenSources?: ShellCapture["screenSources"] } = {}): ShellCapture {
   return {
     async windowSources() {
       return [];
     },
+    // Displays are shot only where the X server serves them; no desktop portal is driven.
+    screenSources: deps.screenSources ?? (async () => []),
   };
 }
 

@@ -3,7 +3,7 @@
 
 import { createThemeState, type ThemeState } from "../common/theme.ts";
 import { ShellError } from "../errors.ts";
-import type { Display, MenuItemTemplate, MenuTemplate, ShellMenu, ShellScreen, ShellSystem } from "../types.ts";
+import type { Display, MenuItemTemplate, MenuTemplate, ShellMenu, ShellSystem } from "../types.ts";
 import { type ProgramResult, runProgram } from "./run-program.ts";
 import type { ShellLog } from "./shell-log.ts";
 
@@ -52,23 +52,7 @@ export const DEFAULT_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-export interface BrowserScreen extends ShellScreen {
-  /** What a page of the browser measured of its screen. */
-  update(display: Display): void;
-}
-
-export function createBrowserScreen(): BrowserScreen {
-  let primary = DEFAULT_DISPLAY;
-  return {
-    primaryDisplay: () => primary,
-    allDisplays: () => [primary],
-    // One display is known: the one the browser's pages report.
-    displayMatching: () => primary,
-    update(display) {
-      primary = display;
-    },
-  };
-}
+export { type BrowserScreen, createBrowserScreen } from "./browser-screen.ts";
 
 export type BrowserTheme = ThemeState;
 

@@ -60,6 +60,8 @@ export interface MemoryApp extends ShellApp {
   readonly aboutPanelsShown: readonly (AboutPanelOptions | null)[];
   /** Whether the client turned the platform's passkeys on. */
   readonly platformPasskeysEnabled: boolean;
+  /** What `windowProcessIds` answers; this process alone until set. */
+  setWindowProcessIds(pids: readonly number[]): void;
   /** Every badge count set, in order. */
   readonly badgeCounts: readonly number[];
   emitEvent: Emitter<AppEvents>["emit"];
@@ -74,6 +76,7 @@ export function createMemoryApp(
   const argv = [...(options.argv ?? ["/opt/korvel/korvel-engine"])];
   const switches = parseSwitches(argv);
   const appendedSwitches: { name: string; value: string }[] = [];
+  let windowPids: number[] = [process.pid];
   const badgeCounts: number[] = [];
   const base = join(tmpdir(), "zintra-memory-shell");
   const paths = new Map<AppPathName, string>([
@@ -234,6 +237,10 @@ export function createMemoryApp(
     },
     enablePlatformPasskeys() {
       platformPasskeysEnabled = true;
+    },
+    windowProcessIds: () => [...windowPids],
+    setWindowProcessIds(pids) {
+      windowPids = [...pids];
     },
     badgeCounts,
     setBadgeCount(count) {

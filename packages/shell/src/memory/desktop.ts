@@ -1,11 +1,13 @@
 // The stand-in's dock, privacy gates, window capture and idle state: recorded, or answered as a test scripts them.
 import { createEmitter, type Emitter } from "../common/emitter.ts";
+import { fitInside } from "../common/fit-inside.ts";
 import type {
   IdleState,
   MediaAccessStatus,
   PowerEvents,
   ShellCapture,
   ShellDock,
+  ShellImage,
   ShellPower,
   ShellPrivacy,
   WindowSource,
@@ -33,6 +35,14 @@ export interface MemoryCapture extends ShellCapture {
   sources: readonly WindowSource[];
   /** The thumbnail size of each request, in order. */
   readonly requests: readonly { width: number; height: number }[];
+  /** What the display of that id shows; `screenSources` answers for these displays, in the order set. */
+  setScreenImage(displayId: number, image: ShellImage | null): void;
+  /** `screenSources` rejects with it while set. */
+  screenFailure: Error | null;
+  /** `screenSources` waits for it while set, as a slow capture does. */
+  screenWait: Promise<unknown> | null;
+  /** The thumbnail size of each screen request, in order. */
+  readonly screenRequests: readonly { width: number; height: number }[];
 }
 
 export interface MemoryPower extends ShellPower {
@@ -84,9 +94,30 @@ export function createMemoryPrivacy(): MemoryPrivacy {
 
 export function createMemoryCapture(): MemoryCapture {
   const requests: { width: number; height: number }[] = [];
+  const screenRequests: { width: number; height: number }[] = [];
+  const screens = new Map<number, ShellImage>();
   return {
     sources: [],
     requests,
+    screenRequests,
+    screenFailure: null,
+    screenWait: null,
+    setScreenImage(displayId, image) {
+      if (image) screens.set(displayId, image);
+      else screens.delete(displayId);
+    },
+    async screenSources(options) {
+      screenRequests.push({ ...options.thumbnailSize });
+      if (this.screenWait) await this.screenWait;
+      if (this.screenFailure) throw this.screenFailure;
+      const shot = [...screens];
+      return Promise.all(
+        shot.map(async ([id, image]) => ({
+          display_id: String(id),
+          thumbnail: await fitInside(image, options.thumbnailSize),
+        })),
+      );
+    },
     async windowSources(options) {
       requests.push({ ...options.thumbnailSize });
       return [...this.sources];

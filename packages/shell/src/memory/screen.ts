@@ -1,9 +1,16 @@
+import { emitDisplayChanges } from "../common/display-changes.ts";
+import { createEmitter } from "../common/emitter.ts";
 import { createThemeState, type ThemeState } from "../common/theme.ts";
-import type { Display, Rectangle, ShellScreen } from "../types.ts";
+import type { Display, Rectangle, ScreenEvents, ScreenPointValue, ShellScreen } from "../types.ts";
 
 export interface MemoryScreen extends ShellScreen {
-  /** Replaces the attached displays; the first is the primary one. */
+  /**
+   * Replaces the attached displays; the first is the primary one. The events tell the difference by id:
+   * removed, then added, then changed.
+   */
   setDisplays(displays: readonly Display[]): void;
+  /** Where the pointer is; null (unknown) until set. */
+  setCursor(point: ScreenPointValue | null): void;
 }
 
 export const DEFAULT_DISPLAY: Display = {
@@ -21,8 +28,16 @@ function overlap(a: Rectangle, b: Rectangle): number {
 
 export function createMemoryScreen(initial: readonly Display[] = [DEFAULT_DISPLAY]): MemoryScreen {
   let displays = [...initial];
+  let cursor: ScreenPointValue | null = null;
+  const events = createEmitter<ScreenEvents>();
   const primary = () => displays[0] ?? DEFAULT_DISPLAY;
   return {
+    on: events.on,
+    once: events.once,
+    cursorScreenPoint: () => cursor,
+    setCursor(point) {
+      cursor = point ? { x: point.x, y: point.y } : null;
+    },
     primaryDisplay: primary,
     allDisplays: () => [...displays],
     displayMatching(rect) {
@@ -38,7 +53,9 @@ export function createMemoryScreen(initial: readonly Display[] = [DEFAULT_DISPLA
       return best;
     },
     setDisplays(next) {
+      const before = displays;
       displays = [...next];
+      emitDisplayChanges(before, displays, events);
     },
   };
 }

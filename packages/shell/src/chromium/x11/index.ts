@@ -4,6 +4,7 @@
 import { ShellError } from "../../errors.ts";
 import { clientList as listClients, type NewWindowQuery, waitForNewWindow as waitForNew } from "./client-list.ts";
 import { createX11Connection, WindowGone, type X11Connection, type X11ConnectionDeps } from "./connection.ts";
+import { queryPointer, readMonitors, readWorkArea, rootImage, watchDisplays, type X11Monitor } from "./displays.ts";
 import { iconProperty } from "./icon.ts";
 import { createIconKeeper } from "./keep-icon.ts";
 import * as ops from "./operations.ts";
@@ -15,11 +16,13 @@ import {
   readState,
   readWindow,
   type WindowInfo,
+  type WindowRect,
   type WindowState,
 } from "./window-info.ts";
 
 export type { NewWindowQuery } from "./client-list.ts";
 export { REQUEST_TIMEOUT_MS } from "./connection.ts";
+export type { X11Monitor } from "./displays.ts";
 export { WINDOW_ICON_SIZES } from "./icon.ts";
 export type { SizeLimits } from "./operations.ts";
 export type { WindowChange, WindowWatchListener } from "./watch.ts";
@@ -86,6 +89,16 @@ export interface X11 {
    * restoring, keeping on top), and with "gone" at the end. Resolves with the unsubscribe once watching.
    */
   watchWindow(window: number, listener: WindowWatchListener): Promise<() => void>;
+  /** The RandR 1.5 monitors, the primary first, in physical pixels; null without RandR 1.5. */
+  readMonitors(): Promise<X11Monitor[] | null>;
+  /** The window manager's work area (_NET_WORKAREA of the first desktop); null while none is set. */
+  readWorkArea(): Promise<WindowRect | null>;
+  /** The pointer on the root, in physical pixels. */
+  queryPointer(): Promise<{ x: number; y: number }>;
+  /** The root's pixels inside the rectangle as RGBA (GetImage). */
+  rootImage(rect: WindowRect): Promise<{ width: number; height: number; pixels: Uint8Array }>;
+  /** Calls `changed` on each RandR change and work-area change; resolves with the unsubscribe. */
+  watchDisplays(changed: () => void): Promise<() => void>;
   /** Ends the connection; a later call opens a new one. */
   close(): Promise<void>;
 }
@@ -172,6 +185,11 @@ export function createX11(deps: X11Deps = {}): X11 {
       return iconKeeper.keep(window, await iconData(image));
     },
     watchWindow: (window, listener) => watcher.watch(window, listener),
+    readMonitors: () => readMonitors(connection),
+    readWorkArea: () => readWorkArea(connection),
+    queryPointer: () => queryPointer(connection),
+    rootImage: (rect) => rootImage(connection, rect),
+    watchDisplays: (changed) => watchDisplays(connection, changed),
     close: () => connection.close(),
   };
 }
