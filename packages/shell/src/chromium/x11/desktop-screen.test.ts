@@ -150,7 +150,7 @@ describe.skipIf(unavailable)("the screen over X11", () => {
     });
     const info = await x11.readWindow(window);
     const content = info?.content as { x: number; y: number; width: number; height: number };
-    let rgba = new Uint8Array();
+    let rgba: Uint8Array = new Uint8Array();
     await expect
       .poll(
         async () => {
