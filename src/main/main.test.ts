@@ -602,7 +602,11 @@ describe("the screen permissions and the computer-access set-up", () => {
         openSettings: expect.any(Function),
         restart: expect.any(Function),
       },
-      screen: { permissions, prepareComputerAccess: prepare },
+      screen: {
+        permissions,
+        prepareComputerAccess: prepare,
+        liveShare: { liveWindowTarget: expect.any(Function), liveWindowFrames: expect.any(Function) },
+      },
       access: prepare,
       tray: permissions,
     });

@@ -8,6 +8,7 @@ import { type DesktopState, desktop, permissionTarget } from "./desktop-state.ts
 import { createSyncHostComputerAccess, openComputerSettings, showSetup } from "./host-computer-wiring.ts";
 import { handleIpc } from "./ipc/handle-ipc.ts";
 import { pageAppsSupported } from "./page-apps/page-apps-support.ts";
+import { pointLiveWindowShare } from "./point-ask/point-backend.ts";
 import { managedLocalOpenUrl } from "./setup/server-address.ts";
 import { shell } from "./shell.ts";
 import type {
@@ -256,6 +257,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
     ({ hostScreen, windowDevices } = s.prepareScreenAndDevices({
       permissions: screenPermissions,
       prepareComputerAccess,
+      liveShare: pointLiveWindowShare(app),
     }));
 
     r("saved setup");

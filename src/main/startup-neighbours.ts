@@ -5,7 +5,7 @@
 // refused caller would get, so a page never waits on a channel nobody serves.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { noLiveWindowShare, type RunnerScreen, startUserDeviceClient } from "@zintra/adapters";
+import { type LiveWindowShare, type RunnerScreen, startUserDeviceClient } from "@zintra/adapters";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
 import { registerBrowserSignIns } from "./auth/browser-sign-ins.ts";
@@ -226,7 +226,11 @@ export interface StartupServices {
     openSettings(): Promise<void>;
     restart(): void;
   }): PrepareComputerAccess;
-  prepareScreenAndDevices(deps: { permissions: ScreenPermissions; prepareComputerAccess: PrepareComputerAccess }): {
+  prepareScreenAndDevices(deps: {
+    permissions: ScreenPermissions;
+    prepareComputerAccess: PrepareComputerAccess;
+    liveShare: LiveWindowShare;
+  }): {
     hostScreen?: { close(): unknown };
     windowDevices?: WindowDevices;
   };
@@ -484,10 +488,9 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     prefetchForUpdate: () => {},
     createScreenPermissions: () => createScreenPermissions(shell()),
     createComputerPermissionSetup: (deps) => createComputerPermissionSetup(deps),
-    prepareScreenAndDevices: ({ permissions, prepareComputerAccess }) => {
+    prepareScreenAndDevices: ({ permissions, prepareComputerAccess, liveShare }) => {
       wireScreenPolicy();
       const { app, sessions, power, images } = shell();
-      // No live share until the point area lands; the client's windows belong to its main process here.
       const { hostScreen, screenFor } = prepareThisComputerScreens({
         userDataDir: app.getPath("userData"),
         platform: app.platform,
@@ -495,7 +498,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         permissions,
         idleState: (threshold) => power.idleState(threshold),
         images,
-        liveShare: noLiveWindowShare,
+        liveShare,
       });
       const userDataDir = app.getPath("userData");
       const windowDevices = createWindowDevices({

@@ -3,7 +3,7 @@
 // found. Whether a helper file exists is looked at once, when the backend is made.
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { isPrivateSurface } from "@zintra/adapters";
+import { isPrivateSurface, type LiveWindowShare, noLiveWindowShare } from "@zintra/adapters";
 import { deadlineSignal, sliceWellFormed, withAbort } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import { fromLayoutRect, toLayout } from "./linux-placer.ts";
@@ -452,6 +452,14 @@ export interface LiveWindowFrame {
   readonly jpeg: string;
   readonly text: string;
   readonly recognized: string;
+}
+
+/** What start-up hands the screen drivers: the helper's frames; the share's target comes with the windows. */
+export function pointLiveWindowShare(app: HelperApp, env?: Env): LiveWindowShare {
+  return {
+    liveWindowTarget: noLiveWindowShare.liveWindowTarget,
+    liveWindowFrames: createLiveWindowFrames({ app, ...(env ? { env } : {}) }),
+  };
 }
 
 export function createLiveWindowFrames(deps: { app: HelperApp; env?: Env }) {
