@@ -13,7 +13,7 @@ import { employeeClientLocked } from "./auth/cloud-lock.ts";
 import { deviceTokenCipher } from "./auth/device-token-cipher.ts";
 import { chooseLinuxKeyring } from "./auth/linux-keyring.ts";
 import { associatedPasskeyRpIds } from "./auth/passkeys.ts";
-import { desktop, isLiveWindow, type ServerSetup } from "./desktop-state.ts";
+import { desktop, type ServerSetup } from "./desktop-state.ts";
 import { confirmBrowserEgress } from "./devices/browser-egress-question.ts";
 import { remoteComputerRoot } from "./devices/device-files.ts";
 import { registerUserDeviceIpc } from "./devices/device-ipc.ts";
@@ -23,11 +23,11 @@ import { createSaveHostChoice, createScreenPermissions } from "./host-computer-w
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
 import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
 import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
-import { registrationGroupOf } from "./ipc/registration-order.ts";
 import type { StackControllerInput } from "./local-stack.ts";
 import { stackControllers, startLocalStack } from "./local-stack-wiring.ts";
 import { registerMacApps as registerMacAppChannels } from "./mac-apps/register.ts";
 import { registerPageApps } from "./page-apps/page-apps-ipc.ts";
+import { registerTrayAndPointAsk } from "./point-ask/point-ask.ts";
 import { leftBehindStopSettled } from "./setup/left-behind.ts";
 import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
 import { readSavedSetup } from "./setup/setup-file.ts";
@@ -43,6 +43,7 @@ import { registerClipboard } from "./system/clipboard.ts";
 import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
 import { registerDesktopPush } from "./system/push.ts";
 import { registerSpeech } from "./system/speech.ts";
+import { focusDesktopComposer } from "./system/tray-registration.ts";
 import {
   confirmRemoteComputerAccess,
   createComputerPermissionSetup,
@@ -367,33 +368,6 @@ export interface StandInOptions {
   setupBridgeScript?: string;
 }
 
-/**
- * The tray and Didev oro Zar until they land: the shell has no tray yet and there is no picker, so an
- * activation shows the app instead; a start for Didev oro Zar never ends with no window in sight.
- */
-function standInTray(reopen: ReopenAppWindow): TrayRegistration {
-  // The tray and pointing register their whole group of channels at once.
-  registerStandInChannels(registrationGroupOf("desktop.pointAsk.state"));
-  const showApp = () => {
-    const main = desktop.mainWindow;
-    if (!isLiveWindow(main)) {
-      reopen(false);
-      return;
-    }
-    clearWarmWindowTimer();
-    neighbours.revealSecondInstanceWindow(main);
-  };
-  return {
-    refreshMenu: () => {},
-    startTray: () => {
-      desktop.launchHidden = false;
-      return () => {
-        if (desktop.currentTargetUrl) showApp();
-      };
-    },
-  };
-}
-
 export function defaultStartupServices(options: StandInOptions = {}): StartupServices {
   const builtApp = options.bridgeScript ?? join(clientPagesFolder(), APP_BRIDGE_FILE);
   const bridges = {
@@ -407,6 +381,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     installPageBehaviours,
     // The controller in the record when asked: a settle of the stack choice replaces it.
     servesAddress: async (url) => (await (desktop.localStack as LocalStack | undefined)?.servesAddress(url)) ?? false,
+    focusDesktopComposer,
   });
   return {
     registerDesktopPush: () => {
@@ -553,7 +528,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     startAppIcon: () => startAppIcon(shell().app.getPath("userData")),
     registerComputerAccess: (deps) => registerComputerAccess(deps),
     registerUserDeviceIpc: () => registerUserDeviceIpc({ name: computerName }),
-    registerTrayAndPointAsk: (reopen) => standInTray(reopen),
+    registerTrayAndPointAsk: (reopen, permissions) => registerTrayAndPointAsk(reopen, permissions),
     registerSpeech: () => {
       registerSpeech();
     },

@@ -135,7 +135,7 @@ function fakeKeys(taken: string[] = []) {
 describe("the shortcut binder", () => {
   const on = { ...DEFAULTS, shortcut: true };
 
-  it("binds, moves and frees the keys", () => {
+  it("binds, moves and frees the keys", async () => {
     const { keys, registered } = fakeKeys();
     let pressed = 0;
     const binder = pointShortcut(
@@ -143,13 +143,13 @@ describe("the shortcut binder", () => {
       () => pressed++,
       () => false,
     );
-    expect(binder.bind(on)).toBe(true);
+    expect(await binder.bind(on)).toBe(true);
     expect(binder.active).toBe(true);
     registered.get("Control+Alt+Space")?.();
     expect(pressed).toBe(1);
-    expect(binder.bind({ ...on, accelerator: "Super+P" })).toBe(true);
+    expect(await binder.bind({ ...on, accelerator: "Super+P" })).toBe(true);
     expect([...registered.keys()]).toEqual(["Super+P"]);
-    expect(binder.bind(DEFAULTS)).toBe(true);
+    expect(await binder.bind(DEFAULTS)).toBe(true);
     expect(binder.active).toBe(false);
     expect(registered.size).toBe(0);
   });
@@ -158,17 +158,17 @@ describe("the shortcut binder", () => {
     ["taken keys without a compositor", ["Control+Alt+Space"], false, false, false],
     ["taken keys with a compositor", ["Control+Alt+Space"], true, true, true],
     ["free keys", [], false, true, true],
-  ])("%s", (_name, taken, compositor, answer, active) => {
+  ])("%s", async (_name, taken, compositor, answer, active) => {
     const binder = pointShortcut(
       fakeKeys(taken).keys,
       () => {},
       () => compositor,
     );
-    expect(binder.bind(on)).toBe(answer);
+    expect(await binder.bind(on)).toBe(answer);
     expect(binder.active).toBe(active);
   });
 
-  it("never takes over keys registered already", () => {
+  it("never takes over keys registered already", async () => {
     const { keys, registered } = fakeKeys();
     const other = () => {};
     keys.register("Control+Alt+Space", other);
@@ -177,7 +177,7 @@ describe("the shortcut binder", () => {
       () => {},
       () => false,
     );
-    expect(binder.bind(on)).toBe(false);
+    expect(await binder.bind(on)).toBe(false);
     expect(registered.get("Control+Alt+Space")).toBe(other);
   });
 

@@ -111,7 +111,7 @@ export function savePointPrefs(dir: string, prefs: PointPrefs): Promise<void> {
 // ---------------------------------------------------------------- the shortcut
 
 export interface GlobalShortcutKeys {
-  register(accelerator: string, callback: () => void): boolean;
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   isRegistered(accelerator: string): boolean;
 }
@@ -122,7 +122,7 @@ export interface PointShortcut {
   readonly active: boolean;
   needsRebind(source: PrefsChangeSource, current: PointPrefs, next: PointPrefs): boolean;
   /** False when the shortcut is on but could not be bound. */
-  bind(prefs: PointPrefs): boolean;
+  bind(prefs: PointPrefs): Promise<boolean>;
 }
 
 export function pointShortcut(
@@ -140,14 +140,14 @@ export function pointShortcut(
       if (current.shortcut !== next.shortcut || current.accelerator !== next.accelerator) return true;
       return source === "setup" && next.shortcut && !active;
     },
-    bind(prefs) {
+    async bind(prefs) {
       if (held !== undefined) {
         keys.unregister(held);
         held = undefined;
       }
       // Keys already registered are someone else's binding (or a stale one of ours): never taken over.
       if (prefs.shortcut && !keys.isRegistered(prefs.accelerator)) {
-        if (keys.register(prefs.accelerator, activate)) held = prefs.accelerator;
+        if (await keys.register(prefs.accelerator, activate)) held = prefs.accelerator;
       }
       active = prefs.shortcut && (held !== undefined || compositor());
       return active || !prefs.shortcut;
