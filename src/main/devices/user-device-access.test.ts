@@ -285,6 +285,22 @@ describe("consent", () => {
     await rm(devices);
     await rename(`${devices}.moved`, devices);
   });
+
+  it("lets a new access of the server read the files only after a closed access's write settled", async () => {
+    await start();
+    await world.access.select(world.origin);
+    world.answer(true);
+    await world.access.setAllowed(world.origin, true);
+    const declining = world.access.setAllowed(world.origin, false);
+    world.access.close();
+    const again = world.newAccess();
+    await again.select(world.origin);
+    await declining;
+    expect(again.state(world.origin)).toEqual({ deviceId: "device-1", allowed: false });
+    await expect(again.setBrowserEgress(world.origin, "bot-1", [])).rejects.toThrow(
+      "Allow bot access in Computers settings first.",
+    );
+  });
 });
 
 describe("revocation", () => {
