@@ -56,6 +56,8 @@ export interface AppDeps {
   log?: ShellLog;
   /** Shows the About panel; without it the request is only noted. */
   showAboutPanel?(options: AboutPanelOptions): void;
+  /** Shows the unread count on the launcher; without it there is no count to show. */
+  setBadgeCount?(count: number): boolean;
   /** Where registered privileged schemes are kept; the sessions read it. */
   privilegedSchemes?: PrivilegedSchemes;
   /** The processes that draw the client's windows; this process alone unless given. */
@@ -264,8 +266,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
       return platformPasskeysEnabled;
     },
     windowProcessIds: () => [...(deps.windowProcessIds?.() ?? [process.pid])],
-    // Linux launchers that show counts hear them over the session bus, which this shell does not speak yet.
-    setBadgeCount: () => false,
+    setBadgeCount: (count) => deps.setBadgeCount?.(count) ?? false,
     ready() {
       if (isReady) return;
       isReady = true;

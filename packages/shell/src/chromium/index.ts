@@ -20,6 +20,7 @@ import { createChromiumGlobalShortcut, createChromiumTray } from "./global-short
 import { BUSCTL, createDesktopPower } from "./idle.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
+import { createLauncherBadge } from "./launcher-badge.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
 import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
 import { nameOsWindow } from "./os-window.ts";
@@ -459,6 +460,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     shutdown,
     exitProcess,
     log,
+    setBadgeCount: createLauncherBadge({ bus: () => sharedSessionBus(env), env, log: (line) => log(line, "debug") }),
     showAboutPanel(options) {
       about.show(options).catch((error: unknown) => {
         log(`the About panel could not be shown: ${error instanceof Error ? error.message : String(error)}`, "debug");

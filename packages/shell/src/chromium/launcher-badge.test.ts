@@ -1,0 +1,52 @@
+// The launcher count as a dock hears it: a listener of the test's own on a private session bus.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PrivateSessionBus,
+  privateBusUnavailable,
+  startPrivateSessionBus,
+  waitUntil,
+} from "../../test/private-bus.ts";
+import type { BusSignal } from "./dbus/session-bus.ts";
+import { createLauncherBadge, LAUNCHER_ENTRY } from "./launcher-badge.ts";
+
+const unavailable = privateBusUnavailable({ keyring: false });
+
+const plain = (value: unknown) =>
+  typeof value === "object" && value !== null && "value" in value ? value.value : value;
+
+describe.skipIf(unavailable)("the launcher count", () => {
+  let bus: PrivateSessionBus;
+  beforeAll(async () => {
+    bus = await startPrivateSessionBus();
+  }, 30_000);
+  afterAll(async () => {
+    await bus?.stop();
+  });
+
+  it("sends each count in order, naming the desktop entry, and hides it at 0", async () => {
+    const heard: BusSignal[] = [];
+    const stop = await bus
+      .client()
+      .subscribe({ interface: LAUNCHER_ENTRY, member: "Update" }, (signal) => heard.push(signal));
+    const sender = bus.client();
+    const set = createLauncherBadge({ bus: () => sender, env: bus.env, log: () => {} });
+    expect(set(3)).toBe(true);
+    expect(set(2.5)).toBe(true);
+    expect(set(12)).toBe(true);
+    await waitUntil(async () => heard.length === 3, "three updates");
+    const shown = heard.map((signal) => {
+      const [app, properties] = signal.body as [string, Record<string, unknown>];
+      return [app, plain(properties.count), plain(properties["count-visible"])];
+    });
+    expect(shown).toEqual([
+      ["application://korvel-engine.desktop", 3n, true],
+      ["application://korvel-engine.desktop", 0n, false],
+      ["application://korvel-engine.desktop", 12n, true],
+    ]);
+    stop();
+  });
+
+  it("answers false without a session bus", () => {
+    expect(createLauncherBadge({ bus: () => bus.client(), env: {}, log: () => {} })(1)).toBe(false);
+  });
+});
