@@ -84,10 +84,13 @@ describe("pairing", () => {
     expect(pairs()).toHaveLength(2);
   });
 
-  it("waits 5 s after a 500, keeping the pairing key", async () => {
+  it.each([
+    ["a 500", { status: 500 }],
+    ["a redirect, never followed", { status: 302, headers: { location: "/elsewhere" } }],
+  ])("waits 5 s after %s, keeping the pairing key", async (_case, answer) => {
     const time = clock();
     await start({ access: { now: time.now } });
-    world.handlers.set("POST /api/devices/pair", () => ({ status: 500 }));
+    world.handlers.set("POST /api/devices/pair", () => answer);
     await world.access.select(world.origin);
     time.advance(4000);
     await world.access.pair();
@@ -97,6 +100,7 @@ describe("pairing", () => {
     const keys = pairs().map((request) => JSON.parse(request.body).pairingKey);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
+    expect(world.service.heard.filter((request) => request.path === "/elsewhere")).toEqual([]);
   });
 
   it.each([
