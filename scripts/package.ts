@@ -274,6 +274,10 @@ export async function packageClient(options: PackageOptions = {}): Promise<Packa
   await copyTree(join(ROOT, "assets"), join(install, ASSETS));
   // The client's own helper programs that are not TypeScript, once there are any.
   if (existsSync(join(ROOT, "native"))) await copyTree(join(ROOT, "native"), join(install, RESOURCES, "native"));
+  // A packaged client looks for its point helpers in the resources' "point" folder.
+  if (existsSync(join(ROOT, "native", "point"))) {
+    await copyTree(join(ROOT, "native", "point"), join(install, RESOURCES, "point"));
+  }
   await copyTree(pinnedRuntime(), join(install, RUNTIME));
   await writeFile(join(install, LAUNCHER), launcherScript(), { mode: 0o755 });
 
