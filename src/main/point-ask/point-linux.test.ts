@@ -1,6 +1,6 @@
 // The Linux accessibility helper for real: Xvfb with openbox, a private session bus with the AT-SPI bus
 // on it, and a small GTK window; the backend reads it through the real X11 stack.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -19,13 +19,13 @@ import { acceptHit, type PointBackend } from "./point-target.ts";
 const HELPER = fileURLToPath(new URL("../../../native/point/point-linux.py", import.meta.url));
 const FORM = fileURLToPath(new URL("./test/gtk-form.py", import.meta.url));
 const LAUNCHER = "/usr/libexec/at-spi-bus-launcher";
-const ATSPI_TYPELIB = "/usr/lib/x86_64-linux-gnu/girepository-1.0/Atspi-2.0.typelib";
-const GTK_TYPELIB = "/usr/lib/x86_64-linux-gnu/girepository-1.0/Gtk-3.0.typelib";
-const unavailable =
-  virtualDisplayUnavailable() ??
-  ([LAUNCHER, ATSPI_TYPELIB, GTK_TYPELIB, "/usr/bin/python3"].find((path) => !existsSync(path)) !== undefined
-    ? "AT-SPI, GTK or Debian's python3-gi is not installed"
-    : undefined);
+function bindingsMissing(): string | undefined {
+  if (!existsSync(LAUNCHER) || !existsSync("/usr/bin/python3")) return "the AT-SPI bus or Debian's python3 is missing";
+  const check = 'import gi; gi.require_version("Atspi", "2.0"); gi.require_version("Gtk", "3.0")';
+  const result = spawnSync("/usr/bin/python3", ["-c", check], { stdio: "ignore", timeout: 10_000 });
+  return result.status === 0 ? undefined : "python3-gi with gir1.2-atspi-2.0 and gir1.2-gtk-3.0 is not installed";
+}
+const unavailable = virtualDisplayUnavailable() ?? bindingsMissing();
 
 const never = new AbortController().signal;
 type Rects = Record<"button" | "entry" | "password" | "label", ScreenRect> & { pid: number };
