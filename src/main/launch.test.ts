@@ -84,18 +84,19 @@ describe("the entries on a shell that is not ready yet", () => {
       expect([chosen, flushes, shell.app.isReady()]).toEqual([mode, 1, false]);
       if (atLoad) expect(shell.ipc.channels()).toContain(atLoad);
       expect(shell.ipc.channels()).not.toContain(atReady);
-      expect(shell.app.quitState.exitCode).toBeUndefined();
+      // A launcher whose app has no data folder any more ends at once, before ready.
+      expect(shell.app.quitState.exitCode).toBe(mode === "page-app" ? 0 : undefined);
 
       let started = false;
       void entries.started().then(() => {
         started = true;
       });
       await Promise.resolve();
-      expect(started).toBe(false);
+      // The page app's launcher named an app without data: its start is over already.
+      expect(started).toBe(mode === "page-app");
       shell.app.ready();
       await entries.started();
       if (mode === "main") expect(shell.ipc.channels()).toContain(atReady);
-      // The page-app stand-in says what it would run and ends.
       else expect(shell.app.quitState.exitCode).toBe(0);
     },
   );

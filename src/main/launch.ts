@@ -79,13 +79,8 @@ export function entryLoaders(options: { env: NodeJS.ProcessEnv; trace?: (step: s
       started = main.started;
     },
     async loadPageApp() {
-      const [{ startPageAppStandIn }, { shell }] = await Promise.all([
-        import("./startup-neighbours.ts"),
-        import("./shell.ts"),
-      ]);
-      started = shell()
-        .app.whenReady()
-        .then(() => startPageAppStandIn());
+      const { loadPageApp } = await import("./page-apps/page-app.ts");
+      started = loadPageApp();
     },
     started: () => started,
   };

@@ -573,11 +573,3 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     mcpOAuthPartition,
   };
 }
-
-/** The page-app process until its own entry lands: it says what it would run and ends. */
-export function startPageAppStandIn(): void {
-  const app = shell().app;
-  const id = app.argv.find((arg) => arg.startsWith("--page-app="))?.slice("--page-app=".length) ?? "";
-  console.log(`stand-in shell: the page-app process${id ? ` for ${id}` : ""} is not built yet`);
-  app.quit();
-}

@@ -355,6 +355,10 @@ export interface RenderProcessGone {
 export interface PageEvents extends EventMap {
   /** A navigation that the page itself started; cancellable. Loads asked for by the main process do not emit it. */
   "will-navigate": (event: CancellableEvent, url: string, details: NavigationDetails) => void;
+  /** A sub-frame is about to navigate; cancellable. Shells that cannot stop it do not emit it. */
+  "will-frame-navigate": (event: CancellableEvent, url: string) => void;
+  /** The top document set its title; cancelling keeps the window's own title. */
+  "page-title-updated": (event: CancellableEvent, title: string) => void;
   /**
    * A document request of a frame is about to follow a redirect to `url`, also during loads asked for by
    * the main process; cancelling it fails the navigation with "ERR_ABORTED".
