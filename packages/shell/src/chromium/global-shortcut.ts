@@ -1,9 +1,6 @@
-// Global shortcuts and the tray of the Chromium shell. Shortcuts are root key grabs on X11; without X11
-// there is no way to bind one here, so every registration answers false (the compositor trigger of
-// Hyprland and Sway stands in). The tray is kept but not shown until the shell speaks the desktop's tray
-// protocol; the client then goes on without one.
-import { createEmitter } from "../common/emitter.ts";
-import type { ShellGlobalShortcut, ShellTray, Tray, TrayEvents } from "../types.ts";
+// Global shortcuts of the Chromium shell: root key grabs on X11. Without X11 there is no way to bind one
+// here, so every registration answers false (the compositor trigger of Hyprland and Sway stands in).
+import type { ShellGlobalShortcut } from "../types.ts";
 import type { GlobalKeys } from "./x11/global-keys.ts";
 
 type Log = (line: string, level?: "debug" | "info") => void;
@@ -35,29 +32,6 @@ export function createChromiumGlobalShortcut(keys: GlobalKeys | null, log: Log):
     unregisterAll() {
       wanted.clear();
       void keys?.ungrabAll();
-    },
-  };
-}
-
-export function createChromiumTray(log: Log): ShellTray {
-  return {
-    create() {
-      log("the tray icon is not shown: this shell has no tray on this desktop yet", "info");
-      const events = createEmitter<TrayEvents>();
-      let destroyed = false;
-      const tray: Tray = {
-        on: events.on,
-        once: events.once,
-        setToolTip() {},
-        setTitle() {},
-        setContextMenu() {},
-        destroy() {
-          destroyed = true;
-          events.clear();
-        },
-        isDestroyed: () => destroyed,
-      };
-      return tray;
     },
   };
 }

@@ -12,11 +12,12 @@ import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./
 import { adoptOsWindow, osWindowOf } from "./app-windows.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
 import { createDesktopClipboard } from "./clipboard.ts";
-import { closeSharedSessionBuses, sharedSessionBus } from "./dbus/session-bus.ts";
+import { closeSharedSessionBuses, createSessionBus, sharedSessionBus } from "./dbus/session-bus.ts";
+import { DESKTOP_ID } from "./desktop-identity.ts";
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
 import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "./external-launches.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
-import { createChromiumGlobalShortcut, createChromiumTray } from "./global-shortcut.ts";
+import { createChromiumGlobalShortcut } from "./global-shortcut.ts";
 import { BUSCTL, createDesktopPower } from "./idle.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
 import { createChromiumKeyStore } from "./key-store.ts";
@@ -42,6 +43,7 @@ import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
 import { createChromiumNotifications } from "./notifications.ts";
 import { createChromiumShortcuts } from "./shortcuts.ts";
+import { createStatusNotifierTray } from "./status-notifier.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
 import { createGlobalKeys } from "./x11/global-keys.ts";
@@ -522,7 +524,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       x11 ? createGlobalKeys(x11.connection, (line) => log(line, "debug")) : null,
       log,
     ),
-    tray: createChromiumTray(log),
+    tray: createStatusNotifierTray({
+      connect: () => createSessionBus({ env }),
+      images,
+      id: DESKTOP_ID,
+      log: (line) => log(line, "info"),
+    }),
     headless,
     about,
     async screenshot(window) {

@@ -75,7 +75,30 @@ export interface BusSignal {
   body: unknown[];
 }
 
+export interface IncomingCall {
+  /** The caller's unique name. */
+  sender: string;
+  path: string;
+  interface: string;
+  member: string;
+  body: unknown[];
+}
+
+/** A reply to a served call: its body with the signature, or a D-Bus error. */
+export type ServedReply = { signature?: string; body?: unknown[] } | { errorName: string; message: string };
+
+export interface Served {
+  /** This connection's unique name, which callers address. */
+  name: string;
+  stop(): void;
+}
+
 export interface SessionBus {
+  /**
+   * Answers method calls made to this connection until stopped; the handler gives undefined for a call that
+   * is not its own. Serving alone does not keep the process alive: what is served lives as long as the client.
+   */
+  serve(handler: (call: IncomingCall) => ServedReply | undefined, options?: CallOptions): Promise<Served>;
   /** Calls a method and gives the body of its reply; fails with a `BusError`. */
   call(call: BusCall, options?: CallOptions): Promise<unknown[]>;
   /**
@@ -414,7 +437,56 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
     }
   }
 
+  async function serve(
+    handler: (call: IncomingCall) => ServedReply | undefined,
+    options?: CallOptions,
+  ): Promise<Served> {
+    const { signal, timeoutMs } = deadlineSignal(options);
+    const entry = await connection(signal, timeoutMs);
+    const library = dbusLibrary();
+    // The library's typings take the call as text; it is the call message itself.
+    const newError = (call: Message, name: string, text: string) =>
+      library.Message.newError(call as unknown as string, name, text);
+    const onCall = (message: Message): boolean => {
+      let reply: ServedReply | undefined;
+      try {
+        reply = handler({
+          sender: message.sender,
+          path: message.path,
+          interface: message.interface,
+          member: message.member,
+          body: message.body ?? [],
+        });
+      } catch (error) {
+        reply = { errorName: "org.freedesktop.DBus.Error.Failed", message: (error as Error).message };
+      }
+      if (!reply) return false;
+      try {
+        entry.bus.send(
+          "errorName" in reply
+            ? newError(message, reply.errorName, reply.message)
+            : library.Message.newMethodReturn(message, reply.signature ?? "", reply.body ?? []),
+        );
+      } catch (error) {
+        // A body that does not fit its signature: the caller hears an error instead of waiting.
+        entry.bus.send(newError(message, "org.freedesktop.DBus.Error.Failed", (error as Error).message));
+      }
+      return true;
+    };
+    entry.bus.addMethodHandler(onCall);
+    let stopped = false;
+    return {
+      name: (entry.bus as unknown as { name: string }).name,
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        entry.bus.removeMethodHandler(onCall);
+      },
+    };
+  }
+
   return {
+    serve,
     call,
     subscribe,
     emit,
