@@ -14,7 +14,7 @@ import { allocateLoopbackPort } from "../../loopback-port.ts";
 import type { StackState } from "../../stack-state.ts";
 import { postgresBin } from "../../test/real-postgres.ts";
 import { NativeStackController, type NativeStackDeps } from "../native-controller.ts";
-import { type BundleSite, bundleSite } from "./bundle-site.ts";
+import { type BundleSite, bundleSite, SITE } from "./bundle-site.ts";
 import { type FakeContainer, fakeContainer } from "./fake-container.ts";
 
 const STACK_SERVER = fileURLToPath(new URL("../../test/stack-server.ts", import.meta.url));
@@ -143,7 +143,8 @@ export async function nativeWorld(overrides: Partial<NativeStackDeps> = {}): Pro
       runtimeExecutable: process.execPath,
       env: { PATH: process.env.PATH, HOME: root, SECRET_OF_THE_USER: "keep-out", LANG: "C.UTF-8" },
       uid: 0,
-      fetch: (url, init) => fetch(url, init),
+      // The release site's pinned https addresses go to the loopback site; the stack's own, to the stack.
+      fetch: (url, init) => (url.startsWith(SITE) ? site.fetch(url, init) : fetch(url, init)),
       installers: { containerRuntime: async () => ({ cli: fake.cli, ours: false }) },
       detectLanIp: () => "192.168.1.7",
       ...overrides,
