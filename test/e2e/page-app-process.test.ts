@@ -1,0 +1,107 @@
+// The page-app process for real on the Chromium shell: a temporary config home with the app's data folder,
+// a loopback service with a fake page runtime; the page draws in its frame, a state save reaches the
+// service, and closing the window writes window.json and quits.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type ChromiumShell, createChromiumShell } from "@zintra/shell/chromium";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
+import { buildPages } from "../../scripts/build.ts";
+import { desktop } from "../../src/main/desktop-state.ts";
+import { loadPageApp } from "../../src/main/page-apps/page-app.ts";
+import { pageAppConfigText, pageAppDataDir, writePageAppToken } from "../../src/main/page-apps/page-app-files.ts";
+import { pageAppAddresses } from "../../src/main/page-apps/page-app-shell.ts";
+import {
+  json,
+  type PageAppService,
+  startPageAppService,
+  viewAnswer,
+} from "../../src/main/page-apps/test/page-app-service.ts";
+import { installShell } from "../../src/main/shell.ts";
+import { useClientPagesFolder } from "../../src/main/windows/client-pages.ts";
+
+const RUNTIME = `var ZintraPage = { mount() {
+  document.getElementById("root").innerHTML = '<p id="drawn">drawn</p>';
+  parent.postMessage({ type: "zintra-page:state", values: { seen: 1 } }, "*");
+} };`;
+
+let folder: string;
+let shell: ChromiumShell;
+let service: PageAppService;
+let started: Promise<void>;
+let appData: string;
+
+beforeAll(async () => {
+  // Short: the browser's singleton socket lies deep inside the app's data folder, and socket paths are short.
+  folder = await tempFolder("pa-");
+  const dist = join(folder, "dist");
+  await buildPages(dist);
+  useClientPagesFolder(dist);
+  service = await startPageAppService((request, response) => {
+    const path = request.url.split("?")[0];
+    if (path === "/api/v1/page-app" && request.method === "GET") json(response, viewAnswer({ botId: "bot-1" }));
+    else if (path === "/api/v1/assets/page-runtime.js") response.end(RUNTIME);
+    else if (path === "/api/v1/page-app/changes") response.writeHead(200).flushHeaders();
+    else json(response, {});
+  });
+  const env = { ...process.env, XDG_CONFIG_HOME: join(folder, "c") };
+  appData = join(folder, "c");
+  mkdirSync(pageAppDataDir("a1", appData), { recursive: true });
+  writeFileSync(
+    join(pageAppDataDir("a1", appData), "page-app.json"),
+    pageAppConfigText({ appId: "a1", pageId: "page-1", title: "Weather", server: service.origin }),
+  );
+  await writePageAppToken("a1", `ztpa_${"r".repeat(43)}`, appData);
+  shell = createChromiumShell({
+    argv: ["/opt/korvel/korvel", "--page-app=a1"],
+    env,
+    headless: true,
+    handleSignals: false,
+    exitProcess: () => {},
+    log: () => {},
+  });
+  installShell(shell);
+  started = loadPageApp();
+  await started;
+}, 120_000);
+
+afterAll(async () => {
+  desktop.pageAppWindow = null;
+  useClientPagesFolder(undefined);
+  await shell?.close();
+  await service?.close();
+  await removeFolder(folder);
+});
+
+describe("the page-app process on the Chromium shell", () => {
+  it("runs in the app's data folder and draws the page in its frame", async () => {
+    expect(shell.app.getPath("userData")).toBe(pageAppDataDir("a1", appData));
+    const window = desktop.pageAppWindow as unknown as { contents: { browserPage?: import("playwright-core").Page } };
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("no browser page");
+    await expect
+      .poll(
+        async () => {
+          const frame = page.frames().find((f) => f.url().startsWith(`${pageAppAddresses().frameOrigin}/`));
+          return frame
+            ? await frame
+                .locator("#drawn")
+                .count()
+                .catch(() => 0)
+            : 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await expect
+      .poll(() => service.seen.some((r) => r.method === "PUT" && r.body.includes('"seen":1')), { timeout: 30_000 })
+      .toBe(true);
+  });
+
+  it("writes window.json when its window closes, and quits", async () => {
+    desktop.pageAppWindow?.close();
+    const file = join(pageAppDataDir("a1", appData), "window.json");
+    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(true);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ onTop: false });
+  });
+});
