@@ -335,6 +335,30 @@ export interface X11StackDeps {
   readonly env?: Env;
 }
 
+/** How many tools a list runs at once: the spawns, not the server, bound a list of many windows. */
+export const LIST_TOOLS_AT_ONCE = 8;
+
+/** `run` over the items, at most `limit` at a time, the answers in the items' order; the first failure fails all. */
+async function inOrder<T, R>(items: readonly T[], limit: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const answers = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      answers[at] = await run(items[at] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return answers;
+}
+
+const readInfo = async (id: number, signal: AbortSignal, env: Env): Promise<XwininfoWindow> => {
+  const info = parseXwininfo(await stackTool(["-id", String(id)], "xwininfo", signal, env));
+  return info ?? malformed(`xwininfo of window ${id}`);
+};
+const readProps = async (id: number, signal: AbortSignal, env: Env): Promise<XpropWindow> =>
+  parseXprop(await stackTool(["-id", String(id), "_NET_WM_PID", "WM_CLASS", "_NET_WM_NAME"], "xprop", signal, env));
+
 /**
  * The X11 stack from the top down, in physical pixels. With a point, at most the topmost window there that is
  * not the client's; without one, every viewable window but the client's. Null when the stack cannot be read
@@ -348,23 +372,34 @@ export async function x11Stack(
   const env = deps.env ?? process.env;
   const ids = parseStackingList(await stackTool(["-root", "_NET_CLIENT_LIST_STACKING"], "xprop", signal, env));
   if (ids.length === 0 || ids.length > MAX_WINDOWS) return null;
+  const topDown = ids.reverse();
+  if (point) {
+    // The walk stops at the first window under the point, so it asks one window at a time.
+    for (const id of topDown) {
+      const info = await readInfo(id, signal, env);
+      if (info.mapState !== "IsViewable" || !contains(info.frame, point)) continue;
+      const props = await readProps(id, signal, env);
+      if (!(props.pid !== undefined && props.pid > 0 && props.appId !== undefined)) return null;
+      if (deps.ownPids.has(props.pid)) continue;
+      return [{ pid: props.pid, appId: props.appId, title: props.title, frame: info.frame, layer: 0, order: 0 }];
+    }
+    return [];
+  }
+  const infos = await inOrder(topDown, LIST_TOOLS_AT_ONCE, (id) => readInfo(id, signal, env));
+  // One past the bound is enough to know the list is too long.
+  const viewable = topDown.filter((_, at) => infos[at]?.mapState === "IsViewable").slice(0, MAX_X11_WINDOWS + 1);
+  const props = await inOrder(viewable, LIST_TOOLS_AT_ONCE, (id) => readProps(id, signal, env));
   const taken: StackWindow[] = [];
-  for (const id of ids.reverse()) {
-    const info = parseXwininfo(await stackTool(["-id", String(id)], "xwininfo", signal, env));
-    if (!info) return malformed(`xwininfo of window ${id}`);
-    if (info.mapState !== "IsViewable" || (point && !contains(info.frame, point))) continue;
-    const props = parseXprop(
-      await stackTool(["-id", String(id), "_NET_WM_PID", "WM_CLASS", "_NET_WM_NAME"], "xprop", signal, env),
-    );
+  for (const [at, id] of viewable.entries()) {
+    const info = infos[topDown.indexOf(id)] as XwininfoWindow;
+    const found = props[at] as XpropWindow;
     if (taken.length >= MAX_X11_WINDOWS) return null;
-    const named = props.pid !== undefined && props.pid > 0 && props.appId !== undefined;
-    if (!named) {
-      // Under a point nothing can be said of it; in a list it may be a password prompt, so it stays, guarded.
-      if (point) return null;
+    if (!(found.pid !== undefined && found.pid > 0 && found.appId !== undefined)) {
+      // It may be a password prompt: it stays in the list, guarded, and only regions over it are refused.
       taken.push({
         pid: 0,
-        appId: props.appId ?? "",
-        title: props.title,
+        appId: found.appId ?? "",
+        title: found.title,
         frame: info.frame,
         layer: 0,
         order: taken.length,
@@ -372,16 +407,15 @@ export async function x11Stack(
       });
       continue;
     }
-    if (deps.ownPids.has(props.pid as number)) continue;
+    if (deps.ownPids.has(found.pid)) continue;
     taken.push({
-      pid: props.pid as number,
-      appId: props.appId as string,
-      title: props.title,
+      pid: found.pid,
+      appId: found.appId,
+      title: found.title,
       frame: info.frame,
       layer: 0,
       order: taken.length,
     });
-    if (point) break;
   }
   return taken;
 }
