@@ -69,6 +69,15 @@ describe("starting Chromium", () => {
     expect(runsHeadless(env)).toBe(headless);
   });
 
+  it.each([
+    [undefined, "--class=korvel-engine"],
+    ["", "--class=korvel-engine"],
+    ["zintra-page-app-a1", "--class=zintra-page-app-a1"],
+  ])("names the window class %j as %s", (windowClass, expected) => {
+    const args = chromiumArgs({ uid: 1000, env: {}, windowClass });
+    expect(args.filter((arg) => arg.startsWith("--class="))).toEqual([expected]);
+  });
+
   it("turns the sandbox off only for root, and background traffic off always", () => {
     const user = chromiumArgs({ uid: 1000, env: {} });
     expect(user).not.toContain("--no-sandbox");

@@ -65,6 +65,8 @@ export interface LaunchFacts {
   /** The effective user id; the sandbox cannot start as root. */
   uid: number | undefined;
   env: Readonly<Record<string, string | undefined>>;
+  /** The X11 window class, when the app took a desktop entry of its own (a page app); the client's otherwise. */
+  windowClass?: string | undefined;
 }
 
 /** Headless when there is no display to show windows on (tests, servers, CI). */
@@ -92,7 +94,7 @@ export function chromiumArgs(facts: LaunchFacts): string[] {
     "--disable-quic",
     "--disable-crash-reporter",
     // The windows' X11 class, so the desktop groups them under the client's launcher and icon.
-    `--class=${DESKTOP_ID}`,
+    `--class=${facts.windowClass || DESKTOP_ID}`,
     // A browser that was killed must not offer to restore its pages over the client's windows.
     "--hide-crash-restore-bubble",
   ];

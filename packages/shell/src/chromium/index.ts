@@ -153,7 +153,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       pool = createBrowserPool({
         executablePath,
         headless,
-        args: chromiumArgs({ uid: process.getuid?.(), env }),
+        // Taken now, not at creation: a page app names its desktop entry while it loads.
+        args: chromiumArgs({
+          uid: process.getuid?.(),
+          env,
+          windowClass: holder.app?.desktopName?.replace(/\.desktop$/, ""),
+        }),
         sandbox: process.getuid?.() !== 0,
         profileRoot: join(userData, "chromium"),
         watchdog,
