@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SCREEN_DEADLINE_MS } from "@zintra/adapter-kit";
@@ -158,6 +159,32 @@ describe("the link", () => {
     await first.closed;
     expect(first.pings).toBe(1);
     await service.until(() => service.links.length === 2);
+  });
+
+  it("gives up an upgrade that never answers after the handshake time-out, and tries again", async () => {
+    const silent = createServer((socket) => socket.on("error", () => {}));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    const attempts: number[] = [];
+    try {
+      start({
+        serverUrl: `http://127.0.0.1:${port}`,
+        handshakeTimeoutMs: 50,
+        onReconnect: (_d, attempt) => attempts.push(attempt),
+      });
+      await service.until(() => attempts.length >= 2);
+    } finally {
+      client?.close();
+      silent.close();
+    }
+  });
+
+  it("closes the screen driver with the link", async () => {
+    let closed = 0;
+    const device = start({ screen: { close: () => (closed += 1) } as never });
+    await service.nextLink();
+    device.close();
+    await service.until(() => closed === 1);
   });
 
   it("does nothing more after close", async () => {
