@@ -53,6 +53,8 @@ import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
 import { defaultSleep } from "./this-computer/default-sleep.ts";
 import { type MoveTarget, moveDockerStack } from "./this-computer/docker-move.ts";
 import { runDocker } from "./this-computer/docker-runner.ts";
+import { prefetchForUpdate } from "./this-computer/native/native-controller.ts";
+import { createNativeStack } from "./this-computer/native/native-wiring.ts";
 import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
 import { stackAddressVerifier } from "./this-computer/stack-address-verifier.ts";
 import { stackDir } from "./this-computer/stack-folder.ts";
@@ -337,7 +339,7 @@ function downloadedUpdate(update: unknown): DownloadedLinuxUpdate {
 /** The computer's name for pairing and the web app, asked of the system once per run. */
 const computerName = onceDeviceName(() => ({ platform: shell().app.platform }));
 
-/** An idle controller for the native kind, made from everything a real one gets, until that stack lands. */
+/** An idle controller for a native choice without a server bundle, which start-up never makes. */
 function standInStack(input: StackControllerInput): LocalStack {
   const idle: StackState = initialStackState(input.deps.imageTag);
   return {
@@ -460,7 +462,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     followUpdateState: (updater, rebuildMenu) => {
       followUpdateState(updater, rebuildMenu);
     },
-    prefetchForUpdate: () => {},
+    prefetchForUpdate: (stack, state) => prefetchForUpdate(stack, state),
     createScreenPermissions: () => createScreenPermissions(shell()),
     createComputerPermissionSetup: (deps) => createComputerPermissionSetup(deps),
     prepareScreenAndDevices: ({ permissions, prepareComputerAccess, liveShare }) => {
@@ -505,7 +507,16 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         hostScreen: deps.hostScreen as RunnerScreen | undefined,
         rebuildMenu: () => deps.rebuildMenu(),
         prefetchForUpdate: (controller) => deps.prefetchForUpdate(controller),
-        createController: stackControllers({ platform: shell().app.platform, env: deps.env, native: standInStack }),
+        createController: stackControllers({
+          platform: shell().app.platform,
+          env: deps.env,
+          // Downloads stream only without cookies and cache, which the installs ask for.
+          native: (choice) =>
+            createNativeStack(choice, {
+              env: deps.env,
+              fetch: (url, init) => shell().sessions.default.fetch(url, { ...init, bypassSchemeHandlers: true }),
+            }) ?? standInStack(choice),
+        }),
         moveDockerStack: (dir, target) =>
           moveDockerStack(
             {
