@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import type { UserDeviceRevokeReason } from "@zintra/adapter-kit";
 import type { BrowserEgressHook, UserDeviceClient } from "@zintra/adapters";
-import { secureHttpOrigin, USER_DEVICE_PAIR_PATH, USER_DEVICE_PATH, USER_DEVICE_SESSION_PATH } from "@zintra/contracts";
-import { ClientError, isRecord, parseRetryAfter, readBoundedJsonResponse, t } from "@zintra/core";
+import { secureHttpOrigin } from "@zintra/contracts";
+import { ClientError, t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import { type ApprovalLink, createBrowserEgressApprovals } from "./browser-egress-approvals.ts";
 import {
@@ -16,25 +16,20 @@ import {
   deleteDeviceConsent,
   deletePairedDevice,
   deviceFile,
-  MAX_TOKEN_LENGTH,
-  type PairedDevice,
   readDeviceConsent,
   readPairedDevice,
   saveDeviceConsent,
   savePairedDevice,
 } from "./device-files.ts";
-import { cancelBody, type DeviceFetch, deviceRequest, originHost } from "./device-requests.ts";
+import {
+  type DeviceDescription,
+  requestPairing,
+  revokeDeviceToken,
+  tieDeviceToken,
+} from "./device-pairing-requests.ts";
+import { type DeviceFetch, originHost } from "./device-requests.ts";
 
-export const PAIR_TIMEOUT_MS = 15_000;
-export const TIE_TIMEOUT_MS = 10_000;
-export const REVOKE_TIMEOUT_MS = 10_000;
-export const PAIR_RETRY_MS = 5000;
-const MAX_PAIR_ANSWER_BYTES = 64 * 1024;
-
-export interface DeviceDescription {
-  readonly name: string;
-  readonly platform: "darwin" | "win32" | "linux";
-}
+export type { DeviceDescription };
 
 /** What the access gives the link it opens. */
 export interface LinkEvents {
@@ -89,16 +84,6 @@ export class PairingFailedError extends Error {
   override readonly name = "PairingFailedError";
   readonly code = "PAIRING_FAILED";
 }
-
-function pairingAnswer(value: unknown): PairedDevice | undefined {
-  if (!isRecord(value)) return undefined;
-  const { token, deviceId, userId } = value;
-  if (typeof token !== "string" || token.length < 1 || token.length > MAX_TOKEN_LENGTH) return undefined;
-  if (typeof deviceId !== "string") return undefined;
-  return { token, deviceId, userId: typeof userId === "string" ? userId : null };
-}
-
-const retryable = (status: number): boolean => status < 400 || status === 408 || status === 429 || status >= 500;
 
 export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAccess {
   const now = deps.now ?? Date.now;
@@ -157,20 +142,6 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     approvals.disconnected();
   }
 
-  function revokeToken(origin: string, token: string): Promise<void> {
-    const url = `${origin}${USER_DEVICE_PATH}/self`;
-    return deviceRequest(
-      deps.fetch,
-      url,
-      {
-        method: "DELETE",
-        credentials: "omit",
-        headers: { ...deps.serverHeaders(url), authorization: `Bearer ${token}` },
-      },
-      REVOKE_TIMEOUT_MS,
-    ).then(cancelBody, () => {});
-  }
-
   async function pairing(origin: string): Promise<void> {
     if (!(await deps.cipher.available())) {
       unavailable.add(origin);
@@ -178,54 +149,24 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     }
     const key = pairingKeys.get(origin) ?? randomBytes(32).toString("hex");
     pairingKeys.set(origin, key);
-    const url = `${origin}${USER_DEVICE_PAIR_PATH}`;
-    let device: PairedDevice | undefined;
-    try {
-      const { name, platform } = await deps.device();
-      const response = await deviceRequest(
-        deps.fetch,
-        url,
-        {
-          method: "POST",
-          credentials: "include",
-          headers: { ...deps.serverHeaders(url), "content-type": "application/json" },
-          body: JSON.stringify({ name, platform, pairingKey: key }),
-        },
-        PAIR_TIMEOUT_MS,
-      );
-      if (!response.ok) {
-        cancelBody(response);
-        if (retryable(response.status)) {
-          retryAfter.set(
-            origin,
-            now() + (parseRetryAfter(response.headers.get("retry-after"), now()) ?? PAIR_RETRY_MS),
-          );
-          return;
-        }
-        // Not signed in yet: the next navigation of the window tries again.
-        if (response.status !== 401) unavailable.add(origin);
-        retryAfter.delete(origin);
-        pairingKeys.delete(origin);
-        return;
-      }
-      device = pairingAnswer(await readBoundedJsonResponse(response, MAX_PAIR_ANSWER_BYTES));
-    } catch {
-      // The answer may have been lost on the way: the same key lets the server know this try again.
-      retryAfter.set(origin, now() + PAIR_RETRY_MS);
-      return;
-    }
-    if (!device) {
-      pairingKeys.delete(origin);
-      unavailable.add(origin);
+    const outcome = await requestPairing(deps, origin, await deps.device(), key, now);
+    if (outcome.kind === "retry") {
+      retryAfter.set(origin, now() + outcome.afterMs);
       return;
     }
     retryAfter.delete(origin);
+    if (outcome.kind === "stop") {
+      pairingKeys.delete(origin);
+      if (!outcome.untilSignIn) unavailable.add(origin);
+      return;
+    }
+    const { device } = outcome;
     await removals.get(origin);
     try {
       await savePairedDevice(deps.userDataDir, origin, device, deps.cipher);
     } catch {
       // No device may stay paired at the server without its token here.
-      void revokeToken(origin, device.token);
+      void revokeDeviceToken(deps, origin, device.token);
       pairingKeys.delete(origin);
       unavailable.add(origin);
       return;
@@ -263,24 +204,7 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
         const token = untied.get(origin);
         if (token === undefined) return;
         state.again = false;
-        let tied = false;
-        const url = `${origin}${USER_DEVICE_SESSION_PATH}`;
-        try {
-          const response = await deviceRequest(
-            deps.fetch,
-            url,
-            {
-              method: "POST",
-              credentials: "include",
-              headers: { ...deps.serverHeaders(url), authorization: `Bearer ${token}` },
-            },
-            TIE_TIMEOUT_MS,
-          );
-          cancelBody(response);
-          tied = response.status === 204;
-        } catch {
-          // Tried again at the next pairing request.
-        }
+        const tied = await tieDeviceToken(deps, origin, token);
         if (tied) {
           if (untied.get(origin) === token) untied.delete(origin);
           return;
