@@ -35,7 +35,7 @@ async function withdrawn(connection: X11Connection, window: number): Promise<boo
   return (await getProperty(connection, window, "WM_STATE")) === null;
 }
 
-async function changeState(connection: X11Connection, window: number, on: boolean, names: readonly string[]) {
+export async function changeState(connection: X11Connection, window: number, on: boolean, names: readonly string[]) {
   const atoms = await Promise.all(names.map((name) => connection.atom(`_NET_WM_STATE_${name}`)));
   if (await withdrawn(connection, window)) {
     const current = cardinals(await getProperty(connection, window, "_NET_WM_STATE"));
