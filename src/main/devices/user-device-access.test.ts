@@ -185,6 +185,20 @@ describe("pairing", () => {
     expect(tie?.headers.authorization).toMatch(/^Bearer device-token-/);
   });
 
+  it("tries a failed tie again at the next pairing request, and not after it held", async () => {
+    await start();
+    await world.access.select(world.origin);
+    world.access.close();
+    let ties = 0;
+    world.handlers.set("POST /api/devices/self/session", () => ({ status: ties++ === 0 ? 500 : 204 }));
+    const again = world.newAccess();
+    await again.select(world.origin);
+    await again.pair();
+    await again.pair();
+    expect(world.heardOn("POST", "/api/devices/self/session")).toHaveLength(2);
+    expect(pairs()).toHaveLength(1);
+  });
+
   it("ignores plain http off loopback", async () => {
     await start();
     await world.access.select("http://devices.example.com");
