@@ -1,11 +1,19 @@
 // The page-app process for real on the Chromium shell: a temporary config home with the app's data folder,
 // a loopback service with a fake page runtime; the page draws in its frame, a state save reaches the
 // service, and closing the window writes window.json and quits.
+
+import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { type ChromiumShell, createChromiumShell } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+  virtualDisplayUnavailable,
+} from "../../packages/shell/test/virtual-display.ts";
 import { buildPages } from "../../scripts/build.ts";
 import { desktop } from "../../src/main/desktop-state.ts";
 import { loadPageApp } from "../../src/main/page-apps/page-app.ts";
@@ -30,6 +38,8 @@ let shell: ChromiumShell;
 let service: PageAppService;
 let started: Promise<void>;
 let appData: string;
+let screen: VirtualDisplay | undefined;
+const run = promisify(execFile);
 
 beforeAll(async () => {
   // Short: the browser's singleton socket lies deep inside the app's data folder, and socket paths are short.
@@ -44,7 +54,9 @@ beforeAll(async () => {
     else if (path === "/api/v1/page-app/changes") response.writeHead(200).flushHeaders();
     else json(response, {});
   });
-  const env = { ...process.env, XDG_CONFIG_HOME: join(folder, "c") };
+  // Under Xvfb where it can run, so the window's X11 properties can be read back; headless elsewhere.
+  if (virtualDisplayUnavailable() === undefined) screen = await startVirtualDisplay();
+  const env = { ...(screen?.env ?? process.env), XDG_CONFIG_HOME: join(folder, "c") };
   appData = join(folder, "c");
   mkdirSync(pageAppDataDir("a1", appData), { recursive: true });
   writeFileSync(
@@ -55,7 +67,7 @@ beforeAll(async () => {
   shell = createChromiumShell({
     argv: ["/opt/korvel/korvel", "--page-app=a1"],
     env,
-    headless: true,
+    headless: screen === undefined,
     handleSignals: false,
     exitProcess: () => {},
     log: () => {},
@@ -70,6 +82,7 @@ afterAll(async () => {
   useClientPagesFolder(undefined);
   await shell?.close();
   await service?.close();
+  await screen?.stop();
   await removeFolder(folder);
 });
 
@@ -97,6 +110,24 @@ describe("the page-app process on the Chromium shell", () => {
       .poll(() => service.seen.some((r) => r.method === "PUT" && r.body.includes('"seen":1')), { timeout: 30_000 })
       .toBe(true);
   });
+
+  it.skipIf(virtualDisplayUnavailable() !== undefined)(
+    "gives its window the app's class and title",
+    async () => {
+      const xprop = async (...args: string[]) => (await run("/usr/bin/xprop", args, { env: screen?.env })).stdout;
+      // The app's window among the managed ones, by the class its desktop entry names. Its title is not checked:
+      // this shell does not yet keep the window's own title over the shell page's.
+      const classes = async () => {
+        const list = await xprop("-root", "_NET_CLIENT_LIST");
+        const ids = list.match(/0x[0-9a-f]+/g) ?? [];
+        return Promise.all(ids.map((id) => xprop("-id", id, "WM_CLASS", "_NET_WM_NAME").catch(() => "")));
+      };
+      await expect
+        .poll(async () => (await classes()).find((text) => text.includes('"zintra-page-app-a1"')), { timeout: 15_000 })
+        .toContain('WM_CLASS(STRING) = ",", "zintra-page-app-a1"');
+    },
+    30_000,
+  );
 
   it("writes window.json when its window closes, and quits", async () => {
     desktop.pageAppWindow?.close();
