@@ -186,6 +186,10 @@ describe.skipIf(postgresBin() === undefined)("the native stack's side work and t
     const ready = await controller.start();
     expect(ready.phase, ready.output.join("\n")).toBe("ready");
     expect(await readdir(runtime)).toEqual(["server-1.0.0"]);
+    // The download was told by its install name while the stack pulled.
+    const pulling = world.states.filter((state) => state.phase === "pulling").at(-1);
+    expect(pulling?.layerTotals["server-1.0.0"]).toBe(archive.length);
+    expect(pulling?.layerBytes["server-1.0.0"]).toBe(archive.length);
 
     prefetchForUpdate(controller, { phase: "downloading", availableVersion: "1.1.0" });
     prefetchForUpdate(controller, { phase: "ready", availableVersion: "1.1.0" });
@@ -196,6 +200,17 @@ describe.skipIf(postgresBin() === undefined)("the native stack's side work and t
       "/releases/v1.1.0/server-bundle.json",
       "/releases/v1.1.0/server.tar.xz",
     ]);
+
+    // A stop while the next bundle downloads ends that download for good.
+    const held = world.site.serve("/releases/v1.2.0/server.tar.xz", { kind: "hold-midway", body: archive });
+    world.site.serve("/releases/v1.2.0/server-bundle.json", JSON.stringify({ ...held, version: "1.2.0" }));
+    prefetchForUpdate(controller, { phase: "ready", availableVersion: "1.2.0" });
+    await expect.poll(() => world?.site.requests.length).toBe(5);
+    await controller.stop();
+    expect(controller.prefetch).toBeUndefined();
+    expect((await readdir(runtime)).filter((name) => name.includes("1.2.0"))).toEqual([]);
+    expect(world.site.requests).toHaveLength(5);
+    await expect.poll(() => readdir(join(runtime, "downloads"))).toEqual([]);
   });
 
   it("moves Docker's data in once into a fresh database, then marks it", async () => {
