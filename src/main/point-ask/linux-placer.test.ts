@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   checkHyprctlBatch,
   createLinuxPlacer,
+  findSwayWindow,
   fromLayout,
   fromLayoutRect,
   grim,
@@ -12,9 +14,11 @@ import {
   logicalMonitors,
   SWAY_RULE,
   swayCommand,
+  swayNode,
   TITLES,
   toLayout,
 } from "./linux-placer.ts";
+import { swayWindows } from "./linux-stack.ts";
 import type { DisplayInfo } from "./point-geometry.ts";
 import type { PointPlacement } from "./point-host.ts";
 import { SWAY_RUN, SWAY_TREE } from "./sway-ipc.ts";
@@ -48,7 +52,7 @@ describe("the titles the rules match", () => {
     expect(HYPRLAND_RULE).toBe(
       `hl.window_rule({ name = "zintra-point", match = { title = "${TITLES}" }, float = true, pin = true, no_blur = true, no_dim = true, no_shadow = true, no_anim = true, border_size = 0, rounding = 0 })`,
     );
-    expect(SWAY_RULE).toBe(`for_window [title="${TITLES}"] floating enable, border none`);
+    expect(SWAY_RULE).toBe(`for_window [title="${TITLES}"] "floating enable, border none"`);
   });
 });
 
@@ -375,6 +379,25 @@ describe("the placer on Sway", () => {
     await placer.remember();
     await placer.restore();
     expect(sway.seen.filter((m) => m.type === SWAY_RUN)).toEqual([]);
+  });
+});
+
+describe("a tree recorded from Sway 1.7 after the rule and a placement", () => {
+  // The composer, placed as an overlay at (100, 80), and an overlay on display -3, each of its own process.
+  const tree: unknown = JSON.parse(readFileSync(new URL("./test/sway-tree.json", import.meta.url), "utf8"));
+  it("finds both point windows floating, borderless, at the placed frame", () => {
+    const own = new Set(swayWindows(tree).map((w) => w.pid));
+    expect(findSwayWindow(tree, own, "KORVEL Engine Didev oro Zar 1")).toEqual({
+      id: "5",
+      frame: { x: 100, y: 80, width: 395, height: 128 },
+    });
+    expect(findSwayWindow(tree, own, "KORVEL Engine Point 1.-3")?.id).toBe("6");
+    expect(findSwayWindow(tree, new Set([1]), "KORVEL Engine Didev oro Zar 1")).toBeNull();
+    expect(swayNode(tree, (node) => node.focused === true)?.id).toBe(6);
+    expect(swayWindows(tree).map((w) => [w.title, w.layer])).toEqual([
+      ["KORVEL Engine Didev oro Zar 1", 1],
+      ["KORVEL Engine Point 1.-3", 1],
+    ]);
   });
 });
 

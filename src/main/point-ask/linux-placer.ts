@@ -14,7 +14,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const TITLES = "^KORVEL Engine (Point [0-9]+\\.-?[0-9]+|Didev oro Zar [0-9]+)$";
 
 export const HYPRLAND_RULE = `hl.window_rule({ name = "zintra-point", match = { title = "${TITLES}" }, float = true, pin = true, no_blur = true, no_dim = true, no_shadow = true, no_anim = true, border_size = 0, rounding = 0 })`;
-export const SWAY_RULE = `for_window [title="${TITLES}"] floating enable, border none`;
+// Quoted: unquoted, Sway ends the rule at the comma and runs "border none" at once, which it refuses.
+export const SWAY_RULE = `for_window [title="${TITLES}"] "floating enable, border none"`;
 
 export const PROPS: readonly (readonly [string, string])[] = [
   ["border_size", "0"],
