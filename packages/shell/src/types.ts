@@ -268,6 +268,17 @@ export interface AppWindow extends Events<WindowEvents> {
   /** Keeps the window above others; where the system allows no client this (Wayland) it is only recorded. */
   setAlwaysOnTop(on: boolean): void;
   isAlwaysOnTop(): boolean;
+  /** Floating: above others on every workspace and out of the task bar and pager (X11); recorded elsewhere. */
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  /** Pointer input passes through the window to whatever is below it. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Whether the window manager gives the window the keyboard focus. */
+  setFocusable(on: boolean): void;
+  /**
+   * Only the rectangles (in the window's own coordinates) are drawn and take input, so the desktop shows
+   * around them; null gives the window back whole.
+   */
+  setShape(rects: readonly Rectangle[] | null): void;
 }
 
 export interface ShellWindows {

@@ -1,10 +1,11 @@
 // A client window's OS window on X11: what the browser cannot give its windows (the client's icon, staying on
 // top, a fixed size, a title of the client's), and the state the user gives it through the window manager.
 
-import type { WindowOptions } from "../types.ts";
+import type { Rectangle, WindowOptions } from "../types.ts";
 import { DESKTOP_ID } from "./desktop-identity.ts";
 import type { ShellLog } from "./shell-log.ts";
 import type { WindowState as OsState, X11 } from "./x11/index.ts";
+import * as levels from "./x11/window-levels.ts";
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -16,6 +17,10 @@ export interface OsWindowLink {
   /** Raises the window and gives it the focus, out of the iconic state if need be. */
   activate(): void;
   setAlwaysOnTop(on: boolean): void;
+  setFloating(on: boolean): void;
+  setPassThrough(on: boolean): void;
+  setFocusable(on: boolean): void;
+  setShape(rects: readonly Rectangle[] | null): void;
   /** The state the window manager last reported; null until it has. */
   state(): WindowState | null;
   /** Stops following the window. */
@@ -136,6 +141,18 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     },
     setAlwaysOnTop(on) {
       if (!disposed) quietly("keeping the window on top", x11.setAlwaysOnTop(id, on));
+    },
+    setFloating(on) {
+      if (!disposed) quietly("floating the window", levels.setFloating(x11.connection, id, on));
+    },
+    setPassThrough(on) {
+      if (!disposed) quietly("passing input through", levels.setPassThrough(x11.connection, id, on));
+    },
+    setFocusable(on) {
+      if (!disposed) quietly("setting the focus hint", levels.setFocusable(x11.connection, id, on));
+    },
+    setShape(rects) {
+      if (!disposed) quietly("shaping the window", levels.setShape(x11.connection, id, rects));
     },
     dispose() {
       disposed = true;

@@ -146,6 +146,13 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let background = options.backgroundColor;
     let iconSet = options.icon;
     let onTop = options.alwaysOnTop === true;
+    // Kept for an OS window found later: it gets them as it is linked.
+    const floating = {
+      allWorkspaces: false,
+      passThrough: false,
+      focusable: true,
+      shape: null as readonly Rectangle[] | null,
+    };
     let progressShown = false;
     /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
@@ -231,6 +238,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       });
       // An icon given before the OS window was found.
       if (iconSet && iconSet !== options.icon) os.setIcon(iconSet);
+      if (floating.allWorkspaces) os.setFloating(true);
+      if (floating.passThrough) os.setPassThrough(true);
+      if (!floating.focusable) os.setFocusable(false);
+      if (floating.shape) os.setShape(floating.shape);
       // What we last asked the browser for may not have reached the window manager yet.
       expectOs(visible ? state : "minimized");
     }
@@ -575,6 +586,26 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         os?.setAlwaysOnTop(on);
       },
       isAlwaysOnTop: () => onTop,
+      setVisibleOnAllWorkspaces(on) {
+        if (destroyed) return;
+        floating.allWorkspaces = on;
+        os?.setFloating(on);
+      },
+      setIgnoreMouseEvents(ignore) {
+        if (destroyed) return;
+        floating.passThrough = ignore;
+        os?.setPassThrough(ignore);
+      },
+      setFocusable(on) {
+        if (destroyed) return;
+        floating.focusable = on;
+        os?.setFocusable(on);
+      },
+      setShape(rects) {
+        if (destroyed) return;
+        floating.shape = rects ? rects.map((rect) => ({ ...rect })) : null;
+        os?.setShape(floating.shape);
+      },
       setProgressBar(progress) {
         if (destroyed || !Number.isFinite(progress)) return;
         progressShown = progress >= 0;

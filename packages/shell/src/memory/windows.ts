@@ -11,6 +11,13 @@ export interface MemoryWindow extends AppWindow {
   readonly icon: string | undefined;
   /** Every progress set, in order: a negative value removed it. */
   readonly progress: readonly number[];
+  /** What the floating setters asked for last. */
+  readonly floating: {
+    allWorkspaces: boolean;
+    passThrough: boolean;
+    focusable: boolean;
+    shape: readonly Rectangle[] | null;
+  };
   /** Emits a window event as the shell would (a page that stops answering, a first paint). */
   emitEvent<K extends keyof WindowEvents & string>(event: K, ...args: Parameters<WindowEvents[K]>): void;
 }
@@ -73,6 +80,12 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
     let icon = options.icon;
     let onTop = options.alwaysOnTop === true;
     const progress: number[] = [];
+    const floating: MemoryWindow["floating"] = {
+      allWorkspaces: false,
+      passThrough: false,
+      focusable: true,
+      shape: null,
+    };
     let bounds: Rectangle = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -200,6 +213,19 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
         if (live_()) onTop = on;
       },
       isAlwaysOnTop: () => onTop,
+      floating,
+      setVisibleOnAllWorkspaces(on) {
+        if (live_()) floating.allWorkspaces = on;
+      },
+      setIgnoreMouseEvents(ignore) {
+        if (live_()) floating.passThrough = ignore;
+      },
+      setFocusable(on) {
+        if (live_()) floating.focusable = on;
+      },
+      setShape(rects) {
+        if (live_()) floating.shape = rects ? rects.map((rect) => ({ ...rect })) : null;
+      },
       progress,
       emitEvent(event, ...args) {
         if (!destroyed) events.emit(event, ...args);

@@ -1,0 +1,77 @@
+// A floating window of the real Chromium on a private X display with openbox: what it asked for read back
+// from its OS window as the window manager and the server hold it, also for settings made before the OS
+// window was found.
+import { join } from "node:path";
+import type { Page as PwPage } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
+import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
+import { osWindowOf } from "./app-windows.ts";
+import { runProgram } from "./run-program.ts";
+import { createX11Connection, type X11Connection } from "./x11/connection.ts";
+import { readShape } from "./x11/window-levels.ts";
+
+const unavailable = virtualDisplayUnavailable();
+
+let screen: VirtualDisplay;
+let server: LoopbackServer;
+let folder: string;
+let test: TestShell | undefined;
+let connection: X11Connection;
+
+beforeAll(async () => {
+  if (unavailable) return;
+  screen = await startVirtualDisplay({ width: 800, height: 500 });
+  folder = await tempFolder();
+  connection = createX11Connection({ env: screen.env });
+  server = await startLoopbackServer({
+    "/": (_request, response) =>
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>Card</title><body></body>"),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await test?.shell.close();
+  await connection?.close();
+  await server?.close();
+  await screen?.stop();
+  if (folder) await removeFolder(folder);
+});
+
+describe.skipIf(unavailable)("a floating window on X11", () => {
+  it("floats, passes input through, takes no focus and is cut to its card", async () => {
+    test = startTestShell(join(folder, "user-data"), { headless: false, env: screen.env });
+    const window = test.shell.windows.create({ width: 400, height: 300, x: 50, y: 50 });
+    // Asked before the OS window is known: it gets these once found.
+    window.setVisibleOnAllWorkspaces(true);
+    window.setFocusable(false);
+    await window.contents.load(`${server.origin}/`);
+    const browserPage = window.contents.browserPage as PwPage;
+    await expect.poll(() => osWindowOf(browserPage), { timeout: 20_000 }).toBeDefined();
+    const id = (await osWindowOf(browserPage)) as number;
+    const xprop = async () =>
+      (
+        await runProgram(
+          "/usr/bin/xprop",
+          ["-id", `0x${id.toString(16)}`, "_NET_WM_STATE", "_NET_WM_DESKTOP", "WM_HINTS"],
+          {
+            env: screen.env,
+            timeoutMs: 10_000,
+          },
+        )
+      ).stdout;
+    await expect
+      .poll(xprop, { timeout: 20_000 })
+      .toMatch(/_NET_WM_STATE_SKIP_TASKBAR[\s\S]*_NET_WM_STATE_ABOVE[\s\S]*4294967295[\s\S]*input focus: False/);
+
+    window.setIgnoreMouseEvents(true);
+    window.setShape([{ x: 20, y: 30, width: 200, height: 80 }]);
+    await expect.poll(() => readShape(connection, id, "input"), { timeout: 20_000 }).toEqual([]);
+    await expect
+      .poll(() => readShape(connection, id, "bounding"), { timeout: 20_000 })
+      .toEqual([{ x: 20, y: 30, width: 200, height: 80 }]);
+    await screen.screenshot(join(folder, "floating.png"));
+    window.destroy();
+  }, 90_000);
+});
