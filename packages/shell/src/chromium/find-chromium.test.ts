@@ -78,6 +78,15 @@ describe("starting Chromium", () => {
     expect(args.filter((arg) => arg.startsWith("--class="))).toEqual([expected]);
   });
 
+  it.each([
+    [{ DISPLAY: ":0" }, true],
+    [{ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, true],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, false],
+    [{}, false],
+  ])("draws on X11 whenever there is an X display: %j", (env, x11) => {
+    expect(chromiumArgs({ uid: 1000, env }).includes("--ozone-platform=x11")).toBe(x11);
+  });
+
   it("turns the sandbox off only for root, and background traffic off always", () => {
     const user = chromiumArgs({ uid: 1000, env: {} });
     expect(user).not.toContain("--no-sandbox");

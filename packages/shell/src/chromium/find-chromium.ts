@@ -103,8 +103,9 @@ export function chromiumArgs(facts: LaunchFacts): string[] {
     // about the switch over every page; the shell says it once in its own log instead.
     args.push("--no-sandbox", "--test-type");
   }
-  // Chromium prefers the compositor when both are there; on Wayland it ignores the class.
-  if (facts.env.DISPLAY && facts.env.WAYLAND_DISPLAY) args.push("--ozone-platform=x11");
+  // Chromium prefers the compositor when both are there, and on Wayland it ignores the class and lets no
+  // window float: with an X display (XWayland too) it draws there, where the shell can reach its windows.
+  if (facts.env.DISPLAY) args.push("--ozone-platform=x11");
   return args;
 }
 
