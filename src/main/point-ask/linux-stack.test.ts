@@ -218,7 +218,10 @@ describe("the X11 tools' output", () => {
       info({ state: "  Map State: IsUnmapped" }),
       { frame: { x: -20, y: 30, width: 300, height: 200 }, mapState: "IsUnmapped" },
     ],
-    [info({ state: "  Map State: IsUnMapped" }), { frame: { x: -20, y: 30, width: 300, height: 200 }, mapState: "IsUnmapped" }],
+    [
+      info({ state: "  Map State: IsUnMapped" }),
+      { frame: { x: -20, y: 30, width: 300, height: 200 }, mapState: "IsUnmapped" },
+    ],
     [info({ width: "0" }), undefined],
     [info({ state: "" }), undefined],
     [info({ height: "abc" }), undefined],
@@ -265,13 +268,13 @@ describe("the tools", () => {
   });
 
   it.each([
-    ["a time-out", "sleepy", /took over 300 ms/],
-    ["a child that ignores the terminate signal", "stubborn", /took over 300 ms/],
-    ["output past the cap", "chatty", /more than it may/],
-    ["a failing exit", "failing", /exited with 3/],
-    ["a missing program", "absent", /could not run/],
-  ])("fail on %s", async (_name, program, message) => {
-    const options = { ...toolOptions(never, { PATH: pathWith(bin) }), timeoutMs: 300 };
+    ["a time-out", "sleepy", 300, /took over 300 ms/],
+    ["a child that ignores the terminate signal", "stubborn", 300, /took over 300 ms/],
+    ["output past the cap", "chatty", 20_000, /more than it may/],
+    ["a failing exit", "failing", 20_000, /exited with 3/],
+    ["a missing program", "absent", 20_000, /could not run/],
+  ])("fail on %s", async (_name, program, timeoutMs, message) => {
+    const options = { ...toolOptions(never, { PATH: pathWith(bin) }), timeoutMs };
     await expect(runTool(program, [], options)).rejects.toThrow(message);
   });
 

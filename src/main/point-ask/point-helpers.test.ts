@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   createLineHelper,
   MAX_REPLY,
@@ -23,6 +23,10 @@ function helperWith(...args: string[]) {
   });
   return { helper, children };
 }
+
+const turns = async (count: number) => {
+  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 const gone = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
@@ -66,29 +70,49 @@ describe("the line helper", () => {
     expect(children).toHaveLength(0);
   });
 
+  // The stuck window runs on fake timers; the child's replies come over real pipes.
   it("keeps a child whose late reply comes within the stuck window", async () => {
     const { helper, children } = helperWith();
-    const controller = new AbortController();
-    const late = helper.request({ op: "x", delay: 50 }, controller.signal);
-    controller.abort();
-    await expect(late).rejects.toThrow("aborted");
-    await new Promise((resolve) => setTimeout(resolve, STUCK_MS + 200));
-    expect((await helper.request({ op: "y" }, never)).id).toBe(2);
-    expect(children).toHaveLength(1);
-    helper.stop();
+    await helper.request({ op: "warm" }, never);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const controller = new AbortController();
+      const late = helper.request({ op: "x", hold: true }, controller.signal);
+      controller.abort();
+      await expect(late).rejects.toThrow("aborted");
+      // The next request makes the fake answer both, the abandoned one after it.
+      expect((await helper.request({ op: "y" }, never)).id).toBe(3);
+      await turns(20);
+      await vi.advanceTimersByTimeAsync(STUCK_MS + 1);
+      expect((await helper.request({ op: "z" }, never)).id).toBe(4);
+      expect(children).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      helper.stop();
+    }
   });
 
   it("stops a silent child after the stuck window: the others fail, the next child takes the next id", async () => {
     const { helper, children } = helperWith();
-    const controller = new AbortController();
-    const silent = helper.request({ op: "x", silent: true }, controller.signal);
-    const other = helper.request({ op: "y", silent: true }, never);
-    controller.abort();
-    await expect(silent).rejects.toThrow("aborted");
-    await expect(other).rejects.toThrow("stopped");
+    await helper.request({ op: "warm" }, never);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const controller = new AbortController();
+      const silent = helper.request({ op: "x", silent: true }, controller.signal);
+      const other = helper.request({ op: "y", silent: true }, never);
+      const otherFailed = expect(other).rejects.toThrow("stopped");
+      controller.abort();
+      await expect(silent).rejects.toThrow("aborted");
+      await vi.advanceTimersByTimeAsync(STUCK_MS - 1);
+      expect(children[0]?.killed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await otherFailed;
+    } finally {
+      vi.useRealTimers();
+    }
     await gone(children[0] as ChildProcess);
     const next = await helper.request({ op: "z" }, never);
-    expect([next.id, children.length]).toEqual([3, 2]);
+    expect([next.id, children.length]).toEqual([4, 2]);
     helper.stop();
   });
 
