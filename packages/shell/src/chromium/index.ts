@@ -41,7 +41,7 @@ import {
 } from "./recorded.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
-import { createChromiumNotifications } from "./notifications.ts";
+import { createDesktopNotifications } from "./notifications.ts";
 import { createChromiumShortcuts } from "./shortcuts.ts";
 import { createStatusNotifierTray } from "./status-notifier.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
@@ -524,7 +524,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }),
     images,
     shortcuts: createChromiumShortcuts(),
-    notifications: createChromiumNotifications(),
+    notifications: createDesktopNotifications({ bus: () => sharedSessionBus(env), appName: () => app.name }),
     globalShortcut: createChromiumGlobalShortcut(
       x11 ? createGlobalKeys(x11.connection, (line) => log(line, "debug")) : null,
       log,

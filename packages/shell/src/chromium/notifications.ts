@@ -1,12 +1,108 @@
+// Desktop notifications through the freedesktop notification service on the session bus. Nobody owning
+// its name means the desktop shows none: the group then says unsupported.
+import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
-import type { ShellNotifications } from "../types.ts";
+import type { NotificationEvents, ShellNotification, ShellNotifications } from "../types.ts";
+import type { BusSignal, SessionBus } from "./dbus/session-bus.ts";
 
-/** No notification service is reached from this shell yet: callers see it as a system without one. */
-export function createChromiumNotifications(): ShellNotifications {
+const SERVICE = "org.freedesktop.Notifications";
+const PATH = "/org/freedesktop/Notifications";
+
+export interface DesktopNotificationsDeps {
+  bus: () => SessionBus;
+  appName: () => string;
+}
+
+export function createDesktopNotifications({ bus, appName }: DesktopNotificationsDeps): ShellNotifications {
+  const shown = new Map<number, { emit: (event: "click") => void; close(): void }>();
+  let listening: Promise<void> | null = null;
+
+  const onSignal = (signal: BusSignal) => {
+    const id = Number(signal.body[0]);
+    const entry = shown.get(id);
+    if (!entry) return;
+    if (signal.member === "ActionInvoked") entry.emit("click");
+    else entry.close();
+  };
+
+  // Both signals are heard once for every notification; each is routed by the id the service gave.
+  function listen(): Promise<void> {
+    listening ??= Promise.all(
+      ["ActionInvoked", "NotificationClosed"].map((member) =>
+        bus().subscribe({ path: PATH, interface: SERVICE, member }, onSignal),
+      ),
+    ).then(
+      () => {},
+      (error: unknown) => {
+        listening = null;
+        throw error;
+      },
+    );
+    return listening;
+  }
+
   return {
-    isSupported: async () => false,
-    show: async () => {
-      throw new ShellError("UNSUPPORTED", "Notifications are not available in this shell");
+    async isSupported() {
+      try {
+        const [owned] = await bus().call({
+          destination: "org.freedesktop.DBus",
+          path: "/org/freedesktop/DBus",
+          interface: "org.freedesktop.DBus",
+          member: "NameHasOwner",
+          signature: "s",
+          body: [SERVICE],
+        });
+        return owned === true;
+      } catch {
+        return false;
+      }
+    },
+    async show({ title, body }) {
+      try {
+        await listen();
+        const [id] = await bus().call({
+          destination: SERVICE,
+          path: PATH,
+          interface: SERVICE,
+          member: "Notify",
+          signature: "susssasa{sv}i",
+          // "default" is the action a click on the notification itself invokes.
+          body: [appName(), 0, "", title, body, ["default", ""], {}, -1],
+        });
+        const events = createEmitter<NotificationEvents>();
+        const number = Number(id);
+        let closed = false;
+        const finish = () => {
+          if (closed) return;
+          closed = true;
+          shown.delete(number);
+          events.emit("close");
+        };
+        shown.set(number, { emit: () => events.emit("click"), close: finish });
+        const notification: ShellNotification = {
+          on: events.on,
+          once: events.once,
+          close() {
+            if (closed) return;
+            bus()
+              .call({
+                destination: SERVICE,
+                path: PATH,
+                interface: SERVICE,
+                member: "CloseNotification",
+                signature: "u",
+                body: [number],
+              })
+              .catch(() => {});
+            finish();
+          },
+        };
+        return notification;
+      } catch (error) {
+        throw new ShellError("UNSUPPORTED", "The desktop's notification service did not take the notification", {
+          cause: error,
+        });
+      }
     },
   };
 }
