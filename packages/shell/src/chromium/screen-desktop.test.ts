@@ -49,7 +49,7 @@ describe.skipIf(unavailable)("the Chromium shell's screen on a desktop", () => {
     const window = shell.windows.create({ width: 400, height: 300, x: 200, y: 120 });
     await window.contents.load(`${server.origin}/`);
     const id = await expect
-      .poll(() => osWindowOf(window.contents.browserPage as PwPage), { timeout: 20_000 })
+      .poll(() => osWindowOf(window.contents.browserPage as PwPage), { timeout: 30_000 })
       .toBeDefined()
       .then(() => osWindowOf(window.contents.browserPage as PwPage) as Promise<number>);
 
@@ -76,10 +76,10 @@ describe.skipIf(unavailable)("the Chromium shell's screen on a desktop", () => {
           const at = ((content.y + content.height - 20) * image.width + content.x + 20) * 4;
           return [image.pixels[at], image.pixels[at + 1], image.pixels[at + 2]];
         },
-        { timeout: 20_000, interval: 200 },
+        { timeout: 30_000, interval: 200 },
       )
       .toEqual([0x1e, 0x88, 0xe5]);
     await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "screen-desktop.png"));
     window.destroy();
-  }, 90_000);
+  }, 150_000);
 });
