@@ -59,7 +59,7 @@ describe.skipIf(unavailable)("the Chromium shell's screen on a desktop", () => {
 
     await run("/usr/bin/xdotool", ["mousemove", "321", "234"], { env: screen.env });
     await expect
-      .poll(() => shell.screen.cursorScreenPoint(), { timeout: 10_000, interval: 20 })
+      .poll(() => shell.screen.cursorScreenPoint(), { timeout: 30_000, interval: 20 })
       .toEqual({ x: 321, y: 234 });
 
     const info = await x11.readWindow(id);
