@@ -1,5 +1,5 @@
-// Global shortcuts of the Chromium shell: root key grabs on X11. Without X11 there is no way to bind one
-// here, so every registration answers false (the compositor trigger of Hyprland and Sway stands in).
+// Global shortcuts of the Chromium shell: root key grabs on X11, else the desktop's shortcut portal. Where
+// neither binds, a registration answers false (the compositor trigger of Hyprland and Sway stands in).
 import type { ShellGlobalShortcut } from "../types.ts";
 import type { GlobalKeys } from "./x11/global-keys.ts";
 

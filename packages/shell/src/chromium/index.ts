@@ -41,7 +41,8 @@ import {
 } from "./recorded.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
-import { createDesktopNotifications } from "./notifications.ts";
+import { createChromiumNotifications } from "./notifications.ts";
+import { createShortcutPortal } from "./shortcut-portal.ts";
 import { createChromiumShortcuts } from "./shortcuts.ts";
 import { createStatusNotifierTray } from "./status-notifier.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
@@ -524,9 +525,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }),
     images,
     shortcuts: createChromiumShortcuts(),
-    notifications: createDesktopNotifications({ bus: () => sharedSessionBus(env), appName: () => app.name }),
+    notifications: createChromiumNotifications(),
     globalShortcut: createChromiumGlobalShortcut(
-      x11 ? createGlobalKeys(x11.connection, (line) => log(line, "debug")) : null,
+      x11
+        ? createGlobalKeys(x11.connection, (line) => log(line, "debug"))
+        : createShortcutPortal({ bus: () => sharedSessionBus(env), log: (line) => log(line, "info") }),
       log,
     ),
     tray: createStatusNotifierTray({
