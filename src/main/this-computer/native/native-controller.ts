@@ -2,9 +2,9 @@
 // as supervised processes, beside PostgreSQL in a container of the container runtime. A start installs
 // what is missing, brings the database up, migrates, starts the api, worker and web, and waits until the
 // web app proves to be this stack; the processes stop with the client.
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
-import { anySignal, deadlineSignal, t } from "@zintra/core";
+import { deadlineSignal, t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import { writePrivateFile } from "../../setup/private-file.ts";
 import { defaultSleep } from "../default-sleep.ts";
@@ -20,38 +20,24 @@ import { type MatchOptions, StackLifecycle } from "../stack-lifecycle.ts";
 import { initialStackState, STACK_HEALTH_TIMEOUT_MS, type StackState } from "../stack-state.ts";
 import { ensureStackToken, readStackToken, STACK_WEB_URL_FILE } from "../stack-token.ts";
 import { interruptedStartMessage, StartFailure } from "../start-failure.ts";
-import {
-  CONTAINER_RUNTIME_VERSION,
-  type ResolvedRuntime,
-  type RuntimeContext,
-  RuntimeTooOldError,
-  resolveContainerRuntime,
-} from "./container-runtime.ts";
+import { CONTAINER_RUNTIME_VERSION, type ResolvedRuntime, type RuntimeContext } from "./container-runtime.ts";
 import {
   APP_ROLE,
   choosePort,
-  DATABASE_CONTAINER,
   type DatabaseContext,
   DOCKER_IMPORTED,
   databaseUrl,
-  ensureDatabase,
   NATIVE_DATABASE,
   NATIVE_OWNER,
-  type NativePorts,
-  POSTGRES_READY_TIMEOUT_MS,
   postgresAnswers,
-  postgresReadyMatcher,
-  psql,
-  pullDatabaseImage,
   readPorts,
   servicesFailedMessage,
-  waitForDatabasePort,
   writePorts,
 } from "./database.ts";
-import { appEnv, baseEnv, runtimeEnv, WEB_ENV } from "./native-env.ts";
+import { baseEnv, runtimeEnv, serverProgramEnvs } from "./native-env.ts";
+import { type AttemptSteps, bringUpDatabase, installIngredients, message } from "./native-steps.ts";
 import { rotateLogs, stopOrphans } from "./orphans.ts";
 import {
-  DownloadError,
   fetchServerBundle,
   type InstalledServerBundle,
   installServerBundle,
@@ -109,10 +95,6 @@ export interface NativeStackDeps {
   /** The macOS programs; the system's paths by default. */
   programs?: Partial<RuntimePrograms>;
   ps?: string;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class NativeStackController extends StackLifecycle {
@@ -246,10 +228,10 @@ export class NativeStackController extends StackLifecycle {
 
     this.push({ type: "pull-start" });
     const ports = await readPorts(this.deps.stackDir);
-    const { bundle, runtime } = await this.#install(ports, signal);
+    const { bundle, runtime } = await installIngredients(this.#steps(), ports, signal);
 
     this.push({ type: "up-start" });
-    const databasePort = await this.#bringUpDatabase(runtime, ports, stackEnv, signal);
+    const databasePort = await bringUpDatabase(this.#steps(), runtime, ports, stackEnv, signal);
     const ownerUrl = databaseUrl(NATIVE_OWNER, stackEnv.POSTGRES_PASSWORD ?? "", databasePort, NATIVE_DATABASE);
     const appUrl = databaseUrl(APP_ROLE, stackEnv.POSTGRES_APP_PASSWORD ?? "", databasePort, NATIVE_DATABASE);
     const entry = (name: keyof InstalledServerBundle["manifest"]["entrypoints"]) =>
@@ -286,32 +268,20 @@ export class NativeStackController extends StackLifecycle {
       stackEnv,
     );
     const computerImage = `${stackEnv.ZINTRA_COMPUTER_IMAGE || COMPUTER_IMAGE}:${this.deps.imageTag}`;
-    const appInput = {
+    const envs = serverProgramEnvs({
       env: this.deps.env,
       stackDir: this.deps.stackDir,
       stackEnv,
       webUrl: this.currentWebUrl,
       hostComputer: this.deps.hostComputer,
-    };
-    const fixed = {
-      DATABASE_URL: appUrl,
-      LOCAL_VM_CLI: runtime.cli,
-      LOCAL_VM_COMPUTER_IMAGE: computerImage,
-      ZINTRA_DESKTOP_STACK_TOKEN: token,
-      ...phone.api,
-    };
-    const webEnv: Record<string, string> = { ...runtimeEnv(this.deps.env, this.deps.stackDir) };
-    for (const name of WEB_ENV) {
-      const value = stackEnv[name];
-      if (value) webEnv[name] = value;
-    }
-    Object.assign(webEnv, {
-      API_PROXY_TARGET: `http://127.0.0.1:${apiPort}`,
-      SCREEN_PROXY_SECRET: stackEnv.SCREEN_PROXY_SECRET ?? "",
-      ...phone.web,
-      WEB_PORT: String(webPort),
-      ZINTRA_DESKTOP_STACK_TOKEN: token,
-      ZINTRA_IMAGE_TAG: this.deps.imageTag,
+      apiPort,
+      webPort,
+      token,
+      imageTag: this.deps.imageTag,
+      databaseUrl: appUrl,
+      containerCli: runtime.cli,
+      computerImage,
+      phone,
     });
     const program = (name: string, args: string[], env: Record<string, string>): Service =>
       this.service({
@@ -323,15 +293,9 @@ export class NativeStackController extends StackLifecycle {
         stopSignal: "SIGTERM",
       });
     const started = [
-      program("api", [entry("api")], {
-        ...appEnv(appInput, fixed),
-        API_HOST: "127.0.0.1",
-        API_PORT: String(apiPort),
-        AUTH_PASSWORD_ENABLED: stackEnv.AUTH_PASSWORD_ENABLED || "true",
-        AUTH_BREACHED_PASSWORD_CHECK_ENABLED: stackEnv.AUTH_BREACHED_PASSWORD_CHECK_ENABLED || "false",
-      }),
-      program("worker", ["--max-semi-space-size=64", entry("worker")], appEnv(appInput, fixed)),
-      program("web", [entry("web")], webEnv),
+      program("api", [entry("api")], envs.api),
+      program("worker", ["--max-semi-space-size=64", entry("worker")], envs.worker),
+      program("web", [entry("web")], envs.web),
     ];
     for (const service of started) service.start();
 
@@ -379,6 +343,17 @@ export class NativeStackController extends StackLifecycle {
         signal: abort.signal,
       })
       .catch(() => undefined);
+  }
+
+  #steps(): AttemptSteps {
+    return {
+      deps: this.deps,
+      dir: (...parts) => this.dir(...parts),
+      push: (event) => this.push(event),
+      service: (spec) => this.service(spec),
+      installContext: (signal) => this.#installContext(signal),
+      databaseContext: () => this.#databaseContext(),
+    };
   }
 
   #orphanContext() {
@@ -431,113 +406,6 @@ export class NativeStackController extends StackLifecycle {
     }
     const token = await ensureStackToken(this.deps.stackDir, (bytes) => this.deps.randomHex(bytes));
     return { stackEnv, token };
-  }
-
-  async #install(
-    ports: NativePorts,
-    signal: AbortSignal,
-  ): Promise<{ bundle: InstalledServerBundle; runtime: ResolvedRuntime }> {
-    const installAbort = new AbortController();
-    const joined = anySignal([signal, installAbort.signal]);
-    const ctx = this.#installContext(joined);
-    let first: unknown;
-    const failFast = <T>(work: Promise<T>): Promise<T> =>
-      work.catch((error: unknown) => {
-        first ??= error;
-        installAbort.abort();
-        throw error;
-      });
-    const server = failFast((this.deps.installers?.server ?? installServerBundle)(ctx, this.deps.serverBundle));
-    const runtimeWork = failFast(
-      (async () => {
-        const runtime = await (this.deps.installers?.containerRuntime ?? resolveContainerRuntime)({
-          ...ctx,
-          uid: this.deps.uid,
-          exists: (path) => this.deps.exists(path),
-          appRoot: this.dir("vm"),
-          logRoot: this.dir("vm-logs"),
-          keepOurs: ports.database === "ours",
-        });
-        await pullDatabaseImage(this.#databaseContext(), runtime.cli, joined);
-        return runtime;
-      })(),
-    );
-    const [bundle, runtime] = await Promise.allSettled([server, runtimeWork]);
-    if (bundle.status === "fulfilled" && runtime.status === "fulfilled") {
-      return { bundle: bundle.value, runtime: runtime.value };
-    }
-    if (signal.aborted) throw first;
-    if (first instanceof DownloadError) {
-      throw new StartFailure(t("Downloading KORVEL Engine failed. Check the internet connection, then retry."), [
-        message(first),
-      ]);
-    }
-    if (first instanceof RuntimeTooOldError) {
-      throw new StartFailure(t("The computer runtime already running is too old. Update or quit it, then retry."), [
-        message(first),
-      ]);
-    }
-    if (first instanceof StartFailure) throw first;
-    throw new StartFailure(servicesFailedMessage(), [message(first)]);
-  }
-
-  async #bringUpDatabase(
-    runtime: ResolvedRuntime,
-    ports: NativePorts,
-    stackEnv: StackEnv,
-    signal: AbortSignal,
-  ): Promise<number> {
-    const db = this.#databaseContext();
-    const movePending = this.deps.importFromDocker !== undefined && !this.deps.exists(this.dir(DOCKER_IMPORTED));
-    if (movePending) {
-      await rm(this.dir("data"), { recursive: true, force: true });
-      await mkdir(this.dir("data"), { recursive: true, mode: 0o700 });
-    }
-    const port = await ensureDatabase(db, runtime, ports, stackEnv.POSTGRES_PASSWORD ?? "", signal);
-    const postgres = this.service({
-      name: "postgres",
-      command: runtime.cli,
-      args: ["start", "--attach", DATABASE_CONTAINER],
-      cwd: this.deps.stackDir,
-      env: baseEnv(this.deps.env),
-      stopSignal: "SIGINT",
-    });
-    postgres.start();
-    try {
-      await postgres.waitForLine(postgresReadyMatcher(), POSTGRES_READY_TIMEOUT_MS, signal);
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new StartFailure(servicesFailedMessage(), [...postgres.tail, message(error)]);
-    }
-    await waitForDatabasePort(db, port, signal);
-    if (movePending && this.deps.importFromDocker) {
-      try {
-        await psql(
-          db,
-          runtime.cli,
-          "postgres",
-          `DROP DATABASE IF EXISTS ${NATIVE_DATABASE} WITH (FORCE);\nCREATE DATABASE ${NATIVE_DATABASE};\n`,
-          signal,
-        );
-        await this.deps.importFromDocker({
-          cli: runtime.cli,
-          container: DATABASE_CONTAINER,
-          env: baseEnv(this.deps.env),
-          user: NATIVE_OWNER,
-          database: NATIVE_DATABASE,
-          dataDir: this.dir("data"),
-          signal,
-          onLine: (line) => this.push({ type: "output", line }),
-        });
-        await writePrivateFile(this.dir(DOCKER_IMPORTED), "");
-      } catch (error) {
-        if (signal.aborted) throw error;
-        throw new StartFailure(t("Could not move your data from Docker. Check the output below, then retry."), [
-          message(error),
-        ]);
-      }
-    }
-    return port;
   }
 
   #firstDead(): Service | undefined {

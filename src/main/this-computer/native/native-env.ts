@@ -112,3 +112,50 @@ export function appEnv(input: AppEnvInput, fixed: Readonly<Record<string, string
   Object.assign(out, fixed);
   return out;
 }
+
+export interface ServerProgramInput extends AppEnvInput {
+  apiPort: number;
+  webPort: number;
+  token: string;
+  imageTag: string;
+  /** The app role's database address. */
+  databaseUrl: string;
+  containerCli: string;
+  computerImage: string;
+  phone: { api: Readonly<Record<string, string>>; web: Readonly<Record<string, string>> };
+}
+
+/** The environments of the api, worker and web programs; a later entry replaces an earlier one. */
+export function serverProgramEnvs(input: ServerProgramInput): Record<"api" | "worker" | "web", Record<string, string>> {
+  const fixed = {
+    DATABASE_URL: input.databaseUrl,
+    LOCAL_VM_CLI: input.containerCli,
+    LOCAL_VM_COMPUTER_IMAGE: input.computerImage,
+    ZINTRA_DESKTOP_STACK_TOKEN: input.token,
+    ...input.phone.api,
+  };
+  const web: Record<string, string> = { ...runtimeEnv(input.env, input.stackDir) };
+  for (const name of WEB_ENV) {
+    const value = input.stackEnv[name];
+    if (value) web[name] = value;
+  }
+  Object.assign(web, {
+    API_PROXY_TARGET: `http://127.0.0.1:${input.apiPort}`,
+    SCREEN_PROXY_SECRET: input.stackEnv.SCREEN_PROXY_SECRET ?? "",
+    ...input.phone.web,
+    WEB_PORT: String(input.webPort),
+    ZINTRA_DESKTOP_STACK_TOKEN: input.token,
+    ZINTRA_IMAGE_TAG: input.imageTag,
+  });
+  return {
+    api: {
+      ...appEnv(input, fixed),
+      API_HOST: "127.0.0.1",
+      API_PORT: String(input.apiPort),
+      AUTH_PASSWORD_ENABLED: input.stackEnv.AUTH_PASSWORD_ENABLED || "true",
+      AUTH_BREACHED_PASSWORD_CHECK_ENABLED: input.stackEnv.AUTH_BREACHED_PASSWORD_CHECK_ENABLED || "false",
+    },
+    worker: appEnv(input, fixed),
+    web,
+  };
+}

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { restartDelay, Service, type ServiceChild, type ServiceSpec } from "./service.ts";
 import { manualTimers, processExists, type ServiceWorld, serviceWorld } from "./test/service-world.ts";
@@ -16,9 +17,6 @@ const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); s
 console.log("grandchild " + child.pid);
 process.on("SIGTERM", () => process.exit(0));
 setInterval(() => {}, 1000);`;
-const CHATTER = `const line = "x".repeat(99) + "\\n";
-const pause = new Int32Array(new SharedArrayBuffer(4));
-for (let i = 0; i < Number(process.argv[2]); i++) { process.stdout.write(String(i).padStart(4, "0") + line.slice(4)); Atomics.wait(pause, 0, 0, 1); }`;
 
 let world: ServiceWorld;
 beforeEach(async () => {
@@ -63,19 +61,34 @@ describe("a service's output", () => {
   });
 
   it("moves a full log aside and goes on in a fresh one", async () => {
+    // The child's output in exact chunks: the cap's rule is about the chunks a log receives.
+    const stdout = new PassThrough();
+    const child = Object.assign(new EventEmitter(), {
+      pid: undefined,
+      stdout,
+      stderr: null,
+      exitCode: null,
+      signalCode: null,
+    }) as unknown as ServiceChild;
     const cap = 1000;
-    const spec = await world.program("chatter", CHATTER, ["40"]);
-    const run = await endedRun(spec, { maxLogBytes: cap });
+    const service = new Service(
+      await world.program("chatter", ECHO),
+      world.context({ spawn: () => child, maxLogBytes: cap }),
+    );
+    service.start();
+    const line = (i: number) => `${String(i).padStart(4, "0")}${"x".repeat(95)}\n`;
+    for (let i = 0; i < 40; i++) {
+      stdout.write(line(i));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    (child as unknown as EventEmitter).emit("exit");
+    await service.stop();
     const previous = await readFile(join(world.logDir, "chatter.previous.log"), "utf8");
-    expect(previous.length).toBeLessThanOrEqual(cap);
-    expect(run.log.length).toBeLessThanOrEqual(cap);
-    expect(run.log.endsWith(`0039${"x".repeat(95)}\n`)).toBe(true);
-    // Nothing between the two logs is lost: each line of them follows the last of the one before.
-    const numbers = `${previous}${run.log}`
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => Number(line.slice(0, 4)));
-    expect(numbers).toEqual(numbers.map((_, index) => (numbers[0] ?? 0) + index));
+    const current = await readFile(join(world.logDir, "chatter.log"), "utf8");
+    // Ten lines fill a log; the fourth log is the current one, the third the previous.
+    expect(previous).toBe(Array.from({ length: 10 }, (_, i) => line(20 + i)).join(""));
+    expect(current).toBe(Array.from({ length: 10 }, (_, i) => line(30 + i)).join(""));
+    expect((await stat(join(world.logDir, "chatter.log"))).mode & 0o777).toBe(0o600);
   });
 });
 
