@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PAGE_RUNTIME_PATH } from "@zintra/contracts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { desktop } from "../desktop-state.ts";
 import { resetDesktop } from "../ipc/test/gate-world.ts";
 import { installShell } from "../shell.ts";
@@ -162,6 +162,35 @@ describe("the page-app window", () => {
     expect(cancelled("will-frame-navigate", "https://evil.example/")).toBe(true);
     expect(cancelled("will-frame-navigate", `${FRAME}/3`)).toBe(false);
     expect(cancelled("page-title-updated", "Other")).toBe(true);
+  });
+
+  it("answers a copy with what the clipboard did", async () => {
+    await installApp();
+    await start();
+    const window = theWindow();
+    await until(() => window.contents.sent.some((message) => message.channel === "desktop.pageApp.screen"));
+    const screen = window.contents.sent.findLast((message) => message.channel === "desktop.pageApp.screen")
+      ?.args[0] as { frame: string; gestureKey: string };
+    const copy = (click: number) =>
+      shell
+        .page(window.contents)
+        .invoke(
+          "desktop.pageApp.message",
+          { type: "zintra-page:copy", id: `c${click}`, text: "forecast", gesture: `${screen.gestureKey}:${click}` },
+          screen.frame,
+        );
+    shell.clipboard.fail();
+    expect(await copy(1)).toMatchObject({ type: "zintra-page:copied", ok: false });
+    shell.clipboard.fail(false);
+    // Past the pause between two copies, without waiting it out.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 5_000);
+      expect(await copy(2)).toMatchObject({ type: "zintra-page:copied", ok: true });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shell.clipboard.text).toBe("forecast");
   });
 
   it("enables Open in KORVEL Engine once a view names the bot, and Keep on Top sets the window's state", async () => {
