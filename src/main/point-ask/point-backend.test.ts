@@ -362,6 +362,34 @@ describe("choosing a backend", () => {
     expect(backend).toBe(unavailableBackend);
   });
 
+  it("is the helper on macOS, without conversion and with the app lookup", async () => {
+    const appPath = join(folder.dir, "app-mac");
+    const table = join(folder.dir, "mac-table.json");
+    writeFileSync(
+      table,
+      JSON.stringify({
+        hit: { status: "ok", window: { pid: 9, appId: "com.x", app: "X", title: "t", frame }, chain: [] },
+        application: { status: "ok", pid: 9, appId: "com.x", app: "X" },
+      }),
+    );
+    writeProgram(
+      join(appPath, "build", "point"),
+      "zintra-point",
+      `exec "${process.execPath}" "${FAKE}" --table "${table}"`,
+    );
+    const backend = createPointBackend({
+      platform: "darwin",
+      ownPids: new Set(),
+      app: { isPackaged: false, resourcesPath: "/none", appPath },
+      screen,
+      env: { PATH: "/usr/bin:/bin" },
+    });
+    expect((await backend.hit({ x: 1, y: 2 }, never)).window?.frame).toEqual(frame);
+    expect(await backend.application?.(9, never)).toEqual({ appId: "com.x", name: "X" });
+    expect(backend.haptic).toBeTypeOf("function");
+    backend.stop();
+  });
+
   it("is the helper on Linux, python3 started as the command line says over the X11 stack", async () => {
     const appPath = join(folder.dir, "app-linux");
     const script = writeProgram(join(appPath, "native", "point"), "point-linux.py", "");
