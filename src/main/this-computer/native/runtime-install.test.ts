@@ -250,6 +250,9 @@ describe("a later release's descriptor", () => {
     await expect(fetchServerBundle(context(), current, "1.5.0")).rejects.toThrow(
       "server-bundle.json answered HTTP 404",
     );
+    const padded = { ...next, version: "1.6.0", pad: "x".repeat(70_000) };
+    site.serve("/releases/v1.6.0/server-bundle.json?x=1", JSON.stringify(padded));
+    expect(await fetchServerBundle(context(), current, "1.6.0")).toBeUndefined();
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readdir, readFile, readlink, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
+import { readBoundedJsonResponse } from "@zintra/core";
 import { readPrivateFile, writePrivateFile } from "../../setup/private-file.ts";
 import type { CommandResult, RunOptions } from "../docker-runner.ts";
 import type { PinnedDownload, ServerBundle } from "../server-bundle.ts";
@@ -14,6 +15,7 @@ export const COMPLETE_MARKER = ".complete";
 export const RUNTIME_TIMEOUT_MS = 600_000;
 export const CLI_TIMEOUT_MS = 30_000;
 const MAX_MARKER_BYTES = 256;
+const MAX_DESCRIPTOR_BYTES = 64 * 1024;
 const VERSION = /^[A-Za-z0-9_.-]+$/;
 const ENTRYPOINTS = ["api", "worker", "web", "migrate"] as const;
 
@@ -94,7 +96,15 @@ export async function fetchServerBundle(
     await response.body?.cancel().catch(() => {});
     throw new DownloadError(`server-bundle.json answered HTTP ${response.status}`);
   }
-  const found = parseServerBundle(await response.text());
+  let value: unknown;
+  try {
+    // The descriptor is a few lines; a release site that sends more is not read to its end.
+    value = await readBoundedJsonResponse(response, MAX_DESCRIPTOR_BYTES, ctx.signal);
+  } catch (error) {
+    if (ctx.signal.aborted) throw error;
+    return undefined;
+  }
+  const found = parseServerBundle(JSON.stringify(value));
   return found?.version === version ? found : undefined;
 }
 
