@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBundleTools, HELPER_SUFFIXES, helperInfo, type Plist, STAGING, setAsidePath } from "./bundle-builder.ts";
 import { createMacRunner } from "./mac-commands.ts";
 import { createPageAppInstaller, type MacInstaller } from "./mac-installer.ts";
@@ -29,6 +29,8 @@ import {
 import { json, type PageAppService, startPageAppService, viewAnswer } from "./test/page-app-service.ts";
 
 const TOKEN = `ztpa_${"M".repeat(43)}`;
+// Every plist step starts the Python stand-in of plutil; a rebuild runs dozens of them, slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let root: string;
 let home: string;
