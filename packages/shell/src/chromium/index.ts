@@ -24,6 +24,7 @@ import { createChromiumKeyStore } from "./key-store.ts";
 import { createLauncherBadge } from "./launcher-badge.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
 import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
+import { createDesktopNotifications } from "./notifications.ts";
 import { nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createWindowOpens, popupGate, popupRequest } from "./popups.ts";
@@ -41,7 +42,6 @@ import {
 } from "./recorded.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
-import { createChromiumNotifications } from "./notifications.ts";
 import { createShortcutPortal } from "./shortcut-portal.ts";
 import { createChromiumShortcuts } from "./shortcuts.ts";
 import { createStatusNotifierTray } from "./status-notifier.ts";
@@ -525,7 +525,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }),
     images,
     shortcuts: createChromiumShortcuts(),
-    notifications: createChromiumNotifications(),
+    notifications: createDesktopNotifications({ bus: () => sharedSessionBus(env), appName: () => app.name }),
     globalShortcut: createChromiumGlobalShortcut(
       x11
         ? createGlobalKeys(x11.connection, (line) => log(line, "debug"))
