@@ -3,6 +3,7 @@
 // found. Whether a helper file exists is looked at once, when the backend is made.
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { isPrivateSurface, type LiveWindowShare, noLiveWindowShare } from "@zintra/adapters";
 import { deadlineSignal, sliceWellFormed, withAbort } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
@@ -471,17 +472,17 @@ export function createLiveWindowFrames(deps: { app: HelperApp; env?: Env }) {
     const file = pointHelperPath("zintra-point", deps.app);
     if (signal.aborted || !existsSync(file)) return;
     const child = quiet(file, ["--live-window", String(pid), String(windowId)], deps.env ?? process.env);
-    const { createInterface } = await import("node:readline");
     const end = () => {
       if (child.exitCode === null && child.signalCode === null && !child.killed) endChild(child);
     };
     signal.addEventListener("abort", end, { once: true });
     child.stderr?.resume();
-    child.on("error", () => lines.close());
     const lines = createInterface({
       input: child.stdout as NodeJS.ReadableStream,
       crlfDelay: Number.POSITIVE_INFINITY,
     });
+    // A child that could not start ends the reading.
+    child.on("error", () => lines.close());
     try {
       for await (const line of lines) {
         if (signal.aborted) return;
