@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -457,6 +457,16 @@ sleep 30`,
         { timeout: 10_000 },
       )
       .toBe(false);
+  });
+
+  it("ends quietly when the helper cannot start", async () => {
+    const appPath = join(folder.dir, "app-live-broken");
+    const file = writeProgram(join(appPath, "build", "point"), "zintra-point", "");
+    chmodSync(file, 0o644);
+    const frames = createLiveWindowFrames({ app: { isPackaged: false, resourcesPath: "/none", appPath } });
+    const got = [];
+    for await (const one of frames(1, "1", never)) got.push(one);
+    expect(got).toEqual([]);
   });
 
   it("ends at once for an aborted signal or a missing helper", async () => {
