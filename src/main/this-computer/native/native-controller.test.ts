@@ -159,6 +159,18 @@ describe.skipIf(postgresBin() === undefined)("the native stack on a real Postgre
     expect(await readdir(join(world.stackDir, "run"))).toEqual([]);
   });
 
+  it("shares one start between callers, and a start while ready begins afresh with new processes", async () => {
+    world = await nativeWorld();
+    const [first, second] = [world.controller.start(), world.controller.start()];
+    expect(first).toBe(second);
+    expect((await first).phase).toBe("ready");
+    const before = world.recorded("api").pid;
+    expect((await world.controller.start()).phase).toBe("ready");
+    expect(world.recorded("api").pid).not.toBe(before);
+    expect(processExists(before)).toBe(false);
+    expect(world.controller.services.filter((service) => service.alive)).toHaveLength(4);
+  });
+
   it("never moves Docker's data over a native stack that once served", async () => {
     world = await nativeWorld();
     expect((await world.controller.start()).phase).toBe("ready");

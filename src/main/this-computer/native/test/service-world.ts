@@ -42,7 +42,7 @@ export interface ServiceWorld {
   dir: string;
   logDir: string;
   runDir: string;
-  /** Writes a Node program and gives the spec that runs it with `args`. */
+  /** Writes a Node program and gives the service description that runs it with `args`. */
   program(name: string, source: string, args?: string[]): Promise<ServiceSpec>;
   /** The default spawn, remembering each child so a test can wait for its end events. */
   spawn: SpawnService;
