@@ -27,7 +27,9 @@ beforeAll(async () => {
   connection = createX11Connection({ env: screen.env });
   server = await startLoopbackServer({
     "/": (_request, response) =>
-      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>Card</title><body></body>"),
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end('<!doctype html><title>Card</title><body style="margin:0;background:#3367d6"></body>'),
   });
 }, 60_000);
 
@@ -42,7 +44,7 @@ afterAll(async () => {
 describe.skipIf(unavailable)("a floating window on X11", () => {
   it("floats, passes input through, takes no focus and is cut to its card", async () => {
     test = startTestShell(join(folder, "user-data"), { headless: false, env: screen.env });
-    const window = test.shell.windows.create({ width: 400, height: 300, x: 50, y: 50 });
+    const window = test.shell.windows.create({ width: 400, height: 300, x: 50, y: 50, frame: false });
     // Asked before the OS window is known: it gets these once found.
     window.setVisibleOnAllWorkspaces(true);
     window.setFocusable(false);
@@ -54,7 +56,7 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
       (
         await runProgram(
           "/usr/bin/xprop",
-          ["-id", `0x${id.toString(16)}`, "_NET_WM_STATE", "_NET_WM_DESKTOP", "WM_HINTS"],
+          ["-id", `0x${id.toString(16)}`, "_NET_WM_STATE", "_NET_WM_DESKTOP", "WM_HINTS", "_MOTIF_WM_HINTS"],
           {
             env: screen.env,
             timeoutMs: 10_000,
@@ -63,7 +65,9 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
       ).stdout;
     await expect
       .poll(xprop, { timeout: 20_000 })
-      .toMatch(/_NET_WM_STATE_SKIP_TASKBAR[\s\S]*_NET_WM_STATE_ABOVE[\s\S]*4294967295[\s\S]*input focus: False/);
+      .toMatch(
+        /_NET_WM_STATE_SKIP_TASKBAR[\s\S]*_NET_WM_STATE_ABOVE[\s\S]*4294967295[\s\S]*input focus: False[\s\S]*= 0x2, 0x0, 0x0, 0x0, 0x0/,
+      );
 
     window.setIgnoreMouseEvents(true);
     window.setShape([{ x: 20, y: 30, width: 200, height: 80 }]);
@@ -71,7 +75,7 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     await expect
       .poll(() => readShape(connection, id, "bounding"), { timeout: 20_000 })
       .toEqual([{ x: 20, y: 30, width: 200, height: 80 }]);
-    await screen.screenshot(join(folder, "floating.png"));
+    await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "floating-window.png"));
     window.destroy();
   }, 90_000);
 });

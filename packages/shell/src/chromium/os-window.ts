@@ -103,6 +103,8 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   };
   void nameOsWindow({ x11, id, icon: options.icon ?? deps.icon, log: deps.log }).then(keeping(iconTurn));
   if (options.alwaysOnTop) quietly("keeping the window on top", x11.setAlwaysOnTop(id, true));
+  // The browser draws no bars on an app window; without the manager's frame only the page is left.
+  if (options.frame === false) quietly("dropping the frame", levels.setFrameless(x11.connection, id));
   if (options.resizable === false) quietly("fixing the window's size", x11.setResizable(id, false));
   if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));
 
