@@ -10,7 +10,7 @@ import { pageAppName, uniqueBundleName } from "./bundle-name.ts";
 import { applicationsDir, desktopEntry, desktopFileName } from "./desktop-entry.ts";
 import { writeIco } from "./ico.ts";
 import type { PageAppConfig } from "./page-app-files.ts";
-import { LINUX_ICON, launcherExecutable, replaceFile } from "./page-app-launch.ts";
+import { currentLauncherExecutable, LINUX_ICON, replaceFile } from "./page-app-launch.ts";
 import type { InstalledPageApp } from "./registry.ts";
 import { ownShortcuts, pageAppShortcut, startMenuFolder, WINDOWS_ICON, windowsFileName } from "./windows-shortcut.ts";
 
@@ -43,10 +43,6 @@ export interface LauncherOptions {
   executable?: () => string;
 }
 
-function currentExecutable(): string {
-  return launcherExecutable(process.env, process.execPath);
-}
-
 async function removeFile(path: string): Promise<void> {
   await rm(path, { force: true });
 }
@@ -59,7 +55,7 @@ export interface WindowsLauncherOptions extends LauncherOptions {
 export function createWindowsLauncher({
   appData,
   shortcuts,
-  executable = currentExecutable,
+  executable = currentLauncherExecutable,
 }: WindowsLauncherOptions): PageAppLauncher {
   const folder = startMenuFolder(appData);
   const notWritten = () => new LauncherError("SHORTCUT_NOT_WRITTEN", "The shortcut could not be written.");
@@ -99,7 +95,7 @@ export function desktopIcon(icon: ReadonlyMap<number, Uint8Array>): Uint8Array |
 export function createLinuxLauncher({
   env = process.env,
   home = homedir(),
-  executable = currentExecutable,
+  executable = currentLauncherExecutable,
 }: LinuxLauncherOptions = {}): PageAppLauncher {
   const entryPath = (appId: string) => join(applicationsDir(env, home), desktopFileName(appId));
   const entryText = (config: PageAppConfig, dataDir: string) =>

@@ -10,9 +10,12 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { createMemoryShell } from "@zintra/shell/memory";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { installShell } from "../shell.ts";
 import {
   adoptLauncherIdentity,
+  currentLauncherExecutable,
   launchedPageAppId,
   launcherExecutable,
   launcherIcon,
@@ -38,6 +41,18 @@ describe("launcherExecutable", () => {
     ["a folder", { APPIMAGE: join(root, "folder.AppImage") }, "/usr/lib/korvel/korvel"],
   ])("with %s", (_name, env, expected) => {
     expect(launcherExecutable(env, "/usr/lib/korvel/korvel")).toBe(expected);
+  });
+});
+
+describe("currentLauncherExecutable", () => {
+  it("names the client's own program as the shell gives it, not the runtime running the script", () => {
+    installShell(createMemoryShell({ argv: ["/opt/korvel/korvel-engine", "--x"] }));
+    vi.stubEnv("APPIMAGE", "");
+    try {
+      expect(currentLauncherExecutable()).toBe("/opt/korvel/korvel-engine");
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Platform, ShellApp, ShellShortcuts } from "@zintra/shell";
+import { shell } from "../shell.ts";
 import { pageAppBundleId } from "./bundle-name.ts";
 import { applicationsDir, desktopFileName } from "./desktop-entry.ts";
 import { InvalidPageAppIdError, PAGE_APP_ID, pageAppDataDir } from "./page-app-files.ts";
@@ -36,6 +37,11 @@ export function launcherExecutable(env: NodeJS.ProcessEnv, execPath: string): st
   return execPath;
 }
 
+/** The client's own program as the shell names it: the installed launcher, not the runtime under it. */
+export function currentLauncherExecutable(): string {
+  return launcherExecutable(process.env, shell().app.getPath("exe"));
+}
+
 /** Replaces the file in one rename, so a reader never sees half of it. */
 export async function replaceFile(file: string, text: string): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;
@@ -51,10 +57,7 @@ export async function replaceFile(file: string, text: string): Promise<void> {
  * Detached on purpose: the page app outlives the client that installed or opened it, so it is neither
  * waited for nor ended with the client.
  */
-export function startPageApp(
-  appId: string,
-  executable: string = launcherExecutable(process.env, process.execPath),
-): Promise<void> {
+export function startPageApp(appId: string, executable: string = currentLauncherExecutable()): Promise<void> {
   const argument = pageAppArgument(appId);
   return new Promise((resolve, reject) => {
     const child = spawn(executable, [argument], { detached: true, stdio: "ignore", shell: false });
