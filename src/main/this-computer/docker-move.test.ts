@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MoveTarget, moveDockerStack, READY_ATTEMPTS } from "./docker-move.ts";
 import { runDocker } from "./docker-runner.ts";
 import { type MoveScript, type MoveWorld, moveWorld } from "./test/move-world.ts";
-import { postgresBin, type RealPostgres, startPostgres } from "./test/real-postgres.ts";
+import { needsPostgres, type RealPostgres, startPostgres, withoutPostgres } from "./test/real-postgres.ts";
 
 const COMPOSE_PREFIX = [
   "compose",
@@ -18,7 +18,7 @@ const COMPOSE_PREFIX = [
 ];
 
 // The move needs two real databases; without the system's PostgreSQL there is nothing to move between.
-describe.skipIf(postgresBin() === undefined)("moving a Docker stack between two real databases", () => {
+describe.skipIf(withoutPostgres)(needsPostgres("moving a Docker stack between two real databases"), () => {
   let source: RealPostgres;
   let target: RealPostgres;
   let world: MoveWorld | undefined;

@@ -6,7 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { runDocker } from "../docker-runner.ts";
 import { allocateLoopbackPort, portFreeOnLoopback } from "../loopback-port.ts";
 import { StartFailure } from "../start-failure.ts";
-import { postgresBin, type RealPostgres, startPostgres } from "../test/real-postgres.ts";
+import {
+  needsPostgres,
+  postgresBin,
+  type RealPostgres,
+  startPostgres,
+  withoutPostgres,
+} from "../test/real-postgres.ts";
 import {
   choosePort,
   type DatabaseContext,
@@ -115,7 +121,7 @@ describe("an answer check", () => {
     await expect(postgresAnswers(await allocateLoopbackPort())).rejects.toThrow("ECONNREFUSED");
   });
 
-  describe.skipIf(postgresBin() === undefined)("against a real server", () => {
+  describe.skipIf(withoutPostgres)(needsPostgres("against a real server"), () => {
     let pg: RealPostgres;
     beforeAll(async () => {
       pg = await startPostgres();

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type MoveTarget, moveDockerStack } from "../docker-move.ts";
 import { runDocker } from "../docker-runner.ts";
 import { moveWorld } from "../test/move-world.ts";
-import { postgresBin, type RealPostgres } from "../test/real-postgres.ts";
+import { needsPostgres, type RealPostgres, withoutPostgres } from "../test/real-postgres.ts";
 import { prefetchForUpdate } from "./native-controller.ts";
 import { composeOnly } from "./native-env.ts";
 import { buildBundle, type NativeWorld, nativeWorld } from "./test/native-world.ts";
@@ -26,7 +26,7 @@ function holdPort(port: number): Promise<Server> {
   });
 }
 
-describe.skipIf(postgresBin() === undefined)("the native stack on a real PostgreSQL", () => {
+describe.skipIf(withoutPostgres)(needsPostgres("the native stack on a real PostgreSQL"), () => {
   it("runs the bundle end to end, each program with its own environment, and stops with its processes", async () => {
     world = await nativeWorld();
     const { controller, stackDir } = world;
@@ -182,7 +182,7 @@ describe.skipIf(postgresBin() === undefined)("the native stack on a real Postgre
   });
 });
 
-describe.skipIf(postgresBin() === undefined)("the native stack's side work and the move from Docker", () => {
+describe.skipIf(withoutPostgres)(needsPostgres("the native stack's side work and the move from Docker"), () => {
   it("prunes old installs at ready and fetches the next release's bundle ahead, once", async () => {
     world = await nativeWorld();
     const archive = await readFile(await buildBundle(world.root, "released"));

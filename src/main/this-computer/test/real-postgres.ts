@@ -19,6 +19,12 @@ export function postgresBin(): string | undefined {
   return undefined;
 }
 
+/** Whether the tests that need a real server are skipped, and the title that says why. */
+export const withoutPostgres = postgresBin() === undefined;
+export function needsPostgres(title: string): string {
+  return withoutPostgres ? `${title} (skipped: PostgreSQL from the system's packages is not installed)` : title;
+}
+
 const asRoot = process.getuid?.() === 0;
 
 function owner(): { uid: number; gid: number } | undefined {
