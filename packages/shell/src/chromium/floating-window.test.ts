@@ -48,6 +48,7 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     // Asked before the OS window is known: it gets these once found.
     window.setVisibleOnAllWorkspaces(true);
     window.setFocusable(false);
+    window.setTitle("Didev oro Zar 7");
     await window.contents.load(`${server.origin}/`);
     const browserPage = window.contents.browserPage as PwPage;
     await expect.poll(() => osWindowOf(browserPage), { timeout: 20_000 }).toBeDefined();
@@ -56,7 +57,15 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
       (
         await runProgram(
           "/usr/bin/xprop",
-          ["-id", `0x${id.toString(16)}`, "_NET_WM_STATE", "_NET_WM_DESKTOP", "WM_HINTS", "_MOTIF_WM_HINTS"],
+          [
+            "-id",
+            `0x${id.toString(16)}`,
+            "_NET_WM_NAME",
+            "_NET_WM_STATE",
+            "_NET_WM_DESKTOP",
+            "WM_HINTS",
+            "_MOTIF_WM_HINTS",
+          ],
           {
             env: screen.env,
             timeoutMs: 10_000,
@@ -66,9 +75,12 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     await expect
       .poll(xprop, { timeout: 20_000 })
       .toMatch(
-        /_NET_WM_STATE_SKIP_TASKBAR[\s\S]*_NET_WM_STATE_ABOVE[\s\S]*4294967295[\s\S]*input focus: False[\s\S]*= 0x2, 0x0, 0x0, 0x0, 0x0/,
+        /"Didev oro Zar 7"[\s\S]*_NET_WM_STATE_SKIP_TASKBAR[\s\S]*_NET_WM_STATE_ABOVE[\s\S]*4294967295[\s\S]*input focus: False[\s\S]*= 0x2, 0x0, 0x0, 0x0, 0x0/,
       );
 
+    // The page renames itself; the window keeps the title it was given, by which it is found.
+    await window.contents.executeScript('document.title = "Renamed"');
+    await expect.poll(xprop, { timeout: 20_000 }).toMatch(/_NET_WM_NAME\(UTF8_STRING\) = "Didev oro Zar 7"/);
     window.setIgnoreMouseEvents(true);
     window.setShape([{ x: 20, y: 30, width: 200, height: 80 }]);
     await expect.poll(() => readShape(connection, id, "input"), { timeout: 20_000 }).toEqual([]);
