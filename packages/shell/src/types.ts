@@ -940,6 +940,11 @@ export interface ShellImages {
   /** Only "data:image/png;base64," addresses; anything else is refused. */
   fromDataUrl(url: string, options?: { scaleFactor?: number }): Promise<ShellImage>;
   empty(): ShellImage;
+  /**
+   * The system's icon of a file, program or bundle at its small size. Linux has no such service (launchers
+   * name theme icons), so there it is always empty.
+   */
+  fileIcon(path: string): Promise<ShellImage>;
 }
 
 /** An image in memory (screen shots, icons). Sizes and rectangles are in the image's own pixels. */

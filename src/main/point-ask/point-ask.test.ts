@@ -54,6 +54,7 @@ describe("chip icons", () => {
       asked.push(path);
       return path.endsWith("empty") ? images.empty() : images.fromPng(await png(16, 16));
     };
+    // Linux has no file icons: the shell's own answer is empty.
     expect(await iconImage("/usr/bin/xterm", { images })).toBeUndefined();
     expect(await iconImage("/usr/bin/xterm", { images, fileIcon })).toMatch(/^data:image\/png;base64,/);
     expect(await iconImage("/usr/bin/empty", { images, fileIcon })).toBeUndefined();

@@ -38,7 +38,7 @@ const CHIP_ICON = { width: 32, height: 32 };
 
 export interface IconImageDeps {
   readonly images: ShellImages;
-  /** The system's icon of a program or bundle at its small size; none where the system has none. */
+  /** The system's icon of a program or bundle at its small size; the shell's own unless given. */
   fileIcon?(path: string): Promise<ShellImage>;
 }
 
@@ -61,8 +61,7 @@ export async function iconImage(path: string, deps: IconImageDeps): Promise<stri
     const bytes = await readPrivateBytes(path, SVG_ICON_MAX, { followLinks: true });
     return bytes ? `data:image/svg+xml;base64,${bytes.toString("base64")}` : undefined;
   }
-  if (!deps.fileIcon) return undefined;
-  const icon = await deps.fileIcon(path);
+  const icon = await (deps.fileIcon ? deps.fileIcon(path) : deps.images.fileIcon(path));
   return icon.isEmpty() ? undefined : icon.toDataUrl();
 }
 

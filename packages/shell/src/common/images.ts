@@ -125,6 +125,7 @@ export function createImages(): ShellImages {
       return image(await images.decodePng(new Uint8Array(Buffer.from(body, "base64"))), scale);
     },
     empty: () => image(null, 1),
+    fileIcon: async () => image(null, 1),
     pngSize,
     async decodePng(png, options = {}) {
       const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
