@@ -172,8 +172,19 @@ export class Service {
       const state: LineStream = { decoder: new StringDecoder("utf8"), pending: "" };
       streams.push(state);
       stream.on("data", (chunk: Buffer) => {
-        this.#writeLog(chunk);
+        const log = this.#writeLog(chunk);
         this.#split(state, state.decoder.write(chunk));
+        // A disk slower than the program must slow the program, not fill the client's memory.
+        if (log) {
+          stream.pause();
+          const go = (): void => {
+            log.off("drain", go);
+            log.off("close", go);
+            stream.resume();
+          };
+          log.on("drain", go);
+          log.on("close", go);
+        }
       });
     }
     child.on("error", (error) => {
@@ -303,7 +314,8 @@ export class Service {
       closeSync(fd);
       throw error;
     }
-    const log = createWriteStream("", { fd, autoClose: true });
+    // A mebibyte in flight keeps a fast program from waiting on every chunk, and bounds what waits in memory.
+    const log = createWriteStream("", { fd, autoClose: true, highWaterMark: 1 << 20 });
     log.on("error", () => {});
     this.#log = log;
   }
@@ -318,8 +330,9 @@ export class Service {
     void closed.then(() => this.#closingLogs.delete(closed));
   }
 
-  #writeLog(chunk: Buffer): void {
-    if (!this.#log) return;
+  /** Writes the chunk; gives the log when its buffer is full, to wait for. */
+  #writeLog(chunk: Buffer): WriteStream | undefined {
+    if (!this.#log) return undefined;
     const cap = this.ctx.maxLogBytes ?? MAX_LOG_BYTES;
     if (this.#logBytes > 0 && this.#logBytes + chunk.length > cap) {
       const full = this.#log;
@@ -334,6 +347,7 @@ export class Service {
       }
     }
     this.#logBytes += chunk.length;
-    this.#log?.write(chunk);
+    const log = this.#log;
+    return log.write(chunk) ? undefined : log;
   }
 }
