@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { desktop } from "../desktop-state.ts";
 import { createGateWorld, type GateWorld } from "../ipc/test/gate-world.ts";
 import type { ScreenPermissions } from "../startup-neighbours.ts";
-import { registerTrayAndPointAsk } from "./point-ask.ts";
+import { registerTrayAndPointAsk, targetUrl } from "./point-ask.ts";
 import { FILE_NAME } from "./point-ask-settings.ts";
 
 const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
@@ -159,5 +159,24 @@ describe("the tray and the badge", () => {
     world.shell.app.quit();
     await waitFor(() => expect(world.shell.globalShortcut.registered()).toEqual([]));
     expect(tray().isDestroyed()).toBe(true);
+  });
+});
+
+describe("the address Didev oro Zar may use", () => {
+  it("is the current server's only over https, while not quitting and when the main window shows it", async () => {
+    const main = await world.appWindow("https://one.example/app", "https://one.example", true);
+    desktop.mainWindow = main;
+    desktop.quitting = false;
+    desktop.currentTargetUrl = "https://one.example";
+    expect(targetUrl()).toBe("https://one.example");
+    desktop.currentTargetUrl = "https://two.example";
+    expect(targetUrl()).toBeUndefined();
+    desktop.currentTargetUrl = "http://one.example";
+    expect(targetUrl()).toBeUndefined();
+    desktop.currentTargetUrl = "https://one.example";
+    desktop.quitting = true;
+    expect(targetUrl()).toBeUndefined();
+    desktop.quitting = false;
+    main.destroy();
   });
 });

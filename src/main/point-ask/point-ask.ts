@@ -3,7 +3,7 @@
 import { isPointAccelerator, secureHttpOrigin } from "@zintra/contracts";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, ShellImage, ShellImages } from "@zintra/shell";
-import { desktop, isLiveWindow } from "../desktop-state.ts";
+import { appWindowTargets, desktop, isLiveWindow } from "../desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { registrationGroupOf } from "../ipc/registration-order.ts";
 import { readPrivateBytes } from "../setup/private-file.ts";
@@ -96,6 +96,9 @@ export function targetUrl(): string | undefined {
   const url = desktop.currentTargetUrl;
   if (!url || !secureHttpOrigin(url) || desktop.quitting) return undefined;
   if (isLiveWindow(desktop.replacedAppWindow) || isLiveWindow(desktop.setupWindow)) return undefined;
+  // A main window still showing another server (a switch under way) is not this address's yet.
+  const main = desktop.mainWindow;
+  if (isLiveWindow(main) && appWindowTargets.get(main) !== url) return undefined;
   return url;
 }
 
