@@ -24,10 +24,6 @@ function helperWith(...args: string[]) {
   return { helper, children };
 }
 
-const turns = async (count: number) => {
-  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
-};
-
 const gone = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -77,12 +73,11 @@ describe("the line helper", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const controller = new AbortController();
-      const late = helper.request({ op: "x", hold: true }, controller.signal);
+      const late = helper.request({ op: "x", late: true }, controller.signal);
       controller.abort();
       await expect(late).rejects.toThrow("aborted");
-      // The next request makes the fake answer both, the abandoned one after it.
+      // The next request makes the fake answer the abandoned one first, so it is read by the time this one is.
       expect((await helper.request({ op: "y" }, never)).id).toBe(3);
-      await turns(20);
       await vi.advanceTimersByTimeAsync(STUCK_MS + 1);
       expect((await helper.request({ op: "z" }, never)).id).toBe(4);
       expect(children).toHaveLength(1);

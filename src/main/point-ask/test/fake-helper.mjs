@@ -1,7 +1,7 @@
 // A point helper of the tests' own, speaking the line protocol. Arguments: an optional "stubborn" (the
 // terminate signal is ignored), then "--table" and a JSON file of replies by op, "--log" and a file that
 // gets every request line. Request fields steer it: `silent` never answers, `delay` answers late, `hold`
-// waits for the next request and answers both in reverse, `size` pads the reply line to that many units,
+// waits for the next request and answers both in reverse, `late` is answered just before the next request, `size` pads the reply line to that many units,
 // `split` sends a reply with "ü" cut between two writes, `textId` first answers with the id as text.
 import { appendFileSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -44,6 +44,7 @@ const send = (request) => {
 };
 
 let held = null;
+let late = null;
 createInterface({ input: process.stdin }).on("line", (line) => {
   if (logFile) appendFileSync(logFile, `${line}\n`);
   const request = JSON.parse(line);
@@ -52,6 +53,14 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   if (request.hold) {
     held = request;
     return;
+  }
+  if (request.late) {
+    late = request;
+    return;
+  }
+  if (late) {
+    send(late);
+    late = null;
   }
   if (request.delay) {
     setTimeout(() => send(request), request.delay);

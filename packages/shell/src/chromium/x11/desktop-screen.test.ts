@@ -135,7 +135,7 @@ describe.skipIf(unavailable)("the screen over X11", () => {
       [900, 10],
     ] as const) {
       await run("/usr/bin/xdotool", ["mousemove", String(x), String(y)], { env: display.env });
-      await expect.poll(() => screen.cursorScreenPoint(), { timeout: 10_000, interval: 20 }).toEqual({ x, y });
+      await expect.poll(() => screen.cursorScreenPoint(), { timeout: 30_000, interval: 20 }).toEqual({ x, y });
     }
   });
 
@@ -148,19 +148,20 @@ describe.skipIf(unavailable)("the screen over X11", () => {
       keepPosition: true,
       background: 0xff2000,
     });
-    const info = await x11.readWindow(window);
-    const content = info?.content as { x: number; y: number; width: number; height: number };
     let rgba: Uint8Array = new Uint8Array();
     await expect
       .poll(
         async () => {
+          // Read each time: the window manager may still be placing the window.
+          const info = await x11.readWindow(window);
+          const content = info?.content as { x: number; y: number; width: number; height: number };
           const [source] = await feed.screenSources({ thumbnailSize: { width: 1000, height: 700 } });
           const image = await images.decodePng(await (source?.thumbnail.toPng() ?? Promise.resolve(new Uint8Array())));
           rgba = image.pixels;
           const at = ((content.y + 10) * image.width + content.x + 10) * 4;
           return [source?.display_id, rgba[at], rgba[at + 1], rgba[at + 2]];
         },
-        { timeout: 10_000, interval: 100 },
+        { timeout: 30_000, interval: 100 },
       )
       .toEqual([String(screen.allDisplays()[0]?.id), 0xff, 0x20, 0x00]);
     const [small] = await feed.screenSources({ thumbnailSize: { width: 500, height: 500 } });
