@@ -124,7 +124,7 @@ describe("the page-app process on the Chromium shell", () => {
       };
       await expect
         .poll(async () => (await classes()).find((text) => text.includes('"zintra-page-app-a1"')), { timeout: 15_000 })
-        .toContain('WM_CLASS(STRING) = ",", "zintra-page-app-a1"');
+        .toContain('_NET_WM_NAME(UTF8_STRING) = "Weather"');
     },
     30_000,
   );

@@ -24,6 +24,7 @@ import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts"
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
+import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
 import type { X11 } from "./x11/index.ts";
 
 export interface ChromiumWindow extends AppWindow {
@@ -169,6 +170,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     /** The frame the window has now, also when maximised or full screen. */
     let current: Rectangle = { ...bounds };
     let cdp: CDPSession | null = null;
+    let titles: TitleKeeper | null = null;
     let windowId: number | null = null;
     /** Changes of ours not yet told to the browser: bounds read meanwhile may predate them. */
     let applying = 0;
@@ -330,6 +332,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     async function connectWindow(context: BrowserContext, browserPage: PwPage): Promise<void> {
       const session = await context.newCDPSession(browserPage);
       cdp = session;
+      titles = keepWindowTitle(session);
+      if (titleSet) titles.set(title).catch(() => {});
       deps.onBrowserPage?.(window, browserPage, session);
       const found = await session.send("Browser.getWindowForTarget").catch(() => null);
       windowId = found?.windowId ?? null;
@@ -564,6 +568,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         title = next;
         titleSet = true;
         os?.setTitle(next);
+        titles?.set(next).catch(() => {});
       },
       setBackgroundColor(color) {
         const parsed = rgba(color);
