@@ -115,8 +115,7 @@ describe("the page-app process on the Chromium shell", () => {
     "gives its window the app's class and title",
     async () => {
       const xprop = async (...args: string[]) => (await run("/usr/bin/xprop", args, { env: screen?.env })).stdout;
-      // The app's window among the managed ones, by the class its desktop entry names. Its title is not checked:
-      // this shell does not yet keep the window's own title over the shell page's.
+      // The app's window among the managed ones, by the class its desktop entry names; its title is the app's.
       const classes = async () => {
         const list = await xprop("-root", "_NET_CLIENT_LIST");
         const ids = list.match(/0x[0-9a-f]+/g) ?? [];
