@@ -121,7 +121,8 @@ export function createGlobalKeys(connection: X11Connection, log: (line: string) 
   connection.onEvent((event: X11Event) => {
     const press = event as X11Event & { keycode?: number; buttons?: number };
     if (press.name !== "KeyPress" || press.keycode === undefined) return;
-    const state = (press.buttons ?? 0) & ~(LOCK | MOD2);
+    // Only the eight modifier bits count: a mouse button held down sets the bits above them.
+    const state = (press.buttons ?? 0) & 0xff & ~(LOCK | MOD2);
     for (const entry of [...held.values()]) {
       if (entry.keycode === press.keycode && entry.chord.modifiers === state) entry.callback();
     }
