@@ -118,6 +118,20 @@ describe("the page-app process at load", () => {
     expect(shell.windows.all().length).toBe(0);
   });
 
+  it("brings its minimised window forward when the app is started again, and opens no second one", async () => {
+    await installApp();
+    await start();
+    const window = theWindow();
+    window.minimize();
+    shell.app.emitEvent("second-instance", ["/opt/korvel/korvel", "--page-app=a1"], "/");
+    expect([window.isMinimized(), window.isVisible(), window.isFocused(), shell.windows.all().length]).toEqual([
+      false,
+      true,
+      true,
+      1,
+    ]);
+  });
+
   it("quits without a window when another process of the app holds the lock", async () => {
     await installApp();
     await start(["--page-app=a1"], { lock: false });
