@@ -106,21 +106,7 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   // The browser draws no bars on an app window; without the manager's frame only the page is left.
   if (options.frame === false) quietly("dropping the frame", levels.setFrameless(x11.connection, id));
   if (options.resizable === false) quietly("fixing the window's size", x11.setResizable(id, false));
-  // A title the client gave outlives the page's: windows found by their exact title must keep it.
-  let untitle: (() => void) | null = null;
-  let titleTurn = 0;
-  const keepTitle = (title: string) => {
-    const turn = ++titleTurn;
-    x11.keepTitle(id, title).then(
-      (stop) => {
-        if (disposed || turn !== titleTurn) return stop();
-        untitle?.();
-        untitle = stop;
-      },
-      logFailure(deps.log, "setting the title"),
-    );
-  };
-  if (deps.title) keepTitle(deps.title);
+  if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));
 
   quietly(
     "following the window",
@@ -144,7 +130,7 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   return {
     id,
     setTitle(title) {
-      if (!disposed) keepTitle(title);
+      if (!disposed) quietly("setting the title", x11.setTitle(id, title));
     },
     setIcon(icon) {
       if (disposed) return;
@@ -176,8 +162,6 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
       unwatch = null;
       unkeep?.();
       unkeep = null;
-      untitle?.();
-      untitle = null;
     },
   };
 }

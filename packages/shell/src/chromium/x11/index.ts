@@ -7,7 +7,6 @@ import { createX11Connection, WindowGone, type X11Connection, type X11Connection
 import { queryPointer, readMonitors, readWorkArea, rootImage, watchDisplays, type X11Monitor } from "./displays.ts";
 import { iconProperty } from "./icon.ts";
 import { createIconKeeper } from "./keep-icon.ts";
-import { createTitleKeeper } from "./keep-title.ts";
 import * as ops from "./operations.ts";
 import { cardinals, getProperty, getText } from "./properties.ts";
 import { createWindowWatcher, type WindowWatchListener } from "./watch.ts";
@@ -85,8 +84,6 @@ export interface X11 {
    * sets its page's icon). Resolves with the end of keeping it.
    */
   keepIcon(window: number, image: string | Buffer): Promise<() => void>;
-  /** Sets the title and writes it back whenever the window is renamed (a browser names it after its page). */
-  keepTitle(window: number, title: string): Promise<() => void>;
   /**
    * Calls `listener` with each state change the window manager makes (the user maximising, minimising,
    * restoring, keeping on top), and with "gone" at the end. Resolves with the unsubscribe once watching.
@@ -114,7 +111,6 @@ export function createX11(deps: X11Deps = {}): X11 {
   const connection: X11Connection = createX11Connection(deps);
   const watcher = createWindowWatcher(connection, log);
   const iconKeeper = createIconKeeper(connection, log);
-  const titleKeeper = createTitleKeeper(connection, log);
   /** What each window allowed before we fixed its size, to give back when it becomes resizable again. */
   const limitsBeforeFixed = new Map<number, ops.SizeLimits>();
   const icons = new Map<string, Promise<Buffer>>();
@@ -185,7 +181,6 @@ export function createX11(deps: X11Deps = {}): X11 {
     async setIcon(window, image) {
       return ops.setIconData(connection, window, await iconData(image));
     },
-    keepTitle: (window, title) => titleKeeper.keep(window, title),
     async keepIcon(window, image) {
       return iconKeeper.keep(window, await iconData(image));
     },
