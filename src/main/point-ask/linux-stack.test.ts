@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -375,6 +376,29 @@ describe("the X11 stack from fake tools", () => {
       [0, "", 0, true],
       [100, "Bottom", 1, false],
     ]);
+  });
+
+  it("ends the list's other tools when one fails", async () => {
+    const bin = join(folder.dir, "one-fails");
+    const pidFile = join(folder.dir, "slow-tool.pid");
+    writeProgram(bin, "xprop", list([1, 2]));
+    writeProgram(
+      bin,
+      "xwininfo",
+      `if [ "$2" = "1" ]; then echo $$ > "${pidFile}"; exec sleep 30; else echo nothing; fi`,
+    );
+    await expect(x11Stack(undefined, never, { ownPids: new Set(), env: { PATH: pathWith(bin) } })).rejects.toThrow(
+      /malformed/,
+    );
+    const alive = () => {
+      try {
+        process.kill(Number(readFileSync(pidFile, "utf8")), 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive, { timeout: 10_000 }).toBe(false);
   });
 
   it("gives null past 64 windows", async () => {

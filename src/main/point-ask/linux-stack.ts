@@ -2,6 +2,7 @@
 // sockets, an X server through xprop and xwininfo. Every failure fails the whole stack: a partial stack
 // could put a window on top that is not.
 import { spawn } from "node:child_process";
+import { anySignal } from "@zintra/core";
 import { contains, type ScreenPoint, type ScreenRect } from "./point-geometry.ts";
 
 export type LinuxDesktop = "hyprland" | "sway" | "wayland" | "x11";
@@ -338,17 +339,33 @@ export interface X11StackDeps {
 /** How many tools a list runs at once: the spawns, not the server, bound a list of many windows. */
 export const LIST_TOOLS_AT_ONCE = 8;
 
-/** `run` over the items, at most `limit` at a time, the answers in the items' order; the first failure fails all. */
-async function inOrder<T, R>(items: readonly T[], limit: number, run: (item: T) => Promise<R>): Promise<R[]> {
+/**
+ * `run` over the items, at most `limit` at a time, the answers in the items' order. The first failure fails all
+ * and ends the tools still running, through the signal each run is given.
+ */
+async function inOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  signal: AbortSignal,
+  run: (item: T, signal: AbortSignal) => Promise<R>,
+): Promise<R[]> {
+  const failed = new AbortController();
+  const joined = anySignal([signal, failed.signal]);
   const answers = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !joined.aborted) {
       const at = next++;
-      answers[at] = await run(items[at] as T);
+      answers[at] = await run(items[at] as T, joined);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  } catch (error) {
+    failed.abort(error);
+    throw error;
+  }
+  if (signal.aborted) throw signal.reason;
   return answers;
 }
 
@@ -385,10 +402,10 @@ export async function x11Stack(
     }
     return [];
   }
-  const infos = await inOrder(topDown, LIST_TOOLS_AT_ONCE, (id) => readInfo(id, signal, env));
+  const infos = await inOrder(topDown, LIST_TOOLS_AT_ONCE, signal, (id, each) => readInfo(id, each, env));
   // One past the bound is enough to know the list is too long.
   const viewable = topDown.filter((_, at) => infos[at]?.mapState === "IsViewable").slice(0, MAX_X11_WINDOWS + 1);
-  const props = await inOrder(viewable, LIST_TOOLS_AT_ONCE, (id) => readProps(id, signal, env));
+  const props = await inOrder(viewable, LIST_TOOLS_AT_ONCE, signal, (id, each) => readProps(id, each, env));
   const taken: StackWindow[] = [];
   for (const [at, id] of viewable.entries()) {
     const info = infos[topDown.indexOf(id)] as XwininfoWindow;
