@@ -385,7 +385,7 @@ describe("the X11 stack from fake tools", () => {
     writeProgram(
       bin,
       "xwininfo",
-      `if [ "$2" = "1" ]; then echo $$ > "${pidFile}"; exec sleep 30; else echo nothing; fi`,
+      `if [ "$2" = "1" ]; then echo $$ > "${pidFile}"; exec sleep 30; else sleep 0.3; echo nothing; fi`,
     );
     await expect(x11Stack(undefined, never, { ownPids: new Set(), env: { PATH: pathWith(bin) } })).rejects.toThrow(
       /malformed/,
