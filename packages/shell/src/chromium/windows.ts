@@ -23,8 +23,8 @@ import { claimPage, takeLivePage } from "./page-claims.ts";
 import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
-import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
 import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
+import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
 import type { X11 } from "./x11/index.ts";
 
 export interface ChromiumWindow extends AppWindow {
