@@ -843,6 +843,8 @@ export interface ShellTheme extends Events<ThemeEvents> {
   themeSource: ThemeSource;
   /** Whether the shell paints with dark colours now: the forced source, or the system's when "system". */
   readonly shouldUseDarkColors: boolean;
+  /** The system's settings ask for less motion (animations off); false until the shell could tell. */
+  readonly prefersReducedMotion: boolean;
 }
 
 // ---------------------------------------------------------------- system

@@ -309,8 +309,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function measureScreen(window: ChromiumWindow): Promise<void> {
     await window.opened;
     const measured = (await window.contents.executeScript(
-      "({ w: screen.width, h: screen.height, ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio, dark: matchMedia('(prefers-color-scheme: dark)').matches })",
-    )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number; dark: boolean };
+      "({ w: screen.width, h: screen.height, ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio, dark: matchMedia('(prefers-color-scheme: dark)').matches, still: matchMedia('(prefers-reduced-motion: reduce)').matches })",
+    )) as {
+      w: number;
+      h: number;
+      ax: number;
+      ay: number;
+      aw: number;
+      ah: number;
+      s: number;
+      dark: boolean;
+      still: boolean;
+    };
     const display: Display = {
       id: 1,
       bounds: { x: 0, y: 0, width: measured.w, height: measured.h },
@@ -319,6 +329,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     };
     screen.update(display);
     if (theme.colorScheme() === null) theme.setSystemDark(measured.dark);
+    // The browser reads the desktop's animation setting (GTK's on Linux) into the media query.
+    theme.setReducedMotion(measured.still === true);
   }
 
   /**

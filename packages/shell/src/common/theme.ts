@@ -6,6 +6,7 @@ export interface ThemeState extends ShellTheme {
   colorScheme(): "light" | "dark" | null;
   /** Whether the system itself uses dark colours, as the user set it in the system's settings. */
   setSystemDark(dark: boolean): void;
+  setReducedMotion(on: boolean): void;
 }
 
 /** The application-wide theme; `onSourceChange` runs when the chosen source changes, before listeners hear of it. */
@@ -13,6 +14,7 @@ export function createThemeState(onSourceChange: () => void = () => {}): ThemeSt
   const events = createEmitter<ThemeEvents>();
   let source: ThemeSource = "system";
   let systemDark = false;
+  let reducedMotion = false;
   return {
     on: events.on,
     once: events.once,
@@ -27,6 +29,12 @@ export function createThemeState(onSourceChange: () => void = () => {}): ThemeSt
     },
     get shouldUseDarkColors() {
       return source === "system" ? systemDark : source === "dark";
+    },
+    get prefersReducedMotion() {
+      return reducedMotion;
+    },
+    setReducedMotion(on) {
+      reducedMotion = on;
     },
     colorScheme: () => (source === "system" ? null : source),
     setSystemDark(dark) {
