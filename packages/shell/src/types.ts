@@ -287,6 +287,11 @@ export interface ShellWindows {
   all(): readonly AppWindow[];
   focused(): AppWindow | null;
   fromContents(contents: PageContents): AppWindow | null;
+  /**
+   * Whether a transparent window shows what is beneath it. Chromium on X11 paints its windows opaque, so
+   * there it is false, and an overlay needs a picture of its display behind its page.
+   */
+  readonly seeThrough: boolean;
 }
 
 // ---------------------------------------------------------------- pages and frames

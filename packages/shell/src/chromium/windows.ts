@@ -639,5 +639,6 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     all: () => [...live],
     focused: () => focusedWindow,
     fromContents: (contents) => live.find((w) => w.contents === contents) ?? null,
+    seeThrough: false,
   };
 }

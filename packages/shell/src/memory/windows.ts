@@ -27,6 +27,8 @@ export interface MemoryWindows extends ShellWindows {
   all(): readonly MemoryWindow[];
   focused(): MemoryWindow | null;
   fromContents(contents: PageContents): MemoryWindow | null;
+  /** True unless a test sets it, to run either way. */
+  seeThrough: boolean;
   /** Moves the focus away from every window of the client, as when another application is activated. */
   blurAll(): void;
 }
@@ -244,6 +246,7 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
     all: () => [...live],
     focused: () => focusedWindow,
     fromContents: (contents) => live.find((w) => w.contents === contents) ?? null,
+    seeThrough: true,
     blurAll: () => setFocus(null),
   };
 }
