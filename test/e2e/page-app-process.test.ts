@@ -111,6 +111,21 @@ describe("the page-app process on the Chromium shell", () => {
       .toBe(true);
   });
 
+  it("keeps the page's frame from navigating anywhere but a frame document", async () => {
+    const window = desktop.pageAppWindow as unknown as { contents: { browserPage?: import("playwright-core").Page } };
+    const page = window.contents.browserPage;
+    const frame = page?.frames().find((f) => f.url().startsWith(`${pageAppAddresses().frameOrigin}/`));
+    if (!page || !frame) throw new Error("no page frame");
+    // The page's own script moves its frame to its server; the document request fails and nothing goes out.
+    await frame.evaluate((url) => {
+      location.href = url;
+    }, `${service.origin}/leak/navigation`);
+    await expect
+      .poll(() => page.frames().some((f) => f.url().startsWith("chrome-error:")), { timeout: 15_000 })
+      .toBe(true);
+    expect(service.seen.some((r) => r.url.startsWith("/leak/"))).toBe(false);
+  });
+
   it.skipIf(virtualDisplayUnavailable() !== undefined)(
     "gives its window the app's class and title",
     async () => {

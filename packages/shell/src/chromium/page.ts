@@ -452,6 +452,11 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
           events.emit("will-navigate", event, url, userGesture === undefined ? {} : { userGesture });
           return event.defaultPrevented;
         },
+        willFrameNavigate(url) {
+          const event = cancellable();
+          events.emit("will-frame-navigate", event, url);
+          return event.defaultPrevented;
+        },
       });
       page.applyColorScheme();
     } catch (error) {

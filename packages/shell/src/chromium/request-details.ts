@@ -11,6 +11,8 @@ export interface PageHooks {
   claimOwnNavigation(url: string): { extraHeaders: Readonly<Record<string, string>> } | null;
   /** A navigation the page started itself: true when a listener cancelled it. */
   willNavigate(url: string): boolean;
+  /** A sub-frame's navigation to `url`: true when a listener cancelled it. */
+  willFrameNavigate(url: string): boolean;
 }
 
 export interface PageLookup {

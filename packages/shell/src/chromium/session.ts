@@ -134,6 +134,13 @@ export function createChromiumSession(
         return;
       }
     }
+    if (hooks && !isTop && request.isNavigationRequest() && request.redirectedFrom() === null) {
+      // Chromium has no cancel of its own for a frame's navigation: the document request fails instead.
+      if (hooks.willFrameNavigate(url)) {
+        await route.abort("aborted").catch(() => {});
+        return;
+      }
+    }
     const parsed = new URL(url);
     // The browser aborts a custom scheme's load before any hook sees it, so such a scheme's hosts are served
     // under https aliases in the reserved ".invalid" domain; nothing for an alias ever goes out.
