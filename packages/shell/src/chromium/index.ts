@@ -47,6 +47,7 @@ import { createChromiumShortcuts } from "./shortcuts.ts";
 import { createStatusNotifierTray } from "./status-notifier.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
+import { feedScreenFromX11 } from "./x11/desktop-screen.ts";
 import { createGlobalKeys } from "./x11/global-keys.ts";
 import { createX11, type X11 } from "./x11/index.ts";
 
