@@ -118,7 +118,7 @@ describe("the page-app process on the Chromium shell", () => {
     if (!page || !frame) throw new Error("no page frame");
     // The page's own script moves its frame to its server; the document request fails and nothing goes out.
     await frame.evaluate((url) => {
-      location.href = url;
+      (globalThis as unknown as { location: { href: string } }).location.href = url;
     }, `${service.origin}/leak/navigation`);
     await expect
       .poll(() => page.frames().some((f) => f.url().startsWith("chrome-error:")), { timeout: 15_000 })
