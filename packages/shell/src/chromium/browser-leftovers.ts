@@ -2,16 +2,52 @@
 // the profile's lock files, the files it was writing, and the folder of its instance socket in the temporary
 // folder. The browsers are given a temporary folder of the shell's own, which goes when they have all closed,
 // and a profile whose browser is gone has what it left taken away.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
-import { hostname } from "node:os";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 
 /** The lock files a browser keeps in its profile folder while it runs. */
 const PROFILE_LOCKS = ["SingletonLock", "SingletonCookie", "SingletonSocket"] as const;
 
-/** The temporary folder the browsers of a profile root are started with; emptied of a crashed run's files. */
-export function prepareBrowserTemp(profileRoot: string): string {
-  const folder = join(profileRoot, "tmp");
+/**
+ * A Unix socket's address holds at most 107 bytes, and a browser puts its instance socket two levels down in its
+ * temporary folder (".org.chromium.Chromium.XXXXXX/SingletonSocket", 46 bytes): a folder longer than this leaves
+ * the browser unable to start.
+ */
+export const MAX_BROWSER_TEMP_BYTES = 107 - 46;
+
+/**
+ * The temporary folder the browsers of a profile root are started with; emptied of a crashed run's files. Under
+ * a deep profile root (a page app's, in a long home folder) it is a folder of this user's in the system's
+ * temporary folder, named after the root so a crashed run's is found again, and taken only when it is ours.
+ */
+export function prepareBrowserTemp(profileRoot: string, systemTemp: string = tmpdir()): string {
+  const inProfile = join(profileRoot, "tmp");
+  if (Buffer.byteLength(inProfile) <= MAX_BROWSER_TEMP_BYTES) return freshFolder(inProfile);
+  const id = createHash("sha256").update(resolve(profileRoot)).digest("hex").slice(0, 16);
+  const uid = process.getuid?.() ?? 0;
+  const short = join(systemTemp, `zintra-${uid}-${id}`);
+  if (Buffer.byteLength(short) > MAX_BROWSER_TEMP_BYTES) {
+    throw new Error(`No temporary folder short enough for the browsers of ${profileRoot}`);
+  }
+  // The system's temporary folder is everybody's: a name somebody else made (or a link) is never taken as ours.
+  let existing: ReturnType<typeof lstatSync> | undefined;
+  try {
+    existing = lstatSync(short);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (existing && (!existing.isDirectory() || existing.uid !== uid)) {
+    return mkdtempSync(join(systemTemp, `zintra-${uid}-`));
+  }
+  const folder = freshFolder(short);
+  const made = lstatSync(folder);
+  if (!made.isDirectory() || made.uid !== uid) return mkdtempSync(join(systemTemp, `zintra-${uid}-`));
+  return folder;
+}
+
+function freshFolder(folder: string): string {
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   return folder;
