@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin, type PluginBuild } from "esbuild";
 import { PAGE_APP_BRIDGE_FILE } from "../src/main/page-apps/page-app-window.ts";
+import { POINT_OVERLAY_BRIDGE_FILE } from "../src/main/point-ask/point-overlays.ts";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/startup-values.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -36,6 +37,8 @@ export const pageBundles: readonly BundleEntry[] = [
   { entry: "src/pages/offline/offline.ts", out: "offline.js" },
   { entry: "src/pages/page-app/page-app-bridge-entry.ts", out: PAGE_APP_BRIDGE_FILE },
   { entry: "src/pages/page-app/page-app-shell.ts", out: "page-app-shell.js" },
+  { entry: "src/pages/point-overlay/point-overlay-bridge-entry.ts", out: POINT_OVERLAY_BRIDGE_FILE },
+  { entry: "src/pages/point-overlay/point-overlay.ts", out: "point-overlay.js" },
 ];
 
 export const pageFiles: readonly PageFile[] = [
@@ -45,6 +48,8 @@ export const pageFiles: readonly PageFile[] = [
   { from: "src/pages/offline/offline.css", out: "offline.css" },
   { from: "src/pages/page-app/page-app-shell.html", out: "page-app-shell.html" },
   { from: "src/pages/page-app/page-app-shell.css", out: "page-app-shell.css" },
+  { from: "src/pages/point-overlay/point-overlay.html", out: "point-overlay.html" },
+  { from: "src/pages/point-overlay/point-overlay.css", out: "point-overlay.css" },
 ];
 
 async function bundleAll(entries: readonly BundleEntry[], outDir: string): Promise<string[]> {

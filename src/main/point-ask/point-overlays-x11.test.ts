@@ -1,0 +1,102 @@
+// The overlay pool on the real Chromium shell under Xvfb and openbox, with the overlay page and its bridge
+// as the build makes them: the overlay's X window, a frame drawn, and a click that reaches the main process.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type ChromiumShell, createChromiumShell } from "@zintra/shell/chromium";
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+  virtualDisplayUnavailable,
+} from "@zintra/shell/test/virtual-display";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runProgram } from "../../../packages/shell/src/chromium/run-program.ts";
+import { buildPages } from "../../../scripts/build.ts";
+import { installShell } from "../shell.ts";
+import { useClientPagesFolder } from "../windows/client-pages.ts";
+import { fromPointOverlay } from "./overlay-registry.ts";
+import type { DisplayInfo } from "./point-geometry.ts";
+import { createPointOverlays, type PointOverlayPool } from "./point-overlays.ts";
+
+const unavailable = virtualDisplayUnavailable() ?? (process.platform === "linux" ? undefined : "not Linux");
+const display: DisplayInfo = {
+  id: 7,
+  bounds: { x: 0, y: 0, width: 800, height: 500 },
+  workArea: { x: 0, y: 0, width: 800, height: 500 },
+  scaleFactor: 1,
+};
+
+let screen: VirtualDisplay;
+let folder: string;
+let shell: ChromiumShell;
+let overlays: PointOverlayPool;
+const ready: string[] = [];
+const clicks: unknown[][] = [];
+
+beforeAll(async () => {
+  if (unavailable) return;
+  folder = await mkdtemp(join(tmpdir(), "point-overlays-x11-"));
+  await buildPages(join(folder, "dist"));
+  useClientPagesFolder(join(folder, "dist"));
+  screen = await startVirtualDisplay({ width: 800, height: 500 });
+  shell = createChromiumShell({
+    userData: join(folder, "user-data"),
+    headless: false,
+    handleSignals: false,
+    env: screen.env,
+    exitProcess: () => {},
+    log: () => {},
+  });
+  installShell(shell);
+  shell.ipc.handle("desktop.pointOverlay.pointer", (event, ...args) => {
+    if (fromPointOverlay(event)) clicks.push([overlays.displayOf(event.sender)?.id, ...args]);
+  });
+  overlays = createPointOverlays({ onGone: () => {}, onReady: () => ready.push("ready") });
+}, 120_000);
+
+afterAll(async () => {
+  overlays?.dispose();
+  await shell?.close();
+  await screen?.stop();
+  useClientPagesFolder(undefined);
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+});
+
+describe.skipIf(unavailable)("overlays on X11", () => {
+  it("covers the display above everything under its exact title, draws a frame and reports a click", async () => {
+    overlays.open([display], display.id);
+    await expect.poll(() => ready, { timeout: 30_000 }).toEqual(["ready"]);
+    const xprop = async () =>
+      (
+        await runProgram(
+          "/usr/bin/xprop",
+          ["-name", "KORVEL Engine Point 1.7", "_NET_WM_NAME", "_NET_WM_STATE", "_NET_WM_DESKTOP"],
+          {
+            env: screen.env,
+            timeoutMs: 10_000,
+          },
+        )
+      ).stdout;
+    await expect.poll(xprop, { timeout: 20_000 }).toMatch(/"KORVEL Engine Point 1\.7"[\s\S]*_NET_WM_STATE_FULLSCREEN/);
+    const states = await xprop();
+    for (const state of ["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]) {
+      expect(states).toContain(state);
+    }
+    overlays.render(() => ({
+      bot: { name: "Ada", color: "#d6336c" },
+      hover: { kind: "target", rect: { x: 200, y: 150, width: 300, height: 160 }, app: "Files", label: "Documents" },
+      picks: [{ rect: { x: 40, y: 360, width: 160, height: 80 }, app: "Terminal", label: "one two three four five" }],
+      below: false,
+      notice: "Click a window, or drag over an area",
+      cursor: { x: 420, y: 260 },
+      held: false,
+    }));
+    await runProgram("/usr/bin/xdotool", ["mousemove", "300", "200", "click", "1"], {
+      env: screen.env,
+      timeoutMs: 10_000,
+    });
+    // The click lands where it was made and comes from an overlay in place over its display.
+    await expect.poll(() => clicks, { timeout: 20_000 }).toContainEqual([7, 300, 200, false]);
+    await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "point-overlay.png"));
+  }, 120_000);
+});
