@@ -165,6 +165,11 @@ export interface PageOptions {
   contextIsolation?: boolean;
   /** Compiled scripts are kept from their first load instead of only after repeated runs. */
   cacheScriptsOnFirstLoad?: boolean;
+  /**
+   * Spelling is checked in the page's text fields unless false. Chromium keeps this once per profile, read
+   * when the profile's browser starts: the latest window of a persistent partition decides it from then on.
+   */
+  spellcheck?: boolean;
 }
 
 export interface WindowOptions {

@@ -31,7 +31,9 @@ export async function createPageAppWindow(title: string, icon?: string): Promise
     alwaysOnTop: saved.onTop === true,
     backgroundColor: systemWindowBackground(theme.shouldUseDarkColors),
     ...(icon ? { icon } : {}),
-    page: { bridgeScript: join(clientPagesFolder(), PAGE_APP_BRIDGE_FILE) },
+    // A bot's page is no place for the system's spelling suggestions; the app's profile is its own, so the
+    // main client keeps its spell checking.
+    page: { bridgeScript: join(clientPagesFolder(), PAGE_APP_BRIDGE_FILE), spellcheck: false },
   };
   const window = windows.create(options);
   const contents = window.contents;

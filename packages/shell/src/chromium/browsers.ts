@@ -76,6 +76,12 @@ export interface BrowserPool {
    */
   expectWindow(partition: string, bounds?: Partial<Rectangle>): void;
   /**
+   * Whether the pages of a persistent partition check spelling, as its latest window asked. The browser keeps
+   * this once for its whole profile, read when it starts: a running browser keeps what it started with until
+   * its next start. A partition never told checks spelling.
+   */
+  spellcheck(partition: string, on: boolean): void;
+  /**
    * Starts, ahead of need, the browser a start most likely wants: that of the partition used first in the
    * previous run, or of the default session when that was the only one used; on a first run a spare profile
    * the first partition takes. None of them shows a window.
@@ -296,13 +302,24 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   }
 
   /** `firstWindow`: the bounds of a window wanted at once, which the browser then starts showing. */
-  function launchPersistent(folder: string, firstWindow?: Partial<Rectangle>): Promise<BrowserContext> {
+  /** The spelling wish of each partition whose windows said one. */
+  const spelling = new Map<string, boolean>();
+  const spellcheckOf = (partition: string) => spelling.get(partition) ?? true;
+  /** The spelling each running browser started with, by partition. */
+  const startedSpelling = new Map<string, boolean>();
+  const spellingTold = new Set<string>();
+
+  function launchPersistent(
+    folder: string,
+    firstWindow?: Partial<Rectangle>,
+    spellcheck = true,
+  ): Promise<BrowserContext> {
     const userDataDir = join(options.profileRoot, folder);
     launched.add(userDataDir);
     // A browser of a run that was killed may have left its locks and half-written files.
     removeProfileLeftovers(userDataDir);
     tellNotes();
-    prepareProfile(userDataDir);
+    prepareProfile(userDataDir, { spellcheck });
     return chromium
       .launchPersistentContext(userDataDir, { ...launchOptions(userDataDir, firstWindow), viewport: null })
       .then((ctx) => {
@@ -374,6 +391,13 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       if (closed || options.headless || persistent.has(partition) || windowsWanted.has(partition)) return;
       windowsWanted.set(partition, bounds);
     },
+    spellcheck(partition, on) {
+      spelling.set(partition, on);
+      const running = startedSpelling.get(partition);
+      if (running === undefined || running === on || spellingTold.has(partition)) return;
+      spellingTold.add(partition);
+      log(`a window asked for spell checking ${on ? "on" : "off"}; its browser has it until its next start`, "debug");
+    },
     prewarm() {
       if (closed || persistent.size > 0 || spare) return;
       const known = partitionMap();
@@ -412,7 +436,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       const known = partitionMap();
       let folder = known.folders[partition];
       // The spare is for the server a start opens; a sign-in takes no part in what the next start expects.
-      if (!folder && spare && partition !== "" && !told.has(partition) && !named) {
+      // The spare started checking spelling: a partition that asked for none starts a browser of its own.
+      if (!folder && spare && partition !== "" && !told.has(partition) && !named && spellcheckOf(partition)) {
         folder = spare.folder;
         context = spare.context;
         spare = null;
@@ -420,7 +445,11 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       folder ??= profileFolderName(partition);
       const chosen = folder;
       const firstWindow = windowsWanted.get(partition);
-      context ??= room ? room.then(() => launchPersistent(chosen, firstWindow)) : launchPersistent(chosen, firstWindow);
+      const spellcheck = spellcheckOf(partition);
+      context ??= room
+        ? room.then(() => launchPersistent(chosen, firstWindow, spellcheck))
+        : launchPersistent(chosen, firstWindow, spellcheck);
+      startedSpelling.set(partition, spellcheck);
       windowsWanted.delete(partition);
       known.folders[partition] = folder;
       if (firstThisRun && partition !== "" && !named) {
@@ -440,6 +469,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
             if (persistent.get(partition) !== started) return;
             persistent.delete(partition);
             live.delete(partition);
+            startedSpelling.delete(partition);
           };
           live.set(partition, ctx);
           ctx.on("close", drop);

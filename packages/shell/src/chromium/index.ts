@@ -249,13 +249,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     session(windowOptions: WindowOptions) {
       const given = windowOptions.page?.session;
-      if (given) {
-        if (!byName.has(given.partition) || byName.get(given.partition) !== given) {
-          throw new ShellError("INVALID_ARGUMENT", "The session is not a session of this shell");
-        }
-        return given as ChromiumSession;
+      if (given && (!byName.has(given.partition) || byName.get(given.partition) !== given)) {
+        throw new ShellError("INVALID_ARGUMENT", "The session is not a session of this shell");
       }
-      return sessionFor(windowOptions.page?.partition ?? "");
+      const session = (given as ChromiumSession | undefined) ?? sessionFor(windowOptions.page?.partition ?? "");
+      // The browser checks spelling for its whole profile, so a window's wish is its partition's, before the
+      // window's page can start that partition's browser. Pages of in-memory sessions follow their host browser.
+      if (session.persistent) poolNow().spellcheck(session.partition, windowOptions.page?.spellcheck !== false);
+      return session;
     },
     pageSetup(windowOptions) {
       const page = windowOptions.page ?? {};

@@ -2,7 +2,7 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
-import { PROFILE_SETTINGS, prepareProfile } from "./profile-prefs.ts";
+import { PROFILE_SETTINGS, prepareProfile, SPELLCHECK_SETTING } from "./profile-prefs.ts";
 
 let root: string;
 const preferences = () => join(root, "Default", "Preferences");
@@ -36,6 +36,14 @@ describe("a profile's settings before its browser starts", () => {
       expect(after.profile.name).toBe("Person 1");
       expect(after.zoom).toEqual({ level: 2 });
     }
+  });
+
+  it("checks spelling unless the profile's pages asked for none, and again once they no longer do", async () => {
+    const spelling = async (pages?: { spellcheck: boolean }) => {
+      expect(prepareProfile(root, pages)).toBe(true);
+      return at(await read(), SPELLCHECK_SETTING);
+    };
+    expect([await spelling(), await spelling({ spellcheck: false }), await spelling()]).toEqual([true, false, true]);
   });
 
   it("leaves a preferences file alone that is a link, and says it did nothing", async () => {

@@ -27,6 +27,14 @@ export const PROFILE_SETTINGS: readonly (readonly [readonly string[], unknown])[
   [["browser", "has_seen_welcome_page"], true],
 ];
 
+/** Where the browser keeps whether it checks spelling; one setting for every page of the profile. */
+export const SPELLCHECK_SETTING: readonly string[] = ["browser", "enable_spellchecking"];
+
+/** What the pages of a profile asked of their browser. */
+export interface ProfilePageSettings {
+  spellcheck: boolean;
+}
+
 const isRecord = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -60,14 +68,16 @@ function put(target: Json, path: readonly string[], value: unknown): void {
 
 /**
  * Writes the settings into the profile of a user-data folder whose browser is not running. Failing to write
- * leaves the profile as it was: the browser starts anyway, with its own prompts.
+ * leaves the profile as it was: the browser starts anyway, with its own prompts. Spell checking is written
+ * either way, so a profile once started without it gets it back when its pages no longer ask otherwise.
  */
-export function prepareProfile(userDataDir: string): boolean {
+export function prepareProfile(userDataDir: string, pages: ProfilePageSettings = { spellcheck: true }): boolean {
   const folder = join(userDataDir, PROFILE_SUBFOLDER);
   const path = join(folder, PREFERENCES);
   const preferences = readPreferences(path);
   if (!preferences) return false;
   for (const [key, value] of PROFILE_SETTINGS) put(preferences, key, value);
+  put(preferences, SPELLCHECK_SETTING, pages.spellcheck);
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const temporary = `${path}.${process.pid}.tmp`;
