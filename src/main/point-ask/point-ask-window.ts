@@ -1,7 +1,18 @@
 // The one maker of Didev oro Zar's floating windows: the overlays, the composer and the permission guide.
-import type { AppWindow, PageOptions, WindowOptions } from "@zintra/shell";
+import { join } from "node:path";
+import { bestEffort } from "@zintra/logging";
+import type { AppWindow, CancellableEvent, PageOptions, Session, WindowOptions } from "@zintra/shell";
+import { appWindowTargets, isPointPage, pointAskWindow } from "../desktop-state.ts";
+import { safeExternalUrl } from "../setup/server-address.ts";
 import { shell } from "../shell.ts";
+import { APP_BRIDGE_FILE } from "../startup-values.ts";
 import { pointWindows } from "../windows/app-lifetime.ts";
+import { clientPagesFolder } from "../windows/client-pages.ts";
+import { neighbours } from "../windows/neighbours.ts";
+import { COMPOSER_SIZE } from "./point-geometry.ts";
+
+/** The composer's renderer switch: the app windows' bridge adds its Didev oro Zar members only for it. */
+export const POINT_ASK_WINDOW_ARGUMENT = "--zintra-point-ask";
 
 /** How high a floating window stands: the composer above the overlays and the guide. */
 export type FloatingLevel = "pop-up-menu" | "screen-saver";
@@ -44,6 +55,65 @@ export function floatingWindow(options: WindowOptions, bridgeScript: string, lev
   levels.set(window, level);
   window.setVisibleOnAllWorkspaces(true);
   window.contents.on("render-process-gone", () => {
+    if (!window.isDestroyed()) window.destroy();
+  });
+  return window;
+}
+
+// Counted per process: the Linux placer finds the composer by its title.
+let composers = 0;
+
+export function composerTitle(n: number): string {
+  return `KORVEL Engine Didev oro Zar ${n}`;
+}
+
+/**
+ * The composer: the server's web app at "/app" in a small window above everything. It never leaves the
+ * server's Didev oro Zar pages; after its first load, a new document ends the window, and the controller
+ * makes a fresh one when it needs one.
+ */
+export function openPointAskWindow(targetUrl: string, session: Session): AppWindow {
+  const origin = new URL(targetUrl).origin;
+  const bridgeScript = neighbours.appBridgeScript() ?? join(clientPagesFolder(), APP_BRIDGE_FILE);
+  const window = floatingWindow(
+    {
+      title: composerTitle(++composers),
+      width: COMPOSER_SIZE.width,
+      height: COMPOSER_SIZE.height,
+      page: { session, rendererSwitches: [POINT_ASK_WINDOW_ARGUMENT] },
+    },
+    bridgeScript,
+    "screen-saver",
+  );
+  const { contents } = window;
+  const stayOnPointPages = (event: CancellableEvent, url: string) => {
+    if (!isPointPage(url, origin)) event.preventDefault();
+  };
+  contents.on("will-navigate", stayOnPointPages);
+  contents.on("will-redirect", (event, url, isMainFrame) => {
+    if (isMainFrame) stayOnPointPages(event, url);
+  });
+  let loaded = false;
+  contents.once("did-finish-load", () => {
+    loaded = true;
+  });
+  contents.on("did-navigate", () => {
+    if (loaded && !window.isDestroyed()) window.destroy();
+  });
+  contents.on("did-fail-load", (code, _description, _url, isMainFrame) => {
+    if (isMainFrame && code !== "ERR_ABORTED" && !window.isDestroyed()) window.destroy();
+  });
+  contents.setWindowOpenHandler((request) => {
+    const external = safeExternalUrl(request.url);
+    if (external) void bestEffort("point.external", shell().system.openExternal(external));
+    return { action: "deny" };
+  });
+  appWindowTargets.set(window, targetUrl);
+  pointAskWindow.current = window;
+  window.on("closed", () => {
+    if (pointAskWindow.current === window) pointAskWindow.current = null;
+  });
+  contents.load(`${origin}/app`).catch(() => {
     if (!window.isDestroyed()) window.destroy();
   });
   return window;
