@@ -1,10 +1,11 @@
 // The page-app process for real on the Chromium shell: a temporary config home with the app's data folder,
 // a loopback service with a fake page runtime; the page draws in its frame, a state save reaches the
-// service, and closing the window writes window.json and quits.
+// service, a second start of the app hands over to this one, and closing the window writes window.json and
+// quits.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type ChromiumShell, createChromiumShell } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -40,6 +41,8 @@ let started: Promise<void>;
 let appData: string;
 let screen: VirtualDisplay | undefined;
 const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, "../..");
+let env: Record<string, string | undefined>;
 
 beforeAll(async () => {
   // Short: the browser's singleton socket lies deep inside the app's data folder, and socket paths are short.
@@ -56,7 +59,7 @@ beforeAll(async () => {
   });
   // Under Xvfb where it can run, so the window's X11 properties can be read back; headless elsewhere.
   if (virtualDisplayUnavailable() === undefined) screen = await startVirtualDisplay();
-  const env = { ...(screen?.env ?? process.env), XDG_CONFIG_HOME: join(folder, "c") };
+  env = { ...(screen?.env ?? process.env), XDG_CONFIG_HOME: join(folder, "c") };
   appData = join(folder, "c");
   mkdirSync(pageAppDataDir("a1", appData), { recursive: true });
   writeFileSync(
@@ -111,6 +114,13 @@ describe("the page-app process on the Chromium shell", () => {
       .toBe(true);
   });
 
+  it("runs its browser without spell checking", async () => {
+    const profile = shell.sessions.default.storagePath;
+    if (!profile) throw new Error("no profile folder");
+    const preferences = JSON.parse(readFileSync(join(profile, "Preferences"), "utf8"));
+    expect(preferences.browser?.enable_spellchecking).toBe(false);
+  });
+
   it("keeps the page's frame from navigating anywhere but a frame document", async () => {
     const window = desktop.pageAppWindow as unknown as { contents: { browserPage?: import("playwright-core").Page } };
     const page = window.contents.browserPage;
@@ -142,6 +152,34 @@ describe("the page-app process on the Chromium shell", () => {
     },
     30_000,
   );
+
+  it("hands a second start of the app to this process, which brings its window forward", async () => {
+    const window = desktop.pageAppWindow;
+    if (!window) throw new Error("no page-app window");
+    window.minimize();
+    await expect.poll(() => window.isMinimized(), { timeout: 15_000 }).toBe(true);
+    const handed: string[][] = [];
+    shell.app.on("second-instance", (argv) => handed.push([...argv]));
+    // The start script as a launcher runs it, without building: the running app's lock decides at once.
+    const child = spawn(process.execPath, [join(ROOT, "scripts/start.ts"), "--page-app=a1"], {
+      cwd: ROOT,
+      env: { ...env, ZINTRA_SKIP_BUILD: "1" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (stderr.length < 10_000) stderr += chunk.toString("utf8");
+    });
+    const code = await new Promise<number | string | null>((done, fail) => {
+      child.on("error", fail);
+      child.on("exit", (exitCode, signal) => done(exitCode ?? signal));
+    });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+    expect(handed.map((argv) => argv.includes("--page-app=a1"))).toEqual([true]);
+    await expect.poll(() => window.isMinimized() === false && window.isFocused(), { timeout: 15_000 }).toBe(true);
+    // No window of the second process: this one is still the only window of the app.
+    expect(shell.windows.all()).toEqual([window]);
+  }, 120_000);
 
   it("writes window.json when its window closes, and quits", async () => {
     desktop.pageAppWindow?.close();

@@ -5,12 +5,15 @@ import { PAGE_RUNTIME_PATH } from "@zintra/contracts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { desktop } from "../desktop-state.ts";
+import { REPORT_EVERY_MS } from "../ipc/refusal-report.ts";
 import { resetDesktop } from "../ipc/test/gate-world.ts";
 import { installShell } from "../shell.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
 import { useClientPagesFolder } from "../windows/client-pages.ts";
 import { desktopFileName } from "./desktop-entry.ts";
 import { loadPageApp } from "./page-app.ts";
 import { pageAppConfigText, pageAppDataDir, writePageAppToken } from "./page-app-files.ts";
+import { pageAppAddresses } from "./page-app-shell.ts";
 import { SHELL_FILES } from "./page-app-window.ts";
 import { json, type PageAppService, startPageAppService, viewAnswer } from "./test/page-app-service.ts";
 
@@ -64,7 +67,10 @@ function installApp(appId = "a1", config: unknown = undefined, token = true) {
   return Promise.resolve();
 }
 
-function start(args: string[] = ["--page-app=a1"], options: { lock?: boolean } = {}) {
+function start(
+  args: string[] = ["--page-app=a1"],
+  options: { lock?: boolean; onWindow?: (window: MemoryWindow) => void } = {},
+) {
   shell = createMemoryShell({
     platform: "linux",
     argv: ["/opt/korvel/korvel", ...args],
@@ -72,6 +78,8 @@ function start(args: string[] = ["--page-app=a1"], options: { lock?: boolean } =
     singleInstanceLock: options.lock ?? true,
   });
   installShell(shell);
+  const { onWindow } = options;
+  if (onWindow) shell.app.on("window-created", (window) => onWindow(window as MemoryWindow));
   const started = loadPageApp();
   shell.app.ready();
   return started;
@@ -146,6 +154,7 @@ describe("the page-app window", () => {
     const window = theWindow();
     expect(window.options).toMatchObject({ title: "Weather", width: 1040, height: 760, minWidth: 360, minHeight: 280 });
     expect(window.options.icon).toBe(join(pageAppDataDir("a1", appData), "icon.png"));
+    expect(window.options.page).toMatchObject({ spellcheck: false });
     expect(desktop.pageAppWindow).toBe(window);
     const menu = shell.menu.applicationMenu ?? [];
     expect(labels(menu[0]?.submenu)).toEqual([
@@ -248,6 +257,70 @@ describe("the page-app window", () => {
     await start();
     expect(theWindow().options).toMatchObject({ width: 1040, height: 760 });
     expect(theWindow().options.x).toBeUndefined();
+  });
+});
+
+describe("the page-app channels", () => {
+  const CHANNELS = ["desktop.pageApp.ready", "desktop.pageApp.message"] as const;
+  const refusedChannels = () =>
+    recordedDesktopErrors()
+      .filter((report) => String((report.error as Error).message).startsWith("Refused IPC call"))
+      .map((report) => report.tags["ipc.channel"]);
+
+  it("refuse the shell page's calls until it has loaded, and answer them after", async () => {
+    await installApp();
+    clearRecordedDesktopErrors();
+    const before: { moment: string; url: string; answers: unknown[] }[] = [];
+    const calls: Promise<void>[] = [];
+    // Each refusal is reported once in a while per channel: the clock moves past that before each call.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let clock = Date.now();
+    try {
+      const call = (window: MemoryWindow, moment: string) => {
+        const url = window.contents.url();
+        const answers = CHANNELS.map((channel) => {
+          clock += REPORT_EVERY_MS;
+          vi.setSystemTime(clock);
+          return shell.page(window.contents).invoke(channel, {}, `${pageAppAddresses().frameOrigin}/1`);
+        });
+        calls.push(
+          Promise.all(answers).then((settled) => {
+            before.push({ moment, url, answers: settled });
+          }),
+        );
+      };
+      await start(["--page-app=a1"], {
+        onWindow(window) {
+          window.contents.on("did-start-navigation", () => call(window, "loading"));
+          // The shell page is the document now, but the window is not the page app's yet.
+          window.contents.on("did-finish-load", () => call(window, "loaded"));
+        },
+      });
+      await Promise.all(calls);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(before.map(({ moment, url, answers }) => [moment, url, answers])).toEqual([
+      ["loading", "", [null, null]],
+      ["loaded", pageAppAddresses().shellUrl, [null, null]],
+    ]);
+    expect(refusedChannels()).toEqual([...CHANNELS, ...CHANNELS]);
+
+    const window = theWindow();
+    await until(() => window.contents.sent.some((message) => message.channel === "desktop.pageApp.screen"));
+    clearRecordedDesktopErrors();
+    const screen = window.contents.sent.findLast((message) => message.channel === "desktop.pageApp.screen")
+      ?.args[0] as { frame: string; gestureKey: string };
+    const page = shell.page(window.contents);
+    expect(await page.invoke("desktop.pageApp.ready")).toEqual(screen);
+    expect(
+      await page.invoke(
+        "desktop.pageApp.message",
+        { type: "zintra-page:copy", id: "c1", text: "forecast", gesture: `${screen.gestureKey}:1` },
+        screen.frame,
+      ),
+    ).toMatchObject({ type: "zintra-page:copied", ok: true });
+    expect(refusedChannels()).toEqual([]);
   });
 });
 
