@@ -15,7 +15,7 @@ let origin: string;
 let shell: MemoryShell;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>App</title>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
