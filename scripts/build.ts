@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { build, type Plugin, type PluginBuild } from "esbuild";
 import { PAGE_APP_BRIDGE_FILE } from "../src/main/page-apps/page-app-window.ts";
 import { POINT_OVERLAY_BRIDGE_FILE } from "../src/main/point-ask/point-overlays.ts";
+import { POINT_PERMISSION_BRIDGE_FILE } from "../src/main/point-ask/point-permission.ts";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/startup-values.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -39,6 +40,7 @@ export const pageBundles: readonly BundleEntry[] = [
   { entry: "src/pages/page-app/page-app-shell.ts", out: "page-app-shell.js" },
   { entry: "src/pages/point-overlay/point-overlay-bridge-entry.ts", out: POINT_OVERLAY_BRIDGE_FILE },
   { entry: "src/pages/point-overlay/point-overlay.ts", out: "point-overlay.js" },
+  { entry: "src/pages/point-permission/point-permission-bridge-entry.ts", out: POINT_PERMISSION_BRIDGE_FILE },
 ];
 
 export const pageFiles: readonly PageFile[] = [
@@ -50,6 +52,8 @@ export const pageFiles: readonly PageFile[] = [
   { from: "src/pages/page-app/page-app-shell.css", out: "page-app-shell.css" },
   { from: "src/pages/point-overlay/point-overlay.html", out: "point-overlay.html" },
   { from: "src/pages/point-overlay/point-overlay.css", out: "point-overlay.css" },
+  { from: "src/pages/point-permission/point-permission.html", out: "point-permission.html" },
+  { from: "src/pages/point-permission/point-permission.css", out: "point-permission.css" },
 ];
 
 async function bundleAll(entries: readonly BundleEntry[], outDir: string): Promise<string[]> {
