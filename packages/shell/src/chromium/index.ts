@@ -235,6 +235,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     x11,
     osWindowOf,
+    ...(x11
+      ? {
+          async pointerOnScreen() {
+            const at = await x11.queryPointer();
+            const scale = screen.primaryDisplay().scaleFactor || 1;
+            return { x: at.x / scale, y: at.y / scale };
+          },
+        }
+      : {}),
     ...(clientIcon ? { icon: clientIcon } : {}),
     log,
     windowWanted(session, bounds) {

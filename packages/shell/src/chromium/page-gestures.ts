@@ -38,7 +38,20 @@ export interface GestureSignals {
   accelerator?(id: string): void;
   /** Alt was pressed and released alone: the menu is asked for, under the page's top left corner on the screen. */
   menuBar?(at: { screenX: number; screenY: number; width: number }): void;
+  /** The user drags the page's own title bar, given `dragRegions`: the pointer on the screen, CSS pixels. */
+  drag?(step: DragStep): void;
 }
+
+/**
+ * A press of the primary button in a drag region of the top document, with where in the window it was, the
+ * pointer's travel while it is held (one step a frame at most), and its end; a double press toggles the
+ * window's maximised state instead.
+ */
+export type DragStep =
+  | { phase: "start"; screenX: number; screenY: number; inWindowX: number; inWindowY: number }
+  | { phase: "move"; screenX: number; screenY: number }
+  | { phase: "end" }
+  | { phase: "double" };
 
 /** Longer selections are cut: the menu needs only to know there is one, and the binding carries text. */
 const MAX_SELECTION = 10_000;
@@ -50,7 +63,73 @@ export const MAX_EXTERNAL_LINK = 64 * 1024;
  */
 const BROWSER_SCHEMES = ["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "filesystem:"];
 
-function gestureScript(binding: string, keys: string): string {
+// The browser itself honours drag regions only in windows it made without a frame; ours lose theirs at the
+// window manager, so the regions are read here. Only the top document draws a window's title bar; the nearest
+// element that says "drag" or "no-drag" decides, and what the user types into, follows or presses never drags.
+const DRAG_SCRIPT = `
+  const NEVER_DRAGS = "input, textarea, select, option, button, a[href], area[href], [contenteditable]:not([contenteditable='false'])";
+  const regionOf = (element) => {
+    try {
+      const style = getComputedStyle(element);
+      const region = (style.getPropertyValue("app-region") || style.getPropertyValue("-webkit-app-region")).trim();
+      return region === "drag" || region === "no-drag" ? region : "";
+    } catch { return ""; }
+  };
+  const inDragRegion = (event) => {
+    for (const node of event.composedPath()) {
+      if (!(node instanceof Element)) continue;
+      if (node.matches(NEVER_DRAGS) || node.isContentEditable) return false;
+      const region = regionOf(node);
+      if (region !== "") return region === "drag";
+    }
+    return false;
+  };
+  let dragging = false;
+  let pending = null;
+  const flush = () => {
+    const step = pending;
+    pending = null;
+    if (step && dragging) send({ kind: "drag", phase: "move", screenX: step.screenX, screenY: step.screenY });
+  };
+  const endDrag = () => {
+    if (!dragging) return;
+    dragging = false;
+    pending = null;
+    send({ kind: "drag", phase: "end" });
+  };
+  // The browser counts a press in another of its windows just before as the first of a double one.
+  let pressedHere = false;
+  addEventListener("mousedown", (event) => {
+    if (!event.isTrusted) return;
+    const here = event.button === 0 && inDragRegion(event);
+    const double = here && pressedHere && event.detail === 2;
+    pressedHere = here && event.detail === 1;
+    if (!here) return;
+    // As on a title bar: no text is selected and no focus moves.
+    event.preventDefault();
+    if (double) {
+      endDrag();
+      send({ kind: "drag", phase: "double" });
+      return;
+    }
+    dragging = true;
+    // Where in the window it was pressed: the browser may have the window's place wrong while it moves, but
+    // both positions are reckoned from that same place.
+    send({ kind: "drag", phase: "start", screenX: event.screenX, screenY: event.screenY, inWindowX: event.screenX - screenX, inWindowY: event.screenY - screenY });
+  }, true);
+  addEventListener("mousemove", (event) => {
+    if (!dragging || !event.isTrusted) return;
+    // A release the document never saw (outside the window, a grab of somebody else's).
+    if ((event.buttons & 1) === 0) return endDrag();
+    if (pending === null) requestAnimationFrame(flush);
+    pending = { screenX: event.screenX, screenY: event.screenY };
+  }, true);
+  addEventListener("mouseup", (event) => { if (event.isTrusted && event.button === 0) { flush(); endDrag(); } }, true);
+  addEventListener("blur", (event) => { if (event.isTrusted && event.target === window) endDrag(); }, true);
+  addEventListener("pagehide", endDrag, true);
+`;
+
+function gestureScript(binding: string, keys: string, drags: boolean): string {
   // Our listener on the window's bubbling phase is added while the event is on its way, after every listener
   // the page has there, so it sees what the page decided. A page that stops the event's propagation keeps it.
   return `(() => {
@@ -195,6 +274,7 @@ function gestureScript(binding: string, keys: string): string {
     const command = KEYS[event.key] ?? (plainAlt ? ALT_KEYS[event.key] : undefined);
     if (command) last(event, () => send({ kind: "command", command }));
   }, true);
+  if (${drags} && window === window.top) {${DRAG_SCRIPT}}
 })();`;
 }
 
@@ -209,13 +289,13 @@ function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean): s
 }
 
 /**
- * Starts reporting the page's right clicks, history commands and, given `keys`, the application menu's keys
- * and Alt alone; they stop with the devtools session.
+ * Starts reporting the page's right clicks, history commands, given `keys` the application menu's keys and Alt
+ * alone, and given `dragRegions` the drags of its own title bar; they stop with the devtools session.
  */
 export async function watchPageGestures(
   cdp: CDPSession,
   signals: GestureSignals,
-  options: { keys?: KeySource } = {},
+  options: { keys?: KeySource; dragRegions?: boolean } = {},
 ): Promise<void> {
   const suffix = randomBytes(12).toString("hex");
   const binding = `__zg_${suffix}`;
@@ -255,6 +335,13 @@ export async function watchPageGestures(
         screenY: number(message.screenY),
         width: number(message.width),
       });
+    } else if (message.kind === "drag") {
+      const phase = message.phase;
+      const at = { screenX: number(message.screenX), screenY: number(message.screenY) };
+      if (phase === "start")
+        signals.drag?.({ phase, ...at, inWindowX: number(message.inWindowX), inWindowY: number(message.inWindowY) });
+      else if (phase === "move") signals.drag?.({ phase, ...at });
+      else if (phase === "end" || phase === "double") signals.drag?.({ phase });
     } else if (message.kind === "command" && typeof message.command === "string" && COMMANDS.has(message.command)) {
       signals.appCommand(message.command as AppCommand);
     } else if (message.kind === "contextmenu") {
@@ -279,7 +366,7 @@ export async function watchPageGestures(
   await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
   await cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: gestureScript(binding, keysName),
+    source: gestureScript(binding, keysName, options.dragRegions === true),
     worldName,
     runImmediately: true,
   });

@@ -20,7 +20,7 @@ import type { KeySource } from "./accelerators.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
-import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { type DragStep, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
@@ -74,6 +74,8 @@ export interface WindowsDeps {
   onAccelerator?(window: ChromiumWindow, id: string): void;
   /** Alt alone was pressed in the window's page: the menu is asked for at that point of the screen. */
   onMenuBar?(window: ChromiumWindow, at: { x: number; y: number; width: number }): void;
+  /** Where the pointer is now, in the windows' bounds space; null when the desktop cannot say. */
+  pointerOnScreen?(): Promise<{ x: number; y: number } | null>;
 }
 
 /** How often a shown window's bounds are read back; moves have no event of their own. */
@@ -85,6 +87,19 @@ export const BOUNDS_POLL_MS = 500;
 export const OS_STATE_SETTLE_MS = 2_000;
 
 let windowIds = 0;
+
+/**
+ * A drag of a page's own title bar under way; its steps run one after another, each once the pointer was read
+ * for the one before.
+ */
+interface TitleBarDrag {
+  session: CDPSession;
+  steps: Promise<void>;
+  /** Where in the window the pointer was pressed: it stays there while the window follows it. */
+  inWindow: { x: number; y: number };
+  /** Moves told but not yet made: only the latest of them is. */
+  waiting: number;
+}
 
 /** The window is going whatever a listener does: the user or the browser closed it. */
 function closingAnyway(): CancellableEvent {
@@ -183,6 +198,60 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let expectedOs: WindowState | null = null;
     let expectedTimer: ReturnType<typeof setTimeout> | null = null;
     let lastRightClick: ChromiumWindow["lastRightClick"] = null;
+    let drag: TitleBarDrag | null = null;
+
+    /**
+     * Where the pointer is on the screen, in the window bounds' space. The desktop's own pointer is asked when
+     * it can be: the browser computes a moving window's event positions from where it last knew the window,
+     * which lags behind the moves.
+     */
+    async function pointerNow(told: { x: number; y: number }): Promise<{ x: number; y: number }> {
+      return (await deps.pointerOnScreen?.().catch(() => null)) ?? told;
+    }
+
+    function dragTo(moving: TitleBarDrag, at: { x: number; y: number }): void {
+      if (drag !== moving || state !== "normal" || destroyed) return;
+      const x = Math.round(at.x - moving.inWindow.x);
+      const y = Math.round(at.y - moving.inWindow.y);
+      if (x !== current.x || y !== current.y) window.setBounds({ x, y });
+    }
+
+    /**
+     * The window follows the pointer, which stays where it was pressed in the window. A maximised or
+     * full-screen window stays where it is: it has no place of its own to move from.
+     */
+    function onDrag(session: CDPSession, step: DragStep): void {
+      if (session !== cdp || destroyed) return;
+      if (step.phase === "double") {
+        drag = null;
+        if (state === "maximized") window.unmaximize();
+        else if (state === "normal") window.maximize();
+        return;
+      }
+      if (step.phase === "start") {
+        drag = null;
+        if (state !== "normal" || !visible) return;
+        const inWindow = { x: step.inWindowX, y: step.inWindowY };
+        drag = { session, steps: Promise.resolve(), inWindow, waiting: 0 };
+        return;
+      }
+      const moving = drag;
+      if (!moving || moving.session !== session) return;
+      if (step.phase === "end") {
+        moving.steps = moving.steps.then(() => {
+          if (drag === moving) drag = null;
+        });
+        return;
+      }
+      moving.waiting++;
+      const told = { x: step.screenX, y: step.screenY };
+      moving.steps = moving.steps
+        .then(async () => {
+          if (--moving.waiting > 0 || drag !== moving) return;
+          dragTo(moving, await pointerNow(told));
+        })
+        .catch(() => {});
+    }
 
     function expectOs(next: WindowState): void {
       if (!os) return;
@@ -382,8 +451,13 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           menuBar: ({ screenX, screenY, width }) => {
             if (session === cdp && !destroyed) deps.onMenuBar?.(window, { x: screenX, y: screenY, width });
           },
+          drag: (step) => onDrag(session, step),
         },
-        deps.menuKeys ? { keys: deps.menuKeys } : {},
+        {
+          ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
+          // A window with the window manager's frame is moved by it; a headless one by nobody.
+          dragRegions: options.frame === false && !deps.headless,
+        },
       ).catch(() => {});
       await applyWindow();
       if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
@@ -466,6 +540,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (destroyed) return;
         destroyed = true;
         visible = false;
+        drag = null;
         const index = live.indexOf(window);
         if (index >= 0) live.splice(index, 1);
         if (focusedWindow === window) focusedWindow = null;
@@ -619,6 +694,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     };
     window.once("closed", () => {
       if (progressShown) deps.onProgress?.(window, -1);
+    });
+    // Another window took the pointer's press away, or the window manager the window: nothing is dragged.
+    window.on("blur", () => {
+      drag = null;
     });
     // The user closed the browser window itself, or its browser ended: the window is gone too, and those
     // who keep something of it (its bounds) hear "close" first, though they cannot keep it open.
