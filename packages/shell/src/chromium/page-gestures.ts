@@ -97,6 +97,14 @@ const DRAG_SCRIPT = `
     pending = null;
     send({ kind: "drag", phase: "end" });
   };
+  // The pointer stays with the bar while the window catches up with it: over a frame, or outside the window,
+  // its moves and its release would go elsewhere.
+  addEventListener("pointerdown", (event) => {
+    if (!event.isTrusted || !event.isPrimary || event.button !== 0 || !inDragRegion(event)) return;
+    const target = event.composedPath()[0];
+    try { if (target instanceof Element) target.setPointerCapture(event.pointerId); } catch {}
+  }, true);
+  addEventListener("lostpointercapture", (event) => { if (event.isTrusted) { flush(); endDrag(); } }, true);
   // The browser counts a press in another of its windows just before as the first of a double one.
   let pressedHere = false;
   addEventListener("mousedown", (event) => {

@@ -26,6 +26,7 @@ const PAGE = `<!doctype html><html><head><title>Drag</title><link rel="icon" hre
 <div id="bar"><span id="title">Title bar</span><button id="close">close</button><input id="field">
   <span id="inner">no-drag <b id="deep">deep</b></span></div>
 <p id="plain">the page</p>
+<iframe id="sub" style="width:200px;height:80px;border:0" srcdoc="<body style='margin:0;height:100%;background:#43a047;-webkit-app-region:drag;app-region:drag'>a frame's bar</body>"></iframe>
 <script>window.releases = 0; addEventListener("mouseup", () => { releases++; }, true);</script>
 </body></html>`;
 
@@ -124,7 +125,8 @@ describe.skipIf(unavailable)("a frameless window's own title bar", () => {
 
     // Each press that must not drag is followed by one on the bar: once the bar's travel alone has landed,
     // the window took nothing from the press before it.
-    for (const selector of ["#close", "#field", "#inner", "#deep", "#plain"]) {
+    // Only the top document draws the window's title bar: a frame's drag region is none.
+    for (const selector of ["#close", "#field", "#inner", "#deep", "#plain", "#sub"]) {
       const before = await placeOf(id);
       await dragBy(await pointOn(window, id, selector), { x: 60, y: 40 });
       await dragBy(await pointOn(window, id, "#title"), { x: -20, y: 0 });
@@ -132,6 +134,21 @@ describe.skipIf(unavailable)("a frameless window's own title bar", () => {
         .poll(() => placeOf(id), { timeout: 15_000, message: selector })
         .toEqual({ x: before.x - 20, y: before.y });
     }
+    window.destroy();
+  }, 90_000);
+
+  it("ends the move when the page goes away under the held button", async () => {
+    const { window, id } = await openWindow(false, 300, 200);
+    const title = await pointOn(window, id, "#title");
+    await xdotool("mousemove", String(title.x), String(title.y));
+    await xdotool("mousedown", "1");
+    await window.contents.load(`${server.origin}/?again`);
+    await xdotool("mousemove", String(title.x + 90), String(title.y + 70));
+    await xdotool("mouseup", "1");
+    const before = await placeOf(id);
+    expect(before).toEqual({ x: 300, y: 200 });
+    await dragBy(await pointOn(window, id, "#title"), { x: 10, y: 10 });
+    await expect.poll(() => placeOf(id), { timeout: 15_000 }).toEqual({ x: 310, y: 210 });
     window.destroy();
   }, 90_000);
 
