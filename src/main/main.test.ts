@@ -795,20 +795,25 @@ describe("a start for Didev oro Zar", () => {
     expect(seen).toEqual(["tray started, hidden: false", "activate"]);
   });
 
-  it.each([
-    ["brings the main window forward", true, []],
-    ["reopens the current server when its window is gone", false, ["reopen false"]],
-  ])("an activation without a picker %s", async (_name, withWindow, expected) => {
+  it("an activation from a second instance starts picking over the current server and leaves the app hidden", async () => {
     const calls: string[] = [];
     const { shell } = await start({
       env: { ZINTRA_WEB_URL: "https://a.test" },
       services: { reopenAppWindow: (focusComposer) => calls.push(`reopen ${focusComposer}`) },
     });
     const main = shell.windows.create({ show: false });
-    desktop.mainWindow = withWindow ? main : null;
+    desktop.mainWindow = main;
+    desktop.setupWindow = null;
     desktop.currentTargetUrl = "https://a.test";
+    appWindowTargets.set(main, "https://a.test");
+    // The overlays are made as picking starts; with the shortcut off they go again once it ends.
+    const titles: string[] = [];
+    shell.app.on("window-created", (window) => titles.push(window.getTitle()));
     shell.app.emitEvent("second-instance", ["/opt/korvel/korvel-engine", "--point-ask"], "/");
-    expect(calls).toEqual(expected);
-    expect([main.isVisible(), main.isFocused()]).toEqual([withWindow, withWindow]);
+    await vi.waitFor(() => expect(titles).toContainEqual(expect.stringMatching(/^KORVEL Engine Point \d+\.\d+$/)), {
+      timeout: 10_000,
+    });
+    expect(calls).toEqual([]);
+    expect(main.isVisible()).toBe(false);
   });
 });

@@ -160,17 +160,23 @@ describe("the first window", () => {
 });
 
 describe("a start for Didev oro Zar", () => {
-  it("creates the first app window hidden, and shows it once start-up has ended", async () => {
+  it("creates the first app window hidden and starts picking once start-up has ended", async () => {
     desktop.launchHidden = true;
-    const shownAtCreation: boolean[] = [];
+    const created: { title: string; shown: boolean }[] = [];
     await startClient({ ZINTRA_WEB_URL: a.origin }, undefined, {
       args: [POINT_ASK_ARGUMENT],
-      onWindow: (window) => shownAtCreation.push(window.isVisible()),
+      onWindow: (window) => created.push({ title: window.getTitle(), shown: window.isVisible() }),
     });
     const main = await serverWindowShows(a.origin);
-    expect(shownAtCreation).toEqual([false]);
+    expect(created[0]?.shown).toBe(false);
     expect(desktop.launchHidden).toBe(false);
-    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+    await vi.waitFor(
+      () =>
+        expect(created.map((window) => window.title)).toContainEqual(expect.stringMatching(/^KORVEL Engine Point /)),
+      { timeout: 10_000 },
+    );
+    // The picker takes over: the app window stays out of the way.
+    expect(main.isVisible()).toBe(false);
   });
 });
 

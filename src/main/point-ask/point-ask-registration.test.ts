@@ -1,13 +1,14 @@
 // Didev oro Zar's settings channels, its shortcut and the tray, over the stand-in shell and the real
 // channel gate, with the settings file in a folder of the test's own.
-import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { PageDriver } from "@zintra/shell/memory";
+import type { MemoryWindow, PageDriver } from "@zintra/shell/memory";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
-import { createGateWorld, type GateWorld } from "../ipc/test/gate-world.ts";
+import { desktop, pointAskWindow } from "../desktop-state.ts";
+import { createGateWorld, type GateWorld, ONE } from "../ipc/test/gate-world.ts";
 import type { ScreenPermissions } from "../startup-neighbours.ts";
+import { useClientPagesFolder } from "../windows/client-pages.ts";
 import { registerTrayAndPointAsk, targetUrl } from "./point-ask.ts";
 import { FILE_NAME } from "./point-ask-settings.ts";
 
@@ -23,7 +24,6 @@ let folder: string;
 let world: GateWorld;
 let main: PageDriver;
 let background: PageDriver;
-let composer: PageDriver;
 const reopened: boolean[] = [];
 let activate: () => void;
 
@@ -38,7 +38,9 @@ beforeAll(async () => {
   await copyFile(join(import.meta.dirname, "../../../assets/app-icons/default.png"), join(icons, "default.png"));
   main = world.shell.page(world.windows.main!.contents);
   background = world.shell.page(world.windows.background!.contents);
-  composer = world.shell.page(world.windows.composer!.contents);
+  // The overlay page as a file of its own: the picker's overlays load it.
+  await writeFile(join(folder, "point-overlay.html"), "<!doctype html><title>Didev oro Zar</title>");
+  useClientPagesFolder(folder);
   const registration = registerTrayAndPointAsk((focus) => reopened.push(focus ?? false), permissions);
   // The setup window of the gate's world would hold Didev oro Zar and the tray's Settings back.
   desktop.setupWindow = null;
@@ -47,6 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  useClientPagesFolder(undefined);
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -117,6 +120,11 @@ describe("the settings channels", () => {
     expect(await main.invoke("desktop.pointAskSettings.setup", "continue")).toMatchObject({ setup: "done" });
     expect(await onDisk()).toMatchObject({ setup: "done", accelerator: "Control+Alt+K" });
     expect(await main.invoke("desktop.pointAskSettings.setup", "dismiss")).toBeNull();
+    // Finishing hid the main window and started picking, with a composer of its own for the server.
+    expect(mainWindow.isVisible()).toBe(false);
+    await waitFor(() => expect(pointAskWindow.current).not.toBe(world.windows.composer));
+    expect(world.windows.composer!.isDestroyed()).toBe(true);
+    mainWindow.show();
   });
 });
 
@@ -127,7 +135,8 @@ describe("the tray and the badge", () => {
     expect(world.shell.app.badgeCounts.at(-1)).toBe(3);
     await waitFor(() => expect(labels()[0]).toBe("3 unread chats"));
     expect(tray().toolTip).toBe("KORVEL Engine");
-    expect(await composer.invoke("desktop.badge.set", 5)).toBe(false);
+    const stray = world.shell.page((await world.appWindow(`${ONE}/app/point`, ONE, false)).contents);
+    expect(await stray.invoke("desktop.badge.set", 5)).toBe(false);
   });
 
   it("brings the app forward from Quick Ask with the chat box focused", async () => {
@@ -148,17 +157,39 @@ describe("the tray and the badge", () => {
     expect(labels()).not.toContain("Recent Bots");
   });
 
-  it("answers the picker's channels as refused until it lands", async () => {
-    expect(await composer.invoke("desktop.pointAsk.state")).toBeNull();
+  it.each([
+    ["desktop.pointAsk.state", null],
+    ["desktop.pointAsk.sent", undefined],
+    ["desktop.pointAsk.close", undefined],
+    ["desktop.pointOverlay.key", undefined],
+    ["desktop.pointPermission.drag", undefined],
+  ])("refuses %s from a page that is not its caller", async (channel, refused) => {
+    expect(await background.invoke(channel, "Escape")).toBe(refused);
   });
 
-  it("activates from the tray, and frees the keys at quit", async () => {
-    world.windows.main!.hide();
+  it("activates from the tray, closes at a lock, and at quit frees the keys and ends every overlay", async () => {
+    const overlays = () =>
+      world.shell.windows
+        .all()
+        .filter((window) => window.getTitle().startsWith("KORVEL Engine Point ")) as MemoryWindow[];
+    const shown = () => overlays().length > 0 && overlays().every((window) => window.isVisible());
+    await waitFor(() => expect(overlays().length).toBeGreaterThan(0));
+    for (const window of overlays()) {
+      await waitFor(() => expect(window.contents.url()).toMatch(/point-overlay\.html$/));
+      window.emitEvent("ready-to-show");
+    }
+    // The set-up's last step started picking; Escape on an overlay ends it.
+    await waitFor(() => expect(shown()).toBe(true));
+    await world.shell.page(overlays()[0]!.contents).invoke("desktop.pointOverlay.key", "Escape");
+    await waitFor(() => expect(overlays().some((window) => window.isVisible())).toBe(false));
     activate();
-    await waitFor(() => expect(world.windows.main!.isVisible()).toBe(true));
+    await waitFor(() => expect(shown()).toBe(true));
+    world.shell.power.emit("lock-screen");
+    expect(overlays().some((window) => window.isVisible())).toBe(false);
     world.shell.app.quit();
     await waitFor(() => expect(world.shell.globalShortcut.registered()).toEqual([]));
     expect(tray().isDestroyed()).toBe(true);
+    for (const window of overlays()) expect(window.isDestroyed()).toBe(true);
   });
 });
 

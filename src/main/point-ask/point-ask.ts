@@ -1,22 +1,22 @@
-// Didev oro Zar's registration with the desktop: its settings channels and shortcut, the tray, and the chip
-// icons of picked programs.
+// Didev oro Zar's registration with the desktop: its settings channels and shortcut, the picker's
+// controller over the desktop and its channels, the tray, and the chip icons of picked programs.
+
 import { isPointAccelerator, secureHttpOrigin } from "@zintra/contracts";
+import { deadlineSignal } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
-import type { AppWindow, ShellImage, ShellImages } from "@zintra/shell";
+import type { AppWindow, IpcRequestEvent, PageContents, ShellImage, ShellImages } from "@zintra/shell";
 import { appWindowTargets, desktop, isLiveWindow } from "../desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { registrationGroupOf } from "../ipc/registration-order.ts";
+import { sentFrom } from "../ipc/sent-from.ts";
 import { readPrivateBytes } from "../setup/private-file.ts";
 import { shell } from "../shell.ts";
-import {
-  type ReopenAppWindow,
-  registerStandInChannels,
-  type ScreenPermissions,
-  type TrayRegistration,
-} from "../startup-neighbours.ts";
+import type { ReopenAppWindow, ScreenPermissions, TrayRegistration } from "../startup-neighbours.ts";
 import { registerDesktopTrayQuickAsk } from "../system/tray-registration.ts";
 import { clearWarmWindowTimer } from "../windows/app-window.ts";
-import { revealSecondInstanceWindow } from "../windows/deep-links.ts";
+import { navigateWindowToDeepLink, revealSecondInstanceWindow } from "../windows/deep-links.ts";
+import { linuxDesktop } from "./linux-stack.ts";
+import { createPointHost } from "./point-ask-host.ts";
 import {
   changePointPrefs,
   defaultPointPrefs,
@@ -29,6 +29,11 @@ import {
   pointShortcut,
   savePointPrefs,
 } from "./point-ask-settings.ts";
+import { createPointController, type PointController } from "./point-controller.ts";
+import type { DisplayInfo } from "./point-geometry.ts";
+import { closePointPermission, dragPointApp, openPointPermission } from "./point-permission.ts";
+import { type PointTrigger, startPointTrigger } from "./point-trigger.ts";
+import { hyprctl } from "./sway-ipc.ts";
 
 /** Icons are small; anything larger is no icon we would draw, and is never read whole. */
 export const ICON_FILE_MAX = 8 * 1024 * 1024;
@@ -67,16 +72,11 @@ export async function iconImage(path: string, deps: IconImageDeps): Promise<stri
 
 // ---------------------------------------------------------------- registration
 
-/** The picker is not in this build yet: an activation outside the set-up shows the app instead. */
-export type PickerStandIn = () => unknown;
-
 export interface PointAskDeps {
   permissions: ScreenPermissions;
   /** Brings the main window forward and tells its page to open the Didev oro Zar set-up. */
   resumeSetup(): void;
   openInApp(botId: string): void;
-  /** What an activation does while the picker is not built. */
-  pick: PickerStandIn;
 }
 
 export interface PointAskRegistration {
@@ -102,6 +102,9 @@ export function targetUrl(): string | undefined {
   return url;
 }
 
+/** Hyprland answers at once or not at all; a trigger request never waits longer. */
+const HYPRCTL_MS = 1000;
+
 const mainFocused = () => isLiveWindow(desktop.mainWindow) && desktop.mainWindow.isFocused();
 const underWay = (prefs: PointPrefs) => prefs.setup === "intro" || prefs.setup === "permissions";
 
@@ -119,14 +122,31 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
     }),
   ).then(() => {});
 
-  const activate = async (_firstUse = false): Promise<unknown> => {
+  let controller: PointController | undefined;
+  let trigger: PointTrigger | null = null;
+  const parts = createPointHost({
+    permissions: deps.permissions,
+    controller: () => controller,
+    enabled: () => prefs.shortcut,
+    targetUrl,
+    icon: (path) => iconImage(path, { images: shell().images }),
+    savedPanel: () => prefs.panel,
+    savePanel: (at) => {
+      prefs = changePointPrefs(prefs, { panel: { x: at.x, y: at.y } });
+      void bestEffort("point.panel.save", savePointPrefs(userData, prefs));
+    },
+  });
+  controller = createPointController(parts.host);
+  const picker = controller;
+
+  const activate = async (firstUse = false): Promise<unknown> => {
     if (underWay(prefs)) {
       if (!targetUrl()) return undefined;
       if (prefs.shortcut && !hotkey.active && (await hotkey.bind(prefs))) changed();
       deps.resumeSetup();
       return undefined;
     }
-    return deps.pick();
+    return picker.activate(firstUse);
   };
 
   const keys = shell().globalShortcut;
@@ -137,7 +157,7 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
       isRegistered: (accelerator) => keys.isRegistered(accelerator),
     },
     () => void bestEffort("point.activate", activate()),
-    () => false,
+    () => trigger !== null,
   );
 
   const answer = (withCommand = true): PointAskSettings =>
@@ -163,6 +183,10 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
       }
       prefs = wanted;
       changed();
+      if (rebind) {
+        trigger?.rebind();
+        picker.reconcile();
+      }
       await savePointPrefs(userData, prefs);
       return answer();
     });
@@ -192,17 +216,39 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
         }),
       );
     },
-    setup: async (action: unknown, accelerator: unknown) => {
+    setup: async (event: IpcRequestEvent, action: unknown, accelerator: unknown) => {
       await loaded;
-      return setupStep(action as SetupAction, accelerator);
+      return setupStep(event, action as SetupAction, accelerator);
     },
+    picker,
+    openInApp: (id) => {
+      if (!picker.knows(id) || typeof id !== "string") return;
+      picker.close("closed");
+      deps.openInApp(id);
+    },
+    displayOf: (contents) => parts.overlays.displayOf(contents),
   });
 
-  const setupStep = async (action: SetupAction, accelerator: unknown): Promise<PointAskSettings | null> => {
+  const setupStep = async (
+    event: IpcRequestEvent,
+    action: SetupAction,
+    accelerator: unknown,
+  ): Promise<PointAskSettings | null> => {
     const mac = platform === "darwin";
     switch (action) {
       case "close":
+        closePointPermission();
         return answer();
+      case "accessibility":
+      case "screen": {
+        if (!mac || prefs.setup !== "permissions") return null;
+        const granted =
+          action === "accessibility"
+            ? deps.permissions.isTrustedAccessibilityClient(false)
+            : deps.permissions.getMediaAccessStatus("screen") === "granted";
+        if (!granted) await openPointPermission(action, event.sender);
+        return answer();
+      }
       case "try":
         if (!isPointAccelerator(accelerator) || !mainFocused()) return null;
         return updatePrefs("setup", (current) =>
@@ -218,28 +264,39 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
       case "continue":
         if (prefs.setup !== "intro") return null;
         if (mac) return updatePrefs("setup", (current) => changePointPrefs(current, { setup: "permissions" }));
-        return finish();
+        return finish(event);
       case "finish":
         if (!mac || prefs.setup !== "permissions" || !deps.permissions.isTrustedAccessibilityClient(false)) return null;
-        return finish();
+        return finish(event);
       default:
-        // The permission guide is not in this build: its steps answer as refused.
         return null;
     }
   };
 
-  const finish = async (): Promise<PointAskSettings | null> => {
+  const finish = async (event: IpcRequestEvent): Promise<PointAskSettings | null> => {
     if (!mainFocused()) return null;
+    closePointPermission();
     const settings = await updatePrefs("setup", (current) => changePointPrefs(current, { setup: "done" }));
-    if (settings && mainFocused()) {
+    if (settings && sentFrom("app", event) && mainFocused()) {
       desktop.mainWindow?.hide();
       await activate(true);
     }
     return settings;
   };
 
+  const { power, screen } = shell();
+  power.on("lock-screen", () => picker.close("locked"));
+  power.on("suspend", () => picker.close("suspended"));
+  for (const change of ["display-added", "display-removed", "display-metrics-changed"] as const) {
+    screen.on(change, () => picker.displaysChanged());
+  }
+
   app.once("quit", () => {
+    picker.close("closed");
     void hotkey.bind(changePointPrefs(prefs, { shortcut: false }));
+    trigger?.stop();
+    parts.stopBackend();
+    parts.overlays.dispose();
   });
 
   return {
@@ -256,8 +313,21 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
         "point.settings",
         loaded.then(async () => {
           if (desktop.quitting) return;
+          if (platform === "linux") {
+            const env = process.env;
+            trigger = startPointTrigger({
+              desktop: linuxDesktop(env),
+              env,
+              pid: process.pid,
+              command: launchCommand(env, app.getPath("exe")),
+              accelerator: () => (prefs.shortcut ? prefs.accelerator : null),
+              activate: () => void bestEffort("point.activate", activate()),
+              hyprctl: (request) => hyprctl(request, deadlineSignal(HYPRCTL_MS), env),
+            });
+          }
           await hotkey.bind(prefs);
           changed();
+          picker.reconcile();
         }),
       );
     },
@@ -269,17 +339,45 @@ interface PointChannels {
   get(): Promise<PointAskSettings>;
   refusedGet(): PointAskSettings;
   set(value: unknown): Promise<PointAskSettings | null>;
-  setup(action: unknown, accelerator: unknown): Promise<PointAskSettings | null>;
+  setup(event: IpcRequestEvent, action: unknown, accelerator: unknown): Promise<PointAskSettings | null>;
+  readonly picker: PointController;
+  openInApp(id: unknown): void;
+  displayOf(contents: PageContents): DisplayInfo | undefined;
 }
 
-// The whole group registers at once, in its order; what the picker serves answers as refused until it lands.
+type PointHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
+
+function pointHandlers(channels: PointChannels): Record<string, PointHandler> {
+  const { picker } = channels;
+  return {
+    "desktop.pointPermission.drag": (event) => void dragPointApp(event.sender),
+    "desktop.pointOverlay.pointer": (event, x, y, ...add) =>
+      void picker.pointer(channels.displayOf(event.sender), x, y, ...add),
+    "desktop.pointOverlay.region": (event, x, y, width, height, add) =>
+      void picker.region(channels.displayOf(event.sender), [x, y, width, height, add]),
+    "desktop.pointOverlay.key": (_event, key, text) => void picker.key(key, text),
+    "desktop.pointAskSettings.get": () => channels.get(),
+    "desktop.pointAskSettings.set": (_event, value) => channels.set(value),
+    "desktop.pointAskSettings.setup": (event, action, accelerator) => channels.setup(event, action, accelerator),
+    "desktop.pointAsk.state": () => picker.state() ?? null,
+    "desktop.pointAsk.setBots": (_event, list, current, scope) => void picker.setBots(list, current, scope),
+    "desktop.pointAsk.shareWindow": (_event, session, enabled) => picker.shareWindow(session, enabled),
+    "desktop.pointAsk.highlight": (_event, session, label, window) => void picker.highlight(session, label, window),
+    "desktop.pointAsk.layout": (_event, height) => void picker.layout(height),
+    "desktop.pointAsk.sent": (_event, session) => void picker.sent(session),
+    "desktop.pointAsk.close": () => void picker.invalidate(true),
+    "desktop.pointAsk.openInApp": (_event, id) => void channels.openInApp(id),
+  };
+}
+
+// The whole group registers at once, in its order.
 function registerPointChannels(channels: PointChannels): void {
+  const handlers = pointHandlers(channels);
   for (const channel of registrationGroupOf("desktop.pointAsk.state")) {
-    if (channel === "desktop.pointAskSettings.get") handleIpc(channel, () => channels.get(), channels.refusedGet);
-    else if (channel === "desktop.pointAskSettings.set") handleIpc(channel, (_event, value) => channels.set(value));
-    else if (channel === "desktop.pointAskSettings.setup")
-      handleIpc(channel, (_event, action, accelerator) => channels.setup(action, accelerator));
-    else if (channel.startsWith("desktop.point")) registerStandInChannels([channel]);
+    const handler = handlers[channel];
+    if (!handler) continue;
+    if (channel === "desktop.pointAskSettings.get") handleIpc(channel, handler, channels.refusedGet);
+    else handleIpc(channel, handler);
   }
 }
 
@@ -298,10 +396,11 @@ export function registerTrayAndPointAsk(reopen: ReopenAppWindow, permissions: Sc
   const point = registerPointAsk({
     permissions,
     resumeSetup: () => showApp((window) => window.contents.send("desktop.pointAskSettings.open")),
-    openInApp: () => showApp(),
-    pick: () => {
-      if (desktop.currentTargetUrl) showApp();
-    },
+    openInApp: (botId) =>
+      showApp((window) => {
+        const url = desktop.currentTargetUrl;
+        if (url) navigateWindowToDeepLink(window, { botId, search: "", hash: "" }, url);
+      }),
   });
   const tray = registerDesktopTrayQuickAsk(reopen, { pointAsk: point });
   return {

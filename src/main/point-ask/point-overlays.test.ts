@@ -215,6 +215,36 @@ describe("the overlay pool", () => {
   });
 });
 
+describe("the overlay pool where windows paint opaque", () => {
+  it.each([
+    ["paints each display's still beneath its overlay before revealing", null, 2],
+    ["reveals without stills when the capture fails", new Error("no screen"), 0],
+  ])("%s", async (_name, failure, stills) => {
+    shell.windows.seeThrough = false;
+    const png = await shell.images.encodePng({ width: 2, height: 2, pixels: new Uint8Array(16).fill(200) });
+    shell.capture.setScreenImage(1, await shell.images.fromPng(png));
+    shell.capture.setScreenImage(2, await shell.images.fromPng(png));
+    shell.capture.screenFailure = failure;
+    let release!: () => void;
+    shell.capture.screenWait = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { overlays, events } = pool();
+    overlays.open([left, right], 1);
+    const windows = overlayWindows();
+    await paint(windows);
+    expect(events).toEqual([]);
+    release();
+    await waitFor(() => expect(events).toEqual(["ready"]));
+    const backdrops = windows.flatMap((window) =>
+      window.contents.sent.filter((message) => message.channel === "desktop.pointOverlay.backdrop"),
+    );
+    expect(backdrops).toHaveLength(stills);
+    for (const message of backdrops) expect(message.args[0]).toMatch(/^data:image\/png;base64,/);
+    expect(shell.capture.screenRequests.at(-1)).toEqual({ width: 1920, height: 1080 });
+  });
+});
+
 describe("the overlay pool's senders and places", () => {
   it("knows an overlay's display only while open and in place, and only for its own page", async () => {
     const { overlays } = pool();

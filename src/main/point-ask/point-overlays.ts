@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, PageContents } from "@zintra/shell";
+import { shell } from "../shell.ts";
 import { clientPagesFolder, clientPageUrl } from "../windows/client-pages.ts";
 import { registerPointOverlay } from "./overlay-registry.ts";
 import { floatingWindow } from "./point-ask-window.ts";
@@ -13,6 +14,8 @@ import type { PointOverlays, PointPlacement } from "./point-host.ts";
 
 export const POINT_OVERLAY_BRIDGE_FILE = "bridge/point-overlay-bridge.js";
 export const POINT_OVERLAY_FRAME = "desktop.pointOverlay.frame";
+/** The still image of its display that an overlay paints beneath itself where windows are not see-through. */
+export const POINT_OVERLAY_BACKDROP = "desktop.pointOverlay.backdrop";
 
 export type PointerAt = Promise<ScreenPoint | null | undefined> | undefined;
 
@@ -77,6 +80,9 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
   let shown = false;
   let focusId: number | undefined;
   let at: PointerAt;
+  // Where windows paint opaque, each opening waits for its displays' stills before it reveals.
+  let openings = 0;
+  let backdropsReady = true;
 
   const alive = (overlay: Overlay) => !overlay.win.isDestroyed();
   const live = () => (active ? [...pool.values()].filter(alive) : []);
@@ -111,7 +117,7 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
   }
 
   function reveal(): void {
-    if (!active || shown) return;
+    if (!active || shown || !backdropsReady) return;
     const overlays = [...pool.values()];
     if (!overlays.every((overlay) => overlay.loaded)) return;
     shown = true;
@@ -173,6 +179,23 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
     });
   }
 
+  async function paintBackdrops(): Promise<void> {
+    const overlays = [...pool.values()];
+    const largest = overlays.reduce(
+      (size, overlay) => ({
+        width: Math.max(size.width, Math.round(overlay.display.bounds.width * overlay.display.scaleFactor)),
+        height: Math.max(size.height, Math.round(overlay.display.bounds.height * overlay.display.scaleFactor)),
+      }),
+      { width: 0, height: 0 },
+    );
+    const sources = await shell().capture.screenSources({ thumbnailSize: largest });
+    for (const overlay of overlays) {
+      const source = sources.find((candidate) => candidate.display_id === String(overlay.display.id));
+      if (!source || !alive(overlay)) continue;
+      overlay.win.contents.send(POINT_OVERLAY_BACKDROP, await source.thumbnail.toDataUrl());
+    }
+  }
+
   function match(displays: readonly DisplayInfo[]): void {
     for (const overlay of [...pool.values()]) {
       if (!displays.some((display) => sameDisplay(display, overlay.display))) drop(overlay);
@@ -203,6 +226,15 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
       focusId = focusDisplayId;
       active = true;
       shown = false;
+      if (!shell().windows.seeThrough) {
+        const opening = ++openings;
+        backdropsReady = false;
+        void bestEffort("point.overlay.backdrop", paintBackdrops()).finally(() => {
+          if (opening !== openings) return;
+          backdropsReady = true;
+          reveal();
+        });
+      }
       for (const overlay of pool.values()) {
         if (!alive(overlay)) continue;
         overlay.win.setIgnoreMouseEvents(false);

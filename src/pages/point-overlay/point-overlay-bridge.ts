@@ -6,6 +6,7 @@ export const POINT_OVERLAY_CHANNELS = Object.freeze({
   region: "desktop.pointOverlay.region",
   key: "desktop.pointOverlay.key",
   frame: "desktop.pointOverlay.frame",
+  backdrop: "desktop.pointOverlay.backdrop",
 });
 
 export type OverlayKey = "Escape" | "Tab" | "ShiftTab" | "Enter" | "Type";
@@ -15,6 +16,8 @@ export interface PointOverlayBridge {
   region(x: number, y: number, width: number, height: number, add: boolean): Promise<void>;
   key(key: OverlayKey, text?: string): Promise<void>;
   onFrame(listener: (frame: unknown) => void): void;
+  /** The still of the display to paint beneath the page, where the window cannot show what is below it. */
+  onBackdrop?(listener: (image: unknown) => void): void;
 }
 
 // A refused or failed call means nothing to the page: it keeps drawing what it is sent.
@@ -23,6 +26,17 @@ const quietly = (call: Promise<unknown>): Promise<void> =>
     () => undefined,
     () => undefined,
   );
+
+function listen(channels: Pick<PageChannels, "on">, channel: string, listener: (value: unknown) => void): void {
+  if (typeof listener !== "function") return;
+  channels.on(channel, (_event, value) => {
+    try {
+      listener(value);
+    } catch {
+      // A page listener that throws must not stop the next message.
+    }
+  });
+}
 
 export function createPointOverlayBridge(channels: Pick<PageChannels, "invoke" | "on">): PointOverlayBridge {
   return Object.freeze({
@@ -40,16 +54,8 @@ export function createPointOverlayBridge(channels: Pick<PageChannels, "invoke" |
           ? channels.invoke(POINT_OVERLAY_CHANNELS.key, key)
           : channels.invoke(POINT_OVERLAY_CHANNELS.key, key, text),
       ),
-    onFrame(listener: (frame: unknown) => void) {
-      if (typeof listener !== "function") return;
-      channels.on(POINT_OVERLAY_CHANNELS.frame, (_event, frame) => {
-        try {
-          listener(frame);
-        } catch {
-          // A page listener that throws must not stop the next frame.
-        }
-      });
-    },
+    onFrame: (listener: (frame: unknown) => void) => listen(channels, POINT_OVERLAY_CHANNELS.frame, listener),
+    onBackdrop: (listener: (image: unknown) => void) => listen(channels, POINT_OVERLAY_CHANNELS.backdrop, listener),
   });
 }
 

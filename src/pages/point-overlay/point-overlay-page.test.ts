@@ -12,6 +12,7 @@ const idle: Frame = { ...blank, idle: true };
 
 let sent: unknown[][];
 let frameListener: (frame: unknown) => void;
+let backdropListener: (image: unknown) => void;
 let frames: (() => void)[];
 let stop = new AbortController();
 
@@ -28,6 +29,9 @@ function start(userAgent = "Mozilla/5.0 (X11; Linux x86_64)") {
     key: async (...args) => void sent.push(["key", ...args.filter((arg) => arg !== undefined)]),
     onFrame: (listener) => {
       frameListener = listener;
+    },
+    onBackdrop: (listener) => {
+      backdropListener = listener;
     },
   };
   startOverlayPage(document, bridge, { requestFrame: (callback) => frames.push(callback), signal: stop.signal });
@@ -179,6 +183,16 @@ describe("drawing frames", () => {
       true,
       true,
     ]);
+  });
+});
+
+describe("the backdrop", () => {
+  it.each([
+    ["a PNG still is painted", "data:image/png;base64,iVBORw0KGgo=", 'url("data:image/png;base64,iVBORw0KGgo=")'],
+    ["anything else is not", "https://tracker.example/x.png", ""],
+  ])("%s", (_name, image, painted) => {
+    backdropListener(image);
+    expect(document.body.style.backgroundImage).toBe(painted);
   });
 });
 

@@ -304,6 +304,12 @@ export function startOverlayPage(doc: Document, bridge: PointOverlayBridge, opti
     notice.textContent = frame.notice ?? "";
   }
 
+  bridge.onBackdrop?.((image) => {
+    // Only a still the main process made: a PNG as a data address.
+    const still = typeof image === "string" && image.startsWith("data:image/png;base64,") ? image : "";
+    doc.body.style.backgroundImage = still ? `url("${still}")` : "";
+  });
+
   bridge.onFrame((frame) => {
     if (typeof frame === "object" && frame !== null) draw(frame as Frame);
   });
