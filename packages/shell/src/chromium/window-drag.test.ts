@@ -13,15 +13,16 @@ import { createX11, type X11 } from "./x11/index.ts";
 const unavailable = virtualDisplayUnavailable();
 if (unavailable) console.warn(`window drag tests skipped: ${unavailable}`);
 
-// The bar is a drag region with a button and a field in it that are not; below it the page is plain.
+// The bar is a drag region with a button and a field in it that are not; below it the page is plain. Both
+// spellings of the property are used, as pages write either.
 const PAGE = `<!doctype html><html><head><title>Drag</title><link rel="icon" href="data:,">
 <style>
   html, body { margin: 0; height: 100%; background: #1e88e5; overflow: hidden; font: 14px sans-serif }
-  #bar { height: 40px; background: #263238; color: white; -webkit-app-region: drag; app-region: drag;
+  #bar { height: 40px; background: #263238; color: white; -webkit-app-region: drag;
     display: flex; align-items: center; gap: 12px; padding-left: 12px }
   #close { -webkit-app-region: no-drag; app-region: no-drag; height: 28px }
   #field { height: 22px; width: 120px }
-  #inner { -webkit-app-region: no-drag; app-region: no-drag; padding: 4px; background: #455a64 }
+  #inner { app-region: no-drag; padding: 4px; background: #455a64 }
 </style></head><body>
 <div id="bar"><span id="title">Title bar</span><button id="close">close</button><input id="field">
   <span id="inner">no-drag <b id="deep">deep</b></span></div>
