@@ -45,12 +45,26 @@ const asDisplay = (display: DisplayInfo): DisplayInfo => ({
   scaleFactor: display.scaleFactor,
 });
 
+/** A set of this process and the ones the reader names now, answering every member from a fresh read. */
+export function liveProcessSet(read: () => readonly number[]): ReadonlySet<number> {
+  const current = (): Set<number> => new Set([process.pid, ...read()]);
+  return new Proxy(new Set<number>(), {
+    get(_target, member) {
+      const live = current();
+      const value: unknown = Reflect.get(live, member, live);
+      return typeof value === "function" ? value.bind(live) : value;
+    },
+  });
+}
+
 export function createPointHost(deps: PointHostDeps): PointHostParts {
   const { app, capture, power, screen, theme, windows } = shell();
   const platform = app.platform;
   const env = deps.env ?? process.env;
   const kind = platform === "linux" ? linuxDesktop(env) : undefined;
-  const ownPids: ReadonlySet<number> = new Set([process.pid]);
+  // The client's windows belong to its browsers' processes, which come and go with the browsers: the set is
+  // read from the shell at each question, never kept from the start.
+  const ownPids = liveProcessSet(() => app.windowProcessIds());
   const placer = kind ? createLinuxPlacer({ kind, ownPids, env }) : null;
   const overlays = createPointOverlays({
     onGone: () => deps.controller()?.close("cancelled"),
