@@ -1,5 +1,6 @@
 // The overlay pool on the real Chromium shell under Xvfb and openbox, with the overlay page and its bridge
 // as the build makes them: the overlay's X window, a frame drawn, and a click that reaches the main process.
+import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,8 +11,8 @@ import {
   virtualDisplayUnavailable,
 } from "@zintra/shell/test/virtual-display";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runProgram } from "../../../packages/shell/src/chromium/run-program.ts";
 import { buildPages } from "../../../scripts/build.ts";
+import { handleIpc } from "../ipc/handle-ipc.ts";
 import { installShell } from "../shell.ts";
 import { useClientPagesFolder } from "../windows/client-pages.ts";
 import { fromPointOverlay } from "./overlay-registry.ts";
@@ -25,6 +26,20 @@ const display: DisplayInfo = {
   workArea: { x: 0, y: 0, width: 800, height: 500 },
   scaleFactor: 1,
 };
+
+/** One run of an X tool on the test's display. */
+function runProgram(
+  path: string,
+  args: readonly string[],
+  options: { env: NodeJS.ProcessEnv; timeoutMs: number },
+): Promise<{ stdout: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(path, args, { env: options.env, timeout: options.timeoutMs }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve({ stdout });
+    });
+  });
+}
 
 let screen: VirtualDisplay;
 let folder: string;
@@ -48,7 +63,7 @@ beforeAll(async () => {
     log: () => {},
   });
   installShell(shell);
-  shell.ipc.handle("desktop.pointOverlay.pointer", (event, ...args) => {
+  handleIpc("desktop.pointOverlay.pointer", (event, ...args) => {
     if (fromPointOverlay(event)) clicks.push([overlays.displayOf(event.sender)?.id, ...args]);
   });
   overlays = createPointOverlays({ onGone: () => {}, onReady: () => ready.push("ready") });
