@@ -243,6 +243,31 @@ describe("the overlay pool where windows paint opaque", () => {
     for (const message of backdrops) expect(message.args[0]).toMatch(/^data:image\/png;base64,/);
     expect(shell.capture.screenRequests.at(-1)).toEqual({ width: 1920, height: 1080 });
   });
+
+  it("gives a still taken before its page loaded to the page once it has, the first opening too", async () => {
+    shell.windows.seeThrough = false;
+    const png = await shell.images.encodePng({ width: 2, height: 2, pixels: new Uint8Array(16).fill(200) });
+    shell.capture.setScreenImage(1, await shell.images.fromPng(png));
+    shell.capture.setScreenImage(2, await shell.images.fromPng(png));
+    const { overlays, events } = pool();
+    overlays.open([left, right], 1);
+    const windows = overlayWindows();
+    await waitFor(() => {
+      for (const window of windows) expect(window.contents.url()).toMatch(/point-overlay\.html$/);
+    });
+    // Give the shot time to finish while the pages have not yet told their first paint: what was sent before
+    // then never reached a page.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = windows.map((window) => window.contents.sent.length);
+    for (const window of windows) window.emitEvent("ready-to-show");
+    await waitFor(() => expect(events).toEqual(["ready"]));
+    windows.forEach((window, index) => {
+      const stills = window.contents.sent
+        .slice(before[index])
+        .filter((message) => message.channel === "desktop.pointOverlay.backdrop");
+      expect(stills).toHaveLength(1);
+    });
+  });
 });
 
 describe("the overlay pool's senders and places", () => {

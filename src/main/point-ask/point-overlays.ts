@@ -59,6 +59,8 @@ interface Overlay {
   loaded: boolean;
   placing: Promise<unknown> | undefined;
   placed: boolean;
+  /** This opening's still of the display, kept until the page can take it. */
+  still: string | undefined;
   readonly unregister: () => void;
 }
 
@@ -160,6 +162,7 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
       loaded: false,
       placing: undefined,
       placed: false,
+      still: undefined,
       unregister: registerPointOverlay(win.contents, url),
     };
     pool.set(display.id, overlay);
@@ -172,6 +175,7 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
     win.on("ready-to-show", () => {
       if (!alive(overlay)) return;
       overlay.loaded = true;
+      if (overlay.still !== undefined) win.contents.send(POINT_OVERLAY_BACKDROP, overlay.still);
       reveal();
     });
     win.contents.load(url).catch(() => {
@@ -192,7 +196,9 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
     for (const overlay of overlays) {
       const source = sources.find((candidate) => candidate.display_id === String(overlay.display.id));
       if (!source || !alive(overlay)) continue;
-      overlay.win.contents.send(POINT_OVERLAY_BACKDROP, await source.thumbnail.toDataUrl());
+      overlay.still = await source.thumbnail.toDataUrl();
+      // A page made for this opening may not have loaded yet: it is given the still once it has.
+      if (overlay.loaded) overlay.win.contents.send(POINT_OVERLAY_BACKDROP, overlay.still);
     }
   }
 
@@ -227,6 +233,7 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
       active = true;
       shown = false;
       if (!shell().windows.seeThrough) {
+        for (const overlay of pool.values()) overlay.still = undefined;
         const opening = ++openings;
         backdropsReady = false;
         void bestEffort("point.overlay.backdrop", paintBackdrops()).finally(() => {
