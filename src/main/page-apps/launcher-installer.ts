@@ -27,27 +27,17 @@ import {
   writePageAppHeaders,
   writePageAppToken,
 } from "./page-app-files.ts";
-import type { PageAppInstaller, PageAppInstallRequest } from "./page-app-installer.ts";
+import {
+  type InstallOptions,
+  MARK_USED_DEADLINE_MS,
+  type PageAppInstallRequest,
+  type QueuedPageAppInstaller,
+} from "./page-app-installer.ts";
 import type { InstalledPageApp, PageAppRegistry } from "./registry.ts";
 
-export const MARK_USED_DEADLINE_MS = 15_000;
 const CONFIG_MAX_BYTES = 65536;
 
-export interface InstallOptions {
-  /** The caller was the client's own local stack: the app follows the stack's address from now on. */
-  localStack?: boolean;
-}
-
-export interface LauncherInstaller extends PageAppInstaller {
-  install(
-    request: PageAppInstallRequest,
-    server: string,
-    serverHeaders: Readonly<Record<string, string>>,
-    options?: InstallOptions,
-  ): Promise<boolean>;
-  /** Runs work in the installer's queue, between its other items. */
-  queued<T>(work: () => Promise<T>): Promise<T>;
-}
+export type LauncherInstaller = QueuedPageAppInstaller;
 
 export interface LauncherInstallerOptions {
   registry: PageAppRegistry;

@@ -9,7 +9,6 @@ import { bestEffort } from "@zintra/logging";
 import { type BundleToolkit, retiredPath, runningBundle, STAGING, setAsidePath } from "./bundle-builder.ts";
 import { pageAppBundleId, pageAppName, uniqueBundleName } from "./bundle-name.ts";
 import { writeIcns } from "./icns.ts";
-import type { InstallOptions } from "./launcher-installer.ts";
 import { markLocalStackApp } from "./local-stack-apps.ts";
 import type { MacRun } from "./mac-commands.ts";
 import { createOneAtATime } from "./one-at-a-time.ts";
@@ -26,10 +25,13 @@ import {
   writePageAppHeaders,
   writePageAppToken,
 } from "./page-app-files.ts";
-import type { PageAppInstaller, PageAppInstallRequest } from "./page-app-installer.ts";
+import {
+  type InstallOptions,
+  MARK_USED_DEADLINE_MS,
+  type PageAppInstallRequest,
+  type QueuedPageAppInstaller,
+} from "./page-app-installer.ts";
 import type { InstalledPageApp, PageAppRegistry } from "./registry.ts";
-
-export const MARK_USED_DEADLINE_MS = 15_000;
 
 export interface MacInstallerOptions {
   registry: PageAppRegistry;
@@ -45,15 +47,7 @@ export interface MacInstallerOptions {
   fetch?: Fetcher;
 }
 
-export interface MacInstaller extends PageAppInstaller {
-  install(
-    request: PageAppInstallRequest,
-    server: string,
-    serverHeaders: Readonly<Record<string, string>>,
-    options?: InstallOptions,
-  ): Promise<boolean>;
-  queued<T>(work: () => Promise<T>): Promise<T>;
-}
+export type MacInstaller = QueuedPageAppInstaller;
 
 export function createPageAppInstaller({
   registry,

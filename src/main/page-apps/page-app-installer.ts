@@ -31,6 +31,26 @@ export interface PageAppInstaller {
   idle(): Promise<void>;
 }
 
+/** How long telling the server an app was installed may take before the install goes on without it. */
+export const MARK_USED_DEADLINE_MS = 15_000;
+
+export interface InstallOptions {
+  /** The caller was the client's own local stack: the app follows the stack's address from now on. */
+  localStack?: boolean;
+}
+
+/** What each platform's installer offers the channels beyond the shared contract. */
+export interface QueuedPageAppInstaller extends PageAppInstaller {
+  install(
+    request: PageAppInstallRequest,
+    server: string,
+    serverHeaders: Readonly<Record<string, string>>,
+    options?: InstallOptions,
+  ): Promise<boolean>;
+  /** Runs work in the installer's queue, between its other items. */
+  queued<T>(work: () => Promise<T>): Promise<T>;
+}
+
 /** Only the header is looked at: the size is what the launcher files are chosen by. */
 export function isSquarePng(bytes: Uint8Array, size: number): boolean {
   if (bytes.length <= 24) return false;

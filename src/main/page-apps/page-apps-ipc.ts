@@ -11,27 +11,18 @@ import { shell } from "../shell.ts";
 import { reportDesktopError } from "../system/report-desktop-error.ts";
 import { serverWindowTarget } from "../windows/server-window-registry.ts";
 import { createBundleTools } from "./bundle-builder.ts";
-import { createLauncherInstaller, type InstallOptions, launcherApps } from "./launcher-installer.ts";
+import { createLauncherInstaller, launcherApps } from "./launcher-installer.ts";
 import { platformLauncher } from "./launchers.ts";
 import { isLocalStackApp } from "./local-stack-apps.ts";
 import { createMacRunner } from "./mac-commands.ts";
 import { createPageAppInstaller } from "./mac-installer.ts";
 import { isLoopbackOrigin, serverOrigin, writeServerOverride } from "./page-app-files.ts";
-import { type PageAppInstaller, type PageAppInstallRequest, pageAppInstallRequest } from "./page-app-installer.ts";
+import { pageAppInstallRequest, type QueuedPageAppInstaller } from "./page-app-installer.ts";
 import { startPageApp } from "./page-app-launch.ts";
 import { pageAppsSupported } from "./page-apps-support.ts";
 import { createRegistry, type InstalledPageApp, type PageAppRegistry } from "./registry.ts";
 
-/** What both platform installers offer the channels beyond the shared contract. */
-export interface ChannelInstaller extends PageAppInstaller {
-  install(
-    request: PageAppInstallRequest,
-    server: string,
-    serverHeaders: Readonly<Record<string, string>>,
-    options?: InstallOptions,
-  ): Promise<boolean>;
-  queued<T>(work: () => Promise<T>): Promise<T>;
-}
+export type ChannelInstaller = QueuedPageAppInstaller;
 
 export interface PageAppChannels {
   registry: PageAppRegistry;
