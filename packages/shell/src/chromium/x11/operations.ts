@@ -20,7 +20,8 @@ const MIN_HEIGHT = 6;
 const MAX_WIDTH = 7;
 const MAX_HEIGHT = 8;
 
-async function effect(run: () => Promise<void>): Promise<boolean> {
+/** Runs one request on a window: false when the window went meanwhile. */
+export async function effect(run: () => Promise<void>): Promise<boolean> {
   try {
     await run();
     return true;

@@ -2,8 +2,8 @@
 // a level above other windows, every workspace, no task-bar entry, no frame, input that passes through to
 // the window below, no keyboard focus, and a shape that leaves the desktop visible around a card.
 import type { X11Client } from "x11";
-import { WindowGone, type X11Connection } from "./connection.ts";
-import { changeState } from "./operations.ts";
+import type { X11Connection } from "./connection.ts";
+import { changeState, effect } from "./operations.ts";
 import { cardinals, getProperty, messageToRoot, packCardinals, setProperty } from "./properties.ts";
 
 const ALL_DESKTOPS = 0xffffffff;
@@ -46,16 +46,6 @@ type WithExtensions = X11Client & {
   require(name: "shape", callback: (error: unknown, extension: ShapeExtension) => unknown): void;
   ConfigureWindow(window: number, values: { sibling?: number; stackMode?: number }, callback?: unknown): void;
 };
-
-async function effect(run: () => Promise<void>): Promise<boolean> {
-  try {
-    await run();
-    return true;
-  } catch (error) {
-    if (error instanceof WindowGone) return false;
-    throw error;
-  }
-}
 
 async function shape(connection: X11Connection): Promise<ShapeExtension> {
   return connection.request<ShapeExtension>("the SHAPE extension", (client, done) =>
