@@ -1,2 +1,3 @@
+export { entryText } from "./common/desktop-entry-text.ts";
 export { NetError, ShellError, type ShellErrorCode } from "./errors.ts";
 export type * from "./types.ts";

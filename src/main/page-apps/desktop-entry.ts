@@ -2,6 +2,7 @@
 // executable in page-app mode.
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { entryText } from "@zintra/shell";
 import { pageAppName } from "./bundle-name.ts";
 
 export const DESKTOP_FILE_PREFIX = "zintra-page-app-";
@@ -23,14 +24,7 @@ export function desktopFileName(appId: string): string {
 }
 
 /** A string value with the entry format's escapes, so no value can start a line or key of its own. */
-export function text(value: string): string {
-  return value
-    .replaceAll("\\", "\\\\")
-    .replaceAll("\n", "\\n")
-    .replaceAll("\r", "\\r")
-    .replaceAll("\t", "\\t")
-    .replace(/^ /, "\\s");
-}
+export const text: (value: string) => string = entryText;
 
 /** One Exec argument, always quoted; a literal percent sign is doubled so it is no field code. */
 export function execArgument(argument: string): string {

@@ -1,7 +1,10 @@
 // The client's own desktop entry: the installed package carries one, and an install the system does not
 // know yet (an AppImage, a moved folder) writes one for its user, so launchers and the URL scheme lookup
 // start the client through the executable that wrote it.
+import { entryText } from "../common/desktop-entry-text.ts";
 import { DESKTOP_ID, ICON_NAME } from "./desktop-identity.ts";
+
+export { entryText };
 
 export interface ClientDesktopEntry {
   /** The client's name as menus show it. */
@@ -18,16 +21,6 @@ export const URL_SCHEME = /^[a-z][a-z0-9+.-]*$/;
 /** The MIME type under which the system keeps a URL scheme's handlers. */
 export function schemeMimeType(scheme: string): string {
   return `x-scheme-handler/${scheme}`;
-}
-
-/** A string value with the entry format's escapes, so no value can start a line or key of its own. */
-export function entryText(value: string): string {
-  return value
-    .replaceAll("\\", "\\\\")
-    .replaceAll("\n", "\\n")
-    .replaceAll("\r", "\\r")
-    .replaceAll("\t", "\\t")
-    .replace(/^ /, "\\s");
 }
 
 // Characters an Exec argument may hold unquoted; every other one (spaces, quotes, `$`, `~`, ...) means quotes.
