@@ -40,8 +40,8 @@ import {
   recordAppliedLanBind,
   STACK_PHONE_ACCESS_APPLIED_FILE,
 } from "./phone-access.ts";
-import { type HostComputerConnection, hostConfigIdentity } from "./server-env.ts";
-import type { DockerRun } from "./stack-choice.ts";
+import { hostConfigIdentity } from "./server-env.ts";
+import type { StackControllerDeps } from "./stack-controller-deps.ts";
 import {
   ensureStackEnv,
   MAX_STACK_ENV_BYTES,
@@ -52,24 +52,11 @@ import {
 } from "./stack-env.ts";
 import { STACK_COMPOSE_FILE, STACK_ENV_TEMPLATE } from "./stack-folder.ts";
 import { type MatchOptions, StackLifecycle } from "./stack-lifecycle.ts";
-import { initialStackState, STACK_HEALTH_TIMEOUT_MS, type StackState } from "./stack-state.ts";
+import { initialStackState, STACK_HEALTH_TIMEOUT_MS } from "./stack-state.ts";
 import { ensureStackToken, readStackToken, STACK_WEB_URL_FILE } from "./stack-token.ts";
 import { dockerGroupMessage, interruptedStartMessage, StartFailure, stackFailureMessage } from "./start-failure.ts";
 
-export interface DockerControllerDeps {
-  stackDir: string;
-  resourceDir: string;
-  localWebUrl: string;
-  imageTag: string;
-  run: DockerRun;
-  exists(path: string): boolean;
-  /** The image tag the stack at the address proves it runs, or nothing. */
-  probe(url: string, signal: AbortSignal | undefined, token: string): Promise<string | undefined | null>;
-  verifyAlias?(url: string, managedUrl: string): Promise<boolean>;
-  onReuseConfirmed?(): void;
-  randomHex(bytes: number): string;
-  onState?(state: StackState): void;
-  hostComputer?: HostComputerConnection | undefined;
+export interface DockerControllerDeps extends StackControllerDeps {
   platform: string;
   env: Env;
   launchDockerApp?: (binary: string) => Promise<string | null>;

@@ -12,12 +12,11 @@ import type { MoveTarget } from "../docker-move.ts";
 import { allocateLoopbackPort, portFreeOnLoopback } from "../loopback-port.ts";
 import { nativePhoneAccessMatches, resolveNativePhoneAccessEnv } from "../phone-access.ts";
 import type { ServerBundle } from "../server-bundle.ts";
-import type { HostComputerConnection } from "../server-env.ts";
-import type { DockerRun } from "../stack-choice.ts";
+import type { StackControllerDeps } from "../stack-controller-deps.ts";
 import { ensureStackEnv, type StackEnv, stackEnvFailure } from "../stack-env.ts";
 import { STACK_ENV_TEMPLATE } from "../stack-folder.ts";
 import { type MatchOptions, StackLifecycle } from "../stack-lifecycle.ts";
-import { initialStackState, STACK_HEALTH_TIMEOUT_MS, type StackState } from "../stack-state.ts";
+import { initialStackState, STACK_HEALTH_TIMEOUT_MS } from "../stack-state.ts";
 import { ensureStackToken, readStackToken, STACK_WEB_URL_FILE } from "../stack-token.ts";
 import { interruptedStartMessage, StartFailure } from "../start-failure.ts";
 import { CONTAINER_RUNTIME_VERSION, type ResolvedRuntime, type RuntimeContext } from "./container-runtime.ts";
@@ -61,19 +60,7 @@ const DATABASE_STOP_GRACE_MS = 30_000;
 const PROBE_MATCH_TIMEOUT_MS = 2000;
 const FIRST_POLL_MS = 100;
 
-export interface NativeStackDeps {
-  stackDir: string;
-  resourceDir: string;
-  localWebUrl: string;
-  imageTag: string;
-  run: DockerRun;
-  exists(path: string): boolean;
-  probe(url: string, signal: AbortSignal | undefined, token: string): Promise<string | undefined | null>;
-  verifyAlias?(url: string, managedUrl: string): Promise<boolean>;
-  onReuseConfirmed?(): void;
-  randomHex(bytes: number): string;
-  onState?(state: StackState): void;
-  hostComputer?: HostComputerConnection | undefined;
+export interface NativeStackDeps extends StackControllerDeps {
   serverBundle: ServerBundle;
   /** The client's own executable, which runs the server's programs as plain scripts. */
   runtimeExecutable: string;
