@@ -25,6 +25,7 @@ import {
 } from "./point-geometry.ts";
 import type { PointAskPhase, PointAskState, PointCloseReason, PointControllerHost, PointPanel } from "./point-host.ts";
 import { createPointIcons } from "./point-icons.ts";
+import { createPointLive } from "./point-live.ts";
 import { createPointNotice } from "./point-notice.ts";
 import { createPanelPlacement } from "./point-placement.ts";
 import { captureSessionRegion, regionPick } from "./point-region.ts";
@@ -86,9 +87,9 @@ export interface PointController {
   state(): PointAskState | undefined;
   sendState(): void;
   sent(session: unknown): void;
-  shareWindow(session: unknown, enabled: unknown): undefined;
-  liveAlternate(): undefined;
-  liveApp(): undefined;
+  shareWindow(session: unknown, enabled: unknown): Promise<string | undefined>;
+  liveAlternate(): string | undefined;
+  liveApp(): string | undefined;
   readonly phase: PointAskPhase | undefined;
   panelBlurred(win: PointPanel): void;
   panelClosed(win: PointPanel): void;
@@ -122,8 +123,6 @@ export function createPointController(host: PointControllerHost): PointControlle
   let sessionWindow: PointPanel | undefined;
   let session: PointSession | undefined;
   let sessionId = 0;
-  // The live share and its highlight guide arrive with the windows; these are their seams.
-  let guide: PointTarget | undefined;
   let hover: PointHitOutcome | undefined;
   let picks: readonly PointTarget[] = [];
   let capture: AbortController | undefined;
@@ -155,10 +154,11 @@ export function createPointController(host: PointControllerHost): PointControlle
 
   const message = (reason: string) => refusalMessage(reason, platform);
 
-  function stopShare(): void {}
-  function clearGuide(): void {
-    guide = undefined;
-  }
+  const live = createPointLive({
+    host,
+    view: () => ({ sessionId, phase, picks, backend, sessionWindow }),
+    render: () => render(),
+  });
 
   function frame(display: DisplayInfo): OverlayFrame {
     const bot = choice.chosen();
@@ -169,7 +169,7 @@ export function createPointController(host: PointControllerHost): PointControlle
         bot: bot && { name: bot.name, color: bot.color },
         hover,
         picks,
-        guide,
+        guide: live.guide,
         showSelection,
         composerAbove,
         notice: notice.text,
@@ -252,8 +252,7 @@ export function createPointController(host: PointControllerHost): PointControlle
   }
 
   function endSession(): void {
-    stopShare();
-    clearGuide();
+    live.end();
     capture?.abort();
     capture = undefined;
     typed = "";
@@ -554,7 +553,7 @@ export function createPointController(host: PointControllerHost): PointControlle
 
   return {
     activate,
-    highlight() {},
+    highlight: live.highlight,
     close,
     invalidate,
     reconcile,
@@ -578,14 +577,9 @@ export function createPointController(host: PointControllerHost): PointControlle
       placement.placePanel(win, anchor);
       sendState();
     },
-    shareWindow(number) {
-      if (!phase || number !== sessionId) return undefined;
-      stopShare();
-      clearGuide();
-      return undefined;
-    },
-    liveAlternate: () => undefined,
-    liveApp: () => undefined,
+    shareWindow: live.shareWindow,
+    liveAlternate: live.liveAlternate,
+    liveApp: live.liveApp,
     get phase() {
       return phase;
     },
@@ -595,7 +589,7 @@ export function createPointController(host: PointControllerHost): PointControlle
         close("closed");
         return;
       }
-      clearGuide();
+      live.clearGuide();
       showSelection = false;
       heldAt = undefined;
       render();

@@ -21,6 +21,10 @@ export interface PointAskState {
   readonly botId: string | null;
   readonly typed?: string;
   readonly sources: readonly PointAskSource[];
+  /** Present only while the single picked window may be shared live. */
+  readonly liveApp?: string;
+  readonly liveAlternate?: string;
+  readonly liveDeviceId?: string;
 }
 
 export interface PointPermissions {
@@ -87,8 +91,8 @@ export interface PointControllerHost {
   displayNear(rect: ScreenRect): DisplayInfo | undefined;
   ownFrames(): readonly ScreenRect[];
   pointer(): ScreenPoint;
-  /** Asks the user to start a live share of an app's window; the live share comes with the windows. */
-  confirmLive?(app: unknown): Promise<boolean>;
+  /** Asks the user to start a live share of the named app's window; true only when they chose to start. */
+  confirmLive?(app: string): Promise<boolean>;
   locked(): boolean;
   enabled(): boolean;
   targetUrl(): string | undefined;

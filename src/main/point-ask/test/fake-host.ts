@@ -109,6 +109,15 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       return [{ display_id: String(shown.id), thumbnail }];
     },
     backendRemember: undefined as (() => Promise<void>) | undefined,
+    /** The user's answer to the live share question; a refusal unless the test says otherwise. */
+    confirm: (_app: string): boolean | Promise<boolean> => false,
+    /** Where the backend finds a labelled element of a window (macOS and Windows backends only). */
+    highlight: (
+      _pid: number,
+      _label: string,
+      _signal: AbortSignal,
+      _window?: string,
+    ): ScreenRect | undefined | Promise<ScreenRect | undefined> => undefined,
     available: undefined as boolean | undefined,
     hidden: 0,
   };
@@ -138,6 +147,16 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       backend.stops += 1;
     },
   };
+  // As the real backends: both helpers find labelled elements, and only the macOS one names a process's app.
+  if (world.platform === "darwin" || world.platform === "win32") {
+    backend.highlight = async (pid, label, signal, window) => {
+      log.push(`highlight ${pid} ${label}`);
+      return world.highlight(pid, label, signal, window);
+    };
+  }
+  if (world.platform === "darwin") {
+    backend.application = async (pid) => ({ appId: "org.example.Mail", name: `app of ${pid}` });
+  }
 
   const placerCalls = {
     remember: [] as Deferred<unknown>[],
@@ -248,6 +267,10 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       world.displays.find((d) => d.bounds.x <= near.x && near.x < d.bounds.x + d.bounds.width) ?? world.displays[0],
     ownFrames: () => world.own,
     pointer: () => world.pointer,
+    async confirmLive(app) {
+      log.push(`confirmLive ${app}`);
+      return world.confirm(app);
+    },
     locked: () => world.locked,
     enabled: () => world.enabled,
     targetUrl: () => world.url,
