@@ -34,8 +34,9 @@ const screen: DisplayInfo = {
 };
 
 /**
- * Page code: `count` pointer calls one after another, each at its own point, each timed from the call
- * to the frame whose hover starts at that point; resolves with the milliseconds of each.
+ * Page code: `count` pointer calls one after another, each at its own point, each timed from the call to
+ * the frame whose hover starts at that point and to the call's own answer; the next call waits for both.
+ * Resolves with the milliseconds of each, frames first.
  */
 const timedCalls = (count: number, first: number) => `(async () => {
   const bridge = window.zintraPointOverlay;
@@ -51,18 +52,24 @@ const timedCalls = (count: number, first: number) => `(async () => {
       wait.done(performance.now() - wait.start);
     });
   }
-  const took = [];
+  const frames = [];
+  const answers = [];
   for (let i = 0; i < ${count}; i++) {
     const n = ${first} + i;
     const x = 10 + (n % 600);
     const y = 10 + (Math.floor(n / 600) % 400);
-    took.push(await new Promise((done, fail) => {
-      const timer = setTimeout(() => fail(new Error("no frame for " + x + "," + y)), ${DEADLINE_MS});
-      state.waiting = { x, y, start: performance.now(), done: (ms) => { clearTimeout(timer); done(ms); } };
-      void bridge.pointer(x, y);
-    }));
+    let timer;
+    const framed = new Promise((done, fail) => {
+      timer = setTimeout(() => fail(new Error("no frame for " + x + "," + y)), ${DEADLINE_MS});
+      state.waiting = { x, y, start: performance.now(), done };
+    });
+    const start = state.waiting.start;
+    const answered = bridge.pointer(x, y).then(() => performance.now() - start);
+    frames.push(await framed);
+    clearTimeout(timer);
+    answers.push(await answered);
   }
-  return took;
+  return [frames, answers];
 })()`;
 
 const quantile = (sorted: readonly number[], q: number): number =>
@@ -134,7 +141,12 @@ async function run(): Promise<void> {
     await waitUntil(() => ready && picker.phase === "picking", "the overlay to show");
     const page = shell.windows.all().find((window) => window.getTitle().startsWith("KORVEL Engine Point "));
     if (!page) throw new Error("no overlay window");
-    const inPage = (code: string) => page.contents.executeScript(code) as Promise<number[]>;
+    // The pool answers only for an overlay that covers its display exactly; a headless screen of another size
+    // would leave every call without a frame.
+    if (!overlays.displayOf(page.contents)) {
+      throw new Error(`the overlay lies at ${JSON.stringify(page.getBounds())}, not over its display`);
+    }
+    const inPage = async (code: string) => (await page.contents.executeScript(code)) as [number[], number[]];
 
     let sample = 0;
     const next = (count: number) => {
@@ -143,28 +155,41 @@ async function run(): Promise<void> {
       return timedCalls(count, first);
     };
     await inPage(next(WARM_UP));
+    // The baseline sends the very frame the controller drew, so the page's own drawing costs the same in both.
     baseline = (await page.contents.executeScript("window.__bench.last")) as OverlayFrame;
     direct = true;
     await inPage(next(WARM_UP));
-    const through: number[] = [];
-    const answered: number[] = [];
+    const real = { frames: [] as number[], answers: [] as number[] };
+    const base = { frames: [] as number[], answers: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      direct = false;
-      through.push(...(await inPage(next(PER_ROUND))));
-      direct = true;
-      answered.push(...(await inPage(next(PER_ROUND))));
+      for (const [into, straight] of [
+        [real, false],
+        [base, true],
+      ] as const) {
+        direct = straight;
+        const [frames, answers] = await inPage(next(PER_ROUND));
+        into.frames.push(...frames);
+        into.answers.push(...answers);
+      }
     }
-    through.sort((a, b) => a - b);
-    answered.sort((a, b) => a - b);
-    const figures = (sorted: readonly number[]) =>
-      `median ${quantile(sorted, 0.5).toFixed(3)} ms  p99 ${quantile(sorted, 0.99).toFixed(3)} ms`;
-    const added = quantile(through, 0.5) - quantile(answered, 0.5);
-    console.log(`bridge call answered by a message   ${figures(answered)} (baseline, ${answered.length} calls)`);
-    console.log(`pointer call to its overlay frame   ${figures(through)} (${through.length} calls)`);
-    console.log(
-      `added at the median ${added.toFixed(3)} ms, at p99 ${(quantile(through, 0.99) - quantile(answered, 0.99)).toFixed(3)} ms` +
-        `  goal < ${GOAL_MS} ms: ${added < GOAL_MS ? "met" : "MISSED"}`,
+    for (const list of [real.frames, real.answers, base.frames, base.answers]) list.sort((x, y) => x - y);
+    const median = (sorted: readonly number[]) => quantile(sorted, 0.5);
+    const p99 = (sorted: readonly number[]) => quantile(sorted, 0.99);
+    const ms = (value: number) => `${value.toFixed(1).padStart(5)} ms`;
+    const line = (name: string, middle: number, tail: number, more = "") =>
+      console.log(`${name.padEnd(36)} median ${ms(middle)}  p99 ${ms(tail)}${more}`);
+    const added = median(real.frames) - median(base.frames);
+    line("bridge call answered by a message", median(base.frames), p99(base.frames), "  (baseline)");
+    line("pointer call to its overlay frame", median(real.frames), p99(real.frames));
+    line(
+      "added",
+      added,
+      p99(real.frames) - p99(base.frames),
+      `  goal < ${GOAL_MS} ms at the median: ${added < GOAL_MS ? "met" : "MISSED"}`,
     );
+    line("  the call's own answer, baseline", median(base.answers), p99(base.answers));
+    line("  the call's own answer, pointer", median(real.answers), p99(real.answers));
+    console.log(`  ${base.frames.length} calls of each; page clock steps of 0.1 ms`);
   } finally {
     controller?.close("closed");
     overlays.dispose();
