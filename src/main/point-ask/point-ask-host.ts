@@ -1,7 +1,9 @@
 // The desktop as the point controller reaches it: the shell's displays and windows, the overlay pool,
 // the composer windows, the compositor placer on Hyprland and Sway, and the backend made at first use.
+import { t } from "@zintra/core";
 import type { AppWindow } from "@zintra/shell";
-import { appWindowTargets, isLiveWindow, pointAskTarget, pointAskWindow } from "../desktop-state.ts";
+import { appWindowTargets, desktop, isLiveWindow, pointAskTarget, pointAskWindow } from "../desktop-state.ts";
+import { managedLocalOpenUrl } from "../setup/server-address.ts";
 import { shell } from "../shell.ts";
 import type { ScreenPermissions } from "../startup-neighbours.ts";
 import { desktopBot } from "../system/tray-quick-ask.ts";
@@ -11,9 +13,10 @@ import { linuxDesktop } from "./linux-stack.ts";
 import { openPointAskWindow } from "./point-ask-window.ts";
 import { createPointBackend } from "./point-backend.ts";
 import type { CaptureSource } from "./point-capture.ts";
-import type { PointController, PointControllerHost, PointPanel } from "./point-controller.ts";
+import type { PointAskState, PointController, PointControllerHost, PointPanel } from "./point-controller.ts";
 import type { DisplayInfo, ScreenPoint } from "./point-geometry.ts";
 import { createPointOverlays, type PointOverlayPool } from "./point-overlays.ts";
+import { sharesWindows } from "./point-share.ts";
 import type { PointBackend } from "./point-target.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -36,6 +39,79 @@ export interface PointHostParts {
   readonly placer: LinuxPlacer | null;
   /** Stops the backend's helper, when one was made. */
   stopBackend(): void;
+  /** The state as the composer page is told it: with the live fields while a share is possible. */
+  liveState(state: PointAskState): PointAskState;
+}
+
+/** What decides whether the composer page may offer a live share, and which computer the service addresses. */
+export interface LiveFieldsView {
+  readonly platform: string;
+  /** The composer's server address, only while its page passes the Didev oro Zar target check. */
+  readonly address: string | undefined;
+  /** The current setup's mode: "new" for the client's own local stack. */
+  readonly setupMode: string | undefined;
+  hostComputerOn(): boolean;
+  localWebUrl(): string | undefined;
+  device(address: string): { readonly deviceId: string | null; readonly allowed: boolean } | null | undefined;
+  liveApp(): string | undefined;
+  liveAlternate(): string | undefined;
+}
+
+/** This computer as the local stack's own bots reach it. */
+export const THIS_COMPUTER = "this-computer";
+
+/** The live fields are added to one window pick while composing, for a computer the bots may use. */
+export function withLiveFields(state: PointAskState, view: LiveFieldsView): PointAskState {
+  const { liveApp: _app, liveAlternate: _alternate, liveDeviceId: _device, ...plain } = state;
+  const address = view.address;
+  if (!address || !sharesWindows(view.platform) || plain.phase !== "composing" || plain.sources.length !== 1) {
+    return plain;
+  }
+  const app = view.liveApp();
+  if (app === undefined) return plain;
+  let deviceId: string | undefined;
+  if (view.setupMode === "new") {
+    const local = view.localWebUrl();
+    if (view.hostComputerOn() && local !== undefined && managedLocalOpenUrl(address, local) !== undefined) {
+      deviceId = THIS_COMPUTER;
+    }
+  } else {
+    const access = view.device(address);
+    if (access?.allowed === true && typeof access.deviceId === "string" && access.deviceId !== "") {
+      deviceId = access.deviceId;
+    }
+  }
+  if (deviceId === undefined) return plain;
+  const alternate = view.liveAlternate();
+  return {
+    ...plain,
+    liveApp: app,
+    ...(alternate !== undefined ? { liveAlternate: alternate } : {}),
+    liveDeviceId: deviceId,
+  };
+}
+
+function desktopLiveView(platform: string, controller: PointController | undefined): LiveFieldsView {
+  return {
+    platform,
+    address: pointAskTarget()?.url,
+    setupMode: desktop.currentSetup?.mode,
+    hostComputerOn: () => {
+      const host = desktop.hostComputer as { isEnabled?(): boolean } | undefined;
+      return host?.isEnabled?.() === true;
+    },
+    localWebUrl: () => {
+      try {
+        return desktop.localStack?.webUrl();
+      } catch {
+        // A stack controller that cannot name its address is no address the composer shows.
+        return undefined;
+      }
+    },
+    device: (address) => desktop.userDevices?.state(address),
+    liveApp: () => controller?.liveApp(),
+    liveAlternate: () => controller?.liveAlternate(),
+  };
 }
 
 const asDisplay = (display: DisplayInfo): DisplayInfo => ({
@@ -58,7 +134,7 @@ export function liveProcessSet(read: () => readonly number[]): ReadonlySet<numbe
 }
 
 export function createPointHost(deps: PointHostDeps): PointHostParts {
-  const { app, capture, power, screen, theme, windows } = shell();
+  const { app, capture, dialog, power, screen, theme, windows } = shell();
   const platform = app.platform;
   const env = deps.env ?? process.env;
   const kind = platform === "linux" ? linuxDesktop(env) : undefined;
@@ -107,6 +183,22 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
             .filter((window) => !window.isDestroyed() && window.isVisible() && !window.isMinimized())
             .map((window) => window.getBounds()),
     pointer: () => screen.cursorScreenPoint() ?? { x: 0, y: 0 },
+    async confirmLive(name) {
+      const composer = livePanel();
+      if (!composer?.isVisible()) return false;
+      const { response } = await dialog.showMessageBox({
+        type: "question",
+        parent: composer,
+        message: t("Let your voice provider read and control {app} while you talk?", { app: name }),
+        detail: t("It will receive your audio and window text, and may see images of the whole app window."),
+        buttons: [t("Cancel"), t("Start live control")],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      // The answer belongs to the composer it was asked over: one gone or hidden meanwhile starts nothing.
+      return response === 1 && isLiveWindow(composer) && composer.isVisible();
+    },
     locked: () => screenLocked,
     enabled: deps.enabled,
     targetUrl: deps.targetUrl,
@@ -137,7 +229,7 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
     },
     panelUrl: (win) => appWindowTargets.get(win as AppWindow),
     send(state) {
-      pointAskTarget()?.contents.send("desktop.pointAsk.state", state);
+      pointAskTarget()?.contents.send("desktop.pointAsk.state", liveState(state));
     },
     async shoot(display, size, signal): Promise<readonly CaptureSource[]> {
       if (placer) {
@@ -154,6 +246,10 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
     savedPanel: () => deps.savedPanel(),
     savePanel: (at) => deps.savePanel(at),
   };
+
+  function liveState(state: PointAskState): PointAskState {
+    return withLiveFields(state, desktopLiveView(platform, deps.controller()));
+  }
 
   function composerFor(url: string): PointPanel {
     const window = openPointAskWindow(url, sessionLoading(url));
@@ -178,5 +274,6 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
     overlays,
     placer,
     stopBackend: () => backend?.stop(),
+    liveState,
   };
 }

@@ -29,7 +29,7 @@ import {
   pointShortcut,
   savePointPrefs,
 } from "./point-ask-settings.ts";
-import { createPointController, type PointController } from "./point-controller.ts";
+import { createPointController, type PointAskState, type PointController } from "./point-controller.ts";
 import type { DisplayInfo } from "./point-geometry.ts";
 import { closePointPermission, dragPointApp, openPointPermission } from "./point-permission.ts";
 import { type PointTrigger, startPointTrigger } from "./point-trigger.ts";
@@ -227,6 +227,7 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
       deps.openInApp(id);
     },
     displayOf: (contents) => parts.overlays.displayOf(contents),
+    liveState: (state) => parts.liveState(state),
   });
 
   const setupStep = async (
@@ -343,6 +344,7 @@ interface PointChannels {
   readonly picker: PointController;
   openInApp(id: unknown): void;
   displayOf(contents: PageContents): DisplayInfo | undefined;
+  liveState(state: PointAskState): PointAskState;
 }
 
 type PointHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
@@ -359,7 +361,10 @@ function pointHandlers(channels: PointChannels): Record<string, PointHandler> {
     "desktop.pointAskSettings.get": () => channels.get(),
     "desktop.pointAskSettings.set": (_event, value) => channels.set(value),
     "desktop.pointAskSettings.setup": (event, action, accelerator) => channels.setup(event, action, accelerator),
-    "desktop.pointAsk.state": () => picker.state() ?? null,
+    "desktop.pointAsk.state": () => {
+      const state = picker.state();
+      return state ? channels.liveState(state) : null;
+    },
     "desktop.pointAsk.setBots": (_event, list, current, scope) => void picker.setBots(list, current, scope),
     "desktop.pointAsk.shareWindow": (_event, session, enabled) => picker.shareWindow(session, enabled),
     "desktop.pointAsk.highlight": (_event, session, label, window) => void picker.highlight(session, label, window),

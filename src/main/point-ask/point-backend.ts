@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { isPrivateSurface, type LiveWindowShare, noLiveWindowShare } from "@zintra/adapters";
+import { isPrivateSurface, type LiveWindowShare } from "@zintra/adapters";
 import { deadlineSignal, sliceWellFormed, withAbort } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import { fromLayoutRect, toLayout } from "./linux-placer.ts";
@@ -37,6 +37,7 @@ import {
   readWindows,
   textOf,
 } from "./point-helpers.ts";
+import { liveWindowTarget } from "./point-share.ts";
 import type { PointBackend, PointHit, PointListedWindow, PointWindow } from "./point-target.ts";
 import { hyprctl, SWAY_TREE, swaymsg } from "./sway-ipc.ts";
 
@@ -455,10 +456,10 @@ export interface LiveWindowFrame {
   readonly recognized: string;
 }
 
-/** What start-up hands the screen drivers: the helper's frames; the share's target comes with the windows. */
+/** What start-up hands the screen drivers: the one live share's lookup by its grant, and the helper's frames. */
 export function pointLiveWindowShare(app: HelperApp, env?: Env): LiveWindowShare {
   return {
-    liveWindowTarget: noLiveWindowShare.liveWindowTarget,
+    liveWindowTarget,
     liveWindowFrames: createLiveWindowFrames({ app, ...(env ? { env } : {}) }),
   };
 }

@@ -9,6 +9,8 @@ import { SCREEN_LOCKED_MESSAGE, SCREEN_PERMISSION_MESSAGE, SCREEN_STOPPED_MESSAG
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createScreenPermissions } from "../host-computer-wiring.ts";
+import { pointLiveWindowShare } from "../point-ask/point-backend.ts";
+import { startSharing, stopSharing } from "../point-ask/point-share.ts";
 import { prepareThisComputerScreens, SCREEN_DRIVER_BIN, SCREEN_DRIVER_HOME } from "./this-computer-screen.ts";
 
 const sha256 = (data: Uint8Array | string) => createHash("sha256").update(data).digest("hex");
@@ -60,8 +62,9 @@ afterEach(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function screens(platform: string) {
+function screens(platform: string, live = false) {
   return prepareThisComputerScreens({
+    ...(live ? { liveShare: pointLiveWindowShare(shell.app) } : {}),
     userDataDir: userData,
     platform,
     fetch: (url, init) => shell.sessions.default.fetch(url, init),
@@ -97,6 +100,24 @@ describe("this computer's screen", () => {
     await expect(hostScreen?.observe(scope(), "Notes", {})).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
     expect(shell.privacy.trustQuestions).toEqual([true]);
     expect(site.requests).toEqual([]);
+  });
+
+  it("knows a grant live exactly while the picker's share of that app lasts, never while locked", async () => {
+    const { hostScreen } = screens("darwin", true);
+    const grant = startSharing({ appId: "com.apple.Notes", pid: 4321 });
+    try {
+      expect(await hostScreen?.hasLiveGrant(grant, "com.apple.Notes")).toBe(true);
+      expect(await hostScreen?.hasLiveGrant(grant, "com.apple.Mail")).toBe(false);
+      expect(await hostScreen?.hasLiveGrant(crypto.randomUUID(), "com.apple.Notes")).toBe(false);
+      shell.power.state = "locked";
+      expect(await hostScreen?.hasLiveGrant(grant, "com.apple.Notes")).toBe(false);
+      shell.power.state = "active";
+    } finally {
+      stopSharing();
+    }
+    expect(await hostScreen?.hasLiveGrant(grant, "com.apple.Notes")).toBe(false);
+    expect(site.requests).toEqual([]);
+    hostScreen?.close();
   });
 
   it("keeps its driver in the user-data folder and starts it in the local screen's home", async () => {

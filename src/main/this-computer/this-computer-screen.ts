@@ -26,7 +26,7 @@ export interface ThisComputerScreenDeps {
   readonly permissions: ScreenPermissions;
   readonly idleState: (thresholdSeconds: number) => Promise<IdleState>;
   readonly images: PngScaler;
-  /** The one live window share, until the point area provides it: none. */
+  /** The one live window share of the picker, whose grants the screens check; none when not given. */
   readonly liveShare?: LiveWindowShare;
   /** The process that owns the client's windows. */
   readonly selfPid?: number;
