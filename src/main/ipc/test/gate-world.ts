@@ -64,9 +64,10 @@ export interface GateWorld {
   appWindow(url: string, target: string | null, register: boolean): Promise<AppWindow>;
 }
 
-export async function createGateWorld(): Promise<GateWorld> {
+/** The stand-in runs as Linux unless a test names another platform. */
+export async function createGateWorld(options: { platform?: "darwin" | "win32" | "linux" } = {}): Promise<GateWorld> {
   resetDesktop();
-  const shell = createMemoryShell({ ready: true });
+  const shell = createMemoryShell({ ready: true, ...options });
   installShell(shell);
   serve(shell);
 
