@@ -182,6 +182,8 @@ describe("on the desktop", () => {
     const shown = shell.dialog.shown.at(-1);
     expect(shown?.options).toMatchObject(QUESTION);
     expect(shown?.options.parent).toBe(win);
+    // A question over a composer gone or hidden is closed, not left for the user to answer.
+    expect(shown?.aborted).toBe(meanwhile !== undefined);
   });
 
   it.each<[string, (win: AppWindow) => void]>([

@@ -186,16 +186,24 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
     async confirmLive(name) {
       const composer = livePanel();
       if (!composer?.isVisible()) return false;
-      const { response } = await dialog.showMessageBox({
-        type: "question",
-        parent: composer,
-        message: t("Let your voice provider read and control {app} while you talk?", { app: name }),
-        detail: t("It will receive your audio and window text, and may see images of the whole app window."),
-        buttons: [t("Cancel"), t("Start live control")],
-        defaultId: 0,
-        cancelId: 0,
-        noLink: true,
-      });
+      // A question over a composer that is gone or hidden asks about nothing any more: it closes as declined.
+      const over = new AbortController();
+      const ends = [composer.on("closed", () => over.abort()), composer.on("hide", () => over.abort())];
+      const { response } = await dialog
+        .showMessageBox({
+          type: "question",
+          parent: composer,
+          message: t("Let your voice provider read and control {app} while you talk?", { app: name }),
+          detail: t("It will receive your audio and window text, and may see images of the whole app window."),
+          buttons: [t("Cancel"), t("Start live control")],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+          signal: over.signal,
+        })
+        .finally(() => {
+          for (const end of ends) end();
+        });
       // The answer belongs to the composer it was asked over: one gone or hidden meanwhile starts nothing.
       return response === 1 && isLiveWindow(composer) && composer.isVisible();
     },
