@@ -229,6 +229,22 @@ export interface WindowEvents extends EventMap {
 }
 
 export type AppCommand = "browser-backward" | "browser-forward";
+
+/**
+ * How high an always-on-top window stands, lowest first: among windows kept on top, one of a higher level is
+ * stacked above one of a lower whenever either is shown.
+ */
+export const WINDOW_LEVELS = [
+  "normal",
+  "floating",
+  "torn-off-menu",
+  "modal-panel",
+  "main-menu",
+  "status",
+  "pop-up-menu",
+  "screen-saver",
+] as const;
+export type WindowLevel = (typeof WINDOW_LEVELS)[number];
 export type SwipeDirection = "up" | "down" | "left" | "right";
 
 export interface AppWindow extends Events<WindowEvents> {
@@ -259,7 +275,10 @@ export interface AppWindow extends Events<WindowEvents> {
   getBounds(): Rectangle;
   /** The frame the window has when neither maximised, minimised nor full screen. */
   getNormalBounds(): Rectangle;
-  setBounds(bounds: Partial<Rectangle>): void;
+  /** `animate` asks for a glide where the system has one (macOS); elsewhere the window jumps. */
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  /** The page's area on the screen: the bounds without the window manager's frame or any bar of the window's. */
+  getContentBounds(): Rectangle;
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
@@ -270,8 +289,11 @@ export interface AppWindow extends Events<WindowEvents> {
    * it.
    */
   setProgressBar(progress: number): void;
-  /** Keeps the window above others; where the system allows no client this (Wayland) it is only recorded. */
-  setAlwaysOnTop(on: boolean): void;
+  /**
+   * Keeps the window above others, at a level ("floating" when none is given); where the system allows no
+   * client this (Wayland) it is only recorded.
+   */
+  setAlwaysOnTop(on: boolean, level?: WindowLevel): void;
   isAlwaysOnTop(): boolean;
   /** Floating: above others on every workspace and out of the task bar and pager (X11); recorded elsewhere. */
   setVisibleOnAllWorkspaces(on: boolean): void;
@@ -284,6 +306,10 @@ export interface AppWindow extends Events<WindowEvents> {
    * around them; null gives the window back whole.
    */
   setShape(rects: readonly Rectangle[] | null): void;
+  /** Keeps the window's contents out of screen captures and recordings where the system can (not on Linux). */
+  setContentProtection(on: boolean): void;
+  /** Whether the system draws a shadow around the window, where it draws one (not on Linux). */
+  setHasShadow(on: boolean): void;
 }
 
 export interface ShellWindows {
@@ -424,6 +450,13 @@ export interface WindowOpenRequest extends NavigationDetails {
 
 export type WindowOpenDecision = { action: "deny" } | { action: "allow"; options?: WindowOptions };
 
+export interface DragItem {
+  /** The file dragged. */
+  readonly file: string;
+  /** The image under the pointer while dragging. */
+  readonly icon: string;
+}
+
 export interface PageContents extends Events<PageEvents> {
   readonly id: number;
   readonly session: Session;
@@ -436,6 +469,11 @@ export interface PageContents extends Events<PageEvents> {
   /** The renderer went away ("render-process-gone"), until a reload or a load gives the page a new one. */
   isCrashed(): boolean;
   isLoading(): boolean;
+  /**
+   * Starts the system's drag of a file from the page, as if the user dragged it out of a file manager; called
+   * while the page's pointer press is held. Where the shell has no drag of its own (Linux) it is only logged.
+   */
+  startDrag(item: DragItem): void;
   /** Loads into the top frame; settles when the document loaded (any HTTP status) or failed with a `NetError`. */
   load(url: string, options?: LoadOptions): Promise<PageLoad>;
   reload(): void;

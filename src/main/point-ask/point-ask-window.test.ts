@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { appWindowTargets, pointAskWindow } from "../desktop-state.ts";
 import { installShell } from "../shell.ts";
 import { pointWindows } from "../windows/app-lifetime.ts";
-import { floatingLevel, openPointAskWindow, POINT_ASK_WINDOW_ARGUMENT } from "./point-ask-window.ts";
+import { openPointAskWindow, POINT_ASK_WINDOW_ARGUMENT } from "./point-ask-window.ts";
+import { FRAME_INSET } from "./point-geometry.ts";
 
 const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
@@ -46,7 +47,12 @@ describe("the composer window", () => {
     expect(first.isVisible()).toBe(false);
     expect(first.getBounds()).toMatchObject({ width: 315, height: 48 });
     expect(first.contents.rendererSwitches).toContain(POINT_ASK_WINDOW_ARGUMENT);
-    expect(floatingLevel(first)).toBe("screen-saver");
+    expect(first.floating).toMatchObject({
+      level: "screen-saver",
+      allWorkspaces: true,
+      contentProtection: process.platform !== "linux",
+      shadow: FRAME_INSET === 0,
+    });
     expect(pointWindows.has(first)).toBe(true);
     expect(appWindowTargets.get(first)).toBe(`${origin}/app/chat/1`);
     expect(pointAskWindow.current).toBe(second);

@@ -1,7 +1,7 @@
 // The one maker of Didev oro Zar's floating windows: the overlays, the composer and the permission guide.
 import { join } from "node:path";
 import { bestEffort } from "@zintra/logging";
-import type { AppWindow, CancellableEvent, PageOptions, Session, WindowOptions } from "@zintra/shell";
+import type { AppWindow, CancellableEvent, PageOptions, Session, WindowLevel, WindowOptions } from "@zintra/shell";
 import { appWindowTargets, isPointPage, pointAskWindow } from "../desktop-state.ts";
 import { safeExternalUrl } from "../setup/server-address.ts";
 import { shell } from "../shell.ts";
@@ -9,20 +9,13 @@ import { APP_BRIDGE_FILE } from "../startup-values.ts";
 import { pointWindows } from "../windows/app-lifetime.ts";
 import { clientPagesFolder } from "../windows/client-pages.ts";
 import { neighbours } from "../windows/neighbours.ts";
-import { COMPOSER_SIZE } from "./point-geometry.ts";
+import { COMPOSER_SIZE, FRAME_INSET } from "./point-geometry.ts";
 
 /** The composer's renderer switch: the app windows' bridge adds its Didev oro Zar members only for it. */
 export const POINT_ASK_WINDOW_ARGUMENT = "--zintra-point-ask";
 
 /** How high a floating window stands: the composer above the overlays and the guide. */
-export type FloatingLevel = "pop-up-menu" | "screen-saver";
-
-// Recorded per window until the shell can restack by level; the composer's level must stay above the overlays'.
-const levels = new WeakMap<AppWindow, FloatingLevel>();
-
-export function floatingLevel(window: AppWindow): FloatingLevel | undefined {
-  return levels.get(window);
-}
+export type FloatingLevel = Extract<WindowLevel, "pop-up-menu" | "screen-saver">;
 
 /**
  * A hidden, frameless, transparent window above every other, on every workspace. Its title is the client's
@@ -51,8 +44,9 @@ export function floatingWindow(options: WindowOptions, bridgeScript: string, lev
   });
   pointWindows.add(window);
   window.contents.on("page-title-updated", (event) => event.preventDefault());
-  window.setAlwaysOnTop(true);
-  levels.set(window, level);
+  window.setAlwaysOnTop(true, level);
+  // Screen captures and recordings of the desktop must not show the picker or the ask itself.
+  if (app.platform !== "linux") window.setContentProtection(true);
   window.setVisibleOnAllWorkspaces(true);
   window.contents.on("render-process-gone", () => {
     if (!window.isDestroyed()) window.destroy();
@@ -85,6 +79,8 @@ export function openPointAskWindow(targetUrl: string, session: Session): AppWind
     bridgeScript,
     "screen-saver",
   );
+  // Where the card draws its own shadow in an inset around it, a system shadow would frame the inset.
+  window.setHasShadow(FRAME_INSET === 0);
   const { contents } = window;
   const stayOnPointPages = (event: CancellableEvent, url: string) => {
     if (!isPointPage(url, origin)) event.preventDefault();

@@ -130,8 +130,9 @@ describe("the overlay pool", () => {
     expect(events).toEqual(["ready"]);
     expect([a!.isVisible(), b!.isVisible()]).toEqual([true, true]);
     expect(shell.windows.focused()).toBe(b);
-    // Without a compositor placer, full screen is what covers an X11 display exactly.
-    if (process.platform === "linux") expect([a!.isFullScreen(), b!.isFullScreen()]).toEqual([true, true]);
+    // Each covers its display; the browser's own full screen (and its notice) is never asked for.
+    expect([a!.getBounds(), b!.getBounds()]).toEqual([left.bounds, right.bounds]);
+    expect([a!.isFullScreen(), b!.isFullScreen()]).toEqual([false, false]);
   });
 
   it("does nothing on prepare while open, and close while closed sends nothing", async () => {

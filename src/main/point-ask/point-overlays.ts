@@ -126,10 +126,9 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
     deps.onReady();
     for (const overlay of overlays) {
       if (!alive(overlay)) continue;
+      // A frameless window with its display's bounds covers the display, panels too (the shell sees to it
+      // on X11); the compositor placer places it on Hyprland and Sway.
       overlay.win.setBounds(overlay.display.bounds);
-      // X11 window managers keep a window that is not full screen off the panels and a pixel short of the
-      // display; full screen is the one way to cover it exactly. The compositor placer covers it elsewhere.
-      if (!placer && process.platform === "linux") overlay.win.setFullScreen(true);
       overlay.win.showInactive();
       place(overlay, overlay.display.id === focusId);
     }

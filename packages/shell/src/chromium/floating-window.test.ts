@@ -90,4 +90,87 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "floating-window.png"));
     window.destroy();
   }, 90_000);
+
+  it("leaves the screen when hidden and comes back with its states, stacked by level, covering or fixed as asked", async () => {
+    test ??= startTestShell(join(folder, "user-data"), { headless: false, env: screen.env });
+    const { windows } = test.shell;
+    const floating = (title: string, level: "pop-up-menu" | "screen-saver", width: number, height: number) => {
+      const window = windows.create({ show: false, frame: false, resizable: false, width, height, title });
+      window.setAlwaysOnTop(true, level);
+      window.setVisibleOnAllWorkspaces(true);
+      return window;
+    };
+    // The overlay is as large as the display; the composer is made at one size and shown at another.
+    const overlay = floating("Overlay 1", "pop-up-menu", 800, 500);
+    const composer = floating("Composer 1", "screen-saver", 400, 300);
+    await Promise.all([overlay, composer].map((window) => window.contents.load(`${server.origin}/`)));
+    const idOf = async (window: typeof overlay) => {
+      await expect.poll(() => osWindowOf(window.contents.browserPage as PwPage), { timeout: 20_000 }).toBeDefined();
+      return (await osWindowOf(window.contents.browserPage as PwPage)) as number;
+    };
+    const [overlayId, composerId] = [await idOf(overlay), await idOf(composer)];
+    const x = (program: string, args: string[]) =>
+      runProgram(program, args, { env: screen.env, timeoutMs: 10_000 }).then((run) => run.stdout);
+    const mapState = (id: number) =>
+      x("/usr/bin/xwininfo", ["-id", `0x${id.toString(16)}`]).then((out) => /Map State: (\w+)/.exec(out)?.[1]);
+    const states = (id: number) => x("/usr/bin/xprop", ["-id", `0x${id.toString(16)}`, "_NET_WM_STATE", "WM_STATE"]);
+    const geometry = (id: number) =>
+      x("/usr/bin/xwininfo", ["-id", `0x${id.toString(16)}`]).then((out) =>
+        ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map((name) =>
+          Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)?.[1]),
+        ),
+      );
+    /** The client windows bottom to top, as the window manager stacks them. */
+    const stacking = () =>
+      x("/usr/bin/xprop", ["-root", "_NET_CLIENT_LIST_STACKING"]).then((out) =>
+        [...out.matchAll(/0x[0-9a-f]+/g)].map((match) => Number.parseInt(match[0], 16)),
+      );
+    // Hidden windows are withdrawn: not iconified, in no task bar.
+    await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsUnMapped");
+    await expect.poll(() => states(overlayId), { timeout: 20_000 }).toMatch(/WM_STATE:\s+not found/);
+
+    composer.setBounds({ x: 200, y: 150, width: 315, height: 48 });
+    composer.show();
+    await expect.poll(() => geometry(composerId), { timeout: 20_000 }).toEqual([200, 150, 315, 48]);
+    // Shown after the composer, the overlay is stacked beneath it all the same.
+    overlay.setBounds({ x: 0, y: 0, width: 800, height: 500 });
+    overlay.showInactive();
+    await expect.poll(() => geometry(overlayId), { timeout: 20_000 }).toEqual([0, 0, 800, 500]);
+    const overlayStates = await states(overlayId);
+    for (const state of ["FULLSCREEN", "ABOVE", "SKIP_TASKBAR"])
+      expect(overlayStates).toContain(`_NET_WM_STATE_${state}`);
+    // On every workspace (openbox tells it by the desktop alone).
+    expect(await x("/usr/bin/xprop", ["-id", `0x${overlayId.toString(16)}`, "_NET_WM_DESKTOP"])).toContain(
+      "4294967295",
+    );
+    // It covers through the window manager: the browser's full screen, with its notice, is never asked for.
+    expect(overlay.isFullScreen()).toBe(false);
+    await expect
+      .poll(
+        async () => {
+          const order = await stacking();
+          return order.indexOf(composerId) > order.indexOf(overlayId) && order.includes(overlayId);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+
+    overlay.hide();
+    await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsUnMapped");
+    expect(await stacking()).not.toContain(overlayId);
+    overlay.showInactive();
+    await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsViewable");
+    await expect.poll(() => states(overlayId), { timeout: 20_000 }).toMatch(/_NET_WM_STATE_FULLSCREEN/);
+    await expect
+      .poll(
+        async () => {
+          const order = await stacking();
+          return order.indexOf(composerId) > order.indexOf(overlayId) && order.includes(overlayId);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    overlay.destroy();
+    composer.destroy();
+  }, 120_000);
 });

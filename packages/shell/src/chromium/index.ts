@@ -242,6 +242,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             const scale = screen.primaryDisplay().scaleFactor || 1;
             return { x: at.x / scale, y: at.y / scale };
           },
+          displayBounds: () => screen.allDisplays().map((display) => display.bounds),
         }
       : {}),
     ...(clientIcon ? { icon: clientIcon } : {}),
@@ -280,6 +281,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         argv: [process.execPath, ...switches],
         env: bridgeEnv(),
         colorScheme: () => theme.colorScheme(),
+        log,
       };
     },
     onCreated(window) {

@@ -21,6 +21,17 @@ export interface OsWindowLink {
   setPassThrough(on: boolean): void;
   setFocusable(on: boolean): void;
   setShape(rects: readonly Rectangle[] | null): void;
+  /**
+   * Shows or withdraws the window; each settles after the ones asked before it. A withdrawn window is off the
+   * screen and out of every task bar at once, and comes back with the states asked for meanwhile.
+   */
+  setShown(on: boolean): Promise<void>;
+  /** Covers its whole monitor, panels too, through the window manager's full screen: the page is not told. */
+  setCovering(on: boolean): void;
+  /** Fixes a window that may not be resized at the size the client gives it (before the browser resizes it). */
+  fixSize(size: { width: number; height: number }): Promise<void>;
+  /** Restacks the window on top of the windows of its layer, after what was asked before. */
+  raise(): void;
   /** The state the window manager last reported; null until it has. */
   state(): WindowState | null;
   /** Stops following the window. */
@@ -103,9 +114,17 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   };
   void nameOsWindow({ x11, id, icon: options.icon ?? deps.icon, log: deps.log }).then(keeping(iconTurn));
   if (options.alwaysOnTop) quietly("keeping the window on top", x11.setAlwaysOnTop(id, true));
+  // What the window is mapped again with after a withdrawal, which clears the manager's states.
+  const kept = { above: options.alwaysOnTop === true, floating: false, fullScreen: false };
+  /** Whether the window is withdrawn now, as far as the steps done so far go. */
+  let withdrawn = false;
+  let steps: Promise<void> = Promise.resolve();
+  const step = (what: string, run: () => Promise<unknown>): Promise<void> => {
+    steps = steps.then(() => (disposed ? undefined : run())).then(() => {}, logFailure(deps.log, what));
+    return steps;
+  };
   // The browser draws no bars on an app window; without the manager's frame only the page is left.
   if (options.frame === false) quietly("dropping the frame", levels.setFrameless(x11.connection, id));
-  if (options.resizable === false) quietly("fixing the window's size", x11.setResizable(id, false));
   if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));
 
   quietly(
@@ -142,10 +161,36 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
       if (!disposed) quietly("raising the window", x11.activate(id));
     },
     setAlwaysOnTop(on) {
-      if (!disposed) quietly("keeping the window on top", x11.setAlwaysOnTop(id, on));
+      kept.above = on;
+      if (!disposed)
+        step("keeping the window on top", () => (withdrawn ? Promise.resolve() : x11.setAlwaysOnTop(id, on)));
     },
     setFloating(on) {
-      if (!disposed) quietly("floating the window", levels.setFloating(x11.connection, id, on));
+      kept.floating = on;
+      if (!disposed)
+        step("floating the window", () => (withdrawn ? Promise.resolve() : levels.setFloating(x11.connection, id, on)));
+    },
+    setCovering(on) {
+      if (kept.fullScreen === on) return;
+      kept.fullScreen = on;
+      step("covering the monitor", () => (withdrawn ? Promise.resolve() : x11.setFullScreen(id, on)));
+    },
+    setShown(on) {
+      return step(on ? "mapping the window" : "withdrawing the window", async () => {
+        if (on && withdrawn) {
+          withdrawn = false;
+          await levels.mapWithStates(x11.connection, id, { ...kept });
+        } else if (!on && !withdrawn) {
+          withdrawn = true;
+          await levels.withdraw(x11.connection, id);
+        }
+      });
+    },
+    fixSize(size) {
+      return step("fixing the window's size", () => x11.setResizable(id, false, size));
+    },
+    raise() {
+      step("raising the window", () => (withdrawn ? Promise.resolve() : levels.raiseAbove(x11.connection, id)));
     },
     setPassThrough(on) {
       if (!disposed) quietly("passing input through", levels.setPassThrough(x11.connection, id, on));

@@ -29,6 +29,7 @@ import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 import type { ChromiumSession } from "./session.ts";
+import type { ShellLog } from "./shell-log.ts";
 
 export interface PageSetup {
   session: ChromiumSession;
@@ -46,6 +47,7 @@ export interface PageSetup {
   onFirstLoad(): void;
   /** A new browser page for the window, in place of one whose renderer is gone. */
   replacePage(): Promise<PwPage>;
+  log?: ShellLog;
 }
 
 export interface ChromiumPage extends PageContents {
@@ -623,6 +625,11 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     },
     setWindowOpenHandler(handler) {
       openHandler = handler;
+    },
+    startDrag(item) {
+      // The browser starts drags only from the page's own drag events; a file of the client's cannot be handed
+      // to the desktop's drag from outside the page.
+      if (!destroyed) setup.log?.(`a drag of ${JSON.stringify(item.file)} was asked for: not offered here`, "debug");
     },
     edit(command) {
       if (destroyed || crashed) return;

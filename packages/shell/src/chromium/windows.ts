@@ -5,16 +5,18 @@
 
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
-import type {
-  AppCommand,
-  AppWindow,
-  CancellableEvent,
-  PageContents,
-  Rectangle,
-  ShellWindows,
-  WindowEvents,
-  WindowOpenRequest,
-  WindowOptions,
+import {
+  type AppCommand,
+  type AppWindow,
+  type CancellableEvent,
+  type PageContents,
+  type Rectangle,
+  type ShellWindows,
+  WINDOW_LEVELS,
+  type WindowEvents,
+  type WindowLevel,
+  type WindowOpenRequest,
+  type WindowOptions,
 } from "../types.ts";
 import type { KeySource } from "./accelerators.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
@@ -76,6 +78,8 @@ export interface WindowsDeps {
   onMenuBar?(window: ChromiumWindow, at: { x: number; y: number; width: number }): void;
   /** Where the pointer is now, in the windows' bounds space; null when the desktop cannot say. */
   pointerOnScreen?(): Promise<{ x: number; y: number } | null>;
+  /** The displays' bounds now: a frameless window given one's bounds covers it. */
+  displayBounds?(): readonly Rectangle[];
 }
 
 /** How often a shown window's bounds are read back; moves have no event of their own. */
@@ -117,9 +121,35 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha };
 }
 
+/** What restacking by level needs of a window: its level while kept on top, and a raise. */
+interface Stacked {
+  level(): WindowLevel | null;
+  raise(): void;
+}
+
+const rank = (level: WindowLevel) => WINDOW_LEVELS.indexOf(level);
+
 export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   const live: ChromiumWindow[] = [];
   const emitters = new WeakMap<AppWindow, Emitter<WindowEvents>>();
+  const stacking = new WeakMap<AppWindow, Stacked>();
+
+  /**
+   * The window manager puts a window it shows on top of its layer, and every level kept on top is the one
+   * layer "above" to it: the windows of higher levels are raised again over the one just shown, lowest first.
+   */
+  function restackAbove(shown: ChromiumWindow): void {
+    const level = stacking.get(shown)?.level();
+    if (!level) return;
+    const higher = live
+      .filter((other) => other !== shown && other.isVisible())
+      .map((other) => ({ other, level: stacking.get(other)?.level() ?? null }))
+      .filter((entry): entry is { other: ChromiumWindow; level: WindowLevel } =>
+        entry.level !== null ? rank(entry.level) > rank(level) : false,
+      )
+      .sort((a, b) => rank(a.level) - rank(b.level));
+    for (const { other } of higher) stacking.get(other)?.raise();
+  }
   let focusedWindow: ChromiumWindow | null = null;
 
   function setFocus(next: ChromiumWindow | null): void {
@@ -162,6 +192,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let background = options.backgroundColor;
     let iconSet = options.icon;
     let onTop = options.alwaysOnTop === true;
+    let level: WindowLevel = "floating";
+    /** Whether the window covers a display through the window manager's full screen. */
+    let covering = false;
+    const kept = { contentProtection: false, shadow: true };
     // Kept for an OS window found later: it gets them as it is linked.
     const floating = {
       allWorkspaces: false,
@@ -270,7 +304,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     }
 
     /** What the user did to the OS window through the window manager. */
-    function onOsState(next: WindowState): void {
+    function onOsState(reported: WindowState): void {
+      let next = reported;
       if (destroyed) return;
       if (expectedOs !== null) {
         // Our own change is still on its way; only its arrival counts.
@@ -279,12 +314,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (expectedTimer) clearTimeout(expectedTimer);
         expectedTimer = null;
       }
-      if (!visible) {
-        // A hidden window is a minimised one to the window manager; the user brought it back.
-        if (next === "minimized") return;
-        visible = true;
-        events.emit("show");
-      }
+      // A hidden window is withdrawn: nothing the manager says of it until it is shown again counts.
+      if (!visible) return;
+      // The manager's full screen of a window covering its display is the normal state asked for.
+      if (covering && next === "fullscreen") next = "normal";
       const told = stateEvents(state, next);
       state = next;
       followBounds();
@@ -309,18 +342,47 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       });
       // An icon given before the OS window was found.
       if (iconSet && iconSet !== options.icon) os.setIcon(iconSet);
+      if (onTop !== (options.alwaysOnTop === true)) os.setAlwaysOnTop(onTop);
       if (floating.allWorkspaces) os.setFloating(true);
       if (floating.passThrough) os.setPassThrough(true);
       if (!floating.focusable) os.setFocusable(false);
       if (floating.shape) os.setShape(floating.shape);
-      // What we last asked the browser for may not have reached the window manager yet.
-      expectOs(visible ? state : "minimized");
+      if (options.resizable === false) os.fixSize({ width: bounds.width, height: bounds.height });
+      if (visible) {
+        // What we last asked the browser for may not have reached the window manager yet.
+        expectOs(state);
+        restackAbove(window);
+      } else {
+        // The browser iconified it until now; from here on a hidden window leaves the screen.
+        await os.setShown(false);
+      }
+    }
+
+    /** A frameless window in the normal state with a display's bounds covers that display. */
+    function coversDisplay(): boolean {
+      if (options.frame !== false || state !== "normal") return false;
+      return (deps.displayBounds?.() ?? []).some((display) => sameRect(display, bounds));
     }
 
     /** Tells the browser window its bounds and state; a headless window has bounds only. */
     async function applyWindow(): Promise<void> {
       if (!cdp || windowId === null || destroyed) return;
       const shown = visible || deps.headless;
+      if (os) {
+        // On X11 a hidden window is withdrawn, not iconified: it leaves the screen at once and no task bar
+        // lists it. The browser keeps its state meanwhile.
+        if (!shown) {
+          await os.setShown(false);
+          return;
+        }
+        covering = coversDisplay();
+        os.setCovering(covering);
+        if (options.resizable === false) await os.fixSize({ width: bounds.width, height: bounds.height });
+        await os.setShown(true);
+        // The browser takes the manager's full screen for its own, and asking it for the normal state would
+        // end it: a covering window's frame is the manager's to keep.
+        if (covering) return;
+      }
       const windowState = !shown ? "minimized" : state;
       expectOs(windowState);
       if (windowState === "normal") {
@@ -489,6 +551,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           await contents.browserPage?.bringToFront();
           // The browser's own raise is a request a window manager may take as a mere wish for attention.
           os?.activate();
+          restackAbove(window);
         })
         .catch(() => {});
     };
@@ -566,7 +629,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (!live_() || visible) return;
         visible = true;
         events.emit("show");
-        applyLater();
+        applyLater()
+          .then(() => restackAbove(window))
+          .catch(() => {});
       },
       hide() {
         if (!live_() || !visible) return;
@@ -622,7 +687,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       isFullScreen: () => state === "fullscreen",
       getBounds: () => ({ ...current }),
       getNormalBounds: () => ({ ...bounds }),
-      setBounds(next) {
+      // An app window has no bars of the browser's, and its bounds leave out the window manager's frame.
+      getContentBounds: () => ({ ...current }),
+      // Windows on X11 have no glide of their own: they jump.
+      setBounds(next, _animate) {
         if (!live_()) return;
         const before = current;
         if (next.x !== undefined || next.y !== undefined) placed = true;
@@ -659,9 +727,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         iconSet = path;
         os?.setIcon(path);
       },
-      setAlwaysOnTop(on) {
+      setAlwaysOnTop(on, at) {
         if (destroyed) return;
         onTop = on;
+        level = at ?? "floating";
         // Without an X11 window (Wayland, headless) the state is only kept.
         os?.setAlwaysOnTop(on);
       },
@@ -686,6 +755,14 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         floating.shape = rects ? rects.map((rect) => ({ ...rect })) : null;
         os?.setShape(floating.shape);
       },
+      // Neither has a meaning on X11: there is no capture the window could keep out, nor a shadow of the
+      // system's. Kept so they read back.
+      setContentProtection(on) {
+        kept.contentProtection = on;
+      },
+      setHasShadow(on) {
+        kept.shadow = on;
+      },
       setProgressBar(progress) {
         if (destroyed || !Number.isFinite(progress)) return;
         progressShown = progress >= 0;
@@ -707,6 +784,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       window.destroy();
     });
     emitters.set(window, events);
+    stacking.set(window, {
+      level: () => (onTop && !destroyed ? level : null),
+      raise: () => os?.raise(),
+    });
     live.push(window);
     deps.onCreated(window);
     if (options.show !== false) window.show();

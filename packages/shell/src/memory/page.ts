@@ -3,6 +3,7 @@ import { netErrorFor } from "../common/net-errors.ts";
 import { originOf } from "../common/origin.ts";
 import { NetError, ShellError } from "../errors.ts";
 import type {
+  DragItem,
   EditCommand,
   Frame,
   LoadOptions,
@@ -51,6 +52,8 @@ export interface MemoryPage extends PageContents {
   readonly scripts: readonly string[];
   /** Editing commands run on the page, in order. */
   readonly edits: readonly EditCommand[];
+  /** Files the page started dragging, in order. */
+  readonly drags: readonly DragItem[];
   setScriptResponder(responder: ScriptResponder | null): void;
   /** What the window-open handler decides for a request of the page; "deny" when none is set. */
   decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision;
@@ -78,6 +81,7 @@ export function createMemoryPage(deps: {
   const sent: SentMessage[] = [];
   const scripts: string[] = [];
   const edits: EditCommand[] = [];
+  const drags: DragItem[] = [];
   // The session history: a load or an in-page navigation of the top frame drops the entries after the
   // active one and adds its own; a reload and a step through the history keep them.
   const historyUrls: string[] = [];
@@ -317,6 +321,9 @@ export function createMemoryPage(deps: {
       if (destroyed || crashed) return;
       edits.push(command);
     },
+    startDrag(item) {
+      if (!destroyed && !crashed) drags.push({ file: item.file, icon: item.icon });
+    },
     async history() {
       assertLive();
       return { urls: [...historyUrls], activeIndex };
@@ -330,6 +337,7 @@ export function createMemoryPage(deps: {
     sent,
     scripts,
     edits,
+    drags,
     setScriptResponder(responder) {
       scriptResponder = responder;
     },

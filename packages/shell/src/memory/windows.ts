@@ -1,5 +1,13 @@
 import { cancellable, createEmitter } from "../common/emitter.ts";
-import type { AppWindow, PageContents, Rectangle, ShellWindows, WindowEvents, WindowOptions } from "../types.ts";
+import type {
+  AppWindow,
+  PageContents,
+  Rectangle,
+  ShellWindows,
+  WindowEvents,
+  WindowLevel,
+  WindowOptions,
+} from "../types.ts";
 import { createMemoryPage, type MemoryPage } from "./page.ts";
 import type { MemorySessions } from "./sessions.ts";
 
@@ -17,7 +25,13 @@ export interface MemoryWindow extends AppWindow {
     passThrough: boolean;
     focusable: boolean;
     shape: readonly Rectangle[] | null;
+    /** The level of an always-on-top window; "floating" when none was given. */
+    level: WindowLevel;
+    contentProtection: boolean;
+    shadow: boolean;
   };
+  /** Whether the last `setBounds` asked for a glide. */
+  readonly animated: boolean;
   /** Emits a window event as the shell would (a page that stops answering, a first paint). */
   emitEvent<K extends keyof WindowEvents & string>(event: K, ...args: Parameters<WindowEvents[K]>): void;
 }
@@ -87,7 +101,11 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       passThrough: false,
       focusable: true,
       shape: null,
+      level: "floating",
+      contentProtection: false,
+      shadow: true,
     };
+    let animated = false;
     let bounds: Rectangle = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -185,9 +203,14 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       isFullScreen: () => fullScreen,
       getBounds: () => ({ ...bounds }),
       getNormalBounds: () => ({ ...bounds }),
-      setBounds(next) {
+      getContentBounds: () => ({ ...bounds }),
+      get animated() {
+        return animated;
+      },
+      setBounds(next, animate) {
         if (!live_()) return;
         const before = bounds;
+        animated = animate === true;
         bounds = { ...bounds, ...next };
         if (before.width !== bounds.width || before.height !== bounds.height) events.emit("resize");
         if (before.x !== bounds.x || before.y !== bounds.y) events.emit("move");
@@ -211,8 +234,10 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       setProgressBar(value) {
         if (live_()) progress.push(value);
       },
-      setAlwaysOnTop(on) {
-        if (live_()) onTop = on;
+      setAlwaysOnTop(on, level) {
+        if (!live_()) return;
+        onTop = on;
+        floating.level = level ?? "floating";
       },
       isAlwaysOnTop: () => onTop,
       floating,
@@ -227,6 +252,12 @@ export function createMemoryWindows(deps: WindowsDeps): MemoryWindows {
       },
       setShape(rects) {
         if (live_()) floating.shape = rects ? rects.map((rect) => ({ ...rect })) : null;
+      },
+      setContentProtection(on) {
+        if (live_()) floating.contentProtection = on;
+      },
+      setHasShadow(on) {
+        if (live_()) floating.shadow = on;
       },
       progress,
       emitEvent(event, ...args) {

@@ -61,10 +61,10 @@ export interface X11 {
   /** Asks the window manager to keep the window above others, or to stop (_NET_WM_STATE_ABOVE). */
   setAlwaysOnTop(window: number, on: boolean): Promise<boolean>;
   /**
-   * Fixes the window at its present content size (minimum = maximum in WM_NORMAL_HINTS), or gives back the
-   * limits it had before it was fixed.
+   * Fixes the window at `size`, or its present content size without one (minimum = maximum in
+   * WM_NORMAL_HINTS), or gives back the limits it had before it was fixed.
    */
-  setResizable(window: number, on: boolean): Promise<boolean>;
+  setResizable(window: number, on: boolean, size?: { width: number; height: number }): Promise<boolean>;
   /** Takes the window's frame away and keeps it above the others, out of the task bar: a pop-up menu. */
   setPopupMenu(window: number): Promise<boolean>;
   /** Asks for the iconic state; the window manager decides. */
@@ -160,7 +160,7 @@ export function createX11(deps: X11Deps = {}): X11 {
     setClass: (window, instance, className) => ops.setClass(connection, window, instance, className),
     setTitle: (window, title) => ops.setTitle(connection, window, title),
     setAlwaysOnTop: (window, on) => ops.setAlwaysOnTop(connection, window, on),
-    async setResizable(window, on) {
+    async setResizable(window, on, size) {
       if (on) {
         const limits = limitsBeforeFixed.get(window);
         limitsBeforeFixed.delete(window);
@@ -171,7 +171,7 @@ export function createX11(deps: X11Deps = {}): X11 {
         if (!limits) return false;
         limitsBeforeFixed.set(window, limits);
       }
-      return ops.setResizable(connection, window, false);
+      return ops.setResizable(connection, window, false, undefined, size);
     },
     setPopupMenu: (window) => ops.setPopupMenu(connection, window),
     minimize: (window) => ops.minimize(connection, window),

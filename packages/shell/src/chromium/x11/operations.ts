@@ -120,15 +120,16 @@ export interface SizeLimits {
 }
 
 /**
- * Makes the window resizable or fixed at its present content size, through the minimum and maximum sizes
- * of WM_NORMAL_HINTS; the other hints the program set stay. Going back to resizable sets `limits` (the
- * ones `readSizeLimits` gave before the window was fixed), or none.
+ * Makes the window resizable or fixed at `size` (its present content size without one), through the minimum
+ * and maximum sizes of WM_NORMAL_HINTS; the other hints the program set stay. Going back to resizable sets
+ * `limits` (the ones `readSizeLimits` gave before the window was fixed), or none.
  */
 export function setResizable(
   connection: X11Connection,
   window: number,
   on: boolean,
   limits?: SizeLimits,
+  size?: { width: number; height: number },
 ): Promise<boolean> {
   return effect(async () => {
     const existing = cardinals(await getProperty(connection, window, "WM_NORMAL_HINTS"));
@@ -144,7 +145,7 @@ export function setResizable(
       if (hints[MAX_WIDTH] || hints[MAX_HEIGHT]) flags |= P_MAX_SIZE;
       else flags &= ~P_MAX_SIZE;
     } else {
-      const { width, height } = await readContent(connection, window);
+      const { width, height } = size ?? (await readContent(connection, window));
       hints[MIN_WIDTH] = hints[MAX_WIDTH] = width;
       hints[MIN_HEIGHT] = hints[MAX_HEIGHT] = height;
       flags |= P_MIN_SIZE | P_MAX_SIZE;

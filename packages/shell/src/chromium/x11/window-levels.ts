@@ -1,7 +1,7 @@
 // What floating windows (the pointing overlays and the composer) need of X11 beyond an application window:
 // a level above other windows, every workspace, no task-bar entry, no frame, input that passes through to
 // the window below, no keyboard focus, and a shape that leaves the desktop visible around a card.
-import type { X11Client } from "x11";
+import x11, { type X11Client } from "x11";
 import type { X11Connection } from "./connection.ts";
 import { changeState, effect } from "./operations.ts";
 import { cardinals, getProperty, messageToRoot, packCardinals, setProperty } from "./properties.ts";
@@ -16,6 +16,10 @@ const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 const NO_PIXMAP = 0;
 const STACK_ABOVE = 0;
+const UNMAP_NOTIFY = 18;
+/** How long a window manager is given to let go of a window withdrawn from it. */
+export const RELEASE_WAIT_MS = 1_000;
+const RELEASE_POLL_MS = 10;
 
 export interface ShapeRect {
   readonly x: number;
@@ -155,4 +159,59 @@ export function raiseAbove(connection: X11Connection, window: number, sibling?: 
       ),
     ),
   );
+}
+
+/**
+ * Takes the window off the screen and out of the window manager's care (ICCCM's withdrawal), so it leaves at
+ * once, is in no task bar and is not iconified. Resolves once the manager has let go of it: it clears the
+ * window's state as it does, and a state written before then would be lost.
+ */
+export function withdraw(connection: X11Connection, window: number): Promise<boolean> {
+  return effect(async () => {
+    const root = await connection.root();
+    const managed = (await getProperty(connection, window, "WM_STATE")) !== null;
+    await connection.request<void>("UnmapWindow", (client, done) => client.UnmapWindow(window, done));
+    // An iconified window is unmapped already and unmapping it tells the manager nothing: the synthetic
+    // notice does, whatever state the window was in.
+    const notice = Buffer.alloc(32);
+    notice[0] = UNMAP_NOTIFY;
+    notice.writeUInt32LE(root >>> 0, 4);
+    notice.writeUInt32LE(window >>> 0, 8);
+    const mask = x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify;
+    await connection.request<void>("SendEvent UnmapNotify", (client, done) =>
+      client.SendEvent(root, 0, mask, notice, done),
+    );
+    if (!managed) return;
+    const until = Date.now() + RELEASE_WAIT_MS;
+    while ((await getProperty(connection, window, "WM_STATE")) !== null && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, RELEASE_POLL_MS));
+    }
+  });
+}
+
+/** The states a window is mapped with again: what the client keeps asking for while the window is away. */
+export interface MappedStates {
+  readonly above: boolean;
+  readonly floating: boolean;
+  readonly fullScreen: boolean;
+}
+
+/**
+ * Maps a withdrawn window again with the states it is to have: a window manager reads them as it takes the
+ * window on, so the window never shows without them first.
+ */
+export function mapWithStates(connection: X11Connection, window: number, states: MappedStates): Promise<boolean> {
+  return effect(async () => {
+    const names = [
+      ...(states.above ? ["ABOVE"] : []),
+      ...(states.floating ? ["STICKY", "SKIP_TASKBAR", "SKIP_PAGER"] : []),
+      ...(states.fullScreen ? ["FULLSCREEN"] : []),
+    ];
+    const atoms = await Promise.all(names.map((name) => connection.atom(`_NET_WM_STATE_${name}`)));
+    await setProperty(connection, window, "_NET_WM_STATE", "ATOM", 32, packCardinals(atoms));
+    if (states.floating) {
+      await setProperty(connection, window, "_NET_WM_DESKTOP", "CARDINAL", 32, packCardinals([ALL_DESKTOPS]));
+    }
+    await connection.request<void>("MapWindow", (client, done) => client.MapWindow(window, done));
+  });
 }

@@ -157,7 +157,8 @@ declare module "x11" {
       destination: number,
       propagate: number,
       eventMask: number,
-      event: Record<string, unknown>,
+      /** The event's 32 wire bytes, or an event in the shape the library's parsers give. */
+      event: Buffer | Record<string, unknown>,
       callback?: X11Callback<void>,
     ): void;
     SendClientMessage(
