@@ -169,6 +169,7 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
   const host: PointControllerHost = {
     platform,
     wayland: kind !== undefined && kind !== "x11",
+    seeThrough: windows.seeThrough,
     ownPids,
     permissions: deps.permissions,
     placer,

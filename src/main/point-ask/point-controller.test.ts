@@ -1,8 +1,9 @@
+import { pointAskFrameInset } from "@zintra/contracts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FADE_MS, refusalMessage, SPARE_MS } from "./point-controller.ts";
 import { displayLayout } from "./point-geometry.ts";
 import { BOTS, type Harness, harness, type Phase } from "./test/controller-harness.ts";
-import { display, rect } from "./test/fake-host.ts";
+import { display, type FakePanel, rect } from "./test/fake-host.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -423,5 +424,24 @@ describe("closing", () => {
     const h = harness();
     await h.to("picking");
     expect(displayLayout(h.fake.world.displays)).toBe("[[1,0,0,1920,1080,1]]");
+  });
+});
+
+describe("the composer's card where windows paint opaque", () => {
+  it.each([
+    [false, "cut to its card, the shadow margin left out"],
+    [true, "left whole"],
+  ])("with see-through %s the composer is %s, also as the panel", async (seeThrough) => {
+    const h = harness({ seeThrough });
+    // The frame's margin around the card on Linux.
+    const inset = pointAskFrameInset("linux");
+    const card = (panel: FakePanel | undefined) =>
+      seeThrough
+        ? undefined
+        : [{ x: inset, y: inset, width: panel!.bounds.width - 2 * inset, height: panel!.bounds.height - 2 * inset }];
+    await h.to("composing");
+    expect(h.fake.currentPanel()?.shape).toEqual(card(h.fake.currentPanel()));
+    await h.to("panel");
+    expect(h.fake.currentPanel()?.shape).toEqual(card(h.fake.currentPanel()));
   });
 });

@@ -73,6 +73,8 @@ export interface PointPanel {
   getBounds(): ScreenRect;
   setBounds(bounds: ScreenRect, animate?: boolean): void;
   getTitle(): string;
+  /** Only these rectangles of the window (its own coordinates) are drawn; null gives it back whole. */
+  setShape?(rects: readonly ScreenRect[] | null): void;
 }
 
 export interface PointBot {
@@ -83,6 +85,8 @@ export interface PointBot {
 export interface PointControllerHost {
   readonly platform: string;
   readonly wayland: boolean;
+  /** False where windows paint opaque: a transparent margin of a page then shows as a dark frame. */
+  readonly seeThrough?: boolean;
   readonly ownPids: ReadonlySet<number>;
   readonly permissions: PointPermissions;
   readonly placer?: PointPlacer | null | undefined;

@@ -37,6 +37,8 @@ export function createPanelPlacement({ host, inset }: PanelPlacementDeps) {
     const rect = frameOf(card, inset);
     placedCard = card;
     win.setBounds(rect);
+    // The card's shadow margin would be an opaque frame around it: only the card is left to show.
+    if (host.seeThrough === false) win.setShape?.([{ x: inset, y: inset, width: card.width, height: card.height }]);
     if (!placer) return;
     const display = host.displayNear(card)?.bounds ?? rect;
     void bestEffort(

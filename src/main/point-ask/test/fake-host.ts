@@ -30,6 +30,8 @@ export interface FakePanel extends PointPanel {
   bounds: ScreenRect;
   destroyed: boolean;
   visible: boolean;
+  /** The last shape asked for; undefined before any. */
+  shape: readonly ScreenRect[] | null | undefined;
 }
 
 /** A hit on a window of another app, with one element of its own rectangle under the point. */
@@ -70,6 +72,8 @@ export function deferred<T>(): Deferred<T> {
 export interface FakeHostOptions {
   platform?: string;
   wayland?: boolean;
+  /** Whether windows show what is beneath them; true unless set. */
+  seeThrough?: boolean;
   displays?: DisplayInfo[];
   placer?: boolean;
 }
@@ -223,6 +227,10 @@ export function createFakeHost(options: FakeHostOptions = {}) {
         panel.log.push(animate === undefined ? "bounds" : `bounds animate=${animate}`);
       },
       getTitle: () => `KORVEL Engine Didev oro Zar ${panelCount}`,
+      shape: undefined,
+      setShape(rects) {
+        panel.shape = rects;
+      },
     };
     panels.push(panel);
     return panel;
@@ -231,6 +239,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
   const host: PointControllerHost = {
     platform: world.platform,
     wayland: options.wayland ?? false,
+    seeThrough: options.seeThrough ?? true,
     ownPids: new Set([7]),
     permissions: {
       isTrustedAccessibilityClient(prompt) {
