@@ -78,7 +78,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(unavailable)("overlays on X11", () => {
-  it("covers the display above everything under its exact title, draws a frame and reports a click", async () => {
+  it("covers the display above everything under its exact title, draws a frame, reports a click and lets one through once held", async () => {
     overlays.open([display], display.id);
     await expect.poll(() => ready, { timeout: 30_000 }).toEqual(["ready"]);
     const xprop = async () =>
@@ -113,5 +113,31 @@ describe.skipIf(unavailable)("overlays on X11", () => {
     // The click lands where it was made and comes from an overlay in place over its display.
     await expect.poll(() => clicks, { timeout: 20_000 }).toContainEqual([7, 300, 200, false]);
     await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "point-overlay.png"));
+    // The browser's full screen, with its exit notice, is never asked for: the window manager covers.
+    const win = shell.windows.all().find((window) => window.getTitle() === "KORVEL Engine Point 1.7");
+    expect(win?.isFullScreen()).toBe(false);
+
+    // Held while the user asks, the overlay lets a click through to the window below it.
+    const below = shell.windows.create({ x: 100, y: 100, width: 400, height: 250 });
+    await below.contents.load("data:text/html,<title>Below</title><body style='margin:0;height:100vh'>");
+    await below.contents.executeScript(
+      "addEventListener('mousedown', (event) => { document.body.dataset.pressed = String(event.screenX); })",
+    );
+    overlays.hold();
+    const before = clicks.length;
+    await expect
+      .poll(
+        async () => {
+          await runProgram("/usr/bin/xdotool", ["mousemove", "250", "220", "click", "1"], {
+            env: screen.env,
+            timeoutMs: 10_000,
+          });
+          return below.contents.executeScript("document.body.dataset.pressed");
+        },
+        { timeout: 20_000 },
+      )
+      .toBe("250");
+    expect(clicks.length).toBe(before);
+    below.destroy();
   }, 120_000);
 });
