@@ -237,6 +237,12 @@ describe("the X11 tools' output", () => {
     ],
     ['_NET_WM_PID:  not found.\nWM_CLASS(STRING) = "only"\n_NET_WM_NAME:  not found.\n', { title: "" }],
     ['_NET_WM_PID(CARDINAL) = 7\nWM_CLASS(STRING) = "a", ""\n', { pid: 7, title: "" }],
+    [
+      '_NET_WM_PID(CARDINAL) = 9\nWM_CLASS(STRING) = "xterm", "XTerm"\n_NET_WM_NAME:  not found.\nWM_NAME(STRING) = "a \\"b\\""\n',
+      { pid: 9, appId: "XTerm", title: 'a "b"' },
+    ],
+    ['_NET_WM_NAME(UTF8_STRING) = "desktop name"\nWM_NAME(STRING) = "old name"\n', { title: "desktop name" }],
+    ['WM_NAME(COMPOUND_TEXT) = "übung"\n', { title: "übung" }],
   ])("xprop %#", (output, expected) => {
     expect(parseXprop(output)).toEqual(expected);
   });

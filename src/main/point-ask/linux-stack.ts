@@ -226,7 +226,12 @@ function quotedAfter(output: string, label: string): string[] {
 export function parseXprop(output: string): XpropWindow {
   const pid = /^_NET_WM_PID\(CARDINAL\) = (\d+)/m.exec(output)?.[1];
   const appId = quotedAfter(output, "WM_CLASS(STRING) = ")[1];
-  const title = quotedAfter(output, "_NET_WM_NAME(UTF8_STRING) = ")[0] ?? "";
+  // Programs that predate the desktop hints (xterm and the other Xt programs) name their windows in WM_NAME alone.
+  const legacy = /^WM_NAME\((?:STRING|COMPOUND_TEXT|UTF8_STRING)\) = /m.exec(output)?.[0];
+  const title =
+    quotedAfter(output, "_NET_WM_NAME(UTF8_STRING) = ")[0] ??
+    (legacy ? quotedAfter(output, legacy)[0] : undefined) ??
+    "";
   return {
     ...(pid !== undefined ? { pid: Number(pid) } : {}),
     ...(appId ? { appId } : {}),
@@ -374,7 +379,9 @@ const readInfo = async (id: number, signal: AbortSignal, env: Env): Promise<Xwin
   return info ?? malformed(`xwininfo of window ${id}`);
 };
 const readProps = async (id: number, signal: AbortSignal, env: Env): Promise<XpropWindow> =>
-  parseXprop(await stackTool(["-id", String(id), "_NET_WM_PID", "WM_CLASS", "_NET_WM_NAME"], "xprop", signal, env));
+  parseXprop(
+    await stackTool(["-id", String(id), "_NET_WM_PID", "WM_CLASS", "_NET_WM_NAME", "WM_NAME"], "xprop", signal, env),
+  );
 
 /**
  * The X11 stack from the top down, in physical pixels. With a point, at most the topmost window there that is
