@@ -129,9 +129,15 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsUnMapped");
     await expect.poll(() => states(overlayId), { timeout: 20_000 }).toMatch(/WM_STATE:\s+not found/);
 
+    // Cut to its card as it is placed; the browser's resize that follows gives the window back whole, and the
+    // shell cuts it again.
     composer.setBounds({ x: 200, y: 150, width: 315, height: 48 });
+    composer.setShape([{ x: 10, y: 8, width: 295, height: 32 }]);
     composer.show();
     await expect.poll(() => geometry(composerId), { timeout: 20_000 }).toEqual([200, 150, 315, 48]);
+    await expect
+      .poll(() => readShape(connection, composerId, "bounding"), { timeout: 20_000 })
+      .toEqual([{ x: 10, y: 8, width: 295, height: 32 }]);
     // Shown after the composer, the overlay is stacked beneath it all the same.
     overlay.setBounds({ x: 0, y: 0, width: 800, height: 500 });
     overlay.showInactive();

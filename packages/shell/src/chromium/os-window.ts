@@ -105,6 +105,8 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   };
 
   let unkeep: (() => void) | null = null;
+  let unshape: (() => void) | null = null;
+  let shapeTurn = 0;
   // Only the latest icon's keeping may stay: an earlier one that is set up late ends at once.
   let iconTurn = 0;
   const keeping = (turn: number) => (stop: () => void) => {
@@ -199,9 +201,26 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
       if (!disposed) quietly("setting the focus hint", levels.setFocusable(x11.connection, id, on));
     },
     setShape(rects) {
-      if (!disposed) quietly("shaping the window", levels.setShape(x11.connection, id, rects));
+      if (disposed) return;
+      const turn = ++shapeTurn;
+      unshape?.();
+      unshape = null;
+      if (!rects) {
+        quietly("shaping the window", levels.setShape(x11.connection, id, null));
+        return;
+      }
+      levels.keepShape(x11.connection, id, rects, logFailure(deps.log, "shaping the window")).then(
+        (stop) => {
+          // Only the latest shape's keeping may stay.
+          if (disposed || turn !== shapeTurn) return stop();
+          unshape = stop;
+        },
+        logFailure(deps.log, "shaping the window"),
+      );
     },
     dispose() {
+      unshape?.();
+      unshape = null;
       disposed = true;
       unwatch?.();
       unwatch = null;

@@ -44,6 +44,18 @@ interface ShapeExtension {
     kind: number,
     callback: (error: unknown, reply: { rectangles: number[][] }) => void,
   ): void;
+  SelectInput(window: number, enable: number): void;
+}
+
+interface ShapeNotice {
+  name: string;
+  window?: number;
+  kind?: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  shaped?: number;
 }
 
 type WithExtensions = X11Client & {
@@ -214,4 +226,64 @@ export function mapWithStates(connection: X11Connection, window: number, states:
     }
     await connection.request<void>("MapWindow", (client, done) => client.MapWindow(window, done));
   });
+}
+
+/** The smallest rectangle around the rounded rectangles: what the server reports of a shape. */
+function boxOf(rects: readonly ShapeRect[]): ShapeRect {
+  let [left, top, right, bottom] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, -Infinity, -Infinity];
+  for (const [x = 0, y = 0, width = 0, height = 0] of asRects(rects)) {
+    left = Math.min(left, x);
+    top = Math.min(top, y);
+    right = Math.max(right, x + width);
+    bottom = Math.max(bottom, y + height);
+  }
+  return rects.length === 0
+    ? { x: 0, y: 0, width: 0, height: 0 }
+    : { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/**
+ * Sets the window's shape and keeps it: the browser gives its window back whole whenever it resizes it, so a
+ * change of the bounding shape that is not the one asked for is undone. Resolves, once the shape is set and
+ * watched, with the end of the keeping.
+ */
+export async function keepShape(
+  connection: X11Connection,
+  window: number,
+  rects: readonly ShapeRect[],
+  onError: (error: unknown) => void,
+): Promise<() => void> {
+  const wanted = rects.map((rect) => ({ ...rect }));
+  const box = boxOf(wanted);
+  const extension = await shape(connection);
+  let stopped = false;
+  let setting = false;
+  const stopEvents = connection.onEvent((event) => {
+    const notice = event as ShapeNotice;
+    if (stopped || notice.name !== "ShapeNotify" || notice.window !== window || notice.kind !== SHAPE_BOUNDING) return;
+    const same =
+      notice.shaped === 1 &&
+      notice.x === box.x &&
+      notice.y === box.y &&
+      notice.width === box.width &&
+      notice.height === box.height;
+    if (same || setting) return;
+    setting = true;
+    setShape(connection, window, wanted)
+      .catch(onError)
+      .finally(() => {
+        setting = false;
+      });
+  });
+  try {
+    extension.SelectInput(window, 1);
+    if (!(await setShape(connection, window, wanted))) stopped = true;
+  } catch (error) {
+    stopEvents();
+    throw error;
+  }
+  return () => {
+    stopped = true;
+    stopEvents();
+  };
 }
