@@ -40,6 +40,7 @@ function summary(window: ChromiumWindow): WindowSummary {
   return {
     id: window.id,
     url: window.contents.url(),
+    title: window.getTitle(),
     partition: window.contents.session.partition,
     visible: window.isVisible(),
     loading: window.contents.isLoading(),

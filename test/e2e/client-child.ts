@@ -11,6 +11,8 @@ const CHILD_MAIN = join(import.meta.dirname, "client-child-main.ts");
 export interface WindowSummary {
   id: number;
   url: string;
+  /** The title the client gave the window, as its OS window carries it. */
+  title: string;
   partition: string;
   visible: boolean;
   loading: boolean;
