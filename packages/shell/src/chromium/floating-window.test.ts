@@ -125,6 +125,10 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
       x("/usr/bin/xprop", ["-root", "_NET_CLIENT_LIST_STACKING"]).then((out) =>
         [...out.matchAll(/0x[0-9a-f]+/g)].map((match) => Number.parseInt(match[0], 16)),
       );
+    const composerAboveOverlay = async () => {
+      const order = await stacking();
+      return order.includes(overlayId) && order.indexOf(composerId) > order.indexOf(overlayId);
+    };
     // Hidden windows are withdrawn: not iconified, in no task bar.
     await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsUnMapped");
     await expect.poll(() => states(overlayId), { timeout: 20_000 }).toMatch(/WM_STATE:\s+not found/);
@@ -151,15 +155,7 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     );
     // It covers through the window manager: the browser's full screen, with its notice, is never asked for.
     expect(overlay.isFullScreen()).toBe(false);
-    await expect
-      .poll(
-        async () => {
-          const order = await stacking();
-          return order.indexOf(composerId) > order.indexOf(overlayId) && order.includes(overlayId);
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await expect.poll(composerAboveOverlay, { timeout: 20_000 }).toBe(true);
 
     overlay.hide();
     await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsUnMapped");
@@ -167,15 +163,7 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     overlay.showInactive();
     await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsViewable");
     await expect.poll(() => states(overlayId), { timeout: 20_000 }).toMatch(/_NET_WM_STATE_FULLSCREEN/);
-    await expect
-      .poll(
-        async () => {
-          const order = await stacking();
-          return order.indexOf(composerId) > order.indexOf(overlayId) && order.includes(overlayId);
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await expect.poll(composerAboveOverlay, { timeout: 20_000 }).toBe(true);
     overlay.destroy();
     composer.destroy();
   }, 120_000);
