@@ -258,6 +258,7 @@ export async function keepShape(
   const extension = await shape(connection);
   let stopped = false;
   let setting = false;
+  let stale = false;
   const stopEvents = connection.onEvent((event) => {
     const notice = event as ShapeNotice;
     if (stopped || notice.name !== "ShapeNotify" || notice.window !== window || notice.kind !== SHAPE_BOUNDING) return;
@@ -267,13 +268,18 @@ export async function keepShape(
       notice.y === box.y &&
       notice.width === box.width &&
       notice.height === box.height;
-    if (same || setting) return;
+    if (same) return;
+    // A change that lands while the shape is being set again is undone after it too.
+    stale = true;
+    if (setting) return;
     setting = true;
-    setShape(connection, window, wanted)
-      .catch(onError)
-      .finally(() => {
-        setting = false;
-      });
+    void (async () => {
+      while (stale && !stopped) {
+        stale = false;
+        await setShape(connection, window, wanted).catch(onError);
+      }
+      setting = false;
+    })();
   });
   try {
     extension.SelectInput(window, 1);
