@@ -339,6 +339,8 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
     const state = (await composing())!;
     expect(state.sources).toHaveLength(1);
     expect(state.sources[0]?.source).toMatchObject({ role: "control", label: "Send" });
+    // The page was told the same without asking, as the web app learns each change.
+    await expect.poll(() => evalIn<State | null>(composer, "window.states.at(-1)")).toEqual(state);
     await still();
     await screen.screenshot(join(shots, "point-ask-composer.png"));
 
