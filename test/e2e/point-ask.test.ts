@@ -23,7 +23,7 @@ import {
   virtualDisplayUnavailable,
 } from "../../packages/shell/test/virtual-display.ts";
 import { buildClient } from "../../scripts/build.ts";
-import { frameOf, PANEL_SIZE } from "../../src/main/point-ask/point-geometry.ts";
+import { COMPOSER_SIZE, frameOf, PANEL_SIZE } from "../../src/main/point-ask/point-geometry.ts";
 import { type ClientChild, startClientChild, type WindowSummary } from "./client-child.ts";
 
 const LAUNCHER = "/usr/libexec/at-spi-bus-launcher";
@@ -64,11 +64,14 @@ const OWNER = "e2e-owner";
 const APP = `<!doctype html><html><head><title>Web app</title><link rel="icon" href="data:,"></head>
 <body style="font:16px sans-serif;background:#eef2f6"><h1>Web app</h1></body></html>`;
 
+/** The margin the composer's window keeps around its card for a shadow. */
+const INSET = (frameOf({ x: 0, y: 0, ...COMPOSER_SIZE }).width - COMPOSER_SIZE.width) / 2;
+
 // The composer as the web app plays it: its bot list once loaded, every state kept, and Escape closing it
 // as the web app's own key does.
 const COMPOSER = `<!doctype html><html><head><title>Composer</title><link rel="icon" href="data:,"></head>
 <body style="margin:0;font:14px sans-serif;background:#fff;color:#222">
-<div id="card" style="padding:12px">Ask Ada <span id="sources"></span></div>
+<div id="card" style="margin:${INSET}px;padding:14px 12px">Ask Ada <span id="sources"></span></div>
 <script>
   window.states = [];
   const ask = window.zintraDesktop && window.zintraDesktop.pointAsk;
@@ -143,6 +146,18 @@ async function clientWindows(): Promise<ClientWindow[]> {
     }
   }
   return windows;
+}
+
+/** The window's bounding shape as "WxH+X+Y", or nothing for a window drawn whole. */
+async function shapeOf(id: string): Promise<string | undefined> {
+  return /Window shape extents:\s+(\S+)/.exec(await x(XWININFO, ["-shape", "-id", id]))?.[1];
+}
+
+/** Where windows paint opaque, only the card shows: the shadow margin around it is cut away. */
+async function cutToCard(title: string, card: { width: number; height: number }): Promise<void> {
+  const id = (await onScreen()).find((w) => w.title === title)?.id;
+  if (!id) throw new Error(`${title} is not on the screen`);
+  await expect.poll(() => shapeOf(id), { timeout: 30_000 }).toBe(`${card.width}x${card.height}+${INSET}+${INSET}`);
 }
 
 const onScreen = async () =>
@@ -251,7 +266,20 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
       .toMatchObject({ shortcut: true, registered: true });
     // The app window carries its page's title, as a browser window does.
     const appTitle = await evalIn<string>(app, "document.title");
-    expect((await onScreen()).map((w) => w.title).sort()).toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
+    // Once started, the client keeps an overlay loaded and out of sight, so that the shortcut shows one at once;
+    // until then a window the browser has just made may still stand on the screen.
+    const overlayTitle = /^KORVEL Engine Point \d+\.\d+$/;
+    await expect
+      .poll(
+        async () => {
+          const prepared = (await client!.state()).windows.some(
+            (w) => overlayTitle.test(w.title) && !w.visible && !w.loading,
+          );
+          return prepared && (await onScreen()).map((w) => w.title).sort();
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
 
     // The two programs stand in front of the app window, as a user would have them to point at them.
     for (const title of ["Point form", TERMINAL_TITLE]) {
@@ -263,7 +291,6 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
     await x(XDOTOOL, ["key", "--clearmodifiers", "ctrl+alt+space"]);
 
     // One overlay per monitor; this Xvfb screen is one monitor.
-    const overlayTitle = /^KORVEL Engine Point \d+\.\d+$/;
     let overlays: ClientWindow[] = [];
     await expect
       .poll(
@@ -341,6 +368,7 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
     expect(state.sources[0]?.source).toMatchObject({ role: "control", label: "Send" });
     // The page was told the same without asking, as the web app learns each change.
     await expect.poll(() => evalIn<State | null>(composer, "window.states.at(-1)")).toEqual(state);
+    await cutToCard(composer.title, COMPOSER_SIZE);
     await still();
     await screen.screenshot(join(shots, "point-ask-composer.png"));
 
@@ -357,6 +385,7 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
         { timeout: 30_000 },
       )
       .toEqual({ width: panelFrame.width, height: panelFrame.height });
+    await cutToCard(composer.title, PANEL_SIZE);
     await screen.screenshot(join(shots, "point-ask-panel.png"));
 
     await x(XDOTOOL, ["key", "Escape"]);
@@ -366,7 +395,8 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
       .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
   }, 120_000);
 
-  // Where windows paint opaque, only the composer's and the panel's card should show; on X11 the shell does
-  // not keep that shape yet (the composer is drawn whole, the panel only at times), so it is not asserted here.
-  it.todo("the composer and the panel are cut to their card");
+  // The still each overlay paints where windows are opaque should be the desktop as it was; on X11 the shell
+  // maps the hidden overlay and the spare composer at the browser's default size for a moment after the
+  // shortcut, and a still taken then shows that blank window instead.
+  it.todo("the overlay's still shows the desktop as it was before the shortcut");
 });
