@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
-import { WATCHDOG_SCRIPT } from "./watchdog.ts";
+import { childGroupLeaders, WATCHDOG_SCRIPT } from "./watchdog.ts";
 
+const MARKER = "--korvel-test-marker";
 const CLIENT = fileURLToPath(new URL("../../test/crashing-client.ts", import.meta.url));
 
 function groupAlive(group: number): boolean {
@@ -74,6 +76,28 @@ describe("the browser watchdog", () => {
       expect(groupAlive(removed)).toBe(true);
     } finally {
       for (const group of [kept, removed, listedTwice].filter(groupAlive)) process.kill(-group, "SIGKILL");
+    }
+  });
+
+  it.each([
+    ["the marker as an argument of its own", ["prog", MARKER, "--x"], true],
+    ["the whole command line in one field, as Chromium rewrites its title", [`prog ${MARKER} --x`], true],
+    ["the marker only as part of another switch", [`prog ${MARKER}-not --x`], false],
+    ["no marker", ["prog", "--x"], false],
+  ])("finds a child group whose command line has %s: %s", async (_case, argv, found) => {
+    // bash's exec -a sets the whole argument vector's first field, spaces and all, as a rewritten title does.
+    const [first, ...rest] = argv as [string, ...string[]];
+    const child = spawn("/bin/bash", ["-c", 'exec -a "$0" /bin/sh -c "sleep 60; :" "$@"', first, ...rest], {
+      detached: true,
+      stdio: "ignore",
+    });
+    try {
+      await expect
+        .poll(() => readFileSync(`/proc/${child.pid}/cmdline`, "utf8").startsWith(first), { timeout: 10_000 })
+        .toBe(true);
+      expect(childGroupLeaders(MARKER).includes(child.pid as number)).toBe(found);
+    } finally {
+      process.kill(-(child.pid as number), "SIGKILL");
     }
   });
 });

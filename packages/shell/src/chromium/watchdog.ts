@@ -60,7 +60,8 @@ export function childGroupLeaders(marker: string, parent: number = process.pid):
       const pgid = Number(fields[2]);
       if (ppid !== parent || pgid !== Number(entry)) continue;
       const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (args.includes(marker) || args.some((a) => a.split(" ").includes(marker))) found.push(pgid);
+      // Chromium soon rewrites its process title as its whole command line in one field, joined by spaces.
+      if (args.some((arg) => arg === marker || arg.split(" ").includes(marker))) found.push(pgid);
     } catch {
       // The process ended while we looked.
     }
