@@ -298,11 +298,12 @@ describe("the Linux backend", () => {
     ]);
     const backend = linuxBackend({ helper, wayland: false, stack, ownPids: new Set([7]), displays });
     const listed = await backend.windowsIn({ x: 120.5, y: 130, width: 50, height: 60 }, never);
-    expect(listed?.map((w) => [w.pid, w.appId, w.protected ?? false])).toEqual([
-      [60, "a", false],
-      [61, "keepassxc", true],
-      [62, "b", true],
-      [0, "", true],
+    expect(listed?.map((w) => [w.pid, w.appId, w.protected ?? false, w.unreadable ?? false])).toEqual([
+      [60, "a", false, false],
+      [61, "keepassxc", true, false],
+      // Its guard failed: nothing could be read of it.
+      [62, "b", true, true],
+      [0, "", true, false],
     ]);
     expect(sent().filter((r) => r.op === "guard")[0]).toMatchObject({
       pid: 60,

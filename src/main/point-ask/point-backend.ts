@@ -357,6 +357,7 @@ export function linuxBackend(deps: LinuxBackendDeps): PointBackend {
         }
         const looked = await withAbort(lookUp(window.appId), signal);
         let guarded = true;
+        let unreadable = false;
         if (!isPrivateSurface({ appId: window.appId, title: window.title })) {
           const origin = await originOf(window, signal);
           const reply = await ask(
@@ -372,6 +373,7 @@ export function linuxBackend(deps: LinuxBackendDeps): PointBackend {
             signal,
           );
           guarded = !(reply.status === "ok" && reply.protected === false);
+          unreadable = reply.status !== "ok";
         }
         listed.push({
           pid: window.pid,
@@ -380,6 +382,7 @@ export function linuxBackend(deps: LinuxBackendDeps): PointBackend {
           title: window.title,
           frame: window.frame,
           ...(guarded ? { protected: true as const } : {}),
+          ...(unreadable ? { unreadable: true as const } : {}),
         });
       }
       return listed;

@@ -122,6 +122,16 @@ describe("regionVerdict", () => {
       { ok: false, reason: "private" },
     ],
     ["a protected window", [listed(), listed({ protected: true })], { ok: false, reason: "protected" }],
+    [
+      "a window that could not be read",
+      [listed(), listed({ protected: true, unreadable: true })],
+      { ok: false, reason: "uncertain" },
+    ],
+    [
+      "one that could not be read beside a protected one",
+      [listed({ protected: true, unreadable: true }), listed({ protected: true })],
+      { ok: false, reason: "protected" },
+    ],
     ["an empty list", [], { ok: false, reason: "uncertain" }],
     ["one app in two windows", [listed(), listed({ title: "Other" })], { ok: true, app: "Mail" }],
     ["an app named by its id", [listed({ app: "" })], { ok: true, app: "org.example.Mail" }],

@@ -27,7 +27,10 @@ export type RegionVerdict =
 export function regionVerdict(windows: readonly PointListedWindow[] | null | undefined): RegionVerdict {
   if (!windows) return { ok: false, reason: "unsupported" };
   if (windows.some((window) => isPrivateSurface(window))) return { ok: false, reason: "private" };
-  if (windows.some((window) => window.protected === true)) return { ok: false, reason: "protected" };
+  const guarded = windows.filter((window) => window.protected === true);
+  // A window that could not be read may hold a password field as well as not: refused, but told as unread.
+  if (guarded.some((window) => window.unreadable !== true)) return { ok: false, reason: "protected" };
+  if (guarded.length > 0) return { ok: false, reason: "uncertain" };
   if (windows.length === 0) return { ok: false, reason: "uncertain" };
   const names = new Set(windows.map((window) => window.app || window.appId).filter((name) => name !== ""));
   const [only] = names;

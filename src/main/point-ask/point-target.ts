@@ -42,6 +42,11 @@ export interface PointListedWindow {
   readonly app: string;
   readonly title: string;
   readonly protected?: true | undefined;
+  /**
+   * Protected only because what it shows could not be read (an app without accessibility support): it is
+   * refused all the same, but not as a password field.
+   */
+  readonly unreadable?: true | undefined;
 }
 
 /** What finds what lies under the pointer on this desktop; optional members are tested before use. */
