@@ -255,6 +255,28 @@ afterAll(async () => {
   if (pages) await rm(pages, { recursive: true, force: true, maxRetries: 3 });
 }, 60_000);
 
+const OVERLAY_TITLE = /^KORVEL Engine Point \d+\.\d+$/;
+const COMPOSER_TITLE = /^KORVEL Engine Didev oro Zar \d+$/;
+
+/**
+ * Waits until the client is idle as a user finds it: an overlay and a spare composer loaded and out of sight,
+ * so the shortcut shows them at once, and only the app window of the client's on the screen. A window the
+ * browser has just made stands on the screen and takes the focus for a moment until the shell hides it.
+ */
+async function idle(appTitle: string): Promise<void> {
+  const ready = (w: WindowSummary, title: RegExp) => title.test(w.title) && !w.visible && !w.loading;
+  await expect
+    .poll(
+      async () => {
+        const { windows } = await client!.state();
+        const prepared = windows.some((w) => ready(w, OVERLAY_TITLE)) && windows.some((w) => ready(w, COMPOSER_TITLE));
+        return prepared && (await onScreen()).map((w) => w.title).sort();
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
+}
+
 describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () => {
   it("the shortcut covers the display, a hover draws its chip, a click opens the composer, sent makes the panel, Escape ends it", async () => {
     const app = await windowOf((w) => w.main && w.url.startsWith(server.origin) && !w.loading);
@@ -266,20 +288,7 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
       .toMatchObject({ shortcut: true, registered: true });
     // The app window carries its page's title, as a browser window does.
     const appTitle = await evalIn<string>(app, "document.title");
-    // Once started, the client keeps an overlay loaded and out of sight, so that the shortcut shows one at once;
-    // until then a window the browser has just made may still stand on the screen.
-    const overlayTitle = /^KORVEL Engine Point \d+\.\d+$/;
-    await expect
-      .poll(
-        async () => {
-          const prepared = (await client!.state()).windows.some(
-            (w) => overlayTitle.test(w.title) && !w.visible && !w.loading,
-          );
-          return prepared && (await onScreen()).map((w) => w.title).sort();
-        },
-        { timeout: 30_000 },
-      )
-      .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
+    await idle(appTitle);
 
     // The two programs stand in front of the app window, as a user would have them to point at them.
     for (const title of ["Point form", TERMINAL_TITLE]) {
@@ -295,7 +304,7 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
     await expect
       .poll(
         async () => {
-          overlays = (await onScreen()).filter((w) => overlayTitle.test(w.title));
+          overlays = (await onScreen()).filter((w) => OVERLAY_TITLE.test(w.title));
           return overlays.map((w) => w.states.includes("_NET_WM_STATE_FULLSCREEN"));
         },
         { timeout: 30_000 },
@@ -341,15 +350,15 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
     await screen.screenshot(join(shots, "point-ask-hover.png"));
 
     // A click on the terminal would capture its pixels, and a window the accessibility bus cannot read might
-    // hold a password field: it is refused, and the picking goes on.
+    // hold a password field: it is refused as unread, and the picking goes on.
     await x(XDOTOOL, ["click", "1"]);
-    await expect.poll(notice, { timeout: 30_000 }).toBe("Password fields can't be picked.");
+    await expect.poll(notice, { timeout: 30_000 }).toBe("Can't read this part of the screen.");
 
     await to(button);
     await expect.poll(chip, { timeout: 30_000 }).toContain("Send");
     await x(XDOTOOL, ["click", "1"]);
     const composer = await windowOf(
-      (w) => /^KORVEL Engine Didev oro Zar \d+$/.test(w.title) && w.url === `${server.origin}/app` && w.visible,
+      (w) => COMPOSER_TITLE.test(w.title) && w.url === `${server.origin}/app` && w.visible,
     );
     // The composer stands on the screen under its exact title, above the overlay, with the one pick as its one
     // source.
@@ -394,6 +403,11 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
       .poll(async () => (await onScreen()).map((w) => w.title).sort(), { timeout: 30_000 })
       .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
   }, 120_000);
+
+  // While picking, the overlay should hold the keyboard focus, so Escape (or Enter, Tab, a typed character)
+  // reaches it; on X11 the focus the pool gives the overlay as it shows it does not always take, and the keys
+  // then go to the window that had it (here the terminal).
+  it.todo("Escape pressed on the overlay while picking ends it, leaving only the app window");
 
   // The still each overlay paints where windows are opaque should be the desktop as it was; on X11 the shell
   // maps the hidden overlay and the spare composer at the browser's default size for a moment after the
