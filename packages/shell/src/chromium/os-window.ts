@@ -46,6 +46,8 @@ export interface OsWindowDeps {
   icon?: string;
   /** The title the client set, if any. */
   title?: string;
+  /** Whether the window was withdrawn already when it was found. */
+  withdrawn?: boolean;
   /** The state the window manager gives the window now (the user minimised, maximised, restored it). */
   onState(state: WindowState): void;
   log: ShellLog;
@@ -119,7 +121,7 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   // What the window is mapped again with after a withdrawal, which clears the manager's states.
   const kept = { above: options.alwaysOnTop === true, floating: false, fullScreen: false };
   /** Whether the window is withdrawn now, as far as the steps done so far go. */
-  let withdrawn = false;
+  let withdrawn = deps.withdrawn === true;
   let steps: Promise<void> = Promise.resolve();
   const step = (what: string, run: () => Promise<unknown>): Promise<void> => {
     steps = steps.then(() => (disposed ? undefined : run())).then(() => {}, logFailure(deps.log, what));

@@ -28,6 +28,7 @@ import type { ShellLog } from "./shell-log.ts";
 import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
 import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
 import type { X11 } from "./x11/index.ts";
+import * as levels from "./x11/window-levels.ts";
 
 export interface ChromiumWindow extends AppWindow {
   readonly contents: ChromiumPage;
@@ -329,12 +330,14 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       const x11 = deps.x11;
       if (!x11 || !deps.osWindowOf) return;
       const id = await deps.osWindowOf(browserPage);
+      const withdrawn = await early;
       if (id === undefined || destroyed || contents.browserPage !== browserPage) return;
       os?.dispose();
       os = linkOsWindow({
         x11,
         id,
         options,
+        withdrawn,
         ...(deps.icon ? { icon: deps.icon } : {}),
         ...(titleSet ? { title } : {}),
         onState: onOsState,
@@ -349,6 +352,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       if (floating.shape) os.setShape(floating.shape);
       if (options.resizable === false) os.fixSize({ width: bounds.width, height: bounds.height });
       if (visible) {
+        // Shown since it was taken off the screen at its start.
+        if (withdrawn) await os.setShown(true);
         // What we last asked the browser for may not have reached the window manager yet.
         expectOs(state);
         restackAbove(window);
@@ -405,7 +410,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
 
     /** Takes on what the browser says of the window; the state stays ours to set. */
     function adopt(reported: BrowserWindowBounds): void {
-      if (!reported.rect || reported.state === "minimized") return;
+      // A hidden window keeps the frame it was given: the window manager may move one it lets go of (back to
+      // where it was before covering its display).
+      if (!reported.rect || reported.state === "minimized" || !visible) return;
       const before = current;
       current = { ...reported.rect };
       if (reported.state === "normal") {
@@ -562,6 +569,18 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       deps.windowWanted?.(session, placed ? { x, y, width, height } : { width, height });
     };
     wantWindow();
+    /**
+     * The browser shows every new window at once: a window made hidden is taken off the screen as soon as its
+     * OS window is known, before its page is set up. True once it was.
+     */
+    let early: Promise<boolean> = Promise.resolve(false);
+    async function withdrawAtOnce(browserPage: PwPage): Promise<boolean> {
+      const x11 = deps.x11;
+      if (!x11 || !deps.osWindowOf || deps.headless) return false;
+      const id = await deps.osWindowOf(browserPage).catch(() => undefined);
+      if (id === undefined || destroyed) return false;
+      return levels.withdraw(x11.connection, id).catch(() => false);
+    }
     const opened = (async () => {
       // A page asked for while the browser is killed may never come: its end fails the window instead.
       const browserPage = adopted
@@ -571,6 +590,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         await browserPage.close().catch(() => {});
         return;
       }
+      if (!adopted && !visible) early = withdrawAtOnce(browserPage);
       await contents.attach(browserPage, adopted !== undefined);
       await connectWindow(browserPage.context(), browserPage);
     })();
