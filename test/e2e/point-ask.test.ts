@@ -8,6 +8,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
@@ -277,6 +278,19 @@ async function idle(appTitle: string): Promise<void> {
     .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
 }
 
+/** The app window's title: its page's, as a browser window's is. */
+async function mainTitle(): Promise<string> {
+  const app = await windowOf((w) => w.main && w.url.startsWith(server.origin) && !w.loading);
+  return evalIn<string>(app, "document.title");
+}
+
+/** The terminal in front with the keyboard focus, as a user pointing at it would have it. */
+async function focusTerminal(): Promise<void> {
+  const id = (await onScreen()).find((w) => w.title === TERMINAL_TITLE)?.id;
+  if (!id) throw new Error("the terminal is not on the screen");
+  await x(XDOTOOL, ["windowactivate", "--sync", String(Number(id))]);
+}
+
 describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () => {
   it("the shortcut covers the display, a hover draws its chip, a click opens the composer, sent makes the panel, Escape ends it", async () => {
     const app = await windowOf((w) => w.main && w.url.startsWith(server.origin) && !w.loading);
@@ -404,13 +418,59 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
       .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
   }, 120_000);
 
-  // While picking, the overlay should hold the keyboard focus, so Escape (or Enter, Tab, a typed character)
-  // reaches it; on X11 the focus the pool gives the overlay as it shows it does not always take, and the keys
-  // then go to the window that had it (here the terminal).
-  it.todo("Escape pressed on the overlay while picking ends it, leaving only the app window");
+  // While picking, the overlay holds the keyboard focus: Escape (or Enter, Tab, a typed character) reaches it
+  // and not the window that had the focus before (here the terminal).
+  it("Escape pressed on the overlay while picking ends it, leaving only the app window", async () => {
+    const appTitle = await mainTitle();
+    await idle(appTitle);
+    await focusTerminal();
+    await x(XDOTOOL, ["key", "--clearmodifiers", "ctrl+alt+space"]);
+    const overlay = await windowOf((w) => OVERLAY_TITLE.test(w.title) && w.visible);
+    await expect
+      .poll(async () => (await onScreen()).some((w) => w.title === overlay.title), { timeout: 30_000 })
+      .toBe(true);
+    await expect.poll(() => evalIn<boolean>(overlay, "document.hasFocus()"), { timeout: 30_000 }).toBe(true);
+    await x(XDOTOOL, ["key", "Escape"]);
+    await expect
+      .poll(async () => (await onScreen()).map((w) => w.title).sort(), { timeout: 30_000 })
+      .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
+  }, 120_000);
 
-  // The still each overlay paints where windows are opaque should be the desktop as it was; on X11 the shell
-  // maps the hidden overlay and the spare composer at the browser's default size for a moment after the
-  // shortcut, and a still taken then shows that blank window instead.
-  it.todo("the overlay's still shows the desktop as it was before the shortcut");
+  // Where windows paint opaque, each overlay paints a still of its display beneath itself: the desktop as it
+  // was, never a window of the client's that was about to leave the screen.
+  it("the overlay's still shows the desktop as it was before the shortcut", async () => {
+    const appTitle = await mainTitle();
+    await idle(appTitle);
+    const before = join(shots, "point-ask-before.png");
+    await screen.screenshot(before);
+    await x(XDOTOOL, ["key", "--clearmodifiers", "ctrl+alt+space"]);
+    const overlay = await windowOf((w) => OVERLAY_TITLE.test(w.title) && w.visible);
+    let painted = "";
+    await expect
+      .poll(
+        async () => {
+          painted =
+            /^url\("(data:image\/png;base64,[^"]+)"\)$/.exec(
+              await evalIn<string>(overlay, "document.body.style.backgroundImage"),
+            )?.[1] ?? "";
+          return painted !== "";
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // Compared small, so that a pixel or two of difference (a blinking caret) weighs nothing.
+    const small = (image: string | Buffer) =>
+      sharp(image).removeAlpha().resize(160, 100, { fit: "fill" }).raw().toBuffer();
+    const [was, shown] = await Promise.all([
+      small(before),
+      small(Buffer.from(painted.slice(painted.indexOf(",") + 1), "base64")),
+    ]);
+    let difference = 0;
+    for (let at = 0; at < was.length; at++) difference += Math.abs((was[at] ?? 0) - (shown[at] ?? 0));
+    expect(difference / was.length).toBeLessThan(4);
+    await x(XDOTOOL, ["key", "Escape"]);
+    await expect
+      .poll(async () => (await onScreen()).map((w) => w.title).sort(), { timeout: 30_000 })
+      .toEqual([appTitle, "Point form", TERMINAL_TITLE].sort());
+  }, 120_000);
 });

@@ -122,6 +122,8 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
   const kept = { above: options.alwaysOnTop === true, floating: false, fullScreen: false };
   /** Whether the window is withdrawn now, as far as the steps done so far go. */
   let withdrawn = deps.withdrawn === true;
+  /** Mapped again since the last raise: the manager may not have it yet. */
+  let justMapped = false;
   let steps: Promise<void> = Promise.resolve();
   const step = (what: string, run: () => Promise<unknown>): Promise<void> => {
     steps = steps.then(() => (disposed ? undefined : run())).then(() => {}, logFailure(deps.log, what));
@@ -162,7 +164,13 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     },
     state: () => reported,
     activate() {
-      if (!disposed) quietly("raising the window", x11.activate(id));
+      step("raising the window", async () => {
+        if (withdrawn) return;
+        // A manager ignores a raise of a window it has not taken on yet.
+        if (justMapped) await levels.managed(x11.connection, id, () => x11.windowManager());
+        justMapped = false;
+        await x11.activate(id);
+      });
     },
     setAlwaysOnTop(on) {
       kept.above = on;
@@ -183,6 +191,7 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
       return step(on ? "mapping the window" : "withdrawing the window", async () => {
         if (on && withdrawn) {
           withdrawn = false;
+          justMapped = true;
           await levels.mapWithStates(x11.connection, id, { ...kept });
         } else if (!on && !withdrawn) {
           withdrawn = true;

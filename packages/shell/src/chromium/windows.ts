@@ -542,13 +542,14 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       changes++;
       applying++;
       followBounds();
-      return opened
+      lastApplied = opened
         .then(applyWindow)
         .catch(() => {})
         .finally(() => {
           applying--;
           refreshBounds().catch(() => {});
         });
+      return lastApplied;
     };
     /** Raises the window once the browser has it shown; a headless one has nothing to raise. */
     const raiseAfter = (applied: Promise<void>) => {
@@ -574,6 +575,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
      * OS window is known, before its page is set up. True once it was.
      */
     let early: Promise<boolean> = Promise.resolve(false);
+    /** The change of ours told to the browser last; settles once it was. */
+    let lastApplied: Promise<void> = Promise.resolve();
     async function withdrawAtOnce(browserPage: PwPage): Promise<boolean> {
       const x11 = deps.x11;
       if (!x11 || !deps.osWindowOf || deps.headless) return false;
@@ -662,7 +665,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       },
       focus() {
         if (!live_() || options.focusable === false) return;
-        let applied = opened;
+        // A window shown just now may not be on the screen yet: it is raised once it is.
+        let applied = lastApplied;
         if (!visible) {
           visible = true;
           events.emit("show");

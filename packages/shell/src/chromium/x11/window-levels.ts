@@ -201,6 +201,22 @@ export function withdraw(connection: X11Connection, window: number): Promise<boo
   });
 }
 
+/**
+ * Resolves once a window manager has taken the mapped window on (it sets WM_STATE), at once where no manager
+ * runs, and after a second at most.
+ */
+export async function managed(
+  connection: X11Connection,
+  window: number,
+  manager: () => Promise<string | undefined>,
+): Promise<void> {
+  if ((await manager().catch(() => undefined)) === undefined) return;
+  const until = Date.now() + RELEASE_WAIT_MS;
+  while ((await getProperty(connection, window, "WM_STATE")) === null && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_POLL_MS));
+  }
+}
+
 /** The states a window is mapped with again: what the client keeps asking for while the window is away. */
 export interface MappedStates {
   readonly above: boolean;
