@@ -146,20 +146,23 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     overlay.setBounds({ x: 0, y: 0, width: 800, height: 500 });
     overlay.showInactive();
     await expect.poll(() => geometry(overlayId), { timeout: 20_000 }).toEqual([0, 0, 800, 500]);
-    const overlayStates = await states(overlayId);
-    for (const state of ["FULLSCREEN", "ABOVE", "SKIP_TASKBAR"])
-      expect(overlayStates).toContain(`_NET_WM_STATE_${state}`);
+    // The window manager tells the states it gave as it takes the window on.
+    await expect
+      .poll(() => states(overlayId), { timeout: 20_000 })
+      .toMatch(
+        /(?=[\s\S]*_NET_WM_STATE_FULLSCREEN)(?=[\s\S]*_NET_WM_STATE_ABOVE)(?=[\s\S]*_NET_WM_STATE_SKIP_TASKBAR)/,
+      );
     // On every workspace (openbox tells it by the desktop alone).
-    expect(await x("/usr/bin/xprop", ["-id", `0x${overlayId.toString(16)}`, "_NET_WM_DESKTOP"])).toContain(
-      "4294967295",
-    );
+    await expect
+      .poll(() => x("/usr/bin/xprop", ["-id", `0x${overlayId.toString(16)}`, "_NET_WM_DESKTOP"]), { timeout: 20_000 })
+      .toContain("4294967295");
     // It covers through the window manager: the browser's full screen, with its notice, is never asked for.
     expect(overlay.isFullScreen()).toBe(false);
     await expect.poll(composerAboveOverlay, { timeout: 20_000 }).toBe(true);
 
     overlay.hide();
     await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsUnMapped");
-    expect(await stacking()).not.toContain(overlayId);
+    await expect.poll(stacking, { timeout: 20_000 }).not.toContain(overlayId);
     overlay.showInactive();
     await expect.poll(() => mapState(overlayId), { timeout: 20_000 }).toBe("IsViewable");
     await expect.poll(() => states(overlayId), { timeout: 20_000 }).toMatch(/_NET_WM_STATE_FULLSCREEN/);

@@ -14,8 +14,8 @@ export interface OsWindowLink {
   setTitle(title: string): void;
   /** Gives the window another icon, kept from then on as the first one was. */
   setIcon(icon: string): void;
-  /** Raises the window and gives it the focus, out of the iconic state if need be. */
-  activate(): void;
+  /** Raises the window and gives it the focus, out of the iconic state if need be; settles once asked. */
+  activate(): Promise<void>;
   setAlwaysOnTop(on: boolean): void;
   setFloating(on: boolean): void;
   setPassThrough(on: boolean): void;
@@ -164,7 +164,7 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     },
     state: () => reported,
     activate() {
-      step("raising the window", async () => {
+      return step("raising the window", async () => {
         if (withdrawn) return;
         // A manager ignores a raise of a window it has not taken on yet.
         if (justMapped) await levels.managed(x11.connection, id, () => x11.windowManager());

@@ -558,7 +558,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           if (deps.headless) return;
           await contents.browserPage?.bringToFront();
           // The browser's own raise is a request a window manager may take as a mere wish for attention.
-          os?.activate();
+          await os?.activate();
           restackAbove(window);
         })
         .catch(() => {});
