@@ -155,11 +155,12 @@ describe("a downloaded Linux update's signature", () => {
   });
 
   it("keeps the download when the site cannot be reached, and the state goes back to idle", async () => {
-    const closed = await startReleaseSite();
-    await closed.close();
+    // The connection ends before any answer. A port closed for the test could meanwhile be taken by another
+    // test's server, which would answer.
+    site.routes.set(signaturePath(VERSION, NAME), (request) => request.socket.destroy());
     const failure = await verifyDownloadedLinuxUpdate(
       { version: VERSION, downloadedFile: file },
-      (address, signal) => fetch(closed.local(address), { signal }),
+      site.fetchUrl,
       keys.publicPem,
     ).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SignatureUnreachableError);
