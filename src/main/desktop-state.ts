@@ -53,7 +53,8 @@ function startedForPointAsk(): boolean {
   }
 }
 
-function initialState(): Omit<DesktopState, "localStack" | "desktopUpdater"> {
+/** The record as a fresh start has it, before start-up adds its services. */
+export function initialDesktopState(): Omit<DesktopState, "localStack" | "desktopUpdater"> {
   return {
     mainWindow: null,
     replacedAppWindow: null,
@@ -74,7 +75,7 @@ function initialState(): Omit<DesktopState, "localStack" | "desktopUpdater"> {
  * `localStack` and `desktopUpdater` are set by start-up before any reader runs; until then they are
  * missing, which the type does not show because every reader may assume them.
  */
-export const desktop: DesktopState = initialState() as DesktopState;
+export const desktop: DesktopState = initialDesktopState() as DesktopState;
 
 /** Windows held weakly: an entry goes with its window and never keeps it alive. */
 export const appWindowTargets = new WeakMap<AppWindow, string>();

@@ -13,6 +13,7 @@ vi.hoisted(() => {
 });
 
 import { desktop } from "../desktop-state.ts";
+import { resetDesktop } from "../ipc/test/gate-world.ts";
 import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
 import { LATEST_RECORD } from "./appimage-updater.ts";
 import { RELEASES } from "./linux-signature.ts";
@@ -24,7 +25,7 @@ import {
   signRelease,
   startReleaseSite,
 } from "./test/release-site.ts";
-import { resetDesktop, startUpdatingClient } from "./test/updating-client.ts";
+import { startUpdatingClient } from "./test/updating-client.ts";
 import { LAUNCH_CHECK_DELAY_MS, type UpdateState } from "./update-state.ts";
 
 const WAIT = { timeout: 10_000 };

@@ -11,10 +11,11 @@ vi.hoisted(() => {
 });
 
 import { desktop } from "../desktop-state.ts";
+import { resetDesktop } from "../ipc/test/gate-world.ts";
 import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../windows/quit.ts";
 import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
 import { findsUpdate, type ScriptedLibrary, scriptedLibrary } from "./test/scripted-library.ts";
-import { resetDesktop, startUpdatingClient } from "./test/updating-client.ts";
+import { startUpdatingClient } from "./test/updating-client.ts";
 
 const WAIT = { timeout: 10_000 };
 let web: WebApp;

@@ -1,7 +1,13 @@
 // A client with one page of every kind the channel gate tells apart, on the stand-in shell.
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryFrame, type MemoryShell, type PageDriver } from "@zintra/shell/memory";
-import { appWindowTargets, desktop, pointAskWindow, type ServerSetup } from "../../desktop-state.ts";
+import {
+  appWindowTargets,
+  desktop,
+  initialDesktopState,
+  pointAskWindow,
+  type ServerSetup,
+} from "../../desktop-state.ts";
 import { SHELL_ORIGIN } from "../../page-apps/page-app-shell.ts";
 import { registerPointOverlay } from "../../point-ask/overlay-registry.ts";
 import { pointPermissionPageUrl, setPointPermissionGuide } from "../../point-ask/permission-guide-registry.ts";
@@ -29,18 +35,9 @@ export const offlineController: OfflineRecoveryController = {
   dispose: () => {},
 };
 
+/** The desktop record and the point windows as a fresh start has them; what start-up adds stays. */
 export function resetDesktop(): void {
-  Object.assign(desktop, {
-    mainWindow: null,
-    replacedAppWindow: null,
-    setupWindow: null,
-    pageAppWindow: null,
-    currentSetup: null,
-    savedServers: [],
-    currentTargetUrl: null,
-    setupError: null,
-    quitting: false,
-  });
+  Object.assign(desktop, initialDesktopState(), { hostComputer: undefined });
   pointAskWindow.current = null;
   setPointPermissionGuide(null);
 }

@@ -17,23 +17,6 @@ export interface UpdatingClient {
   main: MemoryWindow;
 }
 
-export function resetDesktop(): void {
-  Object.assign(desktop, {
-    mainWindow: null,
-    replacedAppWindow: null,
-    setupWindow: null,
-    currentSetup: null,
-    savedServers: [],
-    currentTargetUrl: null,
-    setupError: null,
-    quitting: false,
-    liveProbeWindows: 0,
-    launchUpdateCheckScheduled: false,
-    hostComputer: undefined,
-    launchHidden: false,
-  });
-}
-
 export async function startUpdatingClient(options: {
   platform: Platform;
   /** A folder of the test's own: the feed file, the user data. */
