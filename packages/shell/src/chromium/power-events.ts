@@ -3,7 +3,7 @@
 // only once someone listens, so a shell that never asks opens no system bus connection.
 import { createEmitter } from "../common/emitter.ts";
 import type { PowerEvents } from "../types.ts";
-import type { SessionBus } from "./dbus/session-bus.ts";
+import { nameOwner, type SessionBus } from "./dbus/session-bus.ts";
 
 const LOGIN1 = "org.freedesktop.login1";
 const MANAGER_PATH = "/org/freedesktop/login1";
@@ -39,14 +39,7 @@ export function createPowerEvents(deps: PowerWatchDeps) {
   const start = async () => {
     const bus = deps.systemBus();
     // Signals carry the sender's unique name; matching on it keeps any other program from posing as logind.
-    const [owner] = await bus.call({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "GetNameOwner",
-      signature: "s",
-      body: [LOGIN1],
-    });
+    const owner = await nameOwner(bus, LOGIN1);
     if (typeof owner !== "string") return;
     unsubscribes.push(
       await bus.subscribe(

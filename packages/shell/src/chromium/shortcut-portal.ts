@@ -3,7 +3,7 @@
 // and may bind other keys than those preferred; a refusal, a missing portal or no answer is a false.
 import { randomBytes } from "node:crypto";
 import { loadDbusLibrary } from "./dbus/library.ts";
-import type { SessionBus } from "./dbus/session-bus.ts";
+import { nameOwner, type SessionBus } from "./dbus/session-bus.ts";
 import type { GlobalKeys } from "./x11/global-keys.ts";
 
 const PORTAL = "org.freedesktop.portal.Desktop";
@@ -123,14 +123,7 @@ export function createShortcutPortal(deps: ShortcutPortalDeps): GlobalKeys {
         const served = await bus.serve(() => undefined);
         served.stop();
         // Only the portal's own signals count: any program may send one that looks like them.
-        const [owner] = await bus.call({
-          destination: "org.freedesktop.DBus",
-          path: "/org/freedesktop/DBus",
-          interface: "org.freedesktop.DBus",
-          member: "GetNameOwner",
-          signature: "s",
-          body: [PORTAL],
-        });
+        const owner = await nameOwner(bus, PORTAL);
         if (typeof owner !== "string") throw new Error("no portal");
         const created = await ask(bus, served.name, owner, "CreateSession", "a{sv}", (handle) => [
           { handle_token: new Variant("s", handle), session_handle_token: new Variant("s", token()) },

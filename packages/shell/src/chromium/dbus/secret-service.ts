@@ -3,7 +3,7 @@
 // another program on the bus that listens in sees ciphertext.
 import { createCipheriv, createDecipheriv, createDiffieHellmanGroup, hkdfSync, randomBytes } from "node:crypto";
 import { dbusLibrary, loadDbusLibrary } from "./library.ts";
-import { BusError, type CallOptions, type SessionBus } from "./session-bus.ts";
+import { BusError, type CallOptions, nameOwner, type SessionBus } from "./session-bus.ts";
 
 const SERVICE = "org.freedesktop.secrets";
 const SERVICE_PATH = "/org/freedesktop/secrets";
@@ -195,18 +195,7 @@ export async function openSecretSession(options: SecretServiceOptions): Promise<
   // Asked after the session is open, as a service started on demand has no owner before its first call.
   let serviceOwner: string;
   try {
-    const [owner] = await bus.call(
-      {
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "GetNameOwner",
-        signature: "s",
-        body: [SERVICE],
-      },
-      callOptions,
-    );
-    serviceOwner = asString(owner);
+    serviceOwner = asString(await nameOwner(bus, SERVICE, callOptions));
   } catch (error) {
     key.fill(0);
     await call(session, `${SECRET}.Session`, "Close").catch(() => {});

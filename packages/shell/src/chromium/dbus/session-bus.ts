@@ -504,6 +504,25 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
   };
 }
 
+/**
+ * The unique name of the connection that owns a well-known name now (whatever the bus answered). Signals
+ * carry their sender's unique name: matching on it keeps any other program from posing as the owner.
+ */
+export async function nameOwner(bus: Pick<SessionBus, "call">, name: string, options?: CallOptions): Promise<unknown> {
+  const [owner] = await bus.call(
+    {
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetNameOwner",
+      signature: "s",
+      body: [name],
+    },
+    options,
+  );
+  return owner;
+}
+
 // One connection per bus for the whole process, whoever in the shell asks for it.
 const shared = new Map<string, SessionBus>();
 
