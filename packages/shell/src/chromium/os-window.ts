@@ -129,6 +129,11 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     steps = steps.then(() => (disposed ? undefined : run())).then(() => {}, logFailure(deps.log, what));
     return steps;
   };
+  /** A step that only a window on the screen takes; a withdrawn one gets it from `kept` as it is mapped. */
+  const mappedStep = (what: string, run: () => Promise<unknown>) =>
+    step(what, async () => {
+      if (!withdrawn) await run();
+    });
   // The browser draws no bars on an app window; without the manager's frame only the page is left.
   if (options.frame === false) quietly("dropping the frame", levels.setFrameless(x11.connection, id));
   if (deps.title) quietly("setting the title", x11.setTitle(id, deps.title));
@@ -174,18 +179,16 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     },
     setAlwaysOnTop(on) {
       kept.above = on;
-      if (!disposed)
-        step("keeping the window on top", () => (withdrawn ? Promise.resolve() : x11.setAlwaysOnTop(id, on)));
+      mappedStep("keeping the window on top", () => x11.setAlwaysOnTop(id, on));
     },
     setFloating(on) {
       kept.floating = on;
-      if (!disposed)
-        step("floating the window", () => (withdrawn ? Promise.resolve() : levels.setFloating(x11.connection, id, on)));
+      mappedStep("floating the window", () => levels.setFloating(x11.connection, id, on));
     },
     setCovering(on) {
       if (kept.fullScreen === on) return;
       kept.fullScreen = on;
-      step("covering the monitor", () => (withdrawn ? Promise.resolve() : x11.setFullScreen(id, on)));
+      mappedStep("covering the monitor", () => x11.setFullScreen(id, on));
     },
     setShown(on) {
       return step(on ? "mapping the window" : "withdrawing the window", async () => {
@@ -203,7 +206,7 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
       return step("fixing the window's size", () => x11.setResizable(id, false, size));
     },
     raise() {
-      step("raising the window", () => (withdrawn ? Promise.resolve() : levels.raiseAbove(x11.connection, id)));
+      mappedStep("raising the window", () => levels.raiseAbove(x11.connection, id));
     },
     setPassThrough(on) {
       if (!disposed) quietly("passing input through", levels.setPassThrough(x11.connection, id, on));

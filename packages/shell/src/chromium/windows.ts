@@ -196,7 +196,6 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let level: WindowLevel = "floating";
     /** Whether the window covers a display through the window manager's full screen. */
     let covering = false;
-    const kept = { contentProtection: false, shadow: true };
     // Kept for an OS window found later: it gets them as it is linked.
     const floating = {
       allWorkspaces: false,
@@ -780,13 +779,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         os?.setShape(floating.shape);
       },
       // Neither has a meaning on X11: there is no capture the window could keep out, nor a shadow of the
-      // system's. Kept so they read back.
-      setContentProtection(on) {
-        kept.contentProtection = on;
-      },
-      setHasShadow(on) {
-        kept.shadow = on;
-      },
+      // system's.
+      setContentProtection() {},
+      setHasShadow() {},
       setProgressBar(progress) {
         if (destroyed || !Number.isFinite(progress)) return;
         progressShown = progress >= 0;

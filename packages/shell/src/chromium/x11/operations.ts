@@ -191,6 +191,18 @@ export function setIconData(connection: X11Connection, window: number, data: Buf
 /** _MOTIF_WM_HINTS: flags, functions, decorations, input mode, status; only the decorations are given. */
 const MWM_HINTS_DECORATIONS = 1 << 1;
 
+/** Asks the window manager for no frame of its own around the window (no decorations in _MOTIF_WM_HINTS). */
+export function dropFrame(connection: X11Connection, window: number): Promise<void> {
+  return setProperty(
+    connection,
+    window,
+    "_MOTIF_WM_HINTS",
+    "_MOTIF_WM_HINTS",
+    32,
+    packCardinals([MWM_HINTS_DECORATIONS, 0, 0, 0, 0]),
+  );
+}
+
 /**
  * Makes the window a pop-up menu to the window manager: no frame of its own, kept above the others and out
  * of the task bar. Managers read the window's type once, when it is mapped; the frame and the state they
@@ -198,14 +210,7 @@ const MWM_HINTS_DECORATIONS = 1 << 1;
  */
 export function setPopupMenu(connection: X11Connection, window: number): Promise<boolean> {
   return effect(async () => {
-    await setProperty(
-      connection,
-      window,
-      "_MOTIF_WM_HINTS",
-      "_MOTIF_WM_HINTS",
-      32,
-      packCardinals([MWM_HINTS_DECORATIONS, 0, 0, 0, 0]),
-    );
+    await dropFrame(connection, window);
     const type = await connection.atom("_NET_WM_WINDOW_TYPE_POPUP_MENU");
     await setProperty(connection, window, "_NET_WM_WINDOW_TYPE", "ATOM", 32, packCardinals([type]));
     await changeState(connection, window, true, ["SKIP_TASKBAR", "ABOVE"]);

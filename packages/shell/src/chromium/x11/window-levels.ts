@@ -3,12 +3,11 @@
 // the window below, no keyboard focus, and a shape that leaves the desktop visible around a card.
 import x11, { type X11Client } from "x11";
 import type { X11Connection } from "./connection.ts";
-import { changeState, effect } from "./operations.ts";
+import { changeState, dropFrame, effect } from "./operations.ts";
 import { cardinals, getProperty, messageToRoot, packCardinals, setProperty } from "./properties.ts";
 
 const ALL_DESKTOPS = 0xffffffff;
 const SOURCE_APPLICATION = 1;
-const MWM_HINTS_DECORATIONS = 1 << 1;
 const WM_HINTS_FIELDS = 9;
 const INPUT_HINT = 1;
 const SHAPE_SET = 0;
@@ -90,16 +89,7 @@ export function setFloating(connection: X11Connection, window: number, on: boole
 
 /** Takes the window manager's frame away. */
 export function setFrameless(connection: X11Connection, window: number): Promise<boolean> {
-  return effect(() =>
-    setProperty(
-      connection,
-      window,
-      "_MOTIF_WM_HINTS",
-      "_MOTIF_WM_HINTS",
-      32,
-      packCardinals([MWM_HINTS_DECORATIONS, 0, 0, 0, 0]),
-    ),
-  );
+  return effect(() => dropFrame(connection, window));
 }
 
 /** Whether the window manager gives the window the keyboard focus (WM_HINTS input), keeping its other hints. */
@@ -193,12 +183,16 @@ export function withdraw(connection: X11Connection, window: number): Promise<boo
     await connection.request<void>("SendEvent UnmapNotify", (client, done) =>
       client.SendEvent(root, 0, mask, notice, done),
     );
-    if (!managed) return;
-    const until = Date.now() + RELEASE_WAIT_MS;
-    while ((await getProperty(connection, window, "WM_STATE")) !== null && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, RELEASE_POLL_MS));
-    }
+    if (managed) await untilManaged(connection, window, false);
   });
+}
+
+/** Resolves once the window manager has (or no longer has) the window, by its WM_STATE; a second at most. */
+async function untilManaged(connection: X11Connection, window: number, wanted: boolean): Promise<void> {
+  const until = Date.now() + RELEASE_WAIT_MS;
+  while (((await getProperty(connection, window, "WM_STATE")) !== null) !== wanted && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_POLL_MS));
+  }
 }
 
 /**
@@ -210,11 +204,7 @@ export async function managed(
   window: number,
   manager: () => Promise<string | undefined>,
 ): Promise<void> {
-  if ((await manager().catch(() => undefined)) === undefined) return;
-  const until = Date.now() + RELEASE_WAIT_MS;
-  while ((await getProperty(connection, window, "WM_STATE")) === null && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, RELEASE_POLL_MS));
-  }
+  if ((await manager().catch(() => undefined)) !== undefined) await untilManaged(connection, window, true);
 }
 
 /** The states a window is mapped with again: what the client keeps asking for while the window is away. */
@@ -244,7 +234,7 @@ export function mapWithStates(connection: X11Connection, window: number, states:
   });
 }
 
-/** The smallest rectangle around the rounded rectangles: what the server reports of a shape. */
+/** The smallest rectangle around the rectangles as they are sent: what the server reports of a shape. */
 function boxOf(rects: readonly ShapeRect[]): ShapeRect {
   let [left, top, right, bottom] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, -Infinity, -Infinity];
   for (const [x = 0, y = 0, width = 0, height = 0] of asRects(rects)) {
