@@ -123,19 +123,24 @@ describe.skipIf(unavailable)("overlays on X11", () => {
     await below.contents.executeScript(
       "addEventListener('mousedown', (event) => { document.body.dataset.pressed = String(event.screenX); })",
     );
-    overlays.hold();
-    const before = clicks.length;
-    await expect
-      .poll(
-        async () => {
-          await runProgram("/usr/bin/xdotool", ["mousemove", "250", "220", "click", "1"], {
+    // The top-level window the server delivers the pointer to there, input regions considered.
+    const under = async () =>
+      /window:(\d+)/.exec(
+        (
+          await runProgram("/usr/bin/xdotool", ["mousemove", "250", "220", "getmouselocation"], {
             env: screen.env,
             timeoutMs: 10_000,
-          });
-          return below.contents.executeScript("document.body.dataset.pressed");
-        },
-        { timeout: 20_000 },
-      )
+          })
+        ).stdout,
+      )?.[1];
+    const overlayThere = await under();
+    overlays.hold();
+    // Holding reaches the X server a moment later; a click before then would still be the overlay's.
+    await expect.poll(under, { timeout: 20_000 }).not.toBe(overlayThere);
+    const before = clicks.length;
+    await runProgram("/usr/bin/xdotool", ["click", "1"], { env: screen.env, timeoutMs: 10_000 });
+    await expect
+      .poll(() => below.contents.executeScript("document.body.dataset.pressed"), { timeout: 20_000 })
       .toBe("250");
     expect(clicks.length).toBe(before);
     below.destroy();
