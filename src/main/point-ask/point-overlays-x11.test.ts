@@ -81,20 +81,32 @@ describe.skipIf(unavailable)("overlays on X11", () => {
   it("covers the display above everything under its exact title, draws a frame, reports a click and lets one through once held", async () => {
     overlays.open([display], display.id);
     await expect.poll(() => ready, { timeout: 30_000 }).toEqual(["ready"]);
-    const xprop = async () =>
-      (
-        await runProgram(
-          "/usr/bin/xprop",
-          ["-name", "KORVEL Engine Point 1.7", "_NET_WM_NAME", "_NET_WM_STATE", "_NET_WM_DESKTOP"],
-          {
-            env: screen.env,
-            timeoutMs: 10_000,
-          },
-        )
-      ).stdout;
-    await expect.poll(xprop, { timeout: 20_000 }).toMatch(/"KORVEL Engine Point 1\.7"[\s\S]*_NET_WM_STATE_FULLSCREEN/);
-    const states = await xprop();
-    for (const state of ["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]) {
+    const x = async (program: string, args: string[]) =>
+      (await runProgram(program, args, { env: screen.env, timeoutMs: 10_000 })).stdout;
+    // Found by its title the way the window list reads it. xprop's own -name takes WM_NAME only when it is
+    // Latin-1 STRING, and Chromium writes it again as UTF8_STRING whenever the page's title is set.
+    const xprop = async () => {
+      const [id] = (await x("/usr/bin/xdotool", ["search", "--name", "^KORVEL Engine Point 1\\.7$"])).split("\n");
+      return x("/usr/bin/xprop", ["-id", String(id), "WM_STATE", "_NET_WM_NAME", "_NET_WM_STATE", "_NET_WM_DESKTOP"]);
+    };
+    // The states are written on the window before it is mapped, so they count once the window manager has
+    // taken the window (its WM_STATE says so).
+    let states = "";
+    await expect
+      .poll(
+        async () => {
+          states = await xprop();
+          return /window state: Normal/.test(states) && states.includes('"KORVEL Engine Point 1.7"');
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    for (const state of [
+      "_NET_WM_STATE_FULLSCREEN",
+      "_NET_WM_STATE_ABOVE",
+      "_NET_WM_STATE_SKIP_TASKBAR",
+      "_NET_WM_STATE_SKIP_PAGER",
+    ]) {
       expect(states).toContain(state);
     }
     overlays.render(() => ({
@@ -106,10 +118,7 @@ describe.skipIf(unavailable)("overlays on X11", () => {
       cursor: { x: 420, y: 260 },
       held: false,
     }));
-    await runProgram("/usr/bin/xdotool", ["mousemove", "300", "200", "click", "1"], {
-      env: screen.env,
-      timeoutMs: 10_000,
-    });
+    await x("/usr/bin/xdotool", ["mousemove", "300", "200", "click", "1"]);
     // The click lands where it was made and comes from an overlay in place over its display.
     await expect.poll(() => clicks, { timeout: 20_000 }).toContainEqual([7, 300, 200, false]);
     await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "point-overlay.png"));
@@ -125,20 +134,13 @@ describe.skipIf(unavailable)("overlays on X11", () => {
     );
     // The top-level window the server delivers the pointer to there, input regions considered.
     const under = async () =>
-      /window:(\d+)/.exec(
-        (
-          await runProgram("/usr/bin/xdotool", ["mousemove", "250", "220", "getmouselocation"], {
-            env: screen.env,
-            timeoutMs: 10_000,
-          })
-        ).stdout,
-      )?.[1];
+      /window:(\d+)/.exec(await x("/usr/bin/xdotool", ["mousemove", "250", "220", "getmouselocation"]))?.[1];
     const overlayThere = await under();
     overlays.hold();
     // Holding reaches the X server a moment later; a click before then would still be the overlay's.
     await expect.poll(under, { timeout: 20_000 }).not.toBe(overlayThere);
     const before = clicks.length;
-    await runProgram("/usr/bin/xdotool", ["click", "1"], { env: screen.env, timeoutMs: 10_000 });
+    await x("/usr/bin/xdotool", ["click", "1"]);
     await expect
       .poll(() => below.contents.executeScript("document.body.dataset.pressed"), { timeout: 20_000 })
       .toBe("250");

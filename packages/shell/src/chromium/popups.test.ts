@@ -111,7 +111,12 @@ describe("popups a page's handler allows", () => {
     // The page's handle reaches the window we show: what it sets there is what the window shows.
     await window.contents.executeScript("window.popup.location = '/signed?step=2'");
     await expect.poll(() => popup?.contents.url(), { timeout: 10_000 }).toBe(`${server.origin}/signed?step=2`);
-    expect(await popup?.contents.executeScript("document.getElementById('has-opener').textContent")).toBe("true");
+    // The address changes when the document is committed, before its body has been parsed.
+    await expect
+      .poll(() => popup?.contents.executeScript("document.getElementById('has-opener')?.textContent ?? null"), {
+        timeout: 10_000,
+      })
+      .toBe("true");
     expect(test.shell.windows.all().length).toBe(before + 1);
 
     // Its own new windows are refused: it has no handler of its own.
