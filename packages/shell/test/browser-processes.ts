@@ -1,5 +1,6 @@
 // The browsers the shell started, as the system shows them: only a browser's main process carries the
-// devtools pipe switch, so each command line here is one browser.
+// devtools pipe switch as a field of its own, so each command line here is one browser. Its other processes
+// rewrite their titles as the whole command line in one field, the switch among the rest.
 import { readdir, readFile } from "node:fs/promises";
 
 /** The command lines of the running browsers whose profile lies under `profileRoot`. */

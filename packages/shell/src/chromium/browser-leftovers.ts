@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { commandLineHas } from "./watchdog.ts";
 
 /** The lock files a browser keeps in its profile folder while it runs. */
 const PROFILE_LOCKS = ["SingletonLock", "SingletonCookie", "SingletonSocket"] as const;
@@ -149,7 +150,7 @@ export async function browsersEnded(pids: readonly number[], marker: string, dea
   const running = (pid: number) => {
     if (!alive(pid)) return false;
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(marker);
+      return commandLineHas(readFileSync(`/proc/${pid}/cmdline`, "utf8"), marker);
     } catch {
       return false;
     }

@@ -41,6 +41,12 @@ for group in $groups; do kill -KILL "-$group" 2>/dev/null; done
 exit 0
 `;
 
+/** Whether a command line as /proc holds it (fields ended by NUL) carries `marker` as a switch of its own. */
+export function commandLineHas(cmdline: string, marker: string): boolean {
+  // Chromium may rewrite its process title as its whole command line in one field, joined by spaces.
+  return cmdline.split("\0").some((arg) => arg === marker || arg.split(" ").includes(marker));
+}
+
 /** Process groups led by direct children of `parent` whose command line holds `marker`, read from /proc. */
 export function childGroupLeaders(marker: string, parent: number = process.pid): number[] {
   const found: number[] = [];
@@ -59,9 +65,7 @@ export function childGroupLeaders(marker: string, parent: number = process.pid):
       const ppid = Number(fields[1]);
       const pgid = Number(fields[2]);
       if (ppid !== parent || pgid !== Number(entry)) continue;
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      // Chromium soon rewrites its process title as its whole command line in one field, joined by spaces.
-      if (args.some((arg) => arg === marker || arg.split(" ").includes(marker))) found.push(pgid);
+      if (commandLineHas(readFileSync(`/proc/${entry}/cmdline`, "utf8"), marker)) found.push(pgid);
     } catch {
       // The process ended while we looked.
     }
