@@ -39,6 +39,11 @@ export interface VirtualDisplay {
   windowManager: "openbox" | "none";
   /** Writes a PNG of the whole screen. */
   screenshot(path: string): Promise<void>;
+  /**
+   * Stops the window manager where it is, as a busy desktop leaves new windows unmapped a while; the function
+   * returned lets it go on. Nothing to stop without one.
+   */
+  pauseWindowManager(): () => void;
   /** Ends the window manager and the server with their process groups, and removes the private files. */
   stop(): Promise<void>;
 }
@@ -192,7 +197,13 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
   writeFileSync(authFile, authEntry(cookie), { mode: 0o600 });
 
   const children: ChildProcess[] = [];
+  let manager: ChildProcess | null = null;
+  const resumeManager = () => {
+    if (manager?.pid && !exited(manager)) process.kill(manager.pid, "SIGCONT");
+  };
   const stop = async () => {
+    // A paused window manager would not hear the end it is sent.
+    resumeManager();
     for (const child of children.reverse()) await stopChild(child);
     await rm(folder, { recursive: true, force: true });
   };
@@ -234,6 +245,7 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
       });
       own(wm);
       children.push(wm);
+      manager = wm;
       const wmErrors = capped(wm);
       await Promise.race([
         waitForWindowManager(display, cookie, ready),
@@ -253,6 +265,11 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
           timeoutMs: 20_000,
         });
         if (result.code !== 0) throw new Error(`screenshot failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+      },
+      pauseWindowManager() {
+        if (!manager?.pid || exited(manager)) return () => {};
+        process.kill(manager.pid, "SIGSTOP");
+        return resumeManager;
       },
       stop,
     };

@@ -7,7 +7,7 @@
 import type { MenuItemTemplate, MenuTemplate } from "../types.ts";
 import { shownAccelerator } from "./accelerators.ts";
 import { escapeHtml } from "./dialog-page.ts";
-import { type MenuEntry, menuEntries, menuLabel, roleLabel, shortcutText } from "./menu-page.ts";
+import { CLOSE_ON_LEAVING, type MenuEntry, menuEntries, menuLabel, roleLabel, shortcutText } from "./menu-page.ts";
 
 export interface MenuBarMenu {
   title: string;
@@ -148,7 +148,7 @@ document.addEventListener("keydown", (event) => {
   } else return;
   event.preventDefault();
 });
-addEventListener("blur", () => choose(-1));
+${CLOSE_ON_LEAVING}
 addEventListener("contextmenu", (event) => event.preventDefault());
 show(${Math.max(0, Math.min(options.open, menus.length - 1))});
 </script></body></html>`;

@@ -55,6 +55,22 @@ export function roleLabel(role: string | undefined): string {
   return role ? (ROLE_LABELS[role] ?? role) : "";
 }
 
+const FOLLOW_FOCUS_FUNCTION = "followMenuFocus";
+/** What the menu's page is told, once the browser's own stand-in focus is off, to start following the real one. */
+export const FOLLOW_FOCUS = `${FOLLOW_FOCUS_FUNCTION}()`;
+
+/**
+ * A menu closes when the user goes elsewhere, that is when it loses a focus it really had. A window manager
+ * slow to map the menu's window leaves it without the focus for a moment after it was shown; one that never
+ * gives it the focus leaves it open until an item is chosen.
+ */
+export const CLOSE_ON_LEAVING = `
+let following = false;
+let hadFocus = false;
+globalThis.${FOLLOW_FOCUS_FUNCTION} = () => { following = true; hadFocus = document.hasFocus(); };
+addEventListener("focus", () => { if (following) hadFocus = true; });
+addEventListener("blur", () => { if (following && hadFocus) choose(-1); });`;
+
 export function menuHtml(entries: readonly MenuEntry[], nonce: string, answer: string): string {
   const rows = entries
     .map(({ item, depth }, index) => {
@@ -119,7 +135,7 @@ document.addEventListener("keydown", (event) => {
   } else return;
   event.preventDefault();
 });
-addEventListener("blur", () => choose(-1));
+${CLOSE_ON_LEAVING}
 addEventListener("contextmenu", (event) => event.preventDefault());
 </script></body></html>`;
 }

@@ -266,4 +266,37 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     await closed;
     expect(ran).toEqual([]);
   }, 90_000);
+
+  it("stays open while the window manager is slow to take its window, and closes once the user goes elsewhere", async () => {
+    // Settled first, with the focus: a browser whose window is still being taken waits for the manager too.
+    const ownerId = await osWindowOf(window.contents.browserPage as NonNullable<typeof window.contents.browserPage>);
+    await xdotool("windowactivate", "--sync", String(ownerId));
+    await expect
+      .poll(async () => (await runProgram("/usr/bin/xdotool", ["getactivewindow"], { env: screen.env })).stdout.trim())
+      .toBe(String(ownerId));
+    const ran: string[] = [];
+    const shown = test.shell.menu.nextMenu();
+    const resume = screen.pauseWindowManager();
+    try {
+      const closed = test.shell.menu.popup([{ label: "Never", click: () => ran.push("never") }], {
+        window,
+        x: 50,
+        y: 50,
+      });
+      // Shown unmapped, once the wait for the manager to list its window is over.
+      const menu = await shown;
+      // The page answers after what it told before has reached the shell: a lost focus would have closed it.
+      await menu.page.evaluate("document.hasFocus()");
+      expect(test.shell.menu.openMenus()).toContain(menu);
+      resume();
+      await expect.poll(() => menu.page.evaluate("document.hasFocus()"), { timeout: 20_000 }).toBe(true);
+      expect(test.shell.menu.openMenus()).toContain(menu);
+      await xdotool("mousemove", "--sync", "900", "600");
+      await xdotool("click", "1");
+      await closed;
+      expect(ran).toEqual([]);
+    } finally {
+      resume();
+    }
+  }, 90_000);
 });

@@ -8,7 +8,7 @@ import type { AppWindow, MenuItemTemplate, MenuRole, MenuTemplate } from "../typ
 import { createMenuKeys, type MenuKeys } from "./accelerators.ts";
 import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { menuBarHtml, menuBarMenus } from "./menu-bar.ts";
-import { type MenuEntry, menuEntries, menuHtml } from "./menu-page.ts";
+import { FOLLOW_FOCUS, type MenuEntry, menuEntries, menuHtml } from "./menu-page.ts";
 import { type RoleDeps, runRole } from "./menu-roles.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
@@ -85,6 +85,7 @@ async function placeMenu(page: PwPage, at: Point | null, realFocus: boolean): Pr
       // The library makes every page it drives believe it has the focus; a menu must hear that it lost it.
       await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
       await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await page.evaluate(FOLLOW_FOCUS);
     }
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
