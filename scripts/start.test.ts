@@ -220,8 +220,10 @@ describe("a second start", () => {
       .poll(async () => (await logRecords(userData)).map((record) => record.message), { timeout: 15_000 })
       .toContain("a second start handed over its command line (2 arguments)");
     expect(await distSnapshot()).toEqual(bundles);
-    // The running client's window is as it was: no blank page handed to its browser in its place.
-    expect(await windowTitles()).toEqual(windows);
+    // The running client took the argument: its picker covers the display, and its window is as it was, no
+    // blank page handed to its browser in its place.
+    const picking = display ? ["App page", expect.stringMatching(/^KORVEL Engine Point \d+\.\d+$/)] : [];
+    await expect.poll(windowTitles, { timeout: 15_000 }).toEqual(picking);
 
     first.child.kill("SIGTERM");
     await expect.poll(() => stillRunning(pids), { timeout: 30_000, interval: 200 }).toEqual([]);

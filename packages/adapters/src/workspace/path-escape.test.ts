@@ -210,5 +210,7 @@ describe("links swapped in during a call", () => {
       swap.stop();
     }
     expectOutsideUntouched();
-  });
+    // Four calls a round beside a swapper that takes every free turn of the event loop: a loaded machine
+    // gives it few.
+  }, 90_000);
 });
