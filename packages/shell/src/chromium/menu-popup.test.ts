@@ -1,7 +1,7 @@
 // Context menus: headless, what the menu's page offers and what a choice runs; on a private X display with
 // openbox, a real right click, a menu at the pointer without a frame, and a chosen item reaching the clipboard.
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
@@ -277,6 +277,8 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     const ran: string[] = [];
     const shown = test.shell.menu.nextMenu();
     const resume = screen.pauseWindowManager();
+    // Also when the test fails or runs out of time: a window manager left paused would hold up everything after.
+    onTestFinished(resume);
     try {
       const closed = test.shell.menu.popup([{ label: "Never", click: () => ran.push("never") }], {
         window,
