@@ -3,8 +3,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { entryText } from "@zintra/shell";
 import { afterAll, describe, expect, it } from "vitest";
-import { applicationsDir, desktopEntry, execArgument, text } from "./desktop-entry.ts";
+import { applicationsDir, desktopEntry, execArgument } from "./desktop-entry.ts";
 import { createLinuxLauncher } from "./launchers.ts";
 import { iconMap } from "./test/icons.ts";
 
@@ -37,7 +38,7 @@ describe("the entry's texts", () => {
     ["line ends and a tab", "a\nb\rc\td", "a\\nb\\rc\\td"],
     ["a space at the start only", " a b", "\\sa b"],
   ])("escapes %s", (_name, value, escaped) => {
-    expect(text(value)).toBe(escaped);
+    expect(entryText(value)).toBe(escaped);
   });
 
   it.each([

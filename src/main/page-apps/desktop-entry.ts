@@ -23,9 +23,6 @@ export function desktopFileName(appId: string): string {
   return `${desktopWindowClass(appId)}.desktop`;
 }
 
-/** A string value with the entry format's escapes, so no value can start a line or key of its own. */
-export const text: (value: string) => string = entryText;
-
 /** One Exec argument, always quoted; a literal percent sign is doubled so it is no field code. */
 export function execArgument(argument: string): string {
   return `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`).replaceAll("%", "%%")}"`;
@@ -46,9 +43,9 @@ export function desktopEntry({ appId, name, executable, icon }: DesktopEntryInpu
     "[Desktop Entry]",
     "Type=Application",
     "Version=1.4",
-    `Name=${text(pageAppName(name))}`,
-    `Exec=${text(exec)}`,
-    `Icon=${text(icon)}`,
+    `Name=${entryText(pageAppName(name))}`,
+    `Exec=${entryText(exec)}`,
+    `Icon=${entryText(icon)}`,
     `StartupWMClass=${desktopWindowClass(appId)}`,
     "Categories=Utility;",
     "Terminal=false",

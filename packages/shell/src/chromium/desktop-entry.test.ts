@@ -3,7 +3,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
-import { clientDesktopEntry, entryText, execArgument, execValue, readGroup } from "./desktop-entry.ts";
+import { entryText } from "../common/desktop-entry-text.ts";
+import { clientDesktopEntry, execArgument, execValue, readGroup } from "./desktop-entry.ts";
 
 const validator = spawnSync("desktop-file-validate", ["--help"]).error ? null : "desktop-file-validate";
 

@@ -4,8 +4,6 @@
 import { entryText } from "../common/desktop-entry-text.ts";
 import { DESKTOP_ID, ICON_NAME } from "./desktop-identity.ts";
 
-export { entryText };
-
 export interface ClientDesktopEntry {
   /** The client's name as menus show it. */
   name: string;

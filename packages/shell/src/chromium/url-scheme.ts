@@ -4,15 +4,8 @@
 // ever written; the system's files are only read.
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import {
-  clientDesktopEntry,
-  entryText,
-  execValue,
-  listValue,
-  readGroup,
-  schemeMimeType,
-  URL_SCHEME,
-} from "./desktop-entry.ts";
+import { entryText } from "../common/desktop-entry-text.ts";
+import { clientDesktopEntry, execValue, listValue, readGroup, schemeMimeType, URL_SCHEME } from "./desktop-entry.ts";
 import { DESKTOP_ENTRY } from "./desktop-identity.ts";
 
 export interface SchemeRegistrationDeps {
