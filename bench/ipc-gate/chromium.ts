@@ -6,7 +6,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumMissingError, createChromiumShell, findChromium } from "@zintra/shell/chromium";
+import { createChromiumShell } from "@zintra/shell/chromium";
+import { chromiumPresent } from "../chromium-present.ts";
 
 const CALLS = 10_000;
 /** Every request of a page passes the session's request hooks in this process, so fetches are far fewer. */
@@ -34,15 +35,7 @@ const timed = (call: string, count: number) => `(async () => {
 })()`;
 
 async function run(): Promise<void> {
-  try {
-    findChromium({ env: process.env });
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) {
-      console.log("chromium shell: skipped, no Chromium on this machine");
-      return;
-    }
-    throw error;
-  }
+  if (!chromiumPresent("chromium shell: skipped, no Chromium on this machine")) return;
   const folder = await mkdtemp(join(tmpdir(), "zintra-bench-ipc-"));
   const server = createServer((req, res) => {
     if (req.url === "/ping") res.writeHead(200, { "content-type": "application/json" }).end("false");

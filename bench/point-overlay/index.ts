@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumMissingError, createChromiumShell, findChromium } from "@zintra/shell/chromium";
+import { createChromiumShell } from "@zintra/shell/chromium";
 import { buildPages } from "../../scripts/build.ts";
 import { handleIpc } from "../../src/main/ipc/handle-ipc.ts";
 import { fromPointOverlay } from "../../src/main/point-ask/overlay-registry.ts";
@@ -17,6 +17,7 @@ import { createPointOverlays, POINT_OVERLAY_FRAME } from "../../src/main/point-a
 import { createFakeHost, hitOn, rect } from "../../src/main/point-ask/test/fake-host.ts";
 import { installShell } from "../../src/main/shell.ts";
 import { useClientPagesFolder } from "../../src/main/windows/client-pages.ts";
+import { chromiumPresent } from "../chromium-present.ts";
 
 const WARM_UP = 300;
 const ROUNDS = 10;
@@ -88,15 +89,7 @@ function waitUntil(check: () => boolean, what: string): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  try {
-    findChromium({ env: process.env });
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) {
-      console.log("skipped: no Chromium on this machine");
-      return;
-    }
-    throw error;
-  }
+  if (!chromiumPresent("skipped: no Chromium on this machine")) return;
   const folder = await mkdtemp(join(tmpdir(), "zintra-bench-overlay-"));
   await buildPages(join(folder, "dist"));
   useClientPagesFolder(join(folder, "dist"));
