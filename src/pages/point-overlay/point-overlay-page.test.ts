@@ -190,6 +190,7 @@ describe("the backdrop", () => {
   it.each([
     ["a PNG still is painted", "data:image/png;base64,iVBORw0KGgo=", 'url("data:image/png;base64,iVBORw0KGgo=")'],
     ["anything else is not", "https://tracker.example/x.png", ""],
+    ["nor a PNG address that would end the CSS one", 'data:image/png;base64,AA") , url("https://tracker.example/x', ""],
   ])("%s", (_name, image, painted) => {
     backdropListener(image);
     expect(document.body.style.backgroundImage).toBe(painted);

@@ -81,6 +81,8 @@ export interface OverlayPageOptions {
   signal?: AbortSignal;
 }
 
+const PNG_STILL = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
+
 export function startOverlayPage(doc: Document, bridge: PointOverlayBridge, options: OverlayPageOptions = {}): void {
   const view = doc.defaultView;
   if (!view) return;
@@ -305,8 +307,9 @@ export function startOverlayPage(doc: Document, bridge: PointOverlayBridge, opti
   }
 
   bridge.onBackdrop?.((image) => {
-    // Only a still the main process made: a PNG as a data address.
-    const still = typeof image === "string" && image.startsWith("data:image/png;base64,") ? image : "";
+    // Only a still the main process made: a PNG as a data address, nothing in it that could end the CSS
+    // address it is written into.
+    const still = typeof image === "string" && PNG_STILL.test(image) ? image : "";
     doc.body.style.backgroundImage = still ? `url("${still}")` : "";
   });
 
