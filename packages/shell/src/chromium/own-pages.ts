@@ -13,3 +13,25 @@ export function claimPage(page: PwPage): PwPage {
 export function isOwnPage(page: PwPage): boolean {
   return own.has(page);
 }
+
+/** Pages the shell asked to close whose close the browser has not told yet. */
+const closing = new WeakSet<PwPage>();
+
+/**
+ * Closes a page of the shell's. Until the browser tells the close, the page counts as gone to whoever asks
+ * its browser for a window next: a browser whose last window closes quits, and may refuse the ask first.
+ */
+export async function closeOwnPage(page: PwPage, options?: { runBeforeUnload?: boolean }): Promise<void> {
+  closing.add(page);
+  try {
+    await page.close(options);
+  } catch (error) {
+    if (!page.isClosed()) closing.delete(page);
+    throw error;
+  }
+}
+
+/** Closed, or closing at the shell's asking. */
+export function isGoing(page: PwPage): boolean {
+  return page.isClosed() || closing.has(page);
+}

@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core
 import type { Rectangle } from "../types.ts";
 import { makesAppWindows, newAppWindowPage } from "./app-windows.ts";
 import { whileOpen } from "./live-context.ts";
-import { claimPage, isOwnPage } from "./own-pages.ts";
+import { claimPage, isGoing, isOwnPage } from "./own-pages.ts";
 
 export { claimPage, isOwnPage } from "./own-pages.ts";
 
@@ -148,8 +148,9 @@ export async function takeLivePage(
   try {
     return await whileOpen(first, takePage(first, options.avoid ?? null, options.bounds));
   } catch (error) {
-    // Its last window may have closed just now, unheard yet: a browser left with no window is on its way out.
-    const windowless = makesAppWindows(first) && first.pages().every((page) => page.isClosed());
+    // Its last window may have closed just now, unheard yet, or be closing at the shell's asking: a browser
+    // left with no window is on its way out, and may refuse the ask before its end is heard.
+    const windowless = makesAppWindows(first) && first.pages().every(isGoing);
     if (!quitting.has(first) && !windowless) throw error;
     await closedWithin(first, QUITTING_BROWSER_WAIT_MS);
     if (!first.isClosed()) throw error;

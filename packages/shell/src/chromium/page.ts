@@ -27,6 +27,7 @@ import {
 } from "./ipc.ts";
 import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
+import { closeOwnPage } from "./own-pages.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -373,7 +374,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
 
   async function connect(browserPage: PwPage, adopted = false): Promise<void> {
     if (destroyed) {
-      await browserPage.close().catch(() => {});
+      await closeOwnPage(browserPage).catch(() => {});
       return;
     }
     pwPage = browserPage;
@@ -662,7 +663,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       tree.detachAll();
       const closing = pwPage;
       cdp?.detach().catch(() => {});
-      closing?.close({ runBeforeUnload: false }).catch(() => {});
+      if (closing) closeOwnPage(closing, { runBeforeUnload: false }).catch(() => {});
       rejectReady(new ShellError("OBJECT_DESTROYED", "The page has been destroyed"));
       events.emit("destroyed");
       events.clear();

@@ -20,6 +20,7 @@ import {
 } from "../types.ts";
 import type { KeySource } from "./accelerators.ts";
 import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
+import { closeOwnPage } from "./own-pages.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
 import { type DragStep, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
@@ -589,7 +590,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         ? claimPage(adopted)
         : await takeLivePage(() => session.context(), { bounds: { ...bounds }, again: wantWindow });
       if (destroyed) {
-        await browserPage.close().catch(() => {});
+        await closeOwnPage(browserPage).catch(() => {});
         return;
       }
       if (!adopted && !visible) early = withdrawAtOnce(browserPage);
