@@ -119,6 +119,11 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   let firstLoad = true;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let ownNavigation: { url: string; extraHeaders: Readonly<Record<string, string>> } | null = null;
+  /**
+   * Loads asked for before the browser page came: the page is loading from the ask on, as a caller that
+   * checks right after asking (whether a window prepared in advance is ready yet) must see.
+   */
+  let waitingLoads = 0;
   let detachHooks: (() => void) | null = null;
   let resolveReady: () => void = () => {};
   let rejectReady: (error: unknown) => void = () => {};
@@ -540,13 +545,20 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     frames: () => tree.all().map((state) => state.frame),
     isDestroyed: () => destroyed,
     isCrashed: () => crashed,
-    isLoading: () => loading || ownNavigation !== null,
+    isLoading: () => loading || ownNavigation !== null || waitingLoads > 0,
     async load(url, options: LoadOptions = {}) {
-      let { pw, session } = await live();
-      // A new address for a crashed page is a new renderer, as a desktop browser's tab gets one.
-      if (crashed) {
-        await replaceCrashed();
+      waitingLoads++;
+      let pw: PwPage;
+      let session: CDPSession;
+      try {
         ({ pw, session } = await live());
+        // A new address for a crashed page is a new renderer, as a desktop browser's tab gets one.
+        if (crashed) {
+          await replaceCrashed();
+          ({ pw, session } = await live());
+        }
+      } finally {
+        waitingLoads--;
       }
       options.signal?.throwIfAborted();
       let target: string;

@@ -87,6 +87,30 @@ describe("page loads", () => {
     window.destroy();
   });
 
+  // A window prepared in advance is judged by this at once: one whose browser page has not come yet is loading.
+  it.each([
+    ["loads", "/", true],
+    ["fails", "refused", false],
+  ])(
+    "is loading from the moment a load is asked, before the window's browser page came, until it %s",
+    async (_end, path, succeeds) => {
+      const window = test.shell.windows.create({ page: { partition: "pages-test" } });
+      expect(window.contents.isLoading()).toBe(false);
+      const url = path === "refused" ? `http://127.0.0.1:${await closedPort()}/` : `${server.origin}${path}`;
+      const load = window.contents.load(url);
+      expect(window.contents.isLoading()).toBe(true);
+      expect(
+        await load.then(
+          () => true,
+          () => false,
+        ),
+      ).toBe(succeeds);
+      // The browser tells the end of the page's loading just after the load event the load waits for.
+      await expect.poll(() => window.contents.isLoading()).toBe(false);
+      window.destroy();
+    },
+  );
+
   it("sends the load's extra headers with the document request only", async () => {
     const window = test.shell.windows.create({ page: { partition: "pages-test" } });
     const before = server.requests.length;
