@@ -170,4 +170,44 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     overlay.destroy();
     composer.destroy();
   }, 120_000);
+
+  // The browser shows every new window with the keys until the shell takes it off the screen; a window made
+  // in the background (a spare composer) must not leave the overlay the user is picking in without them.
+  it("leaves the keys with the floating window that had them while another is made hidden", async () => {
+    test ??= startTestShell(join(folder, "user-data"), { headless: false, env: screen.env });
+    const { windows } = test.shell;
+    // On every workspace, as an overlay is: openbox hands the keys of a window it lets go of to none such.
+    const overlay = windows.create({ show: false, frame: false, width: 800, height: 500, title: "Overlay 2" });
+    overlay.setAlwaysOnTop(true, "pop-up-menu");
+    overlay.setVisibleOnAllWorkspaces(true);
+    await overlay.contents.load(`${server.origin}/`);
+    await expect.poll(() => osWindowOf(overlay.contents.browserPage as PwPage), { timeout: 20_000 }).toBeDefined();
+    const overlayId = (await osWindowOf(overlay.contents.browserPage as PwPage)) as number;
+    const xprop = async (args: string[]) =>
+      (await runProgram("/usr/bin/xprop", args, { env: screen.env, timeoutMs: 10_000 })).stdout;
+    const listed = async (id: number) => (await xprop(["-root", "_NET_CLIENT_LIST"])).includes(`0x${id.toString(16)}`);
+    const active = async () =>
+      Number.parseInt(/window id # (0x[0-9a-f]+)/.exec(await xprop(["-root", "_NET_ACTIVE_WINDOW"]))?.[1] ?? "0", 16);
+    // Made hidden, the overlay was on the screen for a moment too: it is shown once it has left.
+    await expect.poll(() => listed(overlayId), { timeout: 20_000 }).toBe(false);
+    overlay.showInactive();
+    overlay.focus();
+    await expect.poll(() => listed(overlayId), { timeout: 20_000 }).toBe(true);
+    await expect.poll(active, { timeout: 20_000 }).toBe(overlayId);
+
+    const spares = [1, 2, 3].map((n) => windows.create({ show: false, width: 400, height: 300, title: `Spare ${n}` }));
+    await Promise.all(spares.map((spare) => spare.contents.load(`${server.origin}/`)));
+    const spareIds = await Promise.all(
+      spares.map(async (spare) => {
+        await expect.poll(() => osWindowOf(spare.contents.browserPage as PwPage), { timeout: 20_000 }).toBeDefined();
+        return (await osWindowOf(spare.contents.browserPage as PwPage)) as number;
+      }),
+    );
+    // Each spare was on the screen with the keys for a moment, and is withdrawn now.
+    for (const id of spareIds) await expect.poll(() => listed(id), { timeout: 20_000 }).toBe(false);
+    await expect.poll(active, { timeout: 20_000 }).toBe(overlayId);
+    await expect.poll(() => overlay.contents.executeScript("document.hasFocus()"), { timeout: 20_000 }).toBe(true);
+    expect(windows.focused()).toBe(overlay);
+    for (const window of [overlay, ...spares]) window.destroy();
+  }, 120_000);
 });

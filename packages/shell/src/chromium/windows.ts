@@ -127,6 +127,8 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
 interface Stacked {
   level(): WindowLevel | null;
   raise(): void;
+  /** Asks the window manager for the keys again, for a window on the screen that may take them. */
+  refocus(): void;
 }
 
 const rank = (level: WindowLevel) => WINDOW_LEVELS.indexOf(level);
@@ -154,10 +156,14 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   }
   let focusedWindow: ChromiumWindow | null = null;
 
+  /** The window the focus last left, and when. */
+  let leftFocus: { window: ChromiumWindow; at: number } | null = null;
+
   function setFocus(next: ChromiumWindow | null): void {
     if (focusedWindow === next) return;
     const previous = focusedWindow;
     focusedWindow = next;
+    if (previous) leftFocus = { window: previous, at: performance.now() };
     if (previous && !previous.isDestroyed()) emitters.get(previous)?.emit("blur");
     if (next) {
       emitters.get(next)?.emit("focus");
@@ -166,6 +172,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   }
 
   function create(options: WindowOptions = {}, adopted?: PwPage): ChromiumWindow {
+    const createdAt = performance.now();
     const events = createEmitter<WindowEvents>();
     const session = deps.session(options);
     let window: ChromiumWindow;
@@ -462,8 +469,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       // Headless there is no user, and every page reports the focus as its own: any page could take it. The
       // focus is then only what our own show() and focus() give.
       if (destroyed || options.focusable === false || deps.headless) return;
-      if (focused) setFocus(window);
-      else if (focusedWindow === window) setFocus(null);
+      // A window made hidden has the keys only while the browser shows it, before it is taken off the screen.
+      if (focused) {
+        if (visible) setFocus(window);
+      } else if (focusedWindow === window) setFocus(null);
     }
 
     /** Finds the browser window of the page and gives it our bounds, state and colour. */
@@ -582,7 +591,24 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       if (!x11 || !deps.osWindowOf || deps.headless) return false;
       const id = await deps.osWindowOf(browserPage).catch(() => undefined);
       if (id === undefined || destroyed) return false;
-      return levels.withdraw(x11.connection, id).catch(() => false);
+      const withdrew = await levels.withdraw(x11.connection, id).catch(() => false);
+      if (withdrew) giveFocusBack();
+      return withdrew;
+    }
+    /**
+     * The browser shows a new window with the keys, and a window manager that lets go of it hands them to a
+     * window of its choosing: they go back to our window that had them, so one made in the background
+     * never takes them from the window the user is in (an overlay picking, say). A window of another
+     * program that had them gets them back from the window manager.
+     */
+    function giveFocusBack(): void {
+      const had =
+        focusedWindow && focusedWindow !== window
+          ? focusedWindow
+          : leftFocus && leftFocus.window !== window && leftFocus.at >= createdAt
+            ? leftFocus.window
+            : null;
+      if (had && !had.isDestroyed()) stacking.get(had)?.refocus();
     }
     const opened = (async () => {
       // A page asked for while the browser is killed may never come: its end fails the window instead.
@@ -807,6 +833,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     stacking.set(window, {
       level: () => (onTop && !destroyed ? level : null),
       raise: () => os?.raise(),
+      refocus() {
+        if (destroyed || !window.isVisible() || options.focusable === false || !floating.focusable) return;
+        os?.activate().catch(() => {});
+      },
     });
     live.push(window);
     deps.onCreated(window);
