@@ -129,6 +129,17 @@ async function logRecords(userData: string): Promise<{ level: string; message: s
     .map((line) => JSON.parse(line) as { level: string; message: string });
 }
 
+/** Runs a check of the running client; its failure tells the end of the client's log, which says why. */
+async function withClientLog(userData: string, check: () => Promise<unknown>): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    const notes = (await logRecords(userData)).slice(-40).map((record) => `${record.level}: ${record.message}`);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`${message}\nThe client's log ended with:\n${notes.join("\n")}`, { cause: error });
+  }
+}
+
 /** What the terminal showed: no empty line, none twice, no recorded menu. */
 function expectCleanTerminal(lines: readonly string[]): void {
   expect(lines.filter((line) => line.trim() === "")).toEqual([]);
@@ -223,11 +234,13 @@ describe("a second start", () => {
     // The running client took the argument: its picker covers the display, and its window is as it was, no
     // blank page handed to its browser in its place.
     const picking = display ? ["App page", expect.stringMatching(/^KORVEL Engine Point \d+\.\d+$/)] : [];
-    await expect.poll(windowTitles, { timeout: 15_000 }).toEqual(picking);
+    // The picker makes its overlay and composer windows now, each a browser window, which takes a while on a
+    // busy machine.
+    await withClientLog(userData, () => expect.poll(windowTitles, { timeout: 45_000 }).toEqual(picking));
 
     first.child.kill("SIGTERM");
     await expect.poll(() => stillRunning(pids), { timeout: 30_000, interval: 200 }).toEqual([]);
-  }, 90_000);
+  }, 150_000);
 });
 
 describe("a start given a server address that is none", () => {
