@@ -602,6 +602,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
      * program that had them gets them back from the window manager.
      */
     function giveFocusBack(): void {
+      // Shown since, it takes the keys itself.
+      if (visible) return;
       const had =
         focusedWindow && focusedWindow !== window
           ? focusedWindow
