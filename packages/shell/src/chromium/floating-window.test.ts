@@ -207,7 +207,8 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     for (const id of spareIds) await expect.poll(() => listed(id), { timeout: 20_000 }).toBe(false);
     await expect.poll(active, { timeout: 20_000 }).toBe(overlayId);
     await expect.poll(() => overlay.contents.executeScript("document.hasFocus()"), { timeout: 20_000 }).toBe(true);
-    expect(windows.focused()).toBe(overlay);
+    // The page tells the shell of its focus on its own way.
+    await expect.poll(() => windows.focused() === overlay, { timeout: 20_000 }).toBe(true);
     for (const window of [overlay, ...spares]) window.destroy();
   }, 120_000);
 });
