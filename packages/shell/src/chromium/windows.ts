@@ -123,7 +123,7 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha };
 }
 
-/** What restacking by level needs of a window: its level while kept on top, and a raise. */
+/** What restacking by level and giving the keys back need of a window: its level while kept on top, a raise, a focus. */
 interface Stacked {
   level(): WindowLevel | null;
   raise(): void;
