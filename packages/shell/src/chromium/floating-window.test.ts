@@ -207,7 +207,7 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     for (const id of spareIds) await expect.poll(() => listed(id), { timeout: 20_000 }).toBe(false);
     await expect.poll(active, { timeout: 20_000 }).toBe(overlayId);
     await expect.poll(() => overlay.contents.executeScript("document.hasFocus()"), { timeout: 20_000 }).toBe(true);
-    // The page tells the shell of its focus on its own way.
+    // The page tells the shell of its focus a moment after the browser has it.
     await expect.poll(() => windows.focused() === overlay, { timeout: 20_000 }).toBe(true);
     for (const window of [overlay, ...spares]) window.destroy();
   }, 120_000);
