@@ -92,6 +92,17 @@ describe.skipIf(unavailable)("the shortcut portal", () => {
         {},
       ]),
     );
+    // The bus answers the impostor's next call only once it has passed the signal on, so the impostor's reaches
+    // the client before the portal's; and the impostor is connected before it is let go of (the library
+    // throws at the process when a connection still shaking hands is ended).
+    await impostor.call(
+      new dbus.Message({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "GetId",
+      }),
+    );
     portal.send(
       dbus.Message.newSignal(PORTAL_PATH, "org.freedesktop.portal.GlobalShortcuts", "Activated", "osta{sv}", [
         session,
