@@ -84,9 +84,11 @@ describe("a helper run over a real child", () => {
   });
 
   it("answers at its time-out even when the child ignores the terminate signal, then kills it", async () => {
-    const outcome = await run({ mode: "trap" }, { timeoutMs: 300, killGraceMs: 300 });
+    // Time enough for the child to start and set its trap on a busy machine, or the test shows nothing.
+    const outcome = await run({ mode: "trap" }, { timeoutMs: 3_000, killGraceMs: 300 });
     expect(outcome).toEqual(FAILED);
     const [line] = world.lines();
+    expect(line, "the child started before its time was up").toBeDefined();
     await expect.poll(() => processGone(line!.pid), { timeout: 10_000 }).toBe(true);
   });
 
