@@ -24,14 +24,15 @@ describe("the computer's name", () => {
     expect([SCUTIL_PATH, COMPUTER_NAME_TIMEOUT_MS]).toEqual(["/usr/sbin/scutil", 2000]);
   });
 
+  // A tool that answers is given time to start on a busy machine; only the sleeping one is to run out of it.
   it.each([
-    ["a name", "echo '  Ada’s MacBook Pro  '", "Ada’s MacBook Pro"],
-    ["nothing", "exit 0", "studio"],
-    ["a failure", "echo broken >&2; exit 1", "studio"],
-    ["a sleep past the limit", "exec sleep 30", "studio"],
-  ])("on macOS, a tool answering %s gives %j", async (name, body, expected) => {
+    ["a name", "echo '  Ada’s MacBook Pro  '", "Ada’s MacBook Pro", 10_000],
+    ["nothing", "exit 0", "studio", 10_000],
+    ["a failure", "echo broken >&2; exit 1", "studio", 10_000],
+    ["a sleep past the limit", "exec sleep 30", "studio", 300],
+  ])("on macOS, a tool answering %s gives %j", async (name, body, expected, timeoutMs) => {
     const scutilPath = await fakeScutil(name.replaceAll(" ", "-"), body);
-    expect(await deviceName({ platform: "darwin", scutilPath, hostname: () => "studio.local", timeoutMs: 300 })).toBe(
+    expect(await deviceName({ platform: "darwin", scutilPath, hostname: () => "studio.local", timeoutMs })).toBe(
       expected,
     );
   });

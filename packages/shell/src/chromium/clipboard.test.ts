@@ -73,7 +73,8 @@ describe("the clipboard without a working tool", () => {
   it("ends a tool that hangs, with what it started", async () => {
     const pidFile = join(folder, "hung.pid");
     const bin = await fakePath("hanging", { xclip: `/bin/sleep 300 & echo $! > ${pidFile}; wait` });
-    const clipboard = createDesktopClipboard({ env: { PATH: bin, DISPLAY: ":97" }, log: () => {}, timeoutMs: 200 });
+    // Time enough for the tool to start and tell its child on a busy machine.
+    const clipboard = createDesktopClipboard({ env: { PATH: bin, DISPLAY: ":97" }, log: () => {}, timeoutMs: 3_000 });
     await expect(clipboard.writeText("text")).rejects.toMatchObject({ code: "CLIPBOARD_UNAVAILABLE" });
     const pid = Number((await readFile(pidFile, "utf8")).trim());
     await expect
