@@ -84,6 +84,9 @@ export async function composeWorld(
         clock.now += ms;
         if (!signal?.aborted) await new Promise((resolve) => setTimeout(resolve, 25));
       },
+      // The injected clock runs far ahead of real time: a deadline as the client's would pass before the fake
+      // stack's server had started on a busy machine. A test of the deadline gives its own.
+      healthTimeoutMs: 3_600_000,
       detectLanIp: () => "192.168.1.7",
       // Linux has no Docker app to open; the stub records the others'.
       launchDockerApp: async (binary) => {
