@@ -1,4 +1,5 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { allocateLoopbackPort } from "./loopback-port.ts";
@@ -43,6 +44,19 @@ describe("a port another program holds", () => {
       String(ports[1]),
     ]);
     expect(world.phases().filter((phase) => phase === "starting")).toHaveLength(1);
+  });
+
+  it("moves the stack when another program listens on its port as it starts, and the web address follows", async () => {
+    world = await composeWorld();
+    const taken = Number(new URL(world.controller.webUrl()).port);
+    const holder = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((resolve) => holder.listen(taken, "127.0.0.1", resolve));
+    try {
+      expect((await world.controller.start()).phase).toBe("ready");
+      expect(Number(new URL(world.controller.webUrl()).port)).not.toBe(taken);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it("gives the port message after two moves", async () => {

@@ -80,27 +80,31 @@ if (args[0] === "compose" && args[1] === "version") {
   state.ups++;
   save();
   if (script.upFail) fail(script.upFail);
-  if (state.ups <= (script.portTaken ?? 0)) {
-    fail("Error response from daemon: driver failed programming external connectivity: Bind for 127.0.0.1:" + process.env.ZINTRA_WEB_PORT + " failed: port is already allocated");
-  }
+  const portTaken = () => fail("Error response from daemon: driver failed programming external connectivity: Bind for 127.0.0.1:" + process.env.ZINTRA_WEB_PORT + " failed: port is already allocated");
+  if (state.ups <= (script.portTaken ?? 0)) portTaken();
   if (!script.noServer) {
+    const readyFile = path.join(dir, "server.ready");
+    fs.rmSync(readyFile, { force: true });
     const options = {
       port: Number(process.env.ZINTRA_WEB_PORT),
       token: process.env.ZINTRA_DESKTOP_STACK_TOKEN,
       imageTag: script.serveTag ?? process.env.ZINTRA_IMAGE_TAG,
       logFile: path.join(dir, "server.jsonl"),
+      readyFile,
     };
     const child = spawn(process.execPath, [${JSON.stringify(STACK_SERVER)}, JSON.stringify(options)], { detached: true, stdio: "ignore" });
     fs.writeFileSync(path.join(dir, "server.pid"), String(child.pid));
     child.unref();
     if (compose.includes("--wait")) {
-      const net = require("node:net");
-      const tryConnect = () => {
-        const socket = net.connect(options.port, "127.0.0.1");
-        socket.once("connect", () => { socket.destroy(); process.exit(0); });
-        socket.once("error", () => setTimeout(tryConnect, 20));
+      // Up once its own server listens, as Docker is; a port another program took meanwhile (tests run side by
+      // side) fails as Docker's bind does, and the client moves the stack.
+      const settled = () => {
+        const told = fs.existsSync(readyFile) ? fs.readFileSync(readyFile, "utf8") : "";
+        if (told === "listening") process.exit(0);
+        if (told === "taken") portTaken();
+        setTimeout(settled, 20);
       };
-      tryConnect();
+      settled();
       return;
     }
   }

@@ -3,7 +3,7 @@
 // takes the stack token. Every request is logged with its headers, so a test can tell what reached it.
 // Run as a script (`node stack-server.ts <options JSON>`) it serves until killed, as a container would.
 import { createHmac } from "node:crypto";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { STACK_IDENTITY_PROOF_LABEL } from "../stack-identity-label.ts";
@@ -142,6 +142,18 @@ export async function startStackServer(
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  const given = JSON.parse(process.argv[2] ?? "{}") as StackServerOptions & { port: number; host?: string };
-  void startStackServer(given, { port: given.port, host: given.host ?? "127.0.0.1" });
+  const given = JSON.parse(process.argv[2] ?? "{}") as StackServerOptions & {
+    port: number;
+    host?: string;
+    /** Told "listening" once the server listens, or "taken" when its port is another's. */
+    readyFile?: string;
+  };
+  const tell = (text: string) => given.readyFile && writeFileSync(given.readyFile, text);
+  startStackServer(given, { port: given.port, host: given.host ?? "127.0.0.1" }).then(
+    () => tell("listening"),
+    () => {
+      tell("taken");
+      process.exit(1);
+    },
+  );
 }
