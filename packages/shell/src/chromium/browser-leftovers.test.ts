@@ -1,8 +1,9 @@
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_BROWSER_TEMP_BYTES, prepareBrowserTemp } from "./browser-leftovers.ts";
+import { endClosedBrowsers, MAX_BROWSER_TEMP_BYTES, prepareBrowserTemp } from "./browser-leftovers.ts";
 
 const made: string[] = [];
 afterEach(() => {
@@ -49,5 +50,49 @@ describe("the browsers' temporary folder", () => {
     expect(lstatSync(temp).isDirectory()).toBe(true);
     expect(lstatSync(first).isSymbolicLink()).toBe(true);
     made.push(temp, first);
+  });
+});
+
+describe("browsers closed that do not end", () => {
+  const MARKER = "--remote-debugging-pipe";
+  // A process leading its own group, as a browser does, that ignores the terminate signal and runs on; with
+  // a child of its own, which the kill of the group takes too.
+  function stubborn(args: string[]): { leader: ChildProcess; child: Promise<number> } {
+    const script =
+      'process.on("SIGTERM", () => {}); const c = require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000);';
+    const leader = spawn(process.execPath, ["-e", script, "--", ...args], {
+      detached: true,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const child = new Promise<number>((resolve) =>
+      leader.stdout?.once("data", (chunk: Buffer) => resolve(Number(String(chunk).trim()))),
+    );
+    return { leader, child };
+  }
+  // A process killed a moment ago may wait as a zombie for its parent to reap it: it runs no more.
+  const gone = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+    } catch {
+      return true;
+    }
+  };
+
+  it.each([
+    ["carries the browsers' switch", [MARKER], true],
+    ["does not: its pid went to another program", ["--other"], false],
+  ])("are killed with their group once the wait is over, unless the process %s", async (_name, args, killed) => {
+    const { leader, child } = stubborn(args);
+    const grandchild = await child;
+    try {
+      const pid = leader.pid as number;
+      expect(await endClosedBrowsers([pid], MARKER, 200)).toEqual(killed ? [pid] : []);
+      await expect.poll(() => gone(pid) && gone(grandchild), { timeout: 10_000 }).toBe(killed);
+    } finally {
+      try {
+        process.kill(-(leader.pid as number), "SIGKILL");
+      } catch {}
+    }
   });
 });

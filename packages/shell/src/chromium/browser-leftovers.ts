@@ -146,7 +146,7 @@ const EXIT_POLL_MS = 50;
  * client must not end before it, or that write is cut off. A pid taken by another program since counts as
  * ended: `marker` is a switch every browser of ours carries.
  */
-export async function browsersEnded(pids: readonly number[], marker: string, deadlineMs: number): Promise<void> {
+export async function browsersEnded(pids: readonly number[], marker: string, deadlineMs: number): Promise<number[]> {
   const running = (pid: number) => {
     if (!alive(pid)) return false;
     try {
@@ -161,4 +161,26 @@ export async function browsersEnded(pids: readonly number[], marker: string, dea
     await new Promise((resolve) => setTimeout(resolve, EXIT_POLL_MS).unref());
     left = left.filter(running);
   }
+  return left;
+}
+
+/**
+ * Waits for browsers whose connection was closed to end, and kills with its process group each one still
+ * running at the deadline: a browser closed while it was still starting can hang on its way out, holding
+ * its profile (and the processes under it) until the client quits. Resolves with the pids it killed.
+ */
+export async function endClosedBrowsers(
+  pids: readonly number[],
+  marker: string,
+  deadlineMs: number,
+): Promise<number[]> {
+  const left = await browsersEnded(pids, marker, deadlineMs);
+  for (const pid of left) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Ended just now.
+    }
+  }
+  return left;
 }

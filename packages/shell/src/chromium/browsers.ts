@@ -14,6 +14,7 @@ import { APP_WINDOW_URL, useAppWindows } from "./app-windows.ts";
 import {
   browserArtifacts,
   browsersEnded,
+  endClosedBrowsers,
   heldByLiveBrowser,
   prepareBrowserTemp,
   removeBrowserTemp,
@@ -158,6 +159,11 @@ export const PAGE_NAMED_BROWSERS = 2;
 
 /** How long a quit waits for browsers still ending by themselves. */
 const BROWSER_EXIT_WAIT_MS = 5_000;
+/**
+ * How long a browser closed while the client runs is given to end before it is killed: long enough for any
+ * browser writing its profile on a busy machine, so that only a hung one is cut off.
+ */
+const CLOSED_BROWSER_WAIT_MS = 30_000;
 /** How long a clear waits for a browser that ended by itself to let go of its profile; a loaded machine is slow. */
 const PROFILE_RELEASE_WAIT_MS = 15_000;
 
@@ -291,6 +297,16 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     for (const pid of options.watchdog?.adoptNewChildGroups(DEVTOOLS_PIPE_SWITCH) ?? []) browserPids.add(pid);
   };
 
+  /** The browsers started on a profile folder, by the folder in their command line. */
+  const pidsOf = (userDataDir: string) =>
+    [...browserPids].filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${userDataDir}`);
+      } catch {
+        return false;
+      }
+    });
+
   function assertOpen(): void {
     if (closed) throw new Error("The browsers of this shell have been closed");
   }
@@ -324,6 +340,15 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       .launchPersistentContext(userDataDir, { ...launchOptions(userDataDir, firstWindow), viewport: null })
       .then((ctx) => {
         adopt();
+        const pids = pidsOf(userDataDir);
+        ctx.on("close", () => {
+          endClosedBrowsers(pids, DEVTOOLS_PIPE_SWITCH, CLOSED_BROWSER_WAIT_MS).then(
+            (killed) => {
+              if (killed.length > 0) log(`a browser that did not end once closed was killed (${folder})`, "debug");
+            },
+            () => {},
+          );
+        });
         rememberContextId(ctx, null);
         if (!options.headless) {
           closeStrayPages(ctx, log);
