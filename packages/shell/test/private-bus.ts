@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import dbus from "dbus-next";
 import { createSessionBus, type SessionBus } from "../src/chromium/dbus/session-bus.ts";
 import { executable, exited, own, signalGroup, stopChild } from "./owned-children.ts";
 
@@ -48,6 +49,22 @@ function timeLimit(ms: number, what: string): { promise: Promise<never>; cancel:
   });
   promise.catch(() => {});
   return { promise, cancel: () => clearTimeout(timer) };
+}
+
+/**
+ * Resolves once the bus has passed on everything a peer's connection sent before: it answers the peer's next
+ * call only after that. A connection still shaking hands must not be ended either (the library then writes
+ * after the end and throws at the process), and once this has answered it is connected.
+ */
+export async function passedOn(peer: dbus.MessageBus): Promise<void> {
+  await peer.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetId",
+    }),
+  );
 }
 
 /** Checks `condition` until it holds; fails after `ms`. For states another process reaches. */

@@ -3,6 +3,7 @@ import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type PrivateSessionBus,
+  passedOn,
   privateBusUnavailable,
   startPrivateSessionBus,
   waitUntil,
@@ -57,14 +58,7 @@ describe.skipIf(unavailable)("power events from logind", () => {
         true,
       ]),
     );
-    await impostor.call(
-      new dbus.Message({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "GetId",
-      }),
-    );
+    await passedOn(impostor);
     impostor.disconnect();
     signal(SESSION_PATH, "org.freedesktop.login1.Session", "Lock", "", []);
     signal("/org/freedesktop/login1/session/other", "org.freedesktop.login1.Session", "Unlock", "", []);

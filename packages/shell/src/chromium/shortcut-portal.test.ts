@@ -3,6 +3,7 @@ import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type PrivateSessionBus,
+  passedOn,
   privateBusUnavailable,
   startPrivateSessionBus,
   waitUntil,
@@ -92,17 +93,9 @@ describe.skipIf(unavailable)("the shortcut portal", () => {
         {},
       ]),
     );
-    // The bus answers the impostor's next call only once it has passed the signal on, so the impostor's reaches
-    // the client before the portal's; and the impostor is connected before it is let go of (the library
-    // throws at the process when a connection still shaking hands is ended).
-    await impostor.call(
-      new dbus.Message({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "GetId",
-      }),
-    );
+    // The impostor's signal reaches the client before the portal's, and the impostor is connected before it is
+    // let go of.
+    await passedOn(impostor);
     portal.send(
       dbus.Message.newSignal(PORTAL_PATH, "org.freedesktop.portal.GlobalShortcuts", "Activated", "osta{sv}", [
         session,
