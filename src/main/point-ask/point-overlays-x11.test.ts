@@ -126,11 +126,11 @@ describe.skipIf(unavailable)("overlays on X11", () => {
     const win = shell.windows.all().find((window) => window.getTitle() === "KORVEL Engine Point 1.7");
     expect(win?.isFullScreen()).toBe(false);
 
-    // Held while the user asks, the overlay lets a click through to the window below it.
+    // Held while the user asks, the overlay lets every click through to the window below it.
     const below = shell.windows.create({ x: 100, y: 100, width: 400, height: 250 });
     await below.contents.load("data:text/html,<title>Below</title><body style='margin:0;height:100vh'>");
     await below.contents.executeScript(
-      "addEventListener('mousedown', (event) => { document.body.dataset.pressed = String(event.screenX); })",
+      "addEventListener('mousedown', (event) => { const count = Number(document.body.dataset.pressed?.split(' ')[1] ?? 0); document.body.dataset.pressed = event.screenX + ' ' + (count + 1); })",
     );
     // The top-level window the server delivers the pointer to there, input regions considered.
     const under = async () =>
@@ -139,12 +139,17 @@ describe.skipIf(unavailable)("overlays on X11", () => {
     overlays.hold();
     // Holding reaches the X server a moment later; a click before then would still be the overlay's.
     await expect.poll(under, { timeout: 20_000 }).not.toBe(overlayThere);
-    const before = clicks.length;
-    await x("/usr/bin/xdotool", ["click", "1"]);
-    await expect
-      .poll(() => below.contents.executeScript("document.body.dataset.pressed"), { timeout: 20_000 })
-      .toBe("250");
-    expect(clicks.length).toBe(before);
+    // Only clicks count: the overlay also reports where the pointer moved, and the move made just before
+    // holding may reach the main process at any moment after it.
+    const overlayClicks = () => clicks.filter((click) => typeof click[3] === "boolean").length;
+    const before = overlayClicks();
+    for (let round = 1; round <= 20; round += 1) {
+      await x("/usr/bin/xdotool", ["click", "1"]);
+      await expect
+        .poll(() => below.contents.executeScript("document.body.dataset.pressed"), { timeout: 20_000 })
+        .toBe(`250 ${round}`);
+    }
+    expect(overlayClicks()).toBe(before);
     below.destroy();
   }, 120_000);
 });
