@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { queryObjects } from "node:v8";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PrivateSessionBus, privateBusUnavailable, startPrivateSessionBus } from "../../../test/private-bus.ts";
 import {
@@ -88,6 +89,20 @@ describe.skipIf(cannotRun)(`the session bus${skipNote}`, () => {
     await client.close();
     expect(ended).toBe(1);
     expect((await client.call(listNames))[0]).toContain("org.freedesktop.DBus");
+  });
+
+  it("keeps nothing of a call once it has settled, however many calls one connection makes", async () => {
+    const client = bus.client();
+    // Counted after a full collection: what is left is what something still holds.
+    const promises = () => queryObjects(Promise, { format: "count" });
+    const calls = async (count: number) => {
+      for (let i = 0; i < count; i++) await client.call(listNames);
+    };
+    await calls(50);
+    const before = promises();
+    await calls(2_000);
+    // The connection's own few promises may come and go; two kept per call would be thousands.
+    expect(promises() - before).toBeLessThan(100);
   });
 
   it("connects to a bus on an abstract socket", async () => {

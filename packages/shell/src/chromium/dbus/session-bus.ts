@@ -132,7 +132,12 @@ function libraryAddress(socket: BusSocket): string | null {
 interface Live {
   bus: MessageBus;
   socket: Socket | undefined;
-  ended: Promise<void>;
+  /**
+   * Runs `listener` once the connection ends, until the returned function is called. Each call waits on its
+   * own entry, dropped as it settles: a reaction chained on one promise of the connection's life would keep
+   * every call's closure until the connection ended.
+   */
+  whenEnded(listener: () => void): () => void;
   readonly finished: boolean;
   end(): void;
 }
@@ -213,22 +218,27 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
     // it does not report) and to end a hung connection or let an idle one go.
     const connection = (bus as unknown as { _connection?: { stream?: Socket } & Pick<Socket, "on"> })._connection;
     const stream = connection?.stream;
-    let markEnded = () => {};
-    const ended = new Promise<void>((resolve) => {
-      markEnded = resolve;
-    });
+    const endListeners = new Set<() => void>();
     let finished = false;
     const entry: Live = {
       bus,
       socket: stream,
-      ended,
+      whenEnded(listener) {
+        if (finished) {
+          listener();
+          return () => {};
+        }
+        endListeners.add(listener);
+        return () => endListeners.delete(listener);
+      },
       get finished() {
         return finished;
       },
       end() {
         if (finished) return;
         finished = true;
-        markEnded();
+        for (const listener of [...endListeners]) listener();
+        endListeners.clear();
         try {
           bus.disconnect();
         } catch {}
@@ -323,8 +333,11 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
           cause: error,
         });
       }
-      const lost = entry.ended.then(() => {
-        throw new BusError("DBUS_DISCONNECTED", `${what} failed: the session bus connection ended`);
+      let stopWaiting = () => {};
+      const lost = new Promise<never>((_, reject) => {
+        stopWaiting = entry.whenEnded(() =>
+          reject(new BusError("DBUS_DISCONNECTED", `${what} failed: the session bus connection ended`)),
+        );
       });
       lost.catch(() => {});
       const reply = entry.bus.call(message).catch((error: unknown) => {
@@ -340,6 +353,8 @@ export function createSessionBus(deps: SessionBusDeps = {}): SessionBus {
         if (handlers && message.serial !== null) delete handlers[message.serial];
         reply.catch(() => {});
         throw error;
+      } finally {
+        stopWaiting();
       }
     } finally {
       release();
