@@ -1,0 +1,56 @@
+// Targets are attached as they appear, and held at their start until what the shell sets up in them (scripts
+// on new documents, bindings, interception, their own children's attaching) is in place: a page never runs a
+// line before its scripts are there.
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import type { Connection } from "./connection.ts";
+import type { CdpSession } from "./session.ts";
+
+export type TargetInfo = ProtocolMapping.Events["Target.attachedToTarget"][0]["targetInfo"];
+
+export interface AutoAttachOptions {
+  connection: Connection;
+  /** The session whose targets are attached: the browser's for its pages, a page's for its frames and workers. */
+  parent: CdpSession;
+  /**
+   * Sets up a new target before it runs on. A failure is told to `fault` and the target runs on anyway: a
+   * target held for good would hang its page.
+   */
+  setup(child: CdpSession, target: TargetInfo): Promise<void> | void;
+  /** Which targets are attached; Chromium's default (pages, frames, workers) unless given. */
+  filter?: ProtocolMapping.Commands["Target.setAutoAttach"]["paramsType"][0]["filter"];
+  fault?: (error: unknown, target: TargetInfo) => void;
+  signal?: AbortSignal;
+}
+
+/** Starts attaching the parent's targets; resolves once the browser took the ask. Returns the function that stops it. */
+export async function autoAttach(options: AutoAttachOptions): Promise<() => void> {
+  const { connection, parent } = options;
+  const stop = connection.onAttached((child, event, from) => {
+    if (from !== parent) return;
+    const resume = () => {
+      if (event.waitingForDebugger) child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    };
+    Promise.resolve()
+      .then(() => options.setup(child, event.targetInfo))
+      .then(resume, (error: unknown) => {
+        options.fault?.(error, event.targetInfo);
+        resume();
+      });
+  });
+  try {
+    await parent.send(
+      "Target.setAutoAttach",
+      {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        ...(options.filter ? { filter: options.filter } : {}),
+      },
+      options.signal ? { signal: options.signal } : {},
+    );
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return stop;
+}

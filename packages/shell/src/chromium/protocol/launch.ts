@@ -1,0 +1,118 @@
+// Starts one browser with its devtools on a pipe of ours (the browser reads fd 3 and writes fd 4), in a
+// process group of its own so the whole tree can be ended together, and hands back the connection once the
+// browser answers on it.
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { type Connection, type ConnectionOptions, createConnection } from "./connection.ts";
+
+/** What of the browser's error output is kept, to say why a start failed. */
+const KEPT_OUTPUT_BYTES = 8 * 1024;
+/** How long a start waits for the browser's first answer unless told otherwise. */
+const LAUNCH_TIMEOUT_MS = 60_000;
+/** How long a close waits for the browser to end by itself before its group is killed. */
+const CLOSE_WAIT_MS = 10_000;
+
+export interface LaunchOptions extends Pick<ConnectionOptions, "oversized" | "fault" | "cap" | "commandTimeoutMs"> {
+  executablePath: string;
+  /** The whole command line; it must hold `--remote-debugging-pipe`. */
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+export interface LaunchedBrowser {
+  readonly pid: number;
+  readonly connection: Connection;
+  /** Settles once the browser's main process has ended. */
+  readonly exited: Promise<void>;
+  /** What the browser wrote on its error output lately (the last few KiB). */
+  output(): string;
+  /**
+   * Asks the browser to close (its profile is flushed), and kills its process group when it has not ended
+   * within `timeoutMs`.
+   */
+  close(timeoutMs?: number): Promise<void>;
+  /** Kills the browser's process group at once. */
+  kill(): void;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Ended already.
+  }
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  if (!options.args.includes("--remote-debugging-pipe")) {
+    throw new Error("A browser of the shell is driven over its devtools pipe: --remote-debugging-pipe is missing");
+  }
+  options.signal?.throwIfAborted();
+  const child = spawn(options.executablePath, [...options.args], {
+    detached: true,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let kept = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    kept = (kept + text).slice(-KEPT_OUTPUT_BYTES);
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  const failed = new Promise<never>((_, reject) => {
+    child.once("error", reject);
+  });
+  failed.catch(() => {});
+
+  const connection = createConnection({
+    toBrowser: child.stdio[3] as Writable,
+    fromBrowser: child.stdio[4] as Readable,
+    ...(options.oversized ? { oversized: options.oversized } : {}),
+    ...(options.fault ? { fault: options.fault } : {}),
+    ...(options.cap ? { cap: options.cap } : {}),
+    ...(options.commandTimeoutMs ? { commandTimeoutMs: options.commandTimeoutMs } : {}),
+  });
+  // A browser whose main process ended is gone, even where a child of it still holds the pipe open.
+  exited.then(() => connection.close());
+
+  const browser: LaunchedBrowser = {
+    pid: child.pid ?? 0,
+    connection,
+    exited,
+    output: () => kept,
+    async close(timeoutMs = CLOSE_WAIT_MS) {
+      if (!connection.isGone) connection.browser.send("Browser.close", undefined, { timeoutMs }).catch(() => {});
+      const timer = setTimeout(() => killGroup(child), timeoutMs);
+      timer.unref();
+      await exited;
+      clearTimeout(timer);
+      connection.close();
+    },
+    kill() {
+      killGroup(child);
+    },
+  };
+
+  try {
+    await Promise.race([
+      failed,
+      connection.browser.send("Browser.getVersion", undefined, {
+        timeoutMs: options.timeoutMs ?? LAUNCH_TIMEOUT_MS,
+        ...(options.signal ? { signal: options.signal } : {}),
+      }),
+    ]);
+  } catch (error) {
+    killGroup(child);
+    connection.close();
+    const said = kept.trim().split("\n").slice(-5).join("\n");
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The browser did not start: ${reason}${said ? `\n${said}` : ""}`, { cause: error });
+  }
+  return browser;
+}
