@@ -562,6 +562,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       images,
       id: DESKTOP_ID,
       log: (line) => log(line, "info"),
+      run: (item) => menu.runItem(item, windows.focused()),
     }),
     headless,
     about,

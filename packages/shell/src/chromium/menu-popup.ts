@@ -39,6 +39,8 @@ export interface ChromiumMenu extends RecordingMenu {
   showMenuBar(window: AppWindow, at: { x: number; y: number; width: number }): Promise<void>;
   /** Roles chosen that have nothing to act on here (the macOS ones), in order. */
   readonly recordedRoles: readonly MenuRole[];
+  /** Runs an item chosen outside the shell's own menus (the tray's), for the window in focus. */
+  runItem(item: MenuItemTemplate, window: AppWindow | null): void;
 }
 
 export interface MenuDeps {
@@ -233,6 +235,9 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     popup,
     keys,
     recordedRoles,
+    runItem(item, window) {
+      run(item, window ?? undefined);
+    },
     accelerator(window, id) {
       // The key came from this window's page, so the window has the focus, whatever a late report of a blur
       // (the menu bar's own window taking the focus a moment) said; the item may act for the window in focus.

@@ -2,6 +2,7 @@
 // menu read and clicked over dbusmenu.
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeFolder, startTestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import {
   type PrivateSessionBus,
   privateBusUnavailable,
@@ -117,6 +118,28 @@ describe.skipIf(unavailable)("the tray on the session bus", () => {
 
     tray.destroy();
     await expect(menuCall(service, "GetLayout", "iias", [0, -1, []])).rejects.toThrow();
+  });
+
+  it("runs a chosen item's role when it has no click: the client's Quit quits it", async () => {
+    const userData = await tempFolder();
+    const client = startTestShell(userData, { env: { ...process.env, ...bus.env } });
+    try {
+      const before = registered.length;
+      const quits: string[] = [];
+      client.shell.app.on("before-quit", () => quits.push("before-quit"));
+      const tray = client.shell.tray.create(images.empty());
+      tray.setContextMenu([{ label: "Quit KORVEL Engine", role: "quit" }]);
+      await waitUntil(async () => registered.length > before, "the registration");
+      const service = registered.at(-1)!;
+      const [, layout] = await menuCall(service, "GetLayout", "iias", [0, -1, []]);
+      const [quit] = (layout as Node)[2].map((child) => (plain(child) as Node)[0]);
+      await menuCall(service, "Event", "isvu", [quit, "clicked", new dbus.Variant("s", ""), 0]);
+      await expect.poll(() => client.exits).toEqual([0]);
+      expect(quits).toEqual(["before-quit"]);
+    } finally {
+      await client.shell.close();
+      await removeFolder(userData);
+    }
   });
 
   it("logs that it is not shown without a watcher", async () => {

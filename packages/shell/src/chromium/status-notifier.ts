@@ -22,6 +22,11 @@ export interface StatusNotifierDeps {
   /** The desktop id the item is known by. */
   id: string;
   log: (line: string) => void;
+  /**
+   * Runs the item the user chose: its click, or its role when it has none (Quit, About, the window's
+   * actions), as the application menu runs them. Only clicks are run without it.
+   */
+  run?: (item: MenuItemTemplate) => void;
 }
 
 type Variant = InstanceType<Awaited<ReturnType<typeof loadDbusLibrary>>["Variant"]>;
@@ -76,6 +81,7 @@ function menuProperties(item: MenuItemTemplate, hasChildren: boolean, variant: M
 
 export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
   let count = 0;
+  const run = deps.run ?? ((item: MenuItemTemplate) => item.click?.());
   return {
     create(image) {
       count += 1;
@@ -177,7 +183,8 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
               call.member === "Event" ? [[call.body[0], call.body[1]]] : ((call.body[0] as unknown[][]) ?? []);
             for (const [id, kind] of happened) {
               const entry = findItem(Number(id));
-              if (kind === "clicked" && entry && entry.item.enabled !== false) entry.item.click?.();
+              if (kind === "clicked" && entry && entry.item.enabled !== false && entry.item.type !== "separator")
+                run(entry.item);
             }
             return call.member === "Event" ? { signature: "", body: [] } : { signature: "ai", body: [[]] };
           }

@@ -133,6 +133,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   });
   holder.app = app;
   const ipc = createMemoryIpc();
+  const menu = createMemoryMenu();
   if (options.ready) app.ready();
   return {
     app,
@@ -140,7 +141,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     sessions,
     ipc,
     dialog: createMemoryDialog(),
-    menu: createMemoryMenu(),
+    menu,
     keyStore: createMemoryKeyStore(options.keyStore ?? "os"),
     screen: createMemoryScreen(options.displays),
     theme: createMemoryTheme(),
@@ -155,7 +156,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     shortcuts: createMemoryShortcuts(),
     notifications: createMemoryNotifications(),
     globalShortcut: createMemoryGlobalShortcut(),
-    tray: createMemoryTray(),
+    tray: createMemoryTray((item) => menu.runItem(item)),
     page: (contents) => createPageDriver(contents, { ipc, windows, sessions, app }),
   };
 }

@@ -13,6 +13,8 @@ export interface MemoryMenu extends ShellMenu {
   click(...path: string[]): void;
   /** Clicks an item of the last context menu shown. */
   clickPopup(...path: string[]): void;
+  /** Runs an item chosen outside the menus (the tray's): its click, else its role is chosen. */
+  runItem(item: MenuItemTemplate): void;
 }
 
 export interface ShownPopup {
@@ -82,6 +84,9 @@ export function createMemoryMenu(): MemoryMenu {
     click(...path) {
       if (!applicationMenu) throw new ShellError("INVALID_ARGUMENT", "No application menu is set");
       clickItem(find(applicationMenu, path), chosenRoles);
+    },
+    runItem(item) {
+      clickItem(item, chosenRoles);
     },
     clickPopup(...path) {
       const last = popups.at(-1);

@@ -77,7 +77,8 @@ function findItem(menu: MenuTemplate, label: string): MenuItemTemplate | undefin
   return undefined;
 }
 
-export function createMemoryTray(): MemoryTray {
+/** `run` runs a chosen item as the shell's menus do (its click, else its role); a plain click without it. */
+export function createMemoryTray(run: (item: MenuItemTemplate) => void = (item) => item.click?.()): MemoryTray {
   const trays: MemoryTrayIcon[] = [];
   return {
     trays,
@@ -122,7 +123,7 @@ export function createMemoryTray(): MemoryTray {
           if (destroyed) return false;
           const item = findItem(menu, label);
           if (!item) return false;
-          item.click?.();
+          run(item);
           return true;
         },
       };
