@@ -5,10 +5,10 @@ import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin, type PluginBuild } from "esbuild";
+import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/base/startup-values.ts";
 import { PAGE_APP_BRIDGE_FILE } from "../src/main/page-apps/page-app-window.ts";
 import { POINT_OVERLAY_BRIDGE_FILE } from "../src/main/point-ask/point-overlays.ts";
 import { POINT_PERMISSION_BRIDGE_FILE } from "../src/main/point-ask/point-permission.ts";
-import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/startup-values.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const DIST_DIR = join(ROOT, "dist");

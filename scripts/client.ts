@@ -4,12 +4,12 @@
 import { createChromiumShell } from "@zintra/shell/chromium";
 import type { LauncherWatch } from "../packages/shell/src/chromium/launcher-watch.ts";
 import type { ClaimedInstance } from "../packages/shell/src/chromium/single-instance.ts";
+import { useClientPagesFolder } from "../src/main/base/client-pages.ts";
+import { installShell } from "../src/main/base/shell.ts";
+import { setDesktopCatalogFolder } from "../src/main/i18n/locale-catalog-file.ts";
 import { entryLoaders, launch } from "../src/main/launch.ts";
-import { setDesktopCatalogFolder } from "../src/main/locale-catalog-file.ts";
-import { installShell } from "../src/main/shell.ts";
 import { presentFatalErrorsIn } from "../src/main/system/error-hooks.ts";
 import { installLastResortHandlers } from "../src/main/system/last-resort.ts";
-import { useClientPagesFolder } from "../src/main/windows/client-pages.ts";
 import { openClientLog } from "./client-log.ts";
 import { clientUserData } from "./instance-claim.ts";
 import { watchProgramStart } from "./program-started.ts";

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { performanceUserData } from "../src/main/startup-values.ts";
+import { performanceUserData } from "../src/main/base/startup-values.ts";
 import { claimStart, clientUserData } from "./instance-claim.ts";
 
 let folder: string;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { EMPLOYEE_CLIENT_ARGUMENT } from "../src/main/auth/cloud-lock.ts";
+import { ZINTRA_CLOUD_URL } from "../src/main/base/server-setup.ts";
 import { type IpcCaller, ipcChannels } from "../src/main/ipc/channels.ts";
 import { pageMessages } from "../src/main/ipc/page-messages.ts";
-import { ZINTRA_CLOUD_URL } from "../src/main/setup/server-setup.ts";
 import * as bridge from "../src/pages/bridge/channel-names.ts";
 
 // The callers whose pages carry the bridge of app windows and the offline page; the setup page, the

@@ -6,7 +6,7 @@
 import { performance } from "node:perf_hooks";
 import { deflateSync, inflateSync } from "node:zlib";
 import { createMemoryShell } from "@zintra/shell/memory";
-import { fitImage } from "../../src/main/fit-image.ts";
+import { fitImage } from "../../src/main/base/fit-image.ts";
 
 const WIDTH = 3840;
 const HEIGHT = 2160;

@@ -2,9 +2,9 @@
 // top frame, against calling the same handler directly, both measured in this run.
 import type { IpcRequestEvent } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
-import { appWindowTargets, desktop } from "../../src/main/desktop-state.ts";
+import { appWindowTargets, desktop } from "../../src/main/base/desktop-state.ts";
+import { installShell } from "../../src/main/base/shell.ts";
 import { handleIpc } from "../../src/main/ipc/handle-ipc.ts";
-import { installShell } from "../../src/main/shell.ts";
 
 const CALLS = 200_000;
 const ROUNDS = 7;

@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumShell } from "@zintra/shell/chromium";
 import { buildPages } from "../../scripts/build.ts";
+import { useClientPagesFolder } from "../../src/main/base/client-pages.ts";
+import { installShell } from "../../src/main/base/shell.ts";
 import { handleIpc } from "../../src/main/ipc/handle-ipc.ts";
 import { fromPointOverlay } from "../../src/main/point-ask/overlay-registry.ts";
 import { createPointController, type PointController } from "../../src/main/point-ask/point-controller.ts";
@@ -15,8 +17,6 @@ import type { OverlayFrame } from "../../src/main/point-ask/point-frames.ts";
 import type { DisplayInfo } from "../../src/main/point-ask/point-geometry.ts";
 import { createPointOverlays, POINT_OVERLAY_FRAME } from "../../src/main/point-ask/point-overlays.ts";
 import { createFakeHost, hitOn, rect } from "../../src/main/point-ask/test/fake-host.ts";
-import { installShell } from "../../src/main/shell.ts";
-import { useClientPagesFolder } from "../../src/main/windows/client-pages.ts";
 import { chromiumPresent } from "../chromium-present.ts";
 
 const WARM_UP = 300;

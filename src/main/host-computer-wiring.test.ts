@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop } from "./desktop-state.ts";
+import { appWindowTargets, desktop } from "./base/desktop-state.ts";
+import { installShell } from "./base/shell.ts";
 import {
   createSaveHostChoice,
   createScreenPermissions,
@@ -15,7 +16,6 @@ import {
   registerRevokeAccess,
   showSetup,
 } from "./host-computer-wiring.ts";
-import { installShell } from "./shell.ts";
 import type { LocalStack } from "./startup-neighbours.ts";
 import { saveLocalComputerHost } from "./this-computer/local-computer-host.ts";
 

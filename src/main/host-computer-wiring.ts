@@ -3,9 +3,9 @@
 import { normalizeServerUrl } from "@zintra/contracts";
 import { t } from "@zintra/core";
 import type { AppEvents, AppWindow, Events, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { appWindowTargets, desktop } from "./desktop-state.ts";
+import { appWindowTargets, desktop } from "./base/desktop-state.ts";
+import { managedLocalOpenUrl } from "./base/server-address.ts";
 import { handleIpc } from "./ipc/handle-ipc.ts";
-import { managedLocalOpenUrl } from "./setup/server-address.ts";
 import type { HostComputer, LocalStack, ScreenPermissions, WindowDevices } from "./startup-neighbours.ts";
 import { waitForComputerSetupReturn } from "./this-computer/computer-access.ts";
 import {

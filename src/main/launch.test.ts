@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installShell } from "./base/shell.ts";
 import { chooseLaunchMode, entryLoaders, launch } from "./launch.ts";
-import { installShell } from "./shell.ts";
 
 const RESOURCES = "/opt/korvel/resources";
 

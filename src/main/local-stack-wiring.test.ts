@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { desktop } from "./desktop-state.ts";
+import { desktop } from "./base/desktop-state.ts";
 import type { StackDeps } from "./local-stack.ts";
 import { stackControllers } from "./local-stack-wiring.ts";
 import type { LocalStack } from "./startup-neighbours.ts";

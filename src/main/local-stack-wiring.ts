@@ -3,7 +3,9 @@
 import { existsSync } from "node:fs";
 import { release } from "node:os";
 import { prepareHostComputer, type RunnerScreen } from "@zintra/adapters";
-import { desktop } from "./desktop-state.ts";
+import { desktop } from "./base/desktop-state.ts";
+import { readPrivateFile, writePrivateFile } from "./base/private-file.ts";
+import { shell } from "./base/shell.ts";
 import {
   createLocalStackChoice,
   createStackDeps,
@@ -11,8 +13,6 @@ import {
   probeManagedStack,
   type StackControllerFactory,
 } from "./local-stack.ts";
-import { readPrivateFile, writePrivateFile } from "./setup/private-file.ts";
-import { shell } from "./shell.ts";
 import type { HostComputer, LocalStack } from "./startup-neighbours.ts";
 import { launchDockerApp } from "./this-computer/docker-app.ts";
 import { LocalStackController } from "./this-computer/docker-controller.ts";

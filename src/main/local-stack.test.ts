@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktop } from "./desktop-state.ts";
+import { desktop } from "./base/desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "./base/report-desktop-error.ts";
+import { installShell } from "./base/shell.ts";
 import {
   createLocalStackChoice,
   createStackDeps,
@@ -12,10 +14,8 @@ import {
   type StackControllerInput,
   type StackDeps,
 } from "./local-stack.ts";
-import { installShell } from "./shell.ts";
 import type { HostComputer, LocalStack } from "./startup-neighbours.ts";
 import { setupIpcDeps } from "./startup-wiring.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "./system/report-desktop-error.ts";
 import { runDocker } from "./this-computer/docker-runner.ts";
 import { STACK_CHOICE_FILE, type StackKind } from "./this-computer/stack-choice.ts";
 import { createFakeBin, type FakeBin } from "./this-computer/test/fake-docker.ts";

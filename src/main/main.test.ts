@@ -4,11 +4,13 @@ import { join } from "node:path";
 import type { AppWindow, Platform } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appWindowTargets, desktop, type ServerSetup } from "./desktop-state.ts";
+import { offlinePageUrl } from "./base/client-pages.ts";
+import { appWindowTargets, desktop, type ServerSetup } from "./base/desktop-state.ts";
+import { recordedDesktopErrors } from "./base/report-desktop-error.ts";
+import { serializeSetup } from "./base/server-setup.ts";
+import { shell as currentShell, installShell } from "./base/shell.ts";
 import { ipcRegistrationOrder } from "./ipc/registration-order.ts";
 import { startMainProcess } from "./main.ts";
-import { serializeSetup } from "./setup/server-setup.ts";
-import { shell as currentShell, installShell } from "./shell.ts";
 import {
   defaultStartupServices,
   type HostComputer,
@@ -18,8 +20,6 @@ import {
   type UpdateController,
   type UpdateState,
 } from "./startup-neighbours.ts";
-import { recordedDesktopErrors } from "./system/report-desktop-error.ts";
-import { offlinePageUrl } from "./windows/client-pages.ts";
 import { neighbours } from "./windows/neighbours.ts";
 import { registerOfflineController } from "./windows/offline-registry.ts";
 

@@ -4,13 +4,23 @@
 import { ClientError, t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { PageContents, Session } from "@zintra/shell";
-import { type DesktopState, desktop, permissionTarget } from "./desktop-state.ts";
+import { DEEP_LINK_SCHEME } from "./base/deep-link-parse.ts";
+import { type DesktopState, desktop, permissionTarget } from "./base/desktop-state.ts";
+import { reportDesktopError } from "./base/report-desktop-error.ts";
+import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "./base/reports-errors.ts";
+import { managedLocalOpenUrl } from "./base/server-address.ts";
+import { shell } from "./base/shell.ts";
+import {
+  isMcpOAuthServerId,
+  localWebUrl,
+  performanceUserData,
+  type UpdaterEnvironment,
+  updaterEnvironment,
+} from "./base/startup-values.ts";
 import { createSyncHostComputerAccess, openComputerSettings, showSetup } from "./host-computer-wiring.ts";
 import { handleIpc } from "./ipc/handle-ipc.ts";
 import { pageAppsSupported } from "./page-apps/page-apps-support.ts";
 import { pointLiveWindowShare } from "./point-ask/point-backend.ts";
-import { managedLocalOpenUrl } from "./setup/server-address.ts";
-import { shell } from "./shell.ts";
 import type {
   HostComputer,
   LocalStack,
@@ -19,18 +29,8 @@ import type {
   UpdateController,
   WindowDevices,
 } from "./startup-neighbours.ts";
-import {
-  isMcpOAuthServerId,
-  localWebUrl,
-  performanceUserData,
-  type UpdaterEnvironment,
-  updaterEnvironment,
-} from "./startup-values.ts";
-import { reportDesktopError } from "./system/report-desktop-error.ts";
-import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "./system/reports-errors.ts";
 import { quitWithLastWindow } from "./windows/app-lifetime.ts";
 import { remoteServerOrigin } from "./windows/app-window.ts";
-import { DEEP_LINK_SCHEME } from "./windows/deep-link-parse.ts";
 import { useNeighbours } from "./windows/neighbours.ts";
 import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "./windows/quit.ts";
 import { managedWindowOpen } from "./windows/server-windows.ts";

@@ -4,12 +4,12 @@
 import { wuyingScreenPolicy } from "@zintra/adapters";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
-import { desktop, type ServerSetup } from "./desktop-state.ts";
+import { desktop, type ServerSetup } from "./base/desktop-state.ts";
+import { shell } from "./base/shell.ts";
 import type { LeftBehindStop } from "./setup/left-behind.ts";
 import { probeServer } from "./setup/probe.ts";
 import type { ClosedMode } from "./setup/save-setup-state.ts";
 import { registerSetupIpc, type SetupIpcDeps, type SetupStack } from "./setup/setup-ipc.ts";
-import { shell } from "./shell.ts";
 import { appOpener, commitServerSession } from "./windows/app-opener.ts";
 import {
   abandonPendingAppSwitch,

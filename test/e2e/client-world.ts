@@ -12,10 +12,10 @@ import {
 } from "@zintra/shell/chromium";
 import { expect } from "vitest";
 import { buildClient } from "../../scripts/build.ts";
+import { useClientPagesFolder } from "../../src/main/base/client-pages.ts";
+import { installShell } from "../../src/main/base/shell.ts";
 import { startMainProcess } from "../../src/main/main.ts";
-import { installShell } from "../../src/main/shell.ts";
 import { defaultStartupServices } from "../../src/main/startup-neighbours.ts";
-import { useClientPagesFolder } from "../../src/main/windows/client-pages.ts";
 
 export interface ClientWorld {
   shell: ChromiumShell;

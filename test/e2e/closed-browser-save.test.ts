@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import { buildClient } from "../../scripts/build.ts";
-import { sessionPartitionForServerUrl } from "../../src/main/setup/server-address.ts";
+import { sessionPartitionForServerUrl } from "../../src/main/base/server-address.ts";
 import { type ClientChild, leftoversOf, startClientChild, type WindowSummary } from "./client-child.ts";
 import { serviceStandIn } from "./service-stand-in.ts";
 

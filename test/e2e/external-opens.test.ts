@@ -11,8 +11,8 @@ import {
   type VirtualDisplay,
   virtualDisplayUnavailable,
 } from "../../packages/shell/test/virtual-display.ts";
-import { desktop } from "../../src/main/desktop-state.ts";
-import { installShell } from "../../src/main/shell.ts";
+import { desktop } from "../../src/main/base/desktop-state.ts";
+import { installShell } from "../../src/main/base/shell.ts";
 import { createWindow } from "../../src/main/windows/app-window.ts";
 import { resetNeighbours } from "../../src/main/windows/neighbours.ts";
 

@@ -16,7 +16,9 @@ import {
   virtualDisplayUnavailable,
 } from "../../packages/shell/test/virtual-display.ts";
 import { buildPages } from "../../scripts/build.ts";
-import { desktop } from "../../src/main/desktop-state.ts";
+import { useClientPagesFolder } from "../../src/main/base/client-pages.ts";
+import { desktop } from "../../src/main/base/desktop-state.ts";
+import { installShell } from "../../src/main/base/shell.ts";
 import { loadPageApp } from "../../src/main/page-apps/page-app.ts";
 import { pageAppConfigText, pageAppDataDir, writePageAppToken } from "../../src/main/page-apps/page-app-files.ts";
 import { pageAppAddresses } from "../../src/main/page-apps/page-app-shell.ts";
@@ -26,8 +28,6 @@ import {
   startPageAppService,
   viewAnswer,
 } from "../../src/main/page-apps/test/page-app-service.ts";
-import { installShell } from "../../src/main/shell.ts";
-import { useClientPagesFolder } from "../../src/main/windows/client-pages.ts";
 
 const RUNTIME = `var ZintraPage = { mount() {
   document.getElementById("root").innerHTML = '<p id="drawn">drawn</p>';

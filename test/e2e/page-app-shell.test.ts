@@ -8,7 +8,8 @@ import type { CDPSession, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
 import { buildPages } from "../../scripts/build.ts";
-import { desktop } from "../../src/main/desktop-state.ts";
+import { desktop } from "../../src/main/base/desktop-state.ts";
+import { installShell } from "../../src/main/base/shell.ts";
 import { handleIpc } from "../../src/main/ipc/handle-ipc.ts";
 import { createPageAppApi } from "../../src/main/page-apps/page-app-api.ts";
 import { createPageAppController, type PageAppController } from "../../src/main/page-apps/page-app-controller.ts";
@@ -20,7 +21,6 @@ import {
   startPageAppService,
   viewAnswer,
 } from "../../src/main/page-apps/test/page-app-service.ts";
-import { installShell } from "../../src/main/shell.ts";
 
 // Draws a web link, a question button and a link it clicks itself, then tries every way out of the frame and
 // saves what it saw once the fetch and the image have failed.

@@ -20,7 +20,7 @@ import {
   type VirtualDisplay,
   virtualDisplayUnavailable,
 } from "../../packages/shell/test/virtual-display.ts";
-import { mcpOAuthPartition } from "../../src/main/windows/popups/oauth-popup-rules.ts";
+import { mcpOAuthPartition } from "../../src/main/base/oauth-popup-rules.ts";
 import { type ClientWorld, startClient } from "./client-world.ts";
 
 const XCLIP = "/usr/bin/xclip";

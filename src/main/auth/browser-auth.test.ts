@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { knownServerOrigins, needsLoopbackListener } from "./browser-auth.ts";
 import { freePort, listening, returnFor, visit } from "./test/browser.ts";
 import { type SignInWorld, startSignInWorld } from "./test/sign-in-world.ts";

@@ -5,7 +5,7 @@
 import { DESKTOP_MCP_OAUTH_STATE_PREFIX } from "@zintra/contracts";
 import { ClientError, t } from "@zintra/core";
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
-import { isMcpOAuthServerId } from "../windows/popups/oauth-popup-rules.ts";
+import { isMcpOAuthServerId } from "../base/oauth-popup-rules.ts";
 import { type ListenStep, openBrowserAuth } from "./loopback-listener.ts";
 import { MAX_ATTEMPTS, MAX_AUTHORIZATION_URL_CHARS, type SignInAttempt, startAttempt } from "./sign-in-attempt.ts";
 import { LOOPBACK_HOSTS, MCP_OAUTH_CALLBACK_PATH, type McpOAuthReturn, type OAuthCallback } from "./sign-in-returns.ts";

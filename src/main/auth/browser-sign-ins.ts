@@ -2,10 +2,10 @@
 // the quit hooks that end them and the two entry points through which the client's own links hand
 // their returns back.
 import type { PageContents, ShellApp } from "@zintra/shell";
-import { serverUrlsForSender } from "../desktop-state.ts";
+import type { McpOAuthLink, SsoLink } from "../base/deep-link-parse.ts";
+import { serverUrlsForSender } from "../base/desktop-state.ts";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { shell } from "../shell.ts";
-import type { McpOAuthLink, SsoLink } from "../windows/deep-link-parse.ts";
 import {
   createBrowserAuthHandlers,
   createMcpBrowserAuthHandlers,

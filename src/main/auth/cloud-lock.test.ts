@@ -5,8 +5,8 @@ import { pathToFileURL } from "node:url";
 import type { PageContents } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installShell } from "../shell.ts";
-import { useClientPagesFolder } from "../windows/client-pages.ts";
+import { useClientPagesFolder } from "../base/client-pages.ts";
+import { installShell } from "../base/shell.ts";
 import { employeeClientLocked, guardEmployeeNavigation, KORVEL_SERVER_URL } from "./cloud-lock.ts";
 
 let memory: MemoryShell;

@@ -1,8 +1,8 @@
 // The cloud lock: a packaged build started without ZINTRA_WEB_URL shows only the hosted service.
 import type { PageContents } from "@zintra/shell";
-import { ZINTRA_CLOUD_URL } from "../setup/server-setup.ts";
-import { shell } from "../shell.ts";
-import { offlinePageUrl } from "../windows/client-pages.ts";
+import { offlinePageUrl } from "../base/client-pages.ts";
+import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
+import { shell } from "../base/shell.ts";
 
 export const KORVEL_SERVER_URL = ZINTRA_CLOUD_URL;
 export const EMPLOYEE_CLIENT_ARGUMENT = "--korvel-employee";

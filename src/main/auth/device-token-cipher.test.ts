@@ -1,7 +1,7 @@
 import type { KeyStoreBackend, Platform } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { describe, expect, it } from "vitest";
-import { installShell } from "../shell.ts";
+import { installShell } from "../base/shell.ts";
 import { deviceTokenCipher } from "./device-token-cipher.ts";
 
 describe("the device token cipher on the stand-in key store", () => {

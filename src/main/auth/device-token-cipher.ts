@@ -2,7 +2,7 @@
 // with the key every installation shares protects nothing, so it counts as unavailable; the answer is
 // asked again each time, since a keyring can be locked or its service can go away while the client runs.
 import type { Platform, ShellKeyStore } from "@zintra/shell";
-import { shell } from "../shell.ts";
+import { shell } from "../base/shell.ts";
 
 /** The first bytes of a text sealed with the shared fallback key. */
 export const FIXED_KEY_MARKER = "v10";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { beforeAll, describe, expect, it } from "vitest";
-import { installShell } from "../shell.ts";
+import { installShell } from "../base/shell.ts";
 import { defaultStartupServices } from "../startup-neighbours.ts";
 import { chooseLinuxKeyring } from "./linux-keyring.ts";
 import { associatedPasskeyRpIds, PASSKEY_RP_ID, passkeyRpId } from "./passkeys.ts";

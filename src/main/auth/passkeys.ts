@@ -2,7 +2,7 @@
 // whose provisioning profile names the associated domain. Anywhere else the page keeps to the browser's own.
 import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
-import { ZINTRA_CLOUD_URL } from "../setup/server-setup.ts";
+import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
 
 /** A build may name another relying party; this one names none, so the hosted service's host is used. */
 const BUILD_PASSKEY_RP_ID = "";

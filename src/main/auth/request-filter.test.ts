@@ -2,9 +2,9 @@ import { NATIVE_DEVICE_HEADER } from "@zintra/contracts";
 import type { Frame, PageContents } from "@zintra/shell";
 import { createMemoryShell, type MemorySession, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ServerSetup } from "../desktop-state.ts";
+import type { ServerSetup } from "../base/desktop-state.ts";
+import { installShell } from "../base/shell.ts";
 import { type LoopbackServer, type SeenRequest, startLoopbackServer } from "../setup/test/loopback-server.ts";
-import { installShell } from "../shell.ts";
 import { LOCAL_SIGNUP_COOKIE, type LocalSignup, localSignupKey } from "./local-signup.ts";
 import { installServerHeaders } from "./request-filter.ts";
 

@@ -3,8 +3,8 @@
 // are stripped, the client's own Mac app calls get the mark, and the local sign-up cookie is set.
 import { NATIVE_DEVICE_HEADER } from "@zintra/contracts";
 import type { BeforeSendHeadersHook, Session } from "@zintra/shell";
-import type { ServerSetup } from "../desktop-state.ts";
-import { serverHeadersFor } from "../setup/server-setup.ts";
+import type { ServerSetup } from "../base/desktop-state.ts";
+import { serverHeadersFor } from "../base/server-setup.ts";
 import { AUTH_CAPABILITIES_PATH, applyLocalSignup, type LocalSignup } from "./local-signup.ts";
 
 export interface FilterEntry {

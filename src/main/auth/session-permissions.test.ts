@@ -1,7 +1,7 @@
 import type { PermissionName } from "@zintra/shell";
 import type { MemorySession, PageDriver } from "@zintra/shell/memory";
 import { beforeAll, describe, expect, it } from "vitest";
-import { desktop, permissionTarget, pointMicrophoneTarget } from "../desktop-state.ts";
+import { desktop, permissionTarget, pointMicrophoneTarget } from "../base/desktop-state.ts";
 import { createGateWorld, type GateWorld, ONE, TWO } from "../ipc/test/gate-world.ts";
 import { notificationTarget } from "../windows/server-windows.ts";
 import { installSessionPermissions } from "./session-permissions.ts";

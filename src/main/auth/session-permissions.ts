@@ -4,7 +4,7 @@
 // iframes and pages that wandered off their server included, is refused, and any failure refuses.
 import { secureHttpOrigin } from "@zintra/contracts";
 import type { PageContents, PermissionCheck, PermissionName, PermissionRequest, Session } from "@zintra/shell";
-import type { AppTarget } from "../desktop-state.ts";
+import type { AppTarget } from "../base/desktop-state.ts";
 
 export type TargetLookup = () => AppTarget | null;
 export type NotificationTargetLookup = (origin: string) => AppTarget | null;

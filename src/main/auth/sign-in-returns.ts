@@ -2,14 +2,12 @@
 // loopback address, an MCP provider's return to the app's own callback page, and an MCP provider's
 // refusal sent to a loopback address. The addresses come from outside sites, so each parser is total:
 // anything it does not recognise gives nothing.
+import { SSO_OAUTH_FRAME_NAME } from "../base/oauth-popup-rules.ts";
 
 /** Host names compared with a parsed address's host name; no other spelling of loopback counts. */
 export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
 
 export const MCP_OAUTH_CALLBACK_PATH = "/mcp/oauth/callback";
-
-/** The window name of the SSO sign-in popup, whose returns belong to the SSO flow, not this one. */
-export const SSO_OAUTH_FRAME_NAME = "zintra-sso-oauth";
 
 export interface OAuthCallback {
   code: string;

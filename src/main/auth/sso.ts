@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readBoundedJsonResponse, t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { IpcRequestEvent, PageContents, Session } from "@zintra/shell";
-import type { SsoLink } from "../windows/deep-link-parse.ts";
+import type { SsoLink } from "../base/deep-link-parse.ts";
 import { invalidSignInRequest, type OpenExternal, type Reveal } from "./browser-auth.ts";
 import { MAX_AUTHORIZATION_URL_CHARS, type SignInAttempt, startAttempt } from "./sign-in-attempt.ts";
 import { installSessionCookies } from "./sso-cookies.ts";

@@ -3,7 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { ServiceLink } from "@zintra/adapters/test/device-service";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { approvalKey, approvalsFolder, botDisplayName, scopeKey } from "./browser-egress-approvals.ts";
 import { browserEgressDetail } from "./browser-egress-question.ts";
 import { registerUserDeviceIpc } from "./device-ipc.ts";

@@ -14,7 +14,7 @@ import {
 } from "@zintra/contracts";
 import { ClientError, readBoundedJsonResponse, sliceWellFormed, t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { deviceKey, devicesFolder, MAX_DEVICE_FILE_BYTES } from "./device-files.ts";
 import { cancelBody, type DeviceFetch, deviceRequest, originHost } from "./device-requests.ts";
 

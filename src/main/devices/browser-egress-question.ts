@@ -1,8 +1,8 @@
 // The question before a bot may browse through this computer. It names the bot, the server and the
 // sites; an approval of every public site says so in as many words, so it is never mistaken for none.
 import { t } from "@zintra/core";
-import { desktop, isLiveWindow } from "../desktop-state.ts";
-import { shell } from "../shell.ts";
+import { desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { shell } from "../base/shell.ts";
 import type { DialogHost } from "../this-computer/computer-access.ts";
 
 export function browserEgressDetail(server: string, botName: string, hosts: readonly string[]): string {

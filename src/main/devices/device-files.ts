@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord, t } from "@zintra/core";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
 export const MAX_DEVICE_FILE_BYTES = 8192;
 export const MAX_TOKEN_LENGTH = 1024;

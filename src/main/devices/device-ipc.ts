@@ -1,7 +1,7 @@
 // The web app's view of this computer at the main window's remote server: the pairing state, bots
 // on or off, and a bot's browsing approval. Every answer is about the server the main window shows.
 import { BrowserEgressHosts, Id } from "@zintra/contracts";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { remoteServerOrigin } from "../windows/app-window.ts";
 import type { UserDeviceAccess } from "./user-device-access.ts";

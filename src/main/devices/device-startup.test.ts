@@ -12,10 +12,10 @@ vi.hoisted(() => {
 });
 
 import { deviceTokenCipher } from "../auth/device-token-cipher.ts";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { installShell } from "../base/shell.ts";
 import { startMainProcess } from "../main.ts";
 import { writeSetup } from "../setup/setup-file.ts";
-import { installShell } from "../shell.ts";
 import { defaultStartupServices } from "../startup-neighbours.ts";
 import { readDeviceConsent, readPairedDevice } from "./device-files.ts";
 

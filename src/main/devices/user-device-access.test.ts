@@ -5,7 +5,7 @@ import { NOT_ALLOWED_MESSAGE } from "@zintra/adapters";
 import type { ServiceLink } from "@zintra/adapters/test/device-service";
 import { afterEach, describe, expect, it } from "vitest";
 import { deviceTokenCipher } from "../auth/device-token-cipher.ts";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { deviceFile, readDeviceConsent, saveDeviceConsent, savePairedDevice } from "./device-files.ts";
 import { type DeviceWorld, type DeviceWorldOptions, deviceWorld } from "./test/device-world.ts";
 

@@ -58,6 +58,12 @@ export interface UserDeviceState {
   readonly allowed: boolean;
 }
 
+declare module "../base/desktop-state.ts" {
+  interface DesktopControllers {
+    userDevices?: UserDeviceAccess;
+  }
+}
+
 export interface UserDeviceAccess {
   select(origin: string | null | undefined): Promise<void>;
   pair(): Promise<void>;

@@ -6,8 +6,8 @@ import { type DeviceService, startDeviceService } from "@zintra/adapters/test/de
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deviceTokenCipher } from "../auth/device-token-cipher.ts";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
-import { installShell } from "../shell.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { installShell } from "../base/shell.ts";
 import { neighbours } from "../windows/neighbours.ts";
 import { remoteComputerRoot } from "./device-files.ts";
 import { createWindowDevices, type WindowDevices } from "./window-devices.ts";

@@ -3,8 +3,8 @@
 
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
-import { desktop, type ServerSetup } from "../desktop-state.ts";
-import { serverHeadersFor } from "../setup/server-setup.ts";
+import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { serverHeadersFor } from "../base/server-setup.ts";
 import { createUserDeviceAccess, type UserDeviceAccess, type UserDeviceAccessDeps } from "./user-device-access.ts";
 
 export type WindowDevicesDeps = Omit<UserDeviceAccessDeps, "fetch" | "serverHeaders"> & {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { desktopDirection, desktopLocale, t } from "@zintra/core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { setDesktopCatalogFolder } from "../locale-catalog-file.ts";
+import { setDesktopCatalogFolder } from "./locale-catalog-file.ts";
 import {
   createLocaleHandler,
   desktopPageLocale,

@@ -11,8 +11,8 @@ import {
   setActiveCatalog,
 } from "@zintra/core";
 import { getLogger } from "@zintra/logging";
-import { loadDesktopCatalog } from "../locale-catalog-file.ts";
-import { createThrottle } from "../system/throttle.ts";
+import { createThrottle } from "../base/throttle.ts";
+import { loadDesktopCatalog } from "./locale-catalog-file.ts";
 
 export type LocaleListener = (locale: DesktopLocale) => void;
 

@@ -1,6 +1,6 @@
 import { createMemoryShell } from "@zintra/shell/memory";
 import { describe, expect, it } from "vitest";
-import { installShell } from "../shell.ts";
+import { installShell } from "../base/shell.ts";
 import { ipcChannels } from "./channels.ts";
 import { handleIpc, UnknownIpcChannelError } from "./handle-ipc.ts";
 import { pageMessages } from "./page-messages.ts";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { type IpcCaller, type IpcChannel, ipcChannels, LIVE, REJECTS } from "./channels.ts";
 import { handleIpc } from "./handle-ipc.ts";
 import { REPORT_EVERY_MS } from "./refusal-report.ts";

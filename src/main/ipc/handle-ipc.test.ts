@@ -1,9 +1,9 @@
 import { createMemoryShell } from "@zintra/shell/memory";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
-import { installShell } from "../shell.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
-import { setupPageUrl } from "../windows/client-pages.ts";
+import { setupPageUrl } from "../base/client-pages.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
+import { installShell } from "../base/shell.ts";
 import { handleIpc } from "./handle-ipc.ts";
 
 async function clientWith() {

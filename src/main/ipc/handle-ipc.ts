@@ -2,8 +2,8 @@
 // every call is checked against its channel's entry before the handler runs.
 import { ClientError } from "@zintra/core";
 import type { IpcBusyAnswer, IpcRequestEvent } from "@zintra/shell";
-import { shell } from "../shell.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { shell } from "../base/shell.ts";
 import { type IpcChannel, ipcChannels, isIpcChannel, LIVE, REJECTS } from "./channels.ts";
 import { reportRefusal, reportRefusedAnswerFailure } from "./refusal-report.ts";
 import { sentFrom } from "./sent-from.ts";

@@ -1,6 +1,6 @@
 import type { IpcRequestEvent } from "@zintra/shell";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
-import { createThrottle } from "../system/throttle.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { createThrottle } from "../base/throttle.ts";
 import type { IpcCaller } from "./channels.ts";
 import { expected } from "./sent-from.ts";
 

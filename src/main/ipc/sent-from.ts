@@ -1,11 +1,11 @@
 // Which pages each caller kind admits. Every check reads the live record when the call arrives.
 import type { IpcRequestEvent } from "@zintra/shell";
-import { desktop, fromAppFrame, permissionTarget, pointAskTarget, replacedAppTarget } from "../desktop-state.ts";
+import { fromTopFrameOf, withoutFragment } from "../base/app-frame.ts";
+import { setupPageUrl } from "../base/client-pages.ts";
+import { desktop, fromAppFrame, permissionTarget, pointAskTarget, replacedAppTarget } from "../base/desktop-state.ts";
 import { fromPageAppShell } from "../page-apps/page-app-shell.ts";
 import { fromPointOverlay } from "../point-ask/overlay-registry.ts";
 import { fromPointPermission } from "../point-ask/permission-guide-registry.ts";
-import { fromTopFrameOf, withoutFragment } from "../windows/app-frame.ts";
-import { setupPageUrl } from "../windows/client-pages.ts";
 import { fromOfflineFrame } from "../windows/offline-registry.ts";
 import { serverWindowTarget } from "../windows/server-window-registry.ts";
 import type { IpcCaller } from "./channels.ts";

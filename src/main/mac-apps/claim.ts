@@ -2,8 +2,8 @@
 // this bot and this Mac, and later that this client's own ticket has claimed it.
 import { MAC_DEVICE_PREFIX, NativeCalendarRequest, secureHttpOrigin } from "@zintra/contracts";
 import { isRecord, readBoundedJsonResponse } from "@zintra/core";
-import { desktop } from "../desktop-state.ts";
-import { serverHeadersFor } from "../setup/server-setup.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { serverHeadersFor } from "../base/server-setup.ts";
 
 export const PENDING_PATH = "/rpc/threads/nativeCalendarPending";
 export const CLAIM_PATH = "/rpc/threads/nativeCalendarClaim";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it } from "vitest";
-import { installShell } from "../shell.ts";
+import { installShell } from "../base/shell.ts";
 import { neighbours } from "../windows/neighbours.ts";
 import { macAppsHelperExists, macAppsHelperPath } from "./helper-path.ts";
 

@@ -2,7 +2,7 @@
 // running from a checkout.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { shell } from "../shell.ts";
+import { shell } from "../base/shell.ts";
 
 export function macAppsHelperPath(): string {
   const app = shell().app;

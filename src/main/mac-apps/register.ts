@@ -3,9 +3,9 @@
 import { spawn } from "node:child_process";
 import { t } from "@zintra/core";
 import type { PageContents } from "@zintra/shell";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { sentFrom } from "../ipc/sent-from.ts";
-import { shell } from "../shell.ts";
 import { createMacApps, type MacApps } from "./broker.ts";
 import { verifyMacClaim } from "./claim.ts";
 import { createMacAppHandlers, type HandlerOptions, macAppHandlers } from "./handlers.ts";

@@ -5,7 +5,7 @@ import { lstat, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deadlineSignal } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
-import { readPrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile } from "../base/private-file.ts";
 import { MAX_COPIES } from "./bundle-name.ts";
 import type { PageAppLauncher } from "./launchers.ts";
 import { markLocalStackApp } from "./local-stack-apps.ts";

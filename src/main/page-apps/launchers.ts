@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ShellShortcuts } from "@zintra/shell";
-import { shell } from "../shell.ts";
+import { shell } from "../base/shell.ts";
 import { pageAppName, uniqueBundleName } from "./bundle-name.ts";
 import { applicationsDir, desktopEntry, desktopFileName } from "./desktop-entry.ts";
 import { writeIco } from "./ico.ts";

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { installShell } from "../shell.ts";
+import { installShell } from "../base/shell.ts";
 import {
   adoptLauncherIdentity,
   currentLauncherExecutable,

@@ -6,7 +6,7 @@ import { rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Platform, ShellApp, ShellShortcuts } from "@zintra/shell";
-import { shell } from "../shell.ts";
+import { shell } from "../base/shell.ts";
 import { pageAppBundleId } from "./bundle-name.ts";
 import { applicationsDir, desktopFileName } from "./desktop-entry.ts";
 import { InvalidPageAppIdError, PAGE_APP_ID, pageAppDataDir } from "./page-app-files.ts";

@@ -2,7 +2,7 @@
 // elsewhere.
 import { t } from "@zintra/core";
 import type { MenuItemTemplate, MenuRole, MenuTemplate, Platform } from "@zintra/shell";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 
 export const MAC_ONLY_ROLES: ReadonlySet<MenuRole> = new Set(["hide", "hideOthers", "unhide", "zoom"]);
 

@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, WindowOptions } from "@zintra/shell";
-import { shell } from "../shell.ts";
-import { clientPagesFolder } from "../windows/client-pages.ts";
+import { clientPagesFolder } from "../base/client-pages.ts";
+import { shell } from "../base/shell.ts";
 import { systemWindowBackground } from "../windows/window-options.ts";
 import { pageAppAddresses } from "./page-app-shell.ts";
 import { PAGE_APP_BRIDGE_FILE } from "./page-app-window.ts";

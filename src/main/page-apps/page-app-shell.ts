@@ -1,6 +1,6 @@
 import type { AppWindow, IpcRequestEvent, Shell } from "@zintra/shell";
-import { shell } from "../shell.ts";
-import { fromTopFrameOf } from "../windows/app-frame.ts";
+import { fromTopFrameOf } from "../base/app-frame.ts";
+import { shell } from "../base/shell.ts";
 
 export const PAGE_APP_SCHEME = "zintra-page-app";
 /** The host of the page-app shell's own files, as a shell that serves the scheme itself names it. */

@@ -1,7 +1,7 @@
 // Where a page app's window was, and whether it stayed on top, kept in the app's own data folder between runs.
 import { join } from "node:path";
 import type { Display, Rectangle } from "@zintra/shell";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
 export const WINDOW_STATE_FILE = "window.json";
 const WINDOW_STATE_MAX_BYTES = 4096;

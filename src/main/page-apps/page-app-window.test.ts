@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installShell } from "../shell.ts";
+import { installShell } from "../base/shell.ts";
 import { FRAME_ORIGIN, pageAppAddresses, registerPageAppScheme, SHELL_ORIGIN } from "./page-app-shell.ts";
 import { FRAME_CSP, pageAppHandler, SHELL_CSP, SHELL_FILES, servePageApp } from "./page-app-window.ts";
 

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { SANDBOXED_ARTIFACT_CSP } from "@zintra/contracts";
 import type { Session } from "@zintra/shell";
-import { shell } from "../shell.ts";
+import { shell } from "../base/shell.ts";
 import { PAGE_APP_SCHEME, type PageAppAddresses, pageAppAddresses } from "./page-app-shell.ts";
 
 /** The page-app window's bridge script, under the client's pages folder. */

@@ -2,7 +2,7 @@
 // operation reads the file, and edits are chained so each one reads what the one before it wrote.
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import { writePrivateFile } from "../setup/private-file.ts";
+import { writePrivateFile } from "../base/private-file.ts";
 import { type PageAppConfig, pageAppConfig } from "./page-app-files.ts";
 
 export const REGISTRY_FILE = "page-apps.json";

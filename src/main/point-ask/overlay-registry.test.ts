@@ -1,7 +1,7 @@
 import { createMemoryShell } from "@zintra/shell/memory";
 import { describe, expect, it } from "vitest";
-import { installShell } from "../shell.ts";
-import { clientPageUrl } from "../windows/client-pages.ts";
+import { clientPageUrl } from "../base/client-pages.ts";
+import { installShell } from "../base/shell.ts";
 import { fromPointOverlay, registerPointOverlay } from "./overlay-registry.ts";
 
 async function overlayPage() {

@@ -1,6 +1,6 @@
 // Overlay pages, each with the file URL it loaded; the overlay pool fills it, the channel gate reads it.
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
-import { fromTopFrameAt } from "../windows/app-frame.ts";
+import { fromTopFrameAt } from "../base/app-frame.ts";
 
 // Each registration is its own object, so that a late disposer of an earlier one cannot remove it.
 const overlays = new WeakMap<PageContents, { readonly url: string }>();

@@ -1,7 +1,7 @@
 // The one permission guide window while it is open; the guide area sets it, the channel gate reads it.
 import type { AppWindow, IpcRequestEvent } from "@zintra/shell";
-import { fromTopFrameAt } from "../windows/app-frame.ts";
-import { clientPageUrl } from "../windows/client-pages.ts";
+import { fromTopFrameAt } from "../base/app-frame.ts";
+import { clientPageUrl } from "../base/client-pages.ts";
 
 let guide: AppWindow | null = null;
 

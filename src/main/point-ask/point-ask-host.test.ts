@@ -3,8 +3,8 @@
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop, pointAskWindow } from "../desktop-state.ts";
-import { installShell } from "../shell.ts";
+import { appWindowTargets, desktop, pointAskWindow } from "../base/desktop-state.ts";
+import { installShell } from "../base/shell.ts";
 import { createPointHost, type LiveFieldsView, liveProcessSet, withLiveFields } from "./point-ask-host.ts";
 import type { PointAskState, PointController } from "./point-controller.ts";
 import { deferred } from "./test/fake-host.ts";

@@ -2,9 +2,9 @@
 // the composer windows, the compositor placer on Hyprland and Sway, and the backend made at first use.
 import { t } from "@zintra/core";
 import type { AppWindow } from "@zintra/shell";
-import { appWindowTargets, desktop, isLiveWindow, pointAskTarget, pointAskWindow } from "../desktop-state.ts";
-import { managedLocalOpenUrl } from "../setup/server-address.ts";
-import { shell } from "../shell.ts";
+import { appWindowTargets, desktop, isLiveWindow, pointAskTarget, pointAskWindow } from "../base/desktop-state.ts";
+import { managedLocalOpenUrl } from "../base/server-address.ts";
+import { shell } from "../base/shell.ts";
 import type { ScreenPermissions } from "../startup-neighbours.ts";
 import { desktopBot } from "../system/tray-quick-ask.ts";
 import { sessionLoading } from "../windows/session-choice.ts";

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MemoryWindow, PageDriver } from "@zintra/shell/memory";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop, pointAskWindow } from "../desktop-state.ts";
+import { useClientPagesFolder } from "../base/client-pages.ts";
+import { desktop, pointAskWindow } from "../base/desktop-state.ts";
 import { createGateWorld, type GateWorld, ONE } from "../ipc/test/gate-world.ts";
 import type { ScreenPermissions } from "../startup-neighbours.ts";
-import { useClientPagesFolder } from "../windows/client-pages.ts";
 import { registerTrayAndPointAsk, targetUrl } from "./point-ask.ts";
 import { FILE_NAME } from "./point-ask-settings.ts";
 

@@ -2,7 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isPointAccelerator } from "@zintra/contracts";
-import { PRIVATE_FILE_CAPS, readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { PRIVATE_FILE_CAPS, readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
 export const FILE_NAME = "point-ask.json";
 

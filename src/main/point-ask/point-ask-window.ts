@@ -2,12 +2,12 @@
 import { join } from "node:path";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, CancellableEvent, PageOptions, Session, WindowLevel, WindowOptions } from "@zintra/shell";
-import { appWindowTargets, isPointPage, pointAskWindow } from "../desktop-state.ts";
-import { safeExternalUrl } from "../setup/server-address.ts";
-import { shell } from "../shell.ts";
-import { APP_BRIDGE_FILE } from "../startup-values.ts";
+import { clientPagesFolder } from "../base/client-pages.ts";
+import { appWindowTargets, isPointPage, pointAskWindow } from "../base/desktop-state.ts";
+import { safeExternalUrl } from "../base/server-address.ts";
+import { shell } from "../base/shell.ts";
+import { APP_BRIDGE_FILE } from "../base/startup-values.ts";
 import { pointWindows } from "../windows/app-lifetime.ts";
-import { clientPagesFolder } from "../windows/client-pages.ts";
 import { neighbours } from "../windows/neighbours.ts";
 import { COMPOSER_SIZE, FRAME_INSET } from "./point-geometry.ts";
 

@@ -12,9 +12,9 @@ import {
 } from "@zintra/shell/test/virtual-display";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPages } from "../../../scripts/build.ts";
+import { useClientPagesFolder } from "../base/client-pages.ts";
+import { installShell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { installShell } from "../shell.ts";
-import { useClientPagesFolder } from "../windows/client-pages.ts";
 import { fromPointOverlay } from "./overlay-registry.ts";
 import type { DisplayInfo } from "./point-geometry.ts";
 import { createPointOverlays, type PointOverlayPool } from "./point-overlays.ts";

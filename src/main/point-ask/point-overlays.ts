@@ -4,8 +4,8 @@
 import { join } from "node:path";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, PageContents } from "@zintra/shell";
-import { shell } from "../shell.ts";
-import { clientPagesFolder, clientPageUrl } from "../windows/client-pages.ts";
+import { clientPagesFolder, clientPageUrl } from "../base/client-pages.ts";
+import { shell } from "../base/shell.ts";
 import { registerPointOverlay } from "./overlay-registry.ts";
 import { floatingWindow } from "./point-ask-window.ts";
 import type { OverlayFrame } from "./point-frames.ts";

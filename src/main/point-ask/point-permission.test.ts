@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { PageContents } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installShell } from "../shell.ts";
-import { useClientPagesFolder } from "../windows/client-pages.ts";
+import { useClientPagesFolder } from "../base/client-pages.ts";
+import { installShell } from "../base/shell.ts";
 import { pointPermissionGuide } from "./permission-guide-registry.ts";
 import { appBundle, closePointPermission, dragPointApp, openPointPermission } from "./point-permission.ts";
 

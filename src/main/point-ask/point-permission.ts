@@ -3,8 +3,8 @@
 import { basename, dirname, join } from "node:path";
 import { desktopDirection, desktopLocale, t } from "@zintra/core";
 import type { AppWindow, PageContents } from "@zintra/shell";
-import { shell } from "../shell.ts";
-import { clientPagesFolder } from "../windows/client-pages.ts";
+import { clientPagesFolder } from "../base/client-pages.ts";
+import { shell } from "../base/shell.ts";
 import { pointPermissionGuide, pointPermissionPageUrl, setPointPermissionGuide } from "./permission-guide-registry.ts";
 import { floatingWindow } from "./point-ask-window.ts";
 

@@ -1,10 +1,10 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktop, type ServerSetup } from "../desktop-state.ts";
+import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { serializeSetup } from "../base/server-setup.ts";
 import { leftBehindStopSettled, serverWindowClosed } from "./left-behind.ts";
 import { isSetupSaveInProgress } from "./save-setup-state.ts";
-import { serializeSetup } from "./server-setup.ts";
 import { registerSetupIpc, switchToSavedServer } from "./setup-ipc.ts";
 import { showSetupWindow } from "./setup-window.ts";
 import { closedPort } from "./test/loopback-server.ts";

@@ -4,7 +4,9 @@
 import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
-import { desktop, isLiveWindow, type ServerSetup } from "../desktop-state.ts";
+import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
+import { managedLocalOpenUrl } from "../base/server-address.ts";
+import { parseSetupInput, serversAfterSwitch } from "../base/server-setup.ts";
 import {
   type LeftBehindStop,
   leftBehindDecisionsSettled,
@@ -23,8 +25,6 @@ import {
   setActiveSave,
   takePendingClose,
 } from "./save-setup-state.ts";
-import { managedLocalOpenUrl } from "./server-address.ts";
-import { parseSetupInput, serversAfterSwitch } from "./server-setup.ts";
 import { clearSetup, readSavedSetup, writeSetup } from "./setup-file.ts";
 import { liveOwnerOf, setupContextOf } from "./setup-page-state.ts";
 import { destroySetupWindow } from "./setup-window.ts";

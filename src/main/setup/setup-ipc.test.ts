@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { createFakeBin, type FakeBin } from "../this-computer/test/fake-docker.ts";
 import { serverWindowClosed } from "./left-behind.ts";
 import { registerSetupIpc } from "./setup-ipc.ts";

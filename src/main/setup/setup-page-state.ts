@@ -1,8 +1,8 @@
 // What the setup page is told when it starts: the addresses it offers, the setup to preselect and the
 // error to show.
 import type { AppWindow } from "@zintra/shell";
-import { desktop, type ServerSetup } from "../desktop-state.ts";
-import { ZINTRA_CLOUD_URL } from "./server-setup.ts";
+import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
 
 export interface SetupPageState {
   defaultLocalUrl: string;

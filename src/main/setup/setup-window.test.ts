@@ -1,7 +1,7 @@
 import type { AppWindow } from "@zintra/shell";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktop } from "../desktop-state.ts";
-import { setupPageUrl } from "../windows/client-pages.ts";
+import { setupPageUrl } from "../base/client-pages.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { markSaveInProgress } from "./save-setup-state.ts";
 import { registerSetupIpc } from "./setup-ipc.ts";
 import { showSetupWindow } from "./setup-window.ts";

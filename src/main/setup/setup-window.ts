@@ -1,10 +1,10 @@
 // The setup window's life: made once and reused, it hides a lone main window while it is open and
 // gives that window back when it closes.
 import type { AppWindow, WindowOptions } from "@zintra/shell";
-import { desktop, isLiveWindow } from "../desktop-state.ts";
-import { shell } from "../shell.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
-import { setupPageUrl } from "../windows/client-pages.ts";
+import { setupPageUrl } from "../base/client-pages.ts";
+import { desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { shell } from "../base/shell.ts";
 import { isSetupSaveInProgress } from "./save-setup-state.ts";
 import { recordSetupContext } from "./setup-page-state.ts";
 

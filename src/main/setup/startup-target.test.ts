@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ZINTRA_CLOUD_URL } from "./server-setup.ts";
+import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
 import { resolveStartupTarget, type StartupInput, savedStartupTarget } from "./startup-target.ts";
 
 const base: StartupInput = { lockToCloud: false, forceSetup: false, hasSetupFile: false };

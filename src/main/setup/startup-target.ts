@@ -1,6 +1,6 @@
 // What the client opens at start: a server window, or the setup window.
-import type { ServerSetup } from "../desktop-state.ts";
-import { parseSetupInput, ZINTRA_CLOUD_URL } from "./server-setup.ts";
+import type { ServerSetup } from "../base/desktop-state.ts";
+import { parseSetupInput, ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
 import { hasSavedSetup } from "./setup-file.ts";
 
 export type StartupTarget = { kind: "setup" } | { kind: "app"; url: string; source: "env" | "cloud" | "saved" };

@@ -3,7 +3,7 @@
 import { lstat, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { getLogger } from "@zintra/logging";
-import { readPrivateFile, writePrivateFile } from "./private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
 export const UI_APPEARANCE_FILE_NAME = "ui-appearances.json";
 export const MAX_UI_APPEARANCE_BYTES = 16384;

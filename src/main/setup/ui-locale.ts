@@ -1,7 +1,7 @@
 // "ui-locale.txt": the interface language the user chose, read once at start.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { readPrivateFile, writePrivateFile } from "./private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
 export const UI_LOCALE_FILE_NAME = "ui-locale.txt";
 const MAX_UI_LOCALE_BYTES = 64;

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { APP_ICONS, type AppIcon, isAppIcon } from "@zintra/contracts";
 import type { MemoryShellOptions } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { existing, launchServer } from "../windows/test/servers.ts";
 import { startWebApp } from "../windows/test/web-app.ts";
 import { startWorld, type WindowsWorld } from "../windows/test/world.ts";

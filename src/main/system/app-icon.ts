@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { type AppIcon, DEFAULT_APP_ICON, isAppIcon } from "@zintra/contracts";
 import { bestEffort } from "@zintra/logging";
 import type { Platform, ShellApp } from "@zintra/shell";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
-import { shell } from "../shell.ts";
-import { reportDesktopError } from "./report-desktop-error.ts";
 
 export const APP_ICON_FILE_NAME = "app-icon.txt";
 export const MAX_APP_ICON_BYTES = 64;

@@ -3,7 +3,7 @@ import { lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFil
 import { join } from "node:path";
 import type { PageDriver } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import {
   loadUiAppearances,
   UI_APPEARANCE_FILE_NAME,

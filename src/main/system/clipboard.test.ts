@@ -1,6 +1,6 @@
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppTarget, appWindowTargets, desktop } from "../desktop-state.ts";
+import { type AppTarget, appWindowTargets, desktop } from "../base/desktop-state.ts";
 import { call, createGateWorld, type GateWorld, ONE } from "../ipc/test/gate-world.ts";
 import { createClipboardHandler, registerClipboard } from "./clipboard.ts";
 

@@ -1,9 +1,9 @@
 // The web app of a trusted server may put plain text on the system clipboard; nothing else may.
 import { secureHttpOrigin } from "@zintra/contracts";
 import type { IpcRequestEvent } from "@zintra/shell";
-import { type AppTarget, permissionTarget } from "../desktop-state.ts";
+import { type AppTarget, permissionTarget } from "../base/desktop-state.ts";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { shell } from "../shell.ts";
 
 export interface ClipboardHandlerDeps {
   /** The main window's app target: its server decides whether the page may write. */

@@ -1,7 +1,7 @@
 // `native-crash-checkpoint.json`: when crash dumps were last looked at, and for which server.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { PRIVATE_FILE_CAPS, readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { PRIVATE_FILE_CAPS, readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
 export const CHECKPOINT_FILE = "native-crash-checkpoint.json";
 

@@ -1,9 +1,11 @@
 // The main process's one monitoring state, wired to the queue, the native crash watch, the fatal
 // handler and the shell.
 import type { Session } from "@zintra/shell";
-import { desktop } from "../desktop-state.ts";
-import { serverHeadersFor } from "../setup/server-setup.ts";
-import { shell } from "../shell.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { desktopErrors, reportDesktopError } from "../base/report-desktop-error.ts";
+import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "../base/reports-errors.ts";
+import { serverHeadersFor } from "../base/server-setup.ts";
+import { shell } from "../base/shell.ts";
 import { installFatalErrorReporting } from "./error-hooks.ts";
 import {
   createDesktopMonitoring,
@@ -14,8 +16,6 @@ import {
 import { createMonitoringActivation, type MonitoringActivation } from "./monitoring-activation.ts";
 import { loadBundledMonitoringLibrary, type MonitoringLibrary } from "./monitoring-library.ts";
 import { configureNativeCrashReporting, disableNativeCrashReporting } from "./native-crash-reporting.ts";
-import { desktopErrors, reportDesktopError } from "./report-desktop-error.ts";
-import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "./reports-errors.ts";
 
 let libraryLoader: () => Promise<MonitoringLibrary> = loadBundledMonitoringLibrary;
 let monitoring: DesktopMonitoring | undefined;

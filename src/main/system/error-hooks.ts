@@ -4,9 +4,9 @@
 import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import type { Shell } from "@zintra/shell";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { installLastResortHandlers, type LastResortProcess, lastResortHandlers } from "./last-resort.ts";
 import type { FatalFlush } from "./monitoring.ts";
-import { reportDesktopError } from "./report-desktop-error.ts";
 
 export const FATAL_FLUSH_MS = 2000;
 

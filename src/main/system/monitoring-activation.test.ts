@@ -1,13 +1,13 @@
 import { createClientErrorReporter } from "@zintra/logging";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { recordedDesktopErrors, reportDesktopError } from "../base/report-desktop-error.ts";
+import { desktopReportsErrors } from "../base/reports-errors.ts";
+import { installShell } from "../base/shell.ts";
 import { startLoopbackServer } from "../setup/test/loopback-server.ts";
-import { installShell } from "../shell.ts";
 import { activateDesktopMonitoring } from "./desktop-monitoring.ts";
 import { createDesktopMonitoring } from "./monitoring.ts";
 import { cookieConcernsHost, createMonitoringActivation, MONITORING_CONFIG_PATH } from "./monitoring-activation.ts";
-import { recordedDesktopErrors, reportDesktopError } from "./report-desktop-error.ts";
-import { desktopReportsErrors } from "./reports-errors.ts";
 import { type RelayServer, startRelayServer } from "./test/relay-server.ts";
 
 let servers: RelayServer[] = [];

@@ -2,7 +2,7 @@
 // child-process events, process metrics) is handed in by start-up through `setNativeCrashPlatform`.
 import { join } from "node:path";
 import type { PageContents } from "@zintra/shell";
-import { shell } from "../shell.ts";
+import { shell } from "../base/shell.ts";
 import {
   type CrashCapture,
   createNativeCrashWatch,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installShell } from "../shell.ts";
+import { installShell } from "../base/shell.ts";
 import { crashConnection } from "./crash-checkpoint.ts";
 import { latestCrashTime } from "./crash-dumps.ts";
 import { type ChildProcessGone, type CrashCapture, createNativeCrashWatch } from "./native-crash.ts";

@@ -1,7 +1,7 @@
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { describe, expect, it } from "vitest";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
-import { installShell } from "../shell.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { installShell } from "../base/shell.ts";
 import { registerServerWindow } from "../windows/server-window-registry.ts";
 import {
   chatFromLaunch,

@@ -2,8 +2,8 @@
 // the client. Only macOS builds made with a push environment have it; in every other build the channels
 // answer null and the bridge offers no push at all.
 import type { Platform } from "@zintra/shell";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { shell } from "../shell.ts";
 
 /** The build's push environment: set by a build that has push, empty in this one. */
 export const DESKTOP_PUSH_ENVIRONMENT: string = "";

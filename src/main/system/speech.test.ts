@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
 import type { PageDriver } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { permissionTarget, pointAskTarget } from "../desktop-state.ts";
+import { permissionTarget, pointAskTarget } from "../base/desktop-state.ts";
 import { createGateWorld, type GateWorld, ONE } from "../ipc/test/gate-world.ts";
 import {
   createSystemSpeech,

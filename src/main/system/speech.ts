@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { secureHttpOrigin } from "@zintra/contracts";
 import { isLanguageTag } from "@zintra/core";
 import type { IpcRequestEvent, PageContents, ShellApp } from "@zintra/shell";
-import { type AppTarget, permissionTarget, pointAskTarget } from "../desktop-state.ts";
+import { type AppTarget, permissionTarget, pointAskTarget } from "../base/desktop-state.ts";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { shell } from "../shell.ts";
 import {
   createLineReader,
   parseHelperLine,

@@ -4,7 +4,7 @@ import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { PageDriver } from "@zintra/shell/memory";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { createGateWorld, type GateWorld } from "../ipc/test/gate-world.ts";
 import { registerDesktopTrayQuickAsk } from "./tray-registration.ts";
 

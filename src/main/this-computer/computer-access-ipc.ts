@@ -1,6 +1,6 @@
 // The channels of local computer access, over the shared record: the request of the local stack's page
 // asks the consent question, the revoke takes the computer back.
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { registerRevokeAccess } from "../host-computer-wiring.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { isSetupSaveInProgress } from "../setup/save-setup-state.ts";

@@ -5,10 +5,10 @@ import { prepareHostComputer } from "@zintra/adapters";
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
+import { installShell } from "../base/shell.ts";
 import { createSaveHostChoice, createScreenPermissions, showSetup } from "../host-computer-wiring.ts";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
-import { installShell } from "../shell.ts";
 import type { LocalStack } from "../startup-neighbours.ts";
 import {
   confirmRemoteComputerAccess,

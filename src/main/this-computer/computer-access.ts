@@ -4,8 +4,8 @@
 import { t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppEvents, AppWindow, Events, IpcRequestEvent, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { desktop } from "../desktop-state.ts";
-import { shell } from "../shell.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { shell } from "../base/shell.ts";
 import type { ScreenPermissions } from "../startup-neighbours.ts";
 
 export type ShowMessageBox = (options: MessageBoxOptions) => Promise<MessageBoxResult>;

@@ -5,7 +5,7 @@
 import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deadlineSignal, t } from "@zintra/core";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { defaultSleep } from "./default-sleep.ts";
 import { type Env, resolveDockerBinary } from "./docker-binary.ts";
 import { composeSupportsWaitTimeout } from "./docker-failure.ts";

@@ -2,9 +2,9 @@
 import { isLoopbackHost } from "@zintra/contracts";
 import { deadlineSignal, t } from "@zintra/core";
 import type { IpcRequestEvent } from "@zintra/shell";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { managedLocalOpenUrl } from "../base/server-address.ts";
 import { sentFrom } from "../ipc/sent-from.ts";
-import { managedLocalOpenUrl } from "../setup/server-address.ts";
 
 export const COMPUTER_HOST_PATH = "/api/desktop-settings/computer-host";
 export const LOCAL_SETTINGS_TOKEN_HEADER = "x-zintra-local-settings-token";

@@ -4,7 +4,7 @@
 import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import type { IpcRequestEvent } from "@zintra/shell";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import type { LocalStack } from "../startup-neighbours.ts";
 import { isManagedComputerRequest } from "./local-computer-host.ts";

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
-import { installShell } from "../shell.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { installShell } from "../base/shell.ts";
 import {
   buildPhoneAccessState,
   detectLanIpv4,

@@ -7,7 +7,7 @@ import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { normalizeHttpsOrigin } from "@zintra/contracts";
 import { isRecord } from "@zintra/core";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
 export const STACK_PHONE_ACCESS_FILE = ".desktop-phone-access.json";
 export const STACK_PHONE_ACCESS_APPLIED_FILE = ".desktop-phone-access-applied";

@@ -1,7 +1,7 @@
 // "Quit and Stop Bots": whether it is offered, what it does, and the menu rebuilds that follow the stack.
 import { t } from "@zintra/core";
 import type { MenuItemTemplate } from "@zintra/shell";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
 
 export function stackStopAvailable(mode: "new" | "existing" | undefined, stackRunning: boolean): boolean {
   return mode === "new" || stackRunning;

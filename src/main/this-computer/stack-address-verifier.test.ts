@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell, type MemorySession } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writePrivateFile } from "../setup/private-file.ts";
+import { writePrivateFile } from "../base/private-file.ts";
 import { hasListener, stackAddressVerifier } from "./stack-address-verifier.ts";
 import { STACK_TOKEN_FILE, STACK_WEB_URL_FILE } from "./stack-token.ts";
 import { type StackServer, type StackServerOptions, startStackServer } from "./test/stack-server.ts";

@@ -1,7 +1,7 @@
 // Which way the local stack runs on this computer: the Docker Compose stack or the native one, what
 // the user answered when both were open, and the one settle of an open choice per run.
 import { join } from "node:path";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { dockerSpawnEnv, type Env, resolveDockerBinary } from "./docker-binary.ts";
 import type { CommandResult, RunOptions } from "./docker-runner.ts";
 import { STACK_COMPOSE_FILE } from "./stack-folder.ts";

@@ -3,7 +3,7 @@
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { t } from "@zintra/core";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { StartFailure } from "./start-failure.ts";
 
 export const STACK_ENV_FILE = ".env";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { type LeftBehindInput, type LeftBehindStack, stopStackLeftBehind } from "./stack-left-behind.ts";
 import { type ComposeWorld, composeWorld } from "./test/compose-world.ts";
 

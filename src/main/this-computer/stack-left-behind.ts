@@ -1,7 +1,8 @@
 // The local stack a switch or a closed window left behind: stopped unless another open window still
 // shows it, directly or through a loopback name it proves to be its own.
-import { managedLocalOpenUrl } from "../setup/server-address.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
+
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { managedLocalOpenUrl } from "../base/server-address.ts";
 
 /** The phases in which a start is under way. */
 export const STARTING: ReadonlySet<string> = new Set([

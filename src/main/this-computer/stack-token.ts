@@ -1,6 +1,6 @@
 // The stack token that proves a running stack to be this client's, and the stack's web address.
 import { join } from "node:path";
-import { readPrivateFile, writePrivateFile } from "../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import type { RandomHex } from "./stack-env.ts";
 
 export const STACK_TOKEN_FILE = ".desktop-stack-token";

@@ -12,7 +12,7 @@ import {
   type ScreenPermissions,
 } from "@zintra/adapters";
 import type { IdleState } from "@zintra/shell";
-import { fitImage, type PngScaler } from "../fit-image.ts";
+import { fitImage, type PngScaler } from "../base/fit-image.ts";
 
 export const SCREEN_DRIVER_BIN = join("screen-driver", "bin");
 export const SCREEN_DRIVER_HOME = join("screen-driver", "home");

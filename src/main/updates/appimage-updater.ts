@@ -21,7 +21,7 @@ import { basename, dirname, join } from "node:path";
 import { secureHttpOrigin } from "@zintra/contracts";
 import { anySignal, deadlineSignal, readWithAbort } from "@zintra/core";
 import type { ShellApp } from "@zintra/shell";
-import { UPDATE_FEED_FILE } from "../startup-values.ts";
+import { UPDATE_FEED_FILE } from "../base/startup-values.ts";
 import { UPDATE_FILE, VERSION } from "./linux-signature.ts";
 import type { UpdaterEvents, UpdaterLibrary } from "./updater-library.ts";
 

@@ -1,7 +1,7 @@
 // The automatic update checks after the first app window: they ask whatever controller start-up made, and
 // before it made one there is nothing to check with.
-import { desktop } from "../desktop-state.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
 
 export function checkForUpdatesAutomatically(): void {
   const updater = desktop.desktopUpdater as Partial<typeof desktop.desktopUpdater> | undefined;

@@ -12,7 +12,7 @@ vi.hoisted(() => {
   process.env.ZINTRA_APP_MOUNT_TIMEOUT_MS = "2000";
 });
 
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { resetDesktop } from "../ipc/test/gate-world.ts";
 import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
 import { LATEST_RECORD } from "./appimage-updater.ts";
@@ -107,7 +107,11 @@ async function startClient(): Promise<MemoryWindow> {
   return client.main;
 }
 
-const updater = () => desktop.desktopUpdater;
+function updater() {
+  const controller = desktop.desktopUpdater;
+  if (!controller) throw new Error("start-up made no update controller");
+  return controller;
+}
 const phaseIs = (phase: UpdateState["phase"]) => vi.waitFor(() => expect(updater().state().phase).toBe(phase), WAIT);
 
 /** Lets the launch check run and waits until the update is downloaded and verified. */

@@ -10,7 +10,7 @@ vi.hoisted(() => {
   process.env.ZINTRA_APP_MOUNT_TIMEOUT_MS = "2000";
 });
 
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { resetDesktop } from "../ipc/test/gate-world.ts";
 import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../windows/quit.ts";
 import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
@@ -66,7 +66,7 @@ async function readyClient(): Promise<MemoryWindow> {
   });
   shell = client.shell;
   await shell.page(client.main.contents).invoke("desktop.update.check");
-  await vi.waitFor(() => expect(desktop.desktopUpdater.state().phase).toBe("ready"), WAIT);
+  await vi.waitFor(() => expect(desktop.desktopUpdater?.state().phase).toBe("ready"), WAIT);
   return client.main;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UpdaterEnvironment } from "../startup-values.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
+import type { UpdaterEnvironment } from "../base/startup-values.ts";
 import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../windows/quit.ts";
 import { findsUpdate, type ScriptedLibrary, scriptedLibrary } from "./test/scripted-library.ts";
 import { DesktopUpdateController, type VerifyDownload } from "./update-controller.ts";

@@ -2,8 +2,8 @@
 // update is found, the Linux signature check before a download counts as ready, and the three ways of
 // installing (now, before quitting on macOS, on a clean exit on Linux).
 import { t } from "@zintra/core";
-import type { UpdaterEnvironment } from "../startup-values.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import type { UpdaterEnvironment } from "../base/startup-values.ts";
 import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../windows/quit.ts";
 import {
   type Clock,
@@ -26,6 +26,12 @@ export type VerifyDownload = (
 type Listener = (state: UpdateState) => void;
 
 /** What the menu, the channels, the quit and the local stack use of the controller. */
+declare module "../base/desktop-state.ts" {
+  interface DesktopControllers {
+    desktopUpdater?: UpdateController;
+  }
+}
+
 export interface UpdateController {
   state(): UpdateState;
   /** Calls the listener with each new state, download progress included; gives its remover. */

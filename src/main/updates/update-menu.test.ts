@@ -1,7 +1,7 @@
 import type { MessageBoxOptions } from "@zintra/shell";
 import type { MemoryWindow } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { startWorld, type WindowsWorld } from "../windows/test/world.ts";
 import { type ScriptedUpdater, scriptedUpdater, updateState } from "./test/scripted-updater.ts";
 import {

@@ -3,11 +3,11 @@
 import { t } from "@zintra/core";
 import { getLogger } from "@zintra/logging";
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { desktop, isLiveWindow } from "../desktop-state.ts";
+import { desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { shell } from "../base/shell.ts";
 import { leftBehindStopSettled } from "../setup/left-behind.ts";
-import { shell } from "../shell.ts";
 import type { UpdateController, UpdatePhase, UpdateState } from "../startup-neighbours.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
 
 /** What the menu's update operations ask of the update controller. */
 export type MenuUpdater = Pick<

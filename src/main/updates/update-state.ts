@@ -1,7 +1,7 @@
 // The one update state that the menu, the web app and the local stack read, the reducer that moves it on
 // each updater event, and the few kinds of failure the user is told apart, each with one plain message.
 import { t } from "@zintra/core";
-import type { UpdaterEnvironment } from "../startup-values.ts";
+import type { UpdaterEnvironment } from "../base/startup-values.ts";
 import { SignatureUnreachableError } from "./linux-signature.ts";
 import { updaterSupport } from "./updater-support.ts";
 

@@ -1,7 +1,7 @@
 // Whether this install may run the updater at all: the menu shows its update item only when it may,
 // and the controller never loads the updater library otherwise.
 import { t } from "@zintra/core";
-import type { UpdaterEnvironment } from "../startup-values.ts";
+import type { UpdaterEnvironment } from "../base/startup-values.ts";
 
 export interface UpdaterSupport {
   supported: boolean;

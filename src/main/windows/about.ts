@@ -3,8 +3,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { AboutPanelOptions } from "@zintra/shell";
-import { ZINTRA_CLOUD_URL } from "../setup/server-setup.ts";
-import { shell } from "../shell.ts";
+import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
+import { shell } from "../base/shell.ts";
 
 export const DESKTOP_ABOUT_NAME = "KORVEL Engine";
 export const DESKTOP_ABOUT_VERSION = "V5.3.1";

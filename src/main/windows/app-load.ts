@@ -2,10 +2,10 @@
 // for the user, and on request the load waits until the web app has mounted.
 import { t } from "@zintra/core";
 import type { AppWindow, PageContents, RequestCompletedHook } from "@zintra/shell";
+import { withoutFragment } from "../base/app-frame.ts";
 import { withDetail } from "../i18n/error-detail.ts";
 import { ServerUnavailable } from "../setup/probe-session.ts";
 import { APP_DOCUMENT_STATE_SCRIPT, type AppDocumentState, isAppDocumentState } from "./app-document-state.ts";
-import { withoutFragment } from "./app-frame.ts";
 
 export const DEFAULT_MOUNT_WAIT_MS = 20_000;
 export const STATUS_WAIT_MS = 500;

@@ -6,10 +6,10 @@ vi.hoisted(() => {
 
 import { existsSync, writeFileSync } from "node:fs";
 import type { AppWindow } from "@zintra/shell";
-import { appWindowTargets, desktop, type ServerSetup } from "../desktop-state.ts";
+import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { ServerUnavailable } from "../setup/probe-session.ts";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
 import { appOpener, createAppOpener, openAppOnce, pendingIsolation } from "./app-opener.ts";
 import { abandonPendingAppSwitch, commitPendingAppSwitch } from "./app-switch.ts";
 import { followMonitoring, monitoringTarget } from "./monitoring-target.ts";
@@ -152,7 +152,7 @@ describe("opening a server", () => {
   });
 
   it("closes the composer window on a switch but not on a launch", async () => {
-    const { pointAskWindow } = await import("../desktop-state.ts");
+    const { pointAskWindow } = await import("../base/desktop-state.ts");
     const composer = world.shell.windows.create({ show: false });
     pointAskWindow.current = composer;
     await launch(a.origin);

@@ -1,6 +1,6 @@
 import type { AppWindow } from "@zintra/shell";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop, type ServerSetup } from "../desktop-state.ts";
+import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { appOpener } from "./app-opener.ts";
 import { recoverFromCrashedSave, reopenAppWindow } from "./app-switch.ts";
 import { monitoringTarget } from "./monitoring-target.ts";

@@ -3,9 +3,9 @@ import { join } from "node:path";
 import type { Display } from "@zintra/shell";
 import { DEFAULT_DISPLAY, type MemoryShellOptions, type MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { startDesktopAppearance } from "../system/appearance.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
 import {
   type CreateWindowOptions,
   createWindow,

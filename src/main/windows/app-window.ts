@@ -5,9 +5,10 @@ import type { AppWindow, CancellableEvent, PageContents, WindowOptions } from "@
 import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation } from "../auth/cloud-lock.ts";
 import type { LocalSignup } from "../auth/local-signup.ts";
 import { installServerHeaders } from "../auth/request-filter.ts";
-import { appWindowTargets, desktop, isLiveWindow } from "../desktop-state.ts";
+import { appWindowTargets, desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { shell } from "../base/shell.ts";
 import { pageAppsSupported } from "../page-apps/page-apps-support.ts";
-import { shell } from "../shell.ts";
 import {
   abandonPendingAppearance,
   commitAppearanceTarget,
@@ -15,7 +16,6 @@ import {
   registerDesktopAppearance,
 } from "../system/appearance.ts";
 import { desktopPushBuild } from "../system/push.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
 import { LAUNCH_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS } from "../updates/update-state.ts";
 import type { AppDocumentState } from "./app-document-state.ts";
 import { loadAppUrl } from "./app-load.ts";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { APP_CONTENT_SECURITY_POLICY, DESKTOP_SSO_EVENT_PATH } from "@zintra/contracts";
 import type { Session } from "@zintra/shell";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import {
   BUNDLED_ASSET_CACHE_MAX_BYTES,
   bundledAssetCacheBytes,

@@ -12,8 +12,8 @@ import {
   type ScreenPolicy,
 } from "@zintra/contracts";
 import type { Session, SessionFetchInit } from "@zintra/shell";
-import { servesBundledRenderer } from "../setup/server-address.ts";
-import { shell } from "../shell.ts";
+import { servesBundledRenderer } from "../base/server-address.ts";
+import { shell } from "../base/shell.ts";
 import { cacheBundledAsset, cachedBundledAsset } from "./bundled-asset-cache.ts";
 import { usesManagedRenderer } from "./server-windows.ts";
 import { markOnce } from "./window-options.ts";

@@ -2,7 +2,7 @@
 import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, ContextMenuParams, MenuItemTemplate, MenuTemplate } from "@zintra/shell";
-import { shell } from "../shell.ts";
+import { shell } from "../base/shell.ts";
 
 export type ContextMenuRequest = Pick<ContextMenuParams, "linkUrl" | "isEditable" | "selectionText" | "editFlags">;
 

@@ -11,11 +11,11 @@ vi.hoisted(() => {
   process.env.ZINTRA_APP_MOUNT_TIMEOUT_MS = "2000";
 });
 
-import { appWindowTargets, desktop, type ServerSetup } from "../desktop-state.ts";
+import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { installShell } from "../base/shell.ts";
 import { startMainProcess } from "../main.ts";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
 import { readSavedSetup, writeSetup } from "../setup/setup-file.ts";
-import { installShell } from "../shell.ts";
 import { defaultStartupServices } from "../startup-neighbours.ts";
 import { openServerUrls, windowForServer } from "./server-windows.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";

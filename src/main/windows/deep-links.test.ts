@@ -1,8 +1,8 @@
 import { getLogger } from "@zintra/logging";
 import type { AppWindow, CancellableEvent } from "@zintra/shell";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import {
   type DeepLink,
   type DeepLinkHandlers,

@@ -3,9 +3,6 @@
 // slot of one: a burst of links leaves the last, never a queue of windows jumping about.
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, CancellableEvent, ShellApp } from "@zintra/shell";
-import { desktop, isLiveWindow, POINT_ASK_ARGUMENT } from "../desktop-state.ts";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
-import { clearWarmWindowTimer } from "./app-window.ts";
 import {
   type DeepLink,
   extractDeepLinkFromArgv,
@@ -15,12 +12,16 @@ import {
   parseDeepLink,
   parseMcpOAuthLink,
   parseSsoLink,
+  resolveDeepLinkTarget,
   type SsoLink,
-} from "./deep-link-parse.ts";
+} from "../base/deep-link-parse.ts";
+import { desktop, isLiveWindow, POINT_ASK_ARGUMENT } from "../base/desktop-state.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { clearWarmWindowTimer } from "./app-window.ts";
 import { offlineControllerFor } from "./offline-registry.ts";
 import { openServerUrls, windowForServer } from "./server-windows.ts";
 
-export * from "./deep-link-parse.ts";
+export * from "../base/deep-link-parse.ts";
 
 /** A window whose page is under offline recovery keeps its offline page until the server answers. */
 function isOfflineRecovering(window: AppWindow): boolean {
@@ -34,15 +35,6 @@ export function asDeepLink(value: unknown): DeepLink | null {
   if (typeof botId !== "string" || typeof search !== "string" || typeof hash !== "string") return null;
   if (pageServer !== undefined && typeof pageServer !== "string") return null;
   return pageServer === undefined ? { botId, search, hash } : { botId, pageServer, search, hash };
-}
-
-/** The address a link opens on the given server, or null when the link does not belong there. */
-export function resolveDeepLinkTarget(link: DeepLink, baseUrl: string | null | undefined): string | null {
-  if (!baseUrl) return null;
-  const base = URL.parse(baseUrl);
-  if (!base || (base.protocol !== "http:" && base.protocol !== "https:")) return null;
-  if (link.pageServer !== undefined && sessionPartitionForServerUrl(base.origin) !== link.pageServer) return null;
-  return `${base.origin}/app/${link.botId}${link.search}${link.hash}`;
 }
 
 /** A navigation the page itself cut short (another load, a redirect of its own) is no failure. */

@@ -3,7 +3,7 @@
 // a page cannot make the desktop open one address after another: what no user gesture caused opens at most
 // once a second per window (the browsers' own launches together count as one), and the user's own clicks,
 // quick as they may come, at most five times a second.
-import { safeExternalUrl } from "../setup/server-address.ts";
+import { safeExternalUrl } from "../base/server-address.ts";
 
 export const EXTERNAL_OPEN_INTERVAL_MS = 1000;
 /** How many opens a window's user gestures may cause within the interval. */

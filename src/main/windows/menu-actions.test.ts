@@ -2,7 +2,7 @@
 // the menu and from the page.
 import type { Platform } from "@zintra/shell";
 import { describe, expect, it, vi } from "vitest";
-import { desktop, type ServerSetup } from "../desktop-state.ts";
+import { desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { registerMenuIpc } from "./menu.ts";
 import { useNeighbours } from "./neighbours.ts";
 import { CHANGE_SERVER, type Client, find, menuClients, outline, WAIT } from "./test/menu-client.ts";

@@ -3,12 +3,12 @@
 import { desktopLocale, t } from "@zintra/core";
 import type { IpcRequestEvent, MenuItemTemplate } from "@zintra/shell";
 import { employeeClientLocked } from "../auth/cloud-lock.ts";
-import { desktop, isLiveWindow, type ServerSetup } from "../desktop-state.ts";
+import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
+import { managedLocalOpenUrl } from "../base/server-address.ts";
+import { shell } from "../base/shell.ts";
+import type { UpdaterEnvironment } from "../base/startup-values.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { managedLocalOpenUrl } from "../setup/server-address.ts";
-import { shell } from "../shell.ts";
 import type { HostComputer, LocalStack, StackState, UpdateController } from "../startup-neighbours.ts";
-import type { UpdaterEnvironment } from "../startup-values.ts";
 import { quitAndStopBots, quitAndStopBotsItem, stackStopAvailable } from "../this-computer/quit-and-stop.ts";
 import { checkForUpdatesFromMenu } from "../updates/update-menu.ts";
 import { updaterSupport } from "../updates/updater-support.ts";

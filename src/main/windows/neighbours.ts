@@ -6,13 +6,13 @@
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, PageContents, Session, WindowOptions } from "@zintra/shell";
 import { installSessionPermissions } from "../auth/session-permissions.ts";
-import { type AppTarget, desktop, type ServerSetup } from "../desktop-state.ts";
+import { type AppTarget, desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { shell } from "../base/shell.ts";
 import { macAppsHelperExists } from "../mac-apps/helper-path.ts";
 import { serverWindowClosed } from "../setup/left-behind.ts";
 import { isSetupSaveInProgress, pendingServerOpen, type SetupSaveResult } from "../setup/save-setup-state.ts";
 import { switchToSavedServer } from "../setup/setup-ipc.ts";
 import { setupWindowDepsInstalled, showSetupWindow } from "../setup/setup-window.ts";
-import { shell } from "../shell.ts";
 import { windowIcon } from "../system/app-icon.ts";
 import {
   appWindowUsesDarkColors,

@@ -1,13 +1,13 @@
 import type { AppWindow } from "@zintra/shell";
 import type { PageDriver } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { offlinePageUrl } from "../base/client-pages.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
 import { withDetail } from "../i18n/error-detail.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { probeDocument } from "../setup/probe.ts";
-import { ZINTRA_CLOUD_URL } from "../setup/server-setup.ts";
 import { loadAppUrl } from "./app-load.ts";
-import { offlinePageUrl } from "./client-pages.ts";
 import { enterOfflineRecovery, isOfflineRecovering, offlineStateFor, retryOfflineWindow } from "./offline-recovery.ts";
 import { type OfflineRecoveryDeps, type OfflineState, offlineHost } from "./offline-registry.ts";
 import { refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";

@@ -1,7 +1,7 @@
 // A launch whose server did not answer keeps its window: the window shows the client's offline page
 // while its controller tries again; the page's requests reach the controller through these.
 import type { AppWindow, PageContents } from "@zintra/shell";
-import { isLiveWindow } from "../desktop-state.ts";
+import { isLiveWindow } from "../base/desktop-state.ts";
 import { desktopPageLocale } from "../i18n/locale-state.ts";
 import {
   createOfflineRecoveryController,

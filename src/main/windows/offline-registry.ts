@@ -4,11 +4,11 @@
 import { type PageLocale, type RandomSource, retryDelayMs } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, IpcRequestEvent, PageContents } from "@zintra/shell";
+import { fromTopFrameAt } from "../base/app-frame.ts";
+import { offlinePageUrl } from "../base/client-pages.ts";
+import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
 import { errorDetail, withDetail } from "../i18n/error-detail.ts";
 import { probeFailureMessage } from "../setup/probe.ts";
-import { ZINTRA_CLOUD_URL } from "../setup/server-setup.ts";
-import { fromTopFrameAt } from "./app-frame.ts";
-import { offlinePageUrl } from "./client-pages.ts";
 
 export const OFFLINE_RETRY_BASE_MS = 2000;
 export const OFFLINE_RETRY_MAX_MS = 30_000;

@@ -1,7 +1,7 @@
 import type { MessageBoxOptions } from "@zintra/shell";
 import type { MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../system/report-desktop-error.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { installRendererRecovery, RENDERER_RELOAD_DELAYS_MS } from "./renderer-recovery.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";

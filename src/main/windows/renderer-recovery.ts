@@ -2,8 +2,8 @@
 // the third time on the user is asked, since a page that keeps crashing would otherwise loop forever.
 import { t } from "@zintra/core";
 import type { AppWindow } from "@zintra/shell";
-import { shell } from "../shell.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { shell } from "../base/shell.ts";
 
 /** The waits before the automatic reloads; a crash past these asks. */
 export const RENDERER_RELOAD_DELAYS_MS: readonly number[] = [1000, 5000];

@@ -1,8 +1,8 @@
 import type { AppWindow } from "@zintra/shell";
 import type { MemoryShellOptions, PageDriver } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { appWindowTargets, desktop, type ServerSetup } from "../desktop-state.ts";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
+import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { writeSetup } from "../setup/setup-file.ts";
 import { type SetupSaveResult, useNeighbours } from "./neighbours.ts";
 import { openClosedPageServer, registerServerIpc, switchServer } from "./server-switch.ts";

@@ -2,11 +2,11 @@
 // save transaction and shows its failure in a warning box.
 import { t } from "@zintra/core";
 import { employeeClientLocked } from "../auth/cloud-lock.ts";
-import { desktop, type ServerSetup } from "../desktop-state.ts";
+import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
 import { readSetup } from "../setup/setup-file.ts";
-import { shell } from "../shell.ts";
 import { neighbours } from "./neighbours.ts";
 import { windowForServer } from "./server-windows.ts";
 

@@ -1,7 +1,7 @@
 // The server windows: every app window whose open was committed, in order of recency, with the server
 // setup it was committed with. The server-window area fills it; the channel gate reads it.
 import type { AppWindow, PageContents } from "@zintra/shell";
-import { appWindowTargets, type ServerSetup } from "../desktop-state.ts";
+import { appWindowTargets, type ServerSetup } from "../base/desktop-state.ts";
 
 export interface ServerWindowTarget {
   contents: PageContents;

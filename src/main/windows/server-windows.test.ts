@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import type { AppWindow } from "@zintra/shell";
 import type { MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop, type ServerSetup } from "../desktop-state.ts";
+import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { appOpener } from "./app-opener.ts";
 import { commitPendingAppSwitch } from "./app-switch.ts";
 import { monitoringTarget } from "./monitoring-target.ts";

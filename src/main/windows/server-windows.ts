@@ -12,9 +12,9 @@ import {
   permissionTarget,
   pointMicrophoneTarget,
   type ServerSetup,
-} from "../desktop-state.ts";
-import { serversAfterSwitch } from "../setup/server-setup.ts";
-import { shell } from "../shell.ts";
+} from "../base/desktop-state.ts";
+import { serversAfterSwitch } from "../base/server-setup.ts";
+import { shell } from "../base/shell.ts";
 import { neighbours } from "./neighbours.ts";
 import {
   moveServerWindowToEnd,

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { requestDeadline, withAbort } from "@zintra/core";
 import type { Session } from "@zintra/shell";
 import { installServerHeaders } from "../auth/request-filter.ts";
-import { appWindowTargets, desktop } from "../desktop-state.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { shell } from "../base/shell.ts";
 import { PROBE_TIMEOUT_MS } from "../setup/probe-session.ts";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
-import { shell } from "../shell.ts";
 import { bundledRendererInstallations } from "./bundled-renderer.ts";
 import { openServerUrls, windowForServer } from "./server-windows.ts";
 

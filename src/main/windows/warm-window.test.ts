@@ -5,7 +5,7 @@ vi.hoisted(() => {
   process.env.ZINTRA_WARM_WINDOW_TTL_MS = " 60000 ";
 });
 
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { WARM_WINDOW_TTL_MS } from "./app-window.ts";
 import { openServerUrls, warmWindows } from "./server-windows.ts";
 import { existing, launchServer, switchTo } from "./test/servers.ts";

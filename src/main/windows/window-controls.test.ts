@@ -1,6 +1,6 @@
 import type { MemoryShellOptions, MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { desktop } from "../desktop-state.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { quitWithLastWindow } from "./app-lifetime.ts";
 import { warmWindows } from "./server-windows.ts";
 import { existing, launchServer, mainWindow, switchTo } from "./test/servers.ts";

@@ -2,8 +2,8 @@
 // page. Closing goes through the window's own close, so what a close of the user's does follows: the macOS
 // warm window, the saved bounds, and the last-window rule that may quit the client.
 import type { AppWindow, IpcRequestEvent } from "@zintra/shell";
+import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { shell } from "../shell.ts";
 
 export interface WindowControlState {
   minimized: boolean;

@@ -3,8 +3,8 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow, Rectangle } from "@zintra/shell";
-import { shell } from "../shell.ts";
-import { reportDesktopError } from "../system/report-desktop-error.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { shell } from "../base/shell.ts";
 import { paintedBackground, type SavedWindowBackground } from "./window-options.ts";
 
 export const WINDOW_BOUNDS_FILE = "window-bounds.json";

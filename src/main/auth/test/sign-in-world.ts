@@ -2,9 +2,9 @@
 // channels as the web app does, the system browser recorded, and reveals counted.
 import type { AppWindow, PageContents } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell, type PageDriver } from "@zintra/shell/memory";
-import { appWindowTargets, desktop } from "../../desktop-state.ts";
+import { appWindowTargets, desktop } from "../../base/desktop-state.ts";
+import { installShell } from "../../base/shell.ts";
 import { resetDesktop, setupOf } from "../../ipc/test/gate-world.ts";
-import { installShell } from "../../shell.ts";
 import { registerServerWindow } from "../../windows/server-window-registry.ts";
 import { type BrowserSignInOptions, type BrowserSignInReturns, registerBrowserSignIns } from "../browser-sign-ins.ts";
 

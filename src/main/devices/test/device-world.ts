@@ -13,8 +13,8 @@ import {
 import type { KeyStoreBackend } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { deviceTokenCipher } from "../../auth/device-token-cipher.ts";
-import { appWindowTargets, desktop } from "../../desktop-state.ts";
-import { installShell } from "../../shell.ts";
+import { appWindowTargets, desktop } from "../../base/desktop-state.ts";
+import { installShell } from "../../base/shell.ts";
 import { confirmRemoteComputerAccess } from "../../this-computer/computer-access.ts";
 import { confirmBrowserEgress } from "../browser-egress-question.ts";
 import { remoteComputerRoot } from "../device-files.ts";

@@ -1,18 +1,18 @@
 // A client with one page of every kind the channel gate tells apart, on the stand-in shell.
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryFrame, type MemoryShell, type PageDriver } from "@zintra/shell/memory";
+import { clientPageUrl, offlinePageUrl, setupPageUrl } from "../../base/client-pages.ts";
 import {
   appWindowTargets,
   desktop,
   initialDesktopState,
   pointAskWindow,
   type ServerSetup,
-} from "../../desktop-state.ts";
+} from "../../base/desktop-state.ts";
+import { installShell } from "../../base/shell.ts";
 import { SHELL_ORIGIN } from "../../page-apps/page-app-shell.ts";
 import { registerPointOverlay } from "../../point-ask/overlay-registry.ts";
 import { pointPermissionPageUrl, setPointPermissionGuide } from "../../point-ask/permission-guide-registry.ts";
-import { installShell } from "../../shell.ts";
-import { clientPageUrl, offlinePageUrl, setupPageUrl } from "../../windows/client-pages.ts";
 import { type OfflineRecoveryController, registerOfflineController } from "../../windows/offline-registry.ts";
 import { registerServerWindow, unregisterServerWindow } from "../../windows/server-window-registry.ts";
 

@@ -3,15 +3,15 @@
 import type { MemoryShell, MemoryWindow } from "@zintra/shell/memory";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { installServerHeaders } from "../../auth/request-filter.ts";
-import { appWindowTargets, desktop } from "../../desktop-state.ts";
+import { appWindowTargets, desktop } from "../../base/desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../../base/report-desktop-error.ts";
+import { installShell } from "../../base/shell.ts";
 import {
   type Answer,
   type LoopbackServer,
   type SeenRequest,
   startLoopbackServer,
 } from "../../setup/test/loopback-server.ts";
-import { installShell } from "../../shell.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../../system/report-desktop-error.ts";
 import { type RegisterOptions, registerMacApps } from "../register.ts";
 import { type HelperWorld, helperWorld } from "./helper-world.ts";
 

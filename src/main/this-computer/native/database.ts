@@ -4,7 +4,7 @@
 import { Socket } from "node:net";
 import { join } from "node:path";
 import { t } from "@zintra/core";
-import { readPrivateFile, writePrivateFile } from "../../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../../base/private-file.ts";
 import type { CommandResult } from "../docker-runner.ts";
 import { NATIVE_PORTS_FILE } from "../stack-choice.ts";
 import { StartFailure } from "../start-failure.ts";

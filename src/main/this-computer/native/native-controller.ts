@@ -6,7 +6,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { deadlineSignal, t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
-import { writePrivateFile } from "../../setup/private-file.ts";
+import { writePrivateFile } from "../../base/private-file.ts";
 import { defaultSleep } from "../default-sleep.ts";
 import type { MoveTarget } from "../docker-move.ts";
 import { allocateLoopbackPort, portFreeOnLoopback } from "../loopback-port.ts";

@@ -4,7 +4,7 @@
 
 import { mkdir, rm } from "node:fs/promises";
 import { anySignal, t } from "@zintra/core";
-import { writePrivateFile } from "../../setup/private-file.ts";
+import { writePrivateFile } from "../../base/private-file.ts";
 import type { StackEnv } from "../stack-env.ts";
 import type { StackEvent } from "../stack-state.ts";
 import { StartFailure } from "../start-failure.ts";

@@ -2,7 +2,7 @@
 // process still runs a program of this stack folder: a pid reused by another program is left alone.
 import { readdir, rename, rm } from "node:fs/promises";
 import { join, sep } from "node:path";
-import { readPrivateFile } from "../../setup/private-file.ts";
+import { readPrivateFile } from "../../base/private-file.ts";
 import type { RuntimeRun } from "./runtime-install.ts";
 import { STOP_GRACE_MS, signalGroup } from "./service.ts";
 

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { mkdir, open, readdir, readFile, readlink, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { readBoundedJsonResponse } from "@zintra/core";
-import { readPrivateFile, writePrivateFile } from "../../setup/private-file.ts";
+import { readPrivateFile, writePrivateFile } from "../../base/private-file.ts";
 import type { CommandResult, RunOptions } from "../docker-runner.ts";
 import type { PinnedDownload, ServerBundle } from "../server-bundle.ts";
 import { parseServerBundle } from "../server-bundle.ts";

@@ -17,7 +17,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { bestEffort } from "@zintra/logging";
-import { writePrivateFile } from "../../setup/private-file.ts";
+import { writePrivateFile } from "../../base/private-file.ts";
 
 export const STOP_GRACE_MS = 10_000;
 export const STABLE_RUN_MS = 60_000;

@@ -5,10 +5,10 @@ import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
 import { vi } from "vitest";
-import { desktop } from "../../desktop-state.ts";
+import { desktop } from "../../base/desktop-state.ts";
+import { installShell } from "../../base/shell.ts";
 import { startMainProcess } from "../../main.ts";
 import { writeSetup } from "../../setup/setup-file.ts";
-import { installShell } from "../../shell.ts";
 import { defaultStartupServices, type StandInOptions } from "../../startup-neighbours.ts";
 import type { WebApp } from "../../windows/test/web-app.ts";
 

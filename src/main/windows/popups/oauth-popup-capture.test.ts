@@ -1,12 +1,12 @@
 import type { MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mcpOAuthPartition } from "../../base/oauth-popup-rules.ts";
 import { createWindow } from "../app-window.ts";
 import { useNeighbours } from "../neighbours.ts";
 import { installPageBehaviours } from "../page-behaviours.ts";
 import { startWebApp, type WebApp } from "../test/web-app.ts";
 import { startWorld, type WindowsWorld } from "../test/world.ts";
 import { caughtReturn } from "./oauth-popup-capture.ts";
-import { mcpOAuthPartition } from "./oauth-popup-rules.ts";
 import { appPopupOptions } from "./oauth-popup-window.ts";
 
 const APP = "https://app.test";

@@ -9,7 +9,7 @@ import {
   type OAuthCallback,
   oauthCallbackFrom,
 } from "../../auth/sign-in-returns.ts";
-import { mcpOAuthPopupServerId } from "./oauth-popup-rules.ts";
+import { mcpOAuthPopupServerId } from "../../base/oauth-popup-rules.ts";
 
 export interface PopupCapture {
   /** The app window whose page opened the popup and gets its returns. */

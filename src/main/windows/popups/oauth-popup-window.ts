@@ -1,10 +1,10 @@
 // The window a sign-in popup or a page of the web app's own origin opens in: a plain, framed window
 // with no bridge object, in the session its sign-in belongs to.
 import type { AppWindow, PageOptions, WindowOptions } from "@zintra/shell";
-import { shell } from "../../shell.ts";
+import { mcpOAuthPartition, mcpOAuthPopupServerId, shouldOpenInAppPopup } from "../../base/oauth-popup-rules.ts";
+import { shell } from "../../base/shell.ts";
 import { neighbours } from "../neighbours.ts";
 import { systemWindowBackground } from "../window-options.ts";
-import { mcpOAuthPartition, mcpOAuthPopupServerId, shouldOpenInAppPopup } from "./oauth-popup-rules.ts";
 
 export const OAUTH_POPUP_WIDTH = 560;
 export const OAUTH_POPUP_HEIGHT = 720;

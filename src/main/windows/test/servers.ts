@@ -1,8 +1,8 @@
 // Opening, committing and switching real server windows on the stand-in shell, as the setup save
 // transaction does: the least of it that the window tests need.
 import type { MemoryWindow, MemoryWindows } from "@zintra/shell/memory";
-import { desktop, type ServerSetup } from "../../desktop-state.ts";
-import { shell } from "../../shell.ts";
+import { desktop, type ServerSetup } from "../../base/desktop-state.ts";
+import { shell } from "../../base/shell.ts";
 import { appOpener } from "../app-opener.ts";
 import { abandonPendingAppSwitch, commitPendingAppSwitch } from "../app-switch.ts";
 import type { SetupSaveResult } from "../neighbours.ts";

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "@zintra/shell/memory";
-import { desktop } from "../../desktop-state.ts";
-import { installShell } from "../../shell.ts";
+import { desktop } from "../../base/desktop-state.ts";
+import { installShell } from "../../base/shell.ts";
 import { resetNeighbours } from "../neighbours.ts";
 
 export interface WindowsWorld {

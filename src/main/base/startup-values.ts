@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellApp } from "@zintra/shell";
-import { DEFAULT_LOCAL_WEB_URL } from "./setup/server-setup.ts";
+import { DEFAULT_LOCAL_WEB_URL } from "./server-setup.ts";
 
 export const DESKTOP_STACK_PROBE_PATH = "/.well-known/zintra-desktop-stack";
 export const DESKTOP_STACK_TOKEN_HEADER = "x-zintra-desktop-stack-token";
@@ -62,4 +62,4 @@ export function performanceUserData(env: NodeJS.ProcessEnv): string | undefined 
   return folder ? folder : undefined;
 }
 
-export { isMcpOAuthServerId } from "./windows/popups/oauth-popup-rules.ts";
+export { isMcpOAuthServerId } from "./oauth-popup-rules.ts";

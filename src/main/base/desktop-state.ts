@@ -2,9 +2,7 @@
 // and the targets derived from them: the pages, with their server URL, that the other areas trust.
 import { secureHttpOrigin } from "@zintra/contracts";
 import type { AppWindow, PageContents } from "@zintra/shell";
-import type { UserDeviceAccess } from "./devices/user-device-access.ts";
 import { shell } from "./shell.ts";
-import type { UpdateController } from "./updates/update-controller.ts";
 
 /** A server choice: the client's own local stack ("new") or any other server ("existing"). */
 export interface ServerSetup {
@@ -17,11 +15,17 @@ export interface ServerSetup {
 export interface StackLifecycle {
   webUrl(): string;
 }
-export type DesktopUpdateController = UpdateController;
 export type LocalHostComputer = object;
-export type { UserDeviceAccess };
 
-export interface DesktopState {
+/**
+ * The controllers start-up puts in the record, missing until it does. Each belongs to an area above this
+ * folder, which adds its member here (`declare module`) beside the controller's own type: the record is
+ * typed as its readers use it and still names no area.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the areas that own the controllers add the members.
+export interface DesktopControllers {}
+
+export interface DesktopState extends DesktopControllers {
   mainWindow: AppWindow | null;
   replacedAppWindow: AppWindow | null;
   setupWindow: AppWindow | null;
@@ -36,9 +40,7 @@ export interface DesktopState {
   launchUpdateCheckScheduled: boolean;
   launchHidden: boolean;
   hostComputer?: LocalHostComputer;
-  userDevices?: UserDeviceAccess;
   localStack: StackLifecycle;
-  desktopUpdater: DesktopUpdateController;
 }
 
 /** The main-process switch that starts or activates the point-and-ask picker. */
@@ -54,7 +56,7 @@ function startedForPointAsk(): boolean {
 }
 
 /** The record as a fresh start has it, before start-up adds its services. */
-export function initialDesktopState(): Omit<DesktopState, "localStack" | "desktopUpdater"> {
+export function initialDesktopState(): Omit<DesktopState, "localStack"> {
   return {
     mainWindow: null,
     replacedAppWindow: null,
@@ -165,7 +167,7 @@ export function serverUrlsForSender(contents: PageContents): string[] {
   return urls;
 }
 
-export { fromAppFrame } from "./windows/app-frame.ts";
+export { fromAppFrame } from "./app-frame.ts";
 
 /** A window that is there and not yet destroyed. */
 export function isLiveWindow(window: AppWindow | null | undefined): window is AppWindow {

@@ -4,8 +4,9 @@
 // app's. Kept free of the shell, so start-up's values can share the server id check.
 import { createHash } from "node:crypto";
 import { MCP_SIGNIN_WINDOW_PREFIX } from "@zintra/contracts";
-import { SSO_OAUTH_FRAME_NAME } from "../../auth/sign-in-returns.ts";
 
+/** The window name of the SSO sign-in popup, whose returns belong to the SSO flow, not the OAuth one. */
+export const SSO_OAUTH_FRAME_NAME = "zintra-sso-oauth";
 export const MCP_OAUTH_FRAME_NAME = "zintra-mcp-oauth";
 export const MODEL_OAUTH_FRAME_NAME = "zintra-model-oauth";
 

@@ -1,6 +1,5 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sessionPartitionForServerUrl } from "../setup/server-address.ts";
 import {
   type DeepLink,
   extractDeepLinkFromArgv,
@@ -9,8 +8,9 @@ import {
   parseDeepLink,
   parseMcpOAuthLink,
   parseSsoLink,
+  resolveDeepLinkTarget,
 } from "./deep-link-parse.ts";
-import { resolveDeepLinkTarget } from "./deep-links.ts";
+import { sessionPartitionForServerUrl } from "./server-address.ts";
 
 const PARTITION = sessionPartitionForServerUrl("https://chat.example") ?? "";
 const bot = (botId: string, search = "", hash = ""): DeepLink => ({ botId, search, hash });

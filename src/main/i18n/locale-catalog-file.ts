@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { type Catalog, isDesktopCatalogTag } from "@zintra/core";
 
 /** Where the catalogs live when the client runs from its sources; a bundle names its own folder. */
-export const SOURCE_CATALOG_FOLDER = fileURLToPath(new URL("../../locales/", import.meta.url));
+export const SOURCE_CATALOG_FOLDER = fileURLToPath(new URL("../../../locales/", import.meta.url));
 
 export class CatalogFormatError extends Error {
   override readonly name = "CatalogFormatError";

@@ -3,9 +3,9 @@
 
 import { isLoopbackHost, normalizeServerUrl, parseServerHeaders } from "@zintra/contracts";
 import { isRecord } from "@zintra/core";
-import type { ServerSetup } from "../desktop-state.ts";
+import type { ServerSetup } from "./desktop-state.ts";
 
-export type { ServerSetup } from "../desktop-state.ts";
+export type { ServerSetup } from "./desktop-state.ts";
 
 export const DEFAULT_LOCAL_WEB_URL = "http://127.0.0.1:45173";
 /** The hosted service's origin: the first-run server, the setup page's Cloud choice and the cloud lock's server. */

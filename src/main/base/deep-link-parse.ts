@@ -3,6 +3,7 @@
 // and total: anything it does not recognise gives null, and nothing here throws.
 import { DESKTOP_MCP_OAUTH_STATE_PREFIX } from "@zintra/contracts";
 import { isBotChatRouteId, isReservedAppSegment } from "@zintra/core";
+import { sessionPartitionForServerUrl } from "./server-address.ts";
 
 export const DEEP_LINK_SCHEME = "zintra";
 
@@ -121,4 +122,13 @@ export function extractSsoLinkFromArgv(argv: readonly unknown[]): SsoLink | null
 
 export function extractMcpOAuthLinkFromArgv(argv: readonly unknown[]): McpOAuthLink | null {
   return lastLink(argv, parseMcpOAuthLink);
+}
+
+/** The address a link opens on the given server, or null when the link does not belong there. */
+export function resolveDeepLinkTarget(link: DeepLink, baseUrl: string | null | undefined): string | null {
+  if (!baseUrl) return null;
+  const base = URL.parse(baseUrl);
+  if (!base || (base.protocol !== "http:" && base.protocol !== "https:")) return null;
+  if (link.pageServer !== undefined && sessionPartitionForServerUrl(base.origin) !== link.pageServer) return null;
+  return `${base.origin}/app/${link.botId}${link.search}${link.hash}`;
 }

@@ -1,5 +1,5 @@
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
-import type { AppTarget } from "../desktop-state.ts";
+import type { AppTarget } from "./desktop-state.ts";
 
 // Every call parses the same few addresses again and again; a small memo keeps the gate cheap.
 const origins = new Map<string, string>();
