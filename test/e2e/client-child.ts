@@ -5,6 +5,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { commandLineArgs, isBrowserMain } from "../../packages/shell/test/browser-processes.ts";
 
 const CHILD_MAIN = join(import.meta.dirname, "client-child-main.ts");
 
@@ -202,8 +203,7 @@ export async function browserGroupsOf(child: ClientChild): Promise<number[]> {
       const stat = await readFile(`/proc/${pid}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       if (Number(fields[2]) !== pid) continue;
-      const args = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
-      if (args.includes("--remote-debugging-pipe")) groups.push(pid);
+      if (isBrowserMain(commandLineArgs(await readFile(`/proc/${pid}/cmdline`, "utf8")))) groups.push(pid);
     } catch {
       // Ended while we looked.
     }

@@ -1,7 +1,20 @@
-// The browsers the shell started, as the system shows them: only a browser's main process carries the
-// devtools pipe switch as a field of its own, so each command line here is one browser. Its other processes
-// rewrite their titles as the whole command line in one field, the switch among the rest.
+// The browsers the shell started, as the system shows them. Chromium may rewrite its processes' titles as
+// the whole command line in one field (it does when a session bus is present), its main process's too, so
+// a title is split back into its arguments, and the main process is the one that names no helper type.
 import { readdir, readFile } from "node:fs/promises";
+
+const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
+
+/** The arguments of a command line as /proc holds it (fields ended by NUL), a one-field title split on blanks. */
+export function commandLineArgs(cmdline: string): string[] {
+  const fields = cmdline.split("\0").filter(Boolean);
+  return fields.length === 1 ? (fields[0] as string).split(" ").filter(Boolean) : fields;
+}
+
+/** Whether the arguments are those of a browser's main process the shell started (not one of its helpers). */
+export function isBrowserMain(args: readonly string[]): boolean {
+  return args.includes(DEVTOOLS_PIPE_SWITCH) && !args.some((arg) => arg.startsWith("--type="));
+}
 
 /** The command lines of the running browsers whose profile lies under `profileRoot`. */
 export async function browserCommandLines(profileRoot: string): Promise<string[][]> {
@@ -9,9 +22,9 @@ export async function browserCommandLines(profileRoot: string): Promise<string[]
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     const args = await readFile(`/proc/${entry}/cmdline`, "utf8")
-      .then((text) => text.split("\0"))
+      .then(commandLineArgs)
       .catch((): string[] => []);
-    if (args.includes("--remote-debugging-pipe") && args.some((arg) => arg.includes(profileRoot))) lines.push(args);
+    if (isBrowserMain(args) && args.some((arg) => arg.includes(profileRoot))) lines.push(args);
   }
   return lines;
 }

@@ -9,6 +9,9 @@ import type { CommandEvent } from "./command-event.ts";
 import type { OwnedProcessTree } from "./process-tree.ts";
 import { COMMAND_OUTPUT_MERGE_UNITS, type StreamLocalCommandOptions, streamLocalCommand } from "./stream-command.ts";
 
+/** Only a failing wait ever runs to its end. */
+const ESCAPEE_WAIT_MS = 90_000;
+
 let folder: string;
 let trees: OwnedProcessTree[];
 beforeEach(() => {
@@ -138,25 +141,31 @@ describe("streamLocalCommand", () => {
     expect(sweep).toHaveBeenCalledOnce();
   });
 
-  it("times out, killing the whole group, background children and a setsid escapee included", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const stream = run(["sh", "-c", "sleep 30 & echo $!; setsid sleep 31 & echo $!; wait"], { timeoutMs: 1000 });
-    const pids: number[] = [];
-    let buffered = "";
-    while (pids.length < 2) {
-      buffered += await firstOutput(stream);
-      pids.splice(0, pids.length, ...buffered.trim().split(/\s+/).filter(Boolean).map(Number));
-    }
-    expect(pids.every(isProcessRunning)).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    const rest = await collect(stream);
-    expect(rest).toEqual([
-      { type: "stderr", data: "command timed out after 1000 ms\n" },
-      { type: "exit", code: 124 },
-    ]);
-    vi.useRealTimers();
-    expect(await waitUntilEnded(pids)).toEqual([]);
-  });
+  it(
+    "times out, killing the whole group, background children and a setsid escapee included",
+    async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const stream = run(["sh", "-c", "sleep 30 & echo $!; setsid sleep 31 & echo $!; wait"], { timeoutMs: 1000 });
+      const pids: number[] = [];
+      let buffered = "";
+      while (pids.length < 2) {
+        buffered += await firstOutput(stream);
+        pids.splice(0, pids.length, ...buffered.trim().split(/\s+/).filter(Boolean).map(Number));
+      }
+      expect(pids.every(isProcessRunning)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      const rest = await collect(stream);
+      expect(rest).toEqual([
+        { type: "stderr", data: "command timed out after 1000 ms\n" },
+        { type: "exit", code: 124 },
+      ]);
+      vi.useRealTimers();
+      // The escapee is found by a scan of the whole process table, which on a loaded machine can take far
+      // longer than the group's end: waited for until it is gone, not for a fixed time.
+      expect(await waitUntilEnded(pids, ESCAPEE_WAIT_MS)).toEqual([]);
+    },
+    ESCAPEE_WAIT_MS + 20_000,
+  );
 
   it("ends with 130 on an abort and kills the tree", async () => {
     const controller = new AbortController();

@@ -4,6 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commandLineArgs, isBrowserMain } from "../../test/browser-processes.ts";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
@@ -306,12 +307,11 @@ async function browserPids(profiles: string): Promise<number[]> {
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     const args = await readFile(`/proc/${entry}/cmdline`, "utf8")
-      .then((text) => text.split("\0"))
+      .then(commandLineArgs)
       .catch((): string[] => []);
-    const main =
-      args.some((arg) => arg.startsWith(`--user-data-dir=${profiles}`)) &&
-      !args.some((arg) => arg.startsWith("--type="));
-    if (main && args.includes("--remote-debugging-pipe")) pids.push(Number(entry));
+    if (isBrowserMain(args) && args.some((arg) => arg.startsWith(`--user-data-dir=${profiles}`))) {
+      pids.push(Number(entry));
+    }
   }
   return pids;
 }

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { browserCommandLines } from "../../test/browser-processes.ts";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
 import { createBrowserPool, profileFolderName } from "./browsers.ts";
 import { chromiumArgs, findChromium } from "./find-chromium.ts";
@@ -97,19 +98,6 @@ const TEST_BROWSER_SWITCHES = [
   "--allow-pre-commit-input",
   "--disable-prompt-on-repost",
 ];
-
-/** The command lines of the browsers started for a profile root, as the system shows them. */
-async function browserCommandLines(profileRoot: string): Promise<string[][]> {
-  const lines: string[][] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const args = await readFile(`/proc/${entry}/cmdline`, "utf8")
-      .then((text) => text.split("\0"))
-      .catch((): string[] => []);
-    if (args.includes("--remote-debugging-pipe") && args.some((arg) => arg.includes(profileRoot))) lines.push(args);
-  }
-  return lines;
-}
 
 describe("the user's browsers", () => {
   it("run without the switches that suit only a test browser", async () => {
