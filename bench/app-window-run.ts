@@ -1,6 +1,7 @@
-// What the start-up and memory benchmarks share: a private X display (headless without one), a page server
+// What the benchmarks of the real client share: a private X display (headless without one), a page server
 // that hears when the page has loaded, the client started as `npm start` starts it and Chromium alone
-// showing the same page in an application window, and the processes each leaves running.
+// started straight (`chromium --app=<url>`, no driver) showing the same page in an application window, and
+// the processes each leaves running.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -139,6 +140,8 @@ export async function startPageServer(): Promise<PageServer> {
 }
 
 export interface Run {
+  /** The process started: the client's main process, or Chromium's browser process. */
+  pid: number;
   /** Milliseconds from the start to the page's load in an application window. */
   loadedMs: number;
   /** The processes the run has now: every descendant of what was started, and anything using its profile. */
@@ -146,11 +149,8 @@ export interface Run {
   stop(): Promise<void>;
 }
 
-/**
- * The client as `npm start` starts it; Chromium alone started straight (`chromium --app=<url>`); or Chromium
- * alone started through the library the client drives it with, as its app window is.
- */
-export type Contender = "client" | "chromium" | "chromium-library";
+/** The client as `npm start` starts it, or Chromium alone started straight (`chromium --app=<url>`). */
+export type Contender = "client" | "chromium";
 
 /** Starts the client as `npm start` does, or Chromium alone, each on a fresh profile, and waits for the page. */
 export async function startRun(contender: Contender, page: PageServer, display: Display): Promise<Run> {
@@ -170,24 +170,11 @@ export async function startRun(contender: Contender, page: PageServer, display: 
             ZINTRA_DISABLE_AUTO_UPDATE: "1",
           },
         ]
-      : contender === "chromium"
-        ? [
-            findChromium(),
-            [...switches, ...(display.headless ? ["--headless"] : []), `--user-data-dir=${profile}`, `--app=${url}`],
-            display.env,
-          ]
-        : [
-            process.execPath,
-            [
-              join(ROOT, "bench/startup/chromium-alone.ts"),
-              url,
-              profile,
-              findChromium(),
-              JSON.stringify(switches),
-              display.headless ? "1" : "0",
-            ],
-            display.env,
-          ];
+      : [
+          findChromium(),
+          [...switches, ...(display.headless ? ["--headless"] : []), `--user-data-dir=${profile}`, `--app=${url}`],
+          display.env,
+        ];
   const start = performance.now();
   const loaded = page.nextLoad(start, contender === "client");
   const child = spawn(command, args, { cwd: ROOT, env, stdio: "ignore", detached: true });
@@ -208,7 +195,9 @@ export async function startRun(contender: Contender, page: PageServer, display: 
     await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   };
   try {
-    return { loadedMs: await loaded, processes, stop };
+    const loadedMs = await loaded;
+    if (child.pid === undefined) throw new Error(`${command} did not start`);
+    return { pid: child.pid, loadedMs, processes, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -293,6 +282,25 @@ export function pssKiB(pids: readonly number[]): { kib: number; counted: number 
     }
   }
   return { kib, counted };
+}
+
+/** Clock ticks a second of the CPU times in /proc; Linux gives them in its fixed user-visible rate. */
+const TICKS_PER_SECOND = 100;
+
+/** The CPU time (user and system) the processes have used so far, in milliseconds. */
+export function cpuMs(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      // utime and stime, the 14th and 15th fields, counted from the state (the 3rd).
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
 }
 
 export const median = (values: readonly number[]) =>

@@ -1,13 +1,14 @@
 // Memory: the proportional set size of every process of the client (its main process, its helpers and all
 // of Chromium's) once its one app window shows the page, beside Chromium alone showing the same page in an
-// application window (`--app`, a fresh profile, the client's own switches), both measured in this run and on
-// the same display: a private Xvfb when there is one, headless otherwise. Goal: at most 1.5 times.
+// application window, started straight (`chromium --app=<url>`, a fresh profile, the client's own switches,
+// no driver), both measured in this run and on the same display: a private Xvfb when there is one, headless
+// otherwise. Goal: at most 1.3 times.
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildClient } from "../../scripts/build.ts";
 import { type Contender, median, pssKiB, startDisplay, startPageServer, startRun } from "../app-window-run.ts";
 
 const ROUNDS = 3;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.3;
 /** Once the page has loaded, the start's last work (caches written, helpers settled) is let finish. */
 const SETTLE_MS = 3_000;
 
@@ -45,7 +46,7 @@ try {
   console.log(`display: ${display.label}`);
   console.log(`client with one app window: ${mib(withClient.kib)} MiB in ${withClient.counted} processes`);
   console.log(
-    `baseline, Chromium alone showing the page with --app: ${mib(baseline.kib)} MiB in ${baseline.counted} processes`,
+    `baseline, Chromium alone started straight, --app: ${mib(baseline.kib)} MiB in ${baseline.counted} processes`,
   );
   console.log(
     `ratio ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO})${ratio <= GOAL_RATIO ? "" : " (over the goal)"}`,
