@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedPort, type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
+import { NetError, ShellError } from "../../errors.ts";
+import { browserSwitches } from "../browser-switches.ts";
+import { findChromium } from "../find-chromium.ts";
+import { type ShellBrowser, startBrowser } from "./browser.ts";
+
+let server: LoopbackServer;
+let browser: ShellBrowser;
+const folder = mkdtempSync(join(tmpdir(), "cdp-browser-"));
+const setUp: string[] = [];
+
+beforeAll(async () => {
+  server = await startLoopbackServer({
+    "/": (_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<title>home</title><script>window.seenFirst = String(window.__ours)</script>"),
+    "/cookie": (_req, res) =>
+      res.writeHead(200, { "set-cookie": "k=v; Path=/", "content-type": "text/html" }).end("ok"),
+  });
+  browser = await startBrowser({
+    executablePath: findChromium(),
+    args: browserSwitches({ userDataDir: folder, headless: true, sandbox: process.getuid?.() !== 0, args: [] }),
+    async setupPage(page) {
+      setUp.push(page.targetId);
+      await page.session.send("Page.addScriptToEvaluateOnNewDocument", { source: "window.__ours = 'set up'" });
+    },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+});
+
+describe("a browser over our devtools client", () => {
+  it("makes pages set up before they run, loading with the document's status or the browser's error", async () => {
+    const page = await browser.defaultContext.newPage({ width: 500, height: 400 });
+    expect(setUp).toContain(page.targetId);
+    expect(browser.defaultContext.pages()).toContain(page);
+    expect(await page.goto(server.origin)).toEqual({ url: `${server.origin}/`, status: 200 });
+    expect(await page.evaluate("window.seenFirst")).toBe("set up");
+    expect(page.url()).toBe(`${server.origin}/`);
+    const shot = await page.screenshot();
+    expect(shot.subarray(1, 4).toString()).toBe("PNG");
+    expect(await page.goto(`${server.origin}/missing`)).toMatchObject({ status: 404 });
+    const refused = `http://127.0.0.1:${await closedPort()}/`;
+    await expect(page.goto(refused)).rejects.toEqual(new NetError("ERR_CONNECTION_REFUSED", refused));
+    const closed = new Promise<void>((resolve) => page.once("close", resolve));
+    await page.close();
+    await closed;
+    expect(page.isClosed()).toBe(true);
+    await expect(page.evaluate("1")).rejects.toSatisfy((e) => e instanceof ShellError && e.code === "OBJECT_DESTROYED");
+  });
+
+  it("runs scripts with no user activation, and leaves the page's dialogs open for whoever answers them", async () => {
+    const page = await browser.defaultContext.newPage();
+    await page.goto(server.origin);
+    await page.evaluate("document.body.focus()");
+    expect(await page.evaluate("navigator.userActivation.hasBeenActive")).toBe(false);
+    const opened = new Promise<string>((resolve) =>
+      page.session.on("Page.javascriptDialogOpening", (event) => resolve(event.message)),
+    );
+    const answered = page.evaluate("confirm('sure?')");
+    expect(await opened).toBe("sure?");
+    // Nobody answered it: the page waits on its question.
+    const pending = await Promise.race([answered, new Promise((resolve) => setImmediate(() => resolve("open")))]);
+    expect(pending).toBe("open");
+    await page.session.send("Page.handleJavaScriptDialog", { accept: true });
+    expect(await answered).toBe(true);
+    await page.close();
+  });
+
+  it("keeps the cookies of an in-memory context apart from the profile's", async () => {
+    const memory = await browser.newContext();
+    const page = await memory.newPage();
+    expect(memory.pages()).toEqual([page]);
+    expect(browser.defaultContext.pages()).not.toContain(page);
+    await page.goto(`${server.origin}/cookie`);
+    expect((await memory.cookies()).map((c) => `${c.name}=${c.value}`)).toEqual(["k=v"]);
+    expect(await browser.defaultContext.cookies()).toEqual([]);
+    await memory.clearCookies();
+    expect(await memory.cookies()).toEqual([]);
+    const closed = new Promise<void>((resolve) => memory.once("close", resolve));
+    await memory.close();
+    await closed;
+    expect(page.isClosed() || (await page.session.gone.then(() => true))).toBe(true);
+  });
+});

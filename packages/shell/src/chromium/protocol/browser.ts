@@ -1,0 +1,200 @@
+// A browser of the shell over our devtools client: its pages as they appear (each held at its start until it
+// is set up), its contexts (the profile's own, and in-memory ones that keep nothing on disk), new pages in
+// windows of their own, cookies and permissions per context, and its end.
+import type { Protocol } from "devtools-protocol";
+import { createEmitter } from "../../common/emitter.ts";
+import type { EventMap, Events } from "../../types.ts";
+import { autoAttach } from "./auto-attach.ts";
+import { browserGone } from "./connection.ts";
+import { type LaunchedBrowser, type LaunchOptions, launchBrowser } from "./launch.ts";
+import { createPageTarget, type PageTarget } from "./page-target.ts";
+import type { CdpSession } from "./session.ts";
+
+export interface BrowserContextEvents extends EventMap {
+  /** A new page of the context, set up and about to run on. */
+  page: (page: PageTarget) => void;
+  close: () => void;
+}
+
+export interface BrowserContextHandle extends Pick<Events<BrowserContextEvents>, "on" | "once"> {
+  /** The browser's id of the context; undefined for the profile's own. */
+  readonly id: string | undefined;
+  readonly browser: ShellBrowser;
+  pages(): PageTarget[];
+  isClosed(): boolean;
+  /** A blank page in a window of its own, set up before it is handed back. */
+  newPage(bounds?: { x?: number; y?: number; width?: number; height?: number }): Promise<PageTarget>;
+  cookies(): Promise<Protocol.Network.Cookie[]>;
+  setCookies(cookies: Protocol.Network.CookieParam[]): Promise<void>;
+  clearCookies(): Promise<void>;
+  /** An in-memory context is disposed of; the profile's own closes the browser. */
+  close(): Promise<void>;
+}
+
+export interface ShellBrowser {
+  readonly pid: number;
+  readonly session: CdpSession;
+  readonly defaultContext: BrowserContextHandle;
+  /** A new context that keeps nothing on disk. */
+  newContext(): Promise<BrowserContextHandle>;
+  /** Settles once the browser has ended. */
+  readonly gone: Promise<void>;
+  isGone(): boolean;
+  close(timeoutMs?: number): Promise<void>;
+  kill(): void;
+}
+
+export interface StartBrowserOptions extends LaunchOptions {
+  /**
+   * Sets up each new page while it is held at its start (scripts, bindings, interception), before anyone
+   * hears of it. A failure is told to `fault`; the page runs on.
+   */
+  setupPage?(page: PageTarget): Promise<void>;
+  /** Told of what went wrong in the background (a page that could not be set up). */
+  log?: (line: string) => void;
+}
+
+/** How long a new page may take to be attached once the browser made it. */
+const NEW_PAGE_TIMEOUT_MS = 30_000;
+
+export async function startBrowser(options: StartBrowserOptions): Promise<ShellBrowser> {
+  const launched: LaunchedBrowser = await launchBrowser(options);
+  const connection = launched.connection;
+  const root = connection.browser;
+  const contexts = new Map<string | undefined, ReturnType<typeof makeContext>>();
+  const pages = new Map<string, PageTarget>();
+  const waitingFor = new Map<string, (page: PageTarget) => void>();
+  let defaultContextId: string | undefined;
+
+  function makeContext(id: string | undefined) {
+    const events = createEmitter<BrowserContextEvents>();
+    let closed = false;
+    const mine = () => [...pages.values()].filter((page) => contextOf(page) === handle && !page.isClosed());
+    const scope = id ? { browserContextId: id } : {};
+    const handle: BrowserContextHandle = {
+      id,
+      browser,
+      on: events.on,
+      once: events.once,
+      pages: mine,
+      isClosed: () => closed || connection.isGone,
+      async newPage(bounds) {
+        const made = await root.send("Target.createTarget", {
+          url: "about:blank",
+          newWindow: true,
+          // A new window otherwise takes the size of the one used last, whatever that was.
+          ...(bounds ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } : {}),
+          ...scope,
+        });
+        const present = pages.get(made.targetId);
+        if (present) return present;
+        return new Promise<PageTarget>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            waitingFor.delete(made.targetId);
+            reject(new Error("The browser made the page but never attached it"));
+          }, NEW_PAGE_TIMEOUT_MS);
+          timer.unref();
+          connection.gone.then(() => reject(browserGone()));
+          waitingFor.set(made.targetId, (page) => {
+            clearTimeout(timer);
+            resolve(page);
+          });
+        });
+      },
+      async cookies() {
+        return (await root.send("Storage.getCookies", scope)).cookies;
+      },
+      async setCookies(cookies) {
+        await root.send("Storage.setCookies", { cookies, ...scope });
+      },
+      async clearCookies() {
+        await root.send("Storage.clearCookies", scope);
+      },
+      async close() {
+        if (closed) return;
+        if (id === undefined) {
+          await browser.close();
+          return;
+        }
+        await root.send("Target.disposeBrowserContext", { browserContextId: id }).catch(() => {});
+        closeContext(handle);
+      },
+    };
+    return { handle, events, markClosed: () => (closed = true) };
+  }
+
+  function closeContext(handle: BrowserContextHandle): void {
+    const entry = contexts.get(handle.id);
+    if (!entry) return;
+    contexts.delete(handle.id);
+    entry.markClosed();
+    entry.events.emit("close");
+    entry.events.clear();
+  }
+
+  /** The context of a page: the profile's own when the browser names its default. */
+  const contextOf = (page: PageTarget) =>
+    contexts.get(page.browserContextId === defaultContextId ? undefined : page.browserContextId)?.handle;
+
+  const browser: ShellBrowser = {
+    pid: launched.pid,
+    session: root,
+    get defaultContext() {
+      return (contexts.get(undefined) as ReturnType<typeof makeContext>).handle;
+    },
+    async newContext() {
+      const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: true });
+      const made = makeContext(browserContextId);
+      contexts.set(browserContextId, made);
+      return made.handle;
+    },
+    gone: connection.gone,
+    isGone: () => connection.isGone,
+    close: (timeoutMs) => launched.close(timeoutMs),
+    kill: () => launched.kill(),
+  };
+  contexts.set(undefined, makeContext(undefined));
+  connection.gone.then(() => {
+    for (const entry of [...contexts.values()]) closeContext(entry.handle);
+  });
+
+  try {
+    // The profile's own context has an id in the browser too, which its pages name: known before any attaches.
+    defaultContextId = (await root.send("Target.getBrowserContexts")).defaultBrowserContextId;
+    await attachPages();
+  } catch (error) {
+    launched.kill();
+    throw error;
+  }
+  return browser;
+
+  function attachPages() {
+    return autoAttach({
+      connection,
+      parent: root,
+      filter: [{ type: "page" }],
+      async setup(session, info) {
+        const page = createPageTarget({
+          session,
+          info,
+          closeTarget: async (targetId) => {
+            await root.send("Target.closeTarget", { targetId });
+          },
+        });
+        page.once("close", () => pages.delete(info.targetId));
+        try {
+          await page.ready();
+          await options.setupPage?.(page);
+        } finally {
+          // Known from now on, set up or not: a page that could not be set up still shows.
+          if (!page.isClosed()) pages.set(info.targetId, page);
+          const context = contextOf(page);
+          waitingFor.get(info.targetId)?.(page);
+          waitingFor.delete(info.targetId);
+          if (context) (contexts.get(context.id) as ReturnType<typeof makeContext>).events.emit("page", page);
+        }
+      },
+      fault: (error) => options.log?.(`a page of the browser could not be set up: ${String(error)}`),
+    });
+  }
+}

@@ -1,0 +1,205 @@
+// One page of a browser over its flat devtools session: its address, its end (closed or crashed), loads
+// that settle with the document's real status, scripts run without a user activation, its colour scheme and
+// pictures of it. Nothing here answers a dialog, gives the focus or clicks: what the user did not do is
+// never done for them.
+import type { Protocol } from "devtools-protocol";
+import { createEmitter } from "../../common/emitter.ts";
+import { NetError, ShellError } from "../../errors.ts";
+import type { EventMap, Events } from "../../types.ts";
+import type { CdpSession } from "./session.ts";
+
+export interface PageTargetEvents extends EventMap {
+  /** The page's target is gone (closed, or its browser ended). */
+  close: () => void;
+  /** The page's renderer crashed; the target stays, showing nothing. */
+  crash: () => void;
+  /** The top frame's address changed. */
+  navigated: (url: string) => void;
+}
+
+export interface PageLoadResult {
+  url: string;
+  status: number;
+}
+
+export interface PageTarget extends Pick<Events<PageTargetEvents>, "on" | "once"> {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  readonly browserContextId: string | undefined;
+  /** The page that opened this one, when it was a popup: its target id. */
+  readonly openerId: string | undefined;
+  url(): string;
+  isClosed(): boolean;
+  isCrashed(): boolean;
+  /** Loads an address in the top frame; settles at its load event, with the document's status. */
+  goto(url: string, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<PageLoadResult>;
+  reload(): Promise<void>;
+  /** Runs code in the top frame's main world, with no user activation; the result as JSON gives it. */
+  evaluate(expression: string, options?: { timeoutMs?: number; signal?: AbortSignal }): Promise<unknown>;
+  emulateColorScheme(scheme: "light" | "dark" | null): Promise<void>;
+  screenshot(options?: { timeoutMs?: number }): Promise<Buffer>;
+  /** Closes the page; with `runBeforeUnload` its page may keep it open. */
+  close(options?: { runBeforeUnload?: boolean }): Promise<void>;
+}
+
+const gone = () => new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+
+/** A value as the page had it, with the numbers JSON cannot carry. */
+export function remoteValue(result: Protocol.Runtime.RemoteObject): unknown {
+  const special = result.unserializableValue;
+  if (special === undefined) return result.type === "undefined" ? undefined : result.value;
+  if (special.endsWith("n")) return BigInt(special.slice(0, -1));
+  return special === "-0" ? -0 : Number(special);
+}
+
+export interface PageTargetOptions {
+  session: CdpSession;
+  info: Protocol.Target.TargetInfo;
+  /** Closes the target from the browser's session (a page's own session cannot close it without its hooks). */
+  closeTarget(targetId: string): Promise<void>;
+}
+
+/**
+ * Takes on a page whose session is attached. Call `ready()` before the target runs on (while it is held at its
+ * start): the domains it needs are enabled then.
+ */
+export function createPageTarget(options: PageTargetOptions): PageTarget & { ready(): Promise<void> } {
+  const { session, info } = options;
+  const events = createEmitter<PageTargetEvents>();
+  let url = info.url;
+  let closed = false;
+  let crashed = false;
+  let topFrameId: string | undefined;
+  /** Loads in flight, by the loader id the browser gave their document. */
+  const loads = new Map<string, { resolve(value: PageLoadResult): void; reject(error: unknown): void }>();
+
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    for (const load of loads.values()) load.reject(gone());
+    loads.clear();
+    events.emit("close");
+    events.clear();
+  };
+  session.gone.then(end);
+
+  session.on("Inspector.targetCrashed", () => {
+    crashed = true;
+    for (const load of loads.values()) load.reject(new ShellError("OBJECT_DESTROYED", "The page's renderer is gone"));
+    loads.clear();
+    events.emit("crash");
+  });
+  session.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.parentId) return;
+    topFrameId = frame.id;
+    crashed = false;
+    url = frame.url + (frame.urlFragment ?? "");
+    events.emit("navigated", url);
+  });
+  session.on("Page.navigatedWithinDocument", ({ frameId, url: to }) => {
+    if (frameId !== topFrameId) return;
+    url = to;
+    events.emit("navigated", url);
+  });
+  /** The status of the top frame's latest documents, by loader: an answer may come before its load is asked. */
+  const statuses = new Map<string, number>();
+  session.on("Network.responseReceived", ({ loaderId, type, frameId, response }) => {
+    if (type !== "Document" || frameId !== topFrameId) return;
+    statuses.set(loaderId, response.status);
+    if (statuses.size > 8) statuses.delete(statuses.keys().next().value ?? "");
+  });
+  session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+    if (name !== "load" || (topFrameId !== undefined && frameId !== topFrameId)) return;
+    const load = loads.get(loaderId);
+    if (!load) return;
+    loads.delete(loaderId);
+    load.resolve({ url, status: statuses.get(loaderId) ?? 200 });
+    statuses.delete(loaderId);
+  });
+
+  const target: PageTarget & { ready(): Promise<void> } = {
+    targetId: info.targetId,
+    session,
+    browserContextId: info.browserContextId,
+    openerId: info.openerId,
+    url: () => url,
+    isClosed: () => closed,
+    isCrashed: () => crashed,
+    on: events.on,
+    once: events.once,
+    async ready() {
+      const [{ frameTree }] = await Promise.all([
+        session.send("Page.getFrameTree"),
+        session.send("Page.enable"),
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+        session.send("Network.enable"),
+      ]);
+      topFrameId = frameTree.frame.id;
+    },
+    async goto(to, callOptions = {}) {
+      if (closed) throw gone();
+      const navigated = await session.send(
+        "Page.navigate",
+        { url: to },
+        { ...(callOptions.signal ? { signal: callOptions.signal } : {}), timeoutMs: callOptions.timeoutMs ?? 0 },
+      );
+      if (navigated.errorText) {
+        const code = /ERR_[A-Z0-9_]+/.exec(navigated.errorText)?.[0] ?? "ERR_FAILED";
+        throw new NetError(code, to);
+      }
+      // A change of the fragment alone loads nothing.
+      if (!navigated.loaderId) return { url, status: 200 };
+      const loaderId = navigated.loaderId;
+      return new Promise<PageLoadResult>((resolve, reject) => {
+        const onAbort = () => {
+          loads.delete(loaderId);
+          reject(new NetError("ERR_ABORTED", to));
+        };
+        callOptions.signal?.addEventListener("abort", onAbort, { once: true });
+        const done = () => callOptions.signal?.removeEventListener("abort", onAbort);
+        loads.set(loaderId, {
+          resolve: (value) => {
+            done();
+            resolve(value);
+          },
+          reject: (error) => {
+            done();
+            reject(error);
+          },
+        });
+      });
+    },
+    async reload() {
+      await session.send("Page.reload", { ignoreCache: false });
+    },
+    async evaluate(expression, callOptions = {}) {
+      const evaluated = await session.send(
+        "Runtime.evaluate",
+        { expression, returnByValue: true, awaitPromise: true, userGesture: false },
+        callOptions,
+      );
+      const thrown = evaluated.exceptionDetails;
+      if (thrown) throw new Error(thrown.exception?.description ?? String(thrown.exception?.value ?? thrown.text));
+      return remoteValue(evaluated.result);
+    },
+    async emulateColorScheme(scheme) {
+      await session.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: scheme ?? "" }],
+      });
+    },
+    async screenshot(callOptions = {}) {
+      const { data } = await session.send(
+        "Page.captureScreenshot",
+        { format: "png" },
+        { timeoutMs: callOptions.timeoutMs ?? 30_000 },
+      );
+      return Buffer.from(data, "base64");
+    },
+    async close(closeOptions = {}) {
+      if (closed) return;
+      if (closeOptions.runBeforeUnload) await session.send("Page.close");
+      else await options.closeTarget(info.targetId);
+    },
+  };
+  return target;
+}
