@@ -4,10 +4,9 @@
 // but those the client opens, and are watched so none outlives the client.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
-import { partitionFolderName } from "../common/partition-folder.ts";
 import { ShellError } from "../errors.ts";
 import type { Rectangle, StorageKind } from "../types.ts";
 import { APP_WINDOW_URL, useAppWindows } from "./app-windows.ts";
@@ -22,6 +21,14 @@ import {
 } from "./browser-leftovers.ts";
 import { browserSwitches } from "./browser-switches.ts";
 import { rememberContextId } from "./page-claims.ts";
+import {
+  COOKIE_FILES,
+  markProfileFolder,
+  type PartitionMap,
+  profileFolderName,
+  readPartitionMap,
+  writePartitionMap,
+} from "./partition-map.ts";
 import { PROFILE_SUBFOLDER, prepareProfile } from "./profile-prefs.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { closeStrayPages } from "./stray-pages.ts";
@@ -105,38 +112,7 @@ export interface BrowserPool {
   closeAll(): Promise<void>;
 }
 
-/** Which profile folder holds which partition, and the partition (other than the default) first used last run. */
-interface PartitionMap {
-  folders: Record<string, string>;
-  last?: string;
-}
-
-const MAP_FILE = "partitions.json";
-const FOLDER_NAME = /^[A-Za-z0-9_-]{1,100}$/;
-
-function readPartitionMap(root: string): PartitionMap {
-  try {
-    const parsed = JSON.parse(readFileSync(join(root, MAP_FILE), "utf8")) as Partial<PartitionMap>;
-    const folders: Record<string, string> = {};
-    for (const [partition, folder] of Object.entries(parsed.folders ?? {})) {
-      // A folder name from the file must stay a plain name inside the profile root.
-      if (typeof folder === "string" && FOLDER_NAME.test(folder)) folders[partition] = folder;
-    }
-    return { folders, ...(typeof parsed.last === "string" ? { last: parsed.last } : {}) };
-  } catch {
-    return { folders: {} };
-  }
-}
-
-function writePartitionMap(root: string, map: PartitionMap): void {
-  mkdirSync(root, { recursive: true, mode: 0o700 });
-  const temporary = join(root, `${MAP_FILE}.${process.pid}.tmp`);
-  writeFileSync(temporary, JSON.stringify(map), { mode: 0o600 });
-  renameSync(temporary, join(root, MAP_FILE));
-}
-
-/** Where a profile keeps its cookies, by Chromium's version. */
-const COOKIE_FILES = ["Cookies", join("Network", "Cookies")] as const;
+export { profileFolderName };
 
 /** Where each part lives in a profile, by Chromium's version. */
 const PROFILE_PARTS: Record<ProfilePart, readonly string[]> = {
@@ -199,13 +175,6 @@ async function profileReleased(userDataDir: string): Promise<void> {
   }
 }
 
-/** A folder name for a partition that cannot leave the profile root, whatever the partition's name. */
-export function profileFolderName(partition: string): string {
-  if (partition === "") return "default";
-  const name = partition.startsWith("persist:") ? partition.slice("persist:".length) : partition;
-  return `partition-${partitionFolderName(name)}`;
-}
-
 export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   const log = options.log ?? (() => {});
   let notesTold = false;
@@ -220,7 +189,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   /** Partitions whose folder was told before their browser started: they keep the folder told. */
   const told = new Set<string>();
   const partitionMap = () => {
-    map ??= readPartitionMap(options.profileRoot);
+    map ??= readPartitionMap(options.profileRoot, { profileSubfolder: PROFILE_SUBFOLDER, log });
     return map;
   };
   const pageNamed = options.pageNamed ?? {
@@ -477,6 +446,12 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       startedSpelling.set(partition, spellcheck);
       windowsWanted.delete(partition);
       known.folders[partition] = folder;
+      try {
+        // Named in the folder itself before its browser starts: a map lost later finds the folder again.
+        markProfileFolder(options.profileRoot, folder, partition);
+      } catch {
+        // The map still names it; only a damaged map could not find this folder again.
+      }
       if (firstThisRun && partition !== "" && !named) {
         firstThisRun = false;
         known.last = partition;
@@ -508,8 +483,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     },
     untouched(partition) {
       if (persistent.has(partition)) return false;
-      const folder = partitionMap().folders[partition] ?? (told.has(partition) ? profileFolderName(partition) : null);
-      if (folder === null) return true;
+      // A partition absent from the map may still have the folder of its own name, from an earlier map.
+      const folder = partitionMap().folders[partition] ?? profileFolderName(partition);
       const profile = join(options.profileRoot, folder, PROFILE_SUBFOLDER);
       return COOKIE_FILES.every((name) => !existsSync(join(profile, name)));
     },
