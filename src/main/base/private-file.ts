@@ -2,7 +2,9 @@
 export {
   readPrivateBytes,
   readPrivateFile,
+  readPrivateFileSync,
   writePrivateFile,
+  writePrivateFileSync,
 } from "@zintra/core/private-file";
 
 /** Read caps of the state files, in bytes: each is far above what its owner ever writes. */
@@ -25,4 +27,5 @@ export const PRIVATE_FILE_CAPS = {
   ".desktop-stack-choice": 32,
   ".native-ports": 256,
   pid: 32,
+  "page-apps.json": 1048576,
 } as const;

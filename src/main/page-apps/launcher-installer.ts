@@ -14,6 +14,7 @@ import { createPageAppApi, type Fetcher, revokePageAppToken } from "./page-app-a
 import {
   effectiveServer,
   PAGE_APP_CONFIG_FILE,
+  PAGE_APP_CONFIG_MAX_BYTES,
   PAGE_APP_ID,
   type PageAppConfig,
   pageAppConfig,
@@ -35,8 +36,6 @@ import {
 } from "./page-app-installer.ts";
 import type { InstalledPageApp, PageAppRegistry } from "./registry.ts";
 
-const CONFIG_MAX_BYTES = 65536;
-
 export type LauncherInstaller = QueuedPageAppInstaller;
 
 export interface LauncherInstallerOptions {
@@ -48,7 +47,10 @@ export interface LauncherInstallerOptions {
 }
 
 export async function readLauncherConfig(appId: string, appData: string): Promise<PageAppConfig | undefined> {
-  const text = await readPrivateFile(join(pageAppDataDir(appId, appData), PAGE_APP_CONFIG_FILE), CONFIG_MAX_BYTES);
+  const text = await readPrivateFile(
+    join(pageAppDataDir(appId, appData), PAGE_APP_CONFIG_FILE),
+    PAGE_APP_CONFIG_MAX_BYTES,
+  );
   if (text === undefined) return undefined;
   let parsed: unknown;
   try {

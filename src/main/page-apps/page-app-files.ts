@@ -10,6 +10,8 @@ import { PAGE_APP_TOKEN, PAGE_TITLE_MAX_LENGTH } from "@zintra/contracts";
 export const PAGE_APP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const PAGE_ID = /^[A-Za-z0-9_-]{1,200}$/;
 export const PAGE_APP_CONFIG_FILE = "page-app.json";
+/** Far above any config the installer writes. */
+export const PAGE_APP_CONFIG_MAX_BYTES = 65536;
 export const TOKEN_FILE = "token";
 export const HEADERS_FILE = "headers.json";
 export const SERVER_FILE = "server";

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -124,6 +125,28 @@ describe("the page-app process at load", () => {
     expect(shell.app.quitState.exitCode).toBe(1);
     expect(shell.dialog.errorBoxes.length).toBe(1);
     expect(shell.windows.all().length).toBe(0);
+  });
+
+  it("shows an error box and exits with status 1 for a pipe in place of the config, without opening it", async () => {
+    await installApp();
+    const file = join(pageAppDataDir("a1", appData), "page-app.json");
+    const served = readFileSync(file, "utf8");
+    rmSync(file);
+    execFileSync("mkfifo", [file]);
+    // Blocks until someone opens the pipe: a reader that opened it would get a valid config.
+    const writer = spawn("sh", ["-c", 'printf %s "$1" > "$2"', "sh", served, file], {
+      detached: true,
+      stdio: "ignore",
+    });
+    try {
+      await start();
+      expect([shell.app.quitState.exitCode, shell.dialog.errorBoxes.length, shell.windows.all().length]).toEqual([
+        1, 1, 0,
+      ]);
+      expect(writer.exitCode).toBeNull();
+    } finally {
+      if (writer.pid) process.kill(-writer.pid, "SIGKILL");
+    }
   });
 
   it("brings its minimised window forward when the app is started again, and opens no second one", async () => {

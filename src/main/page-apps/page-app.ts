@@ -1,12 +1,13 @@
 // The page-app mode of the client's executable: one process per installed page app, with the app's data
 // folder as its user-data folder, one window on the private scheme, and the view controller behind it.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, ShellNotification } from "@zintra/shell";
 import { clientPagesFolder } from "../base/client-pages.ts";
 import { desktop } from "../base/desktop-state.ts";
+import { readPrivateFileSync } from "../base/private-file.ts";
 import { shell } from "../base/shell.ts";
 import { startDesktopLocale } from "../i18n/locale-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
@@ -17,6 +18,7 @@ import { createPageAppApi, revokePageAppToken } from "./page-app-api.ts";
 import { createPageAppController, type PageAppController } from "./page-app-controller.ts";
 import {
   PAGE_APP_CONFIG_FILE,
+  PAGE_APP_CONFIG_MAX_BYTES,
   type PageAppConfig,
   pageAppConfig,
   pageAppDataDir,
@@ -70,7 +72,10 @@ function load(): Loaded | undefined {
     app.exit(0);
     return undefined;
   }
-  const config = pageAppConfig(JSON.parse(readFileSync(configFile, "utf8")));
+  // A pipe or a device in its place must not hang the start: it counts as an unusable config.
+  const text = readPrivateFileSync(configFile, PAGE_APP_CONFIG_MAX_BYTES);
+  if (text === undefined) throw new PageAppConfigError();
+  const config = pageAppConfig(JSON.parse(text));
   if (!config || (app.platform !== "darwin" && config.appId !== launchedId)) throw new PageAppConfigError();
   const server = readServerOverride(config.appId, appData) ?? config.server;
   app.setName(config.title);

@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -58,6 +68,34 @@ describe("readRegistry", () => {
   ])("a file holding %s", async (_name, text, outcome) => {
     writeFileSync(file(), text);
     expect(await readRegistry(dir, recover)).toEqual(outcome === "recovered" ? rebuilt : []);
+  });
+
+  it.each([
+    ["a link", () => symlinkSync(join(dir, "elsewhere.json"), file())],
+    [
+      "a file past its cap",
+      () => writeFileSync(file(), JSON.stringify({ apps: [app("a")], pad: "x".repeat(2 ** 20) })),
+    ],
+  ])("counts %s in the file's place as a damaged list", async (_name, make) => {
+    writeFileSync(join(dir, "elsewhere.json"), JSON.stringify({ apps: [app("elsewhere")] }));
+    make();
+    expect(await readRegistry(dir, recover)).toEqual(rebuilt);
+  });
+
+  it("counts a pipe in the file's place as a damaged list, without opening it", async () => {
+    execFileSync("mkfifo", [file()]);
+    // Blocks until someone opens the pipe: a reader that opened it would get a valid list.
+    const served = JSON.stringify({ apps: [app("served")] });
+    const writer = spawn("sh", ["-c", 'printf %s "$1" > "$2"', "sh", served, file()], {
+      detached: true,
+      stdio: "ignore",
+    });
+    try {
+      expect(await readRegistry(dir, recover)).toEqual(rebuilt);
+      expect(writer.exitCode).toBeNull();
+    } finally {
+      if (writer.pid) process.kill(-writer.pid, "SIGKILL");
+    }
   });
 
   it("gives an empty list for a missing file and drops invalid entries without a trace", async () => {

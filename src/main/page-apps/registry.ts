@@ -1,8 +1,8 @@
 // The list of installed page apps in the client's user-data folder. Nothing is kept in memory: every
 // operation reads the file, and edits are chained so each one reads what the one before it wrote.
-import { readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import { writePrivateFile } from "../base/private-file.ts";
+import { PRIVATE_FILE_CAPS, readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { type PageAppConfig, pageAppConfig } from "./page-app-files.ts";
 
 export const REGISTRY_FILE = "page-apps.json";
@@ -31,12 +31,15 @@ export function installedApp(value: unknown): InstalledPageApp | undefined {
 }
 
 export async function readRegistry(userDataDir: string, recover: RegistryRecovery): Promise<InstalledPageApp[]> {
-  let text: string;
-  try {
-    text = await readFile(join(userDataDir, REGISTRY_FILE), "utf8");
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return [];
-    throw error;
+  const path = join(userDataDir, REGISTRY_FILE);
+  const text = await readPrivateFile(path, PRIVATE_FILE_CAPS[REGISTRY_FILE]);
+  if (text === undefined) {
+    const found = await lstat(path).catch(() => null);
+    if (!found) return [];
+    // A folder cannot be replaced by the next write either: every call fails until it is gone.
+    if (found.isDirectory()) throw new Error(`${REGISTRY_FILE} is a folder`);
+    // Anything else that is not a small file of ours (a pipe, a link, a huge file) is a damaged list.
+    return recover();
   }
   let parsed: unknown;
   try {

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Display } from "@zintra/shell";
@@ -173,6 +174,27 @@ describe("restoring the saved place and size", () => {
     const win = await open();
     expect(win.getBounds().width).toBe(1280);
     expect(recordedDesktopErrors().map((r) => r.operation)).toEqual(["desktop.startup"]);
+  });
+
+  // A writer that blocks until someone opens the pipe: a reader that opened it would get a valid file.
+  it.each([
+    ["the place and size", WINDOW_BOUNDS_FILE, { ...saved, maximized: true }],
+    ["the background", WINDOW_BACKGROUND_FILE, { color: "#123456", systemUsesDarkColors: false }],
+  ])("counts a pipe in place of %s as no file, without opening it", async (_name, file, served) => {
+    begin();
+    execFileSync("mkfifo", [userFile(file)]);
+    const writer = spawn("sh", ["-c", 'printf %s "$1" > "$2"', "sh", JSON.stringify(served), userFile(file)], {
+      detached: true,
+      stdio: "ignore",
+    });
+    try {
+      const win = await open();
+      expect([win.getBounds().width, win.isMaximized(), win.backgroundColor]).toEqual([1280, false, "#FFFFFF"]);
+      expect(recordedDesktopErrors().map((r) => r.operation)).toEqual(["desktop.startup"]);
+      expect(writer.exitCode).toBeNull();
+    } finally {
+      if (writer.pid) process.kill(-writer.pid, "SIGKILL");
+    }
   });
 
   it("maximises a window of a hidden launch at its first show", async () => {

@@ -1,8 +1,10 @@
 // "window-bounds.json" and "window-background": plain compact JSON files in the user-data folder, read
-// and written at once so that a read never sees half of a write of this process.
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// through the guarded reader (a pipe or a device in their place never blocks the first window) and
+// replaced whole, so that a read never sees half of a write.
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow, Rectangle } from "@zintra/shell";
+import { readPrivateFileSync, writePrivateFileSync } from "../base/private-file.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { shell } from "../base/shell.ts";
 import { paintedBackground, type SavedWindowBackground } from "./window-options.ts";
@@ -73,27 +75,21 @@ function userDataFile(name: string): string {
 }
 
 function readSmallFile(name: string): string | null {
-  try {
-    const text = readFileSync(userDataFile(name), "utf8");
-    return text.length > MAX_FILE_BYTES ? null : text;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") reportDesktopError(error, "desktop.startup");
-    return null;
+  const path = userDataFile(name);
+  const text = readPrivateFileSync(path, MAX_FILE_BYTES);
+  if (text !== undefined) return text;
+  // Something that is not a small file of ours stands in its place (a folder, a pipe, a link, a huge file):
+  // the window opens as with no file, and the report says so.
+  if (lstatSync(path, { throwIfNoEntry: false })) {
+    reportDesktopError(new Error(`${name} is not a small regular file`), "desktop.startup");
   }
+  return null;
 }
 
 function writeSmallFile(name: string, value: unknown): void {
-  const path = userDataFile(name);
-  // Written beside and moved over, so a crash mid-write leaves the old file rather than half a new one.
-  const temporary = `${path}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, JSON.stringify(value));
-    renameSync(temporary, path);
+    writePrivateFileSync(userDataFile(name), JSON.stringify(value));
   } catch (error) {
-    // A write that failed leaves no stray file: each run has its own name, so none would be reused.
-    try {
-      rmSync(temporary, { force: true });
-    } catch {}
     reportDesktopError(error, "desktop.startup");
   }
 }
