@@ -7,7 +7,7 @@ import type { ClaimedInstance } from "../packages/shell/src/chromium/single-inst
 import { useClientPagesFolder } from "../src/main/base/client-pages.ts";
 import { installShell } from "../src/main/base/shell.ts";
 import { setDesktopCatalogFolder } from "../src/main/i18n/locale-catalog-file.ts";
-import { entryLoaders, launch } from "../src/main/launch.ts";
+import { entryLoaders, launch } from "../src/main/startup/launch.ts";
 import { presentFatalErrorsIn } from "../src/main/system/error-hooks.ts";
 import { installLastResortHandlers } from "../src/main/system/last-resort.ts";
 import { openClientLog } from "./client-log.ts";

@@ -8,7 +8,7 @@ import {
   type SingleInstanceDeps,
 } from "../packages/shell/src/chromium/single-instance.ts";
 import { defaultUserDataFolder } from "../packages/shell/src/chromium/user-data.ts";
-import { chooseLaunchMode } from "../src/main/launch.ts";
+import { chooseLaunchMode } from "../src/main/startup/launch.ts";
 import { HANDED_OVER_LINE, NOT_HANDED_OVER_LINE } from "./start-lines.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;

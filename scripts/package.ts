@@ -8,7 +8,7 @@ import { build, type Metafile, type Plugin } from "esbuild";
 import { clientDesktopEntry } from "../packages/shell/src/chromium/desktop-entry.ts";
 import { DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES } from "../packages/shell/src/chromium/desktop-identity.ts";
 import { runProgram } from "../packages/shell/src/chromium/run-program.ts";
-import { DEEP_LINK_SCHEME } from "../src/main/main.ts";
+import { DEEP_LINK_SCHEME } from "../src/main/base/deep-link-parse.ts";
 import { buildClient, keepLibrariesOutside } from "./build.ts";
 import { APP, ASSETS, ENTRY, LAUNCHER, LOCALES, RESOURCES, RUNTIME } from "./package-layout.ts";
 

@@ -14,8 +14,8 @@ import { expect } from "vitest";
 import { buildClient } from "../../scripts/build.ts";
 import { useClientPagesFolder } from "../../src/main/base/client-pages.ts";
 import { installShell } from "../../src/main/base/shell.ts";
-import { startMainProcess } from "../../src/main/main.ts";
-import { defaultStartupServices } from "../../src/main/startup-neighbours.ts";
+import { startMainProcess } from "../../src/main/startup/main.ts";
+import { defaultStartupServices } from "../../src/main/startup/services.ts";
 
 export interface ClientWorld {
   shell: ChromiumShell;

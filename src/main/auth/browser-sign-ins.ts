@@ -16,6 +16,11 @@ import {
 import type { ListenStep } from "./loopback-listener.ts";
 import { createSsoHandlers, type SsoExchange, sessionExchange } from "./sso.ts";
 
+export interface BrowserSignIns {
+  onSsoReturn(link: unknown): Promise<void>;
+  onMcpOAuthReturn(link: unknown): void;
+}
+
 export interface BrowserSignInReturns {
   onSsoReturn(link: SsoLink): Promise<void>;
   onMcpOAuthReturn(link: McpOAuthLink): void;

@@ -6,7 +6,7 @@ import type { Platform } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { beforeAll, describe, expect, it } from "vitest";
 import { installShell } from "../base/shell.ts";
-import { defaultStartupServices } from "../startup-neighbours.ts";
+import { defaultStartupServices } from "../startup/services.ts";
 import { chooseLinuxKeyring } from "./linux-keyring.ts";
 import { associatedPasskeyRpIds, PASSKEY_RP_ID, passkeyRpId } from "./passkeys.ts";
 

@@ -14,9 +14,9 @@ vi.hoisted(() => {
 import { deviceTokenCipher } from "../auth/device-token-cipher.ts";
 import { desktop } from "../base/desktop-state.ts";
 import { installShell } from "../base/shell.ts";
-import { startMainProcess } from "../main.ts";
 import { writeSetup } from "../setup/setup-file.ts";
-import { defaultStartupServices } from "../startup-neighbours.ts";
+import { startMainProcess } from "../startup/main.ts";
+import { defaultStartupServices } from "../startup/services.ts";
 import { readDeviceConsent, readPairedDevice } from "./device-files.ts";
 
 const PAGE =

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { useClientPagesFolder } from "../base/client-pages.ts";
 import { desktop, pointAskWindow } from "../base/desktop-state.ts";
 import { createGateWorld, type GateWorld, ONE } from "../ipc/test/gate-world.ts";
-import type { ScreenPermissions } from "../startup-neighbours.ts";
+import type { ScreenPermissions } from "../this-computer/screen-permissions.ts";
 import { registerTrayAndPointAsk, targetUrl } from "./point-ask.ts";
 import { FILE_NAME } from "./point-ask-settings.ts";
 

@@ -7,6 +7,7 @@ import type { AppWindow } from "@zintra/shell";
 import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
 import { parseSetupInput, serversAfterSwitch } from "../base/server-setup.ts";
+import type { AppOpener } from "../windows/app-opener.ts";
 import {
   type LeftBehindStop,
   leftBehindDecisionsSettled,
@@ -28,14 +29,6 @@ import {
 import { clearSetup, readSavedSetup, writeSetup } from "./setup-file.ts";
 import { liveOwnerOf, setupContextOf } from "./setup-page-state.ts";
 import { destroySetupWindow } from "./setup-window.ts";
-
-export type OpenMode = "launch" | "switch" | "alongside";
-
-export interface AppOpener {
-  busy(): boolean;
-  pending(): Promise<unknown> | null | undefined;
-  open(url: string, mode: OpenMode): Promise<boolean>;
-}
 
 /** The local stack controller as a save uses it. */
 export interface SaveStack {

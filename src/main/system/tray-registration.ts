@@ -9,7 +9,6 @@ import { desktop, isLiveWindow } from "../base/desktop-state.ts";
 import { shell } from "../base/shell.ts";
 import { onDesktopLocaleChange } from "../i18n/locale-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import type { ReopenAppWindow } from "../startup-neighbours.ts";
 import { clearWarmWindowTimer } from "../windows/app-window.ts";
 import { revealSecondInstanceWindow, secondInstanceWindow } from "../windows/deep-links.ts";
 import { appIconsDir } from "./app-icon.ts";
@@ -22,6 +21,14 @@ import {
   trayMenu,
   trayTitle,
 } from "./tray-quick-ask.ts";
+
+/** The reopen of the main window, as the tray and the deep links use it. */
+export type ReopenAppWindow = (focusComposer?: boolean, afterOpen?: (window: AppWindow) => void) => void;
+
+export interface TrayRegistration {
+  refreshMenu(): void;
+  startTray(): () => void;
+}
 
 export const APP_NAME = "KORVEL Engine";
 const TRAY_ICON_SIZE = { width: 18, height: 18 };

@@ -1,12 +1,12 @@
 // The channels of local computer access, over the shared record: the request of the local stack's page
 // asks the consent question, the revoke takes the computer back.
 import { desktop } from "../base/desktop-state.ts";
-import { registerRevokeAccess } from "../host-computer-wiring.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { isSetupSaveInProgress } from "../setup/save-setup-state.ts";
-import type { LocalStack } from "../startup-neighbours.ts";
 import { type AccessHostComputer, createComputerAccessHandler } from "./computer-access.ts";
+import { registerRevokeAccess } from "./host-computer-wiring.ts";
 import { isManagedComputerRequest } from "./local-computer-host.ts";
+import type { LocalStack } from "./local-stack.ts";
 
 export interface ComputerAccessChannels {
   persistHostChoice(choice: string): Promise<void>;

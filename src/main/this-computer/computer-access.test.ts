@@ -8,8 +8,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appWindowTargets, desktop } from "../base/desktop-state.ts";
 import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { installShell } from "../base/shell.ts";
-import { createSaveHostChoice, createScreenPermissions, showSetup } from "../host-computer-wiring.ts";
-import type { LocalStack } from "../startup-neighbours.ts";
 import {
   confirmRemoteComputerAccess,
   createComputerPermissionSetup,
@@ -17,6 +15,9 @@ import {
   waitForComputerSetupReturn,
 } from "./computer-access.ts";
 import { registerComputerAccess } from "./computer-access-ipc.ts";
+import { createSaveHostChoice, showSetup } from "./host-computer-wiring.ts";
+import type { LocalStack } from "./local-stack.ts";
+import { createScreenPermissions } from "./screen-permissions.ts";
 import { STACK_TOKEN_FILE } from "./stack-token.ts";
 import { type StackServer, type StackServerOptions, startStackServer } from "./test/stack-server.ts";
 

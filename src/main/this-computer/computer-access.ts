@@ -6,7 +6,10 @@ import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppEvents, AppWindow, Events, IpcRequestEvent, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
 import { desktop } from "../base/desktop-state.ts";
 import { shell } from "../base/shell.ts";
-import type { ScreenPermissions } from "../startup-neighbours.ts";
+import type { ScreenPermissions } from "./screen-permissions.ts";
+
+/** Brings the macOS permissions for computer access up to date while `stillValid` holds. */
+export type PrepareComputerAccess = (stillValid: () => boolean) => Promise<void>;
 
 export type ShowMessageBox = (options: MessageBoxOptions) => Promise<MessageBoxResult>;
 

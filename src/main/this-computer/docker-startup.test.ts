@@ -8,8 +8,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { desktop } from "../base/desktop-state.ts";
 import { serializeSetup } from "../base/server-setup.ts";
 import { installShell } from "../base/shell.ts";
-import { startMainProcess } from "../main.ts";
-import { defaultStartupServices, type LocalStack, type StartupServices } from "../startup-neighbours.ts";
+import { startMainProcess } from "../startup/main.ts";
+import { defaultStartupServices, type StartupServices } from "../startup/services.ts";
+import type { LocalStack } from "./local-stack.ts";
 import { allocateLoopbackPort } from "./loopback-port.ts";
 import { ENV_TEMPLATE } from "./test/compose-world.ts";
 import { createFakeCompose, type FakeCompose } from "./test/fake-compose.ts";
@@ -48,6 +49,7 @@ describe("start-up with this computer's stack saved", () => {
         mark: () => {},
         appOpener: {
           busy: () => false,
+          pending: () => undefined,
           open: async (target, mode) => {
             calls.push(`open ${target} ${mode}`);
             return true;

@@ -10,9 +10,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { appWindowTargets, desktop } from "../base/desktop-state.ts";
 import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { installShell } from "../base/shell.ts";
-import { createSaveHostChoice } from "../host-computer-wiring.ts";
 import { createLocalComputerChoice } from "./computer-access.ts";
 import { registerComputerAccess } from "./computer-access-ipc.ts";
+import { createSaveHostChoice } from "./host-computer-wiring.ts";
 import { type ComposeWorld, composeWorld } from "./test/compose-world.ts";
 
 let world: ComposeWorld | undefined;

@@ -6,8 +6,8 @@ import { bestEffort } from "@zintra/logging";
 import type { IpcRequestEvent } from "@zintra/shell";
 import { desktop } from "../base/desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import type { LocalStack } from "../startup-neighbours.ts";
 import { isManagedComputerRequest } from "./local-computer-host.ts";
+import type { LocalStack } from "./local-stack.ts";
 import {
   appliedLanBind,
   buildPhoneAccessState,

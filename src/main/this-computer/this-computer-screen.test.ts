@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { SCREEN_LOCKED_MESSAGE, SCREEN_PERMISSION_MESSAGE, SCREEN_STOPPED_MESSAGE } from "@zintra/adapters";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createScreenPermissions } from "../host-computer-wiring.ts";
 import { pointLiveWindowShare } from "../point-ask/point-backend.ts";
 import { startSharing, stopSharing } from "../point-ask/point-share.ts";
+import { createScreenPermissions } from "./screen-permissions.ts";
 import { prepareThisComputerScreens, SCREEN_DRIVER_BIN, SCREEN_DRIVER_HOME } from "./this-computer-screen.ts";
 
 const sha256 = (data: Uint8Array | string) => createHash("sha256").update(data).digest("hex");

@@ -7,7 +7,8 @@ import { desktop, isLiveWindow } from "../base/desktop-state.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { shell } from "../base/shell.ts";
 import { leftBehindStopSettled } from "../setup/left-behind.ts";
-import type { UpdateController, UpdatePhase, UpdateState } from "../startup-neighbours.ts";
+import type { UpdateController } from "./update-controller.ts";
+import type { UpdatePhase, UpdateState } from "./update-state.ts";
 
 /** What the menu's update operations ask of the update controller. */
 export type MenuUpdater = Pick<

@@ -14,9 +14,9 @@ vi.hoisted(() => {
 import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { installShell } from "../base/shell.ts";
-import { startMainProcess } from "../main.ts";
 import { readSavedSetup, writeSetup } from "../setup/setup-file.ts";
-import { defaultStartupServices } from "../startup-neighbours.ts";
+import { startMainProcess } from "../startup/main.ts";
+import { defaultStartupServices } from "../startup/services.ts";
 import { openServerUrls, windowForServer } from "./server-windows.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
 

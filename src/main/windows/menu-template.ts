@@ -2,8 +2,8 @@
 // whole at every change and handed to the shell, which replaces the menu: no item is edited in place.
 import { t } from "@zintra/core";
 import type { MenuItemTemplate, MenuTemplate, Platform } from "@zintra/shell";
-import type { UpdatePhase } from "../startup-neighbours.ts";
 import { updateMenuLabel } from "../updates/update-menu.ts";
+import type { UpdatePhase } from "../updates/update-state.ts";
 import { DESKTOP_ABOUT_NAME } from "./about.ts";
 
 /** The names of the commands the menu hands to the web app, which carries them out. */

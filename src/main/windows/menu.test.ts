@@ -6,8 +6,8 @@ import { describe, expect, it, vi } from "vitest";
 import { appWindowTargets, desktop } from "../base/desktop-state.ts";
 import type { UpdaterEnvironment } from "../base/startup-values.ts";
 import { startDesktopLocale } from "../i18n/locale-state.ts";
-import type { UpdatePhase } from "../startup-neighbours.ts";
 import { scriptedUpdater, updateState } from "../updates/test/scripted-updater.ts";
+import type { UpdatePhase } from "../updates/update-state.ts";
 import { CHANGE_SERVER, type Client, find, menuClients, outline, SUPPORTED, shown, WAIT } from "./test/menu-client.ts";
 import { existing } from "./test/servers.ts";
 

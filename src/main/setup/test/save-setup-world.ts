@@ -7,9 +7,9 @@ import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type PageDriver } from "@zintra/shell/memory";
 import { appWindowTargets, desktop, type ServerSetup } from "../../base/desktop-state.ts";
 import { installShell } from "../../base/shell.ts";
+import type { OpenMode } from "../../windows/app-opener.ts";
 import type { LeftBehindStop } from "../left-behind.ts";
 import { probeServer } from "../probe.ts";
-import type { OpenMode } from "../save-setup.ts";
 import type { ClosedMode } from "../save-setup-state.ts";
 import { writeSetup } from "../setup-file.ts";
 import type { SetupIpcDeps } from "../setup-ipc.ts";
@@ -21,7 +21,7 @@ export interface SaveWorld {
   dir: string;
   server: LoopbackServer;
   deps: SetupIpcDeps;
-  opens: { url: string; mode: OpenMode }[];
+  opens: { url: string; mode: OpenMode | undefined }[];
   leftBehind: (ClosedMode | undefined)[];
   /** Runs once the next open has made its window, before the open answers. */
   afterOpen: ((window: AppWindow) => void) | null;
@@ -113,7 +113,7 @@ export async function createSaveWorld(options: MemoryShellOptions = {}): Promise
       userDataDir: dir,
       appOpener: {
         busy: () => opening,
-        pending: () => null,
+        pending: () => undefined,
         async open(url, mode) {
           world.opens.push({ url, mode });
           opening = true;

@@ -1,8 +1,9 @@
 // Start-up's native controller: the shared collaborators of both stacks, and what only the native one
 // reads — the host computer, the bundle, the client's own Node to run the server's programs, the user's
 // id, the shell's network fetch past the client's own handlers, and the move off Docker when accepted.
-import type { StackControllerInput } from "../../local-stack.ts";
+
 import type { MoveTarget } from "../docker-move.ts";
+import type { StackControllerInput } from "../local-stack.ts";
 import { NativeStackController } from "./native-controller.ts";
 import type { RuntimeFetch } from "./runtime-install.ts";
 

@@ -4,10 +4,10 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { probeManagedStack } from "../../stack-probe.ts";
 import { type DockerControllerDeps, LocalStackController } from "../docker-controller.ts";
 import { runDocker } from "../docker-runner.ts";
 import { allocateLoopbackPort } from "../loopback-port.ts";
+import { probeManagedStack } from "../stack-probe.ts";
 import type { StackState } from "../stack-state.ts";
 import { type ComposeScript, createFakeCompose, type FakeCompose } from "./fake-compose.ts";
 

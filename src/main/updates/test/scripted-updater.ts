@@ -1,5 +1,6 @@
 // An update controller whose answers the test gives, with a record of what was asked of it.
-import type { UpdateController, UpdatePhase, UpdateState } from "../../startup-neighbours.ts";
+import type { UpdateController } from "../update-controller.ts";
+import type { UpdatePhase, UpdateState } from "../update-state.ts";
 
 export function updateState(phase: UpdatePhase, more: Partial<UpdateState> = {}): UpdateState {
   return {

@@ -7,9 +7,9 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/
 import { vi } from "vitest";
 import { desktop } from "../../base/desktop-state.ts";
 import { installShell } from "../../base/shell.ts";
-import { startMainProcess } from "../../main.ts";
 import { writeSetup } from "../../setup/setup-file.ts";
-import { defaultStartupServices, type StandInOptions } from "../../startup-neighbours.ts";
+import { startMainProcess } from "../../startup/main.ts";
+import { defaultStartupServices, type StandInOptions } from "../../startup/services.ts";
 import type { WebApp } from "../../windows/test/web-app.ts";
 
 export interface UpdatingClient {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { desktop, type ServerSetup } from "../../base/desktop-state.ts";
 import type { UpdaterEnvironment } from "../../base/startup-values.ts";
 import { startDesktopLocale } from "../../i18n/locale-state.ts";
-import type { StackState } from "../../startup-neighbours.ts";
+import type { StackState } from "../../this-computer/local-stack.ts";
 import { scriptedUpdater } from "../../updates/test/scripted-updater.ts";
 import { applicationMenuInstaller } from "../menu.ts";
 import { startWebApp, type WebApp } from "./web-app.ts";

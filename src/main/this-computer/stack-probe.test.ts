@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { probeManagedStack } from "./stack-probe.ts";
-import { proofFor } from "./this-computer/test/stack-server.ts";
+import { proofFor } from "./test/stack-server.ts";
 
 const TOKEN = "ab".repeat(32);
 const servers: Server[] = [];

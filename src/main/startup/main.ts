@@ -4,36 +4,37 @@
 import { ClientError, t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { PageContents, Session } from "@zintra/shell";
-import { DEEP_LINK_SCHEME } from "./base/deep-link-parse.ts";
-import { type DesktopState, desktop, permissionTarget } from "./base/desktop-state.ts";
-import { reportDesktopError } from "./base/report-desktop-error.ts";
-import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "./base/reports-errors.ts";
-import { managedLocalOpenUrl } from "./base/server-address.ts";
-import { shell } from "./base/shell.ts";
+import { DEEP_LINK_SCHEME } from "../base/deep-link-parse.ts";
+import { type DesktopState, desktop, permissionTarget } from "../base/desktop-state.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "../base/reports-errors.ts";
+import { managedLocalOpenUrl } from "../base/server-address.ts";
+import { shell } from "../base/shell.ts";
 import {
   isMcpOAuthServerId,
   localWebUrl,
   performanceUserData,
   type UpdaterEnvironment,
   updaterEnvironment,
-} from "./base/startup-values.ts";
-import { createSyncHostComputerAccess, openComputerSettings, showSetup } from "./host-computer-wiring.ts";
-import { handleIpc } from "./ipc/handle-ipc.ts";
-import { pageAppsSupported } from "./page-apps/page-apps-support.ts";
-import { pointLiveWindowShare } from "./point-ask/point-backend.ts";
-import type {
-  HostComputer,
-  LocalStack,
-  StartupServices,
-  TrayRegistration,
-  UpdateController,
-  WindowDevices,
-} from "./startup-neighbours.ts";
-import { quitWithLastWindow } from "./windows/app-lifetime.ts";
-import { remoteServerOrigin } from "./windows/app-window.ts";
-import { useNeighbours } from "./windows/neighbours.ts";
-import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "./windows/quit.ts";
-import { managedWindowOpen } from "./windows/server-windows.ts";
+} from "../base/startup-values.ts";
+import type { WindowDevices } from "../devices/window-devices.ts";
+import { handleIpc } from "../ipc/handle-ipc.ts";
+import { pageAppsSupported } from "../page-apps/page-apps-support.ts";
+import { pointLiveWindowShare } from "../point-ask/point-backend.ts";
+import type { TrayRegistration } from "../system/tray-registration.ts";
+import {
+  createSyncHostComputerAccess,
+  openComputerSettings,
+  showSetup,
+} from "../this-computer/host-computer-wiring.ts";
+import type { HostComputer, LocalStack } from "../this-computer/local-stack.ts";
+import type { UpdateController } from "../updates/update-controller.ts";
+import { quitWithLastWindow } from "../windows/app-lifetime.ts";
+import { remoteServerOrigin } from "../windows/app-window.ts";
+import { useNeighbours } from "../windows/neighbours.ts";
+import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "../windows/quit.ts";
+import { managedWindowOpen } from "../windows/server-windows.ts";
+import type { StartupServices } from "./services.ts";
 
 export { DEEP_LINK_SCHEME };
 

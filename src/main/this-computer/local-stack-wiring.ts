@@ -3,9 +3,13 @@
 import { existsSync } from "node:fs";
 import { release } from "node:os";
 import { prepareHostComputer, type RunnerScreen } from "@zintra/adapters";
-import { desktop } from "./base/desktop-state.ts";
-import { readPrivateFile, writePrivateFile } from "./base/private-file.ts";
-import { shell } from "./base/shell.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
+import { shell } from "../base/shell.ts";
+import { launchDockerApp } from "./docker-app.ts";
+import { LocalStackController } from "./docker-controller.ts";
+import { runDocker } from "./docker-runner.ts";
+import type { HostComputer, LocalStack } from "./local-stack.ts";
 import {
   createLocalStackChoice,
   createStackDeps,
@@ -13,15 +17,18 @@ import {
   probeManagedStack,
   type StackControllerFactory,
 } from "./local-stack.ts";
-import type { HostComputer, LocalStack } from "./startup-neighbours.ts";
-import { launchDockerApp } from "./this-computer/docker-app.ts";
-import { LocalStackController } from "./this-computer/docker-controller.ts";
-import { runDocker } from "./this-computer/docker-runner.ts";
-import { StackStopMenuAvailability } from "./this-computer/quit-and-stop.ts";
-import { readServerBundle } from "./this-computer/server-bundle.ts";
-import { nativeStackEligible } from "./this-computer/stack-choice.ts";
-import { resolveImageTag, stackDir, stackResourceDir } from "./this-computer/stack-folder.ts";
-import { readStackWebUrl } from "./this-computer/stack-token.ts";
+import { StackStopMenuAvailability } from "./quit-and-stop.ts";
+import { readServerBundle } from "./server-bundle.ts";
+import { nativeStackEligible } from "./stack-choice.ts";
+import { resolveImageTag, stackDir, stackResourceDir } from "./stack-folder.ts";
+import { readStackWebUrl } from "./stack-token.ts";
+
+export interface LocalStackChoice {
+  controller: LocalStack;
+  hostComputer: HostComputer | undefined;
+  /** Settles an open choice between Docker and the native stack; resolved at once when there is none. */
+  settleLocalStack(): Promise<void>;
+}
 
 export interface LocalStackStart {
   env: NodeJS.ProcessEnv;

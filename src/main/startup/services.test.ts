@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { defaultStartupServices } from "./startup-neighbours.ts";
-import { createWindow } from "./windows/app-window.ts";
-import { startWebApp, type WebApp } from "./windows/test/web-app.ts";
-import { startWorld, type WindowsWorld } from "./windows/test/world.ts";
+import { createWindow } from "../windows/app-window.ts";
+import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
+import { startWorld, type WindowsWorld } from "../windows/test/world.ts";
+import { defaultStartupServices } from "./services.ts";
 
 let app: WebApp;
 let world: WindowsWorld;

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { desktop } from "./base/desktop-state.ts";
-import type { StackDeps } from "./local-stack.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { defaultStartupServices } from "../startup/services.ts";
+import { neighbours } from "../windows/neighbours.ts";
+import { startWorld } from "../windows/test/world.ts";
+import { LocalStackController } from "./docker-controller.ts";
+import type { LocalStack, StackDeps } from "./local-stack.ts";
 import { stackControllers } from "./local-stack-wiring.ts";
-import type { LocalStack } from "./startup-neighbours.ts";
-import { defaultStartupServices } from "./startup-neighbours.ts";
-import { LocalStackController } from "./this-computer/docker-controller.ts";
-import { neighbours } from "./windows/neighbours.ts";
-import { startWorld } from "./windows/test/world.ts";
 
 const deps = {
   stackDir: "/tmp/none",

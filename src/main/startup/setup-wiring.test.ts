@@ -10,18 +10,18 @@ vi.hoisted(() => {
 });
 
 import { BRIDGE_HOST_GLOBAL } from "@zintra/core";
-import { buildClient } from "../../scripts/build.ts";
-import { setupPageUrl, useClientPagesFolder } from "./base/client-pages.ts";
-import { appWindowTargets, desktop, POINT_ASK_ARGUMENT, type ServerSetup } from "./base/desktop-state.ts";
-import { sessionPartitionForServerUrl } from "./base/server-address.ts";
-import { serializeSetup } from "./base/server-setup.ts";
-import { installShell } from "./base/shell.ts";
-import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "./base/startup-values.ts";
+import { buildClient } from "../../../scripts/build.ts";
+import { setupPageUrl, useClientPagesFolder } from "../base/client-pages.ts";
+import { appWindowTargets, desktop, POINT_ASK_ARGUMENT, type ServerSetup } from "../base/desktop-state.ts";
+import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { serializeSetup } from "../base/server-setup.ts";
+import { installShell } from "../base/shell.ts";
+import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../base/startup-values.ts";
+import { readSavedSetup } from "../setup/setup-file.ts";
+import { openServerUrls } from "../windows/server-windows.ts";
+import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
 import { startMainProcess } from "./main.ts";
-import { readSavedSetup } from "./setup/setup-file.ts";
-import { defaultStartupServices } from "./startup-neighbours.ts";
-import { openServerUrls } from "./windows/server-windows.ts";
-import { startWebApp, type WebApp } from "./windows/test/web-app.ts";
+import { defaultStartupServices } from "./services.ts";
 
 const HEALTH = JSON.stringify({ json: { ok: true, version: "1.0.0" } });
 

@@ -4,26 +4,26 @@
 import { wuyingScreenPolicy } from "@zintra/adapters";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
-import { desktop, type ServerSetup } from "./base/desktop-state.ts";
-import { shell } from "./base/shell.ts";
-import type { LeftBehindStop } from "./setup/left-behind.ts";
-import { probeServer } from "./setup/probe.ts";
-import type { ClosedMode } from "./setup/save-setup-state.ts";
-import { registerSetupIpc, type SetupIpcDeps, type SetupStack } from "./setup/setup-ipc.ts";
-import { appOpener, commitServerSession } from "./windows/app-opener.ts";
+import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { shell } from "../base/shell.ts";
+import type { LeftBehindStop } from "../setup/left-behind.ts";
+import { probeServer } from "../setup/probe.ts";
+import type { ClosedMode } from "../setup/save-setup-state.ts";
+import { registerSetupIpc, type SetupIpcDeps, type SetupStack } from "../setup/setup-ipc.ts";
+import { appOpener, commitServerSession } from "../windows/app-opener.ts";
 import {
   abandonPendingAppSwitch,
   commitPendingAppSwitch,
   reconcileServerWindows,
   recoverFromCrashedSave,
-} from "./windows/app-switch.ts";
-import { refreshAppWindowBackground } from "./windows/app-window.ts";
-import { bundledRendererPolicies } from "./windows/bundled-renderer.ts";
-import { neighbours, useNeighbours } from "./windows/neighbours.ts";
-import { isOfflineRecovering } from "./windows/offline-recovery.ts";
-import { openClosedPageServer, type PageServerLink } from "./windows/server-switch.ts";
-import { hasOtherServerWindow, matchingServerWindow, windowForServer } from "./windows/server-windows.ts";
-import { markOnce, setupWindowOptions } from "./windows/window-options.ts";
+} from "../windows/app-switch.ts";
+import { refreshAppWindowBackground } from "../windows/app-window.ts";
+import { bundledRendererPolicies } from "../windows/bundled-renderer.ts";
+import { neighbours, useNeighbours } from "../windows/neighbours.ts";
+import { isOfflineRecovering } from "../windows/offline-recovery.ts";
+import { openClosedPageServer, type PageServerLink } from "../windows/server-switch.ts";
+import { hasOtherServerWindow, matchingServerWindow, windowForServer } from "../windows/server-windows.ts";
+import { markOnce, setupWindowOptions } from "../windows/window-options.ts";
 
 /** The bundles the windows' pages run with, as the build wrote them. */
 export interface ClientBridges {

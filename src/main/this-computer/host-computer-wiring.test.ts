@@ -6,18 +6,19 @@ import { join } from "node:path";
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appWindowTargets, desktop } from "./base/desktop-state.ts";
-import { installShell } from "./base/shell.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { installShell } from "../base/shell.ts";
+import type { UserDeviceAccess } from "../devices/user-device-access.ts";
 import {
   createSaveHostChoice,
-  createScreenPermissions,
   createSyncHostComputerAccess,
   openComputerSettings,
   registerRevokeAccess,
   showSetup,
 } from "./host-computer-wiring.ts";
-import type { LocalStack } from "./startup-neighbours.ts";
-import { saveLocalComputerHost } from "./this-computer/local-computer-host.ts";
+import { saveLocalComputerHost } from "./local-computer-host.ts";
+import type { LocalStack } from "./local-stack.ts";
+import { createScreenPermissions } from "./screen-permissions.ts";
 
 const TOKEN = "ef".repeat(32);
 let dir: string;
@@ -164,7 +165,8 @@ describe("syncHostComputerAccess", () => {
     ["no main window turns it off", { mode: "new" }, ["activate false", "menu", "tray"]],
   ])("%s", (_name, given, expected) => {
     const events: string[] = [];
-    const device = {};
+    // The sync only puts the link in the record; it never calls it.
+    const device = {} as UserDeviceAccess;
     const window = given.shows === undefined ? null : ({ isDestroyed: () => given.destroyed ?? false } as AppWindow);
     if (window && given.shows) appWindowTargets.set(window, given.shows);
     const state: Parameters<typeof createSyncHostComputerAccess>[0]["state"] = {

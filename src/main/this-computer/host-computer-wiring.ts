@@ -3,19 +3,20 @@
 import { normalizeServerUrl } from "@zintra/contracts";
 import { t } from "@zintra/core";
 import type { AppEvents, AppWindow, Events, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { appWindowTargets, desktop } from "./base/desktop-state.ts";
-import { managedLocalOpenUrl } from "./base/server-address.ts";
-import { handleIpc } from "./ipc/handle-ipc.ts";
-import type { HostComputer, LocalStack, ScreenPermissions, WindowDevices } from "./startup-neighbours.ts";
-import { waitForComputerSetupReturn } from "./this-computer/computer-access.ts";
+import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { managedLocalOpenUrl } from "../base/server-address.ts";
+import type { WindowDevices } from "../devices/window-devices.ts";
+import { handleIpc } from "../ipc/handle-ipc.ts";
+import { waitForComputerSetupReturn } from "./computer-access.ts";
 import {
   type ComputerHost,
   isManagedComputerRequest,
   LocalSettingsError,
   type LocalSettingsRequest,
   saveLocalComputerHost,
-} from "./this-computer/local-computer-host.ts";
-import { readStackToken } from "./this-computer/stack-token.ts";
+} from "./local-computer-host.ts";
+import type { HostComputer, LocalStack } from "./local-stack.ts";
+import { readStackToken } from "./stack-token.ts";
 
 /** Stores the computer-host choice on the client's own local server, once it proves to be the wanted one. */
 export function createSaveHostChoice(deps: {
@@ -85,29 +86,6 @@ export function createSyncHostComputerAccess(deps: HostComputerSync): () => void
     else delete state.userDevices;
     deps.rebuildMenu();
     deps.refreshTray();
-  };
-}
-
-/** The privacy gates and the window capture of the shell, as the permission set-up reads them. */
-export interface PrivacySource {
-  privacy: {
-    isTrustedAccessibilityClient(prompt: boolean): boolean;
-    getMediaAccessStatus(type: "screen" | "microphone" | "camera"): string;
-  };
-  capture: { windowSources(options: { thumbnailSize: { width: number; height: number } }): Promise<unknown> };
-}
-
-export function createScreenPermissions(source: PrivacySource): ScreenPermissions {
-  return {
-    isTrustedAccessibilityClient: (prompt) => source.privacy.isTrustedAccessibilityClient(prompt),
-    getMediaAccessStatus: (type) =>
-      type === "screen" || type === "microphone" || type === "camera"
-        ? source.privacy.getMediaAccessStatus(type)
-        : "unknown",
-    // Listing the sources is what makes macOS ask for screen recording; the list itself is not wanted.
-    requestScreenCapture: async () => {
-      await source.capture.windowSources({ thumbnailSize: { width: 0, height: 0 } });
-    },
   };
 }
 

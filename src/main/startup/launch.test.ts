@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installShell } from "./base/shell.ts";
+import { installShell } from "../base/shell.ts";
 import { chooseLaunchMode, entryLoaders, launch } from "./launch.ts";
 
 const RESOURCES = "/opt/korvel/resources";

@@ -6,13 +6,13 @@ import { existsSync } from "node:fs";
 import { t } from "@zintra/core";
 import { getLogger } from "@zintra/logging";
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { desktop } from "./base/desktop-state.ts";
-import { reportDesktopError } from "./base/report-desktop-error.ts";
-import type { HostComputer, LocalStack, StackState, UpdateState } from "./startup-neighbours.ts";
-import type { Env } from "./this-computer/docker-binary.ts";
-import { resolveDockerBinary } from "./this-computer/docker-binary.ts";
-import type { StackStopMenuAvailability } from "./this-computer/quit-and-stop.ts";
-import type { ServerBundle } from "./this-computer/server-bundle.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { reportDesktopError } from "../base/report-desktop-error.ts";
+import type { UpdateState } from "../updates/update-state.ts";
+import type { Env } from "./docker-binary.ts";
+import { resolveDockerBinary } from "./docker-binary.ts";
+import type { StackStopMenuAvailability } from "./quit-and-stop.ts";
+import type { ServerBundle } from "./server-bundle.ts";
 import {
   chooseStack,
   type DockerRun,
@@ -26,9 +26,35 @@ import {
   settleStackWhenNeeded,
   stackExists,
   writeStackChoice,
-} from "./this-computer/stack-choice.ts";
+} from "./stack-choice.ts";
 
 export { probeManagedStack } from "./stack-probe.ts";
+
+export interface StackState {
+  phase: string;
+  message: string | null;
+}
+
+export interface LocalStack {
+  webUrl(): string;
+  state(): StackState;
+  start(): Promise<StackState>;
+  stop(): Promise<StackState>;
+  abort(): void;
+  servesAddress(url: string): Promise<boolean>;
+  matchesDesiredStack(options?: { forComputerAccess?: boolean }): Promise<boolean>;
+  managedStackRunning(): boolean;
+  /** Only the native stack's controller has it. */
+  stopBeforeQuit?(): Promise<unknown> | undefined;
+}
+
+export interface HostComputer {
+  activate(on: boolean): unknown;
+  /** Serves nothing until the next `activate`. */
+  pause(): unknown;
+  close(): unknown;
+  revoke(): unknown;
+}
 
 /** What both controllers are built with. */
 export interface StackDeps {

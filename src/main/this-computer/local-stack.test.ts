@@ -4,9 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktop } from "./base/desktop-state.ts";
-import { clearRecordedDesktopErrors, recordedDesktopErrors } from "./base/report-desktop-error.ts";
-import { installShell } from "./base/shell.ts";
+import { desktop } from "../base/desktop-state.ts";
+import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
+import { installShell } from "../base/shell.ts";
+import { setupIpcDeps } from "../startup/setup-wiring.ts";
+import { runDocker } from "./docker-runner.ts";
+import type { HostComputer, LocalStack } from "./local-stack.ts";
 import {
   createLocalStackChoice,
   createStackDeps,
@@ -14,11 +17,8 @@ import {
   type StackControllerInput,
   type StackDeps,
 } from "./local-stack.ts";
-import type { HostComputer, LocalStack } from "./startup-neighbours.ts";
-import { setupIpcDeps } from "./startup-wiring.ts";
-import { runDocker } from "./this-computer/docker-runner.ts";
-import { STACK_CHOICE_FILE, type StackKind } from "./this-computer/stack-choice.ts";
-import { createFakeBin, type FakeBin } from "./this-computer/test/fake-docker.ts";
+import { STACK_CHOICE_FILE, type StackKind } from "./stack-choice.ts";
+import { createFakeBin, type FakeBin } from "./test/fake-docker.ts";
 
 const MAC = { platform: "darwin", arch: "arm64", release: "25.1.0" };
 const INTEL_MAC = { platform: "darwin", arch: "x64", release: "25.1.0" };

@@ -4,24 +4,21 @@ import { join } from "node:path";
 import type { AppWindow, Platform } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { offlinePageUrl } from "./base/client-pages.ts";
-import { appWindowTargets, desktop, type ServerSetup } from "./base/desktop-state.ts";
-import { recordedDesktopErrors } from "./base/report-desktop-error.ts";
-import { serializeSetup } from "./base/server-setup.ts";
-import { shell as currentShell, installShell } from "./base/shell.ts";
-import { ipcRegistrationOrder } from "./ipc/registration-order.ts";
+import { offlinePageUrl } from "../base/client-pages.ts";
+import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { recordedDesktopErrors } from "../base/report-desktop-error.ts";
+import { serializeSetup } from "../base/server-setup.ts";
+import { shell as currentShell, installShell } from "../base/shell.ts";
+import type { UserDeviceAccess } from "../devices/user-device-access.ts";
+import { ipcRegistrationOrder } from "../ipc/registration-order.ts";
+import type { HostComputer, LocalStack } from "../this-computer/local-stack.ts";
+import type { ScreenPermissions } from "../this-computer/screen-permissions.ts";
+import type { UpdateController } from "../updates/update-controller.ts";
+import type { UpdateState } from "../updates/update-state.ts";
+import { neighbours } from "../windows/neighbours.ts";
+import { registerOfflineController } from "../windows/offline-registry.ts";
 import { startMainProcess } from "./main.ts";
-import {
-  defaultStartupServices,
-  type HostComputer,
-  type LocalStack,
-  type ScreenPermissions,
-  type StartupServices,
-  type UpdateController,
-  type UpdateState,
-} from "./startup-neighbours.ts";
-import { neighbours } from "./windows/neighbours.ts";
-import { registerOfflineController } from "./windows/offline-registry.ts";
+import { defaultStartupServices, type StartupServices } from "./services.ts";
 
 const LOAD_STEPS = [
   "push channels",
@@ -142,6 +139,7 @@ async function start(options: WorldOptions = {}) {
     }),
     appOpener: {
       busy: () => false,
+      pending: () => undefined,
       open: async (url, mode) => {
         calls.push(`open ${url} ${mode}`);
         return true;
@@ -191,6 +189,7 @@ describe("start-up on the stand-in shell", () => {
       services: {
         appOpener: {
           busy: () => false,
+          pending: () => undefined,
           open: async () => {
             atOpen = [...(currentShell() as MemoryShell).ipc.channels()];
             return true;
@@ -300,7 +299,7 @@ describe("the first window", () => {
 
   it("keeps the setup window when the first open fails", async () => {
     const { calls } = await start({
-      services: { appOpener: { busy: () => false, open: async () => false } },
+      services: { appOpener: { busy: () => false, pending: () => undefined, open: async () => false } },
     });
     expect(calls).toEqual([]);
   });
@@ -630,7 +629,8 @@ describe("keeping the host computer in step with the main window", () => {
       close: () => {},
       revoke: () => {},
     };
-    const device = { origin: "" };
+    // Start-up only hands the link on: the record and the sync never call it.
+    const device = { origin: "" } as unknown as UserDeviceAccess & { origin: string | undefined };
     let saving = false;
     const world = await start({
       hostComputer,
@@ -724,6 +724,7 @@ describe("a second launch", () => {
         ...trayWith(activations),
         appOpener: {
           busy: () => false,
+          pending: () => undefined,
           open: async () => {
             // Arrives while the ready sequence still runs.
             app = (currentShell() as MemoryShell).app;

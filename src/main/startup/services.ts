@@ -8,161 +8,96 @@ import { join } from "node:path";
 import { type LiveWindowShare, type RunnerScreen, startUserDeviceClient } from "@zintra/adapters";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Session } from "@zintra/shell";
-import { registerBrowserSignIns } from "./auth/browser-sign-ins.ts";
-import { employeeClientLocked } from "./auth/cloud-lock.ts";
-import { deviceTokenCipher } from "./auth/device-token-cipher.ts";
-import { chooseLinuxKeyring } from "./auth/linux-keyring.ts";
-import { associatedPasskeyRpIds } from "./auth/passkeys.ts";
-import { clientPagesFolder } from "./base/client-pages.ts";
-import type { McpOAuthLink, SsoLink } from "./base/deep-link-parse.ts";
-import { desktop, type ServerSetup } from "./base/desktop-state.ts";
-import { mcpOAuthPartition } from "./base/oauth-popup-rules.ts";
-import { shell } from "./base/shell.ts";
-import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE, type UpdaterEnvironment } from "./base/startup-values.ts";
-import { confirmBrowserEgress } from "./devices/browser-egress-question.ts";
-import { remoteComputerRoot } from "./devices/device-files.ts";
-import { registerUserDeviceIpc } from "./devices/device-ipc.ts";
-import { devicePlatform, onceDeviceName } from "./devices/device-name.ts";
-import { createWindowDevices } from "./devices/window-devices.ts";
-import { createSaveHostChoice, createScreenPermissions } from "./host-computer-wiring.ts";
-import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "./i18n/locale-state.ts";
-import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "./ipc/channels.ts";
-import { handleIpc, refusalError } from "./ipc/handle-ipc.ts";
-import type { StackControllerInput } from "./local-stack.ts";
-import { stackControllers, startLocalStack } from "./local-stack-wiring.ts";
-import { registerMacApps as registerMacAppChannels } from "./mac-apps/register.ts";
-import { registerPageApps } from "./page-apps/page-apps-ipc.ts";
-import { registerTrayAndPointAsk } from "./point-ask/point-ask.ts";
-import { leftBehindStopSettled } from "./setup/left-behind.ts";
-import { isSetupSaveInProgress } from "./setup/save-setup-state.ts";
-import { readSavedSetup } from "./setup/setup-file.ts";
-import { destroySetupWindow, showSetupWindow } from "./setup/setup-window.ts";
-import { type StartupTarget, savedStartupTarget } from "./setup/startup-target.ts";
-import { readUiLocale, writeUiLocale } from "./setup/ui-locale.ts";
-import { openLinkedServer, wireAppWindows, wireScreenPolicy, wireSetup } from "./startup-wiring.ts";
-import { startAppIcon } from "./system/app-icon.ts";
-import { setSetupAppearance } from "./system/appearance.ts";
-import { registerClipboard } from "./system/clipboard.ts";
-import { installDesktopEarlyErrorReporting } from "./system/error-hooks.ts";
-import { registerDesktopPush } from "./system/push.ts";
-import { registerSpeech } from "./system/speech.ts";
-import { focusDesktopComposer } from "./system/tray-registration.ts";
+import type { BrowserSignIns } from "../auth/browser-sign-ins.ts";
+import { registerBrowserSignIns } from "../auth/browser-sign-ins.ts";
+import { employeeClientLocked } from "../auth/cloud-lock.ts";
+import { deviceTokenCipher } from "../auth/device-token-cipher.ts";
+import { chooseLinuxKeyring } from "../auth/linux-keyring.ts";
+import { associatedPasskeyRpIds } from "../auth/passkeys.ts";
+import { clientPagesFolder } from "../base/client-pages.ts";
+import type { McpOAuthLink, SsoLink } from "../base/deep-link-parse.ts";
+import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { mcpOAuthPartition } from "../base/oauth-popup-rules.ts";
+import { shell } from "../base/shell.ts";
+import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE, type UpdaterEnvironment } from "../base/startup-values.ts";
+import { confirmBrowserEgress } from "../devices/browser-egress-question.ts";
+import { remoteComputerRoot } from "../devices/device-files.ts";
+import { registerUserDeviceIpc } from "../devices/device-ipc.ts";
+import { devicePlatform, onceDeviceName } from "../devices/device-name.ts";
+import type { WindowDevices } from "../devices/window-devices.ts";
+import { createWindowDevices } from "../devices/window-devices.ts";
+import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "../i18n/locale-state.ts";
+import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "../ipc/channels.ts";
+import { handleIpc, refusalError } from "../ipc/handle-ipc.ts";
+import { registerMacApps as registerMacAppChannels } from "../mac-apps/register.ts";
+import { registerPageApps } from "../page-apps/page-apps-ipc.ts";
+import { registerTrayAndPointAsk } from "../point-ask/point-ask.ts";
+import { leftBehindStopSettled } from "../setup/left-behind.ts";
+import { isSetupSaveInProgress } from "../setup/save-setup-state.ts";
+import { readSavedSetup } from "../setup/setup-file.ts";
+import { destroySetupWindow, showSetupWindow } from "../setup/setup-window.ts";
+import { type StartupTarget, savedStartupTarget } from "../setup/startup-target.ts";
+import { readUiLocale, writeUiLocale } from "../setup/ui-locale.ts";
+import { startAppIcon } from "../system/app-icon.ts";
+import { setSetupAppearance } from "../system/appearance.ts";
+import { registerClipboard } from "../system/clipboard.ts";
+import { installDesktopEarlyErrorReporting } from "../system/error-hooks.ts";
+import { registerDesktopPush } from "../system/push.ts";
+import { registerSpeech } from "../system/speech.ts";
+import type { ReopenAppWindow, TrayRegistration } from "../system/tray-registration.ts";
+import { focusDesktopComposer } from "../system/tray-registration.ts";
+import type { PrepareComputerAccess } from "../this-computer/computer-access.ts";
 import {
   confirmRemoteComputerAccess,
   createComputerPermissionSetup,
   createLocalComputerChoice,
-} from "./this-computer/computer-access.ts";
-import { registerComputerAccess } from "./this-computer/computer-access-ipc.ts";
-import { defaultSleep } from "./this-computer/default-sleep.ts";
-import { type MoveTarget, moveDockerStack } from "./this-computer/docker-move.ts";
-import { runDocker } from "./this-computer/docker-runner.ts";
-import { prefetchForUpdate } from "./this-computer/native/native-controller.ts";
-import { createNativeStack } from "./this-computer/native/native-wiring.ts";
-import { registerPhoneAccessIpc } from "./this-computer/phone-access-ipc.ts";
-import { stackAddressVerifier } from "./this-computer/stack-address-verifier.ts";
-import { stackDir } from "./this-computer/stack-folder.ts";
-import { stopStackLeftBehind } from "./this-computer/stack-left-behind.ts";
-import { initialStackState } from "./this-computer/stack-state.ts";
-import { prepareThisComputerScreens } from "./this-computer/this-computer-screen.ts";
-import { installedBundleVersion } from "./updates/installed-bundle-version.ts";
+} from "../this-computer/computer-access.ts";
+import { registerComputerAccess } from "../this-computer/computer-access-ipc.ts";
+import { defaultSleep } from "../this-computer/default-sleep.ts";
+import { type MoveTarget, moveDockerStack } from "../this-computer/docker-move.ts";
+import { runDocker } from "../this-computer/docker-runner.ts";
+import { createSaveHostChoice } from "../this-computer/host-computer-wiring.ts";
+import type { LocalStack, StackControllerInput, StackState } from "../this-computer/local-stack.ts";
+import type { LocalStackChoice } from "../this-computer/local-stack-wiring.ts";
+import { stackControllers, startLocalStack } from "../this-computer/local-stack-wiring.ts";
+import { prefetchForUpdate } from "../this-computer/native/native-controller.ts";
+import { createNativeStack } from "../this-computer/native/native-wiring.ts";
+import { registerPhoneAccessIpc } from "../this-computer/phone-access-ipc.ts";
+import type { ScreenPermissions } from "../this-computer/screen-permissions.ts";
+import { createScreenPermissions } from "../this-computer/screen-permissions.ts";
+import { stackAddressVerifier } from "../this-computer/stack-address-verifier.ts";
+import { stackDir } from "../this-computer/stack-folder.ts";
+import { stopStackLeftBehind } from "../this-computer/stack-left-behind.ts";
+import { initialStackState } from "../this-computer/stack-state.ts";
+import { prepareThisComputerScreens } from "../this-computer/this-computer-screen.ts";
+import { installedBundleVersion } from "../updates/installed-bundle-version.ts";
 import {
   type DownloadedLinuxUpdate,
   LinuxUpdateSignatureError,
   verifyDownloadedLinuxUpdate,
-} from "./updates/linux-signature.ts";
-import { DesktopUpdateController, type UpdateController } from "./updates/update-controller.ts";
-import { followUpdateState, installUpdate } from "./updates/update-menu.ts";
-import { systemClock, type UpdatePhase, type UpdateState } from "./updates/update-state.ts";
-import type { LoadUpdater } from "./updates/updater-library.ts";
-import { appOpener } from "./windows/app-opener.ts";
-import { commitPendingAppSwitch, reopenAppWindow } from "./windows/app-switch.ts";
-import { clearWarmWindowTimer, pendingAppAppearanceSave, startAppAppearance } from "./windows/app-window.ts";
-import { type DeepLinkHandlers, registerDeepLinkHandlers } from "./windows/deep-links.ts";
-import { applicationMenuInstaller, registerMenuIpc } from "./windows/menu.ts";
-import { neighbours, useNeighbours } from "./windows/neighbours.ts";
-import { offlineStateFor, retryOfflineWindow } from "./windows/offline-recovery.ts";
-import { installPageBehaviours } from "./windows/page-behaviours.ts";
-import { appPopupOptions } from "./windows/popups/oauth-popup-window.ts";
-import { installRendererRecovery } from "./windows/renderer-recovery.ts";
-import { installPermissions, managedWindowOpen, openServerUrls } from "./windows/server-windows.ts";
-import { resolveSessionForTarget, sessionLoading } from "./windows/session-choice.ts";
-import { registerWindowControls } from "./windows/window-controls.ts";
-import { markOnce } from "./windows/window-options.ts";
-
-export type { UpdateController, UpdatePhase, UpdateState };
-
-export interface StackState {
-  phase: string;
-  message: string | null;
-}
-
-export interface LocalStack {
-  webUrl(): string;
-  state(): StackState;
-  start(): Promise<StackState>;
-  stop(): Promise<StackState>;
-  abort(): void;
-  servesAddress(url: string): Promise<boolean>;
-  matchesDesiredStack(options?: { forComputerAccess?: boolean }): Promise<boolean>;
-  managedStackRunning(): boolean;
-  /** Only the native stack's controller has it. */
-  stopBeforeQuit?(): Promise<unknown> | undefined;
-}
-
-export interface HostComputer {
-  activate(on: boolean): unknown;
-  /** Serves nothing until the next `activate`. */
-  pause(): unknown;
-  close(): unknown;
-  revoke(): unknown;
-}
-
-/** The system's privacy settings, as the permission set-up, the screen driver and the picker read them. */
-export interface ScreenPermissions {
-  isTrustedAccessibilityClient(prompt: boolean): boolean;
-  /** "granted" for "screen" when screen recording is allowed. */
-  getMediaAccessStatus(type: string): string;
-  /** Lists the window sources; on macOS this makes the system ask for screen recording. */
-  requestScreenCapture(): Promise<void>;
-}
-
-/** Brings the macOS permissions for computer access up to date while `stillValid` holds. */
-export type PrepareComputerAccess = (stillValid: () => boolean) => Promise<void>;
-
-export interface WindowDevices {
-  /** The device link of the main window for that server origin, or nothing. */
-  select(origin: string): object | undefined;
-  close(): unknown;
-}
-
-/** The reopen of the main window, as the tray and the deep links use it. */
-export type ReopenAppWindow = (focusComposer?: boolean, afterOpen?: (window: AppWindow) => void) => void;
-
-export interface LocalStackChoice {
-  controller: LocalStack;
-  hostComputer: HostComputer | undefined;
-  /** Settles an open choice between Docker and the native stack; resolved at once when there is none. */
-  settleLocalStack(): Promise<void>;
-}
+} from "../updates/linux-signature.ts";
+import { DesktopUpdateController, type UpdateController } from "../updates/update-controller.ts";
+import { followUpdateState, installUpdate } from "../updates/update-menu.ts";
+import { systemClock, type UpdateState } from "../updates/update-state.ts";
+import type { LoadUpdater } from "../updates/updater-library.ts";
+import type { AppOpener } from "../windows/app-opener.ts";
+import { appOpener } from "../windows/app-opener.ts";
+import { commitPendingAppSwitch, reopenAppWindow } from "../windows/app-switch.ts";
+import { clearWarmWindowTimer, pendingAppAppearanceSave, startAppAppearance } from "../windows/app-window.ts";
+import { type DeepLinkHandlers, registerDeepLinkHandlers } from "../windows/deep-links.ts";
+import { applicationMenuInstaller, registerMenuIpc } from "../windows/menu.ts";
+import { neighbours, useNeighbours } from "../windows/neighbours.ts";
+import { offlineStateFor, retryOfflineWindow } from "../windows/offline-recovery.ts";
+import { installPageBehaviours } from "../windows/page-behaviours.ts";
+import { appPopupOptions } from "../windows/popups/oauth-popup-window.ts";
+import { installRendererRecovery } from "../windows/renderer-recovery.ts";
+import { installPermissions, managedWindowOpen, openServerUrls } from "../windows/server-windows.ts";
+import { resolveSessionForTarget, sessionLoading } from "../windows/session-choice.ts";
+import { registerWindowControls } from "../windows/window-controls.ts";
+import { markOnce } from "../windows/window-options.ts";
+import { openLinkedServer, wireAppWindows, wireScreenPolicy, wireSetup } from "./setup-wiring.ts";
 
 export type { DeepLinkHandlers };
-
-export interface BrowserSignIns {
-  onSsoReturn(link: unknown): Promise<void>;
-  onMcpOAuthReturn(link: unknown): void;
-}
-
-export interface TrayRegistration {
-  refreshMenu(): void;
-  startTray(): () => void;
-}
-
-export type OpenMode = "launch" | "switch" | "alongside";
-
-export interface AppOpener {
-  open(url: string, mode: OpenMode): Promise<boolean>;
-  busy(): boolean;
-}
 
 export interface StartupServices {
   // --- load time
@@ -318,7 +253,7 @@ function platformUpdaterLoader(appImage: string | undefined): LoadUpdater {
   return async () => {
     const app = shell().app;
     if (app.platform !== "linux") throw new Error(`No updater library is available on ${app.platform}.`);
-    const { createAppImageUpdater } = await import("./updates/appimage-updater.ts");
+    const { createAppImageUpdater } = await import("../updates/appimage-updater.ts");
     return createAppImageUpdater({
       app,
       fetch: (url, init) => shell().sessions.default.fetch(url, init),

@@ -69,7 +69,7 @@ export function entryLoaders(options: { env: NodeJS.ProcessEnv; trace?: (step: s
     async loadMain() {
       const [{ startMainProcess }, { defaultStartupServices }] = await Promise.all([
         import("./main.ts"),
-        import("./startup-neighbours.ts"),
+        import("./services.ts"),
       ]);
       const main = startMainProcess({
         services: defaultStartupServices(),
@@ -79,7 +79,7 @@ export function entryLoaders(options: { env: NodeJS.ProcessEnv; trace?: (step: s
       started = main.started;
     },
     async loadPageApp() {
-      const { loadPageApp } = await import("./page-apps/page-app.ts");
+      const { loadPageApp } = await import("../page-apps/page-app.ts");
       started = loadPageApp();
     },
     started: () => started,
