@@ -1,7 +1,7 @@
 // The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { CDPSession, Page as PwPage } from "playwright-core";
+import type { Page as PwPage } from "playwright-core";
 import { createImages } from "../common/images.ts";
 import { aliasedScheme, aliasSchemeOrigin, createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { ShellError } from "../errors.ts";
@@ -31,6 +31,7 @@ import { createWindowOpens, popupGate, popupRequest } from "./popups.ts";
 import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./power-events.ts";
 import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
 import { createLauncherProgress } from "./progress.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
 import {
   type BrowserScreen,
@@ -355,7 +356,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    * windows as popups (`openWindowsAsPopups`), which the browser shows as application windows; links into
    * other windows never reach the browser: the page's gestures tell them (`onOpenLink`).
    */
-  function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CDPSession): void {
+  function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CdpSession): void {
     const asked = createWindowOpens(cdp);
     // In place before the page can open anything: a popup's first request is refused before it is sent, and
     // sent again from the popup only once it stays in this session.

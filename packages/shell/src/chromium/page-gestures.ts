@@ -4,9 +4,9 @@
 // cancelled is not ours. What it left is cancelled by the script, so the browser neither draws its own menu,
 // nor steps through the history, nor asks the user about a link it would hand to the system, by itself.
 import { randomBytes } from "node:crypto";
-import type { CDPSession } from "playwright-core";
 import type { AppCommand, EditFlags } from "../types.ts";
 import type { KeyBinding, KeySource } from "./accelerators.ts";
+import type { CdpSession } from "./protocol/session.ts";
 
 /** A right click as the page's frame saw it. */
 export interface ReportedContextMenu {
@@ -301,7 +301,7 @@ function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean): s
  * alone, and given `dragRegions` the drags of its own title bar; they stop with the devtools session.
  */
 export async function watchPageGestures(
-  cdp: CDPSession,
+  cdp: CdpSession,
   signals: GestureSignals,
   options: { keys?: KeySource; dragRegions?: boolean } = {},
 ): Promise<void> {
@@ -386,7 +386,7 @@ export async function watchPageGestures(
  * that runs as they start, those already open get it at once.
  */
 async function followKeys(
-  cdp: CDPSession,
+  cdp: CdpSession,
   keys: KeySource,
   name: string,
   worldName: string,

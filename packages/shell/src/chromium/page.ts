@@ -1,7 +1,7 @@
 // A window's page contents over one browser page and a devtools session of our own on it: loads with
 // their real status, the page's events, its frames, running scripts, and the page's side of the channels.
 import { randomBytes } from "node:crypto";
-import type { CDPSession, Page as PwPage } from "playwright-core";
+import type { Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter } from "../common/emitter.ts";
 import { redirectTarget } from "../common/redirect.ts";
 import { NetError, ShellError } from "../errors.ts";
@@ -29,6 +29,8 @@ import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { closeOwnPage } from "./own-pages.ts";
 import { openWindowsAsPopups } from "./popups.ts";
+import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 
@@ -78,7 +80,7 @@ const DIALOG_ACCEPTS = new Set(["alert", "beforeunload"]);
  * one runs with a user activation, which would let the page open windows and leave as if the user had
  * clicked.
  */
-function evaluateInTop(session: CDPSession, code: string) {
+function evaluateInTop(session: CdpSession, code: string) {
   return session.send("Runtime.evaluate", {
     expression: code,
     returnByValue: true,
@@ -111,7 +113,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const binding = `__zb_${randomBytes(12).toString("hex")}`;
   const dispatcher = `__zd_${randomBytes(12).toString("hex")}`;
   let pwPage: PwPage | null = null;
-  let cdp: CDPSession | null = null;
+  let cdp: DetachableSession | null = null;
   let browserContextId: string | undefined;
   let destroyed = false;
   let crashed = false;
@@ -164,7 +166,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     if (destroyed) throw pageGone();
   }
 
-  async function live(): Promise<{ pw: PwPage; session: CDPSession }> {
+  async function live(): Promise<{ pw: PwPage; session: CdpSession }> {
     assertLive();
     try {
       await attached;
@@ -273,7 +275,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     if (cdp && pwPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
   }
 
-  function wire(session: CDPSession): void {
+  function wire(session: CdpSession): void {
     session.on("Runtime.bindingCalled", onBindingCalled);
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -393,7 +395,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       return;
     }
     try {
-      const session = await browserPage.context().newCDPSession(browserPage);
+      const session = sessionOverLibrary(await browserPage.context().newCDPSession(browserPage));
       cdp = session;
       wire(session);
       // The page's own questions are ours to answer; the library would otherwise dismiss them first.
@@ -549,7 +551,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     async load(url, options: LoadOptions = {}) {
       waitingLoads++;
       let pw: PwPage;
-      let session: CDPSession;
+      let session: CdpSession;
       try {
         ({ pw, session } = await live());
         // A new address for a crashed page is a new renderer, as a desktop browser's tab gets one.

@@ -1,8 +1,9 @@
 // Chromium asks no one of ours when a page wants a permission, so each origin's answers are asked of the
 // session's handlers when a page commits a document of that origin, and set in the browser before the
 // page's own scripts get far. With no handler the browser's own default (ask the user) stays.
-import type { CDPSession } from "playwright-core";
+
 import type { PageContents, PermissionCheckHandler, PermissionName, PermissionRequestHandler } from "../types.ts";
+import type { CdpSession } from "./protocol/session.ts";
 
 /** The browser's names for the permissions it can be told about. */
 const DESCRIPTORS: readonly { permission: PermissionName; name: string; mediaTypes?: ("audio" | "video")[] }[] = [
@@ -20,7 +21,7 @@ const DESCRIPTORS: readonly { permission: PermissionName; name: string; mediaTyp
 
 export interface PermissionAsker {
   /** Asks the handlers about every permission for the origin now shown in `contents`, and tells the browser. */
-  apply(cdp: CDPSession, contents: PageContents, url: string, browserContextId: string | undefined): Promise<void>;
+  apply(cdp: CdpSession, contents: PageContents, url: string, browserContextId: string | undefined): Promise<void>;
 }
 
 export function permissionAsker(deps: {

@@ -1,9 +1,11 @@
 // What a page asked for when it opened a popup: the frame that called window.open and the name it gave. The
 // browser tells the name to the opener's session and the opening frame to the popup's own target.
-import type { BrowserContext, CDPSession, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
 import type { WindowOpenRequest } from "../types.ts";
 import { whileOpen } from "./live-context.ts";
 import type { ChromiumPage } from "./page.ts";
+import { sessionOverLibrary } from "./protocol/playwright-session.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import { frameOf } from "./request-details.ts";
 
 export interface WindowOpen {
@@ -25,7 +27,7 @@ const MAX_PENDING = 16;
 /** The call may be told a moment after the popup appears. */
 const OPEN_WAIT_MS = 500;
 
-export function createWindowOpens(cdp: CDPSession): WindowOpens {
+export function createWindowOpens(cdp: CdpSession): WindowOpens {
   const pending: WindowOpen[] = [];
   const waiters = new Set<() => void>();
   cdp.on("Page.windowOpen", ({ url, windowName, windowFeatures, userGesture }) => {
@@ -77,7 +79,7 @@ export async function popupRequest(
   popup: PwPage,
   opens: WindowOpens,
 ): Promise<PopupRequest> {
-  const session = await whileOpen(popup.context(), popup.context().newCDPSession(popup));
+  const session = sessionOverLibrary(await whileOpen(popup.context(), popup.context().newCDPSession(popup)));
   let openerFrameId: string | undefined;
   try {
     ({ openerFrameId } = (await session.send("Target.getTargetInfo")).targetInfo);
@@ -127,7 +129,7 @@ const POPUP_OPENS = `(() => {
 })();`;
 
 /** Has every document of the page open its script windows as popups; it stops with the devtools session. */
-export async function openWindowsAsPopups(cdp: CDPSession): Promise<void> {
+export async function openWindowsAsPopups(cdp: CdpSession): Promise<void> {
   await cdp.send("Page.enable");
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_OPENS, runImmediately: true });
 }

@@ -6,8 +6,10 @@
 // with a header of ours that names its session and page; the tag travels with the request's redirects and is
 // taken off here before anything is sent.
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, CDPSession } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import type { BeforeSendHeadersHook, RequestDetails } from "../types.ts";
+import { sessionOverLibrary } from "./protocol/playwright-session.ts";
+import type { CdpSession } from "./protocol/session.ts";
 
 /** The tag's name; a server header of the user's can never have it. */
 export const GATE_TAG = "x-zintra-shell-request";
@@ -47,14 +49,14 @@ export function requestGate(context: BrowserContext): Promise<RequestGate | null
   if (!gate) {
     gate = browser
       .newBrowserCDPSession()
-      .then(openGate)
+      .then((cdp) => openGate(sessionOverLibrary(cdp)))
       .catch(() => null);
     gates.set(browser, gate);
   }
   return gate;
 }
 
-async function openGate(cdp: CDPSession): Promise<RequestGate> {
+async function openGate(cdp: CdpSession): Promise<RequestGate> {
   const open = new Map<string, { request: GatedRequest; hops: number }>();
   const prefix = randomBytes(12).toString("hex");
   let count = 0;

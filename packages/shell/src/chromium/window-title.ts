@@ -1,7 +1,7 @@
 // A window the client titled keeps that title: Chromium names a window after its top document, so the
 // client's title is written into every top document from an isolated world the page cannot reach, and
 // written again whenever the page changes it.
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./protocol/session.ts";
 
 const WORLD = "zintra-window-title";
 
@@ -21,7 +21,7 @@ export interface TitleKeeper {
   set(title: string): Promise<void>;
 }
 
-export function keepWindowTitle(session: CDPSession): TitleKeeper {
+export function keepWindowTitle(session: CdpSession): TitleKeeper {
   let added: string | null = null;
   return {
     async set(title) {

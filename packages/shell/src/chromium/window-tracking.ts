@@ -2,8 +2,8 @@
 // reported by a small script of ours in an isolated world, through a binding only that world has, so the
 // page's scripts can neither reach nor forge it. Where the window sits is asked of the browser.
 import { randomBytes } from "node:crypto";
-import type { CDPSession } from "playwright-core";
 import type { Rectangle } from "../types.ts";
+import type { CdpSession } from "./protocol/session.ts";
 
 export interface WindowSignals {
   /** The window's top document gained or lost the focus. */
@@ -41,13 +41,13 @@ function watchScript(binding: string): string {
  * it off in the renderer. A renderer started for a new document gets the library's setting back, so this runs
  * again for every top document.
  */
-async function useRealFocus(cdp: CDPSession): Promise<void> {
+async function useRealFocus(cdp: CdpSession): Promise<void> {
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
 }
 
 /** Starts reporting the page's focus and size changes; they stop with the devtools session. */
-export async function watchWindowPage(cdp: CDPSession, signals: WindowSignals): Promise<void> {
+export async function watchWindowPage(cdp: CdpSession, signals: WindowSignals): Promise<void> {
   const suffix = randomBytes(12).toString("hex");
   const binding = `__zw_${suffix}`;
   const worldName = `zintra-window-${suffix}`;
@@ -75,7 +75,7 @@ export async function watchWindowPage(cdp: CDPSession, signals: WindowSignals): 
 }
 
 /** Where the browser window is now and in which state; null when the browser could not say. */
-export async function readWindowBounds(cdp: CDPSession, windowId: number): Promise<BrowserWindowBounds | null> {
+export async function readWindowBounds(cdp: CdpSession, windowId: number): Promise<BrowserWindowBounds | null> {
   const answer = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
   if (!answer) return null;
   const { left, top, width, height, windowState } = answer.bounds;

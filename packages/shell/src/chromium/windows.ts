@@ -3,7 +3,7 @@
 // What the user does to the window (moving, resizing, focusing another, closing it) is followed: the page
 // reports focus and size changes, and the bounds of a shown window are read from the browser now and then.
 
-import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
+import type { BrowserContext, Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import {
   type AppCommand,
@@ -24,6 +24,8 @@ import { closeOwnPage } from "./own-pages.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
 import { type DragStep, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
@@ -62,7 +64,7 @@ export interface WindowsDeps {
   /** The user followed a link of the window's page into another window; nothing was opened yet. */
   onOpenLink?(window: ChromiumWindow, request: WindowOpenRequest): void;
   /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
-  onBrowserPage?(window: ChromiumWindow, page: PwPage, cdp: CDPSession): void;
+  onBrowserPage?(window: ChromiumWindow, page: PwPage, cdp: CdpSession): void;
   onAllClosed(): void;
   /** The X11 desktop the windows show on, and how to find a page's OS window there; none headless. */
   x11?: X11 | null;
@@ -99,7 +101,7 @@ let windowIds = 0;
  * for the one before.
  */
 interface TitleBarDrag {
-  session: CDPSession;
+  session: CdpSession;
   steps: Promise<void>;
   /** Where in the window the pointer was pressed: it stays there while the window follows it. */
   inWindow: { x: number; y: number };
@@ -226,7 +228,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let placed = deps.headless || (options.x !== undefined && options.y !== undefined);
     /** The frame the window has now, also when maximised or full screen. */
     let current: Rectangle = { ...bounds };
-    let cdp: CDPSession | null = null;
+    let cdp: DetachableSession | null = null;
     let titles: TitleKeeper | null = null;
     let windowId: number | null = null;
     /** Changes of ours not yet told to the browser: bounds read meanwhile may predate them. */
@@ -262,7 +264,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
      * The window follows the pointer, which stays where it was pressed in the window. A maximised or
      * full-screen window stays where it is: it has no place of its own to move from.
      */
-    function onDrag(session: CDPSession, step: DragStep): void {
+    function onDrag(session: CdpSession, step: DragStep): void {
       if (session !== cdp || destroyed) return;
       if (step.phase === "double") {
         drag = null;
@@ -477,7 +479,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
 
     /** Finds the browser window of the page and gives it our bounds, state and colour. */
     async function connectWindow(context: BrowserContext, browserPage: PwPage): Promise<void> {
-      const session = await context.newCDPSession(browserPage);
+      const session = sessionOverLibrary(await context.newCDPSession(browserPage));
       cdp = session;
       titles = keepWindowTitle(session);
       if (titleSet) titles.set(title).catch(() => {});
