@@ -1,11 +1,13 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { symlinkSync } from "node:fs";
 import { chmod, chown, lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
+import { runWithDeadline } from "../../test/deadline-child.ts";
 import { claimSingleInstance, createSingleInstance, processIdentity, socketPathFor } from "./single-instance.ts";
 
 const uid = process.getuid?.() ?? 0;
@@ -215,6 +217,28 @@ function secondStart(userData: string, ...argv: string[]): Promise<string> {
 }
 
 describe("claiming the lock before the client loads", () => {
+  it.each([
+    ["a pipe nobody writes to", (lock: string) => execFileSync("mkfifo", [lock])],
+    ["a link to a device that never ends", (lock: string) => symlinkSync("/dev/zero", lock)],
+  ])("starts at once, unguarded and leaving it there, when the lock's place holds %s", async (_name, make) => {
+    const data = join(folder, "data");
+    await mkdir(data);
+    make(join(data, "instance.lock"));
+    // A read that blocked would hang the start for ever: it runs in a process of its own, under a deadline.
+    const run = await runWithDeadline([SECOND_START, data], 15_000);
+    expect(run.timedOut, "the start waited on the lock").toBe(false);
+    expect(JSON.parse(run.stdout)).toEqual({ kind: "first" });
+    expect((await readdir(data)).sort()).toEqual(["instance.lock"]);
+  });
+
+  it("takes the place of a lock far larger than any client writes, as of any other that names no holder", async () => {
+    const data = join(folder, "data");
+    await mkdir(data);
+    await writeFile(join(data, "instance.lock"), `${process.pid}\n${"x".repeat(10_000)}`);
+    expect(await secondStart(data)).toBe("first");
+    expect(await readdir(data)).toEqual([]);
+  });
+
   it("takes a second start's command line at once and hands it on once the client listens", async () => {
     const data = join(folder, "data");
     const claim = await claimSingleInstance({ userData: data, argv: ["first"], cwd: "/" });

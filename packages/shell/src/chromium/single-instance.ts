@@ -16,6 +16,7 @@ import {
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { readPrivateFileSync } from "@zintra/core/private-file";
 import type { ShellLog } from "./shell-log.ts";
 
 export interface SingleInstance {
@@ -158,6 +159,30 @@ function readMessage(data: string): { argv: string[]; cwd: string } | null {
 
 const vanished = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
 
+/** Far above any lock's text: a larger file is no lock of ours. */
+const LOCK_MAX_BYTES = 4096;
+
+/**
+ * The text of the lock at `path`: undefined when nothing is there, null when what is there is no file a client
+ * makes (a pipe, a device, a link, a folder), which is never opened, so that nothing put in the lock's place
+ * can make a start wait. Raises when a lock is there but cannot be read.
+ */
+function readLock(path: string): string | null | undefined {
+  let seen: ReturnType<typeof lstatSync>;
+  try {
+    seen = lstatSync(path);
+  } catch (error) {
+    if (vanished(error)) return undefined;
+    throw error;
+  }
+  if (!seen.isFile()) return null;
+  // A file that large names no holder: a stale lock, like any other text that names none.
+  if (seen.size > LOCK_MAX_BYTES) return "";
+  const text = readPrivateFileSync(path, LOCK_MAX_BYTES);
+  if (text === undefined) throw new Error("The lock could not be read");
+  return text;
+}
+
 type LockOutcome = "taken" | "held-elsewhere" | "unavailable";
 
 export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
@@ -216,8 +241,9 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
    */
   function linkLock(text: string): boolean {
     const temporary = `${lockPath}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-    writeFileSync(temporary, text, { mode: 0o600, flag: "wx" });
     try {
+      // Inside the try: a write that fails (a full disk) leaves no temporary file either.
+      writeFileSync(temporary, text, { mode: 0o600, flag: "wx" });
       linkSync(temporary, lockPath);
       return true;
     } catch (error) {
@@ -243,9 +269,9 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
       throw error;
     }
     try {
-      const moved = readFileSync(aside, "utf8");
+      const moved = readLock(aside);
       // Someone's fresh lock: it goes back, unless yet another took the name meanwhile.
-      if (moved !== staleText) linkSync(aside, lockPath);
+      if (typeof moved === "string" && moved !== staleText) linkSync(aside, lockPath);
     } catch {
     } finally {
       try {
@@ -258,14 +284,11 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
     const text = lockText();
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
       if (linkLock(text)) return "taken";
-      let found: string;
-      try {
-        found = readFileSync(lockPath, "utf8");
-      } catch (error) {
-        // Its holder released it meanwhile: try again.
-        if (vanished(error)) continue;
-        throw error;
-      }
+      const found = readLock(lockPath);
+      // Its holder released it meanwhile: try again.
+      if (found === undefined) continue;
+      // Not ours to take away: the client runs, unguarded, as where the lock cannot be made.
+      if (found === null) return "unavailable";
       if (heldByOther(found)) return "held-elsewhere";
       // A lock left by a client that crashed, or by a process whose pid now belongs to another.
       removeStale(found);
