@@ -1,10 +1,11 @@
 // Bundles the bridge scripts and the client's own pages into dist/, which the main process loads, and the
 // main process itself, which `npm start` runs.
-// Run with `npm run build`; `npm start` runs it first.
-import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+// Run with `npm run build` (or `node scripts/build.ts <folder>` to build elsewhere); `npm start` runs it first.
+import { randomUUID } from "node:crypto";
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, type Plugin, type PluginBuild } from "esbuild";
+import { build, type Plugin, type PluginBuild, stop } from "esbuild";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/base/startup-values.ts";
 import { PAGE_APP_BRIDGE_FILE } from "../src/main/page-apps/page-app-window.ts";
 import { POINT_OVERLAY_BRIDGE_FILE } from "../src/main/point-ask/point-overlays.ts";
@@ -154,12 +155,96 @@ export async function buildMain(outDir: string = DIST_DIR): Promise<string[]> {
   return [outfile, ...written.filter((file) => file !== outfile)];
 }
 
-/** Everything the client loads: a fresh folder with every bundle and page. */
+/**
+ * Everything the client loads, in `outDir`. Built whole in a folder of its own beside it, then moved in
+ * file by file (each rename replaces a file at once), so two builds into one folder at the same time both
+ * succeed, and a client starting or running from it never finds a file missing or half written.
+ */
 export async function buildClient(outDir: string = DIST_DIR): Promise<string[]> {
-  return [...(await buildBundles(outDir)), ...(await buildPages(outDir)), ...(await buildMain(outDir))];
+  const staging = `${outDir}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    const built = [...(await buildBundles(staging)), ...(await buildPages(staging))];
+    // The main process's entry last: a client that finds it finds every chunk it loads.
+    const [mainEntry, ...chunks] = await buildMain(staging);
+    const moved = (files: readonly string[]) => files.map((file) => join(outDir, relative(staging, file)));
+    await moveBuildInto(
+      staging,
+      outDir,
+      [...built, ...chunks, mainEntry as string].map((f) => relative(staging, f)),
+    );
+    return [...moved(built), ...moved([mainEntry as string, ...chunks])];
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+/** Moves a whole build into `outDir` under its lock; what an earlier build left there and this one did not write goes. */
+async function moveBuildInto(staging: string, outDir: string, files: readonly string[]): Promise<void> {
+  await mkdir(dirname(outDir), { recursive: true });
+  // A name the checkout ignores, as it does the staging folders.
+  const release = await lockFolder(`${outDir}.lock.tmp`);
+  try {
+    // Every file with its source map, which the bundler wrote beside it.
+    const all = (await readdir(staging, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(staging, join(entry.parentPath, entry.name)));
+    const order = new Map(files.map((file, at) => [file, at]));
+    all.sort((a, b) => (order.get(a) ?? -1) - (order.get(b) ?? -1));
+    for (const file of all) {
+      await mkdir(dirname(join(outDir, file)), { recursive: true });
+      await rename(join(staging, file), join(outDir, file));
+    }
+    const kept = new Set(all);
+    for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true }).catch(() => [])) {
+      const file = relative(outDir, join(entry.parentPath, entry.name));
+      if (!entry.isDirectory() && !kept.has(file)) await rm(join(outDir, file), { force: true });
+    }
+  } finally {
+    await release();
+  }
+}
+
+/** How long a build waits for another one's move into the same folder, which takes a moment. */
+const LOCK_WAIT_MS = 120_000;
+
+/**
+ * Takes a lock folder beside the output (mkdir is atomic); one whose holder has ended is taken over.
+ * Resolves to its release.
+ */
+async function lockFolder(lock: string): Promise<() => Promise<void>> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      await writeFile(join(lock, "pid"), String(process.pid));
+      return () => rm(lock, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const holder = Number(await readFile(join(lock, "pid"), "utf8").catch(() => ""));
+    // A holder that has just made the folder has not written its pid yet: only a dead one is taken over.
+    if (holder > 0 && !processRuns(holder)) await rm(lock, { recursive: true, force: true });
+    else if (Date.now() > deadline) throw new Error(`another build has held ${lock} for ${LOCK_WAIT_MS} ms`);
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Ends the bundler's service process, which otherwise lives as long as the process that built. */
+export async function stopBundler(): Promise<void> {
+  await stop();
 }
 
 if (import.meta.main) {
-  const written = await buildClient();
+  const written = await buildClient(process.argv[2] ? resolve(process.argv[2]) : DIST_DIR);
+  await stopBundler();
   for (const file of written) console.log(`built ${file}`);
 }

@@ -84,7 +84,12 @@ const executablePath =
 const DIST = join(import.meta.dirname, "..", "dist");
 
 // The bundler is loaded only to build: a start that skips the build does not pay for it.
-if (process.env.ZINTRA_SKIP_BUILD !== "1") await (await import("./build.ts")).buildClient(DIST);
+if (process.env.ZINTRA_SKIP_BUILD !== "1") {
+  const { buildClient, stopBundler } = await import("./build.ts");
+  await buildClient(DIST);
+  // The bundler's service would otherwise run as long as the client.
+  await stopBundler();
+}
 // Before the client loads the browser driver: it must never run without its capped devtools reader.
 (await import("./patch-dependencies.ts")).ensureDependenciesPatched(join(import.meta.dirname, ".."));
 // A start that skips the build and finds no bundle runs from sources.

@@ -209,6 +209,20 @@ describe("ending with the launcher", () => {
   );
 });
 
+describe("a start that builds", () => {
+  it("leaves no bundler process running beside the client", async () => {
+    const userData = await userDataFolder();
+    const loads = appLoads();
+    const env = startEnv(userData);
+    delete env.ZINTRA_SKIP_BUILD;
+    const started = start("node", env);
+    const pids = await running(started, loads);
+    expect(stillRunning(pids).filter((process) => process.cmdline.includes("esbuild"))).toEqual([]);
+    started.child.kill("SIGTERM");
+    await expect.poll(() => stillRunning(pids), { timeout: 30_000, interval: 200 }).toEqual([]);
+  }, 150_000);
+});
+
 describe("a second start", () => {
   it("hands its arguments to the running client and quits before it builds or starts anything", async () => {
     const userData = await userDataFolder();
