@@ -1,6 +1,7 @@
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { beforeEach, describe, expect, it } from "vitest";
+import { fakeLocalStack } from "../this-computer/test/fake-controllers.ts";
 import {
   appTarget,
   appWindowTargets,
@@ -202,12 +203,12 @@ describe("serverUrlsForSender", () => {
   it("lists the window's URL, the current target and the stack's address, keeping duplicates", async () => {
     const main = await appWindow(`${SERVER}/app`, SERVER);
     desktop.currentTargetUrl = SERVER;
-    desktop.localStack = { webUrl: () => "http://127.0.0.1:3000" };
+    desktop.localStack = fakeLocalStack({ webUrl: () => "http://127.0.0.1:3000" });
     expect(serverUrlsForSender(main.contents)).toEqual([SERVER, SERVER, "http://127.0.0.1:3000"]);
     const other = await appWindow("file:///setup.html", null);
     desktop.currentTargetUrl = null;
     expect(serverUrlsForSender(other.contents)).toEqual(["http://127.0.0.1:3000"]);
-    desktop.localStack = { webUrl: () => "" };
+    desktop.localStack = fakeLocalStack({ webUrl: () => "" });
     expect(serverUrlsForSender(other.contents)).toEqual([]);
   });
 });

@@ -11,12 +11,6 @@ export interface ServerSetup {
   headers?: Record<string, string>;
 }
 
-// The controllers below belong to their own areas; the record needs only what it reads of them.
-export interface StackLifecycle {
-  webUrl(): string;
-}
-export type LocalHostComputer = object;
-
 /**
  * The controllers start-up puts in the record, missing until it does. Each belongs to an area above this
  * folder, which adds its member here (`declare module`) beside the controller's own type: the record is
@@ -39,8 +33,6 @@ export interface DesktopState extends DesktopControllers {
   liveProbeWindows: number;
   launchUpdateCheckScheduled: boolean;
   launchHidden: boolean;
-  hostComputer?: LocalHostComputer;
-  localStack: StackLifecycle;
 }
 
 /** The main-process switch that starts or activates the point-and-ask picker. */
@@ -56,7 +48,7 @@ function startedForPointAsk(): boolean {
 }
 
 /** The record as a fresh start has it, before start-up adds its services. */
-export function initialDesktopState(): Omit<DesktopState, "localStack"> {
+export function initialDesktopState(): DesktopState {
   return {
     mainWindow: null,
     replacedAppWindow: null,
@@ -73,11 +65,7 @@ export function initialDesktopState(): Omit<DesktopState, "localStack"> {
   };
 }
 
-/**
- * `localStack` and `desktopUpdater` are set by start-up before any reader runs; until then they are
- * missing, which the type does not show because every reader may assume them.
- */
-export const desktop: DesktopState = initialDesktopState() as DesktopState;
+export const desktop: DesktopState = initialDesktopState();
 
 /** Windows held weakly: an entry goes with its window and never keeps it alive. */
 export const appWindowTargets = new WeakMap<AppWindow, string>();

@@ -8,6 +8,7 @@ import { appWindowTargets, desktop } from "../base/desktop-state.ts";
 import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { installShell } from "../base/shell.ts";
 import { resetDesktop } from "../ipc/test/gate-world.ts";
+import { fakeLocalStack } from "../this-computer/test/fake-controllers.ts";
 import { createLauncherInstaller, launcherApps } from "./launcher-installer.ts";
 import { createLinuxLauncher } from "./launchers.ts";
 import { pageAppDataDir } from "./page-app-files.ts";
@@ -144,7 +145,7 @@ describe("the page-app channels", () => {
     const port = new URL(service.origin).port;
     desktop.currentSetup = { mode: "new", serverUrl: service.origin };
     let stack = service.origin;
-    desktop.localStack = { webUrl: () => stack };
+    desktop.localStack = fakeLocalStack({ webUrl: () => stack });
     const first = await from(service.origin);
     await first("desktop.pageApps.install", await request("own"));
     const foreign = await from(other.origin);

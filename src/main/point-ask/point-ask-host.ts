@@ -97,8 +97,7 @@ function desktopLiveView(platform: string, controller: PointController | undefin
     address: pointAskTarget()?.url,
     setupMode: desktop.currentSetup?.mode,
     hostComputerOn: () => {
-      const host = desktop.hostComputer as { isEnabled?(): boolean } | undefined;
-      return host?.isEnabled?.() === true;
+      return desktop.hostComputer?.isEnabled() === true;
     },
     localWebUrl: () => {
       try {

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LocalHostComputer } from "@zintra/adapters";
 import type { AppWindow, Platform } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,8 +12,9 @@ import { serializeSetup } from "../base/server-setup.ts";
 import { shell as currentShell, installShell } from "../base/shell.ts";
 import type { UserDeviceAccess } from "../devices/user-device-access.ts";
 import { ipcRegistrationOrder } from "../ipc/registration-order.ts";
-import type { HostComputer, LocalStack } from "../this-computer/local-stack.ts";
+import type { LocalStack } from "../this-computer/local-stack.ts";
 import type { ScreenPermissions } from "../this-computer/screen-permissions.ts";
+import { fakeHostComputer } from "../this-computer/test/fake-controllers.ts";
 import type { UpdateController } from "../updates/update-controller.ts";
 import type { UpdateState } from "../updates/update-state.ts";
 import { neighbours } from "../windows/neighbours.ts";
@@ -91,7 +93,7 @@ interface WorldOptions {
   env?: NodeJS.ProcessEnv;
   setup?: ServerSetup | string;
   stack?: Partial<LocalStack>;
-  hostComputer?: HostComputer;
+  hostComputer?: LocalHostComputer;
   services?: Partial<StartupServices>;
 }
 
@@ -623,12 +625,14 @@ describe("keeping the host computer in step with the main window", () => {
 
   async function syncWorld(options: { setup: ServerSetup; shows: string; saving?: boolean }) {
     const events: string[] = [];
-    const hostComputer: HostComputer = {
-      activate: (on) => events.push(`activate ${on}`),
-      pause: () => events.push("pause"),
-      close: () => {},
-      revoke: () => {},
-    };
+    const hostComputer = fakeHostComputer({
+      activate: (on) => {
+        events.push(`activate ${on}`);
+      },
+      pause: () => {
+        events.push("pause");
+      },
+    });
     // Start-up only hands the link on: the record and the sync never call it.
     const device = { origin: "" } as unknown as UserDeviceAccess & { origin: string | undefined };
     let saving = false;

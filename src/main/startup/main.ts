@@ -5,7 +5,7 @@ import { ClientError, t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { PageContents, Session } from "@zintra/shell";
 import { DEEP_LINK_SCHEME } from "../base/deep-link-parse.ts";
-import { type DesktopState, desktop, permissionTarget } from "../base/desktop-state.ts";
+import { desktop, permissionTarget } from "../base/desktop-state.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "../base/reports-errors.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
@@ -27,8 +27,7 @@ import {
   openComputerSettings,
   showSetup,
 } from "../this-computer/host-computer-wiring.ts";
-import type { HostComputer, LocalStack } from "../this-computer/local-stack.ts";
-import type { UpdateController } from "../updates/update-controller.ts";
+import type { LocalStack } from "../this-computer/local-stack.ts";
 import { quitWithLastWindow } from "../windows/app-lifetime.ts";
 import { remoteServerOrigin } from "../windows/app-window.ts";
 import { useNeighbours } from "../windows/neighbours.ts";
@@ -51,17 +50,11 @@ export interface MainProcess {
   readonly started: Promise<void>;
 }
 
-type StateWithControllers = Omit<DesktopState, "localStack" | "desktopUpdater" | "hostComputer"> & {
-  localStack?: LocalStack;
-  desktopUpdater?: UpdateController;
-  hostComputer?: HostComputer;
-};
-
 export function startMainProcess(options: MainOptions): MainProcess {
   const s = options.services;
   const env = options.env ?? process.env;
   const trace = options.trace ?? (() => {});
-  const state = desktop as unknown as StateWithControllers;
+  const state = desktop;
   const app = shell().app;
   let localeHandler: ReturnType<StartupServices["createLocaleHandler"]> | undefined;
   const step = <T>(name: string, run: () => T): T => {

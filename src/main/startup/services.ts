@@ -317,7 +317,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     appPopupOptions,
     installPageBehaviours,
     // The controller in the record when asked: a settle of the stack choice replaces it.
-    servesAddress: async (url) => (await (desktop.localStack as LocalStack | undefined)?.servesAddress(url)) ?? false,
+    servesAddress: async (url) => (await desktop.localStack?.servesAddress(url)) ?? false,
     focusDesktopComposer,
   });
   return {
@@ -340,7 +340,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     saveHostChoice: (choice) =>
       createSaveHostChoice({
         stackDir: stackDir(shell().app.getPath("userData")),
-        controller: () => desktop.localStack as LocalStack | undefined,
+        controller: () => desktop.localStack,
         // The local server is reached directly, never through the packaged web app's handlers.
         request: (url, init) => shell().sessions.default.fetch(url, { ...init, bypassSchemeHandlers: true }),
       })(choice),
@@ -497,7 +497,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
             mode: managedWindowOpen() ? "new" : "existing",
             previousMode,
             serverUrls: openServerUrls(),
-            stack: desktop.localStack as LocalStack,
+            stack: desktop.localStack ?? deps.localStack,
             rebuildMenu: () => deps.rebuildMenu(),
           }),
         setSetupAppearance: (active) => setSetupAppearance(active, shell().theme),

@@ -71,7 +71,7 @@ export function setupIpcDeps(wiring: SetupWiring): SetupIpcDeps {
     settleLocalStack: () => wiring.settleLocalStack(),
     applyPendingLinks: () => wiring.applyPending(),
     // A settled choice replaces the controller start-up began with; the record holds the current one.
-    localStack: () => (desktop.localStack as unknown as SetupStack | undefined) ?? wiring.localStack,
+    localStack: () => desktop.localStack ?? wiring.localStack,
     windowForServer: (url) => windowForServer(url) ?? null,
     matchingServerWindow: (setup: ServerSetup) => matchingServerWindow(setup) ?? null,
     isOfflineRecovering: (window: AppWindow) => isOfflineRecovering(window),

@@ -3,10 +3,9 @@
 import { desktop } from "../base/desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { isSetupSaveInProgress } from "../setup/save-setup-state.ts";
-import { type AccessHostComputer, createComputerAccessHandler } from "./computer-access.ts";
+import { createComputerAccessHandler } from "./computer-access.ts";
 import { registerRevokeAccess } from "./host-computer-wiring.ts";
 import { isManagedComputerRequest } from "./local-computer-host.ts";
-import type { LocalStack } from "./local-stack.ts";
 
 export interface ComputerAccessChannels {
   persistHostChoice(choice: string): Promise<void>;
@@ -21,9 +20,9 @@ export function registerComputerAccess(deps: ComputerAccessChannels): void {
     "desktop.computer.requestAccess",
     createComputerAccessHandler({
       isManagedRequest: isManagedComputerRequest,
-      hostComputer: () => desktop.hostComputer as AccessHostComputer | undefined,
+      hostComputer: () => desktop.hostComputer,
       matchesDesiredStack: async () =>
-        (await (desktop.localStack as Partial<LocalStack> | undefined)?.matchesDesiredStack?.({
+        (await desktop.localStack?.matchesDesiredStack({
           forComputerAccess: true,
         })) ?? false,
       isSwitching: () => isSetupSaveInProgress(),

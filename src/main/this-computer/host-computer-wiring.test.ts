@@ -19,6 +19,7 @@ import {
 import { saveLocalComputerHost } from "./local-computer-host.ts";
 import type { LocalStack } from "./local-stack.ts";
 import { createScreenPermissions } from "./screen-permissions.ts";
+import { fakeHostComputer } from "./test/fake-controllers.ts";
 
 const TOKEN = "ef".repeat(32);
 let dir: string;
@@ -169,17 +170,19 @@ describe("syncHostComputerAccess", () => {
     const device = {} as UserDeviceAccess;
     const window = given.shows === undefined ? null : ({ isDestroyed: () => given.destroyed ?? false } as AppWindow);
     if (window && given.shows) appWindowTargets.set(window, given.shows);
-    const state: Parameters<typeof createSyncHostComputerAccess>[0]["state"] = {
-      hostComputer: {
-        activate: (on) => events.push(`activate ${on}`),
-        pause: () => events.push("pause"),
-        close() {},
-        revoke() {},
-      },
+    const state: NonNullable<Parameters<typeof createSyncHostComputerAccess>[0]["state"]> = {
+      hostComputer: fakeHostComputer({
+        activate: (on) => {
+          events.push(`activate ${on}`);
+        },
+        pause: () => {
+          events.push("pause");
+        },
+      }),
       localStack: stackAt(STACK),
       mainWindow: window,
-      currentSetup: given.mode ? { mode: given.mode } : null,
-      userDevices: { stale: true },
+      currentSetup: given.mode ? { mode: given.mode, serverUrl: STACK } : null,
+      userDevices: {} as UserDeviceAccess,
     };
     createSyncHostComputerAccess({
       isSetupSaveInProgress: () => given.saving ?? false,

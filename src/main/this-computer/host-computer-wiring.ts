@@ -3,7 +3,7 @@
 import { normalizeServerUrl } from "@zintra/contracts";
 import { t } from "@zintra/core";
 import type { AppEvents, AppWindow, Events, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { appWindowTargets, type DesktopState, desktop } from "../base/desktop-state.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
 import type { WindowDevices } from "../devices/window-devices.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
@@ -15,7 +15,7 @@ import {
   type LocalSettingsRequest,
   saveLocalComputerHost,
 } from "./local-computer-host.ts";
-import type { HostComputer, LocalStack } from "./local-stack.ts";
+import type { LocalStack } from "./local-stack.ts";
 import { readStackToken } from "./stack-token.ts";
 
 /** Stores the computer-host choice on the client's own local server, once it proves to be the wanted one. */
@@ -51,19 +51,13 @@ export interface HostComputerSync {
   rebuildMenu(): void;
   refreshTray(): void;
   /** The shared record by default. */
-  state?: {
-    hostComputer?: HostComputer;
-    localStack?: LocalStack;
-    mainWindow: AppWindow | null;
-    currentSetup: { mode: string } | null;
-    userDevices?: object;
-  };
+  state?: Pick<DesktopState, "hostComputer" | "localStack" | "mainWindow" | "currentSetup" | "userDevices">;
 }
 
 /** Keeps the local host computer and the device link in step with the main window and the setup. */
 export function createSyncHostComputerAccess(deps: HostComputerSync): () => void {
   return () => {
-    const state = deps.state ?? (desktop as unknown as NonNullable<HostComputerSync["state"]>);
+    const state = deps.state ?? desktop;
     const host = state.hostComputer;
     if (deps.isSetupSaveInProgress()) {
       host?.pause();

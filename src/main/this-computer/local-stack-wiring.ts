@@ -2,18 +2,17 @@
 // and the host computer prepared for the chosen kind. The controllers come from the local stack area.
 import { existsSync } from "node:fs";
 import { release } from "node:os";
-import { prepareHostComputer, type RunnerScreen } from "@zintra/adapters";
+import { type LocalHostComputer, prepareHostComputer, type RunnerScreen } from "@zintra/adapters";
 import { desktop } from "../base/desktop-state.ts";
 import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { shell } from "../base/shell.ts";
 import { launchDockerApp } from "./docker-app.ts";
 import { LocalStackController } from "./docker-controller.ts";
 import { runDocker } from "./docker-runner.ts";
-import type { HostComputer, LocalStack } from "./local-stack.ts";
+import type { LocalStack } from "./local-stack.ts";
 import {
   createLocalStackChoice,
   createStackDeps,
-  type PreparedHostComputer,
   probeManagedStack,
   type StackControllerFactory,
 } from "./local-stack.ts";
@@ -25,7 +24,7 @@ import { readStackWebUrl } from "./stack-token.ts";
 
 export interface LocalStackChoice {
   controller: LocalStack;
-  hostComputer: HostComputer | undefined;
+  hostComputer: LocalHostComputer | undefined;
   /** Settles an open choice between Docker and the native stack; resolved at once when there is none. */
   settleLocalStack(): Promise<void>;
 }
@@ -66,7 +65,7 @@ export function stackControllers(input: {
 
 export interface StartedLocalStack {
   controller: LocalStack;
-  hostComputer: HostComputer | undefined;
+  hostComputer: LocalHostComputer | undefined;
   settleLocalStack(): Promise<void>;
 }
 
@@ -105,13 +104,14 @@ export async function startLocalStack(input: LocalStackStart): Promise<StartedLo
     serverBundle,
     stackDeps,
     createController: input.createController,
-    prepareHostComputer: (kind): Promise<PreparedHostComputer> =>
+    prepareHostComputer: (kind): Promise<LocalHostComputer> =>
       prepareHostComputer(userDataDir, kind, input.hostScreen, { readPrivateFile, writePrivateFile }),
     moveDockerStack: (target) => input.moveDockerStack(dir, target),
     prefetchForUpdate: (controller) => input.prefetchForUpdate(controller),
     showMessageBox: (options) => shell().dialog.showMessageBox(options),
   });
   const settleLocalStack = await choice.start();
-  const state = desktop as unknown as { localStack: LocalStack; hostComputer?: HostComputer };
-  return { controller: state.localStack, hostComputer: state.hostComputer, settleLocalStack };
+  const controller = desktop.localStack;
+  if (!controller) throw new Error("the local stack choice made no controller");
+  return { controller, hostComputer: desktop.hostComputer, settleLocalStack };
 }

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LocalHostComputer } from "@zintra/adapters";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktop } from "../base/desktop-state.ts";
@@ -9,15 +10,10 @@ import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/repor
 import { installShell } from "../base/shell.ts";
 import { setupIpcDeps } from "../startup/setup-wiring.ts";
 import { runDocker } from "./docker-runner.ts";
-import type { HostComputer, LocalStack } from "./local-stack.ts";
-import {
-  createLocalStackChoice,
-  createStackDeps,
-  type PreparedHostComputer,
-  type StackControllerInput,
-  type StackDeps,
-} from "./local-stack.ts";
+import type { LocalStack } from "./local-stack.ts";
+import { createLocalStackChoice, createStackDeps, type StackControllerInput, type StackDeps } from "./local-stack.ts";
 import { STACK_CHOICE_FILE, type StackKind } from "./stack-choice.ts";
+import { fakeHostComputer } from "./test/fake-controllers.ts";
 import { createFakeBin, type FakeBin } from "./test/fake-docker.ts";
 
 const MAC = { platform: "darwin", arch: "arm64", release: "25.1.0" };
@@ -77,9 +73,9 @@ async function world(options: WorldOptions = {}) {
   );
   const events: string[] = [];
   const built: StackControllerInput[] = [];
-  const hosts: PreparedHostComputer[] = [];
+  const hosts: LocalHostComputer[] = [];
   let failing = options.failFirstWithHost ?? false;
-  const state: { localStack?: LocalStack; hostComputer?: HostComputer } = {};
+  const state: { localStack?: LocalStack; hostComputer?: LocalHostComputer } = {};
   const stackDeps = stackDepsFor(stackDir);
   const choice = createLocalStackChoice({
     stackDir,
@@ -103,15 +99,12 @@ async function world(options: WorldOptions = {}) {
     async prepareHostComputer(kind) {
       const n = hosts.length + 1;
       events.push(`prepare ${kind} host ${n}`);
-      const host: PreparedHostComputer = {
+      const host = fakeHostComputer({
         connection: { url: `http://127.0.0.1:${40000 + n}`, token: "cd".repeat(32) },
-        activate() {},
-        pause() {},
-        revoke() {},
         close: async () => {
           events.push(`close host ${n}`);
         },
-      };
+      });
       hosts.push(host);
       return host;
     },

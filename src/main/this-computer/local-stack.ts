@@ -3,10 +3,11 @@
 // The controllers themselves belong to the local stack area; they come through `createController`.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import type { LocalHostComputer } from "@zintra/adapters";
 import { t } from "@zintra/core";
 import { getLogger } from "@zintra/logging";
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { desktop } from "../base/desktop-state.ts";
+import { type DesktopState, desktop } from "../base/desktop-state.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import type { UpdateState } from "../updates/update-state.ts";
 import type { Env } from "./docker-binary.ts";
@@ -30,6 +31,15 @@ import {
 
 export { probeManagedStack } from "./stack-probe.ts";
 
+declare module "../base/desktop-state.ts" {
+  interface DesktopControllers {
+    /** The stack controller of the current choice; a settle of the choice replaces it. */
+    localStack?: LocalStack;
+    /** The local host computer prepared beside it, while there is one. */
+    hostComputer?: LocalHostComputer;
+  }
+}
+
 export interface StackState {
   phase: string;
   message: string | null;
@@ -46,14 +56,6 @@ export interface LocalStack {
   managedStackRunning(): boolean;
   /** Only the native stack's controller has it. */
   stopBeforeQuit?(): Promise<unknown> | undefined;
-}
-
-export interface HostComputer {
-  activate(on: boolean): unknown;
-  /** Serves nothing until the next `activate`. */
-  pause(): unknown;
-  close(): unknown;
-  revoke(): unknown;
 }
 
 /** What both controllers are built with. */
@@ -82,10 +84,6 @@ export interface StackControllerInput {
 }
 
 export type StackControllerFactory = (input: StackControllerInput) => LocalStack;
-
-export interface PreparedHostComputer extends HostComputer {
-  readonly connection: { readonly url: string; readonly token: string };
-}
 
 export const STACK_CHANGED_MESSAGE = "desktop.setup.stack.changed";
 
@@ -130,14 +128,14 @@ export interface LocalStackChoiceDeps {
   serverBundle: ServerBundle | undefined;
   stackDeps: StackDeps;
   createController: StackControllerFactory;
-  prepareHostComputer(kind: StackKind): Promise<PreparedHostComputer>;
+  prepareHostComputer(kind: StackKind): Promise<LocalHostComputer>;
   /** Moves the Docker stack's data into the native stack, for the controller to run once. */
   moveDockerStack(target: unknown): Promise<void>;
   prefetchForUpdate(controller: LocalStack): void;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   setupWindow?: () => AppWindow | null;
   /** Where the controller and host computer go; the shared record by default. */
-  state?: { localStack?: LocalStack; hostComputer?: HostComputer };
+  state?: Pick<DesktopState, "localStack" | "hostComputer">;
 }
 
 export interface LocalStackChoice {
@@ -150,11 +148,11 @@ export interface LocalStackChoice {
 }
 
 export function createLocalStackChoice(deps: LocalStackChoiceDeps): LocalStackChoice {
-  const state = deps.state ?? (desktop as unknown as { localStack?: LocalStack; hostComputer?: HostComputer });
+  const state = deps.state ?? desktop;
   const setupWindow = deps.setupWindow ?? (() => desktop.setupWindow);
   // The host computer this module last prepared: a settle that failed after preparing it must not
   // leave it listening with a token no file holds once the next settle prepares another.
-  let prepared: PreparedHostComputer | undefined;
+  let prepared: LocalHostComputer | undefined;
 
   async function stackFacts(): Promise<StackFacts> {
     const folder = stackExists(deps.stackDir, deps.exists);
@@ -181,7 +179,7 @@ export function createLocalStackChoice(deps: LocalStackChoiceDeps): LocalStackCh
         getLogger().warn("side work failed: close the earlier desktop computer bridge", { error }),
       );
     }
-    let host: PreparedHostComputer | undefined;
+    let host: LocalHostComputer | undefined;
     try {
       host = await deps.prepareHostComputer(choice);
     } catch (error) {

@@ -94,7 +94,7 @@ export function registerPhoneAccessIpc(stackDir: string, options: Partial<PhoneA
   const managed = options.isManagedRequest ?? isManagedComputerRequest;
   const access = createPhoneAccess({
     stackDir,
-    controller: () => desktop.localStack as unknown as LocalStack | undefined,
+    controller: () => desktop.localStack,
     ...options,
   });
   handleIpc("desktop.phoneAccess.state", (event) => (managed(event) ? access.state() : null));

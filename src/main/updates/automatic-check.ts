@@ -4,8 +4,8 @@ import { desktop } from "../base/desktop-state.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 
 export function checkForUpdatesAutomatically(): void {
-  const updater = desktop.desktopUpdater as Partial<typeof desktop.desktopUpdater> | undefined;
-  if (typeof updater?.check !== "function") return;
+  const updater = desktop.desktopUpdater;
+  if (!updater) return;
   updater
     .check(false)
     .catch((error: unknown) => reportDesktopError(error, "desktop.update", { "update.failure": "check" }));

@@ -18,8 +18,7 @@ export type MenuUpdater = Pick<
 
 function currentUpdater(): MenuUpdater | undefined {
   // Start-up sets the controller before the menu or the channels can reach it.
-  const updater = desktop.desktopUpdater as Partial<MenuUpdater> | undefined;
-  return typeof updater?.state === "function" ? (updater as MenuUpdater) : undefined;
+  return desktop.desktopUpdater;
 }
 
 export function updateMenuLabel(phase: UpdatePhase | undefined): string {

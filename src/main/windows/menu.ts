@@ -8,9 +8,8 @@ import { managedLocalOpenUrl } from "../base/server-address.ts";
 import { shell } from "../base/shell.ts";
 import type { UpdaterEnvironment } from "../base/startup-values.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import type { HostComputer, LocalStack, StackState } from "../this-computer/local-stack.ts";
+import type { StackState } from "../this-computer/local-stack.ts";
 import { quitAndStopBots, quitAndStopBotsItem, stackStopAvailable } from "../this-computer/quit-and-stop.ts";
-import type { UpdateController } from "../updates/update-controller.ts";
 import { checkForUpdatesFromMenu } from "../updates/update-menu.ts";
 import { updaterSupport } from "../updates/updater-support.ts";
 import { installAboutPanel } from "./about.ts";
@@ -25,11 +24,6 @@ export interface MenuInstallerDeps {
   revokeLocalComputerAccess(): Promise<void>;
   updaterEnvironment: UpdaterEnvironment;
 }
-
-// The record holds the controllers as their areas build them; the menu reads only these of them.
-const localStack = () => desktop.localStack as Partial<LocalStack> | undefined;
-const hostComputer = () => desktop.hostComputer as (HostComputer & { isEnabled?(): boolean }) | undefined;
-const updater = () => desktop.desktopUpdater as Partial<UpdateController> | undefined;
 
 function hostOf(url: string): string {
   return URL.parse(url)?.host ?? url;
@@ -112,8 +106,10 @@ export function changeServerMenuItem(
 export function stopBotsActions(rebuildMenu: () => void) {
   return {
     async stop(): Promise<StackState> {
-      hostComputer()?.activate(false);
-      const state = await (desktop.localStack as LocalStack).stop();
+      desktop.hostComputer?.activate(false);
+      const stack = desktop.localStack;
+      if (!stack) throw new Error("the local stack was not chosen");
+      const state = await stack.stop();
       if (state.phase === "failed") neighbours.showSetupWindow(state.message);
       return state;
     },
@@ -123,14 +119,14 @@ export function stopBotsActions(rebuildMenu: () => void) {
 }
 
 function stackRunning(): boolean {
-  return localStack()?.managedStackRunning?.() ?? false;
+  return desktop.localStack?.managedStackRunning() ?? false;
 }
 
 /** The page's Quit and Stop Bots: off macOS (whose menu has it), for the client's own stack's page only. */
 function quitAndStopOffered(event: IpcRequestEvent): boolean {
   if (shell().app.platform === "darwin") return false;
   const origin = event.frame?.origin;
-  const webUrl = localStack()?.webUrl?.();
+  const webUrl = desktop.localStack?.webUrl();
   if (!origin || !webUrl || managedLocalOpenUrl(origin, webUrl) === undefined) return false;
   return stackStopAvailable(desktop.currentSetup?.mode, stackRunning());
 }
@@ -150,11 +146,11 @@ function menuView(deps: MenuInstallerDeps, rebuildMenu: () => void): MenuView {
   return {
     platform: shell().app.platform,
     locale: desktopLocale(),
-    updatePhase: updater()?.state?.().phase,
+    updatePhase: desktop.desktopUpdater?.state().phase,
     updaterSupported: updaterSupport(deps.updaterEnvironment).supported,
     pointAskEnabled: desktop.currentTargetUrl !== null && !isLiveWindow(desktop.setupWindow),
     computerAccessShown: setup?.mode === "new",
-    revokeShown: !showsRemote && (hostComputer()?.isEnabled?.() ?? false),
+    revokeShown: !showsRemote && (desktop.hostComputer?.isEnabled() ?? false),
     serverItem: employeeClientLocked() ? null : changeServerMenuItem(setup, desktop.savedServers, rebuildMenu),
     quitAndStopItem: quitAndStopBotsItem({
       mode: setup?.mode,

@@ -2,12 +2,13 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LocalHostComputer } from "@zintra/adapters";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktop } from "../../base/desktop-state.ts";
 import { installShell } from "../../base/shell.ts";
 import { runDocker } from "../docker-runner.ts";
-import type { HostComputer, LocalStack } from "../local-stack.ts";
+import type { LocalStack } from "../local-stack.ts";
 import { createStackDeps } from "../local-stack.ts";
 import { startLocalStack } from "../local-stack-wiring.ts";
 import { STACK_CHOICE_FILE } from "../stack-choice.ts";
@@ -19,7 +20,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "zintra-native-wiring-"));
 });
 afterEach(async () => {
-  const state = desktop as unknown as { localStack?: LocalStack; hostComputer?: HostComputer };
+  const state = desktop as unknown as { localStack?: LocalStack; hostComputer?: LocalHostComputer };
   await Promise.resolve(state.hostComputer?.close());
   delete state.hostComputer;
   delete state.localStack;

@@ -1,5 +1,6 @@
 // A client's menu on the stand-in shell for the menu tests: its own stack is a loopback web app, another
 // loopback web app is a remote server, and the host computer, the stack and the updater are the test's own.
+
 import type { MenuItemTemplate, MenuTemplate } from "@zintra/shell";
 import type { MemoryShellOptions } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
@@ -7,6 +8,7 @@ import { desktop, type ServerSetup } from "../../base/desktop-state.ts";
 import type { UpdaterEnvironment } from "../../base/startup-values.ts";
 import { startDesktopLocale } from "../../i18n/locale-state.ts";
 import type { StackState } from "../../this-computer/local-stack.ts";
+import { fakeHostComputer, fakeLocalStack } from "../../this-computer/test/fake-controllers.ts";
 import { scriptedUpdater } from "../../updates/test/scripted-updater.ts";
 import { applicationMenuInstaller } from "../menu.ts";
 import { startWebApp, type WebApp } from "./web-app.ts";
@@ -68,18 +70,20 @@ export function menuClients() {
     };
     desktop.currentSetup = options.setup === undefined ? { mode: "new", serverUrl: own } : options.setup;
     desktop.currentTargetUrl = own;
-    desktop.localStack = {
+    desktop.localStack = fakeLocalStack({
       webUrl: () => own,
       managedStackRunning: () => made.stack.running,
       stop: async () => {
         made.stack.stops++;
         return made.stack.stopGives;
       },
-    } as typeof desktop.localStack;
-    desktop.hostComputer = {
+    });
+    desktop.hostComputer = fakeHostComputer({
       isEnabled: () => made.host.enabled,
-      activate: (on: boolean) => made.host.activations.push(on),
-    };
+      activate: (on: boolean) => {
+        made.host.activations.push(on);
+      },
+    });
     desktop.desktopUpdater = scriptedUpdater();
     const install = applicationMenuInstaller({
       activatePointAsk: () => made.pointAsks++,

@@ -1,0 +1,33 @@
+// A local stack controller and a host computer for tests of their readers: idle, serving nothing,
+// with only the members a test gives doing anything.
+import type { LocalHostComputer } from "@zintra/adapters";
+import type { LocalStack, StackState } from "../local-stack.ts";
+
+const IDLE: StackState = { phase: "idle", message: null };
+
+export function fakeLocalStack(given: Partial<LocalStack> = {}): LocalStack {
+  return {
+    webUrl: () => "",
+    state: () => IDLE,
+    start: async () => IDLE,
+    stop: async () => IDLE,
+    abort: () => {},
+    servesAddress: async () => false,
+    matchesDesiredStack: async () => false,
+    managedStackRunning: () => false,
+    ...given,
+  };
+}
+
+export function fakeHostComputer(given: Partial<LocalHostComputer> = {}): LocalHostComputer {
+  return {
+    connection: { url: "http://127.0.0.1:0", token: "" },
+    isEnabled: () => false,
+    pause: () => {},
+    activate: () => {},
+    grant: async () => {},
+    revoke: async () => {},
+    close: async () => {},
+    ...given,
+  };
+}
