@@ -12,9 +12,28 @@ let server: LoopbackServer;
 let browser: ShellBrowser;
 const folder = mkdtempSync(join(tmpdir(), "cdp-browser-"));
 const setUp: string[] = [];
+/** Every target set up: its kind, its address's path and whose page it is. */
+const targets: { type: string; path: string; owner: string | null }[] = [];
+let other: LoopbackServer;
 
 beforeAll(async () => {
+  other = await startLoopbackServer({
+    "/frame": (_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<script>parent.postMessage(String(window.__ours), '*'); new Worker('/worker.js')</script>"),
+    "/worker.js": (_req, res) => res.writeHead(200, { "content-type": "text/javascript" }).end("postMessage(1)"),
+  });
   server = await startLoopbackServer({
+    "/framed": (_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end(
+          `<script>addEventListener("message", (e) => { window.framed = e.data });` +
+            `navigator.serviceWorker.register("/sw.js")</script>` +
+            `<iframe src="http://localhost:${other.port}/frame"></iframe>`,
+        ),
+    "/sw.js": (_req, res) => res.writeHead(200, { "content-type": "text/javascript" }).end("self.onfetch = () => {}"),
     "/": (_req, res) =>
       res
         .writeHead(200, { "content-type": "text/html" })
@@ -25,6 +44,18 @@ beforeAll(async () => {
   browser = await startBrowser({
     executablePath: findChromium(),
     args: browserSwitches({ userDataDir: folder, headless: true, sandbox: process.getuid?.() !== 0, args: [] }),
+    async setupTarget(session, target, owner) {
+      targets.push({
+        type: target.type,
+        path: new URL(target.url, "http://x").pathname,
+        owner: owner?.targetId ?? null,
+      });
+      if (target.type === "iframe") {
+        // A frame's scripts on new documents, as a page's, are kept by its session's page domain.
+        await session.send("Page.enable");
+        await session.send("Page.addScriptToEvaluateOnNewDocument", { source: "window.__ours = 'framed too'" });
+      }
+    },
     async setupPage(page) {
       setUp.push(page.targetId);
       await page.session.send("Page.addScriptToEvaluateOnNewDocument", { source: "window.__ours = 'set up'" });
@@ -35,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await other?.close();
   rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
 });
 
@@ -56,6 +88,22 @@ describe("a browser over our devtools client", () => {
     await closed;
     expect(page.isClosed()).toBe(true);
     await expect(page.evaluate("1")).rejects.toSatisfy((e) => e instanceof ShellError && e.code === "OBJECT_DESTROYED");
+  });
+
+  it("sets up a page's frames of other sites and its workers, and the service workers, before they run", async () => {
+    const page = await browser.defaultContext.newPage();
+    await page.goto(`${server.origin}/framed`);
+    await expect.poll(() => page.evaluate("window.framed")).toBe("framed too");
+    await expect
+      .poll(() => targets.filter((each) => each.type !== "page"))
+      .toEqual(
+        expect.arrayContaining([
+          { type: "iframe", path: expect.any(String), owner: page.targetId },
+          { type: "worker", path: "/worker.js", owner: page.targetId },
+          { type: "service_worker", path: "/sw.js", owner: null },
+        ]),
+      );
+    await page.close();
   });
 
   it("runs scripts with no user activation, and leaves the page's dialogs open for whoever answers them", async () => {

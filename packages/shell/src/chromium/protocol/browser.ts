@@ -4,7 +4,7 @@
 import type { Protocol } from "devtools-protocol";
 import { createEmitter } from "../../common/emitter.ts";
 import type { EventMap, Events } from "../../types.ts";
-import { autoAttach } from "./auto-attach.ts";
+import { autoAttach, type TargetInfo } from "./auto-attach.ts";
 import { browserGone } from "./connection.ts";
 import { type LaunchedBrowser, type LaunchOptions, launchBrowser } from "./launch.ts";
 import { createPageTarget, type PageTarget } from "./page-target.ts";
@@ -45,6 +45,12 @@ export interface ShellBrowser {
 }
 
 export interface StartBrowserOptions extends LaunchOptions {
+  /**
+   * Sets up every target the browser runs code or sends requests in, while it is held at its start: pages
+   * (before `setupPage`), their frames of other sites and their workers, and service and shared workers.
+   * `owner` is the page a frame or dedicated worker belongs to; null for the browser's own workers.
+   */
+  setupTarget?(session: CdpSession, target: TargetInfo, owner: PageTarget | null): Promise<void>;
   /**
    * Sets up each new page while it is held at its start (scripts, bindings, interception), before anyone
    * hears of it. A failure is told to `fault`; the page runs on.
@@ -168,12 +174,34 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
   }
   return browser;
 
+  function fault(error: unknown, target: TargetInfo): void {
+    options.log?.(`a ${target.type} of the browser could not be set up: ${String(error)}`);
+  }
+
+  /** A page's frames of other sites and its workers, each set up as it appears, theirs too. */
+  function attachInside(session: CdpSession, owner: PageTarget) {
+    return autoAttach({
+      connection,
+      parent: session,
+      filter: [{ type: "iframe" }, { type: "worker" }],
+      async setup(child, info) {
+        await options.setupTarget?.(child, info, owner);
+        if (info.type === "iframe") await attachInside(child, owner);
+      },
+      fault,
+    });
+  }
+
   function attachPages() {
     return autoAttach({
       connection,
       parent: root,
-      filter: [{ type: "page" }],
+      filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
       async setup(session, info) {
+        if (info.type !== "page") {
+          await options.setupTarget?.(session, info, null);
+          return;
+        }
         const page = createPageTarget({
           session,
           info,
@@ -184,6 +212,8 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
         page.once("close", () => pages.delete(info.targetId));
         try {
           await page.ready();
+          await options.setupTarget?.(session, info, page);
+          await attachInside(session, page);
           await options.setupPage?.(page);
         } finally {
           // Known from now on, set up or not: a page that could not be set up still shows.
@@ -194,7 +224,7 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
           if (context) (contexts.get(context.id) as ReturnType<typeof makeContext>).events.emit("page", page);
         }
       },
-      fault: (error) => options.log?.(`a page of the browser could not be set up: ${String(error)}`),
+      fault,
     });
   }
 }
