@@ -301,6 +301,47 @@ describe("attacks", () => {
   );
 
   it(
+    "calls of 15 million characters each, 120 at once, are refused past the bridge's ceiling with memory bounded",
+    withClient(async (client) => {
+      // The refused ones get the channel's refusal at once; those taken get the handler's own answer.
+      const answers = await runOrEnd<Record<string, number>>(
+        client,
+        "top",
+        `(async () => {
+          const tag = "x".repeat(15e6);
+          const calls = [];
+          for (let i = 0; i < 120; i++) calls.push(zintraDesktop.mcpBrowser.clear(tag));
+          const answers = {};
+          for (const call of await Promise.allSettled(calls)) {
+            const key = call.status === "fulfilled" ? "answered" : call.reason.message;
+            answers[key] = (answers[key] ?? 0) + 1;
+          }
+          return answers;
+        })()`,
+      );
+      expect(answers).not.toBe("client ended");
+      const refused = (answers as Record<string, number>)["This page may not call desktop.mcpBrowser.clear."] ?? 0;
+      const taken = (answers as Record<string, number>)["Invalid sign-in browser request."] ?? 0;
+      expect(refused + taken).toBe(120);
+      expect(taken).toBeGreaterThanOrEqual(1);
+      expect(refused).toBeGreaterThanOrEqual(100);
+      await expectAlive(client);
+      // The issue's own flood: the locale channel, ASCII and then text of two bytes a character.
+      for (const text of ['"x".repeat(15e6)', '"\u00e9\u4e2d".repeat(3.75e6)']) {
+        const settled = await runOrEnd<number>(
+          client,
+          "top",
+          `Promise.allSettled(Array.from({ length: 120 }, () => zintraDesktop.locale.set(${text}))).then((all) => all.length)`,
+        );
+        expect(settled).toBe(120);
+        await expectAlive(client);
+      }
+      expect((await uiLocale(client)).length).toBeLessThan(64);
+    }),
+    150_000,
+  );
+
+  it(
     "20 sign-in browser clears start no browser and leave no profile folder",
     withClient(async (client) => {
       const profiles = () =>

@@ -30,6 +30,8 @@ export interface BridgeScriptParts {
   maxInFlight: number;
   /** The longest serialised call that leaves the page. */
   maxCallChars: number;
+  /** The characters of its serialised calls a frame may have waiting for an answer, all together. */
+  maxFrameChars: number;
   /** The rejection of a call past `maxInFlight` on a channel without a busy answer. */
   busyMessage: string;
 }
@@ -45,6 +47,7 @@ export function bridgeInitScript(parts: BridgeScriptParts): string {
     busy: parts.busy,
     maxInFlight: parts.maxInFlight,
     maxCallChars: parts.maxCallChars,
+    maxFrameChars: parts.maxFrameChars,
     maxSyncChars: MAX_SYNC_CALL_CHARS,
     busyMessage: parts.busyMessage,
   });
@@ -63,6 +66,7 @@ const Reject = (message) => Promise.reject(new Error(message));
 const pending = new Map();
 const listeners = new Map();
 let next = 0;
+let charsInFlight = 0;
 const event = freeze({});
 defineProperty(globalThis, facts.dispatcher, {
   enumerable: false, configurable: false, writable: false,
@@ -71,6 +75,7 @@ defineProperty(globalThis, facts.dispatcher, {
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
+      charsInFlight -= call.chars;
       if (payload.ok) call.resolve(payload.value); else call.reject(new Error(String(payload.message)));
       return;
     }
@@ -82,23 +87,27 @@ defineProperty(globalThis, facts.dispatcher, {
     }
   },
 });
+const busyAnswer = (name) => {
+  const busy = busyAnswers.get(name) ?? { rejects: facts.busyMessage };
+  if (typeof busy.rejects === "string") return Reject(busy.rejects);
+  return Promise.resolve(busy.value === undefined ? undefined : parse(stringify(busy.value)));
+};
 const channels = freeze({
   invoke(channel, ...args) {
     const name = String(channel);
-    // A flood of calls is answered here: what crosses to the main process stays bounded.
-    if (pending.size >= facts.maxInFlight) {
-      const busy = busyAnswers.get(name) ?? { rejects: facts.busyMessage };
-      if (typeof busy.rejects === "string") return Reject(busy.rejects);
-      return Promise.resolve(busy.value === undefined ? undefined : parse(stringify(busy.value)));
-    }
+    // A flood of calls is answered here, by their number and by their size: what crosses to the main
+    // process stays bounded.
+    if (pending.size >= facts.maxInFlight) return busyAnswer(name);
     const id = ++next;
     let text;
     try { text = stringify({ id, channel: name, args }); } catch (error) { return Promise.reject(error); }
     if (text.length > facts.maxCallChars) return Reject("The arguments of " + name + " are too large to send.");
+    if (charsInFlight + text.length > facts.maxFrameChars) return busyAnswer(name);
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, chars: text.length });
+      charsInFlight += text.length;
       try { binding(text); }
-      catch (error) { pending.delete(id); reject(error); }
+      catch (error) { pending.delete(id); charsInFlight -= text.length; reject(error); }
     });
   },
   sendSync(channel, ...args) {

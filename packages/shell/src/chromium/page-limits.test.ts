@@ -11,6 +11,7 @@ import {
 } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { IpcBusyAnswer } from "../types.ts";
+import { FRAME_CALL_CHARS_IN_FLIGHT, PAGE_CALL_CHARS_IN_FLIGHT } from "./bridge-budget.ts";
 import { MAX_SYNC_CALL_CHARS } from "./bridge-script.ts";
 import { DEFAULT_BUSY_MESSAGE, MAIN_CALLS_IN_FLIGHT, MAX_CALL_CHARS, PAGE_CALLS_IN_FLIGHT } from "./ipc.ts";
 
@@ -78,11 +79,11 @@ function holdingHandler(channel: string, busy?: IpcBusyAnswer) {
 }
 
 /** Page code that makes `count` calls on a channel and records how each settled in `window.settled`. */
-const callMany = (channel: string, count: number, from = "window") => `(() => {
+const callMany = (channel: string, count: number, from = "window", argument = "") => `(() => {
   window.settled = window.settled || [];
   const bridge = ${from}.testBridge;
   for (let i = 0; i < ${count}; i++) {
-    bridge.invoke(${JSON.stringify(channel)}).then(
+    bridge.invoke(${JSON.stringify(channel)}${argument ? `, ${argument}` : ""}).then(
       (value) => window.settled.push(["ok", value]),
       (error) => window.settled.push(["error", error.message]),
     );
@@ -132,6 +133,46 @@ describe("calls in flight", () => {
     expect(await window.contents.executeScript("window.settled")).toEqual(Array(busy).fill(["ok", "busy"]));
     hold.release();
     await expect.poll(() => window.contents.executeScript("window.settled.length")).toBe(5 * PAGE_CALLS_IN_FLIGHT);
+    window.destroy();
+  });
+
+  it("calls past a frame's characters in flight get the busy answer at once, in the page", async () => {
+    const hold = holdingHandler("limits.hold.bytes", { rejects: "too much at once." });
+    const window = await bridgedWindow("/");
+    // Three such calls fit under the frame's ceiling, a fourth does not.
+    const third = `"x".repeat(${Math.floor(FRAME_CALL_CHARS_IN_FLIGHT / 3) - 100})`;
+    await window.contents.executeScript(callMany("limits.hold.bytes", 5, "window", third));
+    await expect
+      .poll(() => window.contents.executeScript("window.settled"))
+      .toEqual([
+        ["error", "too much at once."],
+        ["error", "too much at once."],
+      ]);
+    expect(hold.held()).toBe(3);
+    hold.release();
+    await expect.poll(() => window.contents.executeScript("window.settled.length")).toBe(5);
+    // Answered calls give their room back.
+    await window.contents.executeScript(`window.settled = []; ${callMany("limits.hold.bytes", 3, "window", third)}`);
+    await expect.poll(hold.held).toBe(3);
+    hold.release();
+    await expect.poll(() => window.contents.executeScript("window.settled")).toEqual(Array(3).fill(["ok", "answered"]));
+    window.destroy();
+  });
+
+  it("the main process takes on a bounded number of characters of a page's calls, whatever frames make them", async () => {
+    const hold = holdingHandler("limits.hold.page-bytes", { value: "busy" });
+    const window = await bridgedWindow("/framed");
+    // Each frame's two calls fill its own ceiling; the page's takes four of the ten.
+    const half = `"x".repeat(${Math.floor(FRAME_CALL_CHARS_IN_FLIGHT / 2) - 100})`;
+    for (let frame = 0; frame < 5; frame++) {
+      await window.contents.executeScript(callMany("limits.hold.page-bytes", 2, `window.frames[${frame}]`, half));
+    }
+    const taken = Math.floor(PAGE_CALL_CHARS_IN_FLIGHT / (FRAME_CALL_CHARS_IN_FLIGHT / 2));
+    await expect.poll(() => window.contents.executeScript("window.settled.length")).toBe(10 - taken);
+    expect(hold.held()).toBe(taken);
+    expect(await window.contents.executeScript("window.settled")).toEqual(Array(10 - taken).fill(["ok", "busy"]));
+    hold.release();
+    await expect.poll(() => window.contents.executeScript("window.settled.length")).toBe(10);
     window.destroy();
   });
 

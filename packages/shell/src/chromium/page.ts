@@ -14,6 +14,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from "../types.ts";
+import { createBridgeBudget, FRAME_CALL_CHARS_IN_FLIGHT } from "./bridge-budget.ts";
 import { bridgeInitScript, SYNC_MARKER } from "./bridge-script.ts";
 import { createDocumentHops } from "./document-hops.ts";
 import { createFrameTree, type NavigatedFrame } from "./frames.ts";
@@ -208,40 +209,62 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   // Calls taken on and not yet answered back, whatever frame made them. The bridge holds each frame to
   // its own limit; this one stands when a page gets past its bridge.
   let callsInFlight = 0;
+  const budget = createBridgeBudget();
 
   function onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== binding || destroyed || crashed) return;
+    const admission = budget.admit(
+      contextsToFrames.get(event.executionContextId) ?? `context ${event.executionContextId}`,
+      event.payload,
+    );
+    if (!admission.taken) {
+      if (admission.head)
+        answerCall(event.executionContextId, admission.head.id, setup.ipc.busy(admission.head.channel));
+      return;
+    }
     let call: { id: number; channel: string; args: unknown[] };
     try {
       const parsed = JSON.parse(event.payload) as { id?: unknown; channel?: unknown; args?: unknown };
-      if (typeof parsed.id !== "number" || typeof parsed.channel !== "string" || !Array.isArray(parsed.args)) return;
+      if (typeof parsed.id !== "number" || typeof parsed.channel !== "string" || !Array.isArray(parsed.args)) {
+        admission.release();
+        return;
+      }
       call = { id: parsed.id, channel: parsed.channel, args: parsed.args };
     } catch {
+      admission.release();
       return;
     }
     const frame = frameOfContext(event.executionContextId);
     const busy = callsInFlight >= MAIN_CALLS_IN_FLIGHT;
     callsInFlight++;
-    (busy ? setup.ipc.busy(call.channel) : setup.ipc.dispatch(page, frame, call.channel, call.args))
-      .then(
-        (value) =>
-          deliver(
-            event.executionContextId,
-            "answer",
-            call.id,
-            jsonAnswer(() => ({ ok: true, value })),
-          ),
-        (error: unknown) =>
-          deliver(
-            event.executionContextId,
-            "answer",
-            call.id,
-            jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) })),
-          ),
-      )
-      .finally(() => {
-        callsInFlight--;
-      });
+    answerCall(
+      event.executionContextId,
+      call.id,
+      busy ? setup.ipc.busy(call.channel) : setup.ipc.dispatch(page, frame, call.channel, call.args),
+    ).finally(() => {
+      callsInFlight--;
+      admission.release();
+    });
+  }
+
+  /** Hands a call's answer, or its failure's message, back to the context that made it. */
+  function answerCall(contextId: number, callId: number, answer: Promise<unknown>): Promise<void> {
+    return answer.then(
+      (value) =>
+        deliver(
+          contextId,
+          "answer",
+          callId,
+          jsonAnswer(() => ({ ok: true, value })),
+        ),
+      (error: unknown) =>
+        deliver(
+          contextId,
+          "answer",
+          callId,
+          jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) })),
+        ),
+    );
   }
 
   async function onDialog(event: { frameId?: string; message: string; type: string }): Promise<void> {
@@ -422,6 +445,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
             busy: setup.ipc.busyAnswers(),
             maxInFlight: PAGE_CALLS_IN_FLIGHT,
             maxCallChars: MAX_CALL_CHARS,
+            maxFrameChars: FRAME_CALL_CHARS_IN_FLIGHT,
             busyMessage: DEFAULT_BUSY_MESSAGE,
           }),
         });
