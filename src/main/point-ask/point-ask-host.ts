@@ -145,6 +145,10 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
     onGone: () => deps.controller()?.close("cancelled"),
     onReady: () => deps.controller()?.render(),
     placer,
+    session: () => {
+      const url = deps.targetUrl();
+      return url ? sessionLoading(url) : undefined;
+    },
   });
 
   // The controller asks at once; the shell tells the lock as it happens.

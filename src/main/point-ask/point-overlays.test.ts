@@ -2,6 +2,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Session } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useClientPagesFolder } from "../base/client-pages.ts";
@@ -64,13 +65,14 @@ function scriptedPlacer() {
   return { placer, placements, warps };
 }
 
-function pool(options: { placer?: OverlayPlacer } = {}) {
+function pool(options: { placer?: OverlayPlacer; session?: () => Session | undefined } = {}) {
   const events: string[] = [];
   const overlays = createPointOverlays({
     onGone: () => events.push("gone"),
     onReady: () => events.push("ready"),
     placer: options.placer,
     bridgeScript: join(folder, "bridge.js"),
+    ...(options.session ? { session: options.session } : {}),
   });
   return { overlays, events };
 }
@@ -116,6 +118,32 @@ describe("the overlay pool", () => {
     await paint(windows);
     const driver = shell.page(windows[0]!.contents);
     expect(driver.openWindow?.("https://elsewhere.example/")).toBeFalsy();
+  });
+
+  // A session of their own would start a browser of its own for the overlays alone, kept while they are.
+  it("makes its overlays in the session it is given, and again in another once that one is given", async () => {
+    let session: Session | undefined;
+    const { overlays } = pool({ session: () => session });
+    overlays.prepare([left]);
+    const [unasked] = overlayWindows();
+    expect(unasked?.contents.session).toBe(shell.sessions.default);
+    session = shell.sessions.fromPartition("persist:server");
+    overlays.prepare([left]);
+    const [first] = overlayWindows();
+    expect(unasked?.isDestroyed()).toBe(true);
+    expect(first?.contents.session).toBe(session);
+    overlays.open([left], 1);
+    expect(overlayWindows()).toEqual([first]);
+    overlays.close();
+    // No session told keeps the overlays as they are.
+    session = undefined;
+    overlays.prepare([left]);
+    expect(overlayWindows()).toEqual([first]);
+    session = shell.sessions.fromPartition("persist:other");
+    overlays.open([left], 1);
+    const [second] = overlayWindows();
+    expect(first?.isDestroyed()).toBe(true);
+    expect(second?.contents.session).toBe(session);
   });
 
   it("waits for every overlay before it reveals them, then shows the focus display's with the focus", async () => {

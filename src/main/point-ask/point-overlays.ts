@@ -3,7 +3,7 @@
 // its own windows.
 import { join } from "node:path";
 import { bestEffort } from "@zintra/logging";
-import type { AppWindow, PageContents } from "@zintra/shell";
+import type { AppWindow, PageContents, Session } from "@zintra/shell";
 import { clientPagesFolder, clientPageUrl } from "../base/client-pages.ts";
 import { shell } from "../base/shell.ts";
 import { registerPointOverlay } from "./overlay-registry.ts";
@@ -44,6 +44,12 @@ export interface PointOverlaysDeps {
   /** Every overlay has loaded and they are about to show. */
   onReady(): void;
   placer?: OverlayPlacer | null | undefined;
+  /**
+   * The session the overlays' pages belong to: that of the server the picker asks, whose browser runs anyway.
+   * Pages of a session of their own would start a browser of their own, kept for as long as the overlays are.
+   * The default session's when it gives none.
+   */
+  session?(): Session | undefined;
   /** Where the bridge script lies; beside the pages unless a test says otherwise. */
   bridgeScript?: string;
 }
@@ -56,6 +62,7 @@ interface Overlay {
   readonly win: AppWindow;
   readonly display: DisplayInfo;
   readonly title: string;
+  readonly session: Session | undefined;
   loaded: boolean;
   placing: Promise<unknown> | undefined;
   placed: boolean;
@@ -137,7 +144,7 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
     warp();
   }
 
-  function create(display: DisplayInfo): void {
+  function create(display: DisplayInfo, session: Session | undefined): void {
     const title = overlayTitle(++created, display.id);
     const { bounds } = display;
     const win = floatingWindow(
@@ -147,6 +154,7 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
         y: bounds.y,
         width: bounds.width,
         height: bounds.height,
+        ...(session ? { page: { session } } : {}),
       },
       deps.bridgeScript ?? join(clientPagesFolder(), POINT_OVERLAY_BRIDGE_FILE),
       "pop-up-menu",
@@ -158,6 +166,7 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
       win,
       display,
       title,
+      session,
       loaded: false,
       placing: undefined,
       placed: false,
@@ -202,10 +211,13 @@ export function createPointOverlays(deps: PointOverlaysDeps): PointOverlayPool {
   }
 
   function match(displays: readonly DisplayInfo[]): void {
+    const session = deps.session?.();
     for (const overlay of [...pool.values()]) {
-      if (!displays.some((display) => sameDisplay(display, overlay.display))) drop(overlay);
+      // Overlays of a server no longer asked would hold its browser; they are made again in the current one.
+      const elsewhere = session !== undefined && overlay.session !== session;
+      if (elsewhere || !displays.some((display) => sameDisplay(display, overlay.display))) drop(overlay);
     }
-    for (const display of displays) if (!pool.has(display.id)) create(display);
+    for (const display of displays) if (!pool.has(display.id)) create(display, session);
   }
 
   function close(): void {
