@@ -128,6 +128,15 @@ async function run(command: ChildCommand): Promise<unknown> {
       await box.page.click("button[data-index='0']");
       return text;
     }
+    case "menu-item": {
+      const menus = chromium().menu;
+      const menu = menus.openMenus().at(-1) ?? (await menus.nextMenu());
+      const item = menu.page.locator(".item", { hasText: command.label });
+      if (!(await item.isVisible())) await menu.page.locator(".title").first().click();
+      await item.click({ timeout: 10_000 });
+      await menu.closed;
+      return true;
+    }
     case "quit":
       chromium().app.quit();
       return true;

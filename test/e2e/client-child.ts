@@ -41,6 +41,11 @@ export type ChildCommand =
   | { op: "throw-on-navigation"; window: number; message: string }
   /** The user presses the first button of the message box shown next (or shown now); gives its text. */
   | { op: "press-box" }
+  /**
+   * The user clicks the item `label` of the application menu shown now (or shown next), opening its first menu
+   * first where the bar shows none open; settles once the item ran.
+   */
+  | { op: "menu-item"; label: string }
   | { op: "quit" };
 
 export type ChildNote = { kind: "started" } | { kind: "fault"; what: string; text: string };
