@@ -9,8 +9,10 @@ import { clientDesktopEntry } from "../packages/shell/src/chromium/desktop-entry
 import { DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES } from "../packages/shell/src/chromium/desktop-identity.ts";
 import { runProgram } from "../packages/shell/src/chromium/run-program.ts";
 import { DEEP_LINK_SCHEME } from "../src/main/base/deep-link-parse.ts";
+import { STACK_DIR_NAME } from "../src/main/this-computer/stack-folder.ts";
 import { buildClient, keepLibrariesOutside } from "./build.ts";
 import { APP, ASSETS, ENTRY, LAUNCHER, LOCALES, RESOURCES, RUNTIME } from "./package-layout.ts";
+import { writeStackResources } from "./stack-resources.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const PACKAGE_DIR = join(ROOT, "dist", "package");
@@ -31,6 +33,8 @@ export interface PackageOptions {
   signal?: AbortSignal;
   /** Where progress lines go; none unless given. */
   log?: (line: string) => void;
+  /** The registry and account of the release's stack images; `ZINTRA_IMAGE_REGISTRY` unless given. */
+  imageRegistry?: string;
 }
 
 // ---------------------------------------------------------------- the main process's bundle
@@ -278,6 +282,10 @@ export async function packageClient(options: PackageOptions = {}): Promise<Packa
   if (existsSync(join(ROOT, "native", "point"))) {
     await copyTree(join(ROOT, "native", "point"), join(install, RESOURCES, "point"));
   }
+  await writeStackResources(
+    join(install, RESOURCES, STACK_DIR_NAME),
+    options.imageRegistry ?? (process.env.ZINTRA_IMAGE_REGISTRY?.trim() || undefined),
+  );
   await copyTree(pinnedRuntime(), join(install, RUNTIME));
   await writeFile(join(install, LAUNCHER), launcherScript(), { mode: 0o755 });
 

@@ -10,7 +10,9 @@ import { readGroup } from "../packages/shell/src/chromium/desktop-entry.ts";
 import { DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES } from "../packages/shell/src/chromium/desktop-identity.ts";
 import { type LoopbackServer, startLoopbackServer } from "../packages/shell/test/loopback-server.ts";
 import { INSTALL_PREFIX, INSTALLED_LAUNCHER, type PackageResult, packageClient } from "../scripts/package.ts";
-import { APP, ENTRY, LOCALES } from "../scripts/package-layout.ts";
+import { APP, ENTRY, LOCALES, RESOURCES } from "../scripts/package-layout.ts";
+import { STACK_SOURCES } from "../scripts/stack-resources.ts";
+import { STACK_COMPOSE_FILE, STACK_DIR_NAME, STACK_ENV_TEMPLATE } from "../src/main/this-computer/stack-folder.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const hasDpkg = !spawnSync("dpkg-deb", ["--version"]).error;
@@ -135,6 +137,13 @@ describe.skipIf(!hasDpkg)("the installable package (needs dpkg-deb)", () => {
       expect(existsSync(join(install, LOCALES, "de.json"))).toBe(true);
       expect(existsSync(join(install, APP, "node_modules", "playwright-core", "package.json"))).toBe(true);
       expect(existsSync(join(install, ENTRY))).toBe(true);
+    });
+
+    it("carries the local stack's Compose file and environment template where a packaged client looks", () => {
+      const stack = join(root, INSTALL_PREFIX, RESOURCES, STACK_DIR_NAME);
+      for (const file of [STACK_COMPOSE_FILE, STACK_ENV_TEMPLATE]) {
+        expect(readFileSync(join(stack, file), "utf8"), file).toBe(readFileSync(join(STACK_SOURCES, file), "utf8"));
+      }
     });
 
     it("carries nothing that names the checkout it was built from", async () => {

@@ -54,7 +54,13 @@ import { STACK_COMPOSE_FILE, STACK_ENV_TEMPLATE } from "./stack-folder.ts";
 import { type MatchOptions, StackLifecycle } from "./stack-lifecycle.ts";
 import { initialStackState, STACK_HEALTH_TIMEOUT_MS } from "./stack-state.ts";
 import { ensureStackToken, readStackToken, STACK_WEB_URL_FILE } from "./stack-token.ts";
-import { dockerGroupMessage, interruptedStartMessage, StartFailure, stackFailureMessage } from "./start-failure.ts";
+import {
+  dockerGroupMessage,
+  interruptedStartMessage,
+  pullFailureMessage,
+  StartFailure,
+  stackFailureMessage,
+} from "./start-failure.ts";
 
 export interface DockerControllerDeps extends StackControllerDeps {
   platform: string;
@@ -200,7 +206,9 @@ export class LocalStackController extends StackLifecycle {
       this.push({ type: "pull-start" });
       const pull = await this.compose(binary, ["pull"], PULL_TIMEOUT_MS, signal);
       if (interrupted(signal, pull)) this.fail(interruptedStartMessage());
-      if (pull.code !== 0) this.fail(stackFailureMessage(failureKind(pull), "pulling", imageTag));
+      if (pull.code !== 0) {
+        this.fail(pullFailureMessage(failureKind(pull), `${pull.stdout}\n${pull.stderr}`, imageTag));
+      }
     }
 
     await writePrivateFile(join(stackDir, STACK_WEB_URL_FILE), this.currentWebUrl);

@@ -51,3 +51,27 @@ export function stackFailureMessage(kind: DockerFailureKind, phase: "pulling" | 
         : t("KORVEL Engine services did not start. Check the output below, then retry.");
   }
 }
+
+/** A host name in the reserved ".invalid" domain: a build made without a release registry names one. */
+const UNPUBLISHED_REGISTRY = /\b[a-z0-9-]+(?:\.[a-z0-9-]+)*\.invalid\b/i;
+const DOCKER_LINE_CAP = 300;
+
+/**
+ * The sentence for a failed pull. Where the images name a registry that cannot exist (no images were
+ * published for this build), retrying cannot help: the user is told so with Docker's own line.
+ */
+export function pullFailureMessage(kind: DockerFailureKind, output: string, imageTag: string): string {
+  const lines = output
+    .split(/\r?\n|\r/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const named = lines.filter((line) => UNPUBLISHED_REGISTRY.test(line));
+  if (named.length === 0) return stackFailureMessage(kind, "pulling", imageTag);
+  const said = (named.find((line) => /error|denied|no such host|not found/i.test(line)) ?? named.at(-1) ?? "").slice(
+    0,
+    DOCKER_LINE_CAP,
+  );
+  return t("This build has no published images for the local stack, so it cannot start here. Docker said: {line}", {
+    line: said,
+  });
+}
