@@ -1,8 +1,8 @@
 // Every item of every menu the client builds for Linux and Windows acts: an item without a click of its own
 // names a role that the Chromium shell carries out on the window, the page, the About panel or the client.
 import type { AppWindow, MenuItemTemplate, MenuRole, MenuTemplate } from "@zintra/shell";
+import { runRole } from "@zintra/shell/chromium";
 import { describe, expect, it } from "vitest";
-import { runRole } from "../../../packages/shell/src/chromium/menu-roles.ts";
 import { pageAppMenu } from "../page-apps/page-app-menu.ts";
 import { trayMenu } from "../system/tray-quick-ask.ts";
 import { contextMenuTemplate } from "./context-menu.ts";

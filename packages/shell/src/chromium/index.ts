@@ -58,6 +58,7 @@ export type { ChromiumDialog, OpenBox } from "./dialog.ts";
 export { ChromiumMissingError, chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
 export type { ChromiumIpc } from "./ipc.ts";
 export type { ChromiumMenu, OpenMenu } from "./menu-popup.ts";
+export { runRole } from "./menu-roles.ts";
 export type { ChromiumPage } from "./page.ts";
 export type { RecordingMenu } from "./recorded.ts";
 export type { ChromiumSession } from "./session.ts";
