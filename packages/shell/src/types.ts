@@ -566,6 +566,17 @@ export type BeforeSendHeadersHook = (
   | { cancel?: false; headers: Record<string, string> }
   | Promise<{ cancel: true } | { cancel?: false; headers: Record<string, string> }>;
 
+/**
+ * Which requests a before-send hook has to decide; a shell may send every other request on without asking
+ * it, so that the browser's own network stack serves them as it would with no hook at all.
+ */
+export interface RequestHookScope {
+  /** Origins ("https://host:port", as `URL.origin` gives them) whose every request the hook decides. */
+  readonly origins: readonly string[];
+  /** Header names (any case) the hook removes wherever they go: a request elsewhere carrying one is asked too. */
+  readonly headers?: readonly string[];
+}
+
 export type RequestCompletedHook = (
   details: RequestDetails & {
     readonly status: number;
@@ -644,8 +655,8 @@ export interface Session {
   /** The folder where the session keeps its data on disk (its storage, cookies, caches); null when in memory. */
   readonly storagePath: string | null;
   readonly cookies: CookieStore;
-  /** The session's one hook; a new one replaces it, null removes it. */
-  setBeforeSendHeaders(hook: BeforeSendHeadersHook | null): void;
+  /** The session's one hook; a new one replaces it, null removes it. Without a scope it decides every request. */
+  setBeforeSendHeaders(hook: BeforeSendHeadersHook | null, scope?: RequestHookScope): void;
   setRequestCompleted(hook: RequestCompletedHook | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;

@@ -205,3 +205,33 @@ describe("installServerHeaders", () => {
     expect(session.hasBeforeSendHeaders()).toBe(true);
   });
 });
+
+describe("what the request filter asks the shell to show it", () => {
+  it("every request to a registered window's server, its mark and sign-up origins, and any carrying a guarded name", () => {
+    const scopes: unknown[] = [];
+    const set = session.setBeforeSendHeaders.bind(session);
+    session.setBeforeSendHeaders = (hook, scope) => {
+      scopes.push(scope);
+      set(hook, scope);
+    };
+    const first = openWindow();
+    const second = openWindow();
+    const headers = { "X-Team": "blue" };
+    installServerHeaders(
+      session,
+      { mode: "existing", serverUrl: `${server.origin}/app`, headers },
+      first.id,
+      null,
+      null,
+    );
+    const signup = { origin: other.origin, key: localSignupKey("b".repeat(64)) };
+    const removeSecond = installServerHeaders(session, undefined, second.id, signup, "https://mac.example:443");
+    expect(scopes.at(-1)).toEqual({
+      origins: [server.origin, "https://mac.example", other.origin],
+      headers: [NATIVE_DEVICE_HEADER, "x-team"],
+    });
+    removeSecond?.();
+    // A closed window's servers are no longer held up; the names stay guarded for good.
+    expect(scopes.at(-1)).toEqual({ origins: [server.origin], headers: [NATIVE_DEVICE_HEADER, "x-team"] });
+  });
+});

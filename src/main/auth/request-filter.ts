@@ -2,7 +2,7 @@
 // own requests to its server and nowhere else, forged copies of them and of the native-device mark
 // are stripped, the client's own Mac app calls get the mark, and the local sign-up cookie is set.
 import { NATIVE_DEVICE_HEADER } from "@zintra/contracts";
-import type { BeforeSendHeadersHook, Session } from "@zintra/shell";
+import type { BeforeSendHeadersHook, RequestHookScope, Session } from "@zintra/shell";
 import type { ServerSetup } from "../base/desktop-state.ts";
 import { serverHeadersFor } from "../base/server-setup.ts";
 import { AUTH_CAPABILITIES_PATH, applyLocalSignup, type LocalSignup } from "./local-signup.ts";
@@ -50,13 +50,15 @@ export function installServerHeaders(
   };
   state.windows.set(appContentsId, entry);
   for (const name of names) state.names.add(name);
-  if (!state.installed && (entry.signup || names.size > 0 || entry.macOrigin)) {
+  if (state.installed || entry.signup || names.size > 0 || entry.macOrigin) {
     installFilter(session, state);
     state.installed = true;
   }
   const registered = state;
   return () => {
-    if (registered.windows.get(appContentsId) === entry) registered.windows.delete(appContentsId);
+    if (registered.windows.get(appContentsId) !== entry) return;
+    registered.windows.delete(appContentsId);
+    if (registered.installed) installFilter(session, registered);
   };
 }
 
@@ -161,7 +163,26 @@ export function filterRequestHeaders(state: FilterState, details: FilterDetails)
   return headers;
 }
 
-/** Hooks the session's requests once; the hook reads the windows as they are at each request. */
+/**
+ * What the filter has to decide: every request to a registered window's server, where saved headers, the
+ * mark and the sign-up cookie are added and forged copies stripped, and any request elsewhere that carries
+ * a name it strips. The shell leaves every other request alone.
+ */
+export function filterScope(state: FilterState): RequestHookScope {
+  const origins = new Set<string>();
+  for (const entry of state.windows.values()) {
+    for (const url of [entry.setup?.serverUrl, entry.macOrigin, entry.signup?.origin]) {
+      const origin = originOf(url);
+      if (origin) origins.add(origin);
+    }
+  }
+  return { origins: [...origins], headers: [NATIVE_DEVICE_HEADER, ...state.names] };
+}
+
+/**
+ * Hooks the session's requests, and hooks them again when its windows change what the filter must see; the
+ * hook reads the windows as they are at each request.
+ */
 export function installFilter(session: Session, state: FilterState): void {
-  session.setBeforeSendHeaders((details) => ({ headers: filterRequestHeaders(state, details) }));
+  session.setBeforeSendHeaders((details) => ({ headers: filterRequestHeaders(state, details) }), filterScope(state));
 }

@@ -9,6 +9,7 @@ function aliasSession(): FetchSession {
     cookies: {} as ChromiumCookieStore,
     userAgent: () => "test",
     beforeSend: () => null,
+    beforeSendScope: () => null,
     completed: () => null,
     scheme: (name) => (name === "zintra-page-app" ? (request) => new Response(`own ${request.url}`) : undefined),
     aliasOf: (hostname) => (hostname.endsWith(".zintra-page-app.invalid") ? "zintra-page-app" : null),

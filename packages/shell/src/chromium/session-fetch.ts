@@ -4,8 +4,15 @@ import { withAbort } from "@zintra/core";
 import type { APIResponse, BrowserContext } from "playwright-core";
 import { ALIAS_DOMAIN } from "../common/privileged-schemes.ts";
 import { redirectTarget } from "../common/redirect.ts";
+import { inRequestScope } from "../common/request-scope.ts";
 import { NetError } from "../errors.ts";
-import type { BeforeSendHeadersHook, RequestCompletedHook, SchemeHandler, SessionFetchInit } from "../types.ts";
+import type {
+  BeforeSendHeadersHook,
+  RequestCompletedHook,
+  RequestHookScope,
+  SchemeHandler,
+  SessionFetchInit,
+} from "../types.ts";
 import type { ChromiumCookieStore } from "./cookies.ts";
 import { whileOpen, withLiveContext } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
@@ -18,6 +25,8 @@ export interface FetchSession {
   cookies: ChromiumCookieStore;
   userAgent(): string;
   beforeSend(): BeforeSendHeadersHook | null;
+  /** The requests the hook decides; null: every one. */
+  beforeSendScope(): RequestHookScope | null;
   completed(): RequestCompletedHook | null;
   scheme(name: string): SchemeHandler | undefined;
   /** The privileged scheme an https host is the alias of, or null. */
@@ -131,7 +140,7 @@ async function oneHop(session: FetchSession, hop: Hop): Promise<Response> {
     frame: null,
   };
   const hook = session.beforeSend();
-  if (hook) {
+  if (hook && inRequestScope(session.beforeSendScope(), url.href, Object.keys(headers))) {
     const decision = await hook({ ...details, headers: { ...headers } });
     if (decision.cancel) {
       session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: "net::ERR_BLOCKED_BY_CLIENT" });

@@ -327,6 +327,7 @@ export function createChromiumSession(
           cookies,
           userAgent: () => userAgent ?? DEFAULT_USER_AGENT,
           beforeSend: installed.beforeSend,
+          beforeSendScope: installed.beforeSendScope,
           completed: installed.completed,
           scheme: installed.scheme,
           aliasOf,

@@ -6,12 +6,17 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   RequestCompletedHook,
+  RequestHookScope,
   SchemeHandler,
   Session,
 } from "../types.ts";
 
 export interface SessionHooks {
   beforeSend(): BeforeSendHeadersHook | null;
+  /** The requests the before-send hook decides; null: every one. */
+  beforeSendScope(): RequestHookScope | null;
+  /** Tells `listener` each time the before-send hook or its scope is set; returns the function that stops it. */
+  onBeforeSendChange(listener: () => void): () => void;
   completed(): RequestCompletedHook | null;
   permissionRequest(): PermissionRequestHandler | null;
   permissionCheck(): PermissionCheckHandler | null;
@@ -32,6 +37,8 @@ export type SessionHookSetters = Pick<
 
 export function createSessionHooks(): { hooks: SessionHooks; setters: SessionHookSetters } {
   let beforeSend: BeforeSendHeadersHook | null = null;
+  let beforeSendScope: RequestHookScope | null = null;
+  const beforeSendListeners = new Set<() => void>();
   let completed: RequestCompletedHook | null = null;
   let permissionRequest: PermissionRequestHandler | null = null;
   let permissionCheck: PermissionCheckHandler | null = null;
@@ -39,14 +46,27 @@ export function createSessionHooks(): { hooks: SessionHooks; setters: SessionHoo
   return {
     hooks: {
       beforeSend: () => beforeSend,
+      beforeSendScope: () => beforeSendScope,
+      onBeforeSendChange(listener) {
+        beforeSendListeners.add(listener);
+        return () => {
+          beforeSendListeners.delete(listener);
+        };
+      },
       completed: () => completed,
       permissionRequest: () => permissionRequest,
       permissionCheck: () => permissionCheck,
       scheme: (name) => schemes.get(name),
     },
     setters: {
-      setBeforeSendHeaders(hook) {
+      setBeforeSendHeaders(hook, scope) {
         beforeSend = hook;
+        // Copied: the caller's lists may change after it registered them.
+        beforeSendScope =
+          hook && scope
+            ? { origins: [...scope.origins], ...(scope.headers ? { headers: [...scope.headers] } : {}) }
+            : null;
+        for (const listener of [...beforeSendListeners]) listener();
       },
       setRequestCompleted(hook) {
         completed = hook;

@@ -173,6 +173,27 @@ describe("session requests", () => {
     expect(response.status).toBe(200);
   });
 
+  it("asks a scoped hook only of requests to its origins and of those carrying a name it strips", async () => {
+    const shell = createMemoryShell();
+    const session = shell.sessions.default;
+    const asked: string[] = [];
+    session.setBeforeSendHeaders(
+      (details) => {
+        asked.push(details.url);
+        return { headers: { ...details.headers, "x-added": "1" } };
+      },
+      { origins: [`${server.origin}/ignored-path`], headers: ["X-Guarded"] },
+    );
+    // The same server under another origin, as a page elsewhere would reach it.
+    const elsewhere = `http://localhost:${server.port}`;
+    const echoed = async (url: string, headers: Record<string, string> = {}) =>
+      (await (await session.fetch(url, { headers })).json()) as Record<string, string>;
+    expect((await echoed(`${server.origin}/echo`))["x-added"]).toBe("1");
+    expect((await echoed(`${elsewhere}/echo`))["x-added"]).toBeUndefined();
+    expect((await echoed(`${elsewhere}/echo`, { "x-guarded": "forged" }))["x-added"]).toBe("1");
+    expect(asked).toEqual([`${server.origin}/echo`, `${elsewhere}/echo`]);
+  });
+
   it("a cancelling hook blocks the request", async () => {
     const shell = createMemoryShell();
     const session = shell.sessions.default;

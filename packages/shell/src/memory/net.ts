@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { withAbort } from "@zintra/core";
 import { netErrorFor } from "../common/net-errors.ts";
 import { redirectTarget } from "../common/redirect.ts";
+import { inRequestScope } from "../common/request-scope.ts";
 import { NetError } from "../errors.ts";
 import type {
   BeforeSendHeadersHook,
@@ -11,6 +12,7 @@ import type {
   PageContents,
   RequestCompletedHook,
   RequestDetails,
+  RequestHookScope,
   SchemeHandler,
 } from "../types.ts";
 import type { MemoryCookieStore } from "./cookies.ts";
@@ -41,6 +43,8 @@ export interface NetSession {
   cookies: MemoryCookieStore;
   userAgent(): string;
   beforeSendHeaders(): BeforeSendHeadersHook | null;
+  /** The requests the hook decides, as the real shell asks it only for those; null: every one. */
+  beforeSendScope(): RequestHookScope | null;
   requestCompleted(): RequestCompletedHook | null;
   schemeHandler(scheme: string): SchemeHandler | undefined;
 }
@@ -188,7 +192,7 @@ async function oneHop(
     if (cookie) headers.cookie = cookie;
   }
   const hook = session.beforeSendHeaders();
-  if (hook) {
+  if (hook && inRequestScope(session.beforeSendScope(), url.href, Object.keys(headers))) {
     const decision = await hook({ ...details, headers: { ...headers } });
     if (decision.cancel) {
       session.requestCompleted()?.({ ...details, status: 0, responseHeaders: {}, error: "net::ERR_BLOCKED_BY_CLIENT" });

@@ -87,6 +87,7 @@ function createMemorySession(partition: string, now: () => number, userData: () 
     cookies,
     userAgent: () => userAgent,
     beforeSendHeaders: installed.beforeSend,
+    beforeSendScope: installed.beforeSendScope,
     requestCompleted: installed.completed,
     schemeHandler: installed.scheme,
   };

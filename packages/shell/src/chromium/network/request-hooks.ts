@@ -1,0 +1,175 @@
+// A session's before-send hook on the requests of one browser target (a page, a frame of another site in a
+// process of its own, a service worker, a shared worker). Only what the hook has to decide is paused: the
+// `Fetch` domain is enabled on the URL patterns of its scope alone, at the request stage, and every other
+// request, preflights and cache hits of other origins included, stays the browser's own. Each hop of a
+// redirect pauses anew where its URL is in the scope; headers set at one hop are never carried to the next
+// (the protocol drops them), so saved headers cannot follow a redirect to another origin. With no hook, the
+// domain is off and nothing pauses.
+import type { Protocol } from "devtools-protocol";
+import { inRequestScope, scopeHeaders, scopeOrigins } from "../../common/request-scope.ts";
+import type { BeforeSendHeadersHook, Frame, PageContents, RequestDetails, RequestHookScope } from "../../types.ts";
+import type { CdpSession } from "../protocol/session.ts";
+
+/** Who made a request: our page and frame for a browser frame of the target; nulls for a worker's own. */
+export interface Requester {
+  contents: PageContents | null;
+  frame: Frame | null;
+  /** The frame is its page's top frame. */
+  isTop: boolean;
+}
+
+export interface RequestHookDeps {
+  /** The session's hook as it is now. */
+  beforeSend(): BeforeSendHeadersHook | null;
+  /** What the hook decides; null: every request. */
+  beforeSendScope(): RequestHookScope | null;
+  /** Tells the listener each time the hook or its scope is set anew; returns the function that stops it. */
+  onBeforeSendChange(listener: () => void): () => void;
+  /** The requester of a request made by the browser frame `frameId` of this target (absent for workers). */
+  requester(frameId: string | undefined): Requester;
+  /** A request id of the session's, new for each hop. */
+  nextId(): number;
+  /** Told of what could not be done; the request goes on or fails, never hangs. */
+  fault?(error: unknown): void;
+}
+
+export interface RequestHooks {
+  /** Settles once the target's interception matches the hook as it is now. */
+  readonly settled: Promise<void>;
+  /** Stops deciding the target's requests and turns its interception off. */
+  detach(): Promise<void>;
+}
+
+/** A wildcard pattern matching exactly the URLs of an origin; the protocol's `*` and `?` are escaped. */
+function originPattern(origin: string): string {
+  return `${origin.replace(/[\\*?]/g, (char) => `\\${char}`)}/*`;
+}
+
+/**
+ * The requests to pause for a hook of this scope: every one without a scope; else those to its origins, and,
+ * where it names headers to strip, every request that can carry a header a script set (the only ones that
+ * can hold a forged copy), to be looked at and sent on unasked when they carry none.
+ */
+export function pausePatterns(scope: RequestHookScope | null): Protocol.Fetch.RequestPattern[] {
+  if (!scope) return [{ urlPattern: "*", requestStage: "Request" }];
+  const patterns: Protocol.Fetch.RequestPattern[] = scopeOrigins(scope).map((origin) => ({
+    urlPattern: originPattern(origin),
+    requestStage: "Request",
+  }));
+  if (scopeHeaders(scope).size > 0) {
+    for (const resourceType of SCRIPT_HEADER_TYPES)
+      patterns.push({ urlPattern: "*", resourceType, requestStage: "Request" });
+  }
+  return patterns;
+}
+
+/** The kinds of request whose headers a page's or a worker's script chooses. */
+const SCRIPT_HEADER_TYPES: readonly Protocol.Network.ResourceType[] = ["Fetch", "XHR"];
+
+function resourceTypeOf(type: Protocol.Network.ResourceType, isTop: boolean): RequestDetails["resourceType"] {
+  if (type === "Document") return isTop ? "mainFrame" : "subFrame";
+  if (type === "Fetch" || type === "XHR") return "fetch";
+  return "other";
+}
+
+function headerList(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+/** Starts deciding the target's requests with its session's hook; call while the target is held at its start. */
+export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): RequestHooks {
+  const fault = (error: unknown) => {
+    try {
+      deps.fault?.(error);
+    } catch {
+      // A failing log must not stop the requests.
+    }
+  };
+  let detached = false;
+  /** The patterns the target pauses now, as JSON; "" while the domain is off. */
+  let enabled = "";
+  let applying: Promise<void> = Promise.resolve();
+
+  const send = (
+    method: "Fetch.continueRequest" | "Fetch.failRequest",
+    params: Protocol.Fetch.ContinueRequestRequest | Protocol.Fetch.FailRequestRequest,
+  ) =>
+    (target.send as (method: string, params: object) => Promise<unknown>)(method, params).catch((error: unknown) => {
+      // A target that went took its paused requests with it.
+      if (!detached) fault(error);
+    });
+
+  async function decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    const hook = deps.beforeSend();
+    const url = request.url + (request.urlFragment ?? "");
+    if (!hook || !inRequestScope(deps.beforeSendScope(), url, Object.keys(request.headers))) {
+      await send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    const requester = deps.requester(event.frameId);
+    const details: RequestDetails = {
+      id: deps.nextId(),
+      url,
+      method: request.method,
+      resourceType: resourceTypeOf(event.resourceType, requester.isTop),
+      contents: requester.contents,
+      frame: requester.frame,
+    };
+    let decision: Awaited<ReturnType<BeforeSendHeadersHook>>;
+    try {
+      decision = await hook({ ...details, headers: { ...request.headers } });
+    } catch (error) {
+      // A hook that fails must not let the request out unfiltered.
+      fault(error);
+      decision = { cancel: true };
+    }
+    if (decision.cancel) await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    else await send("Fetch.continueRequest", { requestId, headers: headerList(decision.headers) });
+  }
+
+  async function apply(): Promise<void> {
+    if (detached) return;
+    const patterns = deps.beforeSend() ? pausePatterns(deps.beforeSendScope()) : [];
+    const wanted = patterns.length > 0 ? JSON.stringify(patterns) : "";
+    if (wanted === enabled) return;
+    enabled = wanted;
+    if (wanted === "") await target.send("Fetch.disable");
+    else await target.send("Fetch.enable", { patterns, handleAuthRequests: false });
+  }
+
+  const reapply = () => {
+    applying = applying.then(apply).catch((error: unknown) => {
+      // The next change tries again from what the target has.
+      enabled = "?";
+      if (!detached) fault(error);
+    });
+    return applying;
+  };
+
+  const offPaused = target.on("Fetch.requestPaused", (event) => {
+    decide(event).catch((error: unknown) => {
+      fault(error);
+      send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" });
+    });
+  });
+  const offChange = deps.onBeforeSendChange(() => {
+    reapply();
+  });
+  const stop = () => {
+    detached = true;
+    offPaused();
+    offChange();
+  };
+  target.gone.then(stop, stop);
+
+  return {
+    settled: reapply(),
+    async detach() {
+      if (detached) return;
+      await applying;
+      stop();
+      if (enabled !== "") await target.send("Fetch.disable").catch(() => {});
+    },
+  };
+}
