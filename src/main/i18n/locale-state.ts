@@ -101,6 +101,8 @@ export interface LocaleHandler {
   saved(): Promise<void>;
   /** `saved()` while a change is still settling or being written, else nothing: what a quit waits for. */
   pending(): Promise<void> | null;
+  /** Settles as `saved()` does: true when the last tag reported is the one on disk, false when its write failed. */
+  written(): Promise<boolean>;
 }
 
 export function createLocaleHandler(deps: LocaleHandlerDeps): LocaleHandler {
@@ -197,5 +199,9 @@ export function createLocaleHandler(deps: LocaleHandlerDeps): LocaleHandler {
     },
     saved,
     pending: () => (timer || writing ? saved() : null),
+    written: async () => {
+      await saved();
+      return state.reported === null || state.reported === state.written;
+    },
   };
 }

@@ -1,12 +1,13 @@
 // Didev oro Zar's settings channels, its shortcut and the tray, over the stand-in shell and the real
 // channel gate, with the settings file in a folder of the test's own.
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MemoryWindow, PageDriver } from "@zintra/shell/memory";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { useClientPagesFolder } from "../base/client-pages.ts";
 import { desktop, pointAskWindow } from "../base/desktop-state.ts";
+import { SettingNotSavedError } from "../base/setting-not-saved.ts";
 import { createGateWorld, type GateWorld, ONE } from "../ipc/test/gate-world.ts";
 import type { ScreenPermissions } from "../this-computer/screen-permissions.ts";
 import { registerTrayAndPointAsk, targetUrl } from "./point-ask.ts";
@@ -90,6 +91,23 @@ describe("the settings channels", () => {
     expect((await main.invoke("desktop.pointAskSettings.get")) as object).toMatchObject({
       accelerator: "Control+Alt+Space",
     });
+  });
+
+  it("refuses a change it cannot save with a sentence naming no path, keeps it for this run, and saves the next", async () => {
+    const base = { shortcut: true, accelerator: "Control+Alt+Space" };
+    await main.invoke("desktop.pointAskSettings.set", { ...base, tray: true });
+    // A folder in the file's place: the rename over it fails as a full or read-only disk's write does.
+    await rm(join(folder, FILE_NAME));
+    await mkdir(join(folder, FILE_NAME, "occupied"), { recursive: true });
+    const failed = main.invoke("desktop.pointAskSettings.set", { ...base, tray: false });
+    await expect(failed).rejects.toThrow(new SettingNotSavedError().message);
+    await expect(failed).rejects.not.toThrow(folder);
+    expect((await readdir(folder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(await main.invoke("desktop.pointAskSettings.get")).toMatchObject({ tray: false });
+
+    await rm(join(folder, FILE_NAME), { recursive: true });
+    await main.invoke("desktop.pointAskSettings.set", { ...base, tray: true });
+    expect(await onDisk()).toMatchObject({ tray: true });
   });
 
   it("lands quick changes newest last", async () => {

@@ -3,10 +3,11 @@
 
 import { isPointAccelerator, secureHttpOrigin } from "@zintra/contracts";
 import { deadlineSignal } from "@zintra/core";
-import { bestEffort } from "@zintra/logging";
+import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, IpcRequestEvent, PageContents, ShellImage, ShellImages } from "@zintra/shell";
 import { appWindowTargets, desktop, isLiveWindow } from "../base/desktop-state.ts";
 import { readPrivateBytes } from "../base/private-file.ts";
+import { SettingNotSavedError } from "../base/setting-not-saved.ts";
 import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { registrationGroupOf } from "../ipc/registration-order.ts";
@@ -188,7 +189,13 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
         trigger?.rebind();
         picker.reconcile();
       }
-      await savePointPrefs(userData, prefs);
+      try {
+        await savePointPrefs(userData, prefs);
+      } catch (error) {
+        // The new settings stay in force for this run; the page hears that they will not outlive it.
+        getLogger().warn("saving the point settings failed", { error });
+        throw new SettingNotSavedError(error);
+      }
       return answer();
     });
     queue = run.catch(() => {});

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LocalHostComputer } from "@zintra/adapters";
@@ -9,6 +9,7 @@ import { offlinePageUrl } from "../base/client-pages.ts";
 import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { serializeSetup } from "../base/server-setup.ts";
+import { SettingNotSavedError } from "../base/setting-not-saved.ts";
 import { shell as currentShell, installShell } from "../base/shell.ts";
 import type { UserDeviceAccess } from "../devices/user-device-access.ts";
 import { ipcRegistrationOrder } from "../ipc/registration-order.ts";
@@ -387,6 +388,24 @@ describe("the handlers start-up serves itself", () => {
     await vi.waitFor(async () => expect(await readFile(join(userData, "ui-locale.txt"), "utf8")).toBe("de-DE\n"), {
       timeout: 10_000,
     });
+  });
+
+  it("refuses a language it cannot store with a sentence naming no path, and stores the next once it can", async () => {
+    const { shell } = await start();
+    const page = await appPage(shell);
+    // A folder in the file's place: the rename over it fails as a full or read-only disk's write does.
+    await mkdir(join(userData, "ui-locale.txt", "occupied"), { recursive: true });
+    const english = new SettingNotSavedError().message;
+    const french = JSON.parse(await readFile(join(import.meta.dirname, "../../../locales/fr.json"), "utf8"));
+    const failed = page.invoke("desktop.locale.set", "fr-FR");
+    // Told in the language just chosen.
+    await expect(failed).rejects.toThrow(french[english] as string);
+    await expect(failed).rejects.not.toThrow(userData);
+    expect((await readdir(userData)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+    await rm(join(userData, "ui-locale.txt"), { recursive: true });
+    await page.invoke("desktop.locale.set", "fr-FR");
+    expect(await readFile(join(userData, "ui-locale.txt"), "utf8")).toBe("fr-FR\n");
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { desktop, permissionTarget } from "../base/desktop-state.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "../base/reports-errors.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
+import { SettingNotSavedError } from "../base/setting-not-saved.ts";
 import { shell } from "../base/shell.ts";
 import {
   isMcpOAuthServerId,
@@ -310,8 +311,9 @@ export function startMainProcess(options: MainOptions): MainProcess {
       afterChange: rebuildMenu,
     });
     localeHandler = locales;
-    handleIpc("desktop.locale.set", (_event, tag) => {
+    handleIpc("desktop.locale.set", async (_event, tag) => {
       locales.set(tag);
+      if (!(await locales.written())) throw new SettingNotSavedError();
     });
     const tray: TrayRegistration = s.registerTrayAndPointAsk(
       (focusComposer, afterOpen) => s.reopenAppWindow(focusComposer, afterOpen),

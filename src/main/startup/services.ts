@@ -141,7 +141,7 @@ export interface StartupServices {
   createLocaleHandler(deps: {
     writeTag(tag: string): Promise<void>;
     afterChange(): void;
-  }): Pick<LocaleHandler, "set" | "pending">;
+  }): Pick<LocaleHandler, "set" | "pending" | "written">;
   writeUiLocale(dir: string, tag: string): Promise<void>;
   startAppAppearance(): Promise<void>;
   pendingAppAppearanceSave(): Promise<unknown> | undefined;

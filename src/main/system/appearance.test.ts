@@ -1,9 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { PageDriver } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { desktop } from "../base/desktop-state.ts";
+import { SettingNotSavedError } from "../base/setting-not-saved.ts";
 import {
   loadUiAppearances,
   UI_APPEARANCE_FILE_NAME,
@@ -233,6 +243,21 @@ describe("remembering choices", () => {
     expect(kept.length).toBeGreaterThan(MAX_SAVED_APPEARANCES - 4);
     expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => long(MAX_SAVED_APPEARANCES - kept.length + i)));
     expect(Object.keys(appearanceSnapshot().saved)).toEqual(kept);
+  });
+
+  it("refuses a choice it cannot save with a sentence naming no path, and saves the next once it can", async () => {
+    await client();
+    // A folder in the file's place: the rename over it fails as a full or read-only disk's write does.
+    mkdirSync(join(storePath(), "occupied"), { recursive: true });
+    const failed = choose("dark");
+    await expect(failed).rejects.toThrow(new SettingNotSavedError().message);
+    await expect(failed).rejects.not.toThrow(world.userData);
+    expect(source()).toBe("dark");
+    expect(readdirSync(world.userData).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+    rmSync(storePath(), { recursive: true });
+    await choose("light");
+    expect(stored()).toEqual({ [a.origin]: "light" });
   });
 
   it("light then dark during a slow write gives one more write, holding dark", async () => {

@@ -3,6 +3,7 @@
 // the next window for that server opens in the right colours before its page has loaded.
 import { bestEffort } from "@zintra/logging";
 import type { IpcRequestEvent, PageContents, ShellTheme } from "@zintra/shell";
+import { SettingNotSavedError } from "../base/setting-not-saved.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import {
   type DesktopAppearancePreference,
@@ -123,9 +124,19 @@ export function scheduleSaveAppearance(
   preference: DesktopAppearancePreference,
   save: SaveAppearances | undefined = state.saveAppearancesFn,
 ): Promise<void> {
-  if (!save) return Promise.resolve();
+  return saveAppearance(origin, preference, save).then(() => {});
+}
+
+/** `scheduleSaveAppearance`, settling to false when the write it caused failed. */
+function saveAppearance(
+  origin: string,
+  preference: DesktopAppearancePreference,
+  save: SaveAppearances | undefined,
+): Promise<boolean> {
+  if (!save) return Promise.resolve(true);
   recordSavedOrigin(state.savedAppearances, origin, preference);
-  if (appearancesMatch(state.savedAppearances, state.writtenAppearances)) return state.saving;
+  if (appearancesMatch(state.savedAppearances, state.writtenAppearances)) return state.saving.then(() => true);
+  let failed = false;
   const run = async () => {
     const active = state.activeWindow;
     if (active !== null && active.origin === origin) {
@@ -133,7 +144,12 @@ export function scheduleSaveAppearance(
     }
     if (appearancesMatch(state.savedAppearances, state.writtenAppearances)) return;
     const copy = new Map(state.savedAppearances);
-    await save(Object.fromEntries(copy));
+    try {
+      await save(Object.fromEntries(copy));
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
     state.writtenAppearances = copy;
   };
   const step: Promise<void> = state.saving.then(async () => {
@@ -142,7 +158,7 @@ export function scheduleSaveAppearance(
   });
   state.saving = step;
   state.pendingSave = step;
-  return step;
+  return step.then(() => !failed);
 }
 
 export function startDesktopAppearance(
@@ -184,7 +200,9 @@ export function createAppearanceHandler(save: SaveAppearances | undefined, theme
     if (active === null || sender === null || active.sender !== sender) return;
     active.preference = preference;
     applyEffectiveTheme(theme);
-    if (active.origin !== null) await scheduleSaveAppearance(active.origin, preference, save);
+    if (active.origin !== null && !(await saveAppearance(active.origin, preference, save))) {
+      throw new SettingNotSavedError();
+    }
   };
 }
 
