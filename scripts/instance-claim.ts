@@ -10,6 +10,7 @@ import {
 import { defaultUserDataFolder } from "../packages/shell/src/chromium/user-data.ts";
 import { chooseLaunchMode } from "../src/main/startup/launch.ts";
 import { HANDED_OVER_LINE, NOT_HANDED_OVER_LINE } from "./start-lines.ts";
+import { userDataProblem } from "./user-data-check.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -34,11 +35,13 @@ export interface ClientStartFacts {
 export type StartClaim =
   /** This start is the client. `instance` is the lock it holds for it, null when it takes none (a page app). */
   | { kind: "run"; userData: string; instance: ClaimedInstance | null }
-  /** This start ends here with the line and the exit code. */
-  | { kind: "quit"; code: number; line: string };
+  /** This start ends here with the line and the exit code; `unusable` when its data folder cannot be written. */
+  | { kind: "quit"; code: number; line: string; unusable?: true };
 
 export async function claimStart(start: ClientStartFacts): Promise<StartClaim> {
   const userData = clientUserData(start.env);
+  const problem = await userDataProblem(userData);
+  if (problem) return { kind: "quit", code: 1, line: problem.line, unusable: true };
   const mode = chooseLaunchMode({
     platform: "linux",
     argv: start.argv,

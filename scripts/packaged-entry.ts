@@ -52,6 +52,10 @@ const claim = await claimStart({
 });
 if (claim.kind === "quit") {
   (claim.code === 0 ? console.log : console.error)(claim.line);
+  if (claim.unusable) {
+    const { showStartFailureBox } = await import("./start-failure-box.ts");
+    await showStartFailureBox({ executablePath, line: claim.line, env: process.env });
+  }
   process.exit(claim.code);
 }
 // Loaded only now: a second start hands over without loading the client.

@@ -68,6 +68,10 @@ const argv = process.argv.slice(1);
 const claim = await claimStart({ env: process.env, argv, cwd: process.cwd() });
 if (claim.kind === "quit") {
   (claim.code === 0 ? console.log : console.error)(claim.line);
+  if (claim.unusable && "found" in chromium) {
+    const { showStartFailureBox } = await import("./start-failure-box.ts");
+    await showStartFailureBox({ executablePath: chromium.found, line: claim.line, env: process.env });
+  }
   process.exit(claim.code);
 }
 const instance = claim.instance;
