@@ -115,6 +115,11 @@ export interface PrivateSessionBus {
   client(): SessionBus;
   /** Sends a signal to the daemon's process group. */
   signal(signal: NodeJS.Signals): void;
+  /**
+   * Starts the daemon again at the same address, as a desktop's bus comes back after it died (killed first
+   * when it still runs); nothing of the old bus is on the new one.
+   */
+  restart(): Promise<void>;
   /** Records every message on the bus from the moment this resolves, as another program there could. */
   capture(): Promise<BusCapture>;
   /** Ends the daemon with its process group, the connections of `client()` and the private files. */
@@ -132,37 +137,48 @@ export async function startPrivateSessionBus(
   if (unavailable) throw new Error(unavailable);
   const folder = await mkdtemp(join(tmpdir(), "zintra-bus-"));
   const config = join(folder, "bus.conf");
-  const listen = options.abstract ? `unix:abstract=${folder}/bus` : `unix:path=${join(folder, "bus")}`;
+  const socket = join(folder, "bus");
+  const listen = options.abstract ? `unix:abstract=${folder}/bus` : `unix:path=${socket}`;
   writeFileSync(config, BUS_CONFIG(listen));
-  const child = spawn(DBUS_DAEMON, ["--config-file", config, "--print-address", "--nofork", "--nosyslog"], {
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder },
-  });
-  own(child);
-  const stderr = capped(child);
   const clients: SessionBus[] = [];
   const captures: ChildProcess[] = [];
+  let child: ChildProcess | undefined;
   const stop = async () => {
     await Promise.all(clients.map((each) => each.close()));
     await Promise.all(captures.map((each) => stopChild(each)));
-    await stopChild(child);
+    if (child) await stopChild(child);
     await rm(folder, { recursive: true, force: true, maxRetries: 3 });
   };
-  const limit = timeLimit(options.deadlineMs ?? 20_000, "The private bus start");
+  /** Starts the daemon and gives the address it printed. */
+  const launch = async (): Promise<string> => {
+    const daemon = spawn(DBUS_DAEMON, ["--config-file", config, "--print-address", "--nofork", "--nosyslog"], {
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder },
+    });
+    own(daemon);
+    child = daemon;
+    const stderr = capped(daemon);
+    const limit = timeLimit(options.deadlineMs ?? 20_000, "The private bus start");
+    try {
+      return await Promise.race([
+        new Promise<string>((resolve) => {
+          let text = "";
+          daemon.stdout?.on("data", (chunk: Buffer) => {
+            text += chunk.toString("utf8");
+            const line = /^(.+)\n/.exec(text);
+            if (line) resolve(line[1]!.trim());
+          });
+        }),
+        diedEarly(daemon, "dbus-daemon", stderr),
+        limit.promise,
+      ]);
+    } finally {
+      limit.cancel();
+    }
+  };
   try {
-    const address = await Promise.race([
-      new Promise<string>((resolve) => {
-        let text = "";
-        child.stdout?.on("data", (chunk: Buffer) => {
-          text += chunk.toString("utf8");
-          const line = /^(.+)\n/.exec(text);
-          if (line) resolve(line[1]!.trim());
-        });
-      }),
-      diedEarly(child, "dbus-daemon", stderr),
-      limit.promise,
-    ]);
+    const address = await launch();
     const env = { DBUS_SESSION_BUS_ADDRESS: address };
     const bus = () => {
       const client = createSessionBus({ env });
@@ -174,15 +190,21 @@ export async function startPrivateSessionBus(
       env,
       folder,
       client: bus,
-      signal: (signal) => signalGroup(child, signal),
+      signal: (signal) => {
+        if (child) signalGroup(child, signal);
+      },
+      async restart() {
+        if (child) await stopChild(child, "SIGKILL");
+        // A daemon killed leaves its socket file, which the new one could not bind.
+        if (!options.abstract) await rm(socket, { force: true });
+        await launch();
+      },
       capture: () => startCapture(address, bus(), captures),
       stop,
     };
   } catch (error) {
     await stop();
     throw error;
-  } finally {
-    limit.cancel();
   }
 }
 

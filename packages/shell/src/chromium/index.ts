@@ -12,6 +12,7 @@ import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./
 import { adoptOsWindow, osWindowOf } from "./app-windows.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers.ts";
 import { createDesktopClipboard } from "./clipboard.ts";
+import { type BrowserBusRelay, startBrowsersBusRelay, withBrowserBus } from "./dbus/browser-bus-relay.ts";
 import { closeSharedSessionBuses, createSessionBus, sharedSessionBus } from "./dbus/session-bus.ts";
 import { DESKTOP_ID } from "./desktop-identity.ts";
 import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
@@ -142,6 +143,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let closingAll = false;
   let pool: BrowserPool | null = null;
   let launches: ExternalLaunches | null = null;
+  let busRelay: BrowserBusRelay | null | undefined;
 
   const poolNow = (): BrowserPool => {
     if (!pool) {
@@ -154,6 +156,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         onRequest: (url) => holder.app?.emitEvent("external-open-request", url),
         log,
       });
+      busRelay ??= startBrowsersBusRelay({ userData, env, log });
       pool = createBrowserPool({
         executablePath,
         headless,
@@ -168,7 +171,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         watchdog,
         log,
         notes: launchNotes({ uid: process.getuid?.(), env, headless }),
-        env: withLaunchers(env, launches.binFolder),
+        env: withBrowserBus(withLaunchers(env, launches.binFolder), busRelay),
         x11,
       });
     }
@@ -463,6 +466,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     closingAll = true;
     for (const window of windows.all()) window.destroy();
     await pool?.closeAll();
+    busRelay?.close();
     launches?.close();
     screenFeed?.stop();
     await x11?.close();
