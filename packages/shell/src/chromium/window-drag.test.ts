@@ -160,21 +160,22 @@ describe.skipIf(unavailable)("a frameless window's own title bar", () => {
     await xdotool("mousemove", String(title.x), String(title.y));
     await xdotool("click", "--repeat", "2", "--delay", "80", "1");
     await expect.poll(async () => (await x11.readState(id))?.maximized, { timeout: 15_000 }).toBe(true);
-    expect(window.isMaximized()).toBe(true);
+    // The window manager says so first; the shell hears it back, and moves the window, a moment later.
+    await expect.poll(() => window.isMaximized(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => placeOf(id), { timeout: 15_000 }).toEqual({ x: 0, y: 0 });
     await screen.screenshot(join(shots, "drag-maximized.png"));
 
-    const maximised = await placeOf(id);
     const releases = await releasesSeen(window);
     await dragBy(await pointOn(window, id, "#title"), { x: 80, y: 80 });
     await expect.poll(() => releasesSeen(window), { timeout: 15_000 }).toBe(releases + 1);
     expect(window.isMaximized()).toBe(true);
+    expect(await placeOf(id)).toEqual({ x: 0, y: 0 });
 
     const again = await pointOn(window, id, "#title");
     await xdotool("mousemove", String(again.x), String(again.y));
     await xdotool("click", "--repeat", "2", "--delay", "80", "1");
     await expect.poll(async () => (await x11.readState(id))?.maximized, { timeout: 15_000 }).toBe(false);
     await expect.poll(() => placeOf(id), { timeout: 15_000 }).toEqual(normal);
-    expect(maximised).toEqual({ x: 0, y: 0 });
     window.destroy();
   }, 90_000);
 
