@@ -160,3 +160,57 @@ describe.skipIf(unavailable)("the tray on the session bus", () => {
     }
   });
 });
+
+describe.skipIf(unavailable)("the tray on a session bus that dies and comes back", () => {
+  let bus: PrivateSessionBus;
+  const watchers: dbus.MessageBus[] = [];
+  /** A panel's watcher on the bus as it is now; what registers with it is noted. */
+  const startWatcher = async (registered: string[]) => {
+    const watcher = dbus.sessionBus({ busAddress: bus.address });
+    watchers.push(watcher);
+    await watcher.requestName("org.kde.StatusNotifierWatcher", 0);
+    watcher.addMethodHandler((message: dbus.Message) => {
+      if (message.member !== "RegisterStatusNotifierItem") return false;
+      registered.push(message.body[0] as string);
+      watcher.send(dbus.Message.newMethodReturn(message, "", []));
+      return true;
+    });
+  };
+
+  beforeAll(async () => {
+    bus = await startPrivateSessionBus();
+  }, 30_000);
+  afterAll(async () => {
+    for (const watcher of watchers) watcher.disconnect();
+    await bus?.stop();
+  });
+
+  it("registers again once a bus answers, and says so once each way", async () => {
+    const before: string[] = [];
+    await startWatcher(before);
+    const lines: string[] = [];
+    const icon = await images.fromPng(
+      await images.encodePng({ width: 1, height: 1, pixels: new Uint8Array([255, 0, 0, 255]) }),
+    );
+    const tray = createStatusNotifierTray({
+      connect: () => createSessionBus({ env: bus.env }),
+      images,
+      id: "korvel-engine",
+      log: (line) => lines.push(line),
+    }).create(icon);
+    await expect.poll(() => before.length).toBe(1);
+
+    // The panel's watcher is back with the bus, before the tray's first try a second after the loss.
+    const after: string[] = [];
+    await bus.restart();
+    await startWatcher(after);
+    await expect.poll(() => lines).toContain("the tray icon went with the session bus; it comes back when a bus does");
+    await expect.poll(() => after.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => lines).toContain("the tray icon is back: the session bus answers again");
+    expect(lines).toEqual([
+      "the tray icon went with the session bus; it comes back when a bus does",
+      "the tray icon is back: the session bus answers again",
+    ]);
+    tray.destroy();
+  }, 40_000);
+});

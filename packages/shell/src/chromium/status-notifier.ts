@@ -5,7 +5,7 @@
 import { createEmitter } from "../common/emitter.ts";
 import type { MenuItemTemplate, MenuTemplate, ShellImage, ShellImages, ShellTray, Tray, TrayEvents } from "../types.ts";
 import { loadDbusLibrary } from "./dbus/library.ts";
-import type { IncomingCall, ServedReply, SessionBus } from "./dbus/session-bus.ts";
+import { BusError, type IncomingCall, type ServedReply, type SessionBus } from "./dbus/session-bus.ts";
 
 const ITEM_PATH = "/StatusNotifierItem";
 const MENU_PATH = "/MenuBar";
@@ -78,6 +78,14 @@ function menuProperties(item: MenuItemTemplate, hasChildren: boolean, variant: M
   if (hasChildren) properties["children-display"] = variant("s", "submenu");
   return properties;
 }
+
+/** How soon, and at most how long after, a tray whose bus went away tries again. */
+const BUS_RETRY_FIRST_MS = 1_000;
+const BUS_RETRY_MAX_MS = 30_000;
+
+/** The bus is not there (it went away, or is not back yet), as against a bus that refused. */
+const isBusAbsent = (error: unknown) =>
+  error instanceof BusError && (error.code === "DBUS_CONNECT_FAILED" || error.code === "DBUS_DISCONNECTED");
 
 export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
   let count = 0;
@@ -198,15 +206,19 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
         bus.emit({ path, interface: iface, member, signature, body }).catch(() => {});
       };
 
-      const ready = (async () => {
+      /**
+       * The icon on the bus: served on the connection now open, and registered with the panel's watcher; false
+       * when no watcher took it.
+       */
+      const register = async (): Promise<boolean> => {
         const { Variant: VariantClass } = await loadDbusLibrary();
         const make: MakeVariant = (signature, value) => new VariantClass(signature, value);
-        pixmap = await iconPixmap(deps.images, image).catch(() => []);
+        if (pixmap.length === 0) pixmap = await iconPixmap(deps.images, image).catch(() => []);
         const served = await bus.serve((call) => answer(call, make));
         variant = make;
         if (destroyed) {
           served.stop();
-          return;
+          return false;
         }
         try {
           await bus.call(
@@ -220,15 +232,52 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
             },
             { timeoutMs: 5_000 },
           );
+          return true;
         } catch (error) {
           deps.log(
             `the tray icon is not shown: no StatusNotifierWatcher answered (${error instanceof Error ? error.message : String(error)})`,
           );
+          return false;
         }
-      })();
-      ready.catch((error: unknown) => {
-        deps.log(`the tray icon is not shown: ${error instanceof Error ? error.message : String(error)}`);
+      };
+
+      // A bus that goes away takes the icon with it; it is registered again once a bus answers, tried less
+      // often the longer none does. Said once each way.
+      let gone = false;
+      let retryMs = BUS_RETRY_FIRST_MS;
+      let retry: NodeJS.Timeout | undefined;
+      const again = () => {
+        if (destroyed || retry) return;
+        retry = setTimeout(() => {
+          retry = undefined;
+          attempt();
+        }, retryMs);
+        retry.unref();
+        retryMs = Math.min(retryMs * 2, BUS_RETRY_MAX_MS);
+      };
+      const attempt = (): Promise<void> =>
+        register().then(
+          (registered) => {
+            retryMs = BUS_RETRY_FIRST_MS;
+            if (gone && registered) deps.log("the tray icon is back: the session bus answers again");
+            gone = false;
+          },
+          (error: unknown) => {
+            if (gone && isBusAbsent(error)) {
+              again();
+              return;
+            }
+            deps.log(`the tray icon is not shown: ${error instanceof Error ? error.message : String(error)}`);
+          },
+        );
+      const stopWatching = bus.onDisconnect(() => {
+        if (destroyed) return;
+        variant = undefined;
+        if (!gone) deps.log("the tray icon went with the session bus; it comes back when a bus does");
+        gone = true;
+        again();
       });
+      const ready = attempt();
 
       const tray: Tray & { readonly id: string; ready: Promise<void> } = {
         id: itemId,
@@ -253,6 +302,8 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
           destroyed = true;
           layout = [];
           events.clear();
+          clearTimeout(retry);
+          stopWatching();
           void bus.close();
         },
         isDestroyed: () => destroyed,
