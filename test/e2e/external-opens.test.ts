@@ -4,7 +4,7 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type ChromiumShell, type ChromiumWindow, createChromiumShell } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
+import { handsOf, removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import {
   startVirtualDisplay,
@@ -150,11 +150,11 @@ describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
     const page = window.contents.browserPage;
     if (!page) throw new Error("no browser page");
     // Mail and phone links open nothing; the link after them shows they were decided on.
-    await page.click("#mail");
-    await page.click("#phone");
-    await page.click("#login");
+    await handsOf(page).click("#mail");
+    await handsOf(page).click("#phone");
+    await handsOf(page).click("#login");
     await expect.poll(linkRuns, { timeout: 20_000 }).toEqual([["xdg-open", `${elsewhere.origin}/landed`]]);
-    await page.click("#text");
+    await handsOf(page).click("#text");
     await expect.poll(linkRuns, { timeout: 20_000 }).toEqual([
       ["xdg-open", `${elsewhere.origin}/landed`],
       ["xdg-open", "sms:+14155550123?body=hi"],
@@ -171,9 +171,9 @@ describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
     const page = window.contents.browserPage;
     if (!page) throw new Error("no browser page");
     // A script's address is the browser's to launch: a mail address it hands to its mail opener at once.
-    await page.click("#mail-script");
+    await handsOf(page).click("#mail-script");
     await expect.poll(() => requests, { timeout: 20_000 }).toEqual(["mailto:bob@example.com"]);
-    await page.click("#login");
+    await handsOf(page).click("#login");
     await expect
       .poll(async () => (await openerRuns()).slice(before), { timeout: 20_000 })
       .toEqual([["xdg-open", `${elsewhere.origin}/landed`]]);

@@ -8,6 +8,7 @@ import type { Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
+import { handsOf } from "../../packages/shell/test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import {
   startVirtualDisplay,
@@ -104,10 +105,10 @@ describe.skipIf(unavailable)("the application menu on a desktop", () => {
         const shown = menus.nextMenu();
         await xdotool("key", "alt");
         const menu = await shown;
-        expect(await menu.page.locator(".title").allTextContents()).toEqual(titles);
-        expect(await menu.page.locator(".drop.open .label").allTextContents()).toEqual(file);
+        expect(await handsOf(menu.page).texts(".title")).toEqual(titles);
+        expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual(file);
         await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? userData, `menu-${locale}.png`));
-        await menu.page.locator(".drop.open .item", { hasText: choose }).click();
+        await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: choose });
         await menu.closed;
         await expect.poll(commands, { timeout: 20_000 }).toEqual(["command-menu", "new-group"]);
 

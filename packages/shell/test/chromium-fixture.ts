@@ -3,12 +3,15 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page as PwPage } from "playwright-core";
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
   type ChromiumWindow,
   createChromiumShell,
 } from "../src/chromium/index.ts";
+import { sessionOverLibrary } from "../src/chromium/protocol/playwright-session.ts";
+import { handsOn, type PageHands } from "./page-hands.ts";
 
 export interface TestShell {
   shell: ChromiumShell;
@@ -101,4 +104,25 @@ export async function userHands(window: ChromiumWindow): Promise<UserHands> {
       await cdp.detach().catch(() => {});
     },
   };
+}
+
+const pageHands = new WeakMap<object, PageHands>();
+
+/**
+ * The user's hands on a window's browser page, through a devtools session of their own (one per page):
+ * the test presses and clicks as the user would, whatever drives the browser.
+ */
+export function handsOf(page: PwPage | null | undefined): PageHands {
+  if (!page) throw new Error("The window has no browser page");
+  let hands = pageHands.get(page);
+  if (!hands) {
+    hands = handsOn(
+      page
+        .context()
+        .newCDPSession(page)
+        .then((cdp) => sessionOverLibrary(cdp)),
+    );
+    pageHands.set(page, hands);
+  }
+  return hands;
 }

@@ -2,7 +2,7 @@ import { mkdir, open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { aboutHtml, MAX_ABOUT_ICON_BYTES, readAboutIcon } from "./about-window.ts";
 
 let folder: string;
@@ -95,12 +95,14 @@ describe("the About panel, headless", () => {
     test.shell.app.setAboutPanelOptions({ applicationName: "KORVEL Engine", version: "V5.3.1" });
     await test.shell.about.show(test.shell.app.aboutPanelOptions ?? {});
     const first = test.shell.about.current();
-    expect(await first?.locator("#name").textContent()).toBe("KORVEL Engine");
+    expect((await handsOf(first).texts("#name"))[0]).toBe("KORVEL Engine");
     await test.shell.about.show({ applicationName: "Second", version: "V5.3.2" });
     expect(test.shell.about.current()).toBe(first);
-    expect(await first?.locator("#version").textContent()).toBe("V5.3.2");
+    expect((await handsOf(first).texts("#version"))[0]).toBe("V5.3.2");
     // The panel goes on the key's press, before its release.
-    await first?.keyboard.down("Escape").catch(() => {});
+    await handsOf(first)
+      .down("Escape")
+      .catch(() => {});
     await expect.poll(() => test.shell.about.current()).toBeNull();
   }, 60_000);
 });

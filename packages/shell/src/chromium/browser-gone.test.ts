@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { ShellError } from "../errors.ts";
 import { removeProfileLeftovers } from "./browser-leftovers.ts";
@@ -116,7 +116,7 @@ describe("a browser that goes away", () => {
 
     const again = test.shell.dialog.showMessageBox({ message: "Again?", buttons: ["Yes", "No"] });
     const shown = await test.shell.dialog.nextBox();
-    await shown.page.click("button[data-index='0']");
+    await handsOf(shown.page).click("button[data-index='0']");
     expect(await again).toEqual({ response: 0, checkboxChecked: false });
   });
 });

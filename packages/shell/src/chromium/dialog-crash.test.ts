@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { MessageBoxOptions, MessageBoxResult } from "../types.ts";
@@ -73,7 +73,7 @@ describe("a message box asked as its window's renderer goes", () => {
     await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(1);
     const box = await Promise.race([shown, answers[0]?.then(() => null)]);
     expect(box).not.toBe(null);
-    await box?.page.click("button[data-index='0']");
+    await handsOf(box?.page).click("button[data-index='0']");
     expect(await answers[0]).toEqual({ response: 0, checkboxChecked: false });
     window.contents.reload();
     await expect.poll(() => shows(window), { timeout: 10_000 }).toBe("app");
@@ -85,7 +85,7 @@ describe("a message box asked as its window's renderer goes", () => {
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     const last = test.shell.dialog.nextBox();
     const lastAnswer = test.shell.dialog.showMessageBox(reloadBox(window));
-    await (await last).page.click("button[data-index='0']");
+    await handsOf((await last).page).click("button[data-index='0']");
     expect(await lastAnswer).toEqual({ response: 0, checkboxChecked: false });
     window.destroy();
   }, 60_000);
@@ -101,7 +101,7 @@ describe("a message box asked as its window's renderer goes", () => {
     const shown = test.shell.menu.nextMenu();
     await crash(window.contents.browserPage);
     const menu = await shown;
-    await menu.page.click("text=Reload");
+    await handsOf(menu.page).click({ selector: "button", hasText: "Reload" });
     await closed[0];
     expect(ran).toEqual(["reload"]);
     window.destroy();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -104,7 +104,7 @@ describe.skipIf(unavailable)("links of other schemes on a desktop", () => {
       });
     });
     await act();
-    await page.click("#probe");
+    await handsOf(page).click("#probe");
     await probed;
     return told.slice(0, -1);
   }
@@ -132,13 +132,11 @@ describe.skipIf(unavailable)("links of other schemes on a desktop", () => {
   /** What the desktop's programs were run with, one run a line. */
   const programRuns = async () => (await readFile(runs, "utf8")).split("\n").filter(Boolean);
 
-  const click = (selector: string) => () => page.click(selector);
-  const inFrame = (selector: string) => async () => {
-    await page.frames()[1]?.click(selector);
-  };
+  const click = (selector: string) => () => handsOf(page).click(selector);
+  const inFrame = (selector: string) => () => handsOf(page).click({ selector, inFrame: "iframe" });
   const enter = (selector: string) => async () => {
-    await page.focus(selector);
-    await page.keyboard.press("Enter");
+    await handsOf(page).focus(selector);
+    await handsOf(page).press("Enter");
   };
 
   it.each([
@@ -148,12 +146,12 @@ describe.skipIf(unavailable)("links of other schemes on a desktop", () => {
     { name: "a phone link into a new window", act: click("#phone-elsewhere"), told: ["tel:+15557654321"] },
     {
       name: "a phone link clicked with Ctrl",
-      act: () => page.click("#phone", { modifiers: ["Control"] }),
+      act: () => handsOf(page).click("#phone", { modifiers: ["Control"] }),
       told: ["tel:+15551234567"],
     },
     {
       name: "a phone link clicked with the middle button",
-      act: () => page.click("#phone", { button: "middle" }),
+      act: () => handsOf(page).click("#phone", { button: "middle" }),
       told: ["tel:+15551234567"],
     },
     { name: "a text message link in a frame", act: inFrame("#framed"), told: ["sms:+15559999999"] },
@@ -179,7 +177,7 @@ describe.skipIf(unavailable)("links of other schemes on a desktop", () => {
     expect(await coveredPixels("external-links-clicked")).toBe(0);
     // Before its question the browser asks the desktop whether it handles the scheme itself. The script's
     // address is the last the browser was given; once it was asked about, every link before it would have been.
-    await page.click("#control");
+    await handsOf(page).click("#control");
     await expect
       .poll(programRuns, { timeout: 20_000 })
       .toContain(`xdg-settings check default-url-scheme-handler news ${DESKTOP}`);

@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { waitUntil } from "../../test/private-bus.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
@@ -91,7 +91,7 @@ function menuFor(window: () => ChromiumWindow | undefined, ran: string[]): MenuT
 /** The page's key reporter is set up just after the window's first load: waits until it takes a key. */
 async function keysTaken(window: ChromiumWindow, ran: string[]): Promise<void> {
   await waitUntil(async () => {
-    await window.contents.browserPage?.keyboard.press("Control+/");
+    await handsOf(window.contents.browserPage).press("Control+/");
     return ran.includes("shortcuts");
   }, "the menu's keys taken in the page");
   ran.length = 0;
@@ -128,8 +128,8 @@ describe("the menu's keys, headless", () => {
     const page = window.contents.browserPage;
     if (!page) throw new Error("no browser page");
     await window.contents.executeScript("seen.length = 0");
-    for (const key of keys) await page.keyboard.press(key);
-    await page.keyboard.press("z");
+    for (const key of keys) await handsOf(page).press(key);
+    await handsOf(page).press("z");
     await expect.poll(() => window.contents.executeScript("seen.at(-1)")).toBe("z");
     const seen = (await window.contents.executeScript("seen")) as string[];
     return seen.slice(0, -1).filter((key) => !/^(Ctrl\+)?(Shift\+)?(Control|Shift|Alt)$/.test(key));
@@ -204,30 +204,27 @@ describe("the menu's keys, headless", () => {
     const page = window.contents.browserPage;
     if (!page) throw new Error("no browser page");
     const shown = test.shell.menu.nextMenu();
-    await page.keyboard.down("Alt");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.up("Alt");
-    await page.keyboard.press("Alt");
+    await handsOf(page).down("Alt");
+    await handsOf(page).press("ArrowDown");
+    await handsOf(page).up("Alt");
+    await handsOf(page).press("Alt");
     const menu = await shown;
-    expect(await menu.page.locator(".title").allTextContents()).toEqual(["File", "Edit", "View", "Help"]);
-    expect(await menu.page.locator(".drop.open .label").allTextContents()).toEqual([
+    expect(await handsOf(menu.page).texts(".title")).toEqual(["File", "Edit", "View", "Help"]);
+    expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([
       "New…",
       "New Group Chat",
       "Settings…",
       "Quit",
     ]);
-    expect(await menu.page.locator(".drop.open .keys").allTextContents()).toEqual([
-      "Ctrl+N",
-      "Ctrl+Shift+N",
-      "Ctrl+,",
-      "Ctrl+Q",
-    ]);
-    await menu.page.keyboard.press("ArrowRight");
-    expect(await menu.page.locator(".drop.open .label").first().textContent()).toBe("Undo");
-    await menu.page.keyboard.press("ArrowLeft");
-    await menu.page.keyboard.press("ArrowDown");
-    await menu.page.keyboard.press("ArrowDown");
-    await menu.page.keyboard.down("Enter").catch(() => {});
+    expect(await handsOf(menu.page).texts(".drop.open .keys")).toEqual(["Ctrl+N", "Ctrl+Shift+N", "Ctrl+,", "Ctrl+Q"]);
+    await handsOf(menu.page).press("ArrowRight");
+    expect((await handsOf(menu.page).texts(".drop.open .label"))[0]).toBe("Undo");
+    await handsOf(menu.page).press("ArrowLeft");
+    await handsOf(menu.page).press("ArrowDown");
+    await handsOf(menu.page).press("ArrowDown");
+    await handsOf(menu.page)
+      .down("Enter")
+      .catch(() => {});
     await menu.closed;
     expect(ran).toEqual(["new-group"]);
     expect(test.shell.menu.openMenus()).toEqual([]);
@@ -374,10 +371,12 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
         { timeout: 20_000 },
       )
       .toBeLessThan(10);
-    await menu.page.keyboard.press("ArrowRight");
+    await handsOf(menu.page).press("ArrowRight");
     await expect.poll(() => menu.page.evaluate("innerHeight")).toBeGreaterThan(fileHeight);
     await screen.screenshot(join(shots, "menu-bar-edit.png"));
-    await menu.page.keyboard.down("Escape").catch(() => {});
+    await handsOf(menu.page)
+      .down("Escape")
+      .catch(() => {});
     await menu.closed;
   }, 60_000);
 
@@ -394,7 +393,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
       const shown = test.shell.menu.nextMenu();
       await xdotool("key", "alt");
       const menu = await shown;
-      await menu.page.locator(".drop.open .item", { hasText: "New…" }).click();
+      await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: "New…" });
       await menu.closed;
       expect(focusedAtClick).toEqual([true]);
     } finally {
@@ -408,8 +407,8 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const opening = test.shell.menu.nextMenu();
     const bar = test.shell.menu.showMenuBar(window, { x: 120, y: 90, width: 900 });
     const menu = await opening;
-    await menu.page.locator(".title", { hasText: "View" }).hover();
-    await menu.page.locator(".drop.open .item", { hasText: "Zoom In" }).click();
+    await handsOf(menu.page).hover({ selector: ".title", hasText: "View" });
+    await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: "Zoom In" });
     await bar;
     await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBeGreaterThan(before);
     await activate();
@@ -437,14 +436,16 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const page = test.shell.about.current();
     if (!page) throw new Error("no About panel");
     await expect.poll(() => page.evaluate("document.querySelector('img').naturalWidth")).toBe(128);
-    expect(await page.locator("#name").textContent()).toBe("KORVEL Engine");
-    expect(await page.locator("#version").textContent()).toBe("V5.3.1");
+    expect((await handsOf(page).texts("#name"))[0]).toBe("KORVEL Engine");
+    expect((await handsOf(page).texts("#version"))[0]).toBe("V5.3.1");
     const id = await osWindowOf(page);
     if (id === undefined) throw new Error("the About panel's OS window was not found");
     await expect.poll(async () => (await x11.readWindow(id))?.title, { timeout: 20_000 }).toBe("KORVEL Engine");
     await screen.screenshot(join(shots, "about.png"));
     // The panel goes on the key's press, before its release.
-    await page.keyboard.down("Escape").catch(() => {});
+    await handsOf(page)
+      .down("Escape")
+      .catch(() => {});
     await expect.poll(() => test.shell.about.current()).toBeNull();
   }, 60_000);
 });

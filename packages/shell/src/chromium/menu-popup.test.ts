@@ -2,7 +2,7 @@
 // openbox, a real right click, a menu at the pointer without a frame, and a chosen item reaching the clipboard.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { ContextMenuParams, MenuTemplate } from "../types.ts";
@@ -78,12 +78,12 @@ describe("context menus, headless", () => {
     const shown = test.shell.menu.nextMenu();
     const closed = test.shell.menu.popup(template, { window });
     const menu = await shown;
-    expect(await menu.page.locator("button .label").allTextContents()).toEqual(["Copy Link", "Off", "Checked"]);
-    expect(await menu.page.locator("button[disabled]").count()).toBe(1);
-    expect(await menu.page.textContent("button[aria-checked='true'] .keys")).toBe("Ctrl+K");
-    await menu.page.click("button[disabled]", { force: true });
+    expect(await handsOf(menu.page).texts("button .label")).toEqual(["Copy Link", "Off", "Checked"]);
+    expect(await handsOf(menu.page).texts("button[disabled]")).toHaveLength(1);
+    expect((await handsOf(menu.page).texts("button[aria-checked='true'] .keys"))[0]).toBe("Ctrl+K");
+    await handsOf(menu.page).click("button[disabled]");
     expect(test.shell.menu.openMenus()).toHaveLength(1);
-    await menu.page.click("text=Copy Link");
+    await handsOf(menu.page).click({ selector: "button", hasText: "Copy Link" });
     await closed;
     expect(ran).toEqual(["link"]);
     expect(menu.page.isClosed()).toBe(true);
@@ -103,7 +103,10 @@ describe("context menus, headless", () => {
       { label: "Second", click: () => ran.push("second") },
     ]);
     const menu = await shown;
-    for (const key of keys.split(" ")) await menu.page.keyboard.press(key).catch(() => {});
+    for (const key of keys.split(" "))
+      await handsOf(menu.page)
+        .press(key)
+        .catch(() => {});
     await closed;
     expect(ran).toEqual(keys === "Escape" ? [] : ["second"]);
   });
@@ -112,7 +115,7 @@ describe("context menus, headless", () => {
     await window.contents.executeScript("document.getElementById('field').focus()");
     const shown = test.shell.menu.nextMenu();
     const closed = test.shell.menu.popup([{ label: "Select All", role: "selectAll" }], { window });
-    await (await shown).page.click("button");
+    await handsOf((await shown).page).click("button");
     await closed;
     await expect
       .poll(() =>
@@ -171,7 +174,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     if (id === undefined) throw new Error("the window's OS window was not found");
     await expect.poll(async () => (await x11.readWindow(id))?.title).toBe("Page");
     const content = (await x11.readWindow(id))?.content;
-    const link = await page.locator("#link").boundingBox();
+    const link = await handsOf(page).box("#link");
     if (!content || !link) throw new Error("nothing to click");
 
     // What the client does with a right click: a menu of its own, at the point, whose item copies the link.
@@ -214,7 +217,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     await screen.screenshot(join(shots, "context-menu.png"));
 
     // A real click on the item, as the user gives it.
-    const item = await menu.page.locator("text=Copy Link Address").boundingBox();
+    const item = await handsOf(menu.page).box({ selector: "button", hasText: "Copy Link Address" });
     if (!item || !menuInfo) throw new Error("the item is not shown");
     await xdotool(
       "mousemove",
@@ -240,7 +243,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     );
     const shown = test.shell.menu.nextMenu();
     const closed = test.shell.menu.popup([{ label: "Copy", role: "copy" }], { window, x: 60, y: 100 });
-    await (await shown).page.click("button");
+    await handsOf((await shown).page).click("button");
     await closed;
     await expect
       .poll(

@@ -2,7 +2,7 @@
 // user makes carries it, what a script does alone does not.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { NavigationDetails, WindowOpenRequest } from "../types.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -69,9 +69,9 @@ async function watchedWindow(act = "") {
 async function click(window: ChromiumWindow, selector: string): Promise<void> {
   const page = window.contents.browserPage;
   if (!page) throw new Error("no browser page");
-  const box = await page.locator(selector).boundingBox();
+  const box = await handsOf(page).box(selector);
   if (!box) throw new Error(`${selector} is not shown`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await handsOf(page).clickAt(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 // The main process's own scripts are no page's doing: the page's acts are its own scripts'.

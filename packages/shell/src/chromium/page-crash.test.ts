@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  handsOf,
   removeFolder,
   startTestShell,
   type TestShell,
@@ -50,7 +51,7 @@ async function crash(window: ChromiumWindow): Promise<void> {
 async function rightClick(window: ChromiumWindow, x: number, y: number): Promise<void> {
   const page = window.contents.browserPage;
   if (!page) throw new Error("no browser page");
-  await page.mouse.click(x, y, { button: "right" });
+  await handsOf(page).clickAt(x, y, { button: "right" });
 }
 
 describe("a page whose renderer crashed", () => {

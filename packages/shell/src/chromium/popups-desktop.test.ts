@@ -3,7 +3,7 @@
 // such a popup too. Neither shows the browser's bars.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { AppWindow } from "../types.ts";
@@ -60,7 +60,7 @@ describe.skipIf(unavailable)("popups on a desktop", () => {
   }
 
   it("a sign-in popup opened blank follows the address its opener sets, in an application window", async () => {
-    await opener.contents.browserPage?.click("#sso");
+    await handsOf(opener.contents.browserPage).click("#sso");
     await expect.poll(() => created.length, { timeout: 20_000 }).toBe(1);
     const popup = created[0] as ChromiumWindow;
     await expect.poll(() => popup.contents.url(), { timeout: 20_000 }).toBe(`${server.origin}/signin`);
@@ -74,7 +74,7 @@ describe.skipIf(unavailable)("popups on a desktop", () => {
   }, 90_000);
 
   it("a window a link opens is an application window too, with no handle left to the page", async () => {
-    await opener.contents.browserPage?.click("#link");
+    await handsOf(opener.contents.browserPage).click("#link");
     await expect.poll(() => created.length, { timeout: 20_000 }).toBe(2);
     const popup = created[1] as ChromiumWindow;
     await expect.poll(() => popup.contents.url(), { timeout: 20_000 }).toBe(`${server.origin}/help`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { AppWindow, CreatedWindowDetails, WindowOpenRequest } from "../types.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -63,12 +63,9 @@ describe("popups a page opens", () => {
     const inner = window.contents.frames().find((frame) => frame.url.endsWith("/inner"));
 
     // Clicked, as the user would: the popup blocker lets only those through.
-    await page
-      .frames()
-      .find((frame) => frame.url().endsWith("/inner"))
-      ?.click("#inner");
+    await handsOf(page).click({ selector: "#inner", inFrame: "iframe[src$='/inner']" });
     await expect.poll(() => asked.length).toBe(1);
-    await page.click("#top");
+    await handsOf(page).click("#top");
     await expect.poll(() => asked.length).toBe(2);
 
     expect(asked.map(({ url, frameName, frame }) => ({ url, frameName, frame: frame?.url }))).toEqual([
@@ -102,7 +99,7 @@ describe("popups a page's handler allows", () => {
   it("in the opener's session: the browser's popup is the window, and it follows the address its opener sets", async () => {
     const { window, page, asked, created } = await opener();
     const before = test.shell.windows.all().length;
-    await page.click("#sso");
+    await handsOf(page).click("#sso");
     await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
     const [popup, details] = created[0] ?? [];
     expect(details).toEqual({ url: "about:blank", frameName: "zintra-sso-oauth" });
@@ -121,7 +118,7 @@ describe("popups a page's handler allows", () => {
 
     // Its own new windows are refused: it has no handler of its own.
     const popupPage = (popup as ChromiumWindow | undefined)?.contents.browserPage;
-    await popupPage?.click("#again");
+    await handsOf(popupPage).click("#again");
     const further = await popupPage
       ?.context()
       .waitForEvent("page", { timeout: 10_000 })
@@ -136,7 +133,7 @@ describe("popups a page's handler allows", () => {
   it("in another session: made anew there, showing the address, and the browser's popup is closed", async () => {
     const { window, page, created } = await opener();
     const popupEvent = page.waitForEvent("popup");
-    await page.click("#mcp");
+    await handsOf(page).click("#mcp");
     const browserPopup = await popupEvent;
     await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
     const [popup, details] = created[0] ?? [];
@@ -160,7 +157,7 @@ describe("popups a page's handler allows", () => {
       // Cookies name no port: one the web app sets is the provider's too, in the app's session.
       await window.contents.executeScript("document.cookie = 'app-session=opener; path=/'");
       const popupEvent = page.waitForEvent("popup");
-      await page.click(button);
+      await handsOf(page).click(button);
       const browserPopup = await popupEvent;
       await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
       const [popup] = created[0] ?? [];

@@ -2,7 +2,7 @@
 // pointer driven by xdotool as a user's hand would, and the OS window's place read back from the server.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import { osWindowOf } from "./app-windows.ts";
@@ -59,7 +59,7 @@ async function placeOf(id: number): Promise<{ x: number; y: number }> {
 
 /** The centre of an element of the window's page on the screen. */
 async function pointOn(window: ChromiumWindow, id: number, selector: string): Promise<{ x: number; y: number }> {
-  const box = await window.contents.browserPage?.locator(selector).boundingBox();
+  const box = await handsOf(window.contents.browserPage).box(selector);
   if (!box) throw new Error(`${selector} is not shown`);
   const at = await placeOf(id);
   return { x: Math.round(at.x + box.x + box.width / 2), y: Math.round(at.y + box.y + box.height / 2) };
