@@ -5,8 +5,8 @@ import type { ChromiumShell, ChromiumWindow } from "@zintra/shell/chromium";
 import { findChromium } from "../../packages/shell/src/chromium/find-chromium.ts";
 import { startClient } from "../../scripts/client.ts";
 import { desktop } from "../../src/main/base/desktop-state.ts";
+import { isSetupSaveInProgress, pendingServerOpen } from "../../src/main/base/setup-save-state.ts";
 import { shell } from "../../src/main/base/shell.ts";
-import { isSetupSaveInProgress, pendingServerOpen } from "../../src/main/setup/save-setup-state.ts";
 import type { ChildAnswer, ChildCommand, ChildNote, WindowSummary } from "./client-child.ts";
 
 const pagesFolder = process.argv[2];

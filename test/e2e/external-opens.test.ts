@@ -14,7 +14,7 @@ import {
 import { desktop } from "../../src/main/base/desktop-state.ts";
 import { installShell } from "../../src/main/base/shell.ts";
 import { createWindow } from "../../src/main/windows/app-window.ts";
-import { resetNeighbours } from "../../src/main/windows/neighbours.ts";
+import { resetWindowServices } from "../../src/main/windows/test/window-services.ts";
 
 const unavailable = virtualDisplayUnavailable();
 if (unavailable) console.warn(`external open tests on a desktop skipped: ${unavailable}`);
@@ -96,7 +96,7 @@ beforeAll(async () => {
     log: () => {},
   });
   installShell(shell);
-  resetNeighbours();
+  resetWindowServices();
   Object.assign(desktop, {
     mainWindow: null,
     replacedAppWindow: null,

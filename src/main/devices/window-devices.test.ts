@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deviceTokenCipher } from "../auth/device-token-cipher.ts";
 import { appWindowTargets, desktop } from "../base/desktop-state.ts";
 import { installShell } from "../base/shell.ts";
-import { neighbours } from "../windows/neighbours.ts";
+import { createWindowServices } from "../startup/window-services.ts";
 import { remoteComputerRoot } from "./device-files.ts";
 import { createWindowDevices, type WindowDevices } from "./window-devices.ts";
 
@@ -75,7 +75,7 @@ describe("window devices", () => {
     signedIn = true;
     // A pairing already under way is joined, not repeated; the navigation after the sign-in is the one that pairs.
     const link = await service.until(() => {
-      neighbours.pairUserDevice();
+      createWindowServices({ appBridgeScript: undefined, syncHostComputerAccess: () => {} }).pairUserDevice();
       return service.links[0];
     });
     expect(link.headers.authorization).toBe("Bearer window-token");

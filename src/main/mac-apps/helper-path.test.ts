@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it } from "vitest";
 import { installShell } from "../base/shell.ts";
-import { neighbours } from "../windows/neighbours.ts";
+import { createWindowServices } from "../startup/window-services.ts";
 import { macAppsHelperExists, macAppsHelperPath } from "./helper-path.ts";
 
 const folders: string[] = [];
@@ -28,10 +28,14 @@ describe("the helper's place", () => {
       }),
     );
     expect(macAppsHelperPath()).toBe(join(base, relative));
-    expect(neighbours.macAppsHelperExists()).toBe(false);
+    expect(
+      createWindowServices({ appBridgeScript: undefined, syncHostComputerAccess: () => {} }).macAppsHelperExists(),
+    ).toBe(false);
     mkdirSync(join(base, relative, ".."), { recursive: true });
     writeFileSync(join(base, relative), "#!/bin/sh\n");
     expect(macAppsHelperExists()).toBe(true);
-    expect(neighbours.macAppsHelperExists()).toBe(true);
+    expect(
+      createWindowServices({ appBridgeScript: undefined, syncHostComputerAccess: () => {} }).macAppsHelperExists(),
+    ).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 // The composer window over the stand-in shell, its web app served by a loopback server of the test's own.
+
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { appWindowTargets, pointAskWindow } from "../base/desktop-state.ts";
 import { installShell } from "../base/shell.ts";
 import { pointWindows } from "../windows/app-lifetime.ts";
+import { resetWindowServices } from "../windows/test/window-services.ts";
 import { openPointAskWindow, POINT_ASK_WINDOW_ARGUMENT } from "./point-ask-window.ts";
 import { FRAME_INSET } from "./point-geometry.ts";
 
@@ -30,6 +32,7 @@ afterAll(async () => {
 beforeEach(() => {
   shell = createMemoryShell();
   installShell(shell);
+  resetWindowServices();
 });
 
 async function composer(): Promise<MemoryWindow> {

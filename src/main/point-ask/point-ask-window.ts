@@ -8,7 +8,7 @@ import { safeExternalUrl } from "../base/server-address.ts";
 import { shell } from "../base/shell.ts";
 import { APP_BRIDGE_FILE } from "../base/startup-values.ts";
 import { pointWindows } from "../windows/app-lifetime.ts";
-import { neighbours } from "../windows/neighbours.ts";
+import { windowServices } from "../windows/window-services.ts";
 import { COMPOSER_SIZE, FRAME_INSET } from "./point-geometry.ts";
 
 /** The composer's renderer switch: the app windows' bridge adds its Didev oro Zar members only for it. */
@@ -68,7 +68,7 @@ export function composerTitle(n: number): string {
  */
 export function openPointAskWindow(targetUrl: string, session: Session): AppWindow {
   const origin = new URL(targetUrl).origin;
-  const bridgeScript = neighbours.appBridgeScript() ?? join(clientPagesFolder(), APP_BRIDGE_FILE);
+  const bridgeScript = windowServices().appBridgeScript() ?? join(clientPagesFolder(), APP_BRIDGE_FILE);
   const window = floatingWindow(
     {
       title: composerTitle(++composers),

@@ -3,7 +3,7 @@
 
 import { bestEffort } from "@zintra/logging";
 import { isLoopbackAliasOfManagedStack, managedLocalOpenUrl } from "../base/server-address.ts";
-import { type ClosedMode, isSetupSaveInProgress, recordPendingClose } from "./save-setup-state.ts";
+import { type ClosedMode, isSetupSaveInProgress, recordPendingClose } from "../base/setup-save-state.ts";
 
 export interface LeftBehindStop {
   /** Settles once it is known whether the stack stops. */

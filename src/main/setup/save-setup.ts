@@ -7,15 +7,6 @@ import type { AppWindow } from "@zintra/shell";
 import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
 import { parseSetupInput, serversAfterSwitch } from "../base/server-setup.ts";
-import type { AppOpener } from "../windows/app-opener.ts";
-import {
-  type LeftBehindStop,
-  leftBehindDecisionsSettled,
-  serverWindowClosed,
-  trackLeftBehindStop,
-  trackLeftBehindWork,
-} from "./left-behind.ts";
-import type { ProbeResult } from "./probe.ts";
 import {
   activeSave,
   type ClosedMode,
@@ -25,7 +16,16 @@ import {
   type SetupSaveResult,
   setActiveSave,
   takePendingClose,
-} from "./save-setup-state.ts";
+} from "../base/setup-save-state.ts";
+import type { AppOpener } from "../windows/app-opener.ts";
+import {
+  type LeftBehindStop,
+  leftBehindDecisionsSettled,
+  serverWindowClosed,
+  trackLeftBehindStop,
+  trackLeftBehindWork,
+} from "./left-behind.ts";
+import type { ProbeResult } from "./probe.ts";
 import { clearSetup, readSavedSetup, writeSetup } from "./setup-file.ts";
 import { liveOwnerOf, setupContextOf } from "./setup-page-state.ts";
 import { destroySetupWindow } from "./setup-window.ts";

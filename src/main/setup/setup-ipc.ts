@@ -4,6 +4,7 @@ import { desktopDirection, desktopLocale, desktopMessages, type PageLocale, t } 
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { type SetupSaveResult, setPendingOpenSource } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { dockerDownloadUrl, isDesktopSetupLink } from "../this-computer/docker-app.ts";
@@ -11,7 +12,6 @@ import { hostProcessorArch } from "../this-computer/host-arch.ts";
 import { installLeftBehindDeps, leftBehindDecisionsSettled } from "./left-behind.ts";
 import type { ProbeResult } from "./probe.ts";
 import { type SaveSetupDeps, type SaveStack, saveFromSetup } from "./save-setup.ts";
-import { type SetupSaveResult, setPendingOpenSource } from "./save-setup-state.ts";
 import { liveOwnerOf, setupPageState, trackLocalStart } from "./setup-page-state.ts";
 import { installSetupWindowDeps, type SetupWindowDeps } from "./setup-window.ts";
 

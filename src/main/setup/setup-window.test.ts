@@ -2,7 +2,7 @@ import type { AppWindow } from "@zintra/shell";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setupPageUrl } from "../base/client-pages.ts";
 import { desktop } from "../base/desktop-state.ts";
-import { markSaveInProgress } from "./save-setup-state.ts";
+import { markSaveInProgress } from "../base/setup-save-state.ts";
 import { registerSetupIpc } from "./setup-ipc.ts";
 import { showSetupWindow } from "./setup-window.ts";
 import { createSaveWorld, type SaveWorld } from "./test/save-setup-world.ts";

@@ -4,8 +4,8 @@ import type { AppWindow, WindowOptions } from "@zintra/shell";
 import { setupPageUrl } from "../base/client-pages.ts";
 import { desktop, isLiveWindow } from "../base/desktop-state.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
+import { isSetupSaveInProgress } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
-import { isSetupSaveInProgress } from "./save-setup-state.ts";
 import { recordSetupContext } from "./setup-page-state.ts";
 
 export const SETUP_WINDOW_CREATED_MARK = "zt:main:setup-window-created";

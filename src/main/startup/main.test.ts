@@ -18,12 +18,13 @@ import type { ScreenPermissions } from "../this-computer/screen-permissions.ts";
 import { fakeHostComputer } from "../this-computer/test/fake-controllers.ts";
 import type { UpdateController } from "../updates/update-controller.ts";
 import type { UpdateState } from "../updates/update-state.ts";
-import { neighbours } from "../windows/neighbours.ts";
 import { registerOfflineController } from "../windows/offline-registry.ts";
+import { windowServices } from "../windows/window-services.ts";
 import { startMainProcess } from "./main.ts";
 import { defaultStartupServices, type StartupServices } from "./services.ts";
 
 const LOAD_STEPS = [
+  "window services",
   "push channels",
   "source maps",
   "early error reporting",
@@ -681,7 +682,7 @@ describe("keeping the host computer in step with the main window", () => {
     desktop.currentSetup = options.setup;
     saving = options.saving ?? false;
     events.length = 0;
-    neighbours.syncHostComputerAccess();
+    windowServices().syncHostComputerAccess();
     return { events, device };
   }
 

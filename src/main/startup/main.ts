@@ -31,7 +31,6 @@ import {
 import type { LocalStack } from "../this-computer/local-stack.ts";
 import { quitWithLastWindow } from "../windows/app-lifetime.ts";
 import { remoteServerOrigin } from "../windows/app-window.ts";
-import { useNeighbours } from "../windows/neighbours.ts";
 import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "../windows/quit.ts";
 import { managedWindowOpen } from "../windows/server-windows.ts";
 import type { StartupServices } from "./services.ts";
@@ -63,6 +62,8 @@ export function startMainProcess(options: MainOptions): MainProcess {
     return run();
   };
 
+  // The windows' services first: any later step may open a window or load a page.
+  step("window services", () => s.installWindowServices({ syncHostComputerAccess: () => syncHostComputerAccess() }));
   // Loaded before this module's own steps: the push hooks and their channels.
   step("push channels", () => s.registerDesktopPush());
 
@@ -272,7 +273,6 @@ export function startMainProcess(options: MainOptions): MainProcess {
     // A settle replaces the controller: every use below reads the record, not this first one.
     state.localStack = choice.controller;
     if (choice.hostComputer) state.hostComputer = choice.hostComputer;
-    useNeighbours({ syncHostComputerAccess });
     if (saved.setup?.mode === "new") await choice.settleLocalStack();
 
     r("start-up target");

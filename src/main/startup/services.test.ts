@@ -19,7 +19,7 @@ afterEach(() => {
 describe("start-up's services", () => {
   it("give every app window crash recovery, sign-in popups, its context menu and history gestures", async () => {
     world = startWorld();
-    defaultStartupServices();
+    defaultStartupServices().installWindowServices({ syncHostComputerAccess: () => {} });
     const { win, loaded } = createWindow(`${app.origin}/plain`, null, { waitForMount: false });
     await loaded;
     await win.contents.load(`${app.origin}/mounted`);

@@ -18,6 +18,7 @@ import { clientPagesFolder } from "../base/client-pages.ts";
 import type { McpOAuthLink, SsoLink } from "../base/deep-link-parse.ts";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { mcpOAuthPartition } from "../base/oauth-popup-rules.ts";
+import { isSetupSaveInProgress } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE, type UpdaterEnvironment } from "../base/startup-values.ts";
 import { confirmBrowserEgress } from "../devices/browser-egress-question.ts";
@@ -33,7 +34,6 @@ import { registerMacApps as registerMacAppChannels } from "../mac-apps/register.
 import { registerPageApps } from "../page-apps/page-apps-ipc.ts";
 import { registerTrayAndPointAsk } from "../point-ask/point-ask.ts";
 import { leftBehindStopSettled } from "../setup/left-behind.ts";
-import { isSetupSaveInProgress } from "../setup/save-setup-state.ts";
 import { readSavedSetup } from "../setup/setup-file.ts";
 import { destroySetupWindow, showSetupWindow } from "../setup/setup-window.ts";
 import { type StartupTarget, savedStartupTarget } from "../setup/startup-target.ts";
@@ -45,7 +45,6 @@ import { installDesktopEarlyErrorReporting } from "../system/error-hooks.ts";
 import { registerDesktopPush } from "../system/push.ts";
 import { registerSpeech } from "../system/speech.ts";
 import type { ReopenAppWindow, TrayRegistration } from "../system/tray-registration.ts";
-import { focusDesktopComposer } from "../system/tray-registration.ts";
 import type { PrepareComputerAccess } from "../this-computer/computer-access.ts";
 import {
   confirmRemoteComputerAccess,
@@ -84,23 +83,23 @@ import type { AppOpener } from "../windows/app-opener.ts";
 import { appOpener } from "../windows/app-opener.ts";
 import { commitPendingAppSwitch, reopenAppWindow } from "../windows/app-switch.ts";
 import { clearWarmWindowTimer, pendingAppAppearanceSave, startAppAppearance } from "../windows/app-window.ts";
-import { type DeepLinkHandlers, registerDeepLinkHandlers } from "../windows/deep-links.ts";
+import { type DeepLinkHandlers, registerDeepLinkHandlers, revealSecondInstanceWindow } from "../windows/deep-links.ts";
 import { applicationMenuInstaller, registerMenuIpc } from "../windows/menu.ts";
-import { neighbours, useNeighbours } from "../windows/neighbours.ts";
 import { offlineStateFor, retryOfflineWindow } from "../windows/offline-recovery.ts";
-import { installPageBehaviours } from "../windows/page-behaviours.ts";
-import { appPopupOptions } from "../windows/popups/oauth-popup-window.ts";
-import { installRendererRecovery } from "../windows/renderer-recovery.ts";
 import { installPermissions, managedWindowOpen, openServerUrls } from "../windows/server-windows.ts";
 import { resolveSessionForTarget, sessionLoading } from "../windows/session-choice.ts";
 import { registerWindowControls } from "../windows/window-controls.ts";
 import { markOnce } from "../windows/window-options.ts";
-import { openLinkedServer, wireAppWindows, wireScreenPolicy, wireSetup } from "./setup-wiring.ts";
+import { installWindowServices } from "../windows/window-services.ts";
+import { openLinkedServer, wireScreenPolicy, wireSetup } from "./setup-wiring.ts";
+import { createWindowServices } from "./window-services.ts";
 
 export type { DeepLinkHandlers };
 
 export interface StartupServices {
   // --- load time
+  /** Gives the windows what they call in the areas above them; before anything can open one. */
+  installWindowServices(deps: { syncHostComputerAccess(): void }): void;
   registerDesktopPush(): void;
   installEarlyErrorReporting(): void;
   chooseLinuxKeyring(): void;
@@ -311,16 +310,10 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     appBridgeScript: existsSync(builtApp) ? builtApp : undefined,
     setupBridgeScript: options.setupBridgeScript ?? join(clientPagesFolder(), SETUP_BRIDGE_FILE),
   };
-  wireAppWindows(bridges);
-  useNeighbours({
-    installRendererRecovery,
-    appPopupOptions,
-    installPageBehaviours,
-    // The controller in the record when asked: a settle of the stack choice replaces it.
-    servesAddress: async (url) => (await desktop.localStack?.servesAddress(url)) ?? false,
-    focusDesktopComposer,
-  });
   return {
+    installWindowServices: ({ syncHostComputerAccess }) => {
+      installWindowServices(createWindowServices({ appBridgeScript: bridges.appBridgeScript, syncHostComputerAccess }));
+    },
     registerDesktopPush: () => {
       registerDesktopPush();
     },
@@ -364,7 +357,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
         onMcpOAuthLink: (link) => deps.onMcpOAuthReturn(link),
       }),
     openClosedPageServer: (link, rebuildMenu) => openLinkedServer(link, rebuildMenu),
-    revealSecondInstanceWindow: (window) => neighbours.revealSecondInstanceWindow(window),
+    revealSecondInstanceWindow: (window) => revealSecondInstanceWindow(window),
     clearWarmWindowTimer: () => clearWarmWindowTimer(),
     mark: (name) => markOnce(name),
     installedBundleVersion: () => installedBundleVersion(shell().app.getPath("exe")),

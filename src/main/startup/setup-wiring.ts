@@ -5,11 +5,12 @@ import { wuyingScreenPolicy } from "@zintra/adapters";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import type { ClosedMode } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
 import type { LeftBehindStop } from "../setup/left-behind.ts";
 import { probeServer } from "../setup/probe.ts";
-import type { ClosedMode } from "../setup/save-setup-state.ts";
 import { registerSetupIpc, type SetupIpcDeps, type SetupStack } from "../setup/setup-ipc.ts";
+import { windowIcon } from "../system/app-icon.ts";
 import { appOpener, commitServerSession } from "../windows/app-opener.ts";
 import {
   abandonPendingAppSwitch,
@@ -19,11 +20,12 @@ import {
 } from "../windows/app-switch.ts";
 import { refreshAppWindowBackground } from "../windows/app-window.ts";
 import { bundledRendererPolicies } from "../windows/bundled-renderer.ts";
-import { neighbours, useNeighbours } from "../windows/neighbours.ts";
+import { revealSecondInstanceWindow } from "../windows/deep-links.ts";
 import { isOfflineRecovering } from "../windows/offline-recovery.ts";
 import { openClosedPageServer, type PageServerLink } from "../windows/server-switch.ts";
 import { hasOtherServerWindow, matchingServerWindow, windowForServer } from "../windows/server-windows.ts";
 import { markOnce, setupWindowOptions } from "../windows/window-options.ts";
+import { windowServices } from "../windows/window-services.ts";
 
 /** The bundles the windows' pages run with, as the build wrote them. */
 export interface ClientBridges {
@@ -31,12 +33,6 @@ export interface ClientBridges {
   appBridgeScript?: string | undefined;
   /** The bridge script of the setup window, which gives its page `zintraSetup`. */
   setupBridgeScript: string;
-}
-
-/** Gives the windows the app bridge; once, when start-up's services are made. */
-export function wireAppWindows(bridges: ClientBridges): void {
-  const script = bridges.appBridgeScript;
-  useNeighbours({ appBridgeScript: () => script });
 }
 
 /** The packaged web app's computer-screen page may reach the screen driver's own origins only. */
@@ -62,7 +58,7 @@ export function setupIpcDeps(wiring: SetupWiring): SetupIpcDeps {
     appOpener,
     probeServer,
     reconcileServerWindows: (owner) => reconcileServerWindows(owner),
-    syncHostComputerAccess: () => neighbours.syncHostComputerAccess(),
+    syncHostComputerAccess: () => windowServices().syncHostComputerAccess(),
     commitPendingAppSwitch: (alongside) => commitPendingAppSwitch(alongside),
     commitServerSession,
     abandonPendingAppSwitch,
@@ -75,10 +71,10 @@ export function setupIpcDeps(wiring: SetupWiring): SetupIpcDeps {
     windowForServer: (url) => windowForServer(url) ?? null,
     matchingServerWindow: (setup: ServerSetup) => matchingServerWindow(setup) ?? null,
     isOfflineRecovering: (window: AppWindow) => isOfflineRecovering(window),
-    revealSecondInstanceWindow: (window) => neighbours.revealSecondInstanceWindow(window),
+    revealSecondInstanceWindow: (window) => revealSecondInstanceWindow(window),
     openExternal: (url) => bestEffort("open the download page", shell().system.openExternal(url)),
     windowOptions: () => setupWindowOptions(shell().app.platform, shell().screen.primaryDisplay().workArea),
-    windowIcon: () => neighbours.windowIcon(),
+    windowIcon: () => windowIcon(),
     bridgeScript: wiring.bridges.setupBridgeScript,
     setSetupAppearance: (active) => wiring.setSetupAppearance(active),
     refreshAppWindowBackground,

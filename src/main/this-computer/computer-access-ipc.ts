@@ -1,8 +1,8 @@
 // The channels of local computer access, over the shared record: the request of the local stack's page
 // asks the consent question, the revoke takes the computer back.
 import { desktop } from "../base/desktop-state.ts";
+import { isSetupSaveInProgress } from "../base/setup-save-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { isSetupSaveInProgress } from "../setup/save-setup-state.ts";
 import { createComputerAccessHandler } from "./computer-access.ts";
 import { registerRevokeAccess } from "./host-computer-wiring.ts";
 import { isManagedComputerRequest } from "./local-computer-host.ts";

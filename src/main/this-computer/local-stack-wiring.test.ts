@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { desktop } from "../base/desktop-state.ts";
 import { defaultStartupServices } from "../startup/services.ts";
-import { neighbours } from "../windows/neighbours.ts";
 import { startWorld } from "../windows/test/world.ts";
+import { windowServices } from "../windows/window-services.ts";
 import { LocalStackController } from "./docker-controller.ts";
 import type { LocalStack, StackDeps } from "./local-stack.ts";
 import { stackControllers } from "./local-stack-wiring.ts";
@@ -31,7 +31,7 @@ describe("the controllers start-up makes", () => {
   it("answer the windows' address check through the controller in the record when asked", async () => {
     const world = startWorld();
     try {
-      defaultStartupServices();
+      defaultStartupServices().installWindowServices({ syncHostComputerAccess: () => {} });
       const asked: string[] = [];
       (desktop as { localStack: unknown }).localStack = {
         webUrl: () => "http://127.0.0.1:45173",
@@ -40,7 +40,7 @@ describe("the controllers start-up makes", () => {
           return true;
         },
       };
-      expect(await neighbours.servesAddress("http://localhost:45173")).toBe(true);
+      expect(await windowServices().servesAddress("http://localhost:45173")).toBe(true);
       expect(asked).toEqual(["http://localhost:45173"]);
     } finally {
       world.dispose();

@@ -13,12 +13,13 @@ import { ServerUnavailable } from "../setup/probe-session.ts";
 import { appOpener, createAppOpener, openAppOnce, pendingIsolation } from "./app-opener.ts";
 import { abandonPendingAppSwitch, commitPendingAppSwitch } from "./app-switch.ts";
 import { followMonitoring, monitoringTarget } from "./monitoring-target.ts";
-import { type OfflineRecoverySteps, useNeighbours } from "./neighbours.ts";
 import { openServerUrls } from "./server-windows.ts";
 import { isolatedPartitionFlag, legacyDefaultSessionFlag } from "./session-choice.ts";
 import { mainWindow } from "./test/servers.ts";
 import { PAGES, refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
+import { useWindowServices } from "./test/window-services.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
+import type { OfflineRecoverySteps } from "./window-services.ts";
 
 let a: WebApp;
 let b: WebApp;
@@ -37,7 +38,7 @@ beforeEach(() => {
   clearRecordedDesktopErrors();
   shownSetup = [];
   offline = [];
-  useNeighbours({
+  useWindowServices({
     showSetupWindow: (error) => {
       shownSetup.push(error);
       return null;
@@ -191,7 +192,7 @@ describe("a launch handed to offline recovery", () => {
   beforeEach(() => {
     recovery = undefined;
     calls = [];
-    useNeighbours({
+    useWindowServices({
       enterOfflineRecovery: (window, _url, _detail, steps) => {
         recovery = { window, steps };
       },

@@ -18,9 +18,9 @@ import { loadAppUrl } from "./app-load.ts";
 import { createWindow } from "./app-window.ts";
 import { installBundledRenderer } from "./bundled-renderer.ts";
 import { followMonitoring, monitoringFollows } from "./monitoring-target.ts";
-import { neighbours, type OfflineRecoverySteps } from "./neighbours.ts";
 import { openServerUrls } from "./server-windows.ts";
 import { type ResolvedSession, resolveSessionForTarget } from "./session-choice.ts";
+import { type OfflineRecoverySteps, windowServices } from "./window-services.ts";
 
 export type OpenMode = "launch" | "switch" | "alongside";
 
@@ -58,11 +58,11 @@ export function commitServerSession(window: AppWindow): void {
 
 /** A failed open's message: kept for the running setup save, else shown in the setup window. */
 export function reportOpenFailure(message: string): void {
-  if (neighbours.isSetupSaveInProgress() && openServerUrls().length > 0) {
+  if (windowServices().isSetupSaveInProgress() && openServerUrls().length > 0) {
     desktop.setupError = message;
     return;
   }
-  neighbours.showSetupWindow(message);
+  windowServices().showSetupWindow(message);
 }
 
 function localStackUrl(): string {
@@ -92,22 +92,22 @@ function recoverySteps(
     probe: (url) => probeDocument(url, headers, true),
     load: (target, url) => loadAppUrl(target, url, false),
     isQuitting: () => desktop.quitting,
-    canAttempt: () => !neighbours.isSetupSaveInProgress() && !appOpener.busy(),
+    canAttempt: () => !windowServices().isSetupSaveInProgress() && !appOpener.busy(),
     async onRecovered() {
-      neighbours.installRendererRecovery(window, () => desktop.quitting);
+      windowServices().installRendererRecovery(window, () => desktop.quitting);
       if (commitIsolation) {
         pendingIsolation.set(window, commitIsolation);
         commitServerSession(window);
       }
       if (desktop.mainWindow === window) {
         followMonitoring(targetUrl, session);
-        neighbours.commitAppAppearance(window);
+        windowServices().commitAppAppearance(window);
       }
       if (desktop.currentSetup?.mode === "existing") {
-        void bestEffort("check local stack ownership", neighbours.servesAddress(targetUrl));
+        void bestEffort("check local stack ownership", windowServices().servesAddress(targetUrl));
       }
-      neighbours.syncHostComputerAccess();
-      neighbours.applyPendingDeepLinks();
+      windowServices().syncHostComputerAccess();
+      windowServices().applyPendingDeepLinks();
     },
   };
 }
@@ -158,7 +158,7 @@ export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"):
     if (isLiveWindow(previous)) desktop.mainWindow = previous;
     const kept = isLiveWindow(previous) ? previous.contents : null;
     if (closed) {
-      neighbours.abandonAppAppearance(kept);
+      windowServices().abandonAppAppearance(kept);
       return false;
     }
     const detail = errorDetail(error) ?? probeFailureMessage(error);
@@ -166,10 +166,10 @@ export async function openAppOnce(targetUrl: string, mode: OpenMode = "launch"):
       desktop.currentTargetUrl = targetUrl;
       desktop.setupError = null;
       const steps = recoverySteps(win, targetUrl, win.contents.session, resolved?.commitIsolation);
-      neighbours.enterOfflineRecovery(win, targetUrl, detail, steps);
+      windowServices().enterOfflineRecovery(win, targetUrl, detail, steps);
       return true;
     }
-    neighbours.abandonAppAppearance(kept);
+    windowServices().abandonAppAppearance(kept);
     reportOpenFailure(t("Could not open that server. {detail}", { detail }));
     if (isLiveWindow(win)) win.destroy();
     return false;

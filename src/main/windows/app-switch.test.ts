@@ -4,10 +4,10 @@ import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-sta
 import { appOpener } from "./app-opener.ts";
 import { recoverFromCrashedSave, reopenAppWindow } from "./app-switch.ts";
 import { monitoringTarget } from "./monitoring-target.ts";
-import { useNeighbours } from "./neighbours.ts";
 import { openServerUrls } from "./server-windows.ts";
 import { existing, launchServer, mainWindow, switchTo } from "./test/servers.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
+import { useWindowServices } from "./test/window-services.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
 
 let a: WebApp;
@@ -29,7 +29,7 @@ beforeEach(() => {
   saving = false;
   events = [];
   setupShown = [];
-  useNeighbours({
+  useWindowServices({
     isSetupSaveInProgress: () => saving,
     showSetupWindow: (error) => {
       setupShown.push(error);

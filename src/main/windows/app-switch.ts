@@ -6,26 +6,26 @@ import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.t
 import { appOpener, commitServerSession, reportOpenFailure } from "./app-opener.ts";
 import { clearWarmWindowTimer } from "./app-window.ts";
 import { followMonitoring } from "./monitoring-target.ts";
-import { neighbours } from "./neighbours.ts";
 import { commitServerWindow, restoreServerWindow, selectServerWindow } from "./server-windows.ts";
 import { resolveSessionForTarget } from "./session-choice.ts";
+import { windowServices } from "./window-services.ts";
 
 /** Makes the owner, or the focused server window, the current one; nothing while an open or save runs. */
 export function reconcileServerWindows(owner?: AppWindow | null): void {
-  if (desktop.quitting || neighbours.isSetupSaveInProgress() || appOpener.busy()) return;
+  if (desktop.quitting || windowServices().isSetupSaveInProgress() || appOpener.busy()) return;
   const target = selectServerWindow(owner);
   if (!target) return;
-  neighbours.commitAppAppearance(desktop.mainWindow);
+  windowServices().commitAppAppearance(desktop.mainWindow);
   followMonitoring(target.url, target.contents.session);
-  neighbours.syncHostComputerAccess();
+  windowServices().syncHostComputerAccess();
 }
 
 export function commitPendingAppSwitch(alongside = false): void {
-  commitServerWindow(alongside, () => reconcileServerWindows(), neighbours.serverWindowClosed);
+  commitServerWindow(alongside, () => reconcileServerWindows(), windowServices().serverWindowClosed);
   const main = desktop.mainWindow;
-  if (isLiveWindow(main) && !neighbours.isSetupSaveInProgress()) commitServerSession(main);
-  neighbours.syncHostComputerAccess();
-  neighbours.commitAppAppearance(main);
+  if (isLiveWindow(main) && !windowServices().isSetupSaveInProgress()) commitServerSession(main);
+  windowServices().syncHostComputerAccess();
+  windowServices().commitAppAppearance(main);
 }
 
 /** After a failed switch: the replaced or a surviving window comes back, with the previous setup. */
@@ -36,8 +36,9 @@ export function abandonPendingAppSwitch(
   const window = restoreServerWindow(previousSetup, previousUrl);
   if (!window) return "kept";
   followMonitoring(desktop.currentTargetUrl, window.contents.session);
-  if (desktop.currentTargetUrl && isLiveWindow(desktop.mainWindow)) neighbours.commitAppAppearance(desktop.mainWindow);
-  else neighbours.abandonAppAppearance(window.contents);
+  if (desktop.currentTargetUrl && isLiveWindow(desktop.mainWindow))
+    windowServices().commitAppAppearance(desktop.mainWindow);
+  else windowServices().abandonAppAppearance(window.contents);
   if (!desktop.setupWindow) {
     clearWarmWindowTimer();
     window.show();
@@ -53,7 +54,7 @@ export async function recoverFromCrashedSave(
   if (abandonPendingAppSwitch(previousSetup, previousUrl) === "kept") {
     if (isLiveWindow(desktop.mainWindow)) desktop.mainWindow.destroy();
     desktop.mainWindow = null;
-    neighbours.abandonAppAppearance(null);
+    windowServices().abandonAppAppearance(null);
     desktop.currentSetup = previousSetup;
     desktop.currentTargetUrl = previousUrl;
     if (previousUrl) followMonitoring(previousUrl, (await resolveSessionForTarget(previousUrl)).value);
@@ -68,18 +69,18 @@ export async function recoverFromCrashedSave(
 
 /** Opens the current target again (from the dock, the tray or a deep link). */
 export async function reopenAppWindow(focusComposer = false, afterOpen?: (window: AppWindow) => void): Promise<void> {
-  if (neighbours.isSetupSaveInProgress()) return;
+  if (windowServices().isSetupSaveInProgress()) return;
   const url = desktop.currentTargetUrl;
   if (!url) {
-    neighbours.showSetupWindow(desktop.setupError);
+    windowServices().showSetupWindow(desktop.setupError);
     return;
   }
   const joining = appOpener.busy();
   const opened = await appOpener.open(url, "launch");
   if (!opened || desktop.quitting) return;
   if (!joining) commitPendingAppSwitch();
-  neighbours.applyPendingDeepLinks();
+  windowServices().applyPendingDeepLinks();
   const main = desktop.mainWindow;
-  if (focusComposer && isLiveWindow(main)) neighbours.focusDesktopComposer(main);
+  if (focusComposer && isLiveWindow(main)) windowServices().focusDesktopComposer(main);
   if (isLiveWindow(main)) afterOpen?.(main);
 }

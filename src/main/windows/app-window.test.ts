@@ -16,8 +16,8 @@ import {
   UPDATE_CHECK_INTERVAL_MS,
   windowThemeColors,
 } from "./app-window.ts";
-import { useNeighbours } from "./neighbours.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
+import { useWindowServices } from "./test/window-services.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
 import { WINDOW_BACKGROUND_FILE, WINDOW_BOUNDS_FILE } from "./window-files.ts";
 
@@ -431,7 +431,7 @@ describe("a theme colour the page declares", () => {
     ],
     [
       "while the setup window forces the appearance",
-      () => useNeighbours({ isSetupAppearanceForced: () => true }),
+      () => useWindowServices({ isSetupAppearanceForced: () => true }),
       { darkMode: true, forcedBySetup: true },
     ],
   ])("paints but does not save %s", async (_name, arrange, entry) => {
@@ -457,7 +457,7 @@ describe("repainting after the setup window stopped forcing its appearance", () 
   it("keeps a colour that was declared under the forcing when the window's dark mode is the same", async () => {
     begin();
     let forced = true;
-    useNeighbours({ isSetupAppearanceForced: () => forced, appWindowUsesDarkColors: () => true });
+    useWindowServices({ isSetupAppearanceForced: () => forced, appWindowUsesDarkColors: () => true });
     const win = await open();
     win.contents.emitEvent("did-change-theme-color", "#101010");
     expect(readUserFile(WINDOW_BACKGROUND_FILE)).toBeNull();
@@ -470,7 +470,7 @@ describe("repainting after the setup window stopped forcing its appearance", () 
   it("drops a colour declared under the forcing when the window turns light", async () => {
     begin();
     let forced = true;
-    useNeighbours({ isSetupAppearanceForced: () => forced, appWindowUsesDarkColors: () => forced });
+    useWindowServices({ isSetupAppearanceForced: () => forced, appWindowUsesDarkColors: () => forced });
     const win = await open();
     win.contents.emitEvent("did-change-theme-color", "#101010");
     forced = false;
@@ -486,7 +486,7 @@ describe("the update checks", () => {
     begin();
     desktop.launchUpdateCheckScheduled = false;
     let checks = 0;
-    useNeighbours({ checkForUpdates: () => checks++ });
+    useWindowServices({ checkForUpdates: () => checks++ });
     vi.useFakeTimers();
     const timeouts = vi.spyOn(globalThis, "setTimeout");
     const intervals = vi.spyOn(globalThis, "setInterval");
@@ -511,7 +511,7 @@ describe("the update checks", () => {
   it("start nothing when a window was created before in this run", async () => {
     begin();
     let checks = 0;
-    useNeighbours({ checkForUpdates: () => checks++ });
+    useWindowServices({ checkForUpdates: () => checks++ });
     vi.useFakeTimers();
     createWindow(a.origin, null, { waitForMount: false });
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS);

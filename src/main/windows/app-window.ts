@@ -20,7 +20,6 @@ import { LAUNCH_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS } from "../updates/upda
 import type { AppDocumentState } from "./app-document-state.ts";
 import { loadAppUrl } from "./app-load.ts";
 import { createExternalOpens } from "./external-opens.ts";
-import { neighbours } from "./neighbours.ts";
 import { hasOtherServerWindow, warmWindows } from "./server-windows.ts";
 import { lastPaintedBackground, savedWindowBounds, saveWindowBounds, writeWindowBackground } from "./window-files.ts";
 import {
@@ -33,6 +32,7 @@ import {
   serverSavedBackground,
   warmWindowTtlMs,
 } from "./window-options.ts";
+import { windowServices } from "./window-services.ts";
 
 export const SAVE_BOUNDS_DELAY_MS = 500;
 export { LAUNCH_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS };
@@ -139,14 +139,14 @@ export function applyWindowThemeColor(
   const painted = paintedBackground(color);
   if (painted === null || window.isDestroyed()) return;
   window.setBackgroundColor(painted);
-  const forced = neighbours.isSetupAppearanceForced();
+  const forced = windowServices().isSetupAppearanceForced();
   const url = appWindowTargets.get(window) ?? "";
   windowThemeColors.set(window, {
     color: painted,
     forcedBySetup: forced,
-    darkMode: forced ? true : neighbours.appWindowUsesDarkColors(url),
+    darkMode: forced ? true : windowServices().appWindowUsesDarkColors(url),
   });
-  if (persist && !forced) writeWindowBackground(painted, targetOrigin, neighbours.systemUsesDarkColors());
+  if (persist && !forced) writeWindowBackground(painted, targetOrigin, windowServices().systemUsesDarkColors());
 }
 
 /** Repaints the main window after the setup window stopped forcing its appearance. */
@@ -155,12 +155,12 @@ export function refreshAppWindowBackground(): void {
   if (!isLiveWindow(window)) return;
   const url = appWindowTargets.get(window);
   if (url === undefined) return;
-  const darkMode = neighbours.appWindowUsesDarkColors(url);
+  const darkMode = windowServices().appWindowUsesDarkColors(url);
   const entry = windowThemeColors.get(window);
   if (entry && (!entry.forcedBySetup || entry.darkMode === darkMode)) {
     window.setBackgroundColor(entry.color);
-    if (!neighbours.isSetupAppearanceForced() && desktop.replacedAppWindow === null) {
-      writeWindowBackground(entry.color, safeOrigin(url), neighbours.systemUsesDarkColors());
+    if (!windowServices().isSetupAppearanceForced() && desktop.replacedAppWindow === null) {
+      writeWindowBackground(entry.color, safeOrigin(url), windowServices().systemUsesDarkColors());
     }
     return;
   }
@@ -181,7 +181,7 @@ export function remoteServerOrigin(): string | null {
 function scheduleUpdateChecks(): void {
   if (desktop.launchUpdateCheckScheduled) return;
   desktop.launchUpdateCheckScheduled = true;
-  const check = () => neighbours.checkForUpdates();
+  const check = () => windowServices().checkForUpdates();
   setTimeout(check, LAUNCH_CHECK_DELAY_MS).unref?.();
   setInterval(check, UPDATE_CHECK_INTERVAL_MS).unref?.();
 }
@@ -237,12 +237,12 @@ export function createWindow(
   const saved = savedWindowBounds();
   const alongside = options.alongside === true && saved !== null;
   const origin = safeOrigin(url);
-  neighbours.preparePendingAppearance(url);
-  const darkMode = neighbours.appWindowUsesDarkColors(url);
+  windowServices().preparePendingAppearance(url);
+  const darkMode = windowServices().appWindowUsesDarkColors(url);
   const platform = s.app.platform;
   const switches = appRendererSwitches(
     {
-      macApps: platform === "darwin" && neighbours.macAppsHelperExists(),
+      macApps: platform === "darwin" && windowServices().macAppsHelperExists(),
       desktopPush: desktopPushBuild(platform),
       pageApps: pageAppsSupported(),
       ssoBrowser: s.app.isDefaultProtocolClient("zintra"),
@@ -250,8 +250,8 @@ export function createWindow(
     },
     EMPLOYEE_CLIENT_ARGUMENT,
   );
-  const icon = neighbours.windowIcon();
-  const bridgeScript = neighbours.appBridgeScript();
+  const icon = windowServices().windowIcon();
+  const bridgeScript = windowServices().appBridgeScript();
   const session = partition ? s.sessions.fromPartition(partition) : s.sessions.default;
   const bounds: WindowOptions = !saved
     ? {}
@@ -291,7 +291,7 @@ export function createWindow(
     platform === "darwin" ? origin : null,
   );
   if (removeHeaders) win.once("closed", removeHeaders);
-  neighbours.bindPendingAppearanceSender(win.contents);
+  windowServices().bindPendingAppearanceSender(win.contents);
   win.contents.on("did-change-theme-color", (color) =>
     applyWindowThemeColor(win, color, desktop.mainWindow === win && desktop.replacedAppWindow === null, origin),
   );
@@ -300,13 +300,13 @@ export function createWindow(
   rememberWindowBounds(win);
   guardEmployeeNavigation(win.contents);
   win.contents.setWindowOpenHandler((request) => {
-    const popup = neighbours.appPopupOptions(origin, request.url, request.frameName ?? "", win);
+    const popup = windowServices().appPopupOptions(origin, request.url, request.frameName ?? "", win);
     if (popup) return { action: "allow", options: popup };
     openExternal(request.url, win, request.userGesture === true);
     return { action: "deny" };
   });
   const navigated = () => {
-    if (desktop.mainWindow === win) neighbours.pairUserDevice();
+    if (desktop.mainWindow === win) windowServices().pairUserDevice();
   };
   win.contents.on("did-navigate", navigated);
   win.contents.on("did-navigate-in-page", navigated);
@@ -321,7 +321,7 @@ export function createWindow(
   win.contents.on("will-redirect", (event, target, isMainFrame) => {
     if (isMainFrame) keepOnOrigin(event, target);
   });
-  neighbours.installPageBehaviours(win, origin);
+  windowServices().installPageBehaviours(win, origin);
   win.on("show", () => warmWindows.delete(win));
   installWarmWindow(win);
   const contents = win.contents;
@@ -329,13 +329,13 @@ export function createWindow(
     clearWarmWindowTimer();
     windowThemeColors.delete(win);
     if (desktop.mainWindow === win) desktop.mainWindow = null;
-    neighbours.clearAppearanceForSender(contents);
+    windowServices().clearAppearanceForSender(contents);
   });
   markFirst(win);
   markOnce("zt:main:load-url-start");
   const loaded = loadAppUrl(win, url, options.waitForMount ?? true).then(
     (state) => {
-      neighbours.installRendererRecovery(win, () => desktop.quitting);
+      windowServices().installRendererRecovery(win, () => desktop.quitting);
       markOnce("zt:main:load-url-resolved");
       return state;
     },

@@ -4,9 +4,9 @@ import type { Platform } from "@zintra/shell";
 import { describe, expect, it, vi } from "vitest";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { registerMenuIpc } from "./menu.ts";
-import { useNeighbours } from "./neighbours.ts";
 import { CHANGE_SERVER, type Client, find, menuClients, outline, WAIT } from "./test/menu-client.ts";
 import { existing, launchServer } from "./test/servers.ts";
+import { useWindowServices } from "./test/window-services.ts";
 
 const apps = menuClients();
 const { client } = apps;
@@ -69,7 +69,7 @@ describe("the server item", () => {
     const made = client({ setup: existing("https://current.example") });
     desktop.savedServers = [a()];
     const saves: [string, boolean][] = [];
-    useNeighbours({
+    useWindowServices({
       switchToSavedServer: async (setup, alongside) => {
         saves.push([setup.serverUrl, alongside]);
         return { ok: true };
@@ -93,7 +93,7 @@ describe("the server item", () => {
     const made = client({ setup: null });
     desktop.savedServers = [a()];
     let shown = 0;
-    useNeighbours({
+    useWindowServices({
       isSetupSaveInProgress: () => saving,
       showSetupWindow: () => {
         shown++;
@@ -230,7 +230,7 @@ describe("Quit and Stop Bots", () => {
       c.stack.stopGives = { phase: "failed", message: "Docker is not running." };
     });
     const setupErrors: (string | null | undefined)[] = [];
-    useNeighbours({
+    useWindowServices({
       showSetupWindow: (error) => {
         setupErrors.push(error);
         return null;

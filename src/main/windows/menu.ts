@@ -15,8 +15,8 @@ import { updaterSupport } from "../updates/updater-support.ts";
 import { installAboutPanel } from "./about.ts";
 import { clearWarmWindowTimer, remoteServerOrigin } from "./app-window.ts";
 import { applicationMenuTemplate, type MenuActions, type MenuCommand, type MenuView } from "./menu-template.ts";
-import { neighbours } from "./neighbours.ts";
 import { type RebuildMenu, registerServerIpc, switchServer } from "./server-switch.ts";
+import { windowServices } from "./window-services.ts";
 
 export interface MenuInstallerDeps {
   activatePointAsk(): void;
@@ -30,7 +30,7 @@ function hostOf(url: string): string {
 }
 
 function showSetupUnlessSaving(): void {
-  if (!neighbours.isSetupSaveInProgress()) neighbours.showSetupWindow();
+  if (!windowServices().isSetupSaveInProgress()) windowServices().showSetupWindow();
 }
 
 /** Shows the main window (unless the setup window stands in front of it) and sends its page the channel. */
@@ -110,7 +110,7 @@ export function stopBotsActions(rebuildMenu: () => void) {
       const stack = desktop.localStack;
       if (!stack) throw new Error("the local stack was not chosen");
       const state = await stack.stop();
-      if (state.phase === "failed") neighbours.showSetupWindow(state.message);
+      if (state.phase === "failed") windowServices().showSetupWindow(state.message);
       return state;
     },
     quit: () => shell().app.quit(),

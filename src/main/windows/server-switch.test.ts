@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { writeSetup } from "../setup/setup-file.ts";
-import { type SetupSaveResult, useNeighbours } from "./neighbours.ts";
 import { openClosedPageServer, registerServerIpc, switchServer } from "./server-switch.ts";
 import { openServerUrls, windowForServer } from "./server-windows.ts";
 import { existing, launchServer, switchTo } from "./test/servers.ts";
 import { PAGES, startWebApp, type WebApp } from "./test/web-app.ts";
+import { useWindowServices } from "./test/window-services.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
+import type { SetupSaveResult } from "./window-services.ts";
 
 let a: WebApp;
 let b: WebApp;
@@ -40,7 +41,7 @@ function begin(options: MemoryShellOptions = {}): void {
   menus = 0;
   setupShown = [];
   answer = null;
-  useNeighbours({
+  useWindowServices({
     // The save transaction, as far as the windows see it: a real open, committed or rolled back.
     switchToSavedServer: (setup, alongside) => {
       saves.push(`${alongside ? "beside" : "switch"} ${setup.serverUrl}`);
@@ -198,7 +199,7 @@ describe("opening the server of a page link", () => {
     begin();
     navigated = [];
     revealed = [];
-    useNeighbours({
+    useWindowServices({
       navigateWindowToDeepLink: (window, link, url) => {
         navigated.push([appWindowTargets.get(window), link, url]);
         return accepts;
@@ -275,7 +276,7 @@ describe("opening the server of a page link", () => {
     const releases: (() => void)[] = [];
     const pending: Promise<void>[] = [0, 1].map(() => new Promise<void>((resolve) => releases.push(resolve)));
     let asked = 0;
-    useNeighbours({
+    useWindowServices({
       pendingServerOpen: () => {
         asked++;
         return pending[0] ?? null;
@@ -308,7 +309,7 @@ describe("opening the server of a page link", () => {
     // Idle when the wait starts; an open is pending by the time the server has been resolved.
     let asked = 0;
     let released = false;
-    useNeighbours({
+    useWindowServices({
       pendingServerOpen: () => {
         asked++;
         return asked === 1 || released ? null : later;
@@ -334,7 +335,7 @@ describe("opening the server of a page link", () => {
     let pending: Promise<void> | null = new Promise<void>((resolve) => {
       release = resolve;
     });
-    useNeighbours({ pendingServerOpen: () => pending });
+    useWindowServices({ pendingServerOpen: () => pending });
     world.shell.dialog.script(() => 1);
     const opening = openClosedPageServer(linkTo(b.origin), rebuildMenu);
     await vi.waitFor(() => expect(world.shell.dialog.shown.at(-1)?.result).toBeDefined(), { timeout: 10_000 });
@@ -352,7 +353,7 @@ describe("opening the server of a page link", () => {
     let pending: Promise<void> | null = new Promise<void>((resolve) => {
       release = resolve;
     });
-    useNeighbours({ pendingServerOpen: () => pending });
+    useWindowServices({ pendingServerOpen: () => pending });
     world.shell.dialog.script(() => 1);
     const opening = openClosedPageServer(linkTo(b.origin), rebuildMenu);
     await vi.waitFor(() => expect(world.shell.dialog.shown.at(-1)?.result).toBeDefined(), { timeout: 10_000 });

@@ -7,8 +7,8 @@ import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { readSetup } from "../setup/setup-file.ts";
-import { neighbours } from "./neighbours.ts";
 import { windowForServer } from "./server-windows.ts";
+import { windowServices } from "./window-services.ts";
 
 export type RebuildMenu = () => void | Promise<void>;
 
@@ -26,7 +26,7 @@ function hostOf(url: string): string {
 }
 
 export async function switchServer(server: ServerSetup, rebuildMenu: RebuildMenu, alongside = false): Promise<void> {
-  const result = await neighbours.switchToSavedServer(server, alongside);
+  const result = await windowServices().switchToSavedServer(server, alongside);
   await rebuildMenu();
   if (result.ok) return;
   // Not awaited: the caller's answer does not wait for the user.
@@ -85,24 +85,24 @@ export async function openClosedPageServer(link: PageServerLink, rebuildMenu: Re
   if (answer.response !== 1) return;
   let server: ServerSetup | undefined;
   for (;;) {
-    for (let pending = neighbours.pendingServerOpen(); pending; pending = neighbours.pendingServerOpen()) {
+    for (let pending = windowServices().pendingServerOpen(); pending; pending = windowServices().pendingServerOpen()) {
       await pending.catch(() => {});
     }
     if (desktop.quitting) return;
     server = await resolvePageServer(pageServer);
-    if (!neighbours.pendingServerOpen()) break;
+    if (!windowServices().pendingServerOpen()) break;
   }
   if (!server || desktop.quitting) return;
   if (!windowForServer(server.serverUrl)) await switchServer(server, rebuildMenu, true);
   const window = windowForServer(server.serverUrl);
-  if (window && neighbours.navigateWindowToDeepLink(window, link, server.serverUrl)) {
-    neighbours.revealSecondInstanceWindow(window);
+  if (window && windowServices().navigateWindowToDeepLink(window, link, server.serverUrl)) {
+    windowServices().revealSecondInstanceWindow(window);
   }
 }
 
 export function registerServerIpc(rebuildMenu: RebuildMenu): void {
   handleIpc("desktop.server.change", () => {
-    if (!employeeClientLocked()) neighbours.showSetupWindow();
+    if (!employeeClientLocked()) windowServices().showSetupWindow();
   });
   handleIpc("desktop.server.saved", () =>
     employeeClientLocked() ? [] : desktop.savedServers.map((server) => server.serverUrl),

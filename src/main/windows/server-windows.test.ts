@@ -6,10 +6,10 @@ import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-sta
 import { appOpener } from "./app-opener.ts";
 import { commitPendingAppSwitch } from "./app-switch.ts";
 import { monitoringTarget } from "./monitoring-target.ts";
-import { useNeighbours } from "./neighbours.ts";
 import { openServerUrls } from "./server-windows.ts";
 import { existing, launchServer, mainWindow, switchTo } from "./test/servers.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
+import { useWindowServices } from "./test/window-services.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
 
 let a: WebApp;
@@ -31,7 +31,7 @@ beforeEach(() => {
   saving = false;
   calls = [];
   closedWindows = [];
-  useNeighbours({
+  useWindowServices({
     isSetupSaveInProgress: () => saving,
     commitAppAppearance: (window) => calls.push(`appearance ${urlOf(window)}`),
     syncHostComputerAccess: () => calls.push("host computer"),

@@ -15,13 +15,13 @@ import {
 } from "../base/desktop-state.ts";
 import { serversAfterSwitch } from "../base/server-setup.ts";
 import { shell } from "../base/shell.ts";
-import { neighbours } from "./neighbours.ts";
 import {
   moveServerWindowToEnd,
   registerServerWindow,
   serverWindowEntries,
   unregisterServerWindow,
 } from "./server-window-registry.ts";
+import { windowServices } from "./window-services.ts";
 
 export { type ServerWindowTarget, serverWindowTarget } from "./server-window-registry.ts";
 
@@ -87,7 +87,7 @@ export function usesManagedRenderer(origin: string, immutableAsset = false): boo
 }
 
 export function installPermissions(session: Session): void {
-  neighbours.installSessionPermissions(session, permissionTarget, notificationTarget, pointMicrophoneTarget);
+  windowServices().installSessionPermissions(session, permissionTarget, notificationTarget, pointMicrophoneTarget);
 }
 
 /** Makes the main window a committed server window. */

@@ -7,7 +7,6 @@ import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { appOpener, commitServerSession, pendingIsolation } from "./app-opener.ts";
 import { abandonPendingAppSwitch, commitPendingAppSwitch } from "./app-switch.ts";
 import { bundledRendererInstallations } from "./bundled-renderer.ts";
-import { useNeighbours } from "./neighbours.ts";
 import {
   defaultSessionHasOriginData,
   defaultSessionProfileExists,
@@ -18,6 +17,7 @@ import {
 } from "./session-choice.ts";
 import { existing, launchServer, mainWindow } from "./test/servers.ts";
 import { PAGES, refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
+import { useWindowServices } from "./test/window-services.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
 
 let app: WebApp;
@@ -255,7 +255,7 @@ describe("a default session taken by another server", () => {
 
   it("leaves the commit to the setup save while one runs", async () => {
     const { window } = await openBeside();
-    useNeighbours({ isSetupSaveInProgress: () => true });
+    useWindowServices({ isSetupSaveInProgress: () => true });
     commitPendingAppSwitch(true);
     expect(isolated(app.origin)).toBe(false);
     if (window) commitServerSession(window);

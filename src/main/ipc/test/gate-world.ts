@@ -15,6 +15,7 @@ import { registerPointOverlay } from "../../point-ask/overlay-registry.ts";
 import { pointPermissionPageUrl, setPointPermissionGuide } from "../../point-ask/permission-guide-registry.ts";
 import { type OfflineRecoveryController, registerOfflineController } from "../../windows/offline-registry.ts";
 import { registerServerWindow, unregisterServerWindow } from "../../windows/server-window-registry.ts";
+import { resetWindowServices } from "../../windows/test/window-services.ts";
 
 export const ONE = "https://one.example";
 export const TWO = "https://two.example";
@@ -66,6 +67,7 @@ export async function createGateWorld(options: { platform?: "darwin" | "win32" |
   resetDesktop();
   const shell = createMemoryShell({ ready: true, ...options });
   installShell(shell);
+  resetWindowServices();
   serve(shell);
 
   async function appWindow(url: string, target: string | null, register: boolean): Promise<AppWindow> {

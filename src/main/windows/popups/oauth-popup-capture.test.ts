@@ -2,9 +2,9 @@ import type { MemoryWindow } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mcpOAuthPartition } from "../../base/oauth-popup-rules.ts";
 import { createWindow } from "../app-window.ts";
-import { useNeighbours } from "../neighbours.ts";
 import { installPageBehaviours } from "../page-behaviours.ts";
 import { startWebApp, type WebApp } from "../test/web-app.ts";
+import { useWindowServices } from "../test/window-services.ts";
 import { startWorld, type WindowsWorld } from "../test/world.ts";
 import { caughtReturn } from "./oauth-popup-capture.ts";
 import { appPopupOptions } from "./oauth-popup-window.ts";
@@ -97,7 +97,7 @@ describe("sign-in popups of an app window", () => {
 
   async function appWindow() {
     world = startWorld();
-    useNeighbours({ appPopupOptions, installPageBehaviours });
+    useWindowServices({ appPopupOptions, installPageBehaviours });
     const { win, loaded } = createWindow(app.origin, null, { waitForMount: false });
     await loaded;
     return { win, page: world.shell.page(win.contents) };

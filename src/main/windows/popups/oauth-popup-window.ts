@@ -3,8 +3,8 @@
 import type { AppWindow, PageOptions, WindowOptions } from "@zintra/shell";
 import { mcpOAuthPartition, mcpOAuthPopupServerId, shouldOpenInAppPopup } from "../../base/oauth-popup-rules.ts";
 import { shell } from "../../base/shell.ts";
-import { neighbours } from "../neighbours.ts";
 import { systemWindowBackground } from "../window-options.ts";
+import { windowServices } from "../window-services.ts";
 
 export const OAUTH_POPUP_WIDTH = 560;
 export const OAUTH_POPUP_HEIGHT = 720;
@@ -16,7 +16,7 @@ export function oauthPopupSessionPreferences(partition?: string | null): PageOpt
 }
 
 export function oauthPopupWindowOptions(partition?: string | null): WindowOptions {
-  const icon = neighbours.windowIcon();
+  const icon = windowServices().windowIcon();
   return {
     width: OAUTH_POPUP_WIDTH,
     height: OAUTH_POPUP_HEIGHT,

@@ -5,7 +5,7 @@ import { desktop, type ServerSetup } from "../../base/desktop-state.ts";
 import { shell } from "../../base/shell.ts";
 import { appOpener } from "../app-opener.ts";
 import { abandonPendingAppSwitch, commitPendingAppSwitch } from "../app-switch.ts";
-import type { SetupSaveResult } from "../neighbours.ts";
+import type { SetupSaveResult } from "../window-services.ts";
 
 export const existing = (serverUrl: string, headers?: Record<string, string>): ServerSetup =>
   headers ? { mode: "existing", serverUrl, headers } : { mode: "existing", serverUrl };

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "@zintra/shell/memory";
 import { desktop } from "../../base/desktop-state.ts";
 import { installShell } from "../../base/shell.ts";
-import { resetNeighbours } from "../neighbours.ts";
+import { fakeLocalStack } from "../../this-computer/test/fake-controllers.ts";
+import { resetWindowServices } from "./window-services.ts";
 
 export interface WindowsWorld {
   shell: MemoryShell;
@@ -22,7 +23,7 @@ export function startWorld(options: MemoryShellOptions = {}): WindowsWorld {
     paths: { userData, ...options.paths },
   });
   installShell(shell);
-  resetNeighbours();
+  resetWindowServices();
   Object.assign(desktop, {
     mainWindow: null,
     replacedAppWindow: null,
@@ -35,9 +36,9 @@ export function startWorld(options: MemoryShellOptions = {}): WindowsWorld {
     liveProbeWindows: 0,
     launchUpdateCheckScheduled: true,
     launchHidden: false,
-    localStack: { webUrl: () => "http://127.0.0.1:45173" },
-    desktopUpdater: {},
+    localStack: fakeLocalStack({ webUrl: () => "http://127.0.0.1:45173" }),
   });
+  delete desktop.desktopUpdater;
   return {
     shell,
     userData,

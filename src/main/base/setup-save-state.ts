@@ -1,6 +1,6 @@
 // What the one running save shares with the rest of the client: whether it runs, its promise, and a
 // left-behind check that a close during the save owes at its end.
-import type { ServerSetup } from "../base/desktop-state.ts";
+import type { ServerSetup } from "./desktop-state.ts";
 
 export interface SetupSaveResult {
   ok: boolean;
