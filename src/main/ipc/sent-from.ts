@@ -1,14 +1,38 @@
-// Which pages each caller kind admits. Every check reads the live record when the call arrives.
-import type { IpcRequestEvent } from "@zintra/shell";
+// Which pages each caller kind admits. Every check reads the live record when the call arrives. The
+// pages of the areas above the gate are told apart by those areas: each registers its check where it
+// keeps the record of its pages, and until it has, none of those pages is admitted.
+import type { IpcRequestEvent, PageContents } from "@zintra/shell";
 import { fromTopFrameOf, withoutFragment } from "../base/app-frame.ts";
 import { setupPageUrl } from "../base/client-pages.ts";
-import { desktop, fromAppFrame, permissionTarget, pointAskTarget, replacedAppTarget } from "../base/desktop-state.ts";
-import { fromPageAppShell } from "../page-apps/page-app-shell.ts";
-import { fromPointOverlay } from "../point-ask/overlay-registry.ts";
-import { fromPointPermission } from "../point-ask/permission-guide-registry.ts";
-import { fromOfflineFrame } from "../windows/offline-registry.ts";
-import { serverWindowTarget } from "../windows/server-window-registry.ts";
+import {
+  type AppTarget,
+  desktop,
+  fromAppFrame,
+  permissionTarget,
+  pointAskTarget,
+  replacedAppTarget,
+} from "../base/desktop-state.ts";
 import type { IpcCaller } from "./channels.ts";
+
+/** The caller kinds whose pages an area above the gate recognises. */
+export type RecognisedPages = "pageApp" | "pointPermission" | "pointOverlay" | "offline";
+
+const pageChecks = new Map<RecognisedPages, (event: IpcRequestEvent) => boolean>();
+let serverWindowTarget: (contents: PageContents) => AppTarget | null = () => null;
+
+/** How the pages of one caller kind are recognised; registered once by the area that opens them. */
+export function recognisePages(kind: RecognisedPages, check: (event: IpcRequestEvent) => boolean): void {
+  pageChecks.set(kind, check);
+}
+
+/** The server windows besides the main one, as the windows recognise a page of one. */
+export function recogniseServerWindows(target: (contents: PageContents) => AppTarget | null): void {
+  serverWindowTarget = target;
+}
+
+function fromRecognised(kind: RecognisedPages, event: IpcRequestEvent): boolean {
+  return pageChecks.get(kind)?.(event) === true;
+}
 
 /**
  * The setup channels can save a server and quit the client, so only the setup page itself may call
@@ -32,13 +56,10 @@ export function sentFrom(kind: IpcCaller, event: IpcRequestEvent): boolean {
   try {
     switch (kind) {
       case "pageApp":
-        return fromPageAppShell(desktop.pageAppWindow, event);
       case "pointPermission":
-        return fromPointPermission(event);
       case "pointOverlay":
-        return fromPointOverlay(event);
       case "offline":
-        return fromOfflineFrame(event);
+        return fromRecognised(kind, event);
       case "pointAsk":
         return fromAppFrame(pointAskTarget(), event);
       case "appOrPoint":

@@ -1,6 +1,8 @@
 import type { AppWindow, IpcRequestEvent, Shell } from "@zintra/shell";
 import { fromTopFrameOf } from "../base/app-frame.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { shell } from "../base/shell.ts";
+import { recognisePages } from "../ipc/sent-from.ts";
 
 export const PAGE_APP_SCHEME = "zintra-page-app";
 /** The host of the page-app shell's own files, as a shell that serves the scheme itself names it. */
@@ -54,3 +56,5 @@ export function fromPageAppShell(window: AppWindow | null, event: IpcRequestEven
     return false;
   }
 }
+
+recognisePages("pageApp", (event) => fromPageAppShell(desktop.pageAppWindow, event));

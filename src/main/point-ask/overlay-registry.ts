@@ -1,6 +1,7 @@
 // Overlay pages, each with the file URL it loaded; the overlay pool fills it, the channel gate reads it.
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
 import { fromTopFrameAt } from "../base/app-frame.ts";
+import { recognisePages } from "../ipc/sent-from.ts";
 
 // Each registration is its own object, so that a late disposer of an earlier one cannot remove it.
 const overlays = new WeakMap<PageContents, { readonly url: string }>();
@@ -22,3 +23,5 @@ export function fromPointOverlay(event: IpcRequestEvent): boolean {
     return false;
   }
 }
+
+recognisePages("pointOverlay", fromPointOverlay);

@@ -2,6 +2,7 @@
 import type { AppWindow, IpcRequestEvent } from "@zintra/shell";
 import { fromTopFrameAt } from "../base/app-frame.ts";
 import { clientPageUrl } from "../base/client-pages.ts";
+import { recognisePages } from "../ipc/sent-from.ts";
 
 let guide: AppWindow | null = null;
 
@@ -25,3 +26,5 @@ export function fromPointPermission(event: IpcRequestEvent): boolean {
     return false;
   }
 }
+
+recognisePages("pointPermission", fromPointPermission);

@@ -8,6 +8,7 @@ import { fromTopFrameAt } from "../base/app-frame.ts";
 import { offlinePageUrl } from "../base/client-pages.ts";
 import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
 import { errorDetail, withDetail } from "../i18n/error-detail.ts";
+import { recognisePages } from "../ipc/sent-from.ts";
 import { probeFailureMessage } from "../setup/probe.ts";
 
 export const OFFLINE_RETRY_BASE_MS = 2000;
@@ -258,3 +259,5 @@ export function createOfflineRecoveryController(
     },
   };
 }
+
+recognisePages("offline", fromOfflineFrame);

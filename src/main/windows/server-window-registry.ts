@@ -2,6 +2,7 @@
 // setup it was committed with. The server-window area fills it; the channel gate reads it.
 import type { AppWindow, PageContents } from "@zintra/shell";
 import { appWindowTargets, type ServerSetup } from "../base/desktop-state.ts";
+import { recogniseServerWindows } from "../ipc/sent-from.ts";
 
 export interface ServerWindowTarget {
   contents: PageContents;
@@ -49,3 +50,5 @@ export function serverWindowTarget(contents: PageContents | null | undefined): S
     return null;
   }
 }
+
+recogniseServerWindows(serverWindowTarget);
