@@ -739,6 +739,12 @@ export interface MessageBoxOptions {
   noLink?: boolean;
   /** Closes the box as if cancelled. */
   signal?: AbortSignal;
+  /**
+   * Ignores clicks and keys for this long once the box shows, and again after it moves or regains the
+   * focus: a question a page raises at a moment of its choosing is then not answered by a click or a key
+   * meant for the page.
+   */
+  armDelayMs?: number;
 }
 
 export interface MessageBoxResult {

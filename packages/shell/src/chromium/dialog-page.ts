@@ -62,7 +62,55 @@ ${checkbox}
 <div class="buttons">${buttonHtml}</div>
 <script nonce="${nonce}">
 const send = (index) => { const box = document.getElementById("check"); window[${JSON.stringify(answer)}](JSON.stringify([index, box ? box.checked : ${Boolean(options.checkboxChecked)}])); };
-for (const button of document.querySelectorAll("button")) button.addEventListener("click", () => send(Number(button.dataset.index)));
-document.addEventListener("keydown", (event) => { if (event.key === "Escape") send(${cancelId}); });
+for (const button of document.querySelectorAll("button")) button.addEventListener("click", () => { if (armed()) send(Number(button.dataset.index)); });
+document.addEventListener("keydown", (event) => { if (armed() && event.key === "Escape") send(${cancelId}); });
+${armingScript(Math.max(0, options.armDelayMs ?? 0), defaultId)}
 </script></body></html>`;
+}
+
+/**
+ * Keeps the box deaf for `delayMs` after it shows, moves or regains the focus: its controls are disabled
+ * meanwhile and every click or key on it is dropped (and counted, as `data-ignored`). The browser tells a
+ * page of no window move, so the box's place is looked at every few frames.
+ */
+function armingScript(delayMs: number, defaultId: number): string {
+  return `const delayMs = ${delayMs};
+const controls = [...document.querySelectorAll("button, input")];
+let armedAt = 0;
+let timer = 0;
+let place = "";
+function armed() { return delayMs === 0 || document.body.dataset.armed === "true"; }
+function disarm() {
+  if (delayMs === 0) return;
+  clearTimeout(timer);
+  armedAt = performance.now();
+  document.body.dataset.armed = "false";
+  document.body.dataset.armedAt = String(armedAt);
+  for (const control of controls) control.disabled = true;
+  timer = setTimeout(() => {
+    for (const control of controls) control.disabled = false;
+    document.body.dataset.armed = "true";
+    document.querySelector('button[data-index="${defaultId}"]')?.focus();
+  }, delayMs);
+}
+if (delayMs > 0) {
+  document.body.dataset.ignored = "0";
+  const drop = (event) => {
+    if (armed()) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === "pointerdown" || event.type === "keydown") document.body.dataset.ignored = String(Number(document.body.dataset.ignored) + 1);
+  };
+  for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "click", "keydown", "keyup", "keypress"]) window.addEventListener(type, drop, true);
+  window.addEventListener("focus", disarm);
+  window.addEventListener("resize", disarm);
+  document.addEventListener("visibilitychange", () => { if (document.visibilityState === "visible") disarm(); });
+  const look = () => {
+    const now = screenX + "," + screenY;
+    if (now !== place) { place = now; disarm(); }
+    requestAnimationFrame(look);
+  };
+  disarm();
+  look();
+}`;
 }

@@ -88,6 +88,12 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
             : cancelled.response;
         settle({ response, checkboxChecked: Boolean(checked) });
       });
+      // The library tells each page it has the focus; a box that re-arms when it regains the focus must see
+      // the real one. The session stays for the box's life: its end would bring the emulation back.
+      if (options.armDelayMs) {
+        const focus = await page.context().newCDPSession(page);
+        await focus.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      }
       const title = options.title || deps.appName?.();
       await page.setContent(
         messageBoxHtml({ ...options, ...(title ? { title } : {}) }, randomBytes(16).toString("base64"), answer),
