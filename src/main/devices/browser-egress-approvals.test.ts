@@ -3,6 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { ServiceLink } from "@zintra/adapters/test/device-service";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CONSENT_ARM_MS } from "../base/consent-question.ts";
 import { desktop } from "../base/desktop-state.ts";
 import { approvalKey, approvalsFolder, botDisplayName, scopeKey } from "./browser-egress-approvals.ts";
 import { browserEgressDetail } from "./browser-egress-question.ts";
@@ -112,8 +113,9 @@ describe("approving", () => {
     const box = world.shell.dialog.shown.at(-1)?.options;
     expect(box?.message).toBe("Let a bot browse through this computer?");
     expect(box?.detail).toBe(
-      `Research Helper\n${new URL(world.origin).host}\n\nApproved sites\nb.example.com\na.example.com`,
+      `Research Helper\n${new URL(world.origin).host}\n\nApproved sites\nb.example.com\na.example.com\n\nAsked by ${new URL(world.origin).host}`,
     );
+    expect(box?.armDelayMs).toBe(CONSENT_ARM_MS);
     const [activation] = activations();
     expect(Object.keys(activation)).toEqual(["hosts", "expectedRevision", "nonce"]);
     expect(activation).toMatchObject({ hosts: ["b.example.com", "a.example.com"], expectedRevision: BOT_REVISION });

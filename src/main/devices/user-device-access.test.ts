@@ -241,7 +241,7 @@ describe("consent", () => {
     send(link, "d");
     expect(await closingOf(link, "d")).toEqual({ error: NOT_ALLOWED_MESSAGE });
     expect(world.questions()).toEqual([
-      `Bots on ${new URL(world.origin).host} can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access in Settings.`,
+      `Bots on ${new URL(world.origin).host} can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access in Settings.\n\nAsked by ${new URL(world.origin).host}`,
     ]);
     expect(await readDeviceConsent(world.userData, world.origin)).toEqual({ consent: "declined", userId: "user-1" });
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { CONSENT_ARM_MS } from "../base/consent-question.ts";
 import { ok, status } from "./runner.ts";
 import { DEVICE_KEY, type MacWorld, macWorld, rowsOf, willingServer } from "./test/mac-world.ts";
 import type { MacAppHandler, MacConsentPrompt } from "./types.ts";
@@ -67,7 +68,8 @@ describe("a request from the main window's page", () => {
     expect(box?.options).toMatchObject({
       type: "question",
       message: "Share your location?",
-      detail: "",
+      detail: `Asked by ${new URL(world.main.contents.url()).origin}`,
+      armDelayMs: CONSENT_ARM_MS,
       buttons: ["Share", "Cancel"],
       defaultId: 1,
       cancelId: 1,

@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { t } from "@zintra/core";
 import type { PageContents } from "@zintra/shell";
+import { askConsent, originOf } from "../base/consent-question.ts";
 import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { sentFrom } from "../ipc/sent-from.ts";
@@ -27,10 +28,11 @@ export async function confirmOnWindow(
   const windows = shell().windows;
   const window = windows.fromContents(sender);
   if (!window || window.isDestroyed() || windows.focused() !== window) return undefined;
-  const { response } = await shell().dialog.showMessageBox({
+  const response = await askConsent({
     type: "question",
     message: prompt.title,
     detail: prompt.detail,
+    origin: originOf(sender.url()),
     buttons: [prompt.action, t("Cancel")],
     defaultId: 1,
     cancelId: 1,

@@ -1,8 +1,10 @@
 // The host's own decisions: the client's processes, which states tell the composer page that a live share
 // is possible, and the share question asked over the composer, on the stand-in shell as macOS.
+
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CONSENT_ARM_MS } from "../base/consent-question.ts";
 import { appWindowTargets, desktop, pointAskWindow } from "../base/desktop-state.ts";
 import { installShell } from "../base/shell.ts";
 import { createPointHost, type LiveFieldsView, liveProcessSet, withLiveFields } from "./point-ask-host.ts";
@@ -158,7 +160,9 @@ describe("on the desktop", () => {
   const QUESTION = {
     type: "question",
     message: "Let your voice provider read and control Mail while you talk?",
-    detail: "It will receive your audio and window text, and may see images of the whole app window.",
+    detail:
+      "It will receive your audio and window text, and may see images of the whole app window.\n\nAsked by https://one.example",
+    armDelayMs: CONSENT_ARM_MS,
     buttons: ["Cancel", "Start live control"],
     defaultId: 0,
     cancelId: 0,

@@ -2,6 +2,7 @@
 // the composer windows, the compositor placer on Hyprland and Sway, and the backend made at first use.
 import { t } from "@zintra/core";
 import type { AppWindow } from "@zintra/shell";
+import { askConsent, originOf } from "../base/consent-question.ts";
 import { appWindowTargets, desktop, isLiveWindow, pointAskTarget, pointAskWindow } from "../base/desktop-state.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
 import { shell } from "../base/shell.ts";
@@ -193,21 +194,23 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
       // A question over a composer that is gone or hidden asks about nothing any more: it closes as declined.
       const over = new AbortController();
       const ends = [composer.on("closed", () => over.abort()), composer.on("hide", () => over.abort())];
-      const { response } = await dialog
-        .showMessageBox({
+      const response = await askConsent(
+        {
           type: "question",
           parent: composer,
           message: t("Let your voice provider read and control {app} while you talk?", { app: name }),
           detail: t("It will receive your audio and window text, and may see images of the whole app window."),
+          origin: originOf(composer.contents.url()),
           buttons: [t("Cancel"), t("Start live control")],
           defaultId: 0,
           cancelId: 0,
           noLink: true,
           signal: over.signal,
-        })
-        .finally(() => {
-          for (const end of ends) end();
-        });
+        },
+        (options) => dialog.showMessageBox(options),
+      ).finally(() => {
+        for (const end of ends) end();
+      });
       // The answer belongs to the composer it was asked over: one gone or hidden meanwhile starts nothing.
       return response === 1 && isLiveWindow(composer) && composer.isVisible();
     },

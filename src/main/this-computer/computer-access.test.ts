@@ -5,6 +5,7 @@ import { prepareHostComputer } from "@zintra/adapters";
 import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CONSENT_ARM_MS } from "../base/consent-question.ts";
 import { appWindowTargets, desktop } from "../base/desktop-state.ts";
 import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { installShell } from "../base/shell.ts";
@@ -105,7 +106,9 @@ describe("a local stack page asking for this computer", () => {
       cancelId: 0,
       noLink: true,
       parent: main,
+      armDelayMs: CONSENT_ARM_MS,
     });
+    expect(box?.options.detail).toMatch(new RegExp(`\n\nAsked by ${new URL(stack.url).origin}$`));
   });
 
   it("with access already on, saves this-mac again without a question", async () => {

@@ -3,7 +3,8 @@
 // permissions screen control needs once access is on.
 import { t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
-import type { AppEvents, AppWindow, Events, IpcRequestEvent, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
+import type { AppEvents, AppWindow, Events, IpcRequestEvent } from "@zintra/shell";
+import { askConsent, originOf, type ShowMessageBox } from "../base/consent-question.ts";
 import { desktop } from "../base/desktop-state.ts";
 import { shell } from "../base/shell.ts";
 import type { ScreenPermissions } from "./screen-permissions.ts";
@@ -11,7 +12,7 @@ import type { ScreenPermissions } from "./screen-permissions.ts";
 /** Brings the macOS permissions for computer access up to date while `stillValid` holds. */
 export type PrepareComputerAccess = (stillValid: () => boolean) => Promise<void>;
 
-export type ShowMessageBox = (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+export type { ShowMessageBox };
 
 export interface DialogHost {
   showMessageBox?: ShowMessageBox;
@@ -29,20 +30,27 @@ export function localAccessDetail(): string {
   );
 }
 
-/** The consent question; only "Allow" answers yes, and a dismissed box is "Cancel". */
-export async function confirmComputerAccess(detail: string, host: DialogHost = {}): Promise<boolean> {
+/**
+ * The consent question, naming `origin`, the server that asks; only "Allow" answers yes, and a dismissed or
+ * declined box is "Cancel".
+ */
+export async function confirmComputerAccess(detail: string, origin: string, host: DialogHost = {}): Promise<boolean> {
   const show = host.showMessageBox ?? ((options) => shell().dialog.showMessageBox(options));
-  const { response } = await show({
-    type: "warning",
-    title: t("Allow local computer access?"),
-    message: t("Allow bots to use this computer?"),
-    detail,
-    buttons: [t("Cancel"), t("Allow")],
-    defaultId: 0,
-    cancelId: 0,
-    noLink: true,
-    ...parentOf(host),
-  });
+  const response = await askConsent(
+    {
+      type: "warning",
+      title: t("Allow local computer access?"),
+      message: t("Allow bots to use this computer?"),
+      detail,
+      origin,
+      buttons: [t("Cancel"), t("Allow")],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+      ...parentOf(host),
+    },
+    show,
+  );
   return response === 1;
 }
 
@@ -67,6 +75,7 @@ export async function confirmRemoteComputerAccess(
       "Bots on {host} can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access in Settings.",
       { host },
     ),
+    host,
     dialogHost,
   );
 }
@@ -94,12 +103,13 @@ export interface ComputerAccessDeps {
   persistHostChoice(): Promise<void>;
   installApplicationMenu(): void;
   prepareAccess(valid: () => boolean): Promise<void>;
-  confirm?: (detail: string) => Promise<boolean>;
+  /** Asks the user, naming the origin of the page that asks. */
+  confirm?: (detail: string, origin: string) => Promise<boolean>;
 }
 
 /** The handler of the page's access request; it answers whether local access is now on. */
 export function createComputerAccessHandler(deps: ComputerAccessDeps): (event: IpcRequestEvent) => Promise<boolean> {
-  const confirm = deps.confirm ?? ((detail: string) => confirmComputerAccess(detail));
+  const confirm = deps.confirm ?? ((detail: string, origin: string) => confirmComputerAccess(detail, origin));
   let requesting = false;
   return async (event) => {
     const host = deps.hostComputer();
@@ -121,7 +131,8 @@ export function createComputerAccessHandler(deps: ComputerAccessDeps): (event: I
         await deps.persistHostChoice();
         return answer();
       }
-      if (!(await confirm(localAccessDetail())) || !qualifies()) return false;
+      const origin = originOf(event.frame?.url ?? event.sender.url());
+      if (!(await confirm(localAccessDetail(), origin)) || !qualifies()) return false;
       host.activate(true);
       await host.grant();
       try {
