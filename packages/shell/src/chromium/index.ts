@@ -535,7 +535,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ipc,
     dialog,
     menu,
-    keyStore: createChromiumKeyStore({ env, passwordStore: () => app.commandLine.getSwitchValue("password-store") }),
+    keyStore: createChromiumKeyStore({
+      env,
+      passwordStore: () => app.commandLine.getSwitchValue("password-store"),
+      log,
+    }),
     screen,
     theme,
     system,

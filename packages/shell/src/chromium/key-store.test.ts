@@ -8,8 +8,9 @@ import {
   startPrivateSessionBus,
   type TestKeyring,
 } from "../../test/private-bus.ts";
+import { startPromptingSecretService } from "../../test/prompting-secret-service.ts";
 import type { ShellKeyStore } from "../types.ts";
-import type { SessionBus } from "./dbus/session-bus.ts";
+import type { BusCall, SessionBus } from "./dbus/session-bus.ts";
 import { createChromiumKeyStore, KEY_ATTRIBUTES } from "./key-store.ts";
 
 const PASSWORD = "test keyring password";
@@ -120,6 +121,29 @@ describe.skipIf(cannotRun)(`the key store on a desktop's secret service${skipNot
     expect(await later.decrypt(sealed)).toBe("device token");
     expect(await freshStore().decrypt(sealed)).toBe("device token");
     expect(await service.keyItems()).toHaveLength(1);
+  });
+
+  it("asks the keyring once an operation while nothing changed, and reads the key again each time", async () => {
+    const asked: string[] = [];
+    const inner = bus.client();
+    const counted: SessionBus = {
+      ...inner,
+      call: (call: BusCall, options) => {
+        asked.push(call.member);
+        return inner.call(call, options);
+      },
+    };
+    const store = createChromiumKeyStore({ env: bus.env, bus: counted });
+    const sealed = await store.encrypt("device token");
+    asked.length = 0;
+    for (let i = 0; i < 5; i++) expect(await store.decrypt(sealed)).toBe("device token");
+    expect(await store.isAvailable()).toBe(true);
+    expect(asked).toEqual(Array(6).fill("GetSecrets"));
+    // A keyring locked meanwhile stops the store at its next operation.
+    await service.lockDefault();
+    await expect(store.decrypt(sealed)).rejects.toMatchObject({ code: "KEY_STORE_UNAVAILABLE" });
+    await restartKeyring();
+    expect(await store.decrypt(sealed)).toBe("device token");
   });
 
   it("never lets the key cross the bus in the clear", async () => {
@@ -242,5 +266,37 @@ describe.skipIf(cannotRun)(`the key store on a bus that changes under it${skipNo
     await expect(store.encrypt("text")).rejects.toMatchObject({ code: "KEY_STORE_UNAVAILABLE" });
     await expect(store.decrypt(sealed)).rejects.toMatchObject({ code: "KEY_STORE_UNAVAILABLE" });
     expect(store.backend()).toBe("unavailable");
+  });
+});
+
+describe.skipIf(cannotRun)(`the key store on a keyring whose password prompt nobody answers${skipNote}`, () => {
+  let bus: PrivateSessionBus;
+  beforeAll(async () => {
+    bus = await startPrivateSessionBus();
+  });
+  afterAll(async () => {
+    await bus?.stop();
+  });
+
+  it("gives up at the prompt's deadline, and says once why it waits", async () => {
+    const keyring = await startPromptingSecretService(bus);
+    try {
+      const lines: string[] = [];
+      const store = createChromiumKeyStore({
+        env: bus.env,
+        bus: bus.client(),
+        promptTimeoutMs: 300,
+        log: (line) => lines.push(line),
+      });
+      expect(await store.isAvailable()).toBe(false);
+      await expect(store.encrypt("text")).rejects.toMatchObject({ code: "KEY_STORE_UNAVAILABLE" });
+      expect(store.backend()).toBe("unavailable");
+      expect(keyring.prompts()).toBe(2);
+      expect(lines).toEqual([
+        "the keyring asks for its password; what needs the key store waits for the answer, at most 1 s",
+      ]);
+    } finally {
+      keyring.stop();
+    }
   });
 });

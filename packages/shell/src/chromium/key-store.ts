@@ -3,7 +3,8 @@
 // common and which therefore protects nothing; the client refuses to keep device tokens in that mode.
 //
 // The key is read from the service for every operation and never kept here: a keyring the user locks stops
-// the store at once, and a service that went away is seen as such.
+// the store at once, and a service that went away is seen as such. What is kept is the encrypted session with
+// the service and where the key's item is, so an operation is one call to the service while nothing changed.
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { FALLBACK_MARKER, OS_MARKER, openSealedText, SEALED_TEXT_MIN_BYTES, sealText } from "../common/sealed-text.ts";
@@ -16,7 +17,8 @@ import {
   type SecretSession,
   secretServiceError,
 } from "./dbus/secret-service.ts";
-import { type SessionBus, sharedSessionBus } from "./dbus/session-bus.ts";
+import { BusError, type SessionBus, sharedSessionBus } from "./dbus/session-bus.ts";
+import type { ShellLog } from "./shell-log.ts";
 
 /** What the shared fallback key is made from unless the setting ZINTRA_SHARED_FALLBACK_KEY names another text. */
 export const SHARED_FALLBACK_SEED = "korvel-engine shared fallback key";
@@ -39,6 +41,8 @@ export interface KeyStoreDeps {
    * "basic" keeps to the shared fallback key; "gnome-libsecret" or none uses the secret service where there is one.
    */
   passwordStore?: () => string;
+  /** Where the store says why an operation waits (the keyring asks for its password); nowhere unless given. */
+  log?: ShellLog;
 }
 
 interface OsKey {
@@ -80,11 +84,57 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
   let queue: Promise<unknown> = Promise.resolve();
   const basicOnly = () => deps.passwordStore?.() === "basic";
 
+  // Said once until the keyring answers again, however many operations wait on it meanwhile.
+  let promptTold = false;
   const serviceOptions = {
     bus,
     ...(deps.callTimeoutMs === undefined ? {} : { callTimeoutMs: deps.callTimeoutMs }),
     ...(deps.promptTimeoutMs === undefined ? {} : { promptTimeoutMs: deps.promptTimeoutMs }),
+    onPrompt(_what: string, timeoutMs: number) {
+      if (promptTold) return;
+      promptTold = true;
+      deps.log?.(
+        `the keyring asks for its password; what needs the key store waits for the answer, at most ${Math.ceil(timeoutMs / 1000)} s`,
+      );
+    },
   };
+  /** The session of the last exchange that found the key, and the key's items, oldest first. */
+  let kept: { session: SecretSession; items: string[] } | null = null;
+  const dropKept = () => {
+    const old = kept;
+    kept = null;
+    void old?.session.close();
+  };
+
+  /**
+   * The keys read again from the items found last, in the session kept: one call. Null when that no longer
+   * gives them all (an item gone or locked, a session the service no longer knows): a whole exchange finds out.
+   */
+  async function keptKeys(): Promise<OsKey[] | null> {
+    const known = kept;
+    if (!known) return null;
+    let secrets: Map<string, Buffer>;
+    try {
+      secrets = await known.session.secrets(known.items);
+    } catch (error) {
+      // A service that does not answer would not answer a whole exchange either.
+      if (error instanceof SecretServiceError && error.cause instanceof BusError && error.cause.code === "DBUS_TIMEOUT")
+        throw error;
+      dropKept();
+      return null;
+    }
+    const keys: OsKey[] = [];
+    for (const path of known.items) {
+      const secret = secrets.get(path);
+      const key = secret ? keyOf(secret) : null;
+      if (key) keys.push({ path, key });
+    }
+    for (const secret of secrets.values()) secret.fill(0);
+    if (keys.length === known.items.length) return keys;
+    forget(keys);
+    dropKept();
+    return null;
+  }
 
   async function readKeys(session: SecretSession): Promise<OsKey[]> {
     let { unlocked, locked } = await session.search(KEY_ATTRIBUTES);
@@ -104,10 +154,19 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
   }
 
   async function exchange(makeIfMissing: boolean): Promise<OsKey[]> {
+    const again = await keptKeys();
+    if (again) return again;
     const session = await openSecretSession(serviceOptions);
+    let keep = false;
+    const found = (keys: OsKey[]) => {
+      if (keys.length === 0) return keys;
+      kept = { session, items: keys.map((each) => each.path) };
+      keep = true;
+      return keys;
+    };
     try {
       const keys = await readKeys(session);
-      if (keys.length > 0 || !makeIfMissing) return keys;
+      if (keys.length > 0 || !makeIfMissing) return found(keys);
       const made = Buffer.from(randomBytes(32).toString("base64"), "utf8");
       try {
         await session.createItem({
@@ -124,9 +183,9 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
       if (stored.length === 0) {
         throw new SecretServiceError("SECRET_SERVICE_REFUSED", "The secret service did not keep the key it was given");
       }
-      return stored;
+      return found(stored);
     } finally {
-      await session.close();
+      if (!keep) await session.close();
     }
   }
 
@@ -138,6 +197,7 @@ export function createChromiumKeyStore(deps: KeyStoreDeps = {}): ShellKeyStore {
         const keys = await exchange(makeIfMissing);
         seenService = true;
         backend = "os";
+        promptTold = false;
         return keys;
       } catch (error) {
         const failure = secretServiceError(error);

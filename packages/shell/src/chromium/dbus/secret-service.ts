@@ -77,6 +77,8 @@ export interface SecretServiceOptions {
   /** How long an unlock prompt may wait for the user; 2 minutes unless told. */
   promptTimeoutMs?: number;
   signal?: AbortSignal;
+  /** Told as the service shows a prompt the user must answer before the call can go on. */
+  onPrompt?: (what: string, timeoutMs: number) => void;
 }
 
 export interface FoundItems {
@@ -249,6 +251,7 @@ export async function openSecretSession(options: SecretServiceOptions): Promise<
     try {
       // No window of ours to attach the prompt to: the service shows it on its own.
       await call(path, `${SECRET}.Prompt`, "Prompt", "s", [""]);
+      options.onPrompt?.(what, promptTimeoutMs);
       const outcome = await Promise.race([completed, stopped]);
       if (outcome.dismissed) throw new SecretServiceError("SECRET_SERVICE_LOCKED", `${what}: the prompt was dismissed`);
       return outcome.result;
