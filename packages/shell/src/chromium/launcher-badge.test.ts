@@ -6,10 +6,17 @@ import {
   startPrivateSessionBus,
   waitUntil,
 } from "../../test/private-bus.ts";
-import type { BusSignal } from "./dbus/session-bus.ts";
+import type { BusCall, BusSignal } from "./dbus/session-bus.ts";
 import { createLauncherBadge, LAUNCHER_ENTRY } from "./launcher-badge.ts";
 
 const unavailable = privateBusUnavailable({ keyring: false });
+
+const getId: BusCall = {
+  destination: "org.freedesktop.DBus",
+  path: "/org/freedesktop/DBus",
+  interface: "org.freedesktop.DBus",
+  member: "GetId",
+};
 
 const plain = (value: unknown) =>
   typeof value === "object" && value !== null && "value" in value ? value.value : value;
@@ -45,6 +52,36 @@ describe.skipIf(unavailable)("the launcher count", () => {
     ]);
     stop();
   });
+
+  it("sends the latest count again once a bus that went away answers, saying so once each way", async () => {
+    const sender = bus.client();
+    const lines: string[] = [];
+    const set = createLauncherBadge({ bus: () => sender, env: bus.env, log: (line) => lines.push(line) });
+    let ended = false;
+    sender.onDisconnect(() => {
+      ended = true;
+    });
+    set(1);
+    await expect.poll(() => sender.call(getId).then(() => "connected")).toBe("connected");
+    bus.signal("SIGKILL");
+    await expect.poll(() => ended).toBe(true);
+    set(4);
+    set(7);
+    await expect.poll(() => lines).toContain("the launcher count waits for the session bus to come back");
+    await bus.restart();
+    const heard: BusSignal[] = [];
+    const stop = await bus
+      .client()
+      .subscribe({ interface: LAUNCHER_ENTRY, member: "Update" }, (signal) => heard.push(signal));
+    await expect.poll(() => heard.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const [, properties] = heard.at(-1)!.body as [string, Record<string, unknown>];
+    expect(plain(properties.count)).toBe(7n);
+    expect(lines).toEqual([
+      "the launcher count waits for the session bus to come back",
+      "the launcher count is shown again: the session bus answers",
+    ]);
+    stop();
+  }, 40_000);
 
   it("answers false without a session bus", () => {
     expect(createLauncherBadge({ bus: () => bus.client(), env: {}, log: () => {} })(1)).toBe(false);

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { type BusEnv, sessionBusSockets } from "./dbus/address.ts";
 import { loadDbusLibrary } from "./dbus/library.ts";
-import type { SessionBus } from "./dbus/session-bus.ts";
+import { BusError, type SessionBus } from "./dbus/session-bus.ts";
 import { DESKTOP_ENTRY } from "./desktop-identity.ts";
 
 export const LAUNCHER_ENTRY = "com.canonical.Unity.LauncherEntry";
@@ -16,12 +16,19 @@ export interface LauncherBadgeDeps {
   log: (line: string) => void;
 }
 
+/** How soon, and at most how long after, a count that found no bus is sent again. */
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
+
 export function createLauncherBadge(deps: LauncherBadgeDeps): (count: number) => boolean {
   // Counts are sent in order, so a quick 3 then 0 never ends showing 3.
   let queue: Promise<unknown> = Promise.resolve();
-  return (count) => {
-    if (sessionBusSockets(deps.env, existsSync).length === 0) return false;
-    const shown = Number.isSafeInteger(count) && count > 0 ? count : 0;
+  /** The latest count asked for; one that found no bus is sent again once a bus answers. */
+  let latest = 0;
+  let waiting = false;
+  let retryMs = RETRY_FIRST_MS;
+  let retry: NodeJS.Timeout | undefined;
+  const send = (shown: number) => {
     queue = queue
       .then(async () => {
         const { Variant } = await loadDbusLibrary();
@@ -35,10 +42,32 @@ export function createLauncherBadge(deps: LauncherBadgeDeps): (count: number) =>
             { count: new Variant("x", shown), "count-visible": new Variant("b", shown > 0) },
           ],
         });
+        if (waiting) deps.log("the launcher count is shown again: the session bus answers");
+        waiting = false;
+        retryMs = RETRY_FIRST_MS;
       })
       .catch((error: unknown) => {
-        deps.log(`the launcher count was not sent: ${error instanceof Error ? error.message : String(error)}`);
+        const absent =
+          error instanceof BusError && (error.code === "DBUS_CONNECT_FAILED" || error.code === "DBUS_DISCONNECTED");
+        if (!absent) {
+          deps.log(`the launcher count was not sent: ${error instanceof Error ? error.message : String(error)}`);
+          return;
+        }
+        if (!waiting) deps.log("the launcher count waits for the session bus to come back");
+        waiting = true;
+        if (retry) return;
+        retry = setTimeout(() => {
+          retry = undefined;
+          send(latest);
+        }, retryMs);
+        retry.unref();
+        retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
       });
+  };
+  return (count) => {
+    if (sessionBusSockets(deps.env, existsSync).length === 0) return false;
+    latest = Number.isSafeInteger(count) && count > 0 ? count : 0;
+    send(latest);
     return true;
   };
 }
