@@ -23,11 +23,6 @@ export interface ClientStart {
   executablePath: string;
   /** The folder the pages and their bridges were built into. */
   pagesFolder: string;
-  /**
-   * The application folder of a run from sources: the main process's bundle folder, two levels below the
-   * checkout, whose "infra/compose" holds the local stack's resources.
-   */
-  appPath?: string;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   /** The single-instance lock the start took for the client, when it took one. */
@@ -69,7 +64,6 @@ export async function startClient(start: ClientStart): Promise<void> {
     ...(userData ? { userData } : {}),
     ...(start.instance ? { instance: start.instance } : {}),
     ...(start.launcher ? { launcher: start.launcher } : {}),
-    ...(start.appPath && !start.installed ? { appPath: start.appPath } : {}),
     ...(start.installed
       ? {
           version: start.installed.version,

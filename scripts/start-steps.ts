@@ -104,7 +104,6 @@ const { startClient } = (await import(entry)) as typeof import("./client.ts");
 await startClient({
   executablePath,
   pagesFolder: DIST,
-  appPath: join(DIST, "main"),
   argv,
   env: process.env,
   instance,

@@ -27,7 +27,7 @@ afterEach(async () => {
 describe("start-up with this computer's stack saved", () => {
   it("starts the Docker stack at the first launch, and reuses it at the next", async () => {
     root = await mkdtemp(join(tmpdir(), "docker-startup-"));
-    const appPath = join(root, "checkout", "dist", "app");
+    const appPath = join(root, "checkout");
     const resources = join(root, "checkout", "infra", "compose");
     await mkdir(resources, { recursive: true });
     await writeFile(join(resources, "docker-compose.images.yml"), "services: {}\n");

@@ -10,8 +10,8 @@ describe("stack locations", () => {
   it("puts the stack folder in the user data and the resources beside the app", () => {
     expect(stackDir("/u")).toBe(join("/u", "stack"));
     expect(stackResourceDir({ packaged: true, resourcesPath: "/r", appPath: "/a/b/app" })).toBe(join("/r", "stack"));
-    expect(stackResourceDir({ packaged: false, resourcesPath: "/r", appPath: "/a/b/app" })).toBe(
-      join("/a", "infra", "compose"),
+    expect(stackResourceDir({ packaged: false, resourcesPath: "/r", appPath: "/checkout" })).toBe(
+      join("/checkout", "infra", "compose"),
     );
   });
 

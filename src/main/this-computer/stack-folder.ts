@@ -11,10 +11,13 @@ export function stackDir(userDataDir: string): string {
   return join(userDataDir, STACK_DIR_NAME);
 }
 
+/**
+ * The stack's Compose file and environment template: the package's resources, or the checkout's
+ * infra/compose when run from sources, whose application folder is the checkout itself (its pages, assets
+ * and native helpers are found there too).
+ */
 export function stackResourceDir(options: { packaged: boolean; resourcesPath: string; appPath: string }): string {
-  return options.packaged
-    ? join(options.resourcesPath, STACK_DIR_NAME)
-    : join(options.appPath, "..", "..", "infra", "compose");
+  return options.packaged ? join(options.resourcesPath, STACK_DIR_NAME) : join(options.appPath, "infra", "compose");
 }
 
 export function resolveImageTag(options: {

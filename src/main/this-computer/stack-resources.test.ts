@@ -56,10 +56,10 @@ interface Layout {
 }
 
 const layouts: Record<string, Layout> = {
-  // `npm start` names the main process's bundle folder, dist/main, as the application folder.
+  // Run from sources, the application folder is the checkout.
   "from sources": {
     folders: async (temp) => ({
-      appPath: join(ROOT, "dist", "main"),
+      appPath: ROOT,
       resourcesPath: join(temp, "r"),
       isPackaged: false,
     }),
