@@ -75,4 +75,45 @@ describe.skipIf(unavailable)("desktop notifications on the session bus", () => {
       service.disconnect();
     }
   });
+
+  it("closes what it showed when the bus goes, and hears the clicks of what it shows on the bus that came back", async () => {
+    const startService = async () => {
+      const service = dbus.sessionBus({ busAddress: bus.address });
+      await service.requestName(SERVICE, 0);
+      service.addMethodHandler((message: dbus.Message) => {
+        if (message.interface !== SERVICE || message.member !== "Notify") return false;
+        service.send(dbus.Message.newMethodReturn(message, "u", [1]));
+        return true;
+      });
+      return service;
+    };
+    const before = await startService();
+    const group = notifications();
+    const seen: string[] = [];
+    const first = await group.show({ title: "Rain", body: "at noon" });
+    first.on("close", () => seen.push("first close"));
+    await bus.restart();
+    await expect.poll(() => seen).toEqual(["first close"]);
+    before.disconnect();
+    const after = await startService();
+    try {
+      const second = await group.show({ title: "Sun", body: "later" });
+      second.on("click", () => seen.push("second click"));
+      await waitUntil(async () => {
+        after.send(
+          new dbus.Message({
+            type: dbus.MessageType.SIGNAL,
+            path: PATH,
+            interface: SERVICE,
+            member: "ActionInvoked",
+            signature: "us",
+            body: [1, "default"],
+          }),
+        );
+        return seen.includes("second click");
+      }, "the click on the bus that came back");
+    } finally {
+      after.disconnect();
+    }
+  });
 });

@@ -25,8 +25,20 @@ export function createDesktopNotifications({ bus, appName }: DesktopNotification
     else entry.close();
   };
 
+  // A connection that ends takes its subscriptions, and the service its notifications, with it: the next
+  // notification subscribes on the connection then open, and those shown are closed.
+  let watching = false;
+  const connectionEnded = () => {
+    listening = null;
+    for (const entry of [...shown.values()]) entry.close();
+  };
+
   // Both signals are heard once for every notification; each is routed by the id the service gave.
   function listen(): Promise<void> {
+    if (!watching) {
+      watching = true;
+      bus().onDisconnect(connectionEnded);
+    }
     listening ??= Promise.all(
       ["ActionInvoked", "NotificationClosed"].map((member) =>
         bus().subscribe({ path: PATH, interface: SERVICE, member }, onSignal),
