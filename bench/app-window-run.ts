@@ -152,8 +152,16 @@ export interface Run {
 /** The client as `npm start` starts it, or Chromium alone started straight (`chromium --app=<url>`). */
 export type Contender = "client" | "chromium";
 
-/** Starts the client as `npm start` does, or Chromium alone, each on a fresh profile, and waits for the page. */
-export async function startRun(contender: Contender, page: PageServer, display: Display): Promise<Run> {
+/**
+ * Starts the client as `npm start` does, or Chromium alone, each on a fresh profile, and waits for the page.
+ * `nodeArgs` go to the client's Node runtime (a benchmark's inspector, say).
+ */
+export async function startRun(
+  contender: Contender,
+  page: PageServer,
+  display: Display,
+  options: { nodeArgs?: readonly string[] } = {},
+): Promise<Run> {
   const profile = await mkdtemp(join(tmpdir(), `zintra-bench-${contender}-`));
   const url = `${page.origin}/`;
   const switches = chromiumArgs({ uid: process.getuid?.(), env: display.env });
@@ -161,7 +169,7 @@ export async function startRun(contender: Contender, page: PageServer, display: 
     contender === "client"
       ? [
           process.execPath,
-          [join(ROOT, "scripts/start.ts")],
+          [...(options.nodeArgs ?? []), join(ROOT, "scripts/start.ts")],
           {
             ...display.env,
             ZINTRA_WEB_URL: page.origin,
