@@ -134,7 +134,12 @@ async function startWorld(url: string, hook?: { hook: BeforeSendHeadersHook; sco
     await attached.settled;
     // A page's frames of other sites are targets of its own; workers are the browser's.
     if (target.type === "page" || target.type === "iframe") {
-      await autoAttach({ connection: browser.connection, parent: child, filter: [{ type: "iframe" }], setup });
+      await autoAttach({
+        connection: browser.connection,
+        parent: child,
+        filter: [{ type: "iframe" }, { type: "worker" }],
+        setup,
+      });
     }
   };
   await autoAttach({ connection: browser.connection, parent: browser.connection.browser, setup });
@@ -268,7 +273,7 @@ describe("a session's before-send hook on a real Chromium", () => {
     expect(assetHits).toBe(1);
   });
 
-  it("decides the requests of a frame of another site and of a service worker, each in its own target", async () => {
+  it("decides the requests of a frame of another site and of workers, once each, each in its own target", async () => {
     const seen: Seen[] = [];
     const { run, targets } = await startWorld(`${server.origin}/with-frame`, {
       hook: savingHook(seen),
@@ -288,6 +293,13 @@ describe("a session's before-send hook on a real Chromium", () => {
     expect(fromWorker[SAVED]).toBe("secret");
     const workerFetch = seen.find((details) => details.url.endsWith("/echo?from=worker"));
     expect(workerFetch).toMatchObject({ contents: null, frame: null });
+    const fromDedicated = (await run(`new Promise((resolve) => {
+      const code = 'fetch("${server.origin}/echo?from=dedicated").then((r) => r.json()).then((h) => postMessage(h))';
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: "text/javascript" })));
+      worker.onmessage = (event) => resolve(event.data);
+    })`)) as Record<string, string>;
+    expect(fromDedicated[SAVED]).toBe("secret");
+    expect(seen.filter((details) => details.url.endsWith("/echo?from=dedicated"))).toHaveLength(1);
   });
 
   it("blocks what the hook cancels or fails on, and follows the hook as it is set and removed", async () => {
