@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import {
   pointAskSettings,
   pointShortcut,
   savePointPrefs,
+  startScriptOf,
 } from "./point-ask-settings.ts";
 
 const DEFAULTS = defaultPointPrefs("linux");
@@ -214,6 +215,37 @@ describe("the launch command", () => {
     ["a dollar is quoted", {}, "/opt/$HOME/korvel", "'/opt/$HOME/korvel'"],
   ])("%s", (_name, env, path, word) => {
     expect(launchCommand(env, path)).toBe(`${word} --point-ask`);
+  });
+
+  it.each([
+    [
+      "from sources: the start script the runtime was given",
+      false,
+      ["/repo/scripts/start.ts", "--x"],
+      "/repo/scripts/start.ts",
+    ],
+    ["installed: the launcher alone", true, ["/usr/bin/korvel-engine"], undefined],
+    ["a relative first argument is no script to name", false, ["scripts/start.ts"], undefined],
+    ["an argument that is no script", false, ["/usr/bin/korvel-engine"], undefined],
+  ])("%s", (_name, isPackaged, argv, script) => {
+    expect(startScriptOf({ isPackaged, argv })).toBe(script);
+  });
+
+  // The desktop's binding runs the command through a shell, from the home folder: from sources it must reach
+  // the client's start script, which a bare runtime given --point-ask is not (it refuses the option).
+  it("starts the client from sources through the start script", () => {
+    const root = join(import.meta.dirname, "..", "..", "..");
+    const command = launchCommand({}, process.execPath, join(root, "scripts", "start.ts"));
+    const run = spawnSync("/bin/sh", ["-c", command], {
+      cwd: tmpdir(),
+      env: { HOME: tmpdir(), PATH: "/nonexistent" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.stderr).toMatch(/^Chromium was not found/);
+    expect(run.status).toBe(1);
+    const bare = spawnSync("sh", ["-c", launchCommand({}, process.execPath)], { encoding: "utf8", timeout: 30_000 });
+    expect(bare.stderr).toMatch(/bad option: --point-ask/);
   });
 
   it("reads back as the one path through a shell", () => {

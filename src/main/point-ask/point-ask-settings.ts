@@ -1,6 +1,6 @@
 // Didev oro Zar's settings file, the shortcut binder and the command line that starts it.
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { isPointAccelerator } from "@zintra/contracts";
 import { PRIVATE_FILE_CAPS, readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 
@@ -160,11 +160,28 @@ export function pointShortcut(
 // Sway splits a bound command at commas, so a comma is quoted too, though a shell would take it bare.
 const PLAIN_WORD = /^[A-Za-z0-9_@%+=:./-]+$/;
 
+const quoted = (word: string) => (PLAIN_WORD.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
+
+/**
+ * Run from sources, the start script the runtime was given (the shell's first argument), which a desktop's
+ * binding must name after the runtime; installed, none: the launcher is the program.
+ */
+export function startScriptOf(app: {
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+}): string | undefined {
+  const first = app.argv[0];
+  return !app.isPackaged && first && isAbsolute(first) && /\.[cm]?[jt]s$/.test(first) ? first : undefined;
+}
+
 /** The command line that starts the client, or activates Didev oro Zar in the running one. */
-export function launchCommand(env: Readonly<Record<string, string | undefined>>, executablePath: string): string {
-  const file = env.APPIMAGE ? env.APPIMAGE : executablePath;
-  const word = PLAIN_WORD.test(file) ? file : `'${file.replaceAll("'", "'\\''")}'`;
-  return `${word} --point-ask`;
+export function launchCommand(
+  env: Readonly<Record<string, string | undefined>>,
+  executablePath: string,
+  startScript?: string,
+): string {
+  if (env.APPIMAGE) return `${quoted(env.APPIMAGE)} --point-ask`;
+  return [executablePath, ...(startScript ? [startScript] : []), "--point-ask"].map(quoted).join(" ");
 }
 
 // ---------------------------------------------------------------- the settings answer

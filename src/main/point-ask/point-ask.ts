@@ -30,6 +30,7 @@ import {
   pointAskSettings,
   pointShortcut,
   savePointPrefs,
+  startScriptOf,
 } from "./point-ask-settings.ts";
 import { createPointController, type PointAskState, type PointController } from "./point-controller.ts";
 import type { DisplayInfo } from "./point-geometry.ts";
@@ -170,7 +171,7 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
         accessibility: deps.permissions.isTrustedAccessibilityClient(false),
         screen: deps.permissions.getMediaAccessStatus("screen") === "granted",
       }),
-      ...(withCommand ? { command: () => launchCommand(process.env, app.getPath("exe")) } : {}),
+      ...(withCommand ? { command: () => launchCommand(process.env, app.getPath("exe"), startScriptOf(app)) } : {}),
     });
 
   // Changes run one after another: each reads the settings the one before left, and saves land in call order.
@@ -328,7 +329,7 @@ export function registerPointAsk(deps: PointAskDeps): PointAskRegistration {
               desktop: linuxDesktop(env),
               env,
               pid: process.pid,
-              command: launchCommand(env, app.getPath("exe")),
+              command: launchCommand(env, app.getPath("exe"), startScriptOf(app)),
               accelerator: () => (prefs.shortcut ? prefs.accelerator : null),
               activate: () => void bestEffort("point.activate", activate()),
               hyprctl: (request) => hyprctl(request, deadlineSignal(HYPRCTL_MS), env),

@@ -16,6 +16,7 @@ import {
 } from "./point-backend.ts";
 import type { DisplayInfo } from "./point-geometry.ts";
 import { createLineHelper, quiet } from "./point-helpers.ts";
+import { createAccessibilityPython } from "./point-python.ts";
 import { type FakeFolder, fakeFolder } from "./test/compositor-fakes.ts";
 import { writeProgram } from "./test/fake-programs.ts";
 
@@ -391,12 +392,17 @@ describe("choosing a backend", () => {
     backend.stop();
   });
 
-  it("is the helper on Linux, python3 started as the command line says over the X11 stack", async () => {
+  it("is the helper on Linux, on the Python found with the bindings, started as the command line says over the X11 stack", async () => {
     const appPath = join(folder.dir, "app-linux");
     const script = writeProgram(join(appPath, "native", "point"), "point-linux.py", "");
     const bin = join(folder.dir, "bin-python");
     const argsFile = join(folder.dir, "python-args");
-    writeProgram(bin, "python3", `echo "$@" > "${argsFile}"; exec "${process.execPath}" "${FAKE}"`);
+    // The import check of the accessibility bindings passes; the helper itself is the fake.
+    writeProgram(
+      bin,
+      "python3",
+      `if [ "$2" = "-c" ]; then exit 0; fi; echo "$@" > "${argsFile}"; exec "${process.execPath}" "${FAKE}"`,
+    );
     writeProgram(
       bin,
       "xprop",
@@ -413,6 +419,7 @@ describe("choosing a backend", () => {
       app: { isPackaged: false, resourcesPath: "/none", appPath },
       screen: { displays: () => [display(1, 0, 1000, 2)], primary: () => display(1, 0, 1000, 2) },
       env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ":99" },
+      python: createAccessibilityPython({ env: {}, candidates: [join(bin, "python3")], onMissing: () => {} }),
     });
     expect(backend.available).toBeUndefined();
     // Scale 2: the 200-pixel-wide window is 100 screen pixels wide.

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { isPrivateSurface, type LiveWindowShare } from "@zintra/adapters";
 import { deadlineSignal, sliceWellFormed, withAbort } from "@zintra/core";
-import { bestEffort } from "@zintra/logging";
+import { bestEffort, getLogger } from "@zintra/logging";
 import { fromLayoutRect, toLayout } from "./linux-placer.ts";
 import {
   endChild,
@@ -37,6 +37,7 @@ import {
   readWindows,
   textOf,
 } from "./point-helpers.ts";
+import { type AccessibilityPython, createAccessibilityPython } from "./point-python.ts";
 import { liveWindowTarget } from "./point-share.ts";
 import type { PointBackend, PointHit, PointListedWindow, PointWindow } from "./point-target.ts";
 import { hyprctl, SWAY_TREE, swaymsg } from "./sway-ipc.ts";
@@ -321,7 +322,10 @@ export function linuxBackend(deps: LinuxBackendDeps): PointBackend {
         { op: "hit", ...about(found), scale, x: round(at.x - origin.x), y: round(at.y - origin.y) },
         signal,
       );
-      const counted = reply.status === "ok" && reply.relative === wayland ? reply : { status: "error" };
+      const counted =
+        reply.status === "ok" && reply.relative === wayland
+          ? reply
+          : { status: reply.status === "bindings" ? "bindings" : "error" };
       const shifted = {
         ...surface,
         frame: {
@@ -405,6 +409,27 @@ export interface PointBackendDeps {
   readonly env?: Env;
   /** The client's own process id, handed to the Windows helper. */
   readonly pid?: number;
+  /** The Python of the Linux helper; the first candidate with the accessibility bindings unless given. */
+  readonly python?: AccessibilityPython;
+}
+
+/**
+ * The Linux helper on the Python that has the accessibility bindings, found at its first request. Without
+ * one every request answers "bindings", which the picker tells the user as such.
+ */
+export function pythonLineHelper(python: AccessibilityPython, script: string, env: Env): LineHelper {
+  let helper: LineHelper | undefined;
+  return {
+    async request(message, signal) {
+      const file = await withAbort(python.find(), signal);
+      if (file === null) return { id: 0, status: "bindings" };
+      helper ??= createLineHelper(() => quiet(file, ["-I", "-X", "utf8", script], env));
+      return helper.request(message, signal);
+    },
+    stop() {
+      helper?.stop();
+    },
+  };
 }
 
 export function windowsHelperCommand(script: string, env: Env, pid: number): { file: string; args: string[] } {
@@ -440,8 +465,18 @@ export function createPointBackend(deps: PointBackendDeps): PointBackend {
     const kind = linuxDesktop(env);
     const script = helperAt("point-linux.py");
     if (kind === "wayland" || !existsSync(script)) return unavailableBackend;
+    const python =
+      deps.python ??
+      createAccessibilityPython({
+        env,
+        onMissing: (candidates) =>
+          getLogger().warn(
+            "picking needs a Python with the accessibility bindings (python3-gi, gir1.2-atspi-2.0); none was found",
+            { candidates: candidates.join(" ") },
+          ),
+      });
     return linuxBackend({
-      helper: helperOf(() => quiet("python3", ["-I", "-X", "utf8", script], env)),
+      helper: pythonLineHelper(python, script, env),
       wayland: kind !== "x11",
       stack: linuxStack(kind, { ownPids: deps.ownPids, screen: deps.screen, env }),
       ownPids: deps.ownPids,

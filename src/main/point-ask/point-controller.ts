@@ -72,6 +72,10 @@ export function refusalMessage(reason: string, platform: string): string | undef
         : t("Turn on accessibility support to pick.");
     case "unsupported":
       return t("Picking isn't available on this desktop. Press Enter to ask without picking.");
+    case "bindings":
+      return t(
+        "Picking needs Python's accessibility support (python3-gi and gir1.2-atspi-2.0). Press Enter to ask without picking.",
+      );
     default:
       return undefined;
   }

@@ -184,6 +184,7 @@ const STATUSES: ReadonlySet<string> = new Set([
   "ambiguous",
   "locked",
   "unsupported",
+  "bindings",
   "error",
 ]);
 

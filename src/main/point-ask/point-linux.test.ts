@@ -1,7 +1,8 @@
 // The Linux accessibility helper for real: Xvfb with openbox, a private session bus with the AT-SPI bus
 // on it, and a small GTK window; the backend reads it through the real X11 stack.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { type PrivateSessionBus, startPrivateSessionBus } from "@zintra/shell/test/private-bus";
@@ -11,9 +12,9 @@ import {
   virtualDisplayUnavailable,
 } from "@zintra/shell/test/virtual-display";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { linuxBackend, linuxStack } from "./point-backend.ts";
+import { linuxBackend, linuxStack, pythonLineHelper } from "./point-backend.ts";
 import type { DisplayInfo, ScreenRect } from "./point-geometry.ts";
-import { createLineHelper, quiet } from "./point-helpers.ts";
+import { createAccessibilityPython } from "./point-python.ts";
 import { acceptHit, type PointBackend } from "./point-target.ts";
 
 const HELPER = fileURLToPath(new URL("../../../native/point/point-linux.py", import.meta.url));
@@ -49,9 +50,13 @@ describe.skipIf(unavailable)("the accessibility helper on a real desktop", () =>
   beforeAll(async () => {
     display = await startVirtualDisplay({ width: 1000, height: 700 });
     bus = await startPrivateSessionBus();
-    // Debian's Python first: the first python3 on a machine's PATH may be one without gi.
+    // The first python3 on PATH lacks the bindings, as a pyenv or virtualenv one does: the helper runs on
+    // the system's.
+    const bare = join(bus.folder, "bare-python");
+    mkdirSync(bare);
+    writeFileSync(join(bare, "python3"), "#!/bin/sh\necho 'No module named gi' >&2\nexit 1\n", { mode: 0o755 });
     const env = {
-      PATH: "/usr/bin:/bin",
+      PATH: `${bare}:/usr/bin:/bin`,
       HOME: bus.folder,
       DISPLAY: display.display,
       XAUTHORITY: display.authFile,
@@ -73,7 +78,7 @@ describe.skipIf(unavailable)("the accessibility helper on a real desktop", () =>
       lines.once("line", (line) => resolve(JSON.parse(line) as Rects));
       form.once("exit", () => reject(new Error("the GTK window ended before it was shown")));
     });
-    const helper = createLineHelper(() => quiet("python3", ["-I", "-X", "utf8", HELPER], env));
+    const helper = pythonLineHelper(createAccessibilityPython({ env, onMissing: () => {} }), HELPER, env);
     const ownPids = new Set<number>();
     backend = linuxBackend({
       helper,

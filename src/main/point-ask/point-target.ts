@@ -4,7 +4,17 @@ import type { PointSourceBlock, PointSourceRole } from "@zintra/contracts";
 import { looksLikeCredential, PointSourceRefusedError, pointSourceBlocks, sliceWellFormed } from "@zintra/core";
 import { clipTo, contains, type ScreenPoint, type ScreenRect, sameFrame } from "./point-geometry.ts";
 
-export type PointHitStatus = "ok" | "none" | "own" | "denied" | "ambiguous" | "locked" | "unsupported" | "error";
+export type PointHitStatus =
+  | "ok"
+  | "none"
+  | "own"
+  | "denied"
+  | "ambiguous"
+  | "locked"
+  | "unsupported"
+  /** No Python with the accessibility bindings runs the Linux helper. */
+  | "bindings"
+  | "error";
 
 export interface PointWindow {
   readonly pid: number;
@@ -78,7 +88,16 @@ export interface PointTarget {
 }
 
 export type PointRefusalReason =
-  "own" | "protected" | "private" | "secret" | "ambiguous" | "uncertain" | "locked" | "denied" | "unsupported";
+  | "own"
+  | "protected"
+  | "private"
+  | "secret"
+  | "ambiguous"
+  | "uncertain"
+  | "locked"
+  | "denied"
+  | "unsupported"
+  | "bindings";
 
 export type PointHitOutcome =
   | { readonly kind: "none" }
