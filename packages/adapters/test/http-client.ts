@@ -12,6 +12,8 @@ export interface PostOptions {
   readonly headers?: Record<string, string>;
   readonly body?: string | Buffer;
   readonly token?: string;
+  /** The address to connect to; loopback unless told. */
+  readonly host?: string;
 }
 
 /** One request on its own connection, read to the end (or to the connection's end). */
@@ -21,7 +23,7 @@ export function send(port: number, options: PostOptions = {}): Promise<Answer> {
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     const req = request(
       {
-        host: "127.0.0.1",
+        host: options.host ?? "127.0.0.1",
         port,
         method: options.method ?? "POST",
         path: options.path ?? "/computer",

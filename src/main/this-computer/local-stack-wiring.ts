@@ -6,6 +6,7 @@ import { type LocalHostComputer, prepareHostComputer, type RunnerScreen } from "
 import { desktop } from "../base/desktop-state.ts";
 import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
 import { shell } from "../base/shell.ts";
+import { createContainerReach, dockerBridgeGateway } from "./container-reach.ts";
 import { launchDockerApp } from "./docker-app.ts";
 import { LocalStackController } from "./docker-controller.ts";
 import { runDocker } from "./docker-runner.ts";
@@ -94,6 +95,18 @@ export async function startLocalStack(input: LocalStackStart): Promise<StartedLo
     probe: (address, signal, token) => probeManagedStack(address, token, signal),
     verifyAlias: input.verifyAlias(dir),
     stopStackMenu,
+    stackPhase: createContainerReach({
+      platform: host.platform,
+      host: () => desktop.hostComputer,
+      gateway: () =>
+        dockerBridgeGateway({
+          platform: host.platform,
+          env: input.env,
+          stackDir: dir,
+          exists: (path) => existsSync(path),
+          run: runDocker,
+        }),
+    }),
   });
   const choice = createLocalStackChoice({
     stackDir: dir,

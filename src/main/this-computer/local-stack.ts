@@ -98,6 +98,8 @@ export function createStackDeps(input: {
   verifyAlias: StackDeps["verifyAlias"];
   stopStackMenu: Pick<StackStopMenuAvailability, "stackChanged" | "reuseConfirmed">;
   setupWindow?: () => AppWindow | null;
+  /** Told each phase the stack goes through, for what must follow whether it runs. */
+  stackPhase?: (phase: StackState["phase"]) => void;
 }): StackDeps {
   const setupWindow = input.setupWindow ?? (() => desktop.setupWindow);
   return {
@@ -114,6 +116,7 @@ export function createStackDeps(input: {
       const window = setupWindow();
       if (window && !window.isDestroyed()) window.contents.send(STACK_CHANGED_MESSAGE, state);
       input.stopStackMenu.stackChanged(state.phase);
+      input.stackPhase?.(state.phase);
     },
     onReuseConfirmed: () => input.stopStackMenu.reuseConfirmed(),
   };

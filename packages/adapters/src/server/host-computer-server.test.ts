@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeScreen } from "../../test/fake-screen.ts";
 import { frames, hold, send } from "../../test/http-client.ts";
+import { listeningOn } from "../../test/listening-sockets.ts";
 import { waitUntilEnded } from "../../test/processes.ts";
 import { DesktopSandboxProvider } from "../sandbox/desktop-sandbox-provider.ts";
 import { type HostComputerServer, startHostComputerServer } from "./host-computer-server.ts";
@@ -32,6 +33,32 @@ const post = (body: unknown, extra: Parameters<typeof send>[1] = {}) =>
     body: typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     ...extra,
   });
+
+describe("the addresses it listens on", () => {
+  it("is loopback alone unless told, and listens on exactly the further addresses it is given, with its guards", async () => {
+    const plain = await startHostComputerServer({ root, token: TOKEN });
+    try {
+      expect(await listeningOn(plain.port)).toEqual(["127.0.0.1"]);
+      await plain.listenAlso(["127.0.0.2", "127.0.0.3"]);
+      expect(await listeningOn(plain.port)).toEqual(["127.0.0.1", "127.0.0.2", "127.0.0.3"]);
+      expect(plain.addresses()).toEqual(["127.0.0.1", "127.0.0.2", "127.0.0.3"]);
+      // The further listener is the same server: its refusals are the ones of loopback.
+      expect((await send(plain.port, { body: "{}", host: "127.0.0.2" })).status).toBe(401);
+      expect((await send(plain.port, { body: "{}", host: "127.0.0.2", token: TOKEN })).status).toBe(403);
+      await plain.listenAlso(["127.0.0.3"]);
+      expect(await listeningOn(plain.port)).toEqual(["127.0.0.1", "127.0.0.3"]);
+      // An address not of this machine fails alone; what listens stays.
+      await expect(plain.listenAlso(["127.0.0.3", "192.0.2.1"])).rejects.toMatchObject({ code: "EADDRNOTAVAIL" });
+      expect(await listeningOn(plain.port)).toEqual(["127.0.0.1", "127.0.0.3"]);
+      await plain.listenAlso([]);
+      expect(await listeningOn(plain.port)).toEqual(["127.0.0.1"]);
+      await plain.listenAlso(["127.0.0.2"]);
+    } finally {
+      await plain.close();
+    }
+    expect(await listeningOn(plain.port)).toEqual([]);
+  });
+});
 
 describe("the status matrix, checked in order", () => {
   it.each([

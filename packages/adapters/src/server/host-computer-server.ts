@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Server as NetServer } from "node:net";
 import { encodeHostComputerLine, HOST_COMPUTER_MAX_BYTES, type HostComputerFrame } from "@zintra/adapter-kit";
 import { createHostComputerRunner, type HostComputerRunner } from "../runner/host-computer-runner.ts";
 import type { RunnerScreen } from "../runner/screen-methods.ts";
@@ -18,6 +18,7 @@ export interface HostComputerServerOptions {
   readonly root: string;
   readonly token: string;
   readonly screen?: RunnerScreen | undefined;
+  /** The address it listens on from the start; loopback unless told. */
   readonly hostname?: string;
   readonly port?: number;
   /** The provider the runner uses; its own over `root` when absent. */
@@ -29,6 +30,13 @@ export interface HostComputerServer {
   isEnabled(): boolean;
   setEnabled(value: boolean): void;
   pause(): void;
+  /**
+   * Listens on exactly these addresses too, on its own port, from now on: those it listened on besides its
+   * own and no longer should are closed. Rejects when one cannot be listened on; the others stay.
+   */
+  listenAlso(addresses: readonly string[]): Promise<void>;
+  /** Every address it listens on now, its own first. */
+  addresses(): string[];
   close(): Promise<void>;
   /** The runner behind the server, for the owner's bookkeeping. */
   readonly runner: HostComputerRunner;
@@ -128,7 +136,7 @@ export async function startHostComputerServer(options: HostComputerServerOptions
   }
 
   try {
-    server.listen(options.port ?? 0, options.hostname ?? "0.0.0.0");
+    server.listen(options.port ?? 0, options.hostname ?? "127.0.0.1");
     await Promise.race([once(server, "listening"), once(server, "error").then(([error]) => Promise.reject(error))]);
   } catch (error) {
     runner.close();
@@ -142,17 +150,66 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     throw new LocalComputerUnavailableError();
   }
 
+  const port = (address as AddressInfo).port;
+  const own = (address as AddressInfo).address;
+  /** The further listeners, by address; each hands its connections to the one HTTP server and its guards. */
+  const others = new Map<string, NetServer>();
+  let closed = false;
+  let changes: Promise<void> = Promise.resolve();
+
+  async function listenOn(host: string): Promise<void> {
+    const listener = createNetServer((socket) => server.emit("connection", socket));
+    listener.listen({ host, port, exclusive: true });
+    try {
+      await Promise.race([
+        once(listener, "listening"),
+        once(listener, "error").then(([error]) => Promise.reject(error)),
+      ]);
+    } catch (error) {
+      listener.close();
+      throw error;
+    }
+    if (closed) {
+      listener.close();
+      return;
+    }
+    others.set(host, listener);
+  }
+
+  function stopListening(host: string): Promise<void> {
+    const listener = others.get(host);
+    others.delete(host);
+    // Connections it took stay the HTTP server's; only new ones are no longer taken.
+    return listener ? new Promise((resolve) => listener.close(() => resolve())) : Promise.resolve();
+  }
+
   return {
-    port: (address as AddressInfo).port,
+    port,
     runner,
     isEnabled: () => runner.isEnabled(),
     setEnabled: (value) => runner.setEnabled(value),
     pause: () => runner.pause(),
+    listenAlso(addresses) {
+      const wanted = new Set(addresses.filter((host) => host !== own));
+      // One change at a time, in the order asked for.
+      const change = changes.then(async () => {
+        if (closed) return;
+        await Promise.all([...others.keys()].filter((host) => !wanted.has(host)).map(stopListening));
+        const results = await Promise.allSettled([...wanted].filter((host) => !others.has(host)).map(listenOn));
+        const failed = results.find((result) => result.status === "rejected");
+        if (failed) throw failed.reason;
+      });
+      changes = change.catch(() => {});
+      return change;
+    },
+    addresses: () => [own, ...others.keys()],
     async close() {
+      closed = true;
       runner.close();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([...others.keys()].map(stopListening));
+      const ended = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      await closed;
+      await ended;
     },
   };
 }

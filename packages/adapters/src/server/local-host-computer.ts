@@ -27,6 +27,13 @@ export interface LocalHostComputer {
   isEnabled(): boolean;
   pause(): void;
   activate(value: boolean): void;
+  /**
+   * Where the local stack's containers reach this computer besides loopback (the Docker bridge's gateway),
+   * while a stack runs; null once none does. Nothing else of the network reaches the server.
+   */
+  reachFromContainers(address: string | null): Promise<void>;
+  /** Every address the server listens on now. */
+  addresses(): string[];
   grant(): Promise<void>;
   revoke(): Promise<void>;
   close(): Promise<void>;
@@ -75,7 +82,8 @@ export async function prepareHostComputer(
   const savedText = await deps.readPrivateFile(credentialPath, HOST_COMPUTER_FILE_MAX_BYTES);
   const saved = savedCredential(savedText);
   let token = saved.token ?? newToken();
-  const hostname = stack === "native" ? "127.0.0.1" : "0.0.0.0";
+  // Loopback only: the containers of a Docker stack reach it on the bridge's gateway, added while it runs.
+  const hostname = "127.0.0.1";
   const root = join(userDataDir, "computers");
 
   let server: HostComputerServer;
@@ -126,6 +134,9 @@ export async function prepareHostComputer(
       active = value;
       server.setEnabled(active && allowed);
     },
+    // A native stack runs on this computer and reaches it on loopback.
+    reachFromContainers: (address) => server.listenAlso(address !== null && stack === "docker" ? [address] : []),
+    addresses: () => server.addresses(),
     async grant() {
       const intent = ++intents;
       await queueWrite(() => deps.writePrivateFile(consentPath, token));
