@@ -2,7 +2,7 @@
 // switches servers, opens windows and quits, while windows, pages and whole browsers go away at the moments
 // the seed picks (the user's close, a browser that ends, a browser process killed). The plan is made from
 // the seed alone; what it meets is what the browser does.
-import { writeSetup } from "../../src/main/setup/setup-file.ts";
+import { writeSetup } from "../../src/main/base/setup-file.ts";
 import { browserGroupsOf, type ClientChild, type ClientState, leftoversOf, startClientChild } from "./client-child.ts";
 import type { ServiceMoment } from "./service-stand-in.ts";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeUiLocale } from "../../src/main/setup/ui-locale.ts";
+import { writeUiLocale } from "../../src/main/i18n/ui-locale.ts";
 import { type ClientWorld, startClient } from "./client-world.ts";
 
 let client: ClientWorld;

@@ -161,3 +161,8 @@ export { fromAppFrame } from "./app-frame.ts";
 export function isLiveWindow(window: AppWindow | null | undefined): window is AppWindow {
   return window !== null && window !== undefined && !window.isDestroyed();
 }
+
+export function clearWarmWindowTimer(): void {
+  if (desktop.warmWindowTimer !== undefined) clearTimeout(desktop.warmWindowTimer);
+  desktop.warmWindowTimer = undefined;
+}

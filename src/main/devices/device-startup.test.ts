@@ -13,8 +13,8 @@ vi.hoisted(() => {
 
 import { deviceTokenCipher } from "../auth/device-token-cipher.ts";
 import { desktop } from "../base/desktop-state.ts";
+import { writeSetup } from "../base/setup-file.ts";
 import { installShell } from "../base/shell.ts";
-import { writeSetup } from "../setup/setup-file.ts";
 import { startMainProcess } from "../startup/main.ts";
 import { defaultStartupServices } from "../startup/services.ts";
 import { readDeviceConsent, readPairedDevice } from "./device-files.ts";

@@ -198,7 +198,7 @@ describe("the client's own pages", () => {
   });
 
   it("keeps the registered setup of a server window beside its target", async () => {
-    const { serverWindowTarget } = await import("../windows/server-window-registry.ts");
+    const { serverWindowTarget } = await import("../base/server-window-registry.ts");
     const background = world.windows.background!;
     expect(serverWindowTarget(background.contents)).toEqual({
       contents: background.contents,

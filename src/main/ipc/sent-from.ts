@@ -1,33 +1,21 @@
 // Which pages each caller kind admits. Every check reads the live record when the call arrives. The
 // pages of the areas above the gate are told apart by those areas: each registers its check where it
 // keeps the record of its pages, and until it has, none of those pages is admitted.
-import type { IpcRequestEvent, PageContents } from "@zintra/shell";
+import type { IpcRequestEvent } from "@zintra/shell";
 import { fromTopFrameOf, withoutFragment } from "../base/app-frame.ts";
 import { setupPageUrl } from "../base/client-pages.ts";
-import {
-  type AppTarget,
-  desktop,
-  fromAppFrame,
-  permissionTarget,
-  pointAskTarget,
-  replacedAppTarget,
-} from "../base/desktop-state.ts";
+import { desktop, fromAppFrame, permissionTarget, pointAskTarget, replacedAppTarget } from "../base/desktop-state.ts";
+import { serverWindowTarget } from "../base/server-window-registry.ts";
 import type { IpcCaller } from "./channels.ts";
 
 /** The caller kinds whose pages an area above the gate recognises. */
 export type RecognisedPages = "pageApp" | "pointPermission" | "pointOverlay" | "offline";
 
 const pageChecks = new Map<RecognisedPages, (event: IpcRequestEvent) => boolean>();
-let serverWindowTarget: (contents: PageContents) => AppTarget | null = () => null;
 
 /** How the pages of one caller kind are recognised; registered once by the area that opens them. */
 export function recognisePages(kind: RecognisedPages, check: (event: IpcRequestEvent) => boolean): void {
   pageChecks.set(kind, check);
-}
-
-/** The server windows besides the main one, as the windows recognise a page of one. */
-export function recogniseServerWindows(target: (contents: PageContents) => AppTarget | null): void {
-  serverWindowTarget = target;
 }
 
 function fromRecognised(kind: RecognisedPages, event: IpcRequestEvent): boolean {

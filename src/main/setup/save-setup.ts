@@ -5,8 +5,17 @@ import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
 import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
+import {
+  type LeftBehindStop,
+  leftBehindDecisionsSettled,
+  serverWindowClosed,
+  trackLeftBehindStop,
+  trackLeftBehindWork,
+} from "../base/left-behind.ts";
+import type { ProbeResult } from "../base/probe.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
 import { parseSetupInput, serversAfterSwitch } from "../base/server-setup.ts";
+import { clearSetup, readSavedSetup, writeSetup } from "../base/setup-file.ts";
 import {
   activeSave,
   type ClosedMode,
@@ -18,15 +27,6 @@ import {
   takePendingClose,
 } from "../base/setup-save-state.ts";
 import type { AppOpener } from "../windows/app-opener.ts";
-import {
-  type LeftBehindStop,
-  leftBehindDecisionsSettled,
-  serverWindowClosed,
-  trackLeftBehindStop,
-  trackLeftBehindWork,
-} from "./left-behind.ts";
-import type { ProbeResult } from "./probe.ts";
-import { clearSetup, readSavedSetup, writeSetup } from "./setup-file.ts";
 import { liveOwnerOf, setupContextOf } from "./setup-page-state.ts";
 import { destroySetupWindow } from "./setup-window.ts";
 

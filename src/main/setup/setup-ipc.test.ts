@@ -3,8 +3,8 @@ import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
 import { afterEach, describe, expect, it } from "vitest";
 import { desktop } from "../base/desktop-state.ts";
+import { serverWindowClosed } from "../base/left-behind.ts";
 import { createFakeBin, type FakeBin } from "../this-computer/test/fake-docker.ts";
-import { serverWindowClosed } from "./left-behind.ts";
 import { registerSetupIpc } from "./setup-ipc.ts";
 import { createSaveWorld, PREVIOUS, type SaveWorld } from "./test/save-setup-world.ts";
 

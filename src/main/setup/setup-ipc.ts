@@ -4,13 +4,13 @@ import { desktopDirection, desktopLocale, desktopMessages, type PageLocale, t } 
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { installLeftBehindDeps, leftBehindDecisionsSettled } from "../base/left-behind.ts";
+import type { ProbeResult } from "../base/probe.ts";
 import { type SetupSaveResult, setPendingOpenSource } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { dockerDownloadUrl, isDesktopSetupLink } from "../this-computer/docker-app.ts";
 import { hostProcessorArch } from "../this-computer/host-arch.ts";
-import { installLeftBehindDeps, leftBehindDecisionsSettled } from "./left-behind.ts";
-import type { ProbeResult } from "./probe.ts";
 import { type SaveSetupDeps, type SaveStack, saveFromSetup } from "./save-setup.ts";
 import { liveOwnerOf, setupPageState, trackLocalStart } from "./setup-page-state.ts";
 import { installSetupWindowDeps, type SetupWindowDeps } from "./setup-window.ts";

@@ -2,7 +2,7 @@
 // gives that window back when it closes.
 import type { AppWindow, WindowOptions } from "@zintra/shell";
 import { setupPageUrl } from "../base/client-pages.ts";
-import { desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { clearWarmWindowTimer, desktop, isLiveWindow } from "../base/desktop-state.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { isSetupSaveInProgress } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
@@ -44,10 +44,7 @@ function windowDeps(): SetupWindowDeps {
 function restoreAppWindow(): void {
   const main = desktop.mainWindow;
   if (desktop.quitting || isLiveWindow(desktop.setupWindow) || !isLiveWindow(main) || !desktop.currentTargetUrl) return;
-  if (desktop.warmWindowTimer !== undefined) {
-    clearTimeout(desktop.warmWindowTimer);
-    desktop.warmWindowTimer = undefined;
-  }
+  clearWarmWindowTimer();
   main.show();
   main.focus();
   if (isSetupSaveInProgress()) return;

@@ -1,7 +1,7 @@
 // What the client opens at start: a server window, or the setup window.
 import type { ServerSetup } from "../base/desktop-state.ts";
 import { parseSetupInput, ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
-import { hasSavedSetup } from "./setup-file.ts";
+import { hasSavedSetup } from "../base/setup-file.ts";
 
 export type StartupTarget = { kind: "setup" } | { kind: "app"; url: string; source: "env" | "cloud" | "saved" };
 

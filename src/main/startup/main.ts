@@ -6,6 +6,7 @@ import { bestEffort, getLogger } from "@zintra/logging";
 import type { PageContents, Session } from "@zintra/shell";
 import { DEEP_LINK_SCHEME } from "../base/deep-link-parse.ts";
 import { desktop, permissionTarget } from "../base/desktop-state.ts";
+import { pageAppsSupported } from "../base/page-apps-support.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { DESKTOP_RELEASE_FLAG, desktopReportsErrors } from "../base/reports-errors.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
@@ -20,19 +21,16 @@ import {
 } from "../base/startup-values.ts";
 import type { WindowDevices } from "../devices/window-devices.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { pageAppsSupported } from "../page-apps/page-apps-support.ts";
 import { pointLiveWindowShare } from "../point-ask/point-backend.ts";
 import type { TrayRegistration } from "../system/tray-registration.ts";
-import {
-  createSyncHostComputerAccess,
-  openComputerSettings,
-  showSetup,
-} from "../this-computer/host-computer-wiring.ts";
+import { openComputerSettings, showSetup } from "../this-computer/host-computer-wiring.ts";
 import type { LocalStack } from "../this-computer/local-stack.ts";
+import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../updates/update-controller.ts";
 import { quitWithLastWindow } from "../windows/app-lifetime.ts";
 import { remoteServerOrigin } from "../windows/app-window.ts";
-import { createBeforeQuitHandler, INSTALL_BEFORE_QUIT_TIMEOUT_MS, installOnQuitHook } from "../windows/quit.ts";
+import { createBeforeQuitHandler, installOnQuitHook } from "../windows/quit.ts";
 import { managedWindowOpen } from "../windows/server-windows.ts";
+import { createSyncHostComputerAccess } from "./host-computer-sync.ts";
 import type { StartupServices } from "./services.ts";
 
 export { DEEP_LINK_SCHEME };

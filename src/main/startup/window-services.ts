@@ -3,10 +3,11 @@
 import { bestEffort } from "@zintra/logging";
 import { installSessionPermissions } from "../auth/session-permissions.ts";
 import { desktop } from "../base/desktop-state.ts";
+import { serverWindowClosed } from "../base/left-behind.ts";
 import { isSetupSaveInProgress, pendingServerOpen } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
+import { revealSecondInstanceWindow } from "../base/window-reveal.ts";
 import { macAppsHelperExists } from "../mac-apps/helper-path.ts";
-import { serverWindowClosed } from "../setup/left-behind.ts";
 import { switchToSavedServer } from "../setup/setup-ipc.ts";
 import { setupWindowDepsInstalled, showSetupWindow } from "../setup/setup-window.ts";
 import { windowIcon } from "../system/app-icon.ts";
@@ -21,12 +22,7 @@ import {
 import { focusDesktopComposer } from "../system/tray-registration.ts";
 import { checkForUpdatesAutomatically } from "../updates/automatic-check.ts";
 import { abandonAppAppearance, commitAppAppearance } from "../windows/app-window.ts";
-import {
-  applyPendingDeepLinks,
-  asDeepLink,
-  navigateWindowToDeepLink,
-  revealSecondInstanceWindow,
-} from "../windows/deep-links.ts";
+import { applyPendingDeepLinks, asDeepLink, navigateWindowToDeepLink } from "../windows/deep-links.ts";
 import { enterOfflineRecovery } from "../windows/offline-recovery.ts";
 import { installPageBehaviours } from "../windows/page-behaviours.ts";
 import { appPopupOptions } from "../windows/popups/oauth-popup-window.ts";

@@ -14,12 +14,6 @@ import type { PageDriver } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { desktop } from "../base/desktop-state.ts";
 import { SettingNotSavedError } from "../base/setting-not-saved.ts";
-import {
-  loadUiAppearances,
-  UI_APPEARANCE_FILE_NAME,
-  type UiAppearances,
-  writeUiAppearances,
-} from "../setup/ui-appearances.ts";
 import { pendingAppAppearanceSave, startAppAppearance } from "../windows/app-window.ts";
 import { createBeforeQuitHandler } from "../windows/quit.ts";
 import { existing, launchServer, switchTo } from "../windows/test/servers.ts";
@@ -42,6 +36,12 @@ import {
   startDesktopAppearance,
   systemUsesDarkColors,
 } from "./appearance.ts";
+import {
+  loadUiAppearances,
+  UI_APPEARANCE_FILE_NAME,
+  type UiAppearances,
+  writeUiAppearances,
+} from "./ui-appearances.ts";
 
 let a: WebApp;
 let b: WebApp;

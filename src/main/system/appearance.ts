@@ -3,6 +3,7 @@
 // the next window for that server opens in the right colours before its page has loaded.
 import { bestEffort } from "@zintra/logging";
 import type { IpcRequestEvent, PageContents, ShellTheme } from "@zintra/shell";
+import { openServerUrls } from "../base/server-window-registry.ts";
 import { SettingNotSavedError } from "../base/setting-not-saved.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import {
@@ -12,8 +13,7 @@ import {
   MAX_UI_APPEARANCE_BYTES,
   type UiAppearances,
   writeUiAppearances,
-} from "../setup/ui-appearances.ts";
-import { openServerUrls } from "../windows/server-windows.ts";
+} from "./ui-appearances.ts";
 
 export const MAX_SAVED_APPEARANCES = 64;
 

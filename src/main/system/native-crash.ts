@@ -1,6 +1,9 @@
 // The native crash and renderer memory watch, on while error reporting is configured for a server:
 // renderers and child processes that die abnormally, renderers that grow past the high mark, and
 // crashes of an earlier run known only from the dumps left on disk.
+
+import { checkedAtFor, crashConnection, readCrashCheckpoint, writeCrashCheckpoint } from "./crash-checkpoint.ts";
+import { latestCrashTime } from "./crash-dumps.ts";
 import {
   createRendererMemoryHistory,
   MEMORY_SAMPLE_MS,
@@ -9,9 +12,7 @@ import {
   type ReportTags,
   type SampledPage,
   sampleRendererMemory,
-} from "../windows/renderer-memory.ts";
-import { checkedAtFor, crashConnection, readCrashCheckpoint, writeCrashCheckpoint } from "./crash-checkpoint.ts";
-import { latestCrashTime } from "./crash-dumps.ts";
+} from "./renderer-memory.ts";
 
 export type CrashCapture = (error: Error, operation: string, tags: ReportTags) => void;
 

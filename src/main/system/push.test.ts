@@ -1,8 +1,8 @@
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { describe, expect, it } from "vitest";
 import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { registerServerWindow } from "../base/server-window-registry.ts";
 import { installShell } from "../base/shell.ts";
-import { registerServerWindow } from "../windows/server-window-registry.ts";
 import {
   chatFromLaunch,
   createDesktopPush,

@@ -5,12 +5,11 @@ import { release } from "node:os";
 import { join } from "node:path";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, PageContents, Platform, Tray } from "@zintra/shell";
-import { desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { clearWarmWindowTimer, desktop, isLiveWindow } from "../base/desktop-state.ts";
 import { shell } from "../base/shell.ts";
+import { revealSecondInstanceWindow, secondInstanceWindow } from "../base/window-reveal.ts";
 import { onDesktopLocaleChange } from "../i18n/locale-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { clearWarmWindowTimer } from "../windows/app-window.ts";
-import { revealSecondInstanceWindow, secondInstanceWindow } from "../windows/deep-links.ts";
 import { appIconsDir } from "./app-icon.ts";
 import { createBadgeHandler } from "./badge.ts";
 import {

@@ -1,11 +1,9 @@
 // The local host computer as start-up keeps it in step: the computer-host choice stored on the local
-// server, the revoke channel, the access that follows the window in front, and the macOS set-up box.
+// server, the revoke channel and the macOS set-up box.
 import { normalizeServerUrl } from "@zintra/contracts";
 import { t } from "@zintra/core";
 import type { AppEvents, AppWindow, Events, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
-import { appWindowTargets, type DesktopState, desktop } from "../base/desktop-state.ts";
-import { managedLocalOpenUrl } from "../base/server-address.ts";
-import type { WindowDevices } from "../devices/window-devices.ts";
+import { desktop } from "../base/desktop-state.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
 import { waitForComputerSetupReturn } from "./computer-access.ts";
 import {
@@ -41,46 +39,6 @@ export function registerRevokeAccess(deps: { revokeLocalComputerAccess(): Promis
   handleIpc("desktop.computer.revokeAccess", async (event) => {
     if (isManagedComputerRequest(event)) await deps.revokeLocalComputerAccess();
   });
-}
-
-export interface HostComputerSync {
-  isSetupSaveInProgress(): boolean;
-  managedWindowOpen(): boolean;
-  remoteServerOrigin(): string | undefined;
-  windowDevices(): WindowDevices | undefined;
-  rebuildMenu(): void;
-  refreshTray(): void;
-  /** The shared record by default. */
-  state?: Pick<DesktopState, "hostComputer" | "localStack" | "mainWindow" | "currentSetup" | "userDevices">;
-}
-
-/** Keeps the local host computer and the device link in step with the main window and the setup. */
-export function createSyncHostComputerAccess(deps: HostComputerSync): () => void {
-  return () => {
-    const state = deps.state ?? desktop;
-    const host = state.hostComputer;
-    if (deps.isSetupSaveInProgress()) {
-      host?.pause();
-      return;
-    }
-    const main = state.mainWindow;
-    const shown = main && !main.isDestroyed() ? appWindowTargets.get(main) : undefined;
-    const stackUrl = state.localStack?.webUrl();
-    const local =
-      state.currentSetup?.mode === "new" &&
-      shown !== undefined &&
-      stackUrl !== undefined &&
-      managedLocalOpenUrl(shown, stackUrl) !== undefined;
-    // A window of the client's own stack left open behind another server's only pauses its computer.
-    if (!local && deps.managedWindowOpen()) host?.pause();
-    else host?.activate(local);
-    const origin = deps.remoteServerOrigin();
-    const devices = origin ? deps.windowDevices()?.select(origin) : undefined;
-    if (devices) state.userDevices = devices;
-    else delete state.userDevices;
-    deps.rebuildMenu();
-    deps.refreshTray();
-  };
 }
 
 export type SetupAnswer = "settings" | "restart" | "later";

@@ -7,8 +7,8 @@ import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
 import { normalizeServerUrl } from "@zintra/contracts";
 import { getLogger } from "@zintra/logging";
+import { PROBE_RESPONSE_LIMIT_BYTES } from "../base/probe-body.ts";
 import { isLoopbackAliasOfManagedStack, managedLocalOpenUrl } from "../base/server-address.ts";
-import { PROBE_RESPONSE_LIMIT_BYTES } from "../setup/probe-body.ts";
 import {
   DESKTOP_STACK_CHALLENGE_HEADER,
   DESKTOP_STACK_PROOF_HEADER,

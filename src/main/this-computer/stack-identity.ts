@@ -3,7 +3,7 @@
 // token over the challenge, its image tag and the host the client addressed, and the client recomputes it.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { isLoopbackAddress } from "@zintra/contracts";
-import { desktopStackImageTag } from "../setup/probe-body.ts";
+import { desktopStackImageTag } from "../base/probe-body.ts";
 import { STACK_IDENTITY_PROOF_LABEL } from "./stack-identity-label.ts";
 
 export { STACK_IDENTITY_PROOF_LABEL };

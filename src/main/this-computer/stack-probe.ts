@@ -3,9 +3,9 @@
 // the stack answers a fresh challenge with a proof keyed by the token, and only a proven answer's tag counts.
 import { normalizeServerUrl } from "@zintra/contracts";
 import { anySignal, deadlineSignal } from "@zintra/core";
+import { cancelProbeBody, readProbeJson } from "../base/probe-body.ts";
+import { PROBE_TIMEOUT_MS } from "../base/probe-session.ts";
 import { maySendDesktopStackToken } from "../base/server-address.ts";
-import { cancelProbeBody, readProbeJson } from "../setup/probe-body.ts";
-import { PROBE_TIMEOUT_MS } from "../setup/probe-session.ts";
 import {
   DESKTOP_STACK_CHALLENGE_HEADER,
   DESKTOP_STACK_PROOF_HEADER,

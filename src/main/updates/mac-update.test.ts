@@ -12,10 +12,10 @@ vi.hoisted(() => {
 
 import { desktop } from "../base/desktop-state.ts";
 import { resetDesktop } from "../ipc/test/gate-world.ts";
-import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../windows/quit.ts";
 import { startWebApp, type WebApp } from "../windows/test/web-app.ts";
 import { findsUpdate, type ScriptedLibrary, scriptedLibrary } from "./test/scripted-library.ts";
 import { startUpdatingClient } from "./test/updating-client.ts";
+import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "./update-controller.ts";
 
 const WAIT = { timeout: 10_000 };
 let web: WebApp;

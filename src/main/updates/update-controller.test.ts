@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import type { UpdaterEnvironment } from "../base/startup-values.ts";
-import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../windows/quit.ts";
 import { findsUpdate, type ScriptedLibrary, scriptedLibrary } from "./test/scripted-library.ts";
-import { DesktopUpdateController, type VerifyDownload } from "./update-controller.ts";
+import { DesktopUpdateController, INSTALL_BEFORE_QUIT_TIMEOUT_MS, type VerifyDownload } from "./update-controller.ts";
 import { MIN_CHECK_INTERVAL_MS, type UpdatePhase, type UpdateState } from "./update-state.ts";
 import type { UpdaterLibrary } from "./updater-library.ts";
 

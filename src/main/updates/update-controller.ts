@@ -4,7 +4,6 @@
 import { t } from "@zintra/core";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import type { UpdaterEnvironment } from "../base/startup-values.ts";
-import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../windows/quit.ts";
 import {
   type Clock,
   classifyUpdaterFailure,
@@ -26,6 +25,9 @@ export type VerifyDownload = (
 type Listener = (state: UpdateState) => void;
 
 /** What the menu, the channels, the quit and the local stack use of the controller. */
+/** The longest a quit waits for an update to install itself before the client quits without it. */
+export const INSTALL_BEFORE_QUIT_TIMEOUT_MS = 30_000;
+
 declare module "../base/desktop-state.ts" {
   interface DesktopControllers {
     desktopUpdater?: UpdateController;

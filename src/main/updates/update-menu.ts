@@ -4,9 +4,9 @@ import { t } from "@zintra/core";
 import { getLogger } from "@zintra/logging";
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
 import { desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { leftBehindStopSettled } from "../base/left-behind.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { shell } from "../base/shell.ts";
-import { leftBehindStopSettled } from "../setup/left-behind.ts";
 import type { UpdateController } from "./update-controller.ts";
 import type { UpdatePhase, UpdateState } from "./update-state.ts";
 

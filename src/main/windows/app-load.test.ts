@@ -1,7 +1,7 @@
 import type { MemoryPage } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { errorDetail } from "../i18n/error-detail.ts";
-import { ServerUnavailable } from "../setup/probe-session.ts";
+import { errorDetail } from "../base/error-detail.ts";
+import { ServerUnavailable } from "../base/probe-session.ts";
 import { loadAppUrl, mountTimeoutFrom, waitForMountedAppDocument } from "./app-load.ts";
 import { refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";

@@ -3,8 +3,8 @@
 import { t } from "@zintra/core";
 import type { AppWindow, PageContents, RequestCompletedHook } from "@zintra/shell";
 import { withoutFragment } from "../base/app-frame.ts";
-import { withDetail } from "../i18n/error-detail.ts";
-import { ServerUnavailable } from "../setup/probe-session.ts";
+import { withDetail } from "../base/error-detail.ts";
+import { ServerUnavailable } from "../base/probe-session.ts";
 import { APP_DOCUMENT_STATE_SCRIPT, type AppDocumentState, isAppDocumentState } from "./app-document-state.ts";
 
 export const DEFAULT_MOUNT_WAIT_MS = 20_000;

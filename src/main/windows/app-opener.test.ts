@@ -7,13 +7,13 @@ vi.hoisted(() => {
 import { existsSync, writeFileSync } from "node:fs";
 import type { AppWindow } from "@zintra/shell";
 import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { ServerUnavailable } from "../base/probe-session.ts";
 import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
-import { ServerUnavailable } from "../setup/probe-session.ts";
+import { openServerUrls } from "../base/server-window-registry.ts";
 import { appOpener, createAppOpener, openAppOnce, pendingIsolation } from "./app-opener.ts";
 import { abandonPendingAppSwitch, commitPendingAppSwitch } from "./app-switch.ts";
 import { followMonitoring, monitoringTarget } from "./monitoring-target.ts";
-import { openServerUrls } from "./server-windows.ts";
 import { isolatedPartitionFlag, legacyDefaultSessionFlag } from "./session-choice.ts";
 import { mainWindow } from "./test/servers.ts";
 import { PAGES, refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";

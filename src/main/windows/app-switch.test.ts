@@ -1,10 +1,10 @@
 import type { AppWindow } from "@zintra/shell";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { openServerUrls } from "../base/server-window-registry.ts";
 import { appOpener } from "./app-opener.ts";
 import { recoverFromCrashedSave, reopenAppWindow } from "./app-switch.ts";
 import { monitoringTarget } from "./monitoring-target.ts";
-import { openServerUrls } from "./server-windows.ts";
 import { existing, launchServer, mainWindow, switchTo } from "./test/servers.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
 import { useWindowServices } from "./test/window-services.ts";

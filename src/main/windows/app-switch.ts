@@ -2,9 +2,8 @@
 // failed switch, recovering from a renderer that died during a save, and reopening the app window.
 import { t } from "@zintra/core";
 import type { AppWindow } from "@zintra/shell";
-import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
+import { clearWarmWindowTimer, desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
 import { appOpener, commitServerSession, reportOpenFailure } from "./app-opener.ts";
-import { clearWarmWindowTimer } from "./app-window.ts";
 import { followMonitoring } from "./monitoring-target.ts";
 import { commitServerWindow, restoreServerWindow, selectServerWindow } from "./server-windows.ts";
 import { resolveSessionForTarget } from "./session-choice.ts";

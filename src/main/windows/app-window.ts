@@ -5,10 +5,10 @@ import type { AppWindow, CancellableEvent, PageContents, WindowOptions } from "@
 import { EMPLOYEE_CLIENT_ARGUMENT, employeeClientLocked, guardEmployeeNavigation } from "../auth/cloud-lock.ts";
 import type { LocalSignup } from "../auth/local-signup.ts";
 import { installServerHeaders } from "../auth/request-filter.ts";
-import { appWindowTargets, desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { appWindowTargets, clearWarmWindowTimer, desktop, isLiveWindow } from "../base/desktop-state.ts";
+import { pageAppsSupported } from "../base/page-apps-support.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { shell } from "../base/shell.ts";
-import { pageAppsSupported } from "../page-apps/page-apps-support.ts";
 import {
   abandonPendingAppearance,
   commitAppearanceTarget,
@@ -52,11 +52,6 @@ export interface ThemeColorEntry {
 }
 
 export const windowThemeColors = new WeakMap<AppWindow, ThemeColorEntry>();
-
-export function clearWarmWindowTimer(): void {
-  if (desktop.warmWindowTimer !== undefined) clearTimeout(desktop.warmWindowTimer);
-  desktop.warmWindowTimer = undefined;
-}
 
 const externalOpens = createExternalOpens({
   launch: (url) => void bestEffort("open external link", shell().system.openExternal(url)),

@@ -13,11 +13,12 @@ vi.hoisted(() => {
 
 import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { openServerUrls } from "../base/server-window-registry.ts";
+import { readSavedSetup, writeSetup } from "../base/setup-file.ts";
 import { installShell } from "../base/shell.ts";
-import { readSavedSetup, writeSetup } from "../setup/setup-file.ts";
 import { startMainProcess } from "../startup/main.ts";
 import { defaultStartupServices } from "../startup/services.ts";
-import { openServerUrls, windowForServer } from "./server-windows.ts";
+import { windowForServer } from "./server-windows.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
 
 const EXE = "/opt/korvel/korvel-engine";

@@ -3,12 +3,12 @@ import type { AppWindow, CancellableEvent } from "@zintra/shell";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { desktop } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { secondInstanceWindow } from "../base/window-reveal.ts";
 import {
   type DeepLink,
   type DeepLinkHandlers,
   navigateWindowToDeepLink,
   registerDeepLinkHandlers,
-  secondInstanceWindow,
 } from "./deep-links.ts";
 import { registerOfflineController } from "./offline-registry.ts";
 import { existing, launchServer, switchTo } from "./test/servers.ts";

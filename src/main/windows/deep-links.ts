@@ -15,11 +15,12 @@ import {
   resolveDeepLinkTarget,
   type SsoLink,
 } from "../base/deep-link-parse.ts";
-import { desktop, isLiveWindow, POINT_ASK_ARGUMENT } from "../base/desktop-state.ts";
+import { clearWarmWindowTimer, desktop, POINT_ASK_ARGUMENT } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
-import { clearWarmWindowTimer } from "./app-window.ts";
+import { openServerUrls } from "../base/server-window-registry.ts";
+import { revealSecondInstanceWindow, secondInstanceWindow } from "../base/window-reveal.ts";
 import { offlineControllerFor } from "./offline-registry.ts";
-import { openServerUrls, windowForServer } from "./server-windows.ts";
+import { windowForServer } from "./server-windows.ts";
 
 export * from "../base/deep-link-parse.ts";
 
@@ -57,21 +58,6 @@ export function navigateWindowToDeepLink(window: AppWindow, link: DeepLink, base
   });
   void bestEffort("navigate to desktop deep link", load);
   return true;
-}
-
-/** The window a second launch, a link or a menu message is meant for: the setup window first. */
-export function secondInstanceWindow(
-  setupWindow: AppWindow | null | undefined,
-  mainWindow: AppWindow | null | undefined,
-): AppWindow | null {
-  if (isLiveWindow(setupWindow)) return setupWindow;
-  return isLiveWindow(mainWindow) ? mainWindow : null;
-}
-
-export function revealSecondInstanceWindow(window: AppWindow): void {
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
 }
 
 export interface DeepLinkDependencies {

@@ -3,7 +3,7 @@
 import { desktopLocale, t } from "@zintra/core";
 import type { IpcRequestEvent, MenuItemTemplate } from "@zintra/shell";
 import { employeeClientLocked } from "../auth/cloud-lock.ts";
-import { desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
+import { clearWarmWindowTimer, desktop, isLiveWindow, type ServerSetup } from "../base/desktop-state.ts";
 import { managedLocalOpenUrl } from "../base/server-address.ts";
 import { shell } from "../base/shell.ts";
 import type { UpdaterEnvironment } from "../base/startup-values.ts";
@@ -13,7 +13,7 @@ import { quitAndStopBots, quitAndStopBotsItem, stackStopAvailable } from "../thi
 import { checkForUpdatesFromMenu } from "../updates/update-menu.ts";
 import { updaterSupport } from "../updates/updater-support.ts";
 import { installAboutPanel } from "./about.ts";
-import { clearWarmWindowTimer, remoteServerOrigin } from "./app-window.ts";
+import { remoteServerOrigin } from "./app-window.ts";
 import { applicationMenuTemplate, type MenuActions, type MenuCommand, type MenuView } from "./menu-template.ts";
 import { type RebuildMenu, registerServerIpc, switchServer } from "./server-switch.ts";
 import { windowServices } from "./window-services.ts";

@@ -6,10 +6,10 @@ import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, IpcRequestEvent, PageContents } from "@zintra/shell";
 import { fromTopFrameAt } from "../base/app-frame.ts";
 import { offlinePageUrl } from "../base/client-pages.ts";
+import { errorDetail, withDetail } from "../base/error-detail.ts";
+import { probeFailureMessage } from "../base/probe.ts";
 import { ZINTRA_CLOUD_URL } from "../base/server-setup.ts";
-import { errorDetail, withDetail } from "../i18n/error-detail.ts";
 import { recognisePages } from "../ipc/sent-from.ts";
-import { probeFailureMessage } from "../setup/probe.ts";
 
 export const OFFLINE_RETRY_BASE_MS = 2000;
 export const OFFLINE_RETRY_MAX_MS = 30_000;

@@ -1,12 +1,7 @@
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  type BeforeQuitDeps,
-  createBeforeQuitHandler,
-  INSTALL_BEFORE_QUIT_TIMEOUT_MS,
-  installOnQuitHook,
-  type PendingQuitWork,
-} from "./quit.ts";
+import { INSTALL_BEFORE_QUIT_TIMEOUT_MS } from "../updates/update-controller.ts";
+import { type BeforeQuitDeps, createBeforeQuitHandler, installOnQuitHook, type PendingQuitWork } from "./quit.ts";
 
 function deferred() {
   let resolve: () => void = () => {};

@@ -3,9 +3,6 @@
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow, CancellableEvent, ShellApp, Unsubscribe } from "@zintra/shell";
 
-/** The longest a quit waits for an update to install itself before the client quits without it. */
-export const INSTALL_BEFORE_QUIT_TIMEOUT_MS = 30_000;
-
 /**
  * One kind of work a quit waits for. `look` gives the work's promise while it is pending, else nothing;
  * looking may start the work (an install before quit, the native stack's stop).

@@ -4,9 +4,9 @@ import { t } from "@zintra/core";
 import { employeeClientLocked } from "../auth/cloud-lock.ts";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { readSetup } from "../base/setup-file.ts";
 import { shell } from "../base/shell.ts";
 import { handleIpc } from "../ipc/handle-ipc.ts";
-import { readSetup } from "../setup/setup-file.ts";
 import { windowForServer } from "./server-windows.ts";
 import { windowServices } from "./window-services.ts";
 

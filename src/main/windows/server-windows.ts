@@ -7,6 +7,7 @@ import {
   type AppTarget,
   appTarget,
   appWindowTargets,
+  clearWarmWindowTimer,
   desktop,
   isLiveWindow,
   permissionTarget,
@@ -14,31 +15,20 @@ import {
   type ServerSetup,
 } from "../base/desktop-state.ts";
 import { serversAfterSwitch } from "../base/server-setup.ts";
-import { shell } from "../base/shell.ts";
 import {
   moveServerWindowToEnd,
   registerServerWindow,
   serverWindowEntries,
   unregisterServerWindow,
-} from "./server-window-registry.ts";
+} from "../base/server-window-registry.ts";
+import { shell } from "../base/shell.ts";
 import { windowServices } from "./window-services.ts";
-
-export { type ServerWindowTarget, serverWindowTarget } from "./server-window-registry.ts";
 
 /** Windows hidden instead of closed (the macOS warm window); a window leaves when it is shown again. */
 export const warmWindows = new WeakSet<AppWindow>();
 
 export function windowForServer(url: string): AppWindow | undefined {
   return serverWindowEntries().find(({ window }) => appWindowTargets.get(window) === url)?.window;
-}
-
-export function openServerUrls(): string[] {
-  const urls: string[] = [];
-  for (const { window } of serverWindowEntries()) {
-    const url = appWindowTargets.get(window);
-    if (url !== undefined) urls.push(url);
-  }
-  return urls;
 }
 
 function registeredSetup(window: AppWindow): ServerSetup | null | undefined {
@@ -119,8 +109,7 @@ export function commitServerWindow(
     replaced.destroy();
     return;
   }
-  if (desktop.warmWindowTimer !== undefined) clearTimeout(desktop.warmWindowTimer);
-  desktop.warmWindowTimer = undefined;
+  clearWarmWindowTimer();
   if (warmWindows.has(replaced)) replaced.destroy();
   else if (desktop.setupWindow && !replaced.isVisible() && !replaced.isMinimized()) replaced.showInactive();
 }

@@ -7,13 +7,14 @@ import { requestDeadline, withAbort } from "@zintra/core";
 import type { Session } from "@zintra/shell";
 import { installServerHeaders } from "../auth/request-filter.ts";
 import { appWindowTargets, desktop } from "../base/desktop-state.ts";
+import { PROBE_TIMEOUT_MS } from "../base/probe-session.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
+import { openServerUrls } from "../base/server-window-registry.ts";
 import { shell } from "../base/shell.ts";
-import { PROBE_TIMEOUT_MS } from "../setup/probe-session.ts";
 import { bundledRendererInstallations } from "./bundled-renderer.ts";
-import { openServerUrls, windowForServer } from "./server-windows.ts";
+import { windowForServer } from "./server-windows.ts";
 
-export { PROBE_TIMEOUT_MS, serverProbeSession } from "../setup/probe-session.ts";
+export { PROBE_TIMEOUT_MS, serverProbeSession } from "../base/probe-session.ts";
 
 export interface ResolvedSession {
   partition: string | null;

@@ -6,8 +6,9 @@ vi.hoisted(() => {
 });
 
 import { desktop } from "../base/desktop-state.ts";
+import { openServerUrls } from "../base/server-window-registry.ts";
 import { WARM_WINDOW_TTL_MS } from "./app-window.ts";
-import { openServerUrls, warmWindows } from "./server-windows.ts";
+import { warmWindows } from "./server-windows.ts";
 import { existing, launchServer, switchTo } from "./test/servers.ts";
 import { startWebApp, type WebApp } from "./test/web-app.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";

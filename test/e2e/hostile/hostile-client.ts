@@ -5,7 +5,7 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeSetup } from "../../../src/main/setup/setup-file.ts";
+import { writeSetup } from "../../../src/main/base/setup-file.ts";
 import { type ClientChild, processesOf, startClientChild, type WindowSummary } from "../client-child.ts";
 
 export interface OpenerRun {

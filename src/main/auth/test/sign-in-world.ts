@@ -3,9 +3,9 @@
 import type { AppWindow, PageContents } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell, type PageDriver } from "@zintra/shell/memory";
 import { appWindowTargets, desktop } from "../../base/desktop-state.ts";
+import { registerServerWindow } from "../../base/server-window-registry.ts";
 import { installShell } from "../../base/shell.ts";
 import { resetDesktop, setupOf } from "../../ipc/test/gate-world.ts";
-import { registerServerWindow } from "../../windows/server-window-registry.ts";
 import { type BrowserSignInOptions, type BrowserSignInReturns, registerBrowserSignIns } from "../browser-sign-ins.ts";
 
 export interface SignInWorld {

@@ -9,12 +9,12 @@ import {
   pointAskWindow,
   type ServerSetup,
 } from "../../base/desktop-state.ts";
+import { registerServerWindow, unregisterServerWindow } from "../../base/server-window-registry.ts";
 import { installShell } from "../../base/shell.ts";
 import { SHELL_ORIGIN } from "../../page-apps/page-app-shell.ts";
 import { registerPointOverlay } from "../../point-ask/overlay-registry.ts";
 import { pointPermissionPageUrl, setPointPermissionGuide } from "../../point-ask/permission-guide-registry.ts";
 import { type OfflineRecoveryController, registerOfflineController } from "../../windows/offline-registry.ts";
-import { registerServerWindow, unregisterServerWindow } from "../../windows/server-window-registry.ts";
 import { resetWindowServices } from "../../windows/test/window-services.ts";
 
 export const ONE = "https://one.example";

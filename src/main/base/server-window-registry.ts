@@ -1,8 +1,7 @@
 // The server windows: every app window whose open was committed, in order of recency, with the server
 // setup it was committed with. The server-window area fills it; the channel gate reads it.
 import type { AppWindow, PageContents } from "@zintra/shell";
-import { appWindowTargets, type ServerSetup } from "../base/desktop-state.ts";
-import { recogniseServerWindows } from "../ipc/sent-from.ts";
+import { appWindowTargets, type ServerSetup } from "./desktop-state.ts";
 
 export interface ServerWindowTarget {
   contents: PageContents;
@@ -36,6 +35,15 @@ export function serverWindowEntries(): { window: AppWindow; setup: ServerSetup |
   return out;
 }
 
+export function openServerUrls(): string[] {
+  const urls: string[] = [];
+  for (const { window } of serverWindowEntries()) {
+    const url = appWindowTargets.get(window);
+    if (url !== undefined) urls.push(url);
+  }
+  return urls;
+}
+
 export function serverWindowTarget(contents: PageContents | null | undefined): ServerWindowTarget | null {
   try {
     if (!contents) return null;
@@ -50,5 +58,3 @@ export function serverWindowTarget(contents: PageContents | null | undefined): S
     return null;
   }
 }
-
-recogniseServerWindows(serverWindowTarget);

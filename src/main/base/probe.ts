@@ -1,11 +1,11 @@
 // Asking an address whether it is a server of the service before the client shows it.
 import { normalizeServerUrl } from "@zintra/contracts";
 import { errorName, t } from "@zintra/core";
-import { desktop } from "../base/desktop-state.ts";
-import { serverHeadersFor } from "../base/server-setup.ts";
-import { withDetail } from "../i18n/error-detail.ts";
+import { desktop } from "./desktop-state.ts";
+import { withDetail } from "./error-detail.ts";
 import { cancelProbeBody, isZintraHealth, readProbeJson } from "./probe-body.ts";
 import { PROBE_TIMEOUT_MS, ServerUnavailable, serverProbeSession } from "./probe-session.ts";
+import { serverHeadersFor } from "./server-setup.ts";
 
 export interface ProbeResult {
   ok: boolean;

@@ -2,13 +2,13 @@ import { createServer } from "node:net";
 import { setActiveCatalog } from "@zintra/core";
 import { createMemoryShell } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { desktop } from "../base/desktop-state.ts";
-import { installShell } from "../base/shell.ts";
-import { errorDetail } from "../i18n/error-detail.ts";
+import { json, type LoopbackServer, startLoopbackServer } from "../setup/test/loopback-server.ts";
+import { desktop } from "./desktop-state.ts";
+import { errorDetail } from "./error-detail.ts";
 import { probeDocument, probeFailureMessage, probeServer } from "./probe.ts";
 import { desktopStackImageTag, readProbeJson } from "./probe-body.ts";
 import { PROBE_TIMEOUT_MS, ServerUnavailable } from "./probe-session.ts";
-import { json, type LoopbackServer, startLoopbackServer } from "./test/loopback-server.ts";
+import { installShell } from "./shell.ts";
 
 const HEALTHY = { json: { ok: true, version: "1.2.3" } };
 const NOT_OURS = "That address did not respond like a KORVEL Engine server.";

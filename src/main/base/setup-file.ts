@@ -1,8 +1,8 @@
 // "setup.json" in the user-data folder: read at start and by a save, written only by the save.
 import { lstat, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { ServerSetup } from "../base/desktop-state.ts";
-import { readPrivateFile, writePrivateFile } from "../base/private-file.ts";
+import type { ServerSetup } from "./desktop-state.ts";
+import { readPrivateFile, writePrivateFile } from "./private-file.ts";
 import {
   MAX_SETUP_BYTES,
   parseStoredServers,
@@ -10,7 +10,7 @@ import {
   type SavedSetup,
   SETUP_FILE_NAME,
   serializeSetup,
-} from "../base/server-setup.ts";
+} from "./server-setup.ts";
 
 function setupPath(dir: string): string {
   return join(dir, SETUP_FILE_NAME);

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readUiLocale, writeUiLocale } from "../i18n/ui-locale.ts";
 import { loadUiAppearances, writeUiAppearances } from "./ui-appearances.ts";
-import { readUiLocale, writeUiLocale } from "./ui-locale.ts";
 
 let dir: string;
 beforeEach(() => {

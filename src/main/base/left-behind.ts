@@ -2,8 +2,8 @@
 // servers still running: the quit and the update install wait until all of it has settled.
 
 import { bestEffort } from "@zintra/logging";
-import { isLoopbackAliasOfManagedStack, managedLocalOpenUrl } from "../base/server-address.ts";
-import { type ClosedMode, isSetupSaveInProgress, recordPendingClose } from "../base/setup-save-state.ts";
+import { isLoopbackAliasOfManagedStack, managedLocalOpenUrl } from "./server-address.ts";
+import { type ClosedMode, isSetupSaveInProgress, recordPendingClose } from "./setup-save-state.ts";
 
 export interface LeftBehindStop {
   /** Settles once it is known whether the stack stops. */

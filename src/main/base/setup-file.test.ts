@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_SETUP_BYTES, type ServerSetup, serializeSetup } from "../base/server-setup.ts";
+import { MAX_SETUP_BYTES, type ServerSetup, serializeSetup } from "./server-setup.ts";
 import { clearSetup, hasSavedSetup, readSavedSetup, readSetup, writeSetup } from "./setup-file.ts";
 
 let dir: string;

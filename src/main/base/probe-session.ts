@@ -1,6 +1,6 @@
 // Where server probes are sent from: one in-memory browser session that keeps nothing on disk.
 import type { Session } from "@zintra/shell";
-import { shell } from "../base/shell.ts";
+import { shell } from "./shell.ts";
 
 /** Time limit of every server probe request: health, page and the managed-stack token probe. */
 export const PROBE_TIMEOUT_MS = 15000;
