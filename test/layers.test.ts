@@ -2,6 +2,15 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
+import {
+  areaViolations,
+  cyclesAcrossAreas,
+  importCycles,
+  importsOf,
+  isTestFile,
+  mainImportGraph,
+  twoWayPairs,
+} from "./main-areas.ts";
 
 // The "may import" column of the design: a layer may import itself and the layers listed here.
 const MAY_IMPORT: Record<string, readonly string[]> = {
@@ -36,19 +45,6 @@ function sourceFiles(dir: string): string[] {
     else if (/\.(ts|mts|js|mjs)$/.test(entry.name)) out.push(full);
   }
   return out;
-}
-
-// Static imports, re-exports, dynamic imports and type-only imports alike.
-const IMPORT_PATTERN =
-  /(?:^|[^\w.$])(?:import|export)\s*(?:type\s+)?(?:[^;'"`]*?\sfrom\s*)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
-
-function importsOf(text: string): string[] {
-  const found: string[] = [];
-  for (const match of text.matchAll(IMPORT_PATTERN)) {
-    const specifier = match[1] ?? match[2];
-    if (specifier) found.push(specifier);
-  }
-  return found;
 }
 
 function targetLayer(root: string, file: string, specifier: string): string | undefined {
@@ -89,10 +85,6 @@ function violations(ROOT: string): string[] {
 
 // Only the channel gate registers request handlers with the shell itself.
 const RAW_IPC_REGISTRATION = /\bipc\s*(?:\.\s*|\[\s*["'`])handle(?:Sync)?\b/;
-
-function isTestFile(where: string): boolean {
-  return /\.test\.[mc]?[jt]s$/.test(where) || where.split("/").includes("test");
-}
 
 function rawIpcViolations(ROOT: string): string[] {
   const problems: string[] = [];
@@ -214,5 +206,47 @@ describe("layers", () => {
   it("only the gate registers request handlers, and only the accessor and tests pick a shell", () => {
     expect(rawIpcViolations(REPO)).toEqual([]);
     expect(shellImplementationViolations(REPO)).toEqual([]);
+  });
+  it("reports a main-process import beside or above its area, a file outside the areas, pairs and cycles", () => {
+    const root = mkdtempSync(join(tmpdir(), "layers-"));
+    try {
+      const files: Record<string, string> = {
+        "src/main/base/shell.ts": "export {};\n",
+        "src/main/base/record.ts": 'import type { Win } from "../windows/win.ts";\n',
+        "src/main/windows/win.ts": 'import { s } from "../base/shell.ts";\nimport "../setup/page.ts";\n',
+        "src/main/setup/page.ts": 'import type { W } from "../windows/win.ts";\nimport "../point-ask/p.ts";\n',
+        "src/main/point-ask/p.ts": 'import "../setup/page.ts";\n',
+        "src/main/stray.ts": 'import "./base/shell.ts";\n',
+        "src/main/windows/win.test.ts": 'import "../startup/main.ts";\n',
+      };
+      for (const [name, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(root, name)), { recursive: true });
+        writeFileSync(join(root, name), text);
+      }
+      const graph = mainImportGraph(root);
+      expect(areaViolations(graph).sort()).toEqual([
+        "src/main/base/record.ts: base imports windows, which is above it (windows/win.ts)",
+        "src/main/point-ask/p.ts: point-ask imports setup, which is beside it (setup/page.ts)",
+        "src/main/setup/page.ts: setup imports point-ask, which is beside it (point-ask/p.ts)",
+        "src/main/stray.ts: is in no area of the main process",
+        "src/main/windows/win.ts: windows imports setup, which is above it (setup/page.ts)",
+      ]);
+      expect(twoWayPairs(graph)).toEqual(["base <-> windows", "point-ask <-> setup", "setup <-> windows"]);
+      expect(importCycles(graph)).toEqual([["point-ask/p.ts", "setup/page.ts", "windows/win.ts"]]);
+      expect(cyclesAcrossAreas(graph)).toHaveLength(1);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("each area of the main process imports only the areas below it, so no two import each other", () => {
+    const graph = mainImportGraph(REPO);
+    expect(areaViolations(graph)).toEqual([]);
+    const pairs = twoWayPairs(graph);
+    const across = cyclesAcrossAreas(graph);
+    // The counts a reader checks; `npx node test/main-areas.ts` prints them with the cycles inside areas.
+    console.info(`src/main: ${pairs.length} two-way pairs of areas, ${across.length} import cycles across areas`);
+    expect(pairs).toEqual([]);
+    expect(across).toEqual([]);
   });
 });

@@ -2,11 +2,11 @@ import type { AppWindow } from "@zintra/shell";
 import { createMemoryShell, type MemoryShell } from "@zintra/shell/memory";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fakeLocalStack } from "../this-computer/test/fake-controllers.ts";
+import { fromAppFrame } from "./app-frame.ts";
 import {
   appTarget,
   appWindowTargets,
   desktop,
-  fromAppFrame,
   isPointPage,
   permissionTarget,
   pointAskTarget,

@@ -155,8 +155,6 @@ export function serverUrlsForSender(contents: PageContents): string[] {
   return urls;
 }
 
-export { fromAppFrame } from "./app-frame.ts";
-
 /** A window that is there and not yet destroyed. */
 export function isLiveWindow(window: AppWindow | null | undefined): window is AppWindow {
   return window !== null && window !== undefined && !window.isDestroyed();

@@ -2,9 +2,9 @@
 // pages of the areas above the gate are told apart by those areas: each registers its check where it
 // keeps the record of its pages, and until it has, none of those pages is admitted.
 import type { IpcRequestEvent } from "@zintra/shell";
-import { fromTopFrameOf, withoutFragment } from "../base/app-frame.ts";
+import { fromAppFrame, fromTopFrameOf, withoutFragment } from "../base/app-frame.ts";
 import { setupPageUrl } from "../base/client-pages.ts";
-import { desktop, fromAppFrame, permissionTarget, pointAskTarget, replacedAppTarget } from "../base/desktop-state.ts";
+import { desktop, permissionTarget, pointAskTarget, replacedAppTarget } from "../base/desktop-state.ts";
 import { serverWindowTarget } from "../base/server-window-registry.ts";
 import type { IpcCaller } from "./channels.ts";
 
