@@ -112,7 +112,7 @@ export interface ClickOptions {
 }
 
 export interface PageHands {
-  /** Clicks the middle of the first element the selector finds, scrolled into view first. */
+  /** Clicks the middle of the first element the selector finds once it is drawn, scrolled into view first. */
   click(selector: Target, options?: ClickOptions): Promise<void>;
   /** Moves the pointer over the middle of the element. */
   hover(selector: Target): Promise<void>;
@@ -122,7 +122,7 @@ export interface PageHands {
   press(keys: string): Promise<void>;
   down(key: string): Promise<void>;
   up(key: string): Promise<void>;
-  /** Where the first element the selector finds sits in the viewport; null when there is none. */
+  /** Where the first element the selector finds sits in the viewport, as it is; null when there is none. */
   box(selector: Target): Promise<Box | null>;
   /** The text of each element the selector finds. */
   texts(selector: string): Promise<string[]>;
@@ -148,12 +148,12 @@ export function handsOn(reached: CdpSession | Promise<CdpSession>): PageHands {
     return result.value as T;
   }
 
-  const box = (target: Target) => {
+  const box = (target: Target, scroll = false) => {
     const found = findIn(target);
     return read<Box | null>(`(() => {
       const element = ${found.element};
       if (!element) return null;
-      element.scrollIntoView({ block: "center", inline: "center" });
+      ${scroll ? 'element.scrollIntoView({ block: "center", inline: "center" });' : ""}
       const r = element.getBoundingClientRect();
       const at = ${found.offset};
       return { x: r.x + at.x, y: r.y + at.y, width: r.width, height: r.height };
@@ -164,7 +164,7 @@ export function handsOn(reached: CdpSession | Promise<CdpSession>): PageHands {
   async function middleOf(selector: Target): Promise<{ x: number; y: number }> {
     const deadline = Date.now() + ELEMENT_WAIT_MS;
     for (;;) {
-      const found = await box(selector);
+      const found = await box(selector, true);
       if (found && found.width > 0 && found.height > 0) {
         return { x: found.x + found.width / 2, y: found.y + found.height / 2 };
       }
@@ -245,7 +245,7 @@ export function handsOn(reached: CdpSession | Promise<CdpSession>): PageHands {
     },
     down,
     up,
-    box,
+    box: (selector) => box(selector),
     texts: (selector) =>
       read<string[]>(
         `[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.textContent ?? "")`,

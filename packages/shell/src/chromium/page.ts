@@ -32,6 +32,7 @@ import { closeOwnPage } from "./own-pages.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
 import type { CdpSession } from "./protocol/session.ts";
+import { type TopLoads, trackTopLoads } from "./protocol/top-loads.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
 
@@ -115,6 +116,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const dispatcher = `__zd_${randomBytes(12).toString("hex")}`;
   let pwPage: PwPage | null = null;
   let cdp: DetachableSession | null = null;
+  let topLoads: TopLoads | null = null;
   let browserContextId: string | undefined;
   let destroyed = false;
   let crashed = false;
@@ -420,6 +422,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     try {
       const session = sessionOverLibrary(await browserPage.context().newCDPSession(browserPage));
       cdp = session;
+      const loads = trackTopLoads(session, () => tree.top.url);
+      topLoads = loads;
       wire(session);
       // The page's own questions are ours to answer; the library would otherwise dismiss them first.
       browserPage.on("dialog", () => {});
@@ -427,6 +431,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         if (destroyed || crashed || pwPage !== browserPage) return;
         crashed = true;
         loading = false;
+        loads.failAll(() => new NetError("ERR_FAILED", tree.top.url));
         failRunning();
         events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
       });
@@ -454,6 +459,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         session.send("Page.enable"),
         session.send("Runtime.enable"),
         session.send("Network.enable"),
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
         session.send("Fetch.enable", {
           patterns: [
             { resourceType: "Document", requestStage: "Request" },
@@ -464,6 +470,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       const info = await session.send("Target.getTargetInfo").catch(() => null);
       browserContextId = info?.targetInfo.browserContextId;
       const { frameTree } = await session.send("Page.getFrameTree");
+      loads.know(frameTree);
       // A window's own page shows its blank first address still; a popup it took on may be further on.
       const shown = adopted && frameTree.frame.url !== "about:blank" ? frameTree.frame.url : "";
       tree.navigated({ id: frameTree.frame.id, url: shown });
@@ -574,14 +581,13 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     isLoading: () => loading || ownNavigation !== null || waitingLoads > 0,
     async load(url, options: LoadOptions = {}) {
       waitingLoads++;
-      let pw: PwPage;
       let session: CdpSession;
       try {
-        ({ pw, session } = await live());
+        ({ session } = await live());
         // A new address for a crashed page is a new renderer, as a desktop browser's tab gets one.
         if (crashed) {
           await replaceCrashed();
-          ({ pw, session } = await live());
+          ({ session } = await live());
         }
       } finally {
         waitingLoads--;
@@ -600,11 +606,15 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       };
       options.signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        const response = await pw.goto(target, { waitUntil: "load", timeout: 0 });
+        const loads = topLoads;
+        if (!loads) throw pageGone();
+        const { status } = await loads.goto(target, options.signal ? { signal: options.signal } : {});
         if (destroyed) throw new NetError("ERR_ABORTED", target);
-        return { url: tree.top.url || pw.url(), status: response?.status() ?? 200 } satisfies PageLoad;
+        return { url: tree.top.url || target, status } satisfies PageLoad;
       } catch (error) {
-        if (options.signal?.aborted) throw new NetError("ERR_ABORTED", target, { cause: error });
+        if (options.signal?.aborted || destroyed || isGoneError(error)) {
+          throw new NetError("ERR_ABORTED", target, { cause: error });
+        }
         throw netErrorFromText(error, target);
       } finally {
         options.signal?.removeEventListener("abort", onAbort);
@@ -623,9 +633,9 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         return;
       }
       live()
-        .then(async ({ pw }) => {
+        .then(async ({ session }) => {
           if (tree.top.url) ownNavigation = { url: tree.top.url, extraHeaders: {} };
-          await pw.reload({ timeout: 0 });
+          await session.send("Page.reload", {}, { timeoutMs: 0 });
         })
         .catch(() => {});
     },
@@ -699,6 +709,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       loading = false;
       detachHooks?.();
       tree.detachAll();
+      topLoads?.failAll(() => pageGone());
       const closing = pwPage;
       cdp?.detach().catch(() => {});
       if (closing) closeOwnPage(closing, { runBeforeUnload: false }).catch(() => {});

@@ -33,6 +33,9 @@ beforeAll(async () => {
             `navigator.serviceWorker.register("/sw.js")</script>` +
             `<iframe src="http://localhost:${other.port}/frame"></iframe>`,
         ),
+    // A document whose load event waits on an image that never comes.
+    "/slow": (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end('<img src="/never">'),
+    "/never": () => {},
     "/sw.js": (_req, res) => res.writeHead(200, { "content-type": "text/javascript" }).end("self.onfetch = () => {}"),
     "/": (_req, res) =>
       res
@@ -88,6 +91,16 @@ describe("a browser over our devtools client", () => {
     await closed;
     expect(page.isClosed()).toBe(true);
     await expect(page.evaluate("1")).rejects.toSatisfy((e) => e instanceof ShellError && e.code === "OBJECT_DESTROYED");
+  });
+
+  it("fails a load that another navigation of the top frame took the place of", async () => {
+    const page = await browser.defaultContext.newPage();
+    const slow = page.goto(`${server.origin}/slow`);
+    await expect.poll(() => page.url()).toBe(`${server.origin}/slow`);
+    const next = page.goto(`${server.origin}/`);
+    await expect(slow).rejects.toEqual(new NetError("ERR_ABORTED", `${server.origin}/slow`));
+    expect(await next).toMatchObject({ status: 200 });
+    await page.close();
   });
 
   it("sets up a page's frames of other sites and its workers, and the service workers, before they run", async () => {

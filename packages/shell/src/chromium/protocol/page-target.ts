@@ -4,9 +4,10 @@
 // never done for them.
 import type { Protocol } from "devtools-protocol";
 import { createEmitter } from "../../common/emitter.ts";
-import { NetError, ShellError } from "../../errors.ts";
+import { ShellError } from "../../errors.ts";
 import type { EventMap, Events } from "../../types.ts";
 import type { CdpSession } from "./session.ts";
+import { trackTopLoads } from "./top-loads.ts";
 
 export interface PageTargetEvents extends EventMap {
   /** The page's target is gone (closed, or its browser ended). */
@@ -32,7 +33,7 @@ export interface PageTarget extends Pick<Events<PageTargetEvents>, "on" | "once"
   isClosed(): boolean;
   isCrashed(): boolean;
   /** Loads an address in the top frame; settles at its load event, with the document's status. */
-  goto(url: string, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<PageLoadResult>;
+  goto(url: string, options?: { signal?: AbortSignal }): Promise<PageLoadResult>;
   reload(): Promise<void>;
   /** Runs code in the top frame's main world, with no user activation; the result as JSON gives it. */
   evaluate(expression: string, options?: { timeoutMs?: number; signal?: AbortSignal }): Promise<unknown>;
@@ -69,15 +70,11 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
   let url = info.url;
   let closed = false;
   let crashed = false;
-  let topFrameId: string | undefined;
-  /** Loads in flight, by the loader id the browser gave their document. */
-  const loads = new Map<string, { resolve(value: PageLoadResult): void; reject(error: unknown): void }>();
-
+  const loads = trackTopLoads(session, () => url);
   const end = () => {
     if (closed) return;
     closed = true;
-    for (const load of loads.values()) load.reject(gone());
-    loads.clear();
+    loads.failAll(gone);
     events.emit("close");
     events.clear();
   };
@@ -85,38 +82,20 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
 
   session.on("Inspector.targetCrashed", () => {
     crashed = true;
-    for (const load of loads.values()) load.reject(new ShellError("OBJECT_DESTROYED", "The page's renderer is gone"));
-    loads.clear();
+    loads.failAll(() => new ShellError("OBJECT_DESTROYED", "The page's renderer is gone"));
     events.emit("crash");
   });
   session.on("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId) return;
-    topFrameId = frame.id;
     crashed = false;
     url = frame.url + (frame.urlFragment ?? "");
     events.emit("navigated", url);
   });
   session.on("Page.navigatedWithinDocument", ({ frameId, url: to }) => {
-    if (frameId !== topFrameId) return;
+    if (frameId !== loads.topFrameId) return;
     url = to;
     events.emit("navigated", url);
   });
-  /** The status of the top frame's latest documents, by loader: an answer may come before its load is asked. */
-  const statuses = new Map<string, number>();
-  session.on("Network.responseReceived", ({ loaderId, type, frameId, response }) => {
-    if (type !== "Document" || frameId !== topFrameId) return;
-    statuses.set(loaderId, response.status);
-    if (statuses.size > 8) statuses.delete(statuses.keys().next().value ?? "");
-  });
-  session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-    if (name !== "load" || (topFrameId !== undefined && frameId !== topFrameId)) return;
-    const load = loads.get(loaderId);
-    if (!load) return;
-    loads.delete(loaderId);
-    load.resolve({ url, status: statuses.get(loaderId) ?? 200 });
-    statuses.delete(loaderId);
-  });
-
   const target: PageTarget & { ready(): Promise<void> } = {
     targetId: info.targetId,
     session,
@@ -134,40 +113,11 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
         session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
         session.send("Network.enable"),
       ]);
-      topFrameId = frameTree.frame.id;
+      loads.know(frameTree);
     },
     async goto(to, callOptions = {}) {
       if (closed) throw gone();
-      const navigated = await session.send(
-        "Page.navigate",
-        { url: to },
-        { ...(callOptions.signal ? { signal: callOptions.signal } : {}), timeoutMs: callOptions.timeoutMs ?? 0 },
-      );
-      if (navigated.errorText) {
-        const code = /ERR_[A-Z0-9_]+/.exec(navigated.errorText)?.[0] ?? "ERR_FAILED";
-        throw new NetError(code, to);
-      }
-      // A change of the fragment alone loads nothing.
-      if (!navigated.loaderId) return { url, status: 200 };
-      const loaderId = navigated.loaderId;
-      return new Promise<PageLoadResult>((resolve, reject) => {
-        const onAbort = () => {
-          loads.delete(loaderId);
-          reject(new NetError("ERR_ABORTED", to));
-        };
-        callOptions.signal?.addEventListener("abort", onAbort, { once: true });
-        const done = () => callOptions.signal?.removeEventListener("abort", onAbort);
-        loads.set(loaderId, {
-          resolve: (value) => {
-            done();
-            resolve(value);
-          },
-          reject: (error) => {
-            done();
-            reject(error);
-          },
-        });
-      });
+      return loads.goto(to, callOptions);
     },
     async reload() {
       await session.send("Page.reload", { ignoreCache: false });
