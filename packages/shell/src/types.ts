@@ -671,6 +671,13 @@ export interface Session {
   resolveHost(host: string, options?: { signal?: AbortSignal }): Promise<ResolvedHost>;
   clearStorageData(options?: { origin?: string; storages?: readonly StorageKind[] }): Promise<void>;
   clearCache(): Promise<void>;
+  /** Drops the compiled code of the session's pages (V8's code cache). */
+  clearCodeCaches(): Promise<void>;
+  /**
+   * Forgets the HTTP authentication the session's pages answered. Chromium holds it only in the memory of
+   * the session's running browser and offers no way to drop it sooner than that browser closes.
+   */
+  clearAuthCache(): Promise<void>;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
 }

@@ -210,7 +210,12 @@ describe("start-up on the stand-in shell", () => {
     });
     expect(trace).toContain("ready: clear caches");
     expect(trace.indexOf("ready: clear caches")).toBeLessThan(trace.indexOf("ready: first window"));
-    expect(shell.sessions.default.cacheClears).toBe(1);
+    const { cacheClears, codeCacheClears, authCacheClears } = shell.sessions.default;
+    expect({ cacheClears, codeCacheClears, authCacheClears }).toEqual({
+      cacheClears: 1,
+      codeCacheClears: 1,
+      authCacheClears: 0,
+    });
   });
 
   it("as a second instance quits at once without a window, deep links or a ready sequence", async () => {
@@ -367,7 +372,12 @@ describe("the handlers start-up serves itself", () => {
     );
     expect(session.partition).toMatch(/^persist:zintra-mcp-[0-9a-f]{24}$/);
     expect(session.storageClears).toHaveLength(1);
-    expect(session.cacheClears).toBe(1);
+    const { cacheClears, codeCacheClears, authCacheClears } = session;
+    expect({ cacheClears, codeCacheClears, authCacheClears }).toEqual({
+      cacheClears: 1,
+      codeCacheClears: 1,
+      authCacheClears: 1,
+    });
   });
 
   it("answers monitoring, passkeys and the update state", async () => {

@@ -286,7 +286,7 @@ export function startMainProcess(options: MainOptions): MainProcess {
       r("clear caches");
       const sessions = new Set<Session>([shell().sessions.default]);
       if (target.kind === "app") sessions.add(await s.resolveSessionForTarget(target.url));
-      await Promise.all([...sessions].flatMap((session) => [session.clearCache(), s.clearCodeCaches(session)]));
+      await Promise.all([...sessions].flatMap((session) => [session.clearCache(), session.clearCodeCaches()]));
       s.mark("zt:main:caches-cleared");
     }
 
@@ -421,8 +421,8 @@ export function startMainProcess(options: MainOptions): MainProcess {
     await Promise.all([
       session.clearStorageData(),
       session.clearCache(),
-      s.clearAuthCache(session),
-      s.clearCodeCaches(session),
+      session.clearAuthCache(),
+      session.clearCodeCaches(),
     ]);
   }
 

@@ -1,8 +1,6 @@
-// The services of other areas that start-up calls. Where an area has landed its own module, the real
-// operation is used (the setup window and its save, the app opener and the server windows, wired in
-// `startup-wiring.ts`); the rest are the least stand-ins their areas describe, kept here in one place so
-// that each is replaced when its area lands. Every stand-in that registers channels gives the answer a
-// refused caller would get, so a page never waits on a channel nobody serves.
+// The composition root: every area's operation start-up calls, made from the areas' own modules with the
+// shell, the user-data folder and the build's files they need. `main.ts` holds the order and the
+// decisions; tests hand it services of their own in place of any of these.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { type LiveWindowShare, type RunnerScreen, startUserDeviceClient } from "@zintra/adapters";
@@ -33,8 +31,6 @@ import type { WindowDevices } from "../devices/window-devices.ts";
 import { createWindowDevices } from "../devices/window-devices.ts";
 import { createLocaleHandler, type LocaleHandler, startDesktopLocale } from "../i18n/locale-state.ts";
 import { readUiLocale, writeUiLocale } from "../i18n/ui-locale.ts";
-import { type IpcChannel, ipcChannels, LIVE, REJECTS } from "../ipc/channels.ts";
-import { handleIpc, refusalError } from "../ipc/handle-ipc.ts";
 import { registerMacApps as registerMacAppChannels } from "../mac-apps/register.ts";
 import { registerPageApps } from "../page-apps/page-apps-ipc.ts";
 import { registerTrayAndPointAsk } from "../point-ask/point-ask.ts";
@@ -58,7 +54,7 @@ import { defaultSleep } from "../this-computer/default-sleep.ts";
 import { type MoveTarget, moveDockerStack } from "../this-computer/docker-move.ts";
 import { runDocker } from "../this-computer/docker-runner.ts";
 import { createSaveHostChoice } from "../this-computer/host-computer-wiring.ts";
-import type { LocalStack, StackControllerInput, StackState } from "../this-computer/local-stack.ts";
+import type { LocalStack } from "../this-computer/local-stack.ts";
 import type { LocalStackChoice } from "../this-computer/local-stack-wiring.ts";
 import { stackControllers, startLocalStack } from "../this-computer/local-stack-wiring.ts";
 import { prefetchForUpdate } from "../this-computer/native/native-controller.ts";
@@ -69,7 +65,6 @@ import { createScreenPermissions } from "../this-computer/screen-permissions.ts"
 import { stackAddressVerifier } from "../this-computer/stack-address-verifier.ts";
 import { stackDir } from "../this-computer/stack-folder.ts";
 import { stopStackLeftBehind } from "../this-computer/stack-left-behind.ts";
-import { initialStackState } from "../this-computer/stack-state.ts";
 import { prepareThisComputerScreens } from "../this-computer/this-computer-screen.ts";
 import { installedBundleVersion } from "../updates/installed-bundle-version.ts";
 import {
@@ -188,8 +183,6 @@ export interface StartupServices {
   ): Promise<StartupTarget>;
   employeeClientLocked(env: NodeJS.ProcessEnv): boolean;
   resolveSessionForTarget(url: string): Promise<Session>;
-  clearCodeCaches(session: Session): Promise<void>;
-  clearAuthCache(session: Session): Promise<void>;
   startAppIcon(): Promise<void>;
   registerComputerAccess(deps: {
     persistHostChoice(choice: string): Promise<void>;
@@ -226,25 +219,7 @@ export interface StartupServices {
   mcpOAuthPartition(origin: string, serverId: string): string;
 }
 
-const log = () => getLogger();
-
-/** Registers channels whose area is not built yet, each answering what a refused caller gets. */
-export function registerStandInChannels(channels: readonly IpcChannel[]): void {
-  for (const channel of channels) {
-    const { refused } = ipcChannels[channel];
-    if (refused === REJECTS) {
-      handleIpc(channel, () => Promise.reject(refusalError(channel)));
-    } else if (refused === LIVE) {
-      handleIpc(
-        channel,
-        () => null,
-        () => null,
-      );
-    } else {
-      handleIpc(channel, () => refused);
-    }
-  }
-}
+const _log = () => getLogger();
 
 /**
  * The updater library of this platform, loaded on the first check: on Linux our own AppImage updater; macOS
@@ -275,25 +250,7 @@ function downloadedUpdate(update: unknown): DownloadedLinuxUpdate {
 /** The computer's name for pairing and the web app, asked of the system once per run. */
 const computerName = onceDeviceName(() => ({ platform: shell().app.platform }));
 
-/** An idle controller for a native choice without a server bundle, which start-up never makes. */
-function standInStack(input: StackControllerInput): LocalStack {
-  const idle: StackState = initialStackState(input.deps.imageTag);
-  return {
-    webUrl: () => input.deps.localWebUrl,
-    state: () => idle,
-    start: async () => {
-      log().info("stand-in local stack: a start was asked for");
-      return idle;
-    },
-    stop: async () => idle,
-    abort: () => {},
-    servesAddress: async () => false,
-    matchesDesiredStack: async () => false,
-    managedStackRunning: () => false,
-  };
-}
-
-export interface StandInOptions {
+export interface StartupOptions {
   /** Loads the updater library; the platform's own by default. */
   loadUpdater?: LoadUpdater;
   /** The AppImage the client runs from; `APPIMAGE` of the process by default. */
@@ -306,7 +263,12 @@ export interface StandInOptions {
   setupBridgeScript?: string;
 }
 
-export function defaultStartupServices(options: StandInOptions = {}): StartupServices {
+/** Start-up offers the native stack only where a server bundle ships, so a choice of it always has one. */
+function noServerBundle(): never {
+  throw new Error("The native stack was chosen without a server bundle");
+}
+
+export function defaultStartupServices(options: StartupOptions = {}): StartupServices {
   const builtApp = options.bridgeScript ?? join(clientPagesFolder(), APP_BRIDGE_FILE);
   const bridges = {
     appBridgeScript: existsSync(builtApp) ? builtApp : undefined,
@@ -445,7 +407,7 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
             createNativeStack(choice, {
               env: deps.env,
               fetch: (url, init) => shell().sessions.default.fetch(url, { ...init, bypassSchemeHandlers: true }),
-            }) ?? standInStack(choice),
+            }) ?? noServerBundle(),
         }),
         moveDockerStack: (dir, target) =>
           moveDockerStack(
@@ -464,8 +426,6 @@ export function defaultStartupServices(options: StandInOptions = {}): StartupSer
     savedStartupTarget,
     employeeClientLocked: (env) => employeeClientLocked(env),
     resolveSessionForTarget: async (url) => (await resolveSessionForTarget(url)).value,
-    clearCodeCaches: async () => {},
-    clearAuthCache: async () => {},
     startAppIcon: () => startAppIcon(shell().app.getPath("userData")),
     registerComputerAccess: (deps) => registerComputerAccess(deps),
     registerUserDeviceIpc: () => registerUserDeviceIpc({ name: computerName }),

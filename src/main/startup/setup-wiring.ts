@@ -1,6 +1,6 @@
-// The areas that have landed, as start-up hands them to one another: the setup window with its page,
-// channels and save transaction, and the app opener with the server windows and their switches. The
-// areas still to come reach these through the parameters, so their stand-ins stay in one other place.
+// The setup area as start-up hands it the others: the setup window with its page, channels and save
+// transaction, over the app opener with the server windows and their switches, the local stack and the
+// appearance; and the page links whose server has no window.
 import { wuyingScreenPolicy } from "@zintra/adapters";
 import { bestEffort } from "@zintra/logging";
 import type { AppWindow } from "@zintra/shell";
@@ -40,7 +40,7 @@ export function wireScreenPolicy(): void {
   bundledRendererPolicies.screen = wuyingScreenPolicy;
 }
 
-/** What start-up holds for the setup channels, and the stand-ins of the areas not built yet. */
+/** What start-up holds for the setup channels. */
 export interface SetupWiring {
   bridges: ClientBridges;
   localStack: SetupStack;

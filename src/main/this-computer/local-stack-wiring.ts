@@ -43,10 +43,7 @@ export interface LocalStackStart {
   verifyAlias(stackDir: string): (address: string, stackOrigin: string) => Promise<boolean>;
 }
 
-/**
- * The controller of each stack kind: the Docker Compose controller, and for the native kind the one
- * given (the native stack is not built yet, and nothing is eligible for it).
- */
+/** The controller of each stack kind: the Docker Compose controller, and for the native kind the one given. */
 export function stackControllers(input: {
   platform: string;
   env: NodeJS.ProcessEnv;

@@ -1,6 +1,6 @@
 /**
  * What the screen takes from the point subsystem: the one live window share a user may grant a bot, and
- * its frames. A stand-in without any share serves until that subsystem provides the real one.
+ * its frames. `noLiveWindowShare` is for screens that have no point subsystem beside them.
  */
 export interface LiveShareApplication {
   readonly appId: string;

@@ -59,8 +59,8 @@ export interface BrowserPoolOptions {
   pageNamed?: { matches(partition: string): boolean; most: number };
 }
 
-/** What a clear may take from a profile on disk: a kind of stored data, or the HTTP cache. */
-export type ProfilePart = StorageKind | "cache";
+/** What a clear may take from a profile on disk: a kind of stored data, the HTTP cache or V8's code cache. */
+export type ProfilePart = StorageKind | "cache" | "codecache";
 
 export interface BrowserPool {
   readonly headless: boolean;
@@ -123,6 +123,7 @@ const PROFILE_PARTS: Record<ProfilePart, readonly string[]> = {
   serviceworkers: ["Service Worker"],
   filesystem: ["File System"],
   cache: ["Cache"],
+  codecache: ["Code Cache"],
 };
 
 /**

@@ -15,6 +15,7 @@ import type {
   StorageKind,
 } from "../types.ts";
 import type { ProfilePart } from "./browsers.ts";
+import { clearCodeCaches } from "./cache-clears.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
 import { contextGone, isGoneError, whileOpen, withLiveContext } from "./live-context.ts";
 import { claimPage } from "./page-claims.ts";
@@ -358,6 +359,13 @@ export function createChromiumSession(
         withCdp(ctx, (cdp) => cdp.send("Network.clearBrowserCache").then(() => {})),
       );
     },
+    clearCodeCaches: () =>
+      clearCodeCaches({
+        clearOnDisk: (parts) => clearedWithoutBrowser(parts),
+        send: (method) => withLiveContext(context, (ctx) => withCdp(ctx, (cdp) => cdp.send(method).then(() => {}))),
+      }),
+    // What the session's browser holds goes with it; nothing else keeps it.
+    async clearAuthCache() {},
     getUserAgent: () => userAgent ?? DEFAULT_USER_AGENT,
     setUserAgent(value) {
       userAgent = value;

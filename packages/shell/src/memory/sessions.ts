@@ -35,6 +35,8 @@ export interface MemorySession extends Session {
   readonly proxy: ProxyConfig;
   readonly storageClears: readonly StorageClear[];
   readonly cacheClears: number;
+  readonly codeCacheClears: number;
+  readonly authCacheClears: number;
   hasBeforeSendHeaders(): boolean;
   hasRequestCompleted(): boolean;
   /** The local storage items that pages of an origin keep in this session. */
@@ -80,6 +82,8 @@ function createMemorySession(partition: string, now: () => number, userData: () 
   let proxy: ProxyConfig = { mode: "system" };
   const storageClears: StorageClear[] = [];
   let cacheClears = 0;
+  let codeCacheClears = 0;
+  let authCacheClears = 0;
   const storage = new Map<string, Map<string, string>>();
   const hosts = new Map<string, HostTableEntry>();
 
@@ -153,6 +157,12 @@ function createMemorySession(partition: string, now: () => number, userData: () 
     async clearCache() {
       cacheClears++;
     },
+    async clearCodeCaches() {
+      codeCacheClears++;
+    },
+    async clearAuthCache() {
+      authCacheClears++;
+    },
     getUserAgent: () => userAgent,
     setUserAgent(value) {
       userAgent = value;
@@ -172,6 +182,12 @@ function createMemorySession(partition: string, now: () => number, userData: () 
     storageClears,
     get cacheClears() {
       return cacheClears;
+    },
+    get codeCacheClears() {
+      return codeCacheClears;
+    },
+    get authCacheClears() {
+      return authCacheClears;
     },
     hasBeforeSendHeaders: () => installed.beforeSend() !== null,
     hasRequestCompleted: () => installed.completed() !== null,

@@ -9,7 +9,7 @@ import { desktop } from "../../base/desktop-state.ts";
 import { writeSetup } from "../../base/setup-file.ts";
 import { installShell } from "../../base/shell.ts";
 import { startMainProcess } from "../../startup/main.ts";
-import { defaultStartupServices, type StandInOptions } from "../../startup/services.ts";
+import { defaultStartupServices, type StartupOptions } from "../../startup/services.ts";
 import type { WebApp } from "../../windows/test/web-app.ts";
 
 export interface UpdatingClient {
@@ -25,7 +25,7 @@ export async function startUpdatingClient(options: {
   web: WebApp;
   executable: string;
   env?: NodeJS.ProcessEnv;
-  standIns?: StandInOptions;
+  standIns?: StartupOptions;
   /** Before start-up, for the shell's own network. */
   prepare?(shell: MemoryShell): void;
 }): Promise<UpdatingClient> {
