@@ -10,6 +10,8 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    // Fails the run when a test left a process running.
+    globalSetup: ["test/leftover-processes.ts"],
     // The page tests' DOM loads no stylesheet or script file of a page (they are read by the tests that need
     // them); told as loaded, each would otherwise print an error per page, which buries a real warning.
     environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },

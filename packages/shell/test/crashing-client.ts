@@ -13,6 +13,13 @@ const stubborn = spawn(
   { detached: true, stdio: "ignore" },
 );
 stubborn.unref();
+// Only the test's SIGKILL is to leave it to the watchdog: a client that fails or ends by itself (no Chromium,
+// a browser that would not start) takes it along, or it would run on under init for ever.
+process.on("exit", () => {
+  try {
+    if (stubborn.pid) process.kill(-stubborn.pid, "SIGKILL");
+  } catch {}
+});
 const shell = createChromiumShell({ userData, headless: true, handleSignals: false });
 const window = shell.windows.create({ page: { partition: "crash-test" } });
 await window.contents.load("about:blank");
