@@ -46,7 +46,8 @@ export interface InstallPlan {
   sudo: string | null;
 }
 
-function onPath(name: string, env: Readonly<Record<string, string | undefined>>): string | null {
+/** The program `name` as PATH finds it (absolute folders only), or null. */
+export function onPath(name: string, env: Readonly<Record<string, string | undefined>>): string | null {
   for (const folder of (env.PATH ?? "").split(delimiter)) {
     if (!isAbsolute(folder)) continue;
     const candidate = join(folder, name);
@@ -82,7 +83,24 @@ function describe(run: OwnedRun): string {
 }
 
 /** Installs Debian's chromium with the plan; apt-get's lists are refreshed only when the install needs them. */
-export async function installChromium(plan: InstallPlan, deps: ChromiumInstallDeps): Promise<void> {
+export function installChromium(plan: InstallPlan, deps: ChromiumInstallDeps): Promise<void> {
+  return installDebianPackages(plan, ["chromium"], deps, (step, outcome, output) => {
+    return new ChromiumInstallError(chromiumInstallFailedLine(step, outcome), output);
+  });
+}
+
+/**
+ * Installs Debian packages with the plan; apt-get's lists are refreshed only when the install needs them.
+ * A failure is raised as `fail` makes it, from the step ("apt-get install chromium"), how it ended and the
+ * end of its output.
+ */
+export async function installDebianPackages(
+  plan: InstallPlan,
+  packages: readonly string[],
+  deps: ChromiumInstallDeps,
+  fail: (step: string, outcome: string, output: string) => Error,
+): Promise<void> {
+  const what = packages.length === 1 ? ` ${packages[0]}` : "";
   const run = async (args: string[], deadlineMs: number): Promise<OwnedRun> => {
     const [file, ...rest] = plan.sudo ? [plan.sudo, "-n", plan.aptGet, ...args] : [plan.aptGet, ...args];
     try {
@@ -92,27 +110,20 @@ export async function installChromium(plan: InstallPlan, deps: ChromiumInstallDe
         ...(deps.signal ? { signal: deps.signal } : {}),
       });
     } catch (error) {
-      throw new ChromiumInstallError(
-        chromiumInstallFailedLine(`apt-get ${args[0]}`, "could not start"),
-        error instanceof Error ? error.message : String(error),
-      );
+      throw fail(`apt-get ${args[0]}`, "could not start", error instanceof Error ? error.message : String(error));
     }
   };
-  const install = ["install", "-y", "--no-install-recommends", "chromium"];
+  const install = ["install", "-y", "--no-install-recommends", ...packages];
   const installDeadline = deps.installDeadlineMs ?? INSTALL_DEADLINE_MS;
   const first = await run(install, installDeadline);
   if (first.code === 0) return;
-  const fail = (step: string, failed: OwnedRun) =>
-    new ChromiumInstallError(
-      chromiumInstallFailedLine(step, describe(failed)),
-      failed.output.slice(-SHOWN_OUTPUT_BYTES),
-    );
-  if (first.stopped) throw fail("apt-get install chromium", first);
+  const failed = (step: string, run: OwnedRun) => fail(step, describe(run), run.output.slice(-SHOWN_OUTPUT_BYTES));
+  if (first.stopped) throw failed(`apt-get install${what}`, first);
   // A fresh system often has no package lists yet.
   const update = await run(["update"], deps.updateDeadlineMs ?? UPDATE_DEADLINE_MS);
-  if (update.code !== 0) throw fail("apt-get update", update);
+  if (update.code !== 0) throw failed("apt-get update", update);
   const second = await run(install, installDeadline);
-  if (second.code !== 0) throw fail("apt-get install chromium", second);
+  if (second.code !== 0) throw failed(`apt-get install${what}`, second);
 }
 
 /** Chromium as found, or how the start may install it; fails with `ChromiumMissingError` when it may not. */
