@@ -114,8 +114,8 @@ function start(launcher: "npm" | "node", env: NodeJS.ProcessEnv, args: string[] 
 const appLoads = () => server.requests.filter((request) => request.url === "/").length;
 
 /** Waits for the client's app window to have loaded the server's page, and gives the processes of the start. */
-async function running(started: Started, loadsBefore: number): Promise<number[]> {
-  await expect.poll(appLoads, { timeout: 30_000 }).toBeGreaterThan(loadsBefore);
+async function running(started: Started, loadsBefore: number, timeout = 30_000): Promise<number[]> {
+  await expect.poll(appLoads, { timeout }).toBeGreaterThan(loadsBefore);
   const pids = processesOf(started.child.pid as number, started.userData);
   leftovers.push(...pids);
   return pids;
@@ -216,7 +216,8 @@ describe("a start that builds", () => {
     const env = startEnv(userData);
     delete env.ZINTRA_SKIP_BUILD;
     const started = start("node", env);
-    const pids = await running(started, loads);
+    // The build comes first, which on a loaded machine takes a while.
+    const pids = await running(started, loads, 90_000);
     expect(stillRunning(pids).filter((process) => process.cmdline.includes("esbuild"))).toEqual([]);
     started.child.kill("SIGTERM");
     await expect.poll(() => stillRunning(pids), { timeout: 30_000, interval: 200 }).toEqual([]);
