@@ -343,7 +343,9 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     });
     session.on("Page.domContentEventFired", () => events.emit("dom-ready"));
     session.on("Page.loadEventFired", () => {
-      events.emit("did-finish-load");
+      // The blank document a new window opens with ends loading too, and may be heard after the page was
+      // taken: no load the client asked for, and no document of an address.
+      if (tree.top.url !== "") events.emit("did-finish-load");
       if (firstLoad) {
         firstLoad = false;
         setup.onFirstLoad();
