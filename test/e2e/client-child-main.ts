@@ -133,9 +133,11 @@ async function run(command: ChildCommand): Promise<unknown> {
       const menu = menus.openMenus().at(-1) ?? (await menus.nextMenu());
       const item = menu.page.locator(".item", { hasText: command.label });
       if (!(await item.isVisible())) await menu.page.locator(".title").first().click();
+      await item.waitFor({ state: "visible", timeout: 10_000 });
+      const at = Date.now();
       await item.click({ timeout: 10_000 });
       await menu.closed;
-      return true;
+      return at;
     }
     case "quit":
       chromium().app.quit();

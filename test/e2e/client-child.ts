@@ -43,7 +43,7 @@ export type ChildCommand =
   | { op: "press-box" }
   /**
    * The user clicks the item `label` of the application menu shown now (or shown next), opening its first menu
-   * first where the bar shows none open; settles once the item ran.
+   * first where the bar shows none open; settles once the item ran, with the time of the click (`Date.now()`).
    */
   | { op: "menu-item"; label: string }
   | { op: "quit" };

@@ -58,24 +58,7 @@ async function cutToCard(title: string, card: { width: number; height: number })
   await expect.poll(() => shapeOf(id), { timeout: 30_000 }).toBe(`${card.width}x${card.height}+${INSET}+${INSET}`);
 }
 
-/**
- * Waits until the client is idle as a user finds it: an overlay and a spare composer loaded and out of sight,
- * so the shortcut shows them at once, and only the app window of the client's on the screen. A window the
- * browser has just made stands on the screen and takes the focus for a moment until the shell hides it.
- */
-async function idle(appTitle: string): Promise<void> {
-  const ready = (w: WindowSummary, title: RegExp) => title.test(w.title) && !w.visible && !w.loading;
-  await expect
-    .poll(
-      async () => {
-        const { windows } = await desktop.client.state();
-        const prepared = windows.some((w) => ready(w, OVERLAY_TITLE)) && windows.some((w) => ready(w, COMPOSER_TITLE));
-        return prepared && (await onScreen()).map((w) => w.title).sort();
-      },
-      { timeout: 30_000 },
-    )
-    .toEqual(desktop.idleTitles(appTitle));
-}
+const idle = (appTitle: string) => desktop.settled(appTitle, true);
 
 describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () => {
   it("the shortcut covers the display, a hover draws its chip, a click opens the composer, sent makes the panel, Escape ends it", async () => {
@@ -294,8 +277,7 @@ describe.skipIf(unavailable)("Didev oro Zar opened from the menu and from a seco
           .toBe(true);
         expect({ how, partition: overlay.partition }).toEqual({ how, partition: app.partition });
         expect(await browsers()).toEqual(before);
-        await expect.poll(() => evalIn<boolean>(overlay, "document.hasFocus()"), { timeout: 30_000 }).toBe(true);
-        await x(XDOTOOL, ["key", "Escape"]);
+        await desktop.escapeOverlay();
         await expect
           .poll(async () => (await onScreen()).map((w) => w.title).sort(), { timeout: 30_000 })
           .toEqual(desktop.idleTitles(appTitle));

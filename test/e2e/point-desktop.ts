@@ -128,10 +128,21 @@ export interface PointDesktop {
   idleTitles(appTitle: string): string[];
   /** The terminal in front with the keyboard focus, as a user pointing at it would have it. */
   focusTerminal(): Promise<void>;
+  /** Escape pressed on the overlay showing now, once it has the keyboard focus: it ends the picking. */
+  escapeOverlay(): Promise<void>;
   /** A second start of the client, as `npm start -- <args>` makes it: it hands its command line over. */
   secondStart(args: readonly string[]): Promise<void>;
-  /** The user brings the app window forward and chooses Didev oro Zar from its menu, which Alt shows. */
-  openFromMenu(appTitle: string): Promise<void>;
+  /**
+   * The user brings the app window forward and chooses Didev oro Zar from its menu, which Alt shows; gives the
+   * time of the click on the item (`Date.now()`).
+   */
+  openFromMenu(appTitle: string): Promise<number>;
+  /**
+   * Waits until the client is idle as a user finds it: only its app window on the screen and, where `prepared`,
+   * an overlay and a spare composer loaded and out of sight, so the shortcut shows them at once. A window the
+   * browser has just made stands on the screen and takes the focus for a moment until the shell hides it.
+   */
+  settled(appTitle: string, prepared: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -300,6 +311,15 @@ export async function startPointDesktop(prefs: Record<string, unknown>): Promise
         if (!id) throw new Error("the terminal is not on the screen");
         await x(XDOTOOL, ["windowactivate", "--sync", String(Number(id))]);
       },
+      async escapeOverlay() {
+        const overlay = await windowOf((w) => OVERLAY_TITLE.test(w.title) && w.visible);
+        // The page may count itself focused a moment before the X server gives its window the keys.
+        const focused = async () =>
+          (await x(XDOTOOL, ["getwindowfocus", "getwindowname"]).catch(() => "")).trim() === overlay.title &&
+          (await evalIn<boolean>(overlay, "document.hasFocus()"));
+        await until("the overlay has the keyboard focus", focused, WAIT_MS);
+        await x(XDOTOOL, ["key", "Escape"]);
+      },
       async secondStart(args) {
         const claim = await claimStart({
           env: { ZINTRA_USER_DATA: running.userData },
@@ -313,7 +333,28 @@ export async function startPointDesktop(prefs: Record<string, unknown>): Promise
         if (!id) throw new Error("the app window is not on the screen");
         await x(XDOTOOL, ["windowactivate", "--sync", String(Number(id))]);
         await x(XDOTOOL, ["key", "alt"]);
-        await running.ask({ op: "menu-item", label: "Didev oro Zar" });
+        return running.ask<number>({ op: "menu-item", label: "Didev oro Zar" });
+      },
+      async settled(appTitle, prepared) {
+        const wanted = JSON.stringify([appTitle, FORM_TITLE, TERMINAL_TITLE].sort());
+        const ready = (w: WindowSummary, title: RegExp) => title.test(w.title) && !w.visible && !w.loading;
+        let seen = "";
+        const idle = async () => {
+          const { windows } = await running.state();
+          const shown = JSON.stringify((await onScreen()).map((w) => w.title).sort());
+          seen = `on the screen ${shown}; the client's windows ${JSON.stringify(windows.map((w) => [w.title, w.visible, w.loading]))}`;
+          // The shell shows a window a moment before the window manager has it on the screen.
+          const picking = windows.some(
+            (w) => w.visible && (OVERLAY_TITLE.test(w.title) || COMPOSER_TITLE.test(w.title)),
+          );
+          const made = windows.some((w) => ready(w, OVERLAY_TITLE)) && windows.some((w) => ready(w, COMPOSER_TITLE));
+          return !picking && (made || !prepared) && shown === wanted;
+        };
+        const deadline = Date.now() + WAIT_MS;
+        while (!(await idle())) {
+          if (Date.now() > deadline) throw new Error(`the client is not idle after ${WAIT_MS} ms: ${seen}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
       },
       stop,
     };
