@@ -9,8 +9,8 @@ import { ipcRegistrationOrder } from "./registration-order.ts";
 const tableNames = Object.keys(ipcChannels);
 
 describe("the channel table", () => {
-  it("holds 78 channels named desktop.<area>.<verb>, with two of one part more", () => {
-    expect(tableNames).toHaveLength(78);
+  it("holds 82 channels named desktop.<area>.<verb>, with two of one part more", () => {
+    expect(tableNames).toHaveLength(82);
     const longer = tableNames.filter((name) => name.split(".").length !== 3);
     expect(longer.sort()).toEqual(["desktop.setup.stack.start", "desktop.setup.stack.state"]);
     expect(tableNames.every((name) => /^desktop\.[a-zA-Z]+\.[a-zA-Z]+(\.[a-zA-Z]+)?$/.test(name))).toBe(true);

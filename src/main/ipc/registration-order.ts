@@ -106,6 +106,10 @@ export const ipcRegistrationOrder: readonly IpcRegistrationGroup[] = [
       "desktop.window.minimize",
       "desktop.window.toggleMaximize",
       "desktop.window.state",
+      "desktop.setup.minimize",
+      "desktop.setup.close",
+      "desktop.offline.minimize",
+      "desktop.offline.close",
     ],
   },
   {

@@ -24,7 +24,7 @@ import { bundledRendererPolicies } from "../windows/bundled-renderer.ts";
 import { isOfflineRecovering } from "../windows/offline-recovery.ts";
 import { openClosedPageServer, type PageServerLink } from "../windows/server-switch.ts";
 import { hasOtherServerWindow, matchingServerWindow, windowForServer } from "../windows/server-windows.ts";
-import { markOnce, setupWindowOptions } from "../windows/window-options.ts";
+import { markOnce, pointerWorkArea, setupWindowOptions } from "../windows/window-options.ts";
 import { windowServices } from "../windows/window-services.ts";
 
 /** The bundles the windows' pages run with, as the build wrote them. */
@@ -73,7 +73,7 @@ export function setupIpcDeps(wiring: SetupWiring): SetupIpcDeps {
     isOfflineRecovering: (window: AppWindow) => isOfflineRecovering(window),
     revealSecondInstanceWindow: (window) => revealSecondInstanceWindow(window),
     openExternal: (url) => bestEffort("open the download page", shell().system.openExternal(url)),
-    windowOptions: () => setupWindowOptions(shell().app.platform, shell().screen.primaryDisplay().workArea),
+    windowOptions: () => setupWindowOptions(shell().app.platform, pointerWorkArea(shell().screen)),
     windowIcon: () => windowIcon(),
     bridgeScript: wiring.bridges.setupBridgeScript,
     setSetupAppearance: (active) => wiring.setSetupAppearance(active),

@@ -119,9 +119,10 @@ describe("restoring the saved place and size", () => {
     maximized: boolean;
     fullScreen: boolean;
   }
+  // Nothing saved to restore: centred in the work area of the display with the pointer.
   const defaults: Restored = {
-    x: undefined,
-    y: undefined,
+    x: 320,
+    y: 105,
     width: 1280,
     height: 840,
     maximized: false,
@@ -283,7 +284,7 @@ describe("remembering the place and size", () => {
     vi.useFakeTimers();
     change(win);
     vi.advanceTimersByTime(SAVE_BOUNDS_DELAY_MS);
-    expect(readUserFile(WINDOW_BOUNDS_FILE)).toBe(`{"x":0,"y":0,"width":1280,"height":840,${flags}}`);
+    expect(readUserFile(WINDOW_BOUNDS_FILE)).toBe(`{"x":320,"y":105,"width":1280,"height":840,${flags}}`);
   });
 
   it("saves at once on close", async () => {

@@ -28,6 +28,7 @@ import {
   appWindowOptions,
   markOnce,
   paintedBackground,
+  pointerWorkArea,
   safeOrigin,
   serverSavedBackground,
   warmWindowTtlMs,
@@ -260,7 +261,7 @@ export function createWindow(
           ...(saved.fullScreen ? { fullscreen: true } : {}),
         };
   const win = s.windows.create({
-    ...appWindowOptions(platform, s.screen.primaryDisplay().workArea),
+    ...appWindowOptions(platform, pointerWorkArea(s.screen)),
     backgroundColor: appWindowBackground(serverSavedBackground(lastPaintedBackground(), origin), darkMode),
     ...bounds,
     ...(icon ? { icon } : {}),

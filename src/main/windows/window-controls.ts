@@ -43,4 +43,14 @@ export function registerWindowControls(): void {
     if (window) toggleMaximize(window);
   });
   handleIpc("desktop.window.state", (event) => windowControlState(callerWindow(event)));
+  // The client's own frameless pages draw the same two buttons: the setup window and an app window's
+  // offline page, each allowed only its own channels.
+  for (const page of ["setup", "offline"] as const) {
+    handleIpc(`desktop.${page}.minimize`, (event) => {
+      callerWindow(event)?.minimize();
+    });
+    handleIpc(`desktop.${page}.close`, (event) => {
+      callerWindow(event)?.close();
+    });
+  }
 }

@@ -1,7 +1,7 @@
 // The fixed values of app windows: sizes, chrome, backgrounds, renderer switches, the warm window's
 // lifetime and the start-up marks.
 import { performance } from "node:perf_hooks";
-import type { Platform, WindowOptions } from "@zintra/shell";
+import type { Platform, Rectangle, ShellScreen, WindowOptions } from "@zintra/shell";
 
 export const APP_WINDOW_MIN_WIDTH = 390;
 export const APP_WINDOW_MIN_HEIGHT = 480;
@@ -13,6 +13,27 @@ const MAX_TIMER_MS = 2_147_483_647;
 export interface WorkAreaSize {
   width: number;
   height: number;
+  /** The area's place on the screen: given, a new window opens centred in it. */
+  x?: number;
+  y?: number;
+}
+
+/** The work area of the display the pointer is on (the primary one's where the pointer is not known). */
+export function pointerWorkArea(
+  screen: Pick<ShellScreen, "cursorScreenPoint" | "displayMatching" | "primaryDisplay">,
+): Rectangle {
+  const pointer = screen.cursorScreenPoint();
+  const display = pointer ? screen.displayMatching({ x: pointer.x, y: pointer.y, width: 1, height: 1 }) : null;
+  return (display ?? screen.primaryDisplay()).workArea;
+}
+
+/** A window of this size centred in the work area, never outside it; nothing where the area has no place. */
+function centred(workArea: WorkAreaSize, width: number, height: number): { x?: number; y?: number } {
+  if (workArea.x === undefined || workArea.y === undefined) return {};
+  return {
+    x: workArea.x + Math.max(0, Math.floor((workArea.width - width) / 2)),
+    y: workArea.y + Math.max(0, Math.floor((workArea.height - height) / 2)),
+  };
 }
 
 /** Rounds halves upward, as the window sizes are specified. */
@@ -30,9 +51,12 @@ export function windowChrome(platform: Platform): WindowOptions {
 }
 
 export function appWindowOptions(platform: Platform, workArea: WorkAreaSize): WindowOptions {
+  const width = Math.min(1280, round(0.8 * workArea.width));
+  const height = Math.min(840, round(0.85 * workArea.height));
   return {
-    width: Math.min(1280, round(0.8 * workArea.width)),
-    height: Math.min(840, round(0.85 * workArea.height)),
+    width,
+    height,
+    ...centred(workArea, width, height),
     minWidth: Math.min(APP_WINDOW_MIN_WIDTH, workArea.width),
     minHeight: Math.min(APP_WINDOW_MIN_HEIGHT, workArea.height),
     ...windowChrome(platform),
@@ -45,6 +69,7 @@ export function setupWindowOptions(platform: Platform, workArea: WorkAreaSize): 
   return {
     width,
     height,
+    ...centred(workArea, width, height),
     minWidth: Math.min(480, width),
     minHeight: Math.min(560, height),
     backgroundColor: DARK_BACKGROUND,

@@ -66,6 +66,8 @@ export const bridgeRequestChannels = [
   "desktop.offline.state",
   "desktop.offline.retry",
   "desktop.offline.changeServer",
+  "desktop.offline.minimize",
+  "desktop.offline.close",
 ] as const;
 
 export const bridgeMessageChannels = [

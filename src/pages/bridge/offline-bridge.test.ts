@@ -5,8 +5,8 @@ import { createFakeChannels } from "./test/fake-channels.ts";
 
 describe("zintraOffline", () => {
   it.each([
-    [[], ["platform", "state", "retry", "changeServer", "onState"]],
-    [["--korvel-employee"], ["platform", "state", "retry", "onState"]],
+    [[], ["platform", "state", "retry", "changeServer", "onState", "minimize", "close"]],
+    [["--korvel-employee"], ["platform", "state", "retry", "onState", "minimize", "close"]],
   ])("with %j has %j", (argv, keys) => {
     expect(Object.keys(createOfflineBridge(bridgeFacts("win32", argv), createFakeChannels()))).toEqual(keys);
   });

@@ -11,6 +11,8 @@ const offlineMembers: GroupDef = {
     // Under the cloud lock there is no other server to change to.
     ["changeServer", { kind: "invoke", channel: "desktop.offline.changeServer", arity: 0 }, (f) => !f.employeeClient],
     ["onState", { kind: "payload", channel: "desktop.offline.stateChanged" }],
+    ["minimize", { kind: "invoke", channel: "desktop.offline.minimize", arity: 0 }],
+    ["close", { kind: "invoke", channel: "desktop.offline.close", arity: 0 }],
   ],
 };
 

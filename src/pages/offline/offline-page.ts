@@ -9,6 +9,8 @@ export interface OfflinePageBridge {
   retry(): Promise<unknown>;
   changeServer?: () => Promise<unknown>;
   onState(listener: (state: unknown) => void): () => void;
+  minimize?: () => Promise<unknown>;
+  close?: () => Promise<unknown>;
 }
 
 export interface ShownOfflineState {
@@ -63,6 +65,8 @@ export function startOfflinePage(document: Document, bridge: OfflinePageBridge |
   const status = element(document, "status");
   const retry = element<HTMLButtonElement>(document, "retry");
   const changeServer = element<HTMLButtonElement>(document, "change-server");
+  const minimize = element<HTMLButtonElement>(document, "window-minimize");
+  const close = element<HTMLButtonElement>(document, "window-close");
   let catalog: Catalog = {};
   const t = (message: string, values?: Readonly<Record<string, unknown>>) => translate(catalog, message, values);
 
@@ -86,6 +90,13 @@ export function startOfflinePage(document: Document, bridge: OfflinePageBridge |
     bridge.retry().catch(() => {});
   };
   retry.addEventListener("click", askRetry);
+  for (const [button, act] of [
+    [minimize, bridge.minimize],
+    [close, bridge.close],
+  ] as const) {
+    if (typeof act !== "function") button.hidden = true;
+    else button.addEventListener("click", () => void act.call(bridge).catch(() => {}));
+  }
   if (typeof change === "function") {
     changeServer.addEventListener("click", () => {
       change.call(bridge).catch(() => {});
@@ -108,6 +119,13 @@ export function startOfflinePage(document: Document, bridge: OfflinePageBridge |
       catalog = locale.messages;
       retry.textContent = t("Retry");
       changeServer.textContent = t("Switch server");
+      for (const [button, label] of [
+        [minimize, t("Minimize")],
+        [close, t("Close")],
+      ] as const) {
+        button.title = label;
+        button.setAttribute("aria-label", label);
+      }
       const state = readOfflineState(fields);
       if (state) render(state);
     },

@@ -61,6 +61,12 @@ export function createSetupBridge(channels: PageChannels, environment: SetupBrid
     quit: async () => {
       await channels.invoke(SETUP_CHANNELS.quit);
     },
+    minimize: async () => {
+      await channels.invoke(SETUP_CHANNELS.minimize);
+    },
+    close: async () => {
+      await channels.invoke(SETUP_CHANNELS.close);
+    },
     openLink: async (link: SetupLink) => {
       await channels.invoke(SETUP_CHANNELS.openLink, link);
     },

@@ -5,6 +5,8 @@ export const SETUP_CHANNELS = {
   test: "desktop.setup.test",
   save: "desktop.setup.save",
   quit: "desktop.setup.quit",
+  minimize: "desktop.setup.minimize",
+  close: "desktop.setup.close",
   openLink: "desktop.setup.openLink",
   stackState: "desktop.setup.stack.state",
   stackStart: "desktop.setup.stack.start",

@@ -58,6 +58,12 @@ function fakeBridge(page: Partial<PageSetupState> = {}, options: { platform?: st
       return answer.promise;
     },
     quit: async () => {},
+    minimize: async () => {
+      bridge.links.push("minimize");
+    },
+    close: async () => {
+      bridge.links.push("close");
+    },
     openLink: async (link) => {
       bridge.links.push(link);
     },

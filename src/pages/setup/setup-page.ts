@@ -90,6 +90,8 @@ export function startSetupPage(
   const checkButton = element<HTMLButtonElement>(document, "check-connection");
   const continueButton = element<HTMLButtonElement>(document, "continue");
   const quitButton = element<HTMLButtonElement>(document, "quit");
+  const minimizeButton = element<HTMLButtonElement>(document, "window-minimize");
+  const closeButton = element<HTMLButtonElement>(document, "window-close");
 
   let defaultLocalUrl = "";
   let cloudUrl = "";
@@ -483,6 +485,13 @@ export function startSetupPage(
   });
   quitButton.addEventListener("click", () => {
     if (bridge) bridge.quit().catch(() => {});
+    else document.defaultView?.close();
+  });
+  minimizeButton.addEventListener("click", () => {
+    bridge?.minimize().catch(() => {});
+  });
+  closeButton.addEventListener("click", () => {
+    if (bridge) bridge.close().catch(() => {});
     else document.defaultView?.close();
   });
 

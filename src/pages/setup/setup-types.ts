@@ -66,6 +66,8 @@ export interface SetupBridge {
   test(url: string, headers: Record<string, string>): Promise<PageProbeResult>;
   save(setup: PageSaveInput): Promise<PageSaveResult>;
   quit(): Promise<void>;
+  minimize(): Promise<void>;
+  close(): Promise<void>;
   openLink(link: SetupLink): Promise<void>;
   readonly stack: {
     state(): Promise<PageStackState | null>;
