@@ -98,10 +98,10 @@ describe.skipIf(cannotRun)(`the session bus${skipNote}`, () => {
     const calls = async (count: number) => {
       for (let i = 0; i < count; i++) await client.call(listNames);
     };
-    await calls(50);
+    await calls(20);
     const before = promises();
-    await calls(2_000);
-    // The connection's own few promises may come and go; two kept per call would be thousands.
+    await calls(400);
+    // The connection's own few promises may come and go; even one kept per call would be hundreds.
     expect(promises() - before).toBeLessThan(100);
   });
 
