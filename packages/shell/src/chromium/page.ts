@@ -52,7 +52,36 @@ export interface PageSetup {
   onFirstLoad(): void;
   /** A new browser page for the window, in place of one whose renderer is gone. */
   replacePage(): Promise<PwPage>;
+  /**
+   * Answers the page's own alert, confirm, prompt and leave question; the page waits until it is answered.
+   * Unless given, an alert and a leave question are taken and a question is declined at once, as nobody is
+   * asked. Nothing answers for the user what the user was not shown.
+   */
+  answerDialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
   log?: ShellLog;
+}
+
+/** A dialog the page's own script raised. */
+export interface PageDialog {
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
+  message: string;
+  /** What a prompt offers as its answer. */
+  defaultPrompt: string;
+  /** The frame that raised it, when it is one of the page's. */
+  frame: Frame | null;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  /** A prompt's answer. */
+  promptText?: string;
+}
+
+const DIALOG_ACCEPTS = new Set<PageDialog["type"]>(["alert", "beforeunload"]);
+
+/** With nobody to ask: alerts and leave questions are taken, questions declined. */
+export function unattendedDialogAnswer(dialog: PageDialog): Promise<PageDialogAnswer> {
+  return Promise.resolve({ accept: DIALOG_ACCEPTS.has(dialog.type) });
 }
 
 export interface ChromiumPage extends PageContents {
@@ -74,8 +103,6 @@ let pageIds = 0;
 
 const pageGone = (cause?: unknown) =>
   new ShellError("OBJECT_DESTROYED", "The page has been destroyed", cause === undefined ? {} : { cause });
-
-const DIALOG_ACCEPTS = new Set(["alert", "beforeunload"]);
 
 /**
  * Runs the main process's script in the top frame's main world. Not through the library's evaluate: that
@@ -269,7 +296,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     );
   }
 
-  async function onDialog(event: { frameId?: string; message: string; type: string }): Promise<void> {
+  async function onDialog(event: {
+    frameId?: string;
+    message: string;
+    type: PageDialog["type"];
+    defaultPrompt?: string;
+  }): Promise<void> {
     const session = cdp;
     if (!session) return;
     if (event.type === "prompt" && event.message.startsWith(SYNC_MARKER) && setup.bridgeSource !== undefined) {
@@ -287,8 +319,27 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       await session.send("Page.handleJavaScriptDialog", { accept: true, promptText }).catch(() => {});
       return;
     }
-    // The page's own alerts and questions have no one to answer them: alerts are taken, questions declined.
-    await session.send("Page.handleJavaScriptDialog", { accept: DIALOG_ACCEPTS.has(event.type) }).catch(() => {});
+    const state = event.frameId ? tree.byCdpId(event.frameId) : undefined;
+    const dialog: PageDialog = {
+      type: event.type,
+      message: event.message,
+      defaultPrompt: event.defaultPrompt ?? "",
+      frame: state && !state.detached ? state.frame : null,
+    };
+    let answer: PageDialogAnswer;
+    try {
+      answer = await (setup.answerDialog ?? unattendedDialogAnswer)(dialog);
+    } catch {
+      // A dialog nobody could answer is declined, never left hanging the page.
+      answer = { accept: false };
+    }
+    if (session !== cdp || destroyed) return;
+    await session
+      .send("Page.handleJavaScriptDialog", {
+        accept: answer.accept,
+        ...(answer.promptText === undefined ? {} : { promptText: answer.promptText }),
+      })
+      .catch(() => {});
   }
 
   function onNavigated(frame: NavigatedFrame): void {

@@ -172,6 +172,17 @@ describe("page loads", () => {
     await expect(window.contents.executeScript("throw new Error('in the page')")).rejects.toThrow("in the page");
     window.destroy();
   });
+
+  it("with nobody to ask, takes the page's own alerts and declines its questions, from any frame", async () => {
+    const window = test.shell.windows.create({ page: { partition: "pages-test" } });
+    await window.contents.load(`${server.origin}/`);
+    expect(
+      await window.contents.executeScript(
+        "[alert('a'), confirm('c'), prompt('p', 'offered'), document.querySelector('iframe').contentWindow.confirm('f')]",
+      ),
+    ).toEqual([null, false, null, false]);
+    window.destroy();
+  });
 });
 
 describe("the bridge", () => {
