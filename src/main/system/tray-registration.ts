@@ -241,7 +241,9 @@ export function registerDesktopTrayQuickAsk(reopen: ReopenAppWindow, options: Tr
       (async () => {
         const file = join(appIconsDir(app), platform === "darwin" ? "QuickAskTemplate.png" : "default.png");
         const read = await shell().images.fromPng(await readFile(file), { scaleFactor: platform === "darwin" ? 2 : 1 });
-        const image = platform === "darwin" || read.isEmpty() ? read : await read.resize(TRAY_ICON_SIZE);
+        // Linux panels take the icon at the sizes they draw, which the shell makes from the full image.
+        const image =
+          platform === "darwin" || platform === "linux" || read.isEmpty() ? read : await read.resize(TRAY_ICON_SIZE);
         if (image.isEmpty()) throw new Error("Desktop tray icon could not be loaded");
         if (desktop.quitting || tray) return;
         const made = shell().tray.create(image);

@@ -142,6 +142,38 @@ describe.skipIf(unavailable)("the tray on the session bus", () => {
     }
   });
 
+  it("offers its icon at each size panels draw, scaled down from the image given", async () => {
+    const side = 128;
+    const pixels = new Uint8Array(side * side * 4);
+    for (let at = 0; at < pixels.length; at += 4) pixels.set([20, 140, 220, 255], at);
+    const icon = await images.fromPng(await images.encodePng({ width: side, height: side, pixels }));
+    const before = registered.length;
+    const tray = createStatusNotifierTray({
+      connect: () => createSessionBus({ env: bus.env }),
+      images,
+      id: "korvel-engine",
+      log: () => {},
+    }).create(icon);
+    await waitUntil(async () => registered.length > before, "the registration");
+    const [pixmaps] = await panel.call({
+      destination: registered.at(-1)!,
+      path: "/StatusNotifierItem",
+      interface: "org.freedesktop.DBus.Properties",
+      member: "Get",
+      signature: "ss",
+      body: ["org.kde.StatusNotifierItem", "IconPixmap"],
+    });
+    const offered = plain(pixmaps) as [number, number, Buffer][];
+    expect(offered.map(([width, height]) => [width, height])).toEqual(
+      [16, 22, 24, 32, 48, 64].map((size) => [size, size]),
+    );
+    for (const [width, height, argb] of offered) {
+      expect(argb.length).toBe(width * height * 4);
+      expect([...argb.subarray(0, 4)]).toEqual([255, 20, 140, 220]);
+    }
+    tray.destroy();
+  });
+
   it("logs that it is not shown without a watcher", async () => {
     const empty = await startPrivateSessionBus();
     const lines: string[] = [];

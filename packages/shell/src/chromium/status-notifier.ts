@@ -32,18 +32,38 @@ export interface StatusNotifierDeps {
 type Variant = InstanceType<Awaited<ReturnType<typeof loadDbusLibrary>>["Variant"]>;
 type MakeVariant = (signature: string, value: unknown) => Variant;
 
+/** The sizes panels ask for (16 in menus, 22 and 24 in most panels, larger ones on high-density screens). */
+export const TRAY_ICON_SIZES: readonly number[] = [16, 22, 24, 32, 48, 64];
+
 /** ARGB32 in network byte order, as the protocol carries icon pixels. */
+function argbOf(rgba: Uint8Array): Buffer {
+  const argb = Buffer.alloc(rgba.length);
+  for (let offset = 0; offset < rgba.length; offset += 4) {
+    argb[offset] = rgba[offset + 3] ?? 0;
+    argb[offset + 1] = rgba[offset] ?? 0;
+    argb[offset + 2] = rgba[offset + 1] ?? 0;
+    argb[offset + 3] = rgba[offset + 2] ?? 0;
+  }
+  return argb;
+}
+
+/**
+ * The icon at each size a panel may ask for, scaled down from the image (never up: a small image is served
+ * at its own size too), so the panel picks one instead of scaling a single picture itself.
+ */
 async function iconPixmap(images: ShellImages, image: ShellImage): Promise<[number, number, Buffer][]> {
   if (image.isEmpty()) return [];
   const rgba = await images.decodePng(await image.toPng());
-  const argb = Buffer.alloc(rgba.pixels.length);
-  for (let offset = 0; offset < rgba.pixels.length; offset += 4) {
-    argb[offset] = rgba.pixels[offset + 3] ?? 0;
-    argb[offset + 1] = rgba.pixels[offset] ?? 0;
-    argb[offset + 2] = rgba.pixels[offset + 1] ?? 0;
-    argb[offset + 3] = rgba.pixels[offset + 2] ?? 0;
+  const longest = Math.max(rgba.width, rgba.height);
+  const sizes = [...new Set([...TRAY_ICON_SIZES.filter((size) => size < longest), Math.min(longest, 64)])];
+  const pixmaps: [number, number, Buffer][] = [];
+  for (const size of sizes.sort((a, b) => a - b)) {
+    const width = Math.max(1, Math.round((rgba.width * size) / longest));
+    const height = Math.max(1, Math.round((rgba.height * size) / longest));
+    const scaled = width === rgba.width && height === rgba.height ? rgba : await images.resize(rgba, { width, height });
+    pixmaps.push([scaled.width, scaled.height, argbOf(scaled.pixels)]);
   }
-  return [[rgba.width, rgba.height, argb]];
+  return pixmaps;
 }
 
 interface Numbered {
