@@ -207,7 +207,7 @@ describe("installServerHeaders", () => {
 });
 
 describe("what the request filter asks the shell to show it", () => {
-  it("every request to a registered window's server, its mark and sign-up origins, and any carrying a guarded name", () => {
+  it("every request to a window's server with saved headers, its mark and sign-up origins, and any carrying a guarded name", () => {
     const scopes: unknown[] = [];
     const set = session.setBeforeSendHeaders.bind(session);
     session.setBeforeSendHeaders = (hook, scope) => {
@@ -226,6 +226,9 @@ describe("what the request filter asks the shell to show it", () => {
     );
     const signup = { origin: other.origin, key: localSignupKey("b".repeat(64)) };
     const removeSecond = installServerHeaders(session, undefined, second.id, signup, "https://mac.example:443");
+    // A server with no saved headers has nothing to add to its requests.
+    const bare = openWindow();
+    installServerHeaders(session, { mode: "existing", serverUrl: "https://bare.example" }, bare.id, null, null);
     expect(scopes.at(-1)).toEqual({
       origins: [server.origin, "https://mac.example", other.origin],
       headers: [NATIVE_DEVICE_HEADER, "x-team"],

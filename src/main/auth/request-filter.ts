@@ -164,14 +164,17 @@ export function filterRequestHeaders(state: FilterState, details: FilterDetails)
 }
 
 /**
- * What the filter has to decide: every request to a registered window's server, where saved headers, the
- * mark and the sign-up cookie are added and forged copies stripped, and any request elsewhere that carries
- * a name it strips. The shell leaves every other request alone.
+ * What the filter has to decide: every request to a registered window's server with saved headers, to its
+ * Mac origin and to its sign-up origin, where headers, the mark and the sign-up cookie are added and forged
+ * copies stripped, and any request elsewhere that carries a name it strips. The shell leaves every other
+ * request alone.
  */
 export function filterScope(state: FilterState): RequestHookScope {
   const origins = new Set<string>();
   for (const entry of state.windows.values()) {
-    for (const url of [entry.setup?.serverUrl, entry.macOrigin, entry.signup?.origin]) {
+    // A server without saved headers needs nothing added: a forged name on the way there is caught by its name.
+    const saved = entry.names.size > 0 ? entry.setup?.serverUrl : undefined;
+    for (const url of [saved, entry.macOrigin, entry.signup?.origin]) {
       const origin = originOf(url);
       if (origin) origins.add(origin);
     }
