@@ -175,6 +175,12 @@ function savingHook(seen: Seen[]): BeforeSendHeadersHook {
     const headers = { ...details.headers };
     for (const name of Object.keys(headers)) if (name.toLowerCase() === SAVED) delete headers[name];
     if (new URL(details.url).origin === server.origin) headers[SAVED] = "secret";
+    // As the sign-up cookie is: added to what the browser would send, and a forged copy taken out.
+    if (details.url.endsWith("?cookie")) {
+      const name = Object.keys(headers).find((key) => key.toLowerCase() === "cookie") ?? "Cookie";
+      const kept = (headers[name] ?? "").split("; ").filter((part) => part && !part.startsWith("forged="));
+      headers[name] = [...kept, "added=1"].join("; ");
+    }
     return { headers };
   };
 }
@@ -205,13 +211,17 @@ describe("a session's before-send hook on a real Chromium", () => {
     );
     expect(own[SAVED]).toBe("secret");
     expect(own.cookie).toBe("visit=1");
+    await run(`document.cookie = "forged=1"`);
+    expect(((await run(fetchJson(`${server.origin}/echo?cookie`))) as Record<string, string>).cookie).toBe(
+      "visit=1; added=1",
+    );
     expect(elsewhere[SAVED]).toBeUndefined();
     const ownFetch = seen.find((details) => details.url.endsWith("/echo?own"));
     expect(ownFetch?.headers.cookie ?? ownFetch?.headers.Cookie).toBe("visit=1");
     expect(ownFetch?.resourceType).toBe("fetch");
     expect(seen.find((details) => details.url.endsWith("/page"))?.resourceType).toBe("mainFrame");
     // The fetch elsewhere was looked at (it could have carried a forged copy), the image never paused.
-    expect(pathsOf(seen)).toEqual(["GET /page", "GET /echo?own"]);
+    expect(pathsOf(seen)).toEqual(["GET /page", "GET /echo?own", "GET /echo?cookie"]);
     expect(pauses.filter((pause) => pause.endsWith(` ${server.origin}/echo?own`))).toHaveLength(1);
     expect(pauses.some((pause) => pause.includes("/nocors"))).toBe(false);
   });
