@@ -1,10 +1,11 @@
 // The launcher of each platform off macOS: a Start-menu shortcut on Windows, a desktop entry on Linux. Both
 // start the client's executable with the page-app argument, and both keep the icon in the app's data folder.
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ShellShortcuts } from "@zintra/shell";
+import { readPrivateFile } from "../base/private-file.ts";
 import { shell } from "../base/shell.ts";
 import { pageAppName, uniqueBundleName } from "./bundle-name.ts";
 import { applicationsDir, desktopEntry, desktopFileName } from "./desktop-entry.ts";
@@ -117,7 +118,9 @@ export function createLinuxLauncher({
     },
     async repoint(app, dataDir) {
       const wanted = entryText(app, dataDir);
-      if ((await readFile(app.bundlePath, "utf8")) !== wanted) await replaceFile(app.bundlePath, wanted);
+      // A pipe or a device in the entry's place is never opened: it is replaced like an entry out of date.
+      const current = await readPrivateFile(app.bundlePath, Buffer.byteLength(wanted) + 1);
+      if (current !== wanted) await replaceFile(app.bundlePath, wanted);
     },
     remove: removeFile,
     async find(appId) {

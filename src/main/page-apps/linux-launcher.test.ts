@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -229,5 +230,23 @@ describe("the repair pass on Linux", () => {
     await world.installer.refresh();
     expect(readFileSync(entryPath("app2"), "utf8")).toContain("/opt/moved/korvel");
     expect((await listed()).sort()).toEqual(["app1", "app2"]);
+  });
+});
+
+describe("repointing a Linux entry", () => {
+  it("replaces a pipe in the entry's place without opening it", async () => {
+    const launcher = createLinuxLauncher({
+      env: { XDG_DATA_HOME: join(world.root, "data") },
+      home: world.root,
+      executable: () => executable,
+    });
+    mkdirSync(applications, { recursive: true });
+    const app = { appId: "app1", pageId: "page-app1", title: "App app1", server: world.service.origin };
+    execFileSync("mkfifo", [entryPath("app1")]);
+    await launcher.repoint({ ...app, bundlePath: entryPath("app1") }, dataDir("app1"));
+    expect(statSync(entryPath("app1")).isFile()).toBe(true);
+    expect(readFileSync(entryPath("app1"), "utf8")).toBe(
+      desktopEntry({ appId: "app1", name: "App app1", executable, icon: join(dataDir("app1"), "icon.png") }),
+    );
   });
 });

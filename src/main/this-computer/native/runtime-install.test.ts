@@ -177,6 +177,16 @@ describe("the server bundle", () => {
     expect(site.requests).toHaveLength(1);
   });
 
+  it("refuses a bundle whose manifest is a pipe, without opening it", async () => {
+    const file = await archive(async (root) => {
+      execFileSync("mkfifo", [join(root, "manifest.json")]);
+      return ["zintra-server"];
+    });
+    await expect(installServerBundle(context(), { version: "local-pipe", file })).rejects.toThrow(
+      "The server bundle holds no readable manifest.json",
+    );
+  });
+
   it.each([
     ["climbs out", "../api.js"],
     ["names an absolute path elsewhere", "/etc/passwd"],

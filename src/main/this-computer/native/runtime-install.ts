@@ -3,13 +3,16 @@
 // server bundle unpacked and checked to name its programs inside itself, and old installs pruned.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, readdir, readFile, readlink, realpath, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readlink, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { readBoundedJsonResponse } from "@zintra/core";
 import { readPrivateFile, writePrivateFile } from "../../base/private-file.ts";
 import type { CommandResult, RunOptions } from "../docker-runner.ts";
 import type { PinnedDownload, ServerBundle } from "../server-bundle.ts";
 import { parseServerBundle } from "../server-bundle.ts";
+
+/** Far above any manifest a bundle carries. */
+const MANIFEST_MAX_BYTES = 65536;
 
 export const COMPLETE_MARKER = ".complete";
 export const RUNTIME_TIMEOUT_MS = 600_000;
@@ -257,7 +260,10 @@ export async function installServerBundle(
     await refuseEscapingLinks(into);
   });
   const dir = join(root, "zintra-server");
-  const manifest = JSON.parse(await readFile(join(dir, "manifest.json"), "utf8")) as unknown;
+  // Whatever the archive holds in its place (a pipe, a device, a link), only a small regular file is read.
+  const text = await readPrivateFile(join(dir, "manifest.json"), MANIFEST_MAX_BYTES);
+  if (text === undefined) throw new DownloadError("The server bundle holds no readable manifest.json");
+  const manifest = JSON.parse(text) as unknown;
   const entrypoints = (manifest as { entrypoints?: unknown } | null)?.entrypoints;
   for (const entry of ENTRYPOINTS) {
     const value = (entrypoints as Record<string, unknown> | null | undefined)?.[entry];
