@@ -257,6 +257,18 @@ describe.skipIf(cannotRun)(`the key store on a bus that changes under it${skipNo
     await keyring.stop();
   });
 
+  it("works again once a bus and its keyring are back", async () => {
+    const home = join(bus.folder, "home-back");
+    keyrings.push(await startKeyring(bus, { password: PASSWORD, home }));
+    const store = freshStore();
+    const sealed = await store.encrypt("device token");
+    await bus.restart();
+    await expect(store.decrypt(sealed)).rejects.toMatchObject({ code: "KEY_STORE_UNAVAILABLE" });
+    keyrings.push(await startKeyring(bus, { password: PASSWORD, home }));
+    expect(await store.decrypt(sealed)).toBe("device token");
+    expect(store.backend()).toBe("os");
+  });
+
   it("fails without hanging when the bus itself goes away", async () => {
     const keyring = await startKeyring(bus, { password: PASSWORD, home: join(bus.folder, "home") });
     keyrings.push(keyring);
