@@ -1,8 +1,9 @@
 // Settings a browser profile is given before each start, so that the browser's own offers and prompts never
 // show over the client's pages: translation, saving passwords and addresses, signing in to the browser, and the
 // offer to restore pages after a run that did not end cleanly (a killed client, a crash).
-import { lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { readPrivateFileSync } from "@zintra/core/private-file";
 
 /** The profile a browser given a user-data folder keeps its storage, cookies and caches in. */
 export const PROFILE_SUBFOLDER = "Default";
@@ -46,8 +47,11 @@ function readPreferences(path: string): Json | null {
     // A new profile has none yet.
     return {};
   }
+  // Opened without following a link and without waiting: what took the file's place since is left alone.
+  const text = readPrivateFileSync(path, PREFERENCES_MAX_BYTES);
+  if (text === undefined) return null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    const parsed: unknown = JSON.parse(text);
     // The browser starts a broken file afresh itself; ours then holds only these settings.
     return isRecord(parsed) ? parsed : {};
   } catch {
