@@ -158,6 +158,8 @@ export function startBrowserBusRelay(deps: BrowserBusRelayDeps): BrowserBusRelay
   const listeners = new Set<() => void>();
   const open = new Set<Socket>();
   const server: Server = createServer((client) => {
+    // The browsers' own pipes keep the client alive while they run; the relay's sockets never do.
+    client.unref();
     open.add(client);
     client.on("close", () => open.delete(client));
     const candidates = targets();
@@ -169,6 +171,7 @@ export function startBrowserBusRelay(deps: BrowserBusRelayDeps): BrowserBusRelay
         return;
       }
       const upstream = connectTo(target);
+      upstream.unref();
       open.add(upstream);
       upstream.on("close", () => open.delete(upstream));
       const failed = () => attempt(index + 1);
