@@ -1,6 +1,7 @@
 // The device token cipher over the Chromium shell's key store and a real GNOME Keyring on a private session
 // bus, as the key store's own tests run it; and over the same store where there is no secret service.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BusCall, SessionBus } from "../packages/shell/src/chromium/dbus/session-bus.ts";
 import { createChromiumKeyStore } from "../packages/shell/src/chromium/key-store.ts";
 import {
   type PrivateSessionBus,
@@ -37,6 +38,23 @@ describe.skipIf(cannotRun)(
       expect(await cipherOver(createChromiumKeyStore({ env: bus.env, bus: bus.client() })).decrypt(sealed)).toBe(
         "device token",
       );
+    });
+
+    it("asks the keyring once to tell whether the key store can keep a token", async () => {
+      const asked: string[] = [];
+      const inner = bus.client();
+      const counted: SessionBus = {
+        ...inner,
+        call: (call: BusCall, options) => {
+          asked.push(call.member);
+          return inner.call(call, options);
+        },
+      };
+      const cipher = cipherOver(createChromiumKeyStore({ env: bus.env, bus: counted }));
+      expect(await cipher.available()).toBe(true);
+      asked.length = 0;
+      expect(await cipher.available()).toBe(true);
+      expect(asked).toEqual(["GetSecrets"]);
     });
 
     it.each([

@@ -33,9 +33,9 @@ export function deviceTokenCipher(deps: DeviceTokenCipherDeps = shellDeps): Devi
     async available() {
       const store = deps.keyStore();
       try {
-        if (!(await store.isAvailable())) return false;
-        if (deps.platform() !== "linux") return true;
-        return !sealedWithFixedKey(await store.encrypt(PROBE_TEXT));
+        // On Linux the probe alone answers: it fails where the store is unavailable, and shows the fixed key.
+        if (deps.platform() === "linux") return !sealedWithFixedKey(await store.encrypt(PROBE_TEXT));
+        return await store.isAvailable();
       } catch {
         return false;
       }
