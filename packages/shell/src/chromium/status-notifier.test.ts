@@ -232,17 +232,28 @@ describe.skipIf(unavailable)("the tray on a session bus that dies and comes back
     }).create(icon);
     await expect.poll(() => before.length).toBe(1);
 
-    // The panel's watcher is back with the bus, before the tray's first try a second after the loss.
+    // The bus comes back first and the panel's watcher after it: the tray is on the bus before anyone takes it.
     const after: string[] = [];
     await bus.restart();
-    await startWatcher(after);
     await expect.poll(() => lines).toContain("the tray icon went with the session bus; it comes back when a bus does");
-    await expect.poll(() => after.length, { timeout: 20_000 }).toBe(1);
+    const looker = bus.client();
+    const others = async () => {
+      const [names] = await looker.call({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "ListNames",
+      });
+      return (names as string[]).filter((name) => name.startsWith(":")).length;
+    };
+    await expect.poll(others, { timeout: 20_000 }).toBeGreaterThan(1);
+    await startWatcher(after);
+    await expect.poll(() => after.length, { timeout: 40_000 }).toBe(1);
     await expect.poll(() => lines).toContain("the tray icon is back: the session bus answers again");
     expect(lines).toEqual([
       "the tray icon went with the session bus; it comes back when a bus does",
       "the tray icon is back: the session bus answers again",
     ]);
     tray.destroy();
-  }, 40_000);
+  }, 60_000);
 });

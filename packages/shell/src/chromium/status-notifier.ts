@@ -5,7 +5,7 @@
 import { createEmitter } from "../common/emitter.ts";
 import type { MenuItemTemplate, MenuTemplate, ShellImage, ShellImages, ShellTray, Tray, TrayEvents } from "../types.ts";
 import { loadDbusLibrary } from "./dbus/library.ts";
-import { BusError, type IncomingCall, type ServedReply, type SessionBus } from "./dbus/session-bus.ts";
+import { BusError, type IncomingCall, type Served, type ServedReply, type SessionBus } from "./dbus/session-bus.ts";
 
 const ITEM_PATH = "/StatusNotifierItem";
 const MENU_PATH = "/MenuBar";
@@ -226,6 +226,7 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
         bus.emit({ path, interface: iface, member, signature, body }).catch(() => {});
       };
 
+      let served: Served | undefined;
       /**
        * The icon on the bus: served on the connection now open, and registered with the panel's watcher; false
        * when no watcher took it.
@@ -234,7 +235,8 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
         const { Variant: VariantClass } = await loadDbusLibrary();
         const make: MakeVariant = (signature, value) => new VariantClass(signature, value);
         if (pixmap.length === 0) pixmap = await iconPixmap(deps.images, image).catch(() => []);
-        const served = await bus.serve((call) => answer(call, make));
+        served?.stop();
+        served = await bus.serve((call) => answer(call, make));
         variant = make;
         if (destroyed) {
           served.stop();
@@ -254,9 +256,12 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
           );
           return true;
         } catch (error) {
-          deps.log(
-            `the tray icon is not shown: no StatusNotifierWatcher answered (${error instanceof Error ? error.message : String(error)})`,
-          );
+          // A panel comes back after the bus it lost: until it does, the tray tries again without a word.
+          if (!gone) {
+            deps.log(
+              `the tray icon is not shown: no StatusNotifierWatcher answered (${error instanceof Error ? error.message : String(error)})`,
+            );
+          }
           return false;
         }
       };
@@ -278,8 +283,12 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
       const attempt = (): Promise<void> =>
         register().then(
           (registered) => {
+            if (!registered && gone) {
+              again();
+              return;
+            }
             retryMs = BUS_RETRY_FIRST_MS;
-            if (gone && registered) deps.log("the tray icon is back: the session bus answers again");
+            if (gone) deps.log("the tray icon is back: the session bus answers again");
             gone = false;
           },
           (error: unknown) => {
@@ -324,6 +333,7 @@ export function createStatusNotifierTray(deps: StatusNotifierDeps): ShellTray {
           events.clear();
           clearTimeout(retry);
           stopWatching();
+          served?.stop();
           void bus.close();
         },
         isDestroyed: () => destroyed,
