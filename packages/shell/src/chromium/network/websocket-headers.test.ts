@@ -85,6 +85,7 @@ async function handshake(page: CdpSession, url: string): Promise<IncomingHttpHea
 describe("headers on WebSocket handshakes", () => {
   it("carries a server's headers to its own origin from its own pages, and to no other origin or page", async () => {
     const headers = createHandshakeHeaders({ connection: browser.connection, folder: join(folder, "extension") });
+    await headers.prepare();
     await headers.set([{ origin: own, headers: { "X-Saved": SECRET } }]);
     const ownPage = await pageAt(`${own}/`);
     const otherPage = await pageAt(`${elsewhere}/`);

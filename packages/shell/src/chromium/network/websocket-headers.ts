@@ -106,6 +106,12 @@ function ruleOf(rule: HandshakeRule, id: number): object {
 }
 
 export interface HandshakeHeaders {
+  /**
+   * Loads the extension now, with no rule yet. Done before the browser's first page: a load while a page's
+   * first navigation is on its way leaves that page blank (seen with an `--app` window at start); pages
+   * already shown are not touched, nor is anything by a change of rules.
+   */
+  prepare(options?: { signal?: AbortSignal }): Promise<void>;
   /** Puts these rules in place of the ones before; resolves once the browser applies them. */
   set(rules: readonly HandshakeRule[], options?: { signal?: AbortSignal }): Promise<void>;
 }
@@ -209,15 +215,22 @@ export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHead
     if (exceptionDetails || result.value !== "set") throw new Error("the browser refused the handshake header rules");
   }
 
+  const queued = (options: { signal?: AbortSignal }, run: (signal: AbortSignal) => Promise<unknown>) => {
+    const signal = options.signal
+      ? AbortSignal.any([options.signal, AbortSignal.timeout(WORKER_WAIT_MS)])
+      : AbortSignal.timeout(WORKER_WAIT_MS);
+    const next = queue.then(() => run(signal)).then(() => {});
+    queue = next.catch(() => {});
+    return next;
+  };
+
   return {
+    prepare(options = {}) {
+      return queued(options, liveWorker);
+    },
     set(rules, options = {}) {
-      const signal = options.signal
-        ? AbortSignal.any([options.signal, AbortSignal.timeout(WORKER_WAIT_MS)])
-        : AbortSignal.timeout(WORKER_WAIT_MS);
       const copy = rules.map((rule) => ({ origin: rule.origin, headers: { ...rule.headers } }));
-      const run = queue.then(() => apply(copy, signal));
-      queue = run.catch(() => {});
-      return run;
+      return queued(options, (signal) => apply(copy, signal));
     },
   };
 }
