@@ -56,7 +56,14 @@ describe.skipIf(unavailable)("the launcher count", () => {
   it("sends the latest count again once a bus that went away answers, saying so once each way", async () => {
     const sender = bus.client();
     const lines: string[] = [];
-    const set = createLauncherBadge({ bus: () => sender, env: bus.env, log: (line) => lines.push(line) });
+    // The retries run when the test says, so that the dock listens on the new bus before the count is sent.
+    const retries: (() => void)[] = [];
+    const set = createLauncherBadge({
+      bus: () => sender,
+      env: bus.env,
+      log: (line) => lines.push(line),
+      later: (_ms, retry) => retries.push(retry),
+    });
     let ended = false;
     sender.onDisconnect(() => {
       ended = true;
@@ -68,12 +75,14 @@ describe.skipIf(unavailable)("the launcher count", () => {
     set(4);
     set(7);
     await expect.poll(() => lines).toContain("the launcher count waits for the session bus to come back");
+    expect(retries).toHaveLength(1);
     await bus.restart();
     const heard: BusSignal[] = [];
     const stop = await bus
       .client()
       .subscribe({ interface: LAUNCHER_ENTRY, member: "Update" }, (signal) => heard.push(signal));
-    await expect.poll(() => heard.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    retries.shift()?.();
+    await expect.poll(() => heard.length).toBeGreaterThan(0);
     const [, properties] = heard.at(-1)!.body as [string, Record<string, unknown>];
     expect(plain(properties.count)).toBe(7n);
     expect(lines).toEqual([

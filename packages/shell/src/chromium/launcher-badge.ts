@@ -14,7 +14,13 @@ export interface LauncherBadgeDeps {
   bus: () => SessionBus;
   env: BusEnv;
   log: (line: string) => void;
+  /** Runs `retry` after `ms`, without keeping the process alive; a timer unless given. */
+  later?: (ms: number, retry: () => void) => void;
 }
+
+const unrefTimer = (ms: number, retry: () => void) => {
+  setTimeout(retry, ms).unref();
+};
 
 /** How soon, and at most how long after, a count that found no bus is sent again. */
 const RETRY_FIRST_MS = 1_000;
@@ -27,7 +33,8 @@ export function createLauncherBadge(deps: LauncherBadgeDeps): (count: number) =>
   let latest = 0;
   let waiting = false;
   let retryMs = RETRY_FIRST_MS;
-  let retry: NodeJS.Timeout | undefined;
+  let retrying = false;
+  const later = deps.later ?? unrefTimer;
   const send = (shown: number) => {
     queue = queue
       .then(async () => {
@@ -55,12 +62,12 @@ export function createLauncherBadge(deps: LauncherBadgeDeps): (count: number) =>
         }
         if (!waiting) deps.log("the launcher count waits for the session bus to come back");
         waiting = true;
-        if (retry) return;
-        retry = setTimeout(() => {
-          retry = undefined;
+        if (retrying) return;
+        retrying = true;
+        later(retryMs, () => {
+          retrying = false;
           send(latest);
-        }, retryMs);
-        retry.unref();
+        });
         retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
       });
   };
