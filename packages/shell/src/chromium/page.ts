@@ -1,6 +1,3 @@
-// A window's page contents over one browser page and a devtools session of our own on it: loads with
-// their real status, the page's events, its frames, running scripts, and the page's side of the channels.
-import { randomBytes } from "node:crypto";
 import type { Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter } from "../common/emitter.ts";
 import { redirectTarget } from "../common/redirect.ts";
@@ -14,22 +11,16 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from "../types.ts";
-import { createBridgeBudget, FRAME_CALL_CHARS_IN_FLIGHT } from "./bridge-budget.ts";
-import { bridgeInitScript, SYNC_MARKER } from "./bridge-script.ts";
 import { createDocumentHops } from "./document-hops.ts";
 import { createFrameTree, type NavigatedFrame } from "./frames.ts";
 import { goToHistoryEntry, readHistory, runEditCommand } from "./history.ts";
-import {
-  type ChromiumIpc,
-  DEFAULT_BUSY_MESSAGE,
-  MAIN_CALLS_IN_FLIGHT,
-  MAX_CALL_CHARS,
-  PAGE_CALLS_IN_FLIGHT,
-} from "./ipc.ts";
+import type { ChromiumIpc } from "./ipc.ts";
 import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { closeOwnPage } from "./own-pages.ts";
+import { createPageChannels } from "./page-channels.ts";
 import { openWindowsAsPopups } from "./popups.ts";
+import { remoteValue } from "./protocol/page-target.ts";
 import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import { type TopLoads, trackTopLoads } from "./protocol/top-loads.ts";
@@ -118,29 +109,12 @@ function evaluateInTop(session: CdpSession, code: string) {
   });
 }
 
-/** A result as the page had it, with the numbers JSON cannot carry. */
-function resultValue(result: { type: string; value?: unknown; unserializableValue?: string }): unknown {
-  const special = result.unserializableValue;
-  if (special === undefined) return result.type === "undefined" ? undefined : result.value;
-  if (special.endsWith("n")) return BigInt(special.slice(0, -1));
-  return special === "-0" ? -0 : Number(special);
-}
 /** Top-frame document requests whose gesture is kept until their navigation is decided. */
 const MAX_TOLD_GESTURES = 8;
-
-function jsonAnswer(run: () => unknown): string {
-  try {
-    return JSON.stringify(run()) ?? "null";
-  } catch {
-    return JSON.stringify({ ok: false, message: "An object could not be cloned." });
-  }
-}
 
 export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const events = createEmitter<PageEvents>();
   const id = ++pageIds;
-  const binding = `__zb_${randomBytes(12).toString("hex")}`;
-  const dispatcher = `__zd_${randomBytes(12).toString("hex")}`;
   let pwPage: PwPage | null = null;
   let cdp: DetachableSession | null = null;
   let topLoads: TopLoads | null = null;
@@ -165,8 +139,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   });
   ready.catch(() => {});
   let attached: Promise<void> = ready;
-  const contextsToFrames = new Map<number, string>();
-  const defaultContexts = new Map<string, number>();
   const statusByFrame = new Map<string, number>();
   const documentRequests = new Map<string, { url: string; frameId: string }>();
   const documentHops = createDocumentHops();
@@ -215,86 +187,16 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
 
   const withoutHash = (url: string) => url.split("#")[0] ?? url;
 
-  function frameOfContext(contextId: number): Frame | null {
-    const frameId = contextsToFrames.get(contextId);
-    const state = frameId ? tree.byCdpId(frameId) : undefined;
-    return state && !state.detached ? state.frame : null;
-  }
-
-  function deliver(contextId: number, kind: "answer" | "message", callId: number, payload: string): Promise<void> {
-    return (
-      cdp
-        ?.send("Runtime.evaluate", {
-          contextId,
-          expression: `globalThis[${JSON.stringify(dispatcher)}](${JSON.stringify(kind)}, ${callId}, ${payload})`,
-        })
-        .then(
-          () => {},
-          () => {},
-        ) ?? Promise.resolve()
-    );
-  }
-
-  // Calls taken on and not yet answered back, whatever frame made them. The bridge holds each frame to
-  // its own limit; this one stands when a page gets past its bridge.
-  let callsInFlight = 0;
-  const budget = createBridgeBudget();
-
-  function onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== binding || destroyed || crashed) return;
-    const admission = budget.admit(
-      contextsToFrames.get(event.executionContextId) ?? `context ${event.executionContextId}`,
-      event.payload,
-    );
-    if (!admission.taken) {
-      if (admission.head)
-        answerCall(event.executionContextId, admission.head.id, setup.ipc.busy(admission.head.channel));
-      return;
-    }
-    let call: { id: number; channel: string; args: unknown[] };
-    try {
-      const parsed = JSON.parse(event.payload) as { id?: unknown; channel?: unknown; args?: unknown };
-      if (typeof parsed.id !== "number" || typeof parsed.channel !== "string" || !Array.isArray(parsed.args)) {
-        admission.release();
-        return;
-      }
-      call = { id: parsed.id, channel: parsed.channel, args: parsed.args };
-    } catch {
-      admission.release();
-      return;
-    }
-    const frame = frameOfContext(event.executionContextId);
-    const busy = callsInFlight >= MAIN_CALLS_IN_FLIGHT;
-    callsInFlight++;
-    answerCall(
-      event.executionContextId,
-      call.id,
-      busy ? setup.ipc.busy(call.channel) : setup.ipc.dispatch(page, frame, call.channel, call.args),
-    ).finally(() => {
-      callsInFlight--;
-      admission.release();
-    });
-  }
-
-  /** Hands a call's answer, or its failure's message, back to the context that made it. */
-  function answerCall(contextId: number, callId: number, answer: Promise<unknown>): Promise<void> {
-    return answer.then(
-      (value) =>
-        deliver(
-          contextId,
-          "answer",
-          callId,
-          jsonAnswer(() => ({ ok: true, value })),
-        ),
-      (error: unknown) =>
-        deliver(
-          contextId,
-          "answer",
-          callId,
-          jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) })),
-        ),
-    );
-  }
+  const channels = createPageChannels({
+    ipc: setup.ipc,
+    contents: () => page,
+    session: () => cdp,
+    taking: () => !destroyed && !crashed,
+    frameOf: (frameId) => {
+      const state = tree.byCdpId(frameId);
+      return state && !state.detached ? state.frame : null;
+    },
+  });
 
   async function onDialog(event: {
     frameId?: string;
@@ -304,21 +206,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   }): Promise<void> {
     const session = cdp;
     if (!session) return;
-    if (event.type === "prompt" && event.message.startsWith(SYNC_MARKER) && setup.bridgeSource !== undefined) {
-      let promptText: string;
-      try {
-        const call = JSON.parse(event.message.slice(SYNC_MARKER.length)) as { channel?: unknown; args?: unknown };
-        if (typeof call.channel !== "string" || !Array.isArray(call.args)) throw new Error("bad call");
-        const state = event.frameId ? tree.byCdpId(event.frameId) : undefined;
-        const frame = state && !state.detached ? state.frame : null;
-        const value = await setup.ipc.dispatchSync(page, frame, call.channel, call.args);
-        promptText = jsonAnswer(() => ({ ok: true, value }));
-      } catch (error) {
-        promptText = jsonAnswer(() => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
-      }
-      await session.send("Page.handleJavaScriptDialog", { accept: true, promptText }).catch(() => {});
-      return;
-    }
+    if (await channels.answerSync(event, session)) return;
     const state = event.frameId ? tree.byCdpId(event.frameId) : undefined;
     const dialog: PageDialog = {
       type: event.type,
@@ -352,20 +240,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   }
 
   function wire(session: CdpSession): void {
-    session.on("Runtime.bindingCalled", onBindingCalled);
-    session.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.frameId) return;
-      contextsToFrames.set(context.id, aux.frameId);
-      if (aux.isDefault) defaultContexts.set(aux.frameId, context.id);
-    });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      // Calls of a context arrive before its end, so its frame need not be remembered past it.
-      contextsToFrames.delete(executionContextId);
-      for (const [frameId, contextId] of defaultContexts) {
-        if (contextId === executionContextId) defaultContexts.delete(frameId);
-      }
-    });
+    channels.wire(session);
     session.on("Page.javascriptDialogOpening", (event) => {
       onDialog(event).catch(() => {});
     });
@@ -491,21 +366,11 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       // Before any document of the page runs: the windows it opens by script are application windows.
       await openWindowsAsPopups(session);
       if (setup.bridgeSource !== undefined) {
-        await session.send("Runtime.addBinding", { name: binding });
-        await session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: bridgeInitScript({
-            binding,
-            dispatcher,
-            platform: setup.platform,
-            argv: setup.argv,
-            env: setup.env,
-            source: setup.bridgeSource,
-            busy: setup.ipc.busyAnswers(),
-            maxInFlight: PAGE_CALLS_IN_FLIGHT,
-            maxCallChars: MAX_CALL_CHARS,
-            maxFrameChars: FRAME_CALL_CHARS_IN_FLIGHT,
-            busyMessage: DEFAULT_BUSY_MESSAGE,
-          }),
+        await channels.install(session, {
+          source: setup.bridgeSource,
+          platform: setup.platform,
+          argv: setup.argv,
+          env: setup.env,
         });
       }
       await Promise.all([
@@ -583,8 +448,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       detachHooks?.();
       oldSession?.detach().catch(() => {});
       old?.close({ runBeforeUnload: false }).catch(() => {});
-      contextsToFrames.clear();
-      defaultContexts.clear();
+      channels.forgetContexts();
       crashed = false;
       await connect(next);
     })();
@@ -708,7 +572,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       }
       const thrown = evaluated.exceptionDetails;
       if (thrown) throw new Error(thrown.exception?.description ?? String(thrown.exception?.value ?? thrown.text));
-      return resultValue(evaluated.result);
+      return remoteValue(evaluated.result);
     },
     send(channel, ...args) {
       assertLive();
@@ -718,12 +582,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       } catch (error) {
         throw new ShellError("INVALID_ARGUMENT", "The message could not be cloned", { cause: error });
       }
-      ready
-        .then(() => {
-          const contextId = defaultContexts.get(tree.top.cdpId);
-          if (contextId !== undefined) deliver(contextId, "message", 0, payload);
-        })
-        .catch(() => {});
+      ready.then(() => channels.message(tree.top.cdpId, payload)).catch(() => {});
     },
     setWindowOpenHandler(handler) {
       openHandler = handler;
