@@ -1,4 +1,5 @@
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
@@ -44,6 +45,24 @@ describe("a profile's settings before its browser starts", () => {
       return at(await read(), SPELLCHECK_SETTING);
     };
     expect([await spelling(), await spelling({ spellcheck: false }), await spelling()]).toEqual([true, false, true]);
+  });
+
+  it("leaves no temporary file in the profile when the write fails part way, as on a full disk", async () => {
+    // A file-size limit of nothing makes every write fail with EFBIG, as a full disk's does with ENOSPC,
+    // whoever runs the test.
+    const script = `process.on("SIGXFSZ", () => {});
+      const { prepareProfile } = await import(${JSON.stringify(join(import.meta.dirname, "profile-prefs.ts"))});
+      console.log(JSON.stringify(prepareProfile(${JSON.stringify(root)})));`;
+    const run = spawnSync(
+      "sh",
+      ["-c", 'ulimit -f 0; exec "$@"', "sh", process.execPath, "--input-type=module", "-e", script],
+      {
+        encoding: "utf8",
+        timeout: 30_000,
+      },
+    );
+    expect([run.status, run.stdout.trim()], run.stderr).toEqual([0, "false"]);
+    expect(await readdir(join(root, "Default"))).toEqual([]);
   });
 
   it("leaves a preferences file alone that is a link, and says it did nothing", async () => {

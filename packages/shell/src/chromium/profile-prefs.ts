@@ -1,9 +1,9 @@
 // Settings a browser profile is given before each start, so that the browser's own offers and prompts never
 // show over the client's pages: translation, saving passwords and addresses, signing in to the browser, and the
 // offer to restore pages after a run that did not end cleanly (a killed client, a crash).
-import { lstatSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { readPrivateFileSync } from "@zintra/core/private-file";
+import { readPrivateFileSync, writePrivateFileSync } from "@zintra/core/private-file";
 
 /** The profile a browser given a user-data folder keeps its storage, cookies and caches in. */
 export const PROFILE_SUBFOLDER = "Default";
@@ -84,9 +84,8 @@ export function prepareProfile(userDataDir: string, pages: ProfilePageSettings =
   put(preferences, SPELLCHECK_SETTING, pages.spellcheck);
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
-    renameSync(temporary, path);
+    // A write that fails (a full disk) leaves no temporary file in the profile.
+    writePrivateFileSync(path, JSON.stringify(preferences));
     return true;
   } catch {
     return false;
