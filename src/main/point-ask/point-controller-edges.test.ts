@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SPARE_MS } from "./point-controller.ts";
 import { COMPOSER_SIZE, PANEL_SIZE, PROMPT_BAR_SIZE } from "./point-geometry.ts";
+import { SPARE_MS } from "./point-lifecycle.ts";
 import { BOTS, harness } from "./test/controller-harness.ts";
 
 import { deferred, display, hitOn, rect } from "./test/fake-host.ts";

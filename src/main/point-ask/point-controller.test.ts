@@ -1,7 +1,8 @@
 import { pointAskFrameInset } from "@zintra/contracts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FADE_MS, refusalMessage, SPARE_MS } from "./point-controller.ts";
 import { displayLayout } from "./point-geometry.ts";
+import { FADE_MS, SPARE_MS } from "./point-lifecycle.ts";
+import { refusalMessage } from "./point-refusals.ts";
 import { BOTS, type Harness, harness, type Phase } from "./test/controller-harness.ts";
 import { display, type FakePanel, rect } from "./test/fake-host.ts";
 

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { deadlineSignal } from "@zintra/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { pythonLineHelper } from "./point-backend.ts";
-import { refusalMessage } from "./point-controller.ts";
 import { createAccessibilityPython, pythonCandidates } from "./point-python.ts";
+import { refusalMessage } from "./point-refusals.ts";
 import { acceptHit } from "./point-target.ts";
 
 let folder: string | undefined;
