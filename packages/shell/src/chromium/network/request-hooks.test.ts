@@ -101,7 +101,11 @@ afterAll(() => {
 });
 
 /** A browser whose every target decides its requests with one session's hooks, with a page on `url`. */
-async function startWorld(url: string, hook?: { hook: BeforeSendHeadersHook; scope?: RequestHookScope }) {
+async function startWorld(
+  url: string,
+  hook?: { hook: BeforeSendHeadersHook; scope?: RequestHookScope },
+  hookTimeoutMs?: number,
+) {
   const userDataDir = mkdtempSync(join(tmpdir(), "request-hooks-"));
   folders.push(userDataDir);
   const browser = await launchBrowser({
@@ -130,6 +134,7 @@ async function startWorld(url: string, hook?: { hook: BeforeSendHeadersHook; sco
         isTop: frameId === target.targetId && target.type === "page",
       }),
       nextId: () => ++ids,
+      ...(hookTimeoutMs ? { hookTimeoutMs } : {}),
     });
     await attached.settled;
     // A page's frames of other sites are targets of its own; workers are the browser's.
@@ -312,8 +317,8 @@ describe("a session's before-send hook on a real Chromium", () => {
     expect(seen.filter((details) => details.url.endsWith("/echo?from=dedicated"))).toHaveLength(1);
   });
 
-  it("blocks what the hook cancels or fails on, and follows the hook as it is set and removed", async () => {
-    const { run, setters, pauses } = await startWorld(`${server.origin}/page`);
+  it("blocks what the hook cancels, fails on or leaves unanswered, and follows the hook as it is set and removed", async () => {
+    const { run, setters, pauses } = await startWorld(`${server.origin}/page`, undefined, 300);
     const attempt = (path: string) => run(`fetch("${path}").then(() => "sent", () => "blocked")`);
     setters.setBeforeSendHeaders(() => ({ cancel: true }), scope());
     await expect.poll(() => attempt("/echo?cancelled")).toBe("blocked");
@@ -321,6 +326,9 @@ describe("a session's before-send hook on a real Chromium", () => {
       throw new Error("a faulty hook");
     }, scope());
     await expect.poll(() => attempt("/echo?failed")).toBe("blocked");
+    setters.setBeforeSendHeaders(() => new Promise(() => {}), scope());
+    await expect.poll(() => attempt("/echo?unanswered")).toBe("blocked");
+    expect(sentTo(server, "/echo?unanswered")).toEqual([]);
     expect(sentTo(server, "/echo?cancelled")).toEqual([]);
     expect(sentTo(server, "/echo?failed")).toEqual([]);
     setters.setBeforeSendHeaders(null);

@@ -31,7 +31,11 @@ export interface RequestHookDeps {
   nextId(): number;
   /** Told of what could not be done; the request goes on or fails, never hangs. */
   fault?(error: unknown): void;
+  /** How long the hook may take over a request before it is blocked; 30 s unless told. */
+  hookTimeoutMs?: number;
 }
+
+const HOOK_TIMEOUT_MS = 30_000;
 
 export interface RequestHooks {
   /** Settles once the target's interception matches the hook as it is now. */
@@ -85,6 +89,7 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       // A failing log must not stop the requests.
     }
   };
+  const hookTimeoutMs = deps.hookTimeoutMs ?? HOOK_TIMEOUT_MS;
   let detached = false;
   /** The patterns the target pauses now, as JSON; "" while the domain is off. */
   let enabled = "";
@@ -94,9 +99,8 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
     method: "Fetch.continueRequest" | "Fetch.failRequest",
     params: Protocol.Fetch.ContinueRequestRequest | Protocol.Fetch.FailRequestRequest,
   ) =>
-    (target.send as (method: string, params: object) => Promise<unknown>)(method, params).catch((error: unknown) => {
-      // A target that went took its paused requests with it.
-      if (!detached) fault(error);
+    (target.send as (method: string, params: object) => Promise<unknown>)(method, params).catch(() => {
+      // The request is gone either way: its page cancelled it or went, or the target ended.
     });
 
   async function decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -117,12 +121,20 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       frame: requester.frame,
     };
     let decision: Awaited<ReturnType<BeforeSendHeadersHook>>;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      decision = await hook({ ...details, headers: { ...request.headers } });
+      // A hook that never answers must not hold the request for good.
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("the before-send hook did not answer in time")), hookTimeoutMs);
+        timer.unref();
+      });
+      decision = await Promise.race([Promise.resolve(hook({ ...details, headers: { ...request.headers } })), late]);
     } catch (error) {
       // A hook that fails must not let the request out unfiltered.
       fault(error);
       decision = { cancel: true };
+    } finally {
+      clearTimeout(timer);
     }
     if (decision.cancel) await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
     else await send("Fetch.continueRequest", { requestId, headers: headerList(decision.headers) });
