@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { logOversizedMessages, OVERSIZED_HOOK } from "./oversized-messages.ts";
+import { logOversizedMessages, OVERSIZED_HOOK, tellOversized } from "./oversized-messages.ts";
 
 const tell = (note: unknown) => ((globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] as (n: unknown) => void)(note);
 const MiB = 1024 * 1024;
@@ -37,6 +37,17 @@ describe("notes of dropped devtools messages", () => {
     });
     try {
       expect(() => tell({ bytes: 200 * MiB, method: "Runtime.consoleAPICalled" })).not.toThrow();
+    } finally {
+      stop();
+    }
+  });
+
+  it("are logged the same when our own devtools client's reader tells them", () => {
+    const lines: string[] = [];
+    const stop = logOversizedMessages((line) => lines.push(line));
+    try {
+      tellOversized({ bytes: 130 * MiB, id: 4, sessionId: "S" });
+      expect(lines).toEqual(["the browser answered a call with 130 MiB, too large to read: the call failed"]);
     } finally {
       stop();
     }

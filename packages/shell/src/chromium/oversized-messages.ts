@@ -2,23 +2,19 @@
 // from a browser that is larger than the main process may take, and says so on a hook of the process's
 // globals. A page decides the size of such messages, so it can make them again and again: each kind is
 // written to the log once, then at most once in a while with how many there were since.
+import type { OversizedMessage } from "./protocol/message-reader.ts";
 import type { ShellLog } from "./shell-log.ts";
+
+export type { OversizedMessage } from "./protocol/message-reader.ts";
 
 /** The global the patched reader calls with each message it did not keep. */
 export const OVERSIZED_HOOK = Symbol.for("zintra.devtools.oversized");
 const LOG_EVERY_MS = 10 * 60_000;
 
-export interface OversizedMessage {
-  bytes: number;
-  /** The call it answered, when it was a reply; that call fails instead. */
-  id?: number;
-  /** The event's name, when it was one. */
-  method?: string;
-}
-
 const listeners = new Set<(message: OversizedMessage) => void>();
 
-function told(message: unknown): void {
+/** Tells the logs of a message a devtools reader did not keep: the patched library's, or our client's. */
+export function tellOversized(message: unknown): void {
   const note = message as Partial<OversizedMessage> | null;
   if (typeof note?.bytes !== "number") return;
   for (const listener of listeners) {
@@ -57,10 +53,10 @@ export function logOversizedMessages(log: ShellLog, now: () => number = Date.now
     log(`${describeOversized(message)}${more}`, "warn");
   };
   listeners.add(listener);
-  (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] = told;
+  (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] = tellOversized;
   return () => {
     listeners.delete(listener);
-    if (listeners.size === 0 && (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] === told) {
+    if (listeners.size === 0 && (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] === tellOversized) {
       delete (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK];
     }
   };
