@@ -3,8 +3,8 @@
 // same private bus in this run. A connection lives as long as the client: anything kept per call grows for ever.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { privateBusUnavailable, startPrivateSessionBus } from "@zintra/shell/test/private-bus";
 import dbus from "dbus-next";
-import { privateBusUnavailable, startPrivateSessionBus } from "../../packages/shell/test/private-bus.ts";
 
 const CALLS = 20_000;
 /** Retained bytes a call may leave on average, beyond the library's own. */
