@@ -106,6 +106,10 @@ describe.skipIf(unavailable)("the application menu on a desktop", () => {
         await xdotool("key", "alt");
         const menu = await shown;
         expect(await handsOf(menu.page).texts(".title")).toEqual(titles);
+        // The bar with its first title selected; Down drops that menu.
+        expect(await handsOf(menu.page).texts(".title.selected")).toEqual(titles.slice(0, 1));
+        expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([]);
+        await handsOf(menu.page).press("ArrowDown");
         expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual(file);
         await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? userData, `menu-${locale}.png`));
         await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: choose });

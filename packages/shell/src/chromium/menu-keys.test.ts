@@ -210,6 +210,10 @@ describe("the menu's keys, headless", () => {
     await handsOf(page).press("Alt");
     const menu = await shown;
     expect(await handsOf(menu.page).texts(".title")).toEqual(["File", "Edit", "View", "Help"]);
+    // As a desktop's menu bar: the first title selected, no menu dropped until asked.
+    expect(await handsOf(menu.page).texts(".title.selected")).toEqual(["File"]);
+    expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([]);
+    await handsOf(menu.page).press("ArrowDown");
     expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([
       "New…",
       "New Group Chat",
@@ -228,6 +232,34 @@ describe("the menu's keys, headless", () => {
     await menu.closed;
     expect(ran).toEqual(["new-group"]);
     expect(test.shell.menu.openMenus()).toEqual([]);
+  });
+  it("lays the bar out right to left when its menus read so, Left going to the next menu", async () => {
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("no browser page");
+    const chosen: string[] = [];
+    test.shell.menu.setApplicationMenu([
+      { label: "ملف", submenu: [{ label: "جديد", click: () => chosen.push("new") }] },
+      { label: "تحرير", submenu: [{ label: "نسخ", click: () => chosen.push("copy") }] },
+    ]);
+    try {
+      const shown = test.shell.menu.nextMenu();
+      await handsOf(page).press("Alt");
+      const menu = await shown;
+      const layout = (await menu.page.evaluate(
+        "(() => { const [a, b] = [...document.querySelectorAll('.title')].map((t) => t.getBoundingClientRect()); return { dir: document.documentElement.dir, firstOnTheRight: a.left > b.left }; })()",
+      )) as { dir: string; firstOnTheRight: boolean };
+      expect(layout).toEqual({ dir: "rtl", firstOnTheRight: true });
+      await handsOf(menu.page).press("ArrowLeft");
+      expect(await handsOf(menu.page).texts(".title.selected")).toEqual(["تحرير"]);
+      await handsOf(menu.page).press("ArrowDown");
+      await handsOf(menu.page)
+        .down("Enter")
+        .catch(() => {});
+      await menu.closed;
+      expect(chosen).toEqual(["copy"]);
+    } finally {
+      test.shell.menu.setApplicationMenu(menuFor(() => window, ran));
+    }
   });
 });
 
@@ -338,6 +370,13 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const shown = test.shell.menu.nextMenu();
     await xdotool("key", "alt");
     const menu = await shown;
+    // First the bar alone, its first title selected, as a desktop's menu bar that Alt calls up; Down drops
+    // the File menu.
+    expect(await menu.page.evaluate("document.querySelectorAll('.drop.open').length")).toBe(0);
+    expect(await menu.page.evaluate("document.querySelector('.title.selected')?.textContent")).toBe("File");
+    const barHeight = (await menu.page.evaluate("innerHeight")) as number;
+    await handsOf(menu.page).press("ArrowDown");
+    await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
     // The bar lies over the top left of the window's page, as wide, as tall as itself and the File menu.
     const menuId = await osWindowOf(menu.page);
     if (menuId === undefined) throw new Error("the menu's OS window was not found");
@@ -393,6 +432,9 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
       const shown = test.shell.menu.nextMenu();
       await xdotool("key", "alt");
       const menu = await shown;
+      const barHeight = (await menu.page.evaluate("innerHeight")) as number;
+      await handsOf(menu.page).click({ selector: ".title", hasText: "File" });
+      await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
       await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: "New…" });
       await menu.closed;
       expect(focusedAtClick).toEqual([true]);
@@ -407,7 +449,9 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const opening = test.shell.menu.nextMenu();
     const bar = test.shell.menu.showMenuBar(window, { x: 120, y: 90, width: 900 });
     const menu = await opening;
-    await handsOf(menu.page).hover({ selector: ".title", hasText: "View" });
+    const barHeight = (await menu.page.evaluate("innerHeight")) as number;
+    await handsOf(menu.page).click({ selector: ".title", hasText: "View" });
+    await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
     await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: "Zoom In" });
     await bar;
     await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBeGreaterThan(before);

@@ -71,10 +71,29 @@ globalThis.${FOLLOW_FOCUS_FUNCTION} = () => { following = true; hadFocus = docum
 addEventListener("focus", () => { if (following) hadFocus = true; });
 addEventListener("blur", () => { if (following && hadFocus) choose(-1); });`;
 
+// Letters of the scripts written right to left (Hebrew, Arabic, Syriac, Thaana, N'Ko and their forms), and
+// the first letters of those written left to right: whichever comes first decides, as for a paragraph.
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
+const STRONG = /[\p{L}]/u;
+
+/**
+ * The direction the menu's labels are written in: the shell is not told the client's language, but its menus
+ * come translated, and their first strong letter says which way they read (and so which way they lay out).
+ */
+export function menuDirection(labels: readonly string[]): "ltr" | "rtl" {
+  for (const label of labels) {
+    for (const character of label) {
+      if (RIGHT_TO_LEFT.test(character)) return "rtl";
+      if (STRONG.test(character)) return "ltr";
+    }
+  }
+  return "ltr";
+}
+
 export function menuHtml(entries: readonly MenuEntry[], nonce: string, answer: string): string {
   const rows = entries
     .map(({ item, depth }, index) => {
-      const indent = depth > 0 ? ` style="padding-left:${24 + depth * 16}px"` : "";
+      const indent = depth > 0 ? ` style="padding-inline-start:${24 + depth * 16}px"` : "";
       if (item.type === "separator") return `<hr role="separator">`;
       const text = escapeHtml(menuLabel(item.label ?? roleLabel(item.role)));
       if (item.submenu) return `<div class="heading" role="presentation"${indent}>${text}</div>`;
@@ -87,8 +106,9 @@ export function menuHtml(entries: readonly MenuEntry[], nonce: string, answer: s
       return `<button type="button" role="${role}" data-index="${index}"${checked}${disabled}${indent}><span class="mark">${mark}</span><span class="label">${text}</span><span class="keys">${keys}</span></button>`;
     })
     .join("");
+  const dir = menuDirection(entries.map(({ item }) => item.label ?? ""));
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="en" dir="${dir}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'">
 <title>Menu</title>
 <style nonce="${nonce}">
@@ -97,11 +117,11 @@ export function menuHtml(entries: readonly MenuEntry[], nonce: string, answer: s
 html,body{margin:0;background:var(--bg);overflow:hidden}
 body{font:13px system-ui,"Cantarell","Noto Sans",sans-serif;color:var(--fg);user-select:none;cursor:default}
 #menu{display:inline-flex;flex-direction:column;min-width:180px;padding:4px 0;border:1px solid var(--edge);box-sizing:border-box}
-button{all:unset;display:flex;align-items:center;gap:8px;height:26px;padding:0 16px 0 8px;white-space:nowrap;color:var(--fg)}
+button{all:unset;display:flex;align-items:center;gap:8px;height:26px;padding-block:0;padding-inline:8px 16px;white-space:nowrap;color:var(--fg)}
 button:focus{background:var(--hover);outline:none}
 button[disabled]{color:var(--muted)}
-.mark{width:14px;text-align:center;flex:none}.label{flex:1}.keys{color:var(--muted);padding-left:24px}
-.heading{height:24px;line-height:24px;padding:0 16px 0 30px;color:var(--muted)}
+.mark{width:14px;text-align:center;flex:none}.label{flex:1}.keys{color:var(--muted);padding-inline-start:24px;direction:ltr}
+.heading{height:24px;line-height:24px;padding-block:0;padding-inline:30px 16px;color:var(--muted)}
 #menu:focus{outline:none}
 hr{border:0;border-top:1px solid var(--line);margin:4px 0}
 </style></head>
