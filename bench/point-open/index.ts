@@ -5,7 +5,10 @@
 // run, the shortcut's openings, the path that was always quick. Each opening is printed beside the first of
 // its series and beside the shortcut's median.
 // The overlay is looked for every few milliseconds, which is the figures' grain.
+// Beside them, the memory of the client and its browsers before the first opening and after the last.
 // Goal: every opening at most 1.2× the first of its series, and none slower than 1 s.
+import { readdir, readFile } from "node:fs/promises";
+import { processesOf } from "../../test/e2e/client-child.ts";
 import {
   type PointDesktop,
   pointDesktopUnavailable,
@@ -40,6 +43,32 @@ async function untilShown(desktop: PointDesktop, from: Promise<number> | number)
   }
   const shown = Date.now();
   return shown - (await from);
+}
+
+/** The proportional set size of the client's process and every process under it (its browsers), in MiB. */
+async function clientMemory(desktop: PointDesktop): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+  }
+  const tree = new Set(await processesOf(desktop.client));
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [pid, parent] of parents) {
+      if (tree.has(parent) && !tree.has(pid)) {
+        tree.add(pid);
+        grown = true;
+      }
+    }
+  }
+  let kib = 0;
+  for (const pid of tree) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+    kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  }
+  return Math.round(kib / 1024);
 }
 
 type Path = "shortcut" | "menu" | "second start";
@@ -102,6 +131,8 @@ if (pointDesktopUnavailable) {
         app,
         `window.zintraDesktop.pointAskSettings.set(${JSON.stringify({ shortcut, tray: true, accelerator: SHORTCUT })})`,
       );
+    await desktop.settled(appTitle, true);
+    const idle = await clientMemory(desktop);
     // Once, so that the first of each series finds the caches as the others do.
     await openOnce(desktop, "shortcut", appTitle, true);
     const baseline = await series(desktop, "shortcut", appTitle, true);
@@ -117,6 +148,11 @@ if (pointDesktopUnavailable) {
     results.push(
       report("menu, shortcut off", await series(desktop, "menu", appTitle, false), shortcut),
       report("--point-ask, shortcut off", await series(desktop, "second start", appTitle, false), shortcut),
+    );
+    await desktop.settled(appTitle, false);
+    const after = await clientMemory(desktop);
+    console.log(
+      `memory (PSS of the client and its browsers): ${after} MiB after the ${OPENINGS * 5 + 1} openings, ${(after / idle).toFixed(2)}× the ${idle} MiB before the first`,
     );
     console.log(results.every(Boolean) ? "every series meets the goal" : "a series is over the goal");
   } finally {

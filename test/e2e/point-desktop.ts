@@ -331,9 +331,17 @@ export async function startPointDesktop(prefs: Record<string, unknown>): Promise
       async openFromMenu(appTitle) {
         const id = (await onScreen()).find((w) => w.title === appTitle)?.id;
         if (!id) throw new Error("the app window is not on the screen");
-        await x(XDOTOOL, ["windowactivate", "--sync", String(Number(id))]);
-        await x(XDOTOOL, ["key", "alt"]);
-        return running.ask<number>({ op: "menu-item", label: "Didev oro Zar" });
+        // A menu closes when another window takes the focus from it, as desktop menus do: on a loaded machine
+        // a window of another program may still be coming up. Its item did not run then, and Alt shows it again.
+        for (let attempt = 1; ; attempt++) {
+          await x(XDOTOOL, ["windowactivate", "--sync", String(Number(id))]);
+          await x(XDOTOOL, ["key", "alt"]);
+          try {
+            return await running.ask<number>({ op: "menu-item", label: "Didev oro Zar" });
+          } catch (error) {
+            if (attempt === 3 || !/has been closed/.test(String(error))) throw error;
+          }
+        }
       },
       async settled(appTitle, prepared) {
         const wanted = JSON.stringify([appTitle, FORM_TITLE, TERMINAL_TITLE].sort());

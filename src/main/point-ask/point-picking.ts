@@ -186,8 +186,10 @@ async function startPicking(run: PointRun, firstUse: boolean): Promise<void> {
   run.pointerAt = wayland ? (start ?? undefined) : host.pointer();
   const at = run.pointerAt ?? cursor(run);
   run.lastDisplayId = (at && displayAt(now, at))?.id ?? now[0]?.id;
-  if (!fromPanel) run.sessionWindow = host.panelFor(url, false);
+  // The overlays first: the browser makes windows one at a time, and they are what the user sees at once,
+  // where a composer made for this opening is wanted only at the first pick.
   host.overlays.open(now, run.lastDisplayId);
+  if (!fromPanel) run.sessionWindow = host.panelFor(url, false);
   sendState(run);
   if (run.pointerAt) void session.pointer(run.pointerAt)?.then(() => settled(run));
   const ready = readiness(run);
