@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { runProgram } from "@zintra/shell/launch";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runProgram } from "../packages/shell/src/chromium/run-program.ts";
 import { type Checkout, makeCheckout } from "./test/checkout.ts";
 
 let checkout: Checkout;

@@ -3,7 +3,7 @@
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { createLogger, type LogSink, redactSensitiveText } from "@zintra/logging";
-import type { ShellLog } from "../packages/shell/src/chromium/shell-log.ts";
+import type { ShellLog } from "@zintra/shell/launch";
 
 export const CLIENT_LOG_FILE = "client.log";
 /** A log past this size at start is moved aside as "client.log.1", replacing the one there. */

@@ -2,8 +2,7 @@
 // the main process's modules load, and runs the launch entry.
 // `npm start` runs this file from its bundle, so the start loads a few modules instead of hundreds.
 import { createChromiumShell } from "@zintra/shell/chromium";
-import type { LauncherWatch } from "../packages/shell/src/chromium/launcher-watch.ts";
-import type { ClaimedInstance } from "../packages/shell/src/chromium/single-instance.ts";
+import type { ClaimedInstance, LauncherWatch } from "@zintra/shell/launch";
 import { useClientPagesFolder } from "../src/main/base/client-pages.ts";
 import { installShell } from "../src/main/base/shell.ts";
 import { setDesktopCatalogFolder } from "../src/main/i18n/locale-catalog-file.ts";

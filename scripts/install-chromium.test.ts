@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ChromiumMissingError } from "@zintra/shell/launch";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChromiumMissingError } from "../packages/shell/src/chromium/find-chromium.ts";
 import { ChromiumInstallError, findOrInstallChromium } from "./install-chromium.ts";
 import { installingChromiumLine } from "./start-lines.ts";
 import { type AptBehaviour, writeAptGet, writeSudo } from "./test/fake-programs.ts";

@@ -3,7 +3,7 @@
 // machine sets everything up; anywhere else it says what to install.
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
+import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
 import { type OwnedRun, runOwned } from "./run-owned.ts";
 import { CHROMIUM_STILL_MISSING_LINE, chromiumInstallFailedLine, installingChromiumLine } from "./start-lines.ts";
 

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import {
   type ClaimedInstance,
   claimSingleInstance,
+  defaultUserDataFolder,
   type SingleInstanceDeps,
-} from "../packages/shell/src/chromium/single-instance.ts";
-import { defaultUserDataFolder } from "../packages/shell/src/chromium/user-data.ts";
+} from "@zintra/shell/launch";
 import { chooseLaunchMode } from "../src/main/startup/launch.ts";
 import { HANDED_OVER_LINE, NOT_HANDED_OVER_LINE } from "./start-lines.ts";
 import { userDataProblem } from "./user-data-check.ts";

@@ -4,10 +4,8 @@
 import { constants, existsSync, readFileSync } from "node:fs";
 import { chmod, copyFile, link, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
+import { clientDesktopEntry, DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES, runProgram } from "@zintra/shell/launch";
 import { build, type Metafile, type Plugin } from "esbuild";
-import { clientDesktopEntry } from "../packages/shell/src/chromium/desktop-entry.ts";
-import { DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES } from "../packages/shell/src/chromium/desktop-identity.ts";
-import { runProgram } from "../packages/shell/src/chromium/run-program.ts";
 import { DEEP_LINK_SCHEME } from "../src/main/base/deep-link-parse.ts";
 import { STACK_DIR_NAME } from "../src/main/this-computer/stack-folder.ts";
 import { buildClient, keepLibrariesOutside } from "./build.ts";

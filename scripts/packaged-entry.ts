@@ -5,9 +5,9 @@
 import "./last-resort-first.ts";
 import * as nodeModule from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
-import manifest from "../package.json" with { type: "json" };
 // Only the finder, which loads nothing else: a machine without Chromium hears so before anything heavy loads.
-import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
+import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
+import manifest from "../package.json" with { type: "json" };
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";

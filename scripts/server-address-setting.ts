@@ -1,6 +1,6 @@
 // ZINTRA_WEB_URL names the server the client opens as it stands, so a start checks it first: an address
 // the client's own rules refuse would only give blank windows.
-import { normalizeServerUrl } from "../packages/contracts/src/network-host.ts";
+import { normalizeServerUrl } from "@zintra/contracts/network-host";
 
 /** Whether the setting is absent (blank counts as absent) or a server address the client can open. */
 export function serverAddressSettingValid(env: Readonly<Record<string, string | undefined>>): boolean {

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runsHeadless } from "../packages/shell/src/chromium/find-chromium.ts";
+import { runsHeadless } from "@zintra/shell/launch";
 
 export const START_FAILURE_TITLE = "KORVEL Engine cannot start";
 
@@ -19,7 +19,7 @@ export async function showStartFailureBox(input: {
   const folder = await mkdtemp(join(tmpdir(), "korvel-engine-box-")).catch(() => null);
   // No temporary folder either: the terminal's line is all there can be.
   if (!folder) return;
-  const { createChromiumShell } = await import("../packages/shell/src/chromium/index.ts");
+  const { createChromiumShell } = await import("@zintra/shell/chromium");
   const shell = createChromiumShell({
     executablePath: input.executablePath,
     userData: folder,

@@ -6,9 +6,13 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 // Only light modules before the client's own: a second start or a machine without Chromium hears so at once.
-import { ChromiumMissingError } from "../packages/shell/src/chromium/find-chromium.ts";
-import { watchLauncher } from "../packages/shell/src/chromium/launcher-watch.ts";
-import { type QuitSignal, quitSignals, signalExitCode } from "../packages/shell/src/chromium/quit-signals.ts";
+import {
+  ChromiumMissingError,
+  type QuitSignal,
+  quitSignals,
+  signalExitCode,
+  watchLauncher,
+} from "@zintra/shell/launch";
 import { ChromiumInstallError, chromiumOrInstallPlan, installAndFindChromium } from "./install-chromium.ts";
 import { claimStart } from "./instance-claim.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";

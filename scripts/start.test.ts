@@ -6,16 +6,15 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
-import { runProgram } from "../packages/shell/src/chromium/run-program.ts";
-import { type ChildLines, followLines } from "../packages/shell/test/child-lines.ts";
-import { type LoopbackServer, startLoopbackServer } from "../packages/shell/test/loopback-server.ts";
+import { findChromium, runProgram } from "@zintra/shell/launch";
+import { type ChildLines, followLines } from "@zintra/shell/test/child-lines";
+import { type LoopbackServer, startLoopbackServer } from "@zintra/shell/test/loopback-server";
 import {
   startVirtualDisplay,
   type VirtualDisplay,
   virtualDisplayUnavailable,
-} from "../packages/shell/test/virtual-display.ts";
+} from "@zintra/shell/test/virtual-display";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clientLogPath } from "./client-log.ts";
 import { BAD_SERVER_ADDRESS_LINE, HANDED_OVER_LINE, installingChromiumLine, startLine } from "./start-lines.ts";
 import { type Checkout, makeCheckout } from "./test/checkout.ts";

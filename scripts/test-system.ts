@@ -5,7 +5,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, globSync } from "node:fs";
 import { join } from "node:path";
-import { ChromiumMissingError, findChromium } from "../packages/shell/src/chromium/find-chromium.ts";
+import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
 import { type ChromiumInstallDeps, installDebianPackages, installPlan, onPath } from "./install-chromium.ts";
 
 /** How the presence of a package is seen: a program on PATH, a file (a glob) under the root, or a Python import. */

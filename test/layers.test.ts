@@ -23,6 +23,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   main: ["core", "logging", "contracts", "adapter-kit", "adapters", "shell"],
   pages: ["core", "contracts"],
   bench: ["core", "logging", "contracts", "adapter-kit", "adapters", "shell", "main", "pages"],
+  scripts: ["core", "logging", "contracts", "adapter-kit", "adapters", "shell", "main", "pages"],
 };
 
 const REPO = resolve(import.meta.dirname, "..");
@@ -32,7 +33,7 @@ function layerOf(root: string, file: string): string | undefined {
   const parts = relative(root, file).split(sep);
   if (parts[0] === "packages" && parts[1]) return parts[1];
   if (parts[0] === "src" && (parts[1] === "main" || parts[1] === "pages")) return parts[1];
-  if (parts[0] === "bench") return "bench";
+  if (parts[0] === "bench" || parts[0] === "scripts") return parts[0];
   return undefined;
 }
 
@@ -56,7 +57,7 @@ function targetLayer(root: string, file: string, specifier: string): string | un
 
 function violations(ROOT: string): string[] {
   const problems: string[] = [];
-  const roots = ["packages", "src", "bench"].map((d) => join(ROOT, d));
+  const roots = ["packages", "src", "bench", "scripts"].map((d) => join(ROOT, d));
   for (const root of roots) {
     let files: string[];
     try {
@@ -69,7 +70,8 @@ function violations(ROOT: string): string[] {
       if (!from) continue;
       for (const specifier of importsOf(readFileSync(file, "utf8"))) {
         const to = targetLayer(ROOT, file, specifier);
-        if (!to || to === from) continue;
+        // The scripts are no layer of the client: tests and benchmarks reach them by path to build what they run.
+        if (!to || to === from || to === "scripts") continue;
         const where = relative(ROOT, file);
         // src/main and src/pages have no package name, so a layer allowed to use them reaches them by path.
         if (specifier.startsWith(".") && to !== "main" && to !== "pages") {
@@ -160,9 +162,17 @@ describe("layers", () => {
       writeFileSync(join(root, "packages/core/src/a.ts"), 'import { x } from "@zintra/logging";\n');
       writeFileSync(join(root, "packages/logging/src/b.ts"), 'import { y } from "../../core/src/a.ts";\n');
       writeFileSync(join(root, "packages/logging/src/c.ts"), 'import { z } from "@zintra/core";\n');
-      expect(violations(root)).toEqual([
+      mkdirSync(join(root, "scripts"), { recursive: true });
+      mkdirSync(join(root, "bench/x"), { recursive: true });
+      writeFileSync(join(root, "scripts/run.ts"), 'import { y } from "../packages/logging/src/b.ts";\n');
+      writeFileSync(
+        join(root, "bench/x/index.ts"),
+        'import { y } from "@zintra/logging";\nimport "../../src/main/a.ts";\n',
+      );
+      expect(violations(root).sort()).toEqual([
         "packages/core/src/a.ts: core may not import logging (@zintra/logging)",
         "packages/logging/src/b.ts: reaches into core by a relative path (../../core/src/a.ts); import @zintra/core",
+        "scripts/run.ts: reaches into logging by a relative path (../packages/logging/src/b.ts); import @zintra/logging",
       ]);
     } finally {
       rmSync(root, { recursive: true, force: true });
