@@ -22,6 +22,10 @@ export interface SessionHooks {
   permissionCheck(): PermissionCheckHandler | null;
   /** The handler of a scheme, named in lower case. */
   scheme(name: string): SchemeHandler | undefined;
+  /** The schemes with a handler now, in lower case. */
+  handledSchemes(): string[];
+  /** Tells `listener` each time a scheme handler is set or removed; returns the function that stops it. */
+  onSchemesChange(listener: () => void): () => void;
 }
 
 export type SessionHookSetters = Pick<
@@ -43,6 +47,10 @@ export function createSessionHooks(): { hooks: SessionHooks; setters: SessionHoo
   let permissionRequest: PermissionRequestHandler | null = null;
   let permissionCheck: PermissionCheckHandler | null = null;
   const schemes = new Map<string, SchemeHandler>();
+  const schemeListeners = new Set<() => void>();
+  const schemesChanged = () => {
+    for (const listener of [...schemeListeners]) listener();
+  };
   return {
     hooks: {
       beforeSend: () => beforeSend,
@@ -57,6 +65,13 @@ export function createSessionHooks(): { hooks: SessionHooks; setters: SessionHoo
       permissionRequest: () => permissionRequest,
       permissionCheck: () => permissionCheck,
       scheme: (name) => schemes.get(name),
+      handledSchemes: () => [...schemes.keys()],
+      onSchemesChange(listener) {
+        schemeListeners.add(listener);
+        return () => {
+          schemeListeners.delete(listener);
+        };
+      },
     },
     setters: {
       setBeforeSendHeaders(hook, scope) {
@@ -79,9 +94,10 @@ export function createSessionHooks(): { hooks: SessionHooks; setters: SessionHoo
       },
       handleScheme(scheme, handler) {
         schemes.set(scheme.toLowerCase(), handler);
+        schemesChanged();
       },
       unhandleScheme(scheme) {
-        schemes.delete(scheme.toLowerCase());
+        if (schemes.delete(scheme.toLowerCase())) schemesChanged();
       },
       isSchemeHandled: (scheme) => schemes.has(scheme.toLowerCase()),
     },

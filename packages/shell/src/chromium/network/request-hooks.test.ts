@@ -16,6 +16,7 @@ import { attachRequestHooks } from "./request-hooks.ts";
 type Seen = Parameters<BeforeSendHeadersHook>[0];
 
 const SAVED = "x-saved";
+const TEST_SCHEME = "zintra-test";
 const FORGED_ONLY = "x-forged-only";
 
 const html = (body: string) => (_req: IncomingMessage, res: ServerResponse) =>
@@ -105,6 +106,8 @@ async function startWorld(
   url: string,
   hook?: { hook: BeforeSendHeadersHook; scope?: RequestHookScope },
   hookTimeoutMs?: number,
+  /** Run on the session's hooks before the page's first navigation. */
+  before?: (setters: ReturnType<typeof createSessionHooks>["setters"]) => void,
 ) {
   const userDataDir = mkdtempSync(join(tmpdir(), "request-hooks-"));
   folders.push(userDataDir);
@@ -114,6 +117,7 @@ async function startWorld(
   });
   const { hooks, setters } = createSessionHooks();
   if (hook) setters.setBeforeSendHeaders(hook.hook, hook.scope);
+  before?.(setters);
   const pauses: string[] = [];
   const targets: TargetInfo[] = [];
   const pages = new Map<string, CdpSession>();
@@ -135,6 +139,12 @@ async function startWorld(
       }),
       nextId: () => ++ids,
       ...(hookTimeoutMs ? { hookTimeoutMs } : {}),
+      schemes: {
+        scheme: hooks.scheme,
+        handledSchemes: hooks.handledSchemes,
+        aliasOf: (hostname) => (hostname.endsWith(`.${TEST_SCHEME}.invalid`) ? TEST_SCHEME : null),
+        onSchemesChange: hooks.onSchemesChange,
+      },
     });
     await attached.settled;
     // A page's frames of other sites are targets of its own; workers are the browser's.
@@ -336,5 +346,53 @@ describe("a session's before-send hook on a real Chromium", () => {
     const before = pauses.length;
     expect(await attempt("/echo?free-again")).toBe("sent");
     expect(pauses.length).toBe(before);
+  });
+});
+
+describe("a session's scheme handlers on a real Chromium", () => {
+  it("answer a privileged scheme's alias host, its documents' redirects and posts included; an alias nobody serves resolves nowhere", async () => {
+    const asked: string[] = [];
+    const handler = async (request: Request) => {
+      const url = new URL(request.url);
+      asked.push(`${request.method} ${url.host}${url.pathname}`);
+      if (url.pathname === "/start") return new Response(null, { status: 302, headers: { location: "/page" } });
+      if (url.pathname === "/page") {
+        return new Response('<!doctype html><link rel="icon" href="data:,"><title>from handler</title>', {
+          headers: { "content-type": "text/html", "set-cookie": "own=1; Path=/; Secure" },
+        });
+      }
+      const echoed = { method: request.method, body: await request.text(), cookie: request.headers.get("cookie") };
+      return Response.json(echoed);
+    };
+    const { run } = await startWorld(`https://app.${TEST_SCHEME}.invalid/start`, undefined, undefined, (setters) =>
+      setters.handleScheme(TEST_SCHEME, handler),
+    );
+    expect(await run("[location.href, document.title]")).toEqual([
+      `https://app.${TEST_SCHEME}.invalid/page`,
+      "from handler",
+    ]);
+    expect(await run(`fetch("/echo", { method: "POST", body: "hello" }).then((r) => r.json())`)).toEqual({
+      method: "POST",
+      body: "hello",
+      cookie: "own=1",
+    });
+    expect(await run(`fetch("https://nobody.other.invalid/").then(() => "answered", () => "failed")`)).toBe("failed");
+    expect(asked).toEqual([
+      `GET app.${TEST_SCHEME}.invalid/start`,
+      `GET app.${TEST_SCHEME}.invalid/page`,
+      `POST app.${TEST_SCHEME}.invalid/echo`,
+    ]);
+  });
+
+  it("take over a scheme the browser loads itself while set, and give it back when removed", async () => {
+    const { run, setters } = await startWorld(`${server.origin}/page`);
+    setters.handleScheme("http", () => new Response("taken", { headers: { "content-type": "text/plain" } }));
+    const text = (path: string) => run(`fetch("${path}").then((r) => r.text())`);
+    await expect.poll(() => text("/echo?taken")).toBe("taken");
+    expect(sentTo(server, "/echo?taken")).toEqual([]);
+    setters.unhandleScheme("http");
+    await expect
+      .poll(async () => JSON.parse(String(await text("/echo?given-back"))).host)
+      .toBe(`127.0.0.1:${server.port}`);
   });
 });

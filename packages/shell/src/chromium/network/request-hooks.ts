@@ -1,6 +1,8 @@
-// A session's before-send hook on the requests of one browser target (a page, a frame of another site in a
-// process of its own, a service worker, a shared worker). Only what the hook has to decide is paused: the
-// `Fetch` domain is enabled on the URL patterns of its scope alone, at the request stage, and every other
+// A session's request hooks on the requests of one browser target (a page, a frame of another site in a
+// process of its own, a service worker, a shared worker): its scheme handlers answer what they serve (see
+// scheme-answers.ts), and its before-send hook decides the rest of what it has to. This is the target's one
+// user of the `Fetch` domain, enabled on the URL patterns of the handlers and the hook's scope alone, at the
+// request stage; nothing else is paused, and every other
 // request, preflights and cache hits of other origins included, stays the browser's own. Each hop of a
 // redirect pauses anew where its URL is in the scope; headers set at one hop are never carried to the next
 // (the protocol drops them), so saved headers cannot follow a redirect to another origin. With no hook, the
@@ -9,6 +11,7 @@ import type { Protocol } from "devtools-protocol";
 import { inRequestScope, scopeHeaders, scopeOrigins } from "../../common/request-scope.ts";
 import type { BeforeSendHeadersHook, Frame, PageContents, RequestDetails, RequestHookScope } from "../../types.ts";
 import type { CdpSession } from "../protocol/session.ts";
+import { answererOf, answerFromHandler, type SchemeDeps, schemePatterns } from "./scheme-answers.ts";
 
 /** Who made a request: our page and frame for a browser frame of the target; nulls for a worker's own. */
 export interface Requester {
@@ -33,6 +36,8 @@ export interface RequestHookDeps {
   fault?(error: unknown): void;
   /** How long the hook may take over a request before it is blocked; 30 s unless told. */
   hookTimeoutMs?: number;
+  /** The session's scheme handlers, which answer the requests they serve before any hook sees them. */
+  schemes?: SchemeDeps;
 }
 
 const HOOK_TIMEOUT_MS = 30_000;
@@ -105,8 +110,17 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
 
   async function decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request } = event;
-    const hook = deps.beforeSend();
     const url = request.url + (request.urlFragment ?? "");
+    const answerer = deps.schemes ? answererOf(url, deps.schemes) : null;
+    if (answerer === "unresolved") {
+      await send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
+      return;
+    }
+    if (answerer) {
+      await answerFromHandler(target, event, answerer);
+      return;
+    }
+    const hook = deps.beforeSend();
     if (!hook || !inRequestScope(deps.beforeSendScope(), url, Object.keys(request.headers))) {
       await send("Fetch.continueRequest", { requestId });
       return;
@@ -142,7 +156,10 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
 
   async function apply(): Promise<void> {
     if (detached) return;
-    const patterns = deps.beforeSend() ? pausePatterns(deps.beforeSendScope()) : [];
+    const patterns = [
+      ...(deps.schemes ? schemePatterns(deps.schemes.handledSchemes()) : []),
+      ...(deps.beforeSend() ? pausePatterns(deps.beforeSendScope()) : []),
+    ];
     const wanted = patterns.length > 0 ? JSON.stringify(patterns) : "";
     if (wanted === enabled) return;
     enabled = wanted;
@@ -168,10 +185,14 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
   const offChange = deps.onBeforeSendChange(() => {
     reapply();
   });
+  const offSchemes = deps.schemes?.onSchemesChange(() => {
+    reapply();
+  });
   const stop = () => {
     detached = true;
     offPaused();
     offChange();
+    offSchemes?.();
   };
   target.gone.then(stop, stop);
 
