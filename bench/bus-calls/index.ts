@@ -7,8 +7,12 @@ import { privateBusUnavailable, startPrivateSessionBus } from "@zintra/shell/tes
 import dbus from "dbus-next";
 
 const CALLS = 20_000;
-/** Retained bytes a call may leave on average, beyond the library's own. */
-const LIMIT_BYTES = 100;
+/**
+ * Retained bytes a call may leave on average, beyond the library's own: a collection's figure varies by about
+ * 100 bytes a call over this many calls, and a promise chained per call keeps some 1,600.
+ */
+const LIMIT_BYTES = 300;
+const ROUNDS = 3;
 
 const unavailable = privateBusUnavailable({ keyring: false });
 if (unavailable) {
@@ -29,17 +33,30 @@ if (unavailable) {
       interface: "org.freedesktop.DBus",
       member: "GetId",
     };
+    // Measured over a second stretch of calls: what the first stretch made once (code, caches) is left out.
     const perCall = async (call: () => Promise<unknown>) => {
-      for (let i = 0; i < 500; i++) await call();
+      const stretch = async () => {
+        for (let i = 0; i < CALLS; i++) await call();
+      };
+      await stretch();
       const before = retained();
-      for (let i = 0; i < CALLS; i++) await call();
+      await stretch();
       return (retained() - before) / CALLS;
     };
     const library = dbus.sessionBus({ busAddress: bus.address });
-    const baseline = await perCall(() => library.call(new dbus.Message(getId)));
-    library.disconnect();
     const shell = bus.client();
-    const ours = await perCall(() => shell.call(getId));
+    // Rounds alternate between the two, and the middle figure of each stands: one collection can be off.
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    const baselines: number[] = [];
+    const ourRounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      baselines.push(await perCall(() => library.call(new dbus.Message(getId))));
+      ourRounds.push(await perCall(() => shell.call(getId)));
+    }
+    library.disconnect();
+    // A library that gave memory back in its stretch is no credit to ours.
+    const baseline = Math.max(0, median(baselines));
+    const ours = median(ourRounds);
     console.log(`the D-Bus library alone   ${baseline.toFixed(0)} bytes retained per call (baseline)`);
     console.log(`the shell's session bus   ${ours.toFixed(0)} bytes retained per call`);
     console.log(`added by the shell        ${(ours - baseline).toFixed(0)} bytes per call (limit ${LIMIT_BYTES})`);
