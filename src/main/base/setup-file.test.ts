@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_SETUP_BYTES, type ServerSetup, serializeSetup } from "./server-setup.ts";
-import { clearSetup, hasSavedSetup, readSavedSetup, readSetup, writeSetup } from "./setup-file.ts";
+import {
+  clearSetup,
+  hasSavedSetup,
+  keepUnreadableSetupAside,
+  readSavedSetup,
+  readSetup,
+  writeSetup,
+} from "./setup-file.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -66,5 +73,26 @@ describe("setup.json", () => {
   it("raises a write that cannot create its folder", async () => {
     writeFileSync(join(dir, "file"), "");
     await expect(writeSetup(join(dir, "file", "sub"), current, [])).rejects.toThrow();
+  });
+});
+
+describe("a setup file that gives no setup", () => {
+  it.each([
+    ["damaged", "{not json"],
+    ["cut short", serializeSetup(current).slice(0, 20)],
+    ["one byte over the cap", " ".repeat(MAX_SETUP_BYTES + 1)],
+  ])("%s, is kept aside whole under a name of its own", async (_name, text) => {
+    writeFileSync(join(dir, "setup.json"), text, { mode: 0o600 });
+    const name = await keepUnreadableSetupAside(dir);
+    expect(name).toMatch(/^setup\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+    expect(readFileSync(join(dir, name as string), "utf8")).toBe(text);
+    expect(await hasSavedSetup(dir)).toBe(false);
+  });
+
+  it("is not what a good file or none is: both stay as they are", async () => {
+    expect(await keepUnreadableSetupAside(dir)).toBeUndefined();
+    await writeSetup(dir, current, []);
+    expect(await keepUnreadableSetupAside(dir)).toBeUndefined();
+    expect((await readSavedSetup(dir)).setup).toEqual(current);
   });
 });

@@ -12,10 +12,12 @@ export async function openFirstWindow(
   s: StartupServices,
   target: StartupTarget,
   savedMode: "new" | "existing" | undefined,
+  /** What the setup window says first, when it opens: why the saved setup was not used. */
+  setupNotice?: string,
 ): Promise<void> {
   const stack = currentStack();
   if (target.kind === "setup") {
-    s.showSetupWindow();
+    s.showSetupWindow(setupNotice);
     return;
   }
   if (target.source === "saved" && savedMode === "new") {

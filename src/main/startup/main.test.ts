@@ -270,7 +270,15 @@ describe("the first window", () => {
       ["open https://cloud.korvel-engine.com launch", "commit", "destroy setup window"],
     ],
     ["forced setup shows the setup window", { env: { ZINTRA_FORCE_SETUP: "1" }, setup: REMOTE }, ["setup window"]],
-    ["a setup file without a valid setup shows the setup window", { setup: "{not json" }, ["setup window"]],
+    [
+      "a setup file without a valid setup is kept aside, and the setup window says so",
+      { setup: "{not json" },
+      [
+        expect.stringMatching(
+          /^setup window: Your saved setup could not be read, so it was kept aside as setup\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\. Choose where KORVEL Engine runs\.$/,
+        ),
+      ],
+    ],
     [
       "a saved local stack that is the wanted one opens it",
       { setup: LOCAL, stack: { matchesDesiredStack: async () => true } },

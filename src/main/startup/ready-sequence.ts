@@ -1,6 +1,7 @@
 // The steps of a start once the shell is ready, phase by phase: the desktop's own settings, the updater,
 // the screen and the device links, the saved setup with the local stack and the start-up target, every
 // area's handlers, then the first window and the tray.
+import { t } from "@zintra/core";
 import type { Session } from "@zintra/shell";
 import { DEEP_LINK_SCHEME } from "../base/deep-link-parse.ts";
 import { desktop } from "../base/desktop-state.ts";
@@ -58,7 +59,19 @@ export async function readySequence(run: StartupRun, load: LoadedStart): Promise
   r("activate");
   load.deepLinks?.registerActivate();
   r("first window");
-  await openFirstWindow(run.s, target, saved.setup?.mode);
+  // A setup file that gave no setup sent this start to the setup window: it is kept aside for the user to
+  // look at, and the window says so.
+  const keptAside = target.kind === "setup" ? await run.s.keepUnreadableSetupAside(userData) : undefined;
+  await openFirstWindow(
+    run.s,
+    target,
+    saved.setup?.mode,
+    keptAside
+      ? t("Your saved setup could not be read, so it was kept aside as {file}. Choose where KORVEL Engine runs.", {
+          file: keptAside,
+        })
+      : undefined,
+  );
   r("tray");
   const activate = tray.startTray();
   load.deepLinks?.finishStartup(activate);

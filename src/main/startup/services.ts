@@ -18,7 +18,7 @@ import { clearWarmWindowTimer, desktop, type ServerSetup } from "../base/desktop
 import { leftBehindStopSettled } from "../base/left-behind.ts";
 import { mcpOAuthPartition } from "../base/oauth-popup-rules.ts";
 import { openServerUrls } from "../base/server-window-registry.ts";
-import { readSavedSetup } from "../base/setup-file.ts";
+import { keepUnreadableSetupAside, readSavedSetup } from "../base/setup-file.ts";
 import { isSetupSaveInProgress } from "../base/setup-save-state.ts";
 import { shell } from "../base/shell.ts";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE, type UpdaterEnvironment } from "../base/startup-values.ts";
@@ -169,6 +169,8 @@ export interface StartupServices {
     windowDevices?: WindowDevices;
   };
   readSavedSetup(dir: string): Promise<{ setup: ServerSetup | undefined; servers: ServerSetup[] }>;
+  /** A setup file there that gives no setup is moved aside; the name it was kept under. */
+  keepUnreadableSetupAside(dir: string): Promise<string | undefined>;
   chooseLocalStack(deps: {
     savedSetup: ServerSetup | undefined;
     localWebUrl: string;
@@ -392,6 +394,7 @@ export function defaultStartupServices(options: StartupOptions = {}): StartupSer
       return hostScreen ? { hostScreen, windowDevices } : { windowDevices };
     },
     readSavedSetup,
+    keepUnreadableSetupAside,
     chooseLocalStack: (deps) =>
       startLocalStack({
         env: deps.env,
