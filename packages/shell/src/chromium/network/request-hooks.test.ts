@@ -11,7 +11,7 @@ import { findChromium } from "../find-chromium.ts";
 import { autoAttach, type TargetInfo } from "../protocol/auto-attach.ts";
 import { type LaunchedBrowser, launchBrowser } from "../protocol/launch.ts";
 import type { CdpSession } from "../protocol/session.ts";
-import { attachRequestHooks } from "./request-hooks.ts";
+import { attachRequestHooks, type DocumentDeps } from "./request-hooks.ts";
 
 type Seen = Parameters<BeforeSendHeadersHook>[0];
 
@@ -104,11 +104,15 @@ afterAll(() => {
 /** A browser whose every target decides its requests with one session's hooks, with a page on `url`. */
 async function startWorld(
   url: string,
-  hook?: { hook: BeforeSendHeadersHook; scope?: RequestHookScope },
-  hookTimeoutMs?: number,
-  /** Run on the session's hooks before the page's first navigation. */
-  before?: (setters: ReturnType<typeof createSessionHooks>["setters"]) => void,
+  options: {
+    hook?: { hook: BeforeSendHeadersHook; scope?: RequestHookScope };
+    hookTimeoutMs?: number;
+    /** Run on the session's hooks before the page's first navigation. */
+    before?: (setters: ReturnType<typeof createSessionHooks>["setters"]) => void;
+    documents?: DocumentDeps;
+  } = {},
 ) {
+  const { hook, hookTimeoutMs, before, documents } = options;
   const userDataDir = mkdtempSync(join(tmpdir(), "request-hooks-"));
   folders.push(userDataDir);
   const browser = await launchBrowser({
@@ -139,6 +143,7 @@ async function startWorld(
       }),
       nextId: () => ++ids,
       ...(hookTimeoutMs ? { hookTimeoutMs } : {}),
+      ...(documents ? { documents } : {}),
       schemes: {
         scheme: hooks.scheme,
         handledSchemes: hooks.handledSchemes,
@@ -217,7 +222,9 @@ describe("a session's before-send hook on a real Chromium", () => {
 
   it("decides each request to its origins once, cookies in sight, and leaves every other request unasked", async () => {
     const seen: Seen[] = [];
-    const { run, pauses } = await startWorld(`${server.origin}/page`, { hook: savingHook(seen), scope: scope() });
+    const { run, pauses } = await startWorld(`${server.origin}/page`, {
+      hook: { hook: savingHook(seen), scope: scope() },
+    });
     await run(`document.cookie = "visit=1"`);
     const own = (await run(fetchJson(`${server.origin}/echo?own`))) as Record<string, string>;
     const elsewhere = (await run(fetchJson(`${otherSite}/echo?elsewhere`))) as Record<string, string>;
@@ -243,7 +250,9 @@ describe("a session's before-send hook on a real Chromium", () => {
 
   it("sends no saved header on to another origin a redirect leads to, and decides each hop of its own", async () => {
     const seen: Seen[] = [];
-    const { run, pauses } = await startWorld(`${server.origin}/page`, { hook: savingHook(seen), scope: scope() });
+    const { run, pauses } = await startWorld(`${server.origin}/page`, {
+      hook: { hook: savingHook(seen), scope: scope() },
+    });
     const away = (await run(
       fetchJson(`${server.origin}/redirect?to=${encodeURIComponent(`${otherSite}/echo?away`)}`),
     )) as Record<string, string>;
@@ -262,7 +271,7 @@ describe("a session's before-send hook on a real Chromium", () => {
 
   it("strips a forged copy of a name it guards from a request to anywhere", async () => {
     const seen: Seen[] = [];
-    const { run } = await startWorld(`${server.origin}/page`, { hook: savingHook(seen), scope: scope() });
+    const { run } = await startWorld(`${server.origin}/page`, { hook: { hook: savingHook(seen), scope: scope() } });
     const init = `{ headers: { "${SAVED}": "forged" } }`;
     const elsewhere = (await run(fetchJson(`${otherSite}/echo?forged`, init))) as Record<string, string>;
     const own = (await run(fetchJson(`${server.origin}/echo?forged`, init))) as Record<string, string>;
@@ -279,8 +288,7 @@ describe("a session's before-send hook on a real Chromium", () => {
   it("lets the browser alone answer a preflight and keep a write from an origin that allows none", async () => {
     const seen: Seen[] = [];
     const { run } = await startWorld(`${server.origin}/page`, {
-      hook: savingHook(seen),
-      scope: { origins: [server.origin, otherSite], headers: [SAVED] },
+      hook: { hook: savingHook(seen), scope: { origins: [server.origin, otherSite], headers: [SAVED] } },
     });
     const result = await run(`fetch("${otherSite}/nocors?put", {
       method: "PUT", credentials: "include", body: "{}",
@@ -291,7 +299,7 @@ describe("a session's before-send hook on a real Chromium", () => {
   });
 
   it("keeps the HTTP cache for requests it decides", async () => {
-    const { run } = await startWorld(`${server.origin}/page`, { hook: savingHook([]), scope: scope() });
+    const { run } = await startWorld(`${server.origin}/page`, { hook: { hook: savingHook([]), scope: scope() } });
     assetHits = 0;
     await run(`fetch("/asset.js").then((r) => r.text())`);
     await run(`fetch("/asset.js").then((r) => r.text())`);
@@ -301,8 +309,7 @@ describe("a session's before-send hook on a real Chromium", () => {
   it("decides the requests of a frame of another site and of workers, once each, each in its own target", async () => {
     const seen: Seen[] = [];
     const { run, targets } = await startWorld(`${server.origin}/with-frame`, {
-      hook: savingHook(seen),
-      scope: scope(),
+      hook: { hook: savingHook(seen), scope: scope() },
     });
     await expect.poll(() => sentTo(server, "/echo?from=frame").length).toBe(1);
     expect(sentTo(server, "/echo?from=frame")[0]?.headers[SAVED]).toBe("secret");
@@ -328,7 +335,7 @@ describe("a session's before-send hook on a real Chromium", () => {
   });
 
   it("blocks what the hook cancels, fails on or leaves unanswered, and follows the hook as it is set and removed", async () => {
-    const { run, setters, pauses } = await startWorld(`${server.origin}/page`, undefined, 300);
+    const { run, setters, pauses } = await startWorld(`${server.origin}/page`, { hookTimeoutMs: 300 });
     const attempt = (path: string) => run(`fetch("${path}").then(() => "sent", () => "blocked")`);
     setters.setBeforeSendHeaders(() => ({ cancel: true }), scope());
     await expect.poll(() => attempt("/echo?cancelled")).toBe("blocked");
@@ -364,9 +371,9 @@ describe("a session's scheme handlers on a real Chromium", () => {
       const echoed = { method: request.method, body: await request.text(), cookie: request.headers.get("cookie") };
       return Response.json(echoed);
     };
-    const { run } = await startWorld(`https://app.${TEST_SCHEME}.invalid/start`, undefined, undefined, (setters) =>
-      setters.handleScheme(TEST_SCHEME, handler),
-    );
+    const { run } = await startWorld(`https://app.${TEST_SCHEME}.invalid/start`, {
+      before: (setters) => setters.handleScheme(TEST_SCHEME, handler),
+    });
     expect(await run("[location.href, document.title]")).toEqual([
       `https://app.${TEST_SCHEME}.invalid/page`,
       "from handler",
@@ -394,5 +401,47 @@ describe("a session's scheme handlers on a real Chromium", () => {
     await expect
       .poll(async () => JSON.parse(String(await text("/echo?given-back"))).host)
       .toBe(`127.0.0.1:${server.port}`);
+  });
+});
+
+describe("a page's say on its frames' navigations on a real Chromium", () => {
+  it("cancels what it refuses, adds its own headers to one hop only, and is asked once a navigation", async () => {
+    const asked: string[] = [];
+    const documents: DocumentDeps = {
+      decide({ url, requester }) {
+        const { pathname, search } = new URL(url);
+        asked.push(`${requester.isTop ? "top" : "frame"} ${pathname}${search}`);
+        if (search === "?refused") return { cancel: true };
+        return search === "?own" || pathname === "/redirect" ? { extraHeaders: { "X-Own": "1" } } : {};
+      },
+    };
+    const { run, page } = await startWorld(`${server.origin}/page`, { documents });
+    await page.send("Page.navigate", { url: `${server.origin}/echo?own` });
+    await expect.poll(() => run("location.search")).toBe("?own");
+    expect(await run("JSON.parse(document.body.innerText)['x-own']")).toBe("1");
+    await page.send("Page.navigate", { url: `${server.origin}/page` });
+    await expect.poll(() => run("location.pathname")).toBe("/page");
+    await run(`location.href = "/page?refused"`);
+    await run(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = "/page?framed";
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    expect(sentTo(server, "/page?refused")).toEqual([]);
+    // What the first hop was given stays with it: the next hop, to another origin, gets none of it.
+    const hop = `/redirect?to=${encodeURIComponent(`${otherSite}/echo?after-own`)}`;
+    await page.send("Page.navigate", { url: `${server.origin}${hop}` });
+    await expect.poll(() => sentTo(other, "/echo?after-own").length).toBe(1);
+    expect(sentTo(server, hop)[0]?.headers["x-own"]).toBe("1");
+    expect(sentTo(other, "/echo?after-own")[0]?.headers["x-own"]).toBeUndefined();
+    expect(asked).toEqual([
+      "top /page",
+      "top /echo?own",
+      "top /page",
+      "top /page?refused",
+      "frame /page?framed",
+      `top ${hop}`,
+    ]);
   });
 });

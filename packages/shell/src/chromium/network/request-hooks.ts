@@ -1,12 +1,12 @@
 // A session's request hooks on the requests of one browser target (a page, a frame of another site in a
-// process of its own, a service worker, a shared worker): its scheme handlers answer what they serve (see
-// scheme-answers.ts), and its before-send hook decides the rest of what it has to. This is the target's one
-// user of the `Fetch` domain, enabled on the URL patterns of the handlers and the hook's scope alone, at the
-// request stage; nothing else is paused, and every other
-// request, preflights and cache hits of other origins included, stays the browser's own. Each hop of a
-// redirect pauses anew where its URL is in the scope; headers set at one hop are never carried to the next
-// (the protocol drops them), so saved headers cannot follow a redirect to another origin. With no hook, the
-// domain is off and nothing pauses.
+// process of its own, a service worker, a shared worker): the page's say on its frames' navigations (at a
+// navigation's first hop), its scheme handlers answering what they serve (see scheme-answers.ts), and its
+// before-send hook deciding the rest of what it has to. This is the target's one user of the `Fetch`
+// domain, enabled at the request stage on the patterns of those alone (documents, the handlers' schemes and
+// alias hosts, the hook's scope): every other request, preflights and cache hits included, stays the
+// browser's own. Each hop of a redirect pauses anew where its URL is in the patterns; headers set at one hop
+// are never carried to the next (the protocol drops them), so saved headers cannot follow a redirect to
+// another origin. With none of them, the domain is off and nothing pauses.
 import type { Protocol } from "devtools-protocol";
 import { inRequestScope, scopeHeaders, scopeOrigins } from "../../common/request-scope.ts";
 import type { BeforeSendHeadersHook, Frame, PageContents, RequestDetails, RequestHookScope } from "../../types.ts";
@@ -38,6 +38,20 @@ export interface RequestHookDeps {
   hookTimeoutMs?: number;
   /** The session's scheme handlers, which answer the requests they serve before any hook sees them. */
   schemes?: SchemeDeps;
+  /** The page's say on its frames' navigations; with it, every document request pauses at its first hop. */
+  documents?: DocumentDeps;
+}
+
+export type DocumentDecision =
+  | { cancel: true }
+  | {
+      cancel?: false /** Headers of the shell's own for this hop only (a navigation it asked for). */;
+      extraHeaders?: Readonly<Record<string, string>>;
+    };
+
+export interface DocumentDeps {
+  /** A navigation of a frame of the target, at its first hop: cancelled, or sent on (with headers of ours). */
+  decide(navigation: { url: string; requester: Requester }): DocumentDecision | Promise<DocumentDecision>;
 }
 
 const HOOK_TIMEOUT_MS = 30_000;
@@ -108,9 +122,39 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       // The request is gone either way: its page cancelled it or went, or the target ended.
     });
 
+  /** The page's word on a navigation's first hop: null to cancel it, else the headers it goes on with. */
+  async function navigation(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+  ): Promise<Record<string, string> | null> {
+    const headers = event.request.headers;
+    if (!deps.documents || event.resourceType !== "Document" || event.redirectedRequestId) return headers;
+    let decision: DocumentDecision;
+    try {
+      decision = await deps.documents.decide({ url, requester: deps.requester(event.frameId) });
+    } catch (error) {
+      fault(error);
+      return null;
+    }
+    if (decision.cancel) return null;
+    if (!decision.extraHeaders) return headers;
+    const out = { ...headers };
+    for (const [name, value] of Object.entries(decision.extraHeaders)) {
+      for (const key of Object.keys(out)) if (key.toLowerCase() === name.toLowerCase()) delete out[key];
+      out[name] = value;
+    }
+    return out;
+  }
+
   async function decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request } = event;
     const url = request.url + (request.urlFragment ?? "");
+    const headers = await navigation(event, url);
+    if (!headers) {
+      await send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      return;
+    }
+    const ours = headers !== request.headers;
     const answerer = deps.schemes ? answererOf(url, deps.schemes) : null;
     if (answerer === "unresolved") {
       await send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
@@ -121,8 +165,8 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       return;
     }
     const hook = deps.beforeSend();
-    if (!hook || !inRequestScope(deps.beforeSendScope(), url, Object.keys(request.headers))) {
-      await send("Fetch.continueRequest", { requestId });
+    if (!hook || !inRequestScope(deps.beforeSendScope(), url, Object.keys(headers))) {
+      await send("Fetch.continueRequest", { requestId, ...(ours ? { headers: headerList(headers) } : {}) });
       return;
     }
     const requester = deps.requester(event.frameId);
@@ -142,7 +186,7 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
         timer = setTimeout(() => reject(new Error("the before-send hook did not answer in time")), hookTimeoutMs);
         timer.unref();
       });
-      decision = await Promise.race([Promise.resolve(hook({ ...details, headers: { ...request.headers } })), late]);
+      decision = await Promise.race([Promise.resolve(hook({ ...details, headers: { ...headers } })), late]);
     } catch (error) {
       // A hook that fails must not let the request out unfiltered.
       fault(error);
@@ -156,7 +200,10 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
 
   async function apply(): Promise<void> {
     if (detached) return;
-    const patterns = [
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      ...(deps.documents
+        ? [{ urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const }]
+        : []),
       ...(deps.schemes ? schemePatterns(deps.schemes.handledSchemes()) : []),
       ...(deps.beforeSend() ? pausePatterns(deps.beforeSendScope()) : []),
     ];
