@@ -1,5 +1,6 @@
 // The process's one native crash watch. What the shell does not offer yet (crash-dump collection,
-// child-process events, process metrics) is handed in by start-up through `setNativeCrashPlatform`.
+// child-process events) is handed in by start-up through `setNativeCrashPlatform`; on Linux the process
+// metrics come from /proc.
 import { join } from "node:path";
 import type { PageContents } from "@zintra/shell";
 import { shell } from "../base/shell.ts";
@@ -9,6 +10,7 @@ import {
   type NativeCrashPlatform,
   type NativeCrashWatch,
 } from "./native-crash.ts";
+import { procProcessMetrics } from "./proc-metrics.ts";
 
 /** What the shell gives today: the user-data folder, the pages and their renderer-gone events. */
 export function shellNativeCrashPlatform(
@@ -34,7 +36,8 @@ export function shellNativeCrashPlatform(
       shell()
         .windows.all()
         .map((window) => window.contents),
-    metrics: () => [],
+    // The client's processes and what they started, read from /proc where there is one.
+    metrics: () => (shell().app.platform === "linux" ? procProcessMetrics().catch(() => []) : []),
     rendererProcessId: () => undefined,
     ...overrides,
   };
