@@ -2,12 +2,15 @@
 // `fork`: it answers what its windows show, runs what a user does to them, and tells of every uncaught
 // exception and unhandled rejection the moment the process sees one. Run by client-child.ts.
 import type { ChromiumShell, ChromiumWindow } from "@zintra/shell/chromium";
+import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
 import { findChromium } from "../../packages/shell/src/chromium/find-chromium.ts";
+import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
+import { createX11, type X11 } from "../../packages/shell/src/chromium/x11/index.ts";
 import { startClient } from "../../scripts/client.ts";
 import { desktop } from "../../src/main/base/desktop-state.ts";
 import { isSetupSaveInProgress, pendingServerOpen } from "../../src/main/base/setup-save-state.ts";
 import { shell } from "../../src/main/base/shell.ts";
-import type { ChildAnswer, ChildCommand, ChildNote, WindowSummary } from "./client-child.ts";
+import type { BoxClick, BoxLook, ChildAnswer, ChildCommand, ChildNote, WindowSummary } from "./client-child.ts";
 
 const pagesFolder = process.argv[2];
 if (!pagesFolder) throw new Error("usage: client-child-main.ts <pages folder>");
@@ -25,6 +28,13 @@ process.on("unhandledRejection", (error) =>
 );
 
 const chromium = () => shell() as ChromiumShell;
+
+let display: X11 | undefined;
+/** The client's display, for where its windows are; asked for only by a test that shows them. */
+const x11 = (): X11 => {
+  display ??= createX11({ env: process.env });
+  return display;
+};
 
 function windows(): ChromiumWindow[] {
   return [...chromium().windows.all()];
@@ -127,6 +137,46 @@ async function run(command: ChildCommand): Promise<unknown> {
       const text = `${box.options.message}\n${box.options.detail ?? ""}`;
       await box.page.click("button[data-index='0']");
       return text;
+    }
+    case "look-box": {
+      // Connected first: a look at a box that just showed must take as little of its time as it can.
+      const screen = x11();
+      const box = chromium().dialog.open()[0] ?? (await chromium().dialog.nextBox());
+      const id = await osWindowOf(box.page);
+      const content = id === undefined ? undefined : (await screen.readWindow(id))?.content;
+      if (!content) throw new Error("the box has no window on the screen");
+      const seen = (await box.page.evaluate(`({
+        buttons: [...document.querySelectorAll("button")].map((b) => { const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }),
+        armed: document.body.dataset.armed === "true",
+        sinceMs: performance.now() - Number(document.body.dataset.armedAt),
+        ignored: Number(document.body.dataset.ignored),
+      })`)) as Omit<BoxLook, "message" | "detail">;
+      return {
+        ...seen,
+        message: box.options.message,
+        detail: box.options.detail ?? "",
+        buttons: seen.buttons.map((point) => ({
+          x: Math.round(content.x + point.x),
+          y: Math.round(content.y + point.y),
+        })),
+      } satisfies BoxLook;
+    }
+    case "click-next-box": {
+      const box = await chromium().dialog.nextBox();
+      const state = () =>
+        box.page.evaluate(
+          `({ sinceMs: performance.now() - Number(document.body.dataset.armedAt), ignored: Number(document.body.dataset.ignored) })`,
+        ) as Promise<{ sinceMs: number; ignored: number }>;
+      const before = await state();
+      const clicked = await runProgram("/usr/bin/xdotool", ["click", "1"], { env: process.env, timeoutMs: 10_000 });
+      if (clicked.code !== 0) throw new Error(`xdotool click: ${clicked.stderr.trim()}`);
+      for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
+        if (box.page.isClosed()) return { sinceMs: before.sinceMs, dropped: false } satisfies BoxClick;
+        const now = await state().catch(() => null);
+        if (now && now.ignored > before.ignored) return { sinceMs: before.sinceMs, dropped: true } satisfies BoxClick;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error("the box neither dropped the click nor closed");
     }
     case "menu-item": {
       const menus = chromium().menu;

@@ -41,12 +41,37 @@ export type ChildCommand =
   | { op: "throw-on-navigation"; window: number; message: string }
   /** The user presses the first button of the message box shown next (or shown now); gives its text. */
   | { op: "press-box" }
+  /** The message box shown now (or shown next) as a user sees it: its texts, its buttons' places, its arming. */
+  | { op: "look-box" }
+  /**
+   * A click where the pointer is, the moment the next message box shows, as a user busy with the page below
+   * makes it; gives the box's arming then and whether the click was dropped.
+   */
+  | { op: "click-next-box" }
   /**
    * The user clicks the item `label` of the application menu shown now (or shown next), opening its first menu
    * first where the bar shows none open; settles once the item ran, with the time of the click (`Date.now()`).
    */
   | { op: "menu-item"; label: string }
   | { op: "quit" };
+
+export interface BoxLook {
+  message: string;
+  detail: string;
+  /** Each button's middle on the screen, by index. */
+  buttons: { x: number; y: number }[];
+  /** Whether it takes input now, for how long by its own clock since it last armed, and what it dropped. */
+  armed: boolean;
+  sinceMs: number;
+  ignored: number;
+}
+
+export interface BoxClick {
+  /** How long the box had been armed, by its own clock, when the click was made. */
+  sinceMs: number;
+  /** The box dropped it, and is still open. */
+  dropped: boolean;
+}
 
 export type ChildNote = { kind: "started" } | { kind: "fault"; what: string; text: string };
 export type ChildAnswer =

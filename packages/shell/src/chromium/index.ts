@@ -26,7 +26,7 @@ import { createLauncherBadge } from "./launcher-badge.ts";
 import type { LauncherWatch } from "./launcher-watch.ts";
 import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
 import { createDesktopNotifications } from "./notifications.ts";
-import { nameOsWindow } from "./os-window.ts";
+import { logFailure, nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createWindowOpens, popupGate, popupRequest } from "./popups.ts";
 import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./power-events.ts";
@@ -428,7 +428,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     async decorate(page) {
       const id = x11 ? await osWindowOf(page) : undefined;
       if (!x11 || id === undefined) return () => {};
-      return nameOsWindow({ x11, id, icon: clientIcon, log });
+      const undo = await nameOsWindow({ x11, id, icon: clientIcon, log });
+      // A box comes up in front of the window it asks over: a window manager may keep the active one on top.
+      await x11.activate(id).catch(logFailure(log, "raising the box"));
+      return undo;
     },
   });
 

@@ -76,7 +76,7 @@ export function stateEvents(before: WindowState, next: WindowState): StateEvent[
 }
 
 /** What a call on the display that failed is logged as; the window keeps working without it. */
-function logFailure(log: ShellLog, what: string) {
+export function logFailure(log: ShellLog, what: string) {
   return (error: unknown) =>
     log(`x11: ${what} failed: ${error instanceof Error ? error.message : String(error)}`, "debug");
 }

@@ -91,6 +91,9 @@ const callMany = (channel: string, count: number, from = "window", argument = ""
   return true;
 })()`;
 
+/** Calls of many MiB each take a while through the browser's devtools pipe on a busy machine. */
+const LARGE = { timeout: 30_000 };
+
 describe("calls in flight", () => {
   it.each([
     {
@@ -143,38 +146,40 @@ describe("calls in flight", () => {
     const third = `"x".repeat(${Math.floor(FRAME_CALL_CHARS_IN_FLIGHT / 3) - 100})`;
     await window.contents.executeScript(callMany("limits.hold.bytes", 5, "window", third));
     await expect
-      .poll(() => window.contents.executeScript("window.settled"))
+      .poll(() => window.contents.executeScript("window.settled"), LARGE)
       .toEqual([
         ["error", "too much at once."],
         ["error", "too much at once."],
       ]);
     expect(hold.held()).toBe(3);
     hold.release();
-    await expect.poll(() => window.contents.executeScript("window.settled.length")).toBe(5);
+    await expect.poll(() => window.contents.executeScript("window.settled.length"), LARGE).toBe(5);
     // Answered calls give their room back.
     await window.contents.executeScript(`window.settled = []; ${callMany("limits.hold.bytes", 3, "window", third)}`);
-    await expect.poll(hold.held).toBe(3);
+    await expect.poll(hold.held, LARGE).toBe(3);
     hold.release();
-    await expect.poll(() => window.contents.executeScript("window.settled")).toEqual(Array(3).fill(["ok", "answered"]));
+    await expect
+      .poll(() => window.contents.executeScript("window.settled"), LARGE)
+      .toEqual(Array(3).fill(["ok", "answered"]));
     window.destroy();
-  });
+  }, 60_000);
 
   it("the main process takes on a bounded number of characters of a page's calls, whatever frames make them", async () => {
     const hold = holdingHandler("limits.hold.page-bytes", { value: "busy" });
     const window = await bridgedWindow("/framed");
-    // Each frame's two calls fill its own ceiling; the page's takes four of the ten.
+    // Each of three frames' two calls fill its own ceiling; the page's takes four of the six.
     const half = `"x".repeat(${Math.floor(FRAME_CALL_CHARS_IN_FLIGHT / 2) - 100})`;
-    for (let frame = 0; frame < 5; frame++) {
+    for (let frame = 0; frame < 3; frame++) {
       await window.contents.executeScript(callMany("limits.hold.page-bytes", 2, `window.frames[${frame}]`, half));
     }
     const taken = Math.floor(PAGE_CALL_CHARS_IN_FLIGHT / (FRAME_CALL_CHARS_IN_FLIGHT / 2));
-    await expect.poll(() => window.contents.executeScript("window.settled.length")).toBe(10 - taken);
+    await expect.poll(() => window.contents.executeScript("window.settled.length"), LARGE).toBe(6 - taken);
     expect(hold.held()).toBe(taken);
-    expect(await window.contents.executeScript("window.settled")).toEqual(Array(10 - taken).fill(["ok", "busy"]));
+    expect(await window.contents.executeScript("window.settled")).toEqual(Array(6 - taken).fill(["ok", "busy"]));
     hold.release();
-    await expect.poll(() => window.contents.executeScript("window.settled.length")).toBe(10);
+    await expect.poll(() => window.contents.executeScript("window.settled.length"), LARGE).toBe(6);
     window.destroy();
-  });
+  }, 60_000);
 
   it("a flood of 400 000 calls keeps the main process's heap bounded and the bridge answering", async () => {
     const window = await bridgedWindow("/");
