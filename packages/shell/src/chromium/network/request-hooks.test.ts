@@ -405,17 +405,18 @@ describe("a session's scheme handlers on a real Chromium", () => {
 });
 
 describe("a page's say on its frames' navigations on a real Chromium", () => {
-  it("cancels what it refuses, adds its own headers to one hop only, and is asked once a navigation", async () => {
+  it("cancels what it refuses or leaves unanswered, adds its own headers to one hop only, and is asked once a navigation", async () => {
     const asked: string[] = [];
     const documents: DocumentDeps = {
       decide({ url, requester }) {
         const { pathname, search } = new URL(url);
         asked.push(`${requester.isTop ? "top" : "frame"} ${pathname}${search}`);
         if (search === "?refused") return { cancel: true };
+        if (search === "?unanswered") return new Promise<never>(() => {});
         return search === "?own" || pathname === "/redirect" ? { extraHeaders: { "X-Own": "1" } } : {};
       },
     };
-    const { run, page } = await startWorld(`${server.origin}/page`, { documents });
+    const { run, page } = await startWorld(`${server.origin}/page`, { documents, hookTimeoutMs: 500 });
     await page.send("Page.navigate", { url: `${server.origin}/echo?own` });
     await expect.poll(() => run("location.search")).toBe("?own");
     expect(await run("JSON.parse(document.body.innerText)['x-own']")).toBe("1");
@@ -429,6 +430,10 @@ describe("a page's say on its frames' navigations on a real Chromium", () => {
       document.body.append(frame);
     })`);
     expect(sentTo(server, "/page?refused")).toEqual([]);
+    // A decider that never answers holds no navigation for good.
+    const unanswered = await page.send("Page.navigate", { url: `${server.origin}/page?unanswered` });
+    expect(unanswered.errorText).toBe("net::ERR_ABORTED");
+    expect(sentTo(server, "/page?unanswered")).toEqual([]);
     // What the first hop was given stays with it: the next hop, to another origin, gets none of it.
     const hop = `/redirect?to=${encodeURIComponent(`${otherSite}/echo?after-own`)}`;
     await page.send("Page.navigate", { url: `${server.origin}${hop}` });
@@ -441,6 +446,7 @@ describe("a page's say on its frames' navigations on a real Chromium", () => {
       "top /page",
       "top /page?refused",
       "frame /page?framed",
+      "top /page?unanswered",
       `top ${hop}`,
     ]);
   });

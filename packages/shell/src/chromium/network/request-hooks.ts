@@ -34,7 +34,7 @@ export interface RequestHookDeps {
   nextId(): number;
   /** Told of what could not be done; the request goes on or fails, never hangs. */
   fault?(error: unknown): void;
-  /** How long the hook may take over a request before it is blocked; 30 s unless told. */
+  /** How long a hook may take over a request before the request is blocked; 30 s unless told. */
   hookTimeoutMs?: number;
   /** The session's scheme handlers, which answer the requests they serve before any hook sees them. */
   schemes?: SchemeDeps;
@@ -114,6 +114,20 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
   let enabled = "";
   let applying: Promise<void> = Promise.resolve();
 
+  /** What a hook gives, or a failure when it throws or has not answered in time: it must not hold a request for good. */
+  async function inTime<T>(ask: () => T | Promise<T>, who: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${who} did not answer in time`)), hookTimeoutMs);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([Promise.resolve().then(ask), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   const send = (
     method: "Fetch.continueRequest" | "Fetch.failRequest",
     params: Protocol.Fetch.ContinueRequestRequest | Protocol.Fetch.FailRequestRequest,
@@ -131,7 +145,11 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
     if (!deps.documents || event.resourceType !== "Document" || event.redirectedRequestId) return headers;
     let decision: DocumentDecision;
     try {
-      decision = await deps.documents.decide({ url, requester: deps.requester(event.frameId) });
+      const { documents } = deps;
+      decision = await inTime(
+        () => documents.decide({ url, requester: deps.requester(event.frameId) }),
+        "a navigation's decider",
+      );
     } catch (error) {
       fault(error);
       return null;
@@ -179,20 +197,12 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       frame: requester.frame,
     };
     let decision: Awaited<ReturnType<BeforeSendHeadersHook>>;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      // A hook that never answers must not hold the request for good.
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error("the before-send hook did not answer in time")), hookTimeoutMs);
-        timer.unref();
-      });
-      decision = await Promise.race([Promise.resolve(hook({ ...details, headers: { ...headers } })), late]);
+      decision = await inTime(() => hook({ ...details, headers: { ...headers } }), "the before-send hook");
     } catch (error) {
       // A hook that fails must not let the request out unfiltered.
       fault(error);
       decision = { cancel: true };
-    } finally {
-      clearTimeout(timer);
     }
     if (decision.cancel) await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
     else await send("Fetch.continueRequest", { requestId, headers: headerList(decision.headers) });
