@@ -15,7 +15,7 @@ import type { UserDeviceAccess } from "../devices/user-device-access.ts";
 import { ipcRegistrationOrder } from "../ipc/registration-order.ts";
 import type { LocalStack } from "../this-computer/local-stack.ts";
 import type { ScreenPermissions } from "../this-computer/screen-permissions.ts";
-import { fakeHostComputer } from "../this-computer/test/fake-controllers.ts";
+import { fakeHostComputer, stackState } from "../this-computer/test/fake-controllers.ts";
 import type { UpdateController } from "../updates/update-controller.ts";
 import type { UpdateState } from "../updates/update-state.ts";
 import { registerOfflineController } from "../windows/offline-registry.ts";
@@ -117,12 +117,12 @@ async function start(options: WorldOptions = {}) {
   const defaults = defaultStartupServices();
   const stack: LocalStack = {
     webUrl: () => "http://127.0.0.1:45173",
-    state: () => ({ phase: "idle", message: null }),
+    state: () => stackState("idle"),
     start: async () => {
       calls.push("stack start");
-      return { phase: "starting", message: null };
+      return stackState("starting");
     },
-    stop: async () => ({ phase: "idle", message: null }),
+    stop: async () => stackState("idle"),
     abort: () => calls.push("stack abort"),
     servesAddress: async (url) => {
       calls.push(`serves ${url}`);

@@ -13,7 +13,7 @@ import { runDocker } from "./docker-runner.ts";
 import type { LocalStack } from "./local-stack.ts";
 import { createLocalStackChoice, createStackDeps, type StackControllerInput, type StackDeps } from "./local-stack.ts";
 import { STACK_CHOICE_FILE, type StackKind } from "./stack-choice.ts";
-import { fakeHostComputer } from "./test/fake-controllers.ts";
+import { fakeHostComputer, stackState } from "./test/fake-controllers.ts";
 import { createFakeBin, type FakeBin } from "./test/fake-docker.ts";
 
 const MAC = { platform: "darwin", arch: "arm64", release: "25.1.0" };
@@ -308,10 +308,10 @@ describe("the state both controllers report", () => {
       stopStackMenu: { stackChanged: (phase) => phases.push(phase), reuseConfirmed: () => phases.push("reuse") },
       setupWindow: () => window as never,
     });
-    const ready = { phase: "ready", message: null };
+    const ready = stackState("ready");
     deps.onState(ready);
     destroyed = true;
-    deps.onState({ phase: "idle", message: null });
+    deps.onState(stackState("idle"));
     deps.onReuseConfirmed();
     expect(sent).toEqual([["desktop.setup.stack.changed", ready]]);
     expect(phases).toEqual(["ready", "idle", "reuse"]);

@@ -28,6 +28,7 @@ import {
   stackExists,
   writeStackChoice,
 } from "./stack-choice.ts";
+import type { StackState } from "./stack-state.ts";
 
 export { probeManagedStack } from "./stack-probe.ts";
 
@@ -38,11 +39,6 @@ declare module "../base/desktop-state.ts" {
     /** The local host computer prepared beside it, while there is one. */
     hostComputer?: LocalHostComputer;
   }
-}
-
-export interface StackState {
-  phase: string;
-  message: string | null;
 }
 
 export interface LocalStack {

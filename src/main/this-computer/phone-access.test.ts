@@ -21,6 +21,8 @@ import {
   writePhoneAccessConfig,
 } from "./phone-access.ts";
 import { createPhoneAccess, registerPhoneAccessIpc } from "./phone-access-ipc.ts";
+import type { StackPhase } from "./stack-state.ts";
+import { stackState } from "./test/fake-controllers.ts";
 import { startStackServer } from "./test/stack-server.ts";
 
 let dir: string;
@@ -202,7 +204,7 @@ describe("what each mode gives the stack", () => {
 });
 
 describe("changing phone access from the stack's page", () => {
-  function stack(phases: string[], message: string | null = null) {
+  function stack(phases: StackPhase[], message: string | null = null) {
     const starts: string[] = [];
     return {
       starts,
@@ -210,7 +212,7 @@ describe("changing phone access from the stack's page", () => {
         webUrl: () => "http://127.0.0.1:45173",
         start: async () => {
           starts.push(JSON.stringify(await readPhoneAccessConfig(dir)));
-          return { phase: phases.shift() ?? "ready", message };
+          return stackState(phases.shift() ?? "ready", message);
         },
         matchesDesiredStack: async () => true,
       },

@@ -1,8 +1,10 @@
 // The menu's actions: the server switcher, the commands handed to the web app and Quit and Stop Bots, from
 // the menu and from the page.
+
 import type { Platform } from "@zintra/shell";
 import { describe, expect, it, vi } from "vitest";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
+import { stackState } from "../this-computer/test/fake-controllers.ts";
 import { registerMenuIpc } from "./menu.ts";
 import { CHANGE_SERVER, type Client, find, menuClients, outline, WAIT } from "./test/menu-client.ts";
 import { existing, launchServer } from "./test/servers.ts";
@@ -227,7 +229,7 @@ describe("Quit and Stop Bots", () => {
 
   it("turns the host computer off first, and on a failed stop shows the setup window and keeps running", async () => {
     const { made, page } = await fromPage("linux", apps.local.origin, (c) => {
-      c.stack.stopGives = { phase: "failed", message: "Docker is not running." };
+      c.stack.stopGives = stackState("failed", "Docker is not running.");
     });
     const setupErrors: (string | null | undefined)[] = [];
     useWindowServices({

@@ -1,9 +1,15 @@
 // A local stack controller and a host computer for tests of their readers: idle, serving nothing,
 // with only the members a test gives doing anything.
 import type { LocalHostComputer } from "@zintra/adapters";
-import type { LocalStack, StackState } from "../local-stack.ts";
+import type { LocalStack } from "../local-stack.ts";
+import { initialStackState, type StackPhase, type StackState } from "../stack-state.ts";
 
-const IDLE: StackState = { phase: "idle", message: null };
+/** A controller's state in the given phase, with nothing downloaded or said. */
+export function stackState(phase: StackPhase, message: string | null = null): StackState {
+  return { ...initialStackState(""), phase, message };
+}
+
+const IDLE = stackState("idle");
 
 export function fakeLocalStack(given: Partial<LocalStack> = {}): LocalStack {
   return {

@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { desktop, type ServerSetup } from "../../base/desktop-state.ts";
 import type { UpdaterEnvironment } from "../../base/startup-values.ts";
 import { startDesktopLocale } from "../../i18n/locale-state.ts";
-import type { StackState } from "../../this-computer/local-stack.ts";
-import { fakeHostComputer, fakeLocalStack } from "../../this-computer/test/fake-controllers.ts";
+import type { StackState } from "../../this-computer/stack-state.ts";
+import { fakeHostComputer, fakeLocalStack, stackState } from "../../this-computer/test/fake-controllers.ts";
 import { scriptedUpdater } from "../../updates/test/scripted-updater.ts";
 import { applicationMenuInstaller } from "../menu.ts";
 import { startWebApp, type WebApp } from "./web-app.ts";
@@ -63,7 +63,7 @@ export function menuClients() {
         install();
         return current.shell.menu.applicationMenu ?? [];
       },
-      stack: { running: false, stops: 0, stopGives: { phase: "stopped", message: null } },
+      stack: { running: false, stops: 0, stopGives: stackState("idle") },
       host: { enabled: true, activations: [] },
       pointAsks: 0,
       revokes: 0,
