@@ -475,6 +475,8 @@ export function createPointBackend(deps: PointBackendDeps): PointBackend {
             { candidates: candidates.join(" ") },
           ),
       });
+    // Looked for at once: the first pick must not wait for the import check on top of the helper's start.
+    void python.find();
     return linuxBackend({
       helper: pythonLineHelper(python, script, env),
       wayland: kind !== "x11",
