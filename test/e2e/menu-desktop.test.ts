@@ -109,7 +109,10 @@ describe.skipIf(unavailable)("the application menu on a desktop", () => {
         // The bar with its first title selected; Down drops that menu.
         expect(await handsOf(menu.page).texts(".title.selected")).toEqual(titles.slice(0, 1));
         expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([]);
+        const barHeight = (await menu.page.evaluate("innerHeight")) as number;
         await handsOf(menu.page).press("ArrowDown");
+        // The menu's window grows to the menu dropped before its items can be clicked.
+        await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
         expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual(file);
         await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? userData, `menu-${locale}.png`));
         await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: choose });
