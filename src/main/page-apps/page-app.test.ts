@@ -6,6 +6,7 @@ import { PAGE_RUNTIME_PATH } from "@zintra/contracts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "@zintra/shell/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useClientPagesFolder } from "../base/client-pages.ts";
+import { CONSENT_ARM_MS } from "../base/consent-question.ts";
 import { desktop } from "../base/desktop-state.ts";
 import { clearRecordedDesktopErrors, recordedDesktopErrors } from "../base/report-desktop-error.ts";
 import { installShell } from "../base/shell.ts";
@@ -25,6 +26,8 @@ let service: PageAppService;
 let shell: MemoryShell;
 let revokeStatus: number;
 let botId: string | null;
+/** The abilities the page of the view asks for. */
+let abilities: string[];
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "page-app-process-"));
@@ -35,12 +38,13 @@ beforeEach(async () => {
   useClientPagesFolder(pages);
   revokeStatus = 204;
   botId = null;
+  abilities = [];
   service = await startPageAppService((request, response) => {
     const path = request.url.split("?")[0];
     if (request.method === "DELETE") {
       response.statusCode = revokeStatus;
       response.end();
-    } else if (path === "/api/v1/page-app") json(response, viewAnswer({ botId }));
+    } else if (path === "/api/v1/page-app") json(response, viewAnswer({ botId, abilities }));
     else if (path === PAGE_RUNTIME_PATH) response.end("var ZintraPage={mount(){}};");
     else {
       response.statusCode = 204;
@@ -248,6 +252,21 @@ describe("the page-app window", () => {
     shell.menu.click("Window", "Keep on Top");
     expect(window.isAlwaysOnTop()).toBe(true);
     expect(shell.menu.applicationMenu?.[3]?.submenu?.[0]?.checked).toBe(true);
+  });
+
+  it("asks for a page's ability as a consent question: naming the server, deaf to input at first", async () => {
+    abilities = ["notify"];
+    await installApp();
+    await start();
+    await until(() => shell.dialog.shown.length > 0);
+    expect(shell.dialog.shown[0]?.options).toMatchObject({
+      message: "Allow Weather to show notifications?",
+      detail: `Asked by ${service.origin}`,
+      buttons: ["Allow", "Not Now"],
+      cancelId: 1,
+      armDelayMs: CONSENT_ARM_MS,
+      parent: theWindow(),
+    });
   });
 
   it("writes window.json owner-only at close and quits; the next start opens there and on top", async () => {

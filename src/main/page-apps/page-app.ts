@@ -1,11 +1,13 @@
 // The page-app mode of the client's executable: one process per installed page app, with the app's data
 // folder as its user-data folder, one window on the private scheme, and the view controller behind it.
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { t } from "@zintra/core";
 import { bestEffort, getLogger } from "@zintra/logging";
 import type { AppWindow, ShellNotification } from "@zintra/shell";
 import { clientPagesFolder } from "../base/client-pages.ts";
+import { askConsent, originOf } from "../base/consent-question.ts";
 import { desktop } from "../base/desktop-state.ts";
 import { readPrivateFileSync } from "../base/private-file.ts";
 import { shell } from "../base/shell.ts";
@@ -232,7 +234,20 @@ function createPageAppProcess({ config, server, appData, launchedId }: Loaded): 
           ability === "ask"
             ? t("Allow {name} to ask its bot?", { name })
             : t("Allow {name} to show notifications?", { name });
-        return (await ask(message, [t("Allow"), t("Not Now")])) === 0 ? "allow" : "not-now";
+        const parent = open();
+        const answer = await askConsent(
+          {
+            message,
+            origin: originOf(server),
+            buttons: [t("Allow"), t("Not Now")],
+            defaultId: 0,
+            cancelId: 1,
+            noLink: true,
+            ...(parent ? { parent } : {}),
+          },
+          (options) => dialog.showMessageBox(options),
+        );
+        return answer === 0 ? "allow" : "not-now";
       },
       notify: (title, body) => void bestEffort("show page notification", notify(title, body)),
       openLink: (url) => void bestEffort("open page link", s.system.openExternal(url)),
