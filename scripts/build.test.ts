@@ -1,7 +1,8 @@
 // The build as `npm start` runs it, in a checkout of the test's own: two starts from one checkout build
 // into the same dist/ at the same time, while a client may already be loading from it.
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runProgram } from "@zintra/shell/launch";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,3 +70,28 @@ describe("two builds into one folder at the same time", () => {
     expect(readdirSync(checkout.root).filter((name) => name.startsWith("dist."))).toEqual([]);
   }, 240_000);
 });
+
+describe("a lock a build left behind", () => {
+  it.each([
+    ["by a build that has ended", (lock: string) => writeFileSync(join(lock, "pid"), String(endedPid()))],
+    ["before it named itself, long ago", (lock: string) => utimesSync(lock, new Date(0), new Date(0))],
+  ])(
+    "is taken over when left %s",
+    async (_name, leave) => {
+      const lock = `${checkout.dist}.lock.tmp`;
+      mkdirSync(lock);
+      leave(lock);
+      const run = await build();
+      expect(run.code, run.stderr).toBe(0);
+      expect(existsSync(lock)).toBe(false);
+      expect(existsSync(join(checkout.dist, "main/client.js"))).toBe(true);
+    },
+    240_000,
+  );
+});
+
+/** The pid of a process that ran and has ended. */
+function endedPid(): number {
+  const child = spawnSync("sh", ["-c", "echo $$"], { encoding: "utf8" });
+  return Number(child.stdout.trim());
+}

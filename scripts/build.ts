@@ -2,9 +2,10 @@
 // main process itself, which `npm start` runs.
 // Run with `npm run build` (or `node scripts/build.ts <folder>` to build elsewhere); `npm start` runs it first.
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { readPrivateFile } from "@zintra/core/private-file";
 import { build, type Plugin, type PluginBuild, stop } from "esbuild";
 import { APP_BRIDGE_FILE, SETUP_BRIDGE_FILE } from "../src/main/base/startup-values.ts";
 import { PAGE_APP_BRIDGE_FILE } from "../src/main/page-apps/page-app-window.ts";
@@ -206,6 +207,8 @@ async function moveBuildInto(staging: string, outDir: string, files: readonly st
 
 /** How long a build waits for another one's move into the same folder, which takes a moment. */
 const LOCK_WAIT_MS = 120_000;
+/** A lock folder with no holder written in it this long after it was made was left by a build that died. */
+const UNCLAIMED_LOCK_MS = 10_000;
 
 /**
  * Takes a lock folder beside the output (mkdir is atomic); one whose holder has ended is taken over.
@@ -221,9 +224,15 @@ async function lockFolder(lock: string): Promise<() => Promise<void>> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    const holder = Number(await readFile(join(lock, "pid"), "utf8").catch(() => ""));
-    // A holder that has just made the folder has not written its pid yet: only a dead one is taken over.
-    if (holder > 0 && !processRuns(holder)) await rm(lock, { recursive: true, force: true });
+    const holder = Number((await readPrivateFile(join(lock, "pid"), 32)) ?? "");
+    // A holder that has just made the folder has not written its pid yet: only a dead one is taken over, or
+    // one that never wrote it.
+    const made = await stat(lock).then(
+      (info) => info.mtimeMs,
+      () => Date.now(),
+    );
+    const stale = holder > 0 ? !processRuns(holder) : Date.now() - made > UNCLAIMED_LOCK_MS;
+    if (stale) await rm(lock, { recursive: true, force: true });
     else if (Date.now() > deadline) throw new Error(`another build has held ${lock} for ${LOCK_WAIT_MS} ms`);
     else await new Promise((resolve) => setTimeout(resolve, 20));
   }
