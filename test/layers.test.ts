@@ -112,7 +112,7 @@ function rawIpcViolations(ROOT: string): string[] {
   return problems;
 }
 
-// Main-process code reaches the shell through src/main/shell.ts; only it, tests and benchmarks pick an implementation.
+// Main-process code reaches the shell through src/main/base/shell.ts; only it, tests and benchmarks pick an implementation.
 function shellImplementationViolations(ROOT: string): string[] {
   const problems: string[] = [];
   for (const dir of ["packages", "src"]) {
@@ -124,7 +124,7 @@ function shellImplementationViolations(ROOT: string): string[] {
     }
     for (const file of files) {
       const where = relative(ROOT, file).split(sep).join("/");
-      if (where.startsWith("packages/shell/") || where === "src/main/shell.ts" || isTestFile(where)) continue;
+      if (where.startsWith("packages/shell/") || where === "src/main/base/shell.ts" || isTestFile(where)) continue;
       for (const specifier of importsOf(readFileSync(file, "utf8"))) {
         if (/^@zintra\/shell\/./.test(specifier))
           problems.push(`${where}: imports a shell implementation (${specifier})`);
@@ -190,7 +190,7 @@ describe("layers", () => {
         "src/main/ipc/handle-ipc.ts": "shell().ipc.handle(channel, listener);\n",
         "src/main/windows/menu.ts": "shell().ipc.handleSync('desktop.x', () => 1);\n",
         "src/main/tray.ts": 'const { ipc } = shell();\nipc["handle"]("a", f);\n',
-        "src/main/shell.ts": 'import { createMemoryShell } from "@zintra/shell/memory";\n',
+        "src/main/base/shell.ts": 'import { createMemoryShell } from "@zintra/shell/memory";\n',
         "src/main/main.ts":
           'import type { Shell } from "@zintra/shell";\nimport { x } from "@zintra/shell/chromium";\n',
         "src/main/windows/app-window.test.ts": 'import { createMemoryShell } from "@zintra/shell/memory";\n',
