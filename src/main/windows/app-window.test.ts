@@ -94,6 +94,34 @@ describe("keeping the main frame on the server's origin", () => {
     expect(world.shell.system.openedUrls).toEqual([`${b.origin}/plain`]);
   });
 
+  it("logs an external open the system refused, without its address, and the window stays as it was", async () => {
+    begin();
+    const win = await open(`${a.origin}/mounted`);
+    const system = world.shell.system as { openExternal(url: string): Promise<void> };
+    const openExternal = vi
+      .spyOn(system, "openExternal")
+      .mockRejectedValue(
+        Object.assign(new Error("The system could not open the address"), { code: "INVALID_ARGUMENT" }),
+      );
+    const { getLogger } = await import("@zintra/logging");
+    const warn = vi.spyOn(getLogger(), "warn");
+    try {
+      await world.shell
+        .page(win.contents)
+        .navigate(`${b.origin}/secret-path?token=abc`)
+        .catch(() => null);
+      await expect
+        .poll(() => warn.mock.calls.map(([line]) => line))
+        .toContain("best effort failed: open external link");
+      expect(JSON.stringify(warn.mock.calls)).not.toContain("secret-path");
+      expect(openExternal).toHaveBeenCalledTimes(1);
+      expect(win.contents.url()).toBe(`${a.origin}/mounted`);
+    } finally {
+      openExternal.mockRestore();
+      warn.mockRestore();
+    }
+  });
+
   it("lets links and redirects within the origin through", async () => {
     begin();
     const win = await open(`${a.origin}/mounted`);

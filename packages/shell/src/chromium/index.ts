@@ -435,7 +435,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
   });
 
-  const system = createDesktopSystem({ env });
+  const system = createDesktopSystem({ env, log: (line) => log(line, "warn") });
   const about = createAboutWindow({
     context: () => poolNow().hostContext(),
     ...(clientIcon ? { icon: clientIcon } : {}),

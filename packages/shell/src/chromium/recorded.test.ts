@@ -90,10 +90,13 @@ describe("the system opener", () => {
     expect(await readFile(join(folder, "asked"), "utf8")).toBe(asked);
   });
 
-  it("fails when the opener exits with an error", async () => {
-    const system = createDesktopSystem({ opener: await fakeOpener("echo 'no application for this' >&2; exit 1") });
-    const external = await settle(system.openExternal("https://example.test/"));
+  it("fails when the opener exits with an error, and says so in the log without the address", async () => {
+    const lines: string[] = [];
+    const opener = await fakeOpener(`echo "no application for $1" >&2; exit 4`);
+    const system = createDesktopSystem({ opener, log: (line) => lines.push(line) });
+    const external = await settle(system.openExternal("https://example.test/private-path?code=1"));
     expect(external.outcome).toMatchObject({ status: "rejected", reason: { code: "INVALID_ARGUMENT" } });
+    expect(lines).toEqual([`the system opener ${opener} refused a https: address (exit code 4)`]);
     const path = await settle(system.openPath("/tmp/report.pdf"));
     // Its words are not kept: its output goes nowhere, so nothing it starts can outlive a pipe or fill a file.
     expect(path.outcome).toEqual({ status: "fulfilled", value: "The system could not open the path" });

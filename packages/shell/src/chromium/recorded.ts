@@ -67,7 +67,13 @@ export function createBrowserTheme(onChange: () => void): BrowserTheme {
 export const OPENER_DETACH_MS = 5000;
 
 export function createDesktopSystem(
-  deps: { opener?: string; trash?: string; env?: Readonly<Record<string, string | undefined>> } = {},
+  deps: {
+    opener?: string;
+    trash?: string;
+    env?: Readonly<Record<string, string | undefined>>;
+    /** Where a refused open is told: its kind and the opener's exit, never the address or its words. */
+    log?: (line: string) => void;
+  } = {},
 ): ShellSystem {
   const opener = deps.opener ?? "xdg-open";
   const trash = deps.trash ?? "gio";
@@ -87,8 +93,17 @@ export function createDesktopSystem(
       // local user may read them, nor in the browser's history.
       parsed.username = "";
       parsed.password = "";
-      const result = await runProgram(opener, [parsed.href], { detachAfterMs, env });
-      if (failed(result)) throw new ShellError("INVALID_ARGUMENT", "The system could not open the address");
+      const result = await runProgram(opener, [parsed.href], { detachAfterMs, env }).catch((error: unknown) => {
+        deps.log?.(
+          `the system opener ${opener} could not be started for a ${parsed.protocol} address: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        throw error;
+      });
+      if (failed(result)) {
+        // Its error output is not told: openers repeat the address they were given.
+        deps.log?.(`the system opener ${opener} refused a ${parsed.protocol} address (exit code ${result.code})`);
+        throw new ShellError("INVALID_ARGUMENT", "The system could not open the address");
+      }
     },
     async openPath(path) {
       try {
