@@ -1,12 +1,49 @@
 // A session's cookie store over its browser context. Chromium keeps the cookies (and writes those of
 // persistent partitions to the profile); change events come from comparing what the store holds after
 // every change we make and after every response that set cookies.
-import type { BrowserContext, Cookie as PwCookie } from "playwright-core";
-import { domainMatches, filterCookies } from "../common/cookie-rules.ts";
+import type { Protocol } from "devtools-protocol";
+import type { BrowserContext } from "playwright-core";
+import { domainMatches, filterCookies, isSecureContext, sentTo } from "../common/cookie-rules.ts";
 import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { Cookie, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
 import { isGoneError, withLiveContext } from "./live-context.ts";
+
+/** A cookie as the browser keeps it; -1 expires a session cookie. */
+export type JarCookie = Pick<
+  Protocol.Network.Cookie,
+  "name" | "value" | "domain" | "path" | "expires" | "httpOnly" | "secure" | "sameSite"
+>;
+
+/** What the store needs of a browser context's cookies; our devtools client's contexts have it as it is. */
+export interface CookieJar {
+  cookies(): Promise<JarCookie[]>;
+  setCookies(cookies: Protocol.Network.CookieParam[]): Promise<void>;
+  clearCookies(): Promise<void>;
+}
+
+/** The driver library's context as a jar, until the browsers run on our own client. */
+function jarOf(context: BrowserContext): CookieJar {
+  return {
+    cookies: () => context.cookies(),
+    setCookies: (cookies) => context.addCookies(cookies as Parameters<BrowserContext["addCookies"]>[0]),
+    clearCookies: () => context.clearCookies(),
+  };
+}
+
+/** The cookie again, as it was (a domain without its leading dot keeps it host-only). */
+function paramOf(cookie: JarCookie): Protocol.Network.CookieParam {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+    ...(cookie.expires === -1 ? {} : { expires: cookie.expires }),
+  };
+}
 
 export interface ChromiumCookieStore extends CookieStore {
   /** Compares the store with what was last seen and emits the changes. */
@@ -14,14 +51,14 @@ export interface ChromiumCookieStore extends CookieStore {
 }
 
 const SAME_SITE_IN: Record<string, Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
-const SAME_SITE_OUT: Record<Cookie["sameSite"], PwCookie["sameSite"] | undefined> = {
+const SAME_SITE_OUT: Record<Cookie["sameSite"], Protocol.Network.CookieSameSite | undefined> = {
   strict: "Strict",
   lax: "Lax",
   no_restriction: "None",
   unspecified: undefined,
 };
 
-export function toShellCookie(cookie: PwCookie): Cookie {
+export function toShellCookie(cookie: JarCookie): Cookie {
   const hostOnly = !cookie.domain.startsWith(".");
   const session = cookie.expires === -1 || cookie.expires === undefined;
   return {
@@ -32,14 +69,10 @@ export function toShellCookie(cookie: PwCookie): Cookie {
     path: cookie.path,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
-    sameSite: SAME_SITE_IN[cookie.sameSite] ?? "unspecified",
+    sameSite: (cookie.sameSite && SAME_SITE_IN[cookie.sameSite]) ?? "unspecified",
     session,
     ...(session ? {} : { expirationDate: cookie.expires }),
   };
-}
-
-function isLoopback(host: string): boolean {
-  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\./.test(host);
 }
 
 /** The same refusals the stand-in gives, so a caller sees one behaviour whatever the shell. */
@@ -49,7 +82,7 @@ function refusal(url: URL, details: CookieDetails): string | undefined {
     return "The cookie's name or value holds a forbidden character";
   }
   const host = url.hostname.toLowerCase();
-  const secureUrl = url.protocol === "https:" || isLoopback(host);
+  const secureUrl = isSecureContext(url);
   const domain = details.domain?.replace(/^\./, "").toLowerCase();
   if (domain !== undefined && domain !== host) {
     if (!domainMatches(host, domain)) return "The cookie's domain does not match the URL";
@@ -86,7 +119,7 @@ export function createChromiumCookieStore(
   const onContext = <T>(run: (ctx: BrowserContext) => Promise<T>) => withLiveContext(context, run);
 
   async function snapshot(): Promise<Map<string, Cookie>> {
-    const list = (await onContext((ctx) => ctx.cookies())).map(toShellCookie);
+    const list = (await onContext((ctx) => jarOf(ctx).cookies())).map(toShellCookie);
     return new Map(list.map((c) => [keyOf(c), c]));
   }
 
@@ -127,9 +160,9 @@ export function createChromiumCookieStore(
     refresh,
     async get(filter: CookieFilter = {}) {
       if (untouched()) return [];
-      const urls = filter.url === undefined ? undefined : [filter.url];
-      const list = (await onContext((ctx) => ctx.cookies(urls))).map(toShellCookie);
-      return filterCookies(list, filter);
+      const url = filter.url === undefined ? null : new URL(filter.url);
+      const list = (await onContext((ctx) => jarOf(ctx).cookies())).map(toShellCookie);
+      return filterCookies(url ? list.filter((cookie) => sentTo(cookie, url)) : list, filter);
     },
     set(details) {
       return serial(async () => {
@@ -158,7 +191,7 @@ export function createChromiumCookieStore(
           ...(details.expirationDate === undefined ? {} : { expires: Math.max(details.expirationDate, 1) }),
         };
         try {
-          await onContext((ctx) => ctx.addCookies([cookie]));
+          await onContext((ctx) => jarOf(ctx).setCookies([cookie]));
         } catch (error) {
           if (isGoneError(error)) throw error;
           throw new ShellError("INVALID_COOKIE", "The browser refused the cookie", { cause: error });
@@ -168,10 +201,15 @@ export function createChromiumCookieStore(
     },
     remove(url, name) {
       return serial(async () => {
+        const target = new URL(url);
         await onContext(async (ctx) => {
-          for (const cookie of await ctx.cookies([url])) {
-            if (cookie.name === name) await ctx.clearCookies({ name, domain: cookie.domain, path: cookie.path });
-          }
+          const jar = jarOf(ctx);
+          const all = await jar.cookies();
+          const going = (cookie: JarCookie) => cookie.name === name && sentTo(toShellCookie(cookie), target);
+          if (!all.some(going)) return;
+          // The browser clears a context's cookies only all at once: the others are put back as they were.
+          await jar.clearCookies();
+          await jar.setCookies(all.filter((cookie) => !going(cookie)).map(paramOf));
         });
         compare(await snapshot());
       });

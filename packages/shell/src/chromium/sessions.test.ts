@@ -51,6 +51,23 @@ describe("cookies", () => {
     window.destroy();
   });
 
+  it("gives a URL the cookies a request to it carries, and a removal leaves the others as they were", async () => {
+    const session = test.shell.sessions.fromPartition("cookies-d");
+    await session.cookies.set({ url: server.origin, name: "gone", value: "1" });
+    await session.cookies.set({ url: server.origin, name: "kept", value: "2", httpOnly: true });
+    await session.cookies.set({ url: `${server.origin}/deep/`, name: "deep", value: "3", path: "/deep" });
+    await session.cookies.set({ url: "http://localhost/", name: "elsewhere", value: "4" });
+    const names = async (url: string) => (await session.cookies.get({ url })).map((c) => c.name).sort();
+    expect(await names(`${server.origin}/`)).toEqual(["gone", "kept"]);
+    expect(await names(`${server.origin}/deep/page`)).toEqual(["deep", "gone", "kept"]);
+    expect(await names(`${server.origin}/deeper`)).toEqual(["gone", "kept"]);
+    const before = await session.cookies.get({ name: "kept" });
+    await session.cookies.remove(`${server.origin}/`, "gone");
+    expect(await names(`${server.origin}/deep/page`)).toEqual(["deep", "kept"]);
+    expect(await session.cookies.get({ name: "kept" })).toEqual(before);
+    expect(await names("http://localhost/")).toEqual(["elsewhere"]);
+  });
+
   it("sets, reads and removes cookies with their change events", async () => {
     const session = test.shell.sessions.fromPartition("cookies-c");
     const changes: [string, CookieChangeCause, boolean][] = [];

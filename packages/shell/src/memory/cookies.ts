@@ -1,4 +1,4 @@
-import { domainMatches, filterCookies } from "../common/cookie-rules.ts";
+import { cookieHost, domainMatches, filterCookies, isSecureContext, sentTo } from "../common/cookie-rules.ts";
 import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { Cookie, CookieChangeCause, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
@@ -28,31 +28,11 @@ interface Parsed {
   expiresAt?: number;
 }
 
-function canonicalHost(url: URL): string {
-  const host = url.hostname.toLowerCase();
-  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-}
-
-function isLoopback(host: string): boolean {
-  return host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127\./.test(host);
-}
-
-/** Secure cookies travel over https, and, as the shell allows, to loopback hosts over plain http. */
-function isSecureContext(url: URL): boolean {
-  return url.protocol === "https:" || (url.protocol === "http:" && isLoopback(canonicalHost(url)));
-}
-
 function defaultPath(url: URL): string {
   const path = url.pathname;
   if (!path.startsWith("/")) return "/";
   const last = path.lastIndexOf("/");
   return last <= 0 ? "/" : path.slice(0, last);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
 }
 
 const SAME_SITE: Record<string, Cookie["sameSite"]> = { lax: "lax", strict: "strict", none: "no_restriction" };
@@ -118,7 +98,7 @@ export function createMemoryCookieStore(deps: { now: () => number }): MemoryCook
   /** Applies the storage rules; gives the reason when the cookie is refused. */
   function store(url: URL, parsed: Parsed): string | undefined {
     if (url.protocol !== "http:" && url.protocol !== "https:") return "Cookies need an http or https URL";
-    const host = canonicalHost(url);
+    const host = cookieHost(url);
     let domain: string;
     let hostOnly: boolean;
     if (parsed.domain !== undefined && parsed.domain !== host) {
@@ -176,16 +156,7 @@ export function createMemoryCookieStore(deps: { now: () => number }): MemoryCook
 
   function matching(url: URL): StoredCookie[] {
     purgeExpired();
-    const host = canonicalHost(url);
-    const secure = isSecureContext(url);
-    const found: StoredCookie[] = [];
-    for (const cookie of jar.values()) {
-      const bare = cookie.domain.replace(/^\./, "");
-      if (cookie.hostOnly ? host !== cookie.domain : !domainMatches(host, bare)) continue;
-      if (!pathMatches(url.pathname || "/", cookie.path)) continue;
-      if (cookie.secure && !secure) continue;
-      found.push(cookie);
-    }
+    const found = [...jar.values()].filter((cookie) => sentTo(cookie, url));
     return found.sort((a, b) => b.path.length - a.path.length || a.created - b.created);
   }
 
