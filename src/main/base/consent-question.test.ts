@@ -9,10 +9,11 @@ beforeEach(() => {
   installShell(shell);
 });
 
-const question = (origin: string, detail?: string): ConsentQuestion => ({
+const question = (origin: string, detail?: string, topic = "computer-access"): ConsentQuestion => ({
   message: "Allow bots to use this computer?",
   ...(detail === undefined ? {} : { detail }),
   origin,
+  topic,
   buttons: ["Cancel", "Allow"],
   defaultId: 0,
   cancelId: 0,
@@ -26,9 +27,10 @@ describe("a consent question", () => {
     shell.dialog.script(() => 1);
     expect(await askConsent(question("https://bots.example", detail))).toBe(1);
     expect(shell.dialog.shown[0]?.options).toMatchObject({ detail: shown, armDelayMs: CONSENT_ARM_MS });
+    expect(shell.dialog.shown[0]?.options).not.toHaveProperty("topic");
   });
 
-  it("asked again while one is open, is declined at once without a second box", async () => {
+  it("asked again while it is open, is declined at once without a second box; another question is asked", async () => {
     let answer: (index: number) => void = () => {};
     shell.dialog.script(() => new Promise<number>((resolve) => (answer = resolve)));
     const first = askConsent(question("https://bots.example"));
@@ -36,12 +38,15 @@ describe("a consent question", () => {
       1,
     );
     expect(shell.dialog.shown).toHaveLength(1);
+    shell.dialog.script(() => 0);
+    expect(await askConsent(question("https://bots.example", undefined, "browser-egress"))).toBe(0);
+    expect(shell.dialog.shown).toHaveLength(2);
     answer(1);
     expect(await first).toBe(1);
     // Once the box closed, the next question is asked.
     shell.dialog.script(() => 1);
     expect(await askConsent(question("https://other.example"))).toBe(1);
-    expect(shell.dialog.shown).toHaveLength(2);
+    expect(shell.dialog.shown).toHaveLength(3);
   });
 
   it("is open again after a box that failed to show", async () => {

@@ -1,7 +1,7 @@
 // The questions the client asks the user on a page's behalf. A page raises them at a moment of its own
 // choosing, where the user's pointer or keys may be busy with the page: each box ignores clicks and keys a
 // while once shown (and after it moves or regains the focus), names the server that asks, and a question
-// asked while another is open is declined at once instead of stacking a box over it.
+// asked again while it is open is declined at once instead of stacking a box over it.
 import { t } from "@zintra/core";
 import type { MessageBoxOptions, MessageBoxResult } from "@zintra/shell";
 import { shell } from "./shell.ts";
@@ -14,21 +14,26 @@ export interface ConsentQuestion extends Omit<MessageBoxOptions, "armDelayMs" | 
   cancelId: number;
   /** Where the question comes from, as the user knows the server: its origin, or its host. */
   origin: string;
+  /**
+   * What is asked ("computer-access", "browser-egress", ...): while a question on it is open, another is
+   * declined at once. Questions on other topics are asked meanwhile, each deaf at first in its own box.
+   */
+  topic: string;
 }
 
 export type ShowMessageBox = (options: MessageBoxOptions) => Promise<MessageBoxResult>;
 
-let asking = false;
+const asking = new Set<string>();
 
 /** The button the user chose, or `cancelId` for a box dismissed or a question declined. */
 export async function askConsent(
   question: ConsentQuestion,
   show: ShowMessageBox = (options) => shell().dialog.showMessageBox(options),
 ): Promise<number> {
-  if (asking) return question.cancelId;
-  asking = true;
+  if (asking.has(question.topic)) return question.cancelId;
+  asking.add(question.topic);
   try {
-    const { origin, detail, ...options } = question;
+    const { origin, detail, topic: _topic, ...options } = question;
     const from = t("Asked by {origin}", { origin });
     const { response } = await show({
       ...options,
@@ -37,7 +42,7 @@ export async function askConsent(
     });
     return response;
   } finally {
-    asking = false;
+    asking.delete(question.topic);
   }
 }
 

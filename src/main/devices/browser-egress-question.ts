@@ -28,6 +28,7 @@ export async function confirmBrowserEgress(
       message: t("Let a bot browse through this computer?"),
       detail: browserEgressDetail(server, botName, hosts),
       origin: server,
+      topic: "browser-egress",
       buttons: [t("Cancel"), t("Allow")],
       defaultId: 0,
       cancelId: 0,

@@ -33,6 +33,7 @@ export async function confirmOnWindow(
     message: prompt.title,
     detail: prompt.detail,
     origin: originOf(sender.url()),
+    topic: "mac-apps",
     buttons: [prompt.action, t("Cancel")],
     defaultId: 1,
     cancelId: 1,

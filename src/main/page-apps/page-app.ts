@@ -239,6 +239,7 @@ function createPageAppProcess({ config, server, appData, launchedId }: Loaded): 
           {
             message,
             origin: originOf(server),
+            topic: "page-ability",
             buttons: [t("Allow"), t("Not Now")],
             defaultId: 0,
             cancelId: 1,

@@ -201,6 +201,7 @@ export function createPointHost(deps: PointHostDeps): PointHostParts {
           message: t("Let your voice provider read and control {app} while you talk?", { app: name }),
           detail: t("It will receive your audio and window text, and may see images of the whole app window."),
           origin: originOf(composer.contents.url()),
+          topic: "live-control",
           buttons: [t("Cancel"), t("Start live control")],
           defaultId: 0,
           cancelId: 0,

@@ -43,6 +43,7 @@ export async function confirmComputerAccess(detail: string, origin: string, host
       message: t("Allow bots to use this computer?"),
       detail,
       origin,
+      topic: "computer-access",
       buttons: [t("Cancel"), t("Allow")],
       defaultId: 0,
       cancelId: 0,

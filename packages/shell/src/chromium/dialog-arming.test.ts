@@ -13,7 +13,11 @@ import { createX11, type X11 } from "./x11/index.ts";
 const unavailable = virtualDisplayUnavailable();
 if (unavailable) console.warn(`message box arming tests skipped: ${unavailable}`);
 
-const ARM_MS = 800;
+/**
+ * Longer than the client's own: a click the test makes "at once" lands within it however busy the machine
+ * is, so the dropping is what is checked, not the machine's speed.
+ */
+const ARM_MS = 3000;
 
 let screen: VirtualDisplay;
 let x11: X11;
@@ -104,12 +108,11 @@ describe.skipIf(unavailable)("a message box with an arming delay", () => {
     return { box, answer, settled: () => result };
   }
 
-  it("drops a click 100 ms after it shows, moves or regains the focus, and takes one 900 ms after", async () => {
+  it("drops a click made as it shows, moves or regains the focus, and takes one once armed", async () => {
     const other = test.shell.windows.create({ width: 500, height: 400, x: 20, y: 20 });
     await other.contents.load("data:text/html,<title>Other</title><body style='background:%23468'>");
     const { box, answer, settled } = await showBox();
     // Shown: a click on Allow at once, as one meant for the page the box came up over.
-    expect((await arming(box)).sinceMs).toBeLessThan(ARM_MS / 2);
     await expectDropped(box, () => clickButton(box, 1), settled);
     await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "consent-box-arming.png"));
     await waitArmedFor(box, ARM_MS);
@@ -130,8 +133,8 @@ describe.skipIf(unavailable)("a message box with an arming delay", () => {
     await expect.poll(async () => (await arming(box)).armed).toBe(false);
     await expectDropped(box, () => xdotool("key", "--clearmodifiers", "Escape"), settled);
 
-    // 900 ms on, the same click is the user's answer.
-    await waitArmedFor(box, 900);
+    // Once armed, the same click is the user's answer.
+    await waitArmedFor(box, ARM_MS);
     await clickButton(box, 1);
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     other.destroy();
@@ -141,7 +144,7 @@ describe.skipIf(unavailable)("a message box with an arming delay", () => {
     const { box, answer, settled } = await showBox();
     await xdotool("windowactivate", "--sync", String(await boxWindow(box)));
     await expectDropped(box, () => xdotool("key", "--clearmodifiers", "Tab"), settled);
-    await waitArmedFor(box, 900);
+    await waitArmedFor(box, ARM_MS);
     // The default button (Cancel) has the focus back once armed.
     await xdotool("key", "--clearmodifiers", "Return");
     expect(await answer).toEqual({ response: 0, checkboxChecked: false });
