@@ -2,7 +2,7 @@
 // window's offline page open centred on the screen and inside its work area, draw minimise and close
 // buttons with translated labels at the end of their title bar (the left in Arabic), and the buttons work.
 import { mkdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChromiumWindow } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -88,10 +88,12 @@ describe.skipIf(unavailable)("the client's frameless pages on a 1024×600 deskto
   it.each(["en", "ar"])(
     "the setup window in %s",
     async (lang) => {
-      client = await startClient({ ZINTRA_FORCE_SETUP: "1" }, (userData) => writeUiLocale(userData, lang), {
-        headless: false,
-        env: screen.env,
-      });
+      // A damaged setup file: the start keeps it aside, and the setup window says so.
+      const prepare = async (userData: string) => {
+        await writeUiLocale(userData, lang);
+        await writeFile(join(userData, "setup.json"), '{"mode":"exist', { mode: 0o600 });
+      };
+      client = await startClient({ ZINTRA_FORCE_SETUP: "1" }, prepare, { headless: false, env: screen.env });
       const window = await client.windowShowing((url) => url.startsWith("file:") && url.endsWith("/setup.html"));
       await expect.poll(() => window.contents.executeScript("document.documentElement.lang")).toBe(lang);
       await expect.poll(() => window.isVisible(), { timeout: 15_000 }).toBe(true);
@@ -105,6 +107,12 @@ describe.skipIf(unavailable)("the client's frameless pages on a 1024×600 deskto
         controlsAfterName: true,
         scrolls: false,
       });
+      const notice =
+        "Your saved setup could not be read, so it was kept aside as {file}. Choose where KORVEL Engine runs.";
+      const kept = (words[notice] ?? notice).split("{file}")[0] ?? "";
+      await expect
+        .poll(() => window.contents.executeScript("document.getElementById('status').textContent"))
+        .toContain(kept);
       await screen.screenshot(join(shots, `setup-${lang}.png`));
 
       await press(window, "window-minimize");

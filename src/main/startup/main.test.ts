@@ -275,7 +275,7 @@ describe("the first window", () => {
       { setup: "{not json" },
       [
         expect.stringMatching(
-          /^setup window: Your saved setup could not be read, so it was kept aside as setup\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\. Choose where KORVEL Engine runs\.$/,
+          /^setup window: Your saved setup could not be read, so it was kept aside as \u2068setup\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\u2069\. Choose where KORVEL Engine runs\.$/,
         ),
       ],
     ],

@@ -68,7 +68,8 @@ export async function readySequence(run: StartupRun, load: LoadedStart): Promise
     saved.setup?.mode,
     keptAside
       ? t("Your saved setup could not be read, so it was kept aside as {file}. Choose where KORVEL Engine runs.", {
-          file: keptAside,
+          // Isolated, so that a right-to-left sentence keeps the name whole and in its own order.
+          file: `\u2068${keptAside}\u2069`,
         })
       : undefined,
   );
