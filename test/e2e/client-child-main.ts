@@ -163,17 +163,21 @@ async function run(command: ChildCommand): Promise<unknown> {
     }
     case "click-next-box": {
       const box = await chromium().dialog.nextBox();
+      // The click first, as soon as the box is there; what the box made of it is read after.
+      const clicking = runProgram("/usr/bin/xdotool", ["click", "1"], { env: process.env, timeoutMs: 10_000 });
       const state = () =>
         box.page.evaluate(
           `({ sinceMs: performance.now() - Number(document.body.dataset.armedAt), ignored: Number(document.body.dataset.ignored) })`,
         ) as Promise<{ sinceMs: number; ignored: number }>;
-      const before = await state();
-      const clicked = await runProgram("/usr/bin/xdotool", ["click", "1"], { env: process.env, timeoutMs: 10_000 });
+      const first = await state().catch(() => null);
+      const clicked = await clicking;
       if (clicked.code !== 0) throw new Error(`xdotool click: ${clicked.stderr.trim()}`);
+      // Read while the click is on its way: about how long the box had been armed when it came.
+      const sinceMs = first?.sinceMs ?? Number.NaN;
       for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
-        if (box.page.isClosed()) return { sinceMs: before.sinceMs, dropped: false } satisfies BoxClick;
+        if (box.page.isClosed()) return { sinceMs, dropped: false } satisfies BoxClick;
         const now = await state().catch(() => null);
-        if (now && now.ignored > before.ignored) return { sinceMs: before.sinceMs, dropped: true } satisfies BoxClick;
+        if (now && now.ignored > 0) return { sinceMs, dropped: true } satisfies BoxClick;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       throw new Error("the box neither dropped the click nor closed");

@@ -67,7 +67,7 @@ export interface BoxLook {
 }
 
 export interface BoxClick {
-  /** How long the box had been armed, by its own clock, when the click was made. */
+  /** About how long the box had been armed, by its own clock, when the click was made. */
   sinceMs: number;
   /** The box dropped it, and is still open. */
   dropped: boolean;
