@@ -5,8 +5,10 @@ import { type FetchSession, sessionFetch } from "./session-fetch.ts";
 // A session whose browser must never be asked: every answer here comes from the handler or from nobody.
 function aliasSession(): FetchSession {
   return {
-    context: () => Promise.reject(new Error("no browser for an alias")),
-    cookies: {} as ChromiumCookieStore,
+    cookies: {
+      get: () => Promise.reject(new Error("no browser for an alias")),
+      set: () => Promise.reject(new Error("no browser for an alias")),
+    } as unknown as ChromiumCookieStore,
     userAgent: () => "test",
     beforeSend: () => null,
     beforeSendScope: () => null,

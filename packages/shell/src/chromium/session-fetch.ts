@@ -1,27 +1,28 @@
 // A request through a session from the main process: the session's scheme handlers, its before-send hook,
 // its cookies (sent and stored) and its request-completion hook, at every hop, as a page's request gets them.
+import { isIP } from "node:net";
 import { withAbort } from "@zintra/core";
-import type { APIResponse, BrowserContext } from "playwright-core";
 import { ALIAS_DOMAIN } from "../common/privileged-schemes.ts";
 import { redirectTarget } from "../common/redirect.ts";
 import { inRequestScope } from "../common/request-scope.ts";
-import { NetError } from "../errors.ts";
+import { NetError, ShellError } from "../errors.ts";
+import { defaultCookiePath, parseSetCookie } from "../memory/cookies.ts";
 import type {
   BeforeSendHeadersHook,
+  CookieDetails,
   RequestCompletedHook,
   RequestHookScope,
   SchemeHandler,
   SessionFetchInit,
 } from "../types.ts";
 import type { ChromiumCookieStore } from "./cookies.ts";
-import { whileOpen, withLiveContext } from "./live-context.ts";
+import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { headerLists } from "./request-details.ts";
 
 export const MAX_REDIRECTS = 20;
 
 export interface FetchSession {
-  context(): Promise<BrowserContext>;
   cookies: ChromiumCookieStore;
   userAgent(): string;
   beforeSend(): BeforeSendHeadersHook | null;
@@ -37,14 +38,6 @@ export interface FetchSession {
 /** A host of the reserved alias domain: answered by its scheme's handler or by nobody, never by DNS. */
 function isAliasHost(url: URL): boolean {
   return url.protocol === "https:" && url.hostname.endsWith(`.${ALIAS_DOMAIN}`);
-}
-
-const NO_BODY = new Set([101, 103, 204, 205, 304]);
-const SAFE_TO_REPEAT = new Set(["GET", "HEAD", "OPTIONS"]);
-
-/** A request that ends with its context: one in flight when the browser is killed may not settle by itself. */
-function sendOnce<T>(context: BrowserContext, send: (context: BrowserContext) => Promise<T>): Promise<T> {
-  return whileOpen(context, send(context));
 }
 
 export async function sessionFetch(session: FetchSession, url: string, init: SessionFetchInit): Promise<Response> {
@@ -127,6 +120,45 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return out;
 }
 
+/** The "cookie" line the session's store gives a request to the URL, longer paths first, as the browser orders it. */
+async function cookieLine(cookies: ChromiumCookieStore, url: URL): Promise<string> {
+  const list = await cookies.get({ url: url.href });
+  return list
+    .map((cookie, order) => ({ cookie, order }))
+    .sort((a, b) => b.cookie.path.length - a.cookie.path.length || a.order - b.order)
+    .map(({ cookie }) => (cookie.name ? `${cookie.name}=${cookie.value}` : cookie.value))
+    .join("; ");
+}
+
+/**
+ * A response's cookies into the session's store, one line at a time: a line the browser would refuse is
+ * dropped, as the browser drops it; a failure of the store itself fails the request.
+ */
+async function storeSetCookies(cookies: ChromiumCookieStore, url: URL, lines: readonly string[]): Promise<void> {
+  for (const line of lines) {
+    const parsed = parseSetCookie(line, Date.now());
+    if (!parsed) continue;
+    // A domain attribute that is the host's own IP address leaves the cookie the host's alone.
+    const domain = parsed.domain !== undefined && isIP(parsed.domain) === 0 ? parsed.domain : undefined;
+    const details: CookieDetails = {
+      url: url.href,
+      name: parsed.name,
+      value: parsed.value,
+      ...(domain === undefined ? {} : { domain }),
+      path: parsed.path ?? defaultCookiePath(url),
+      secure: parsed.secure,
+      httpOnly: parsed.httpOnly,
+      sameSite: parsed.sameSite,
+      ...(parsed.expiresAt === undefined ? {} : { expirationDate: parsed.expiresAt / 1000 }),
+    };
+    try {
+      await cookies.set(details);
+    } catch (error) {
+      if (!(error instanceof ShellError && error.code === "INVALID_COOKIE")) throw error;
+    }
+  }
+}
+
 /** One request, its redirect not followed: the hook, the network and the completion hook. */
 async function oneHop(session: FetchSession, hop: Hop): Promise<Response> {
   const { url, method, body, signal } = hop;
@@ -148,70 +180,35 @@ async function oneHop(session: FetchSession, hop: Hop): Promise<Response> {
     }
     headers = { ...decision.headers };
   }
-  let response: APIResponse | Response;
+  let response: Response;
   try {
-    if (hop.omit) {
-      response = await fetch(url, {
-        method,
-        headers,
-        redirect: "manual",
-        ...(body ? { body } : {}),
-        ...(signal ? { signal } : {}),
-      });
-    } else {
-      const send = (context: BrowserContext) =>
-        withAbort(
-          context.request.fetch(url.href, {
-            method,
-            headers,
-            ...(body ? { data: body } : {}),
-            maxRedirects: 0,
-            failOnStatusCode: false,
-            timeout: 0,
-          }),
-          signal,
-        );
-      // A request whose browser ended under it is asked again of the next one only when asking twice is harmless.
-      response = SAFE_TO_REPEAT.has(method)
-        ? await withLiveContext(session.context, send)
-        : await sendOnce(await session.context(), send);
+    // A cookie line the hook set stands as it is; otherwise the store's cookies for this hop go.
+    if (!hop.omit && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) {
+      const line = await withAbort(cookieLine(session.cookies, url), signal);
+      if (line) headers = { ...headers, cookie: line };
     }
-  } catch (error) {
-    const failure = netErrorFromText(error, url.href);
-    session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: failure.message });
-    throw failure;
-  }
-  if (response instanceof Response) {
-    const pairs: { name: string; value: string }[] = [];
-    response.headers.forEach((value, name) => {
-      pairs.push({ name, value });
+    response = await fetch(url, {
+      method,
+      headers,
+      redirect: "manual",
+      ...(body ? { body } : {}),
+      ...(signal ? { signal } : {}),
     });
-    session.completed()?.({ ...details, status: response.status, responseHeaders: headerLists(pairs) });
-    return response;
-  }
-  const api = response;
-  const statusCode = api.status();
-  const pairs = api.headersArray();
-  let bytes: Buffer | null;
-  try {
-    bytes = NO_BODY.has(statusCode) || method === "HEAD" ? null : await api.body();
+    if (!hop.omit) await storeSetCookies(session.cookies, url, response.headers.getSetCookie());
   } catch (error) {
-    // The browser that held the answer ended before its body was read.
-    const failure = netErrorFromText(error, url.href);
-    session.completed()?.({ ...details, status: 0, responseHeaders: {}, error: failure.message });
+    const failure = isGoneError(error) ? error : netErrorFromText(error, url.href);
+    session.completed()?.({
+      ...details,
+      status: 0,
+      responseHeaders: {},
+      error: failure instanceof Error ? failure.message : String(failure),
+    });
     throw failure;
-  } finally {
-    await api.dispose().catch(() => {});
   }
-  if (pairs.some((h) => h.name.toLowerCase() === "set-cookie")) await session.cookies.refresh().catch(() => {});
-  session.completed()?.({ ...details, status: statusCode, responseHeaders: headerLists(pairs) });
-  const out = new Headers();
-  for (const { name, value } of pairs) out.append(name, value);
-  const answer = new Response(bytes ? new Uint8Array(bytes) : null, {
-    status: Math.max(statusCode, 200),
-    statusText: api.statusText(),
-    headers: out,
+  const pairs: { name: string; value: string }[] = [];
+  response.headers.forEach((value, name) => {
+    pairs.push({ name, value });
   });
-  Object.defineProperty(answer, "url", { value: api.url() });
-  return answer;
+  session.completed()?.({ ...details, status: response.status, responseHeaders: headerLists(pairs) });
+  return response;
 }

@@ -324,7 +324,6 @@ export function createChromiumSession(
     fetch(input, init: SessionFetchInit = {}) {
       return sessionFetch(
         {
-          context,
           cookies,
           userAgent: () => userAgent ?? DEFAULT_USER_AGENT,
           beforeSend: installed.beforeSend,

@@ -25,6 +25,15 @@ beforeAll(async () => {
   server = await startLoopbackServer({
     "/": html("<p>home</p>"),
     "/set": html("<p>set</p>", { "set-cookie": ["visit=1; Path=/", "theme=dark; Path=/; HttpOnly"] }),
+    "/fetch-set": (_req, res) =>
+      res
+        .writeHead(302, {
+          location: "/fetch-deep/echo",
+          "set-cookie": ["hop=1; Path=/", "deep=2; Path=/fetch-deep", "old=; Max-Age=0", "bad=1; SameSite=None"],
+        })
+        .end(),
+    "/fetch-deep/echo": (req, res) =>
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ headers: req.headers })),
     "/echo": (req, res) =>
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ headers: req.headers })),
   });
@@ -49,6 +58,28 @@ describe("cookies", () => {
     // Another in-memory partition shares nothing.
     expect(await test.shell.sessions.fromPartition("cookies-b").cookies.get()).toEqual([]);
     window.destroy();
+  });
+
+  it("keeps what the session's fetch is answered with, at each hop, and sends it on as the browser orders it", async () => {
+    const session = test.shell.sessions.fromPartition("cookies-fetch");
+    await session.cookies.set({ url: server.origin, name: "old", value: "1" });
+    const changes: string[] = [];
+    session.cookies.on("changed", (cookie: Cookie, _cause, removed) =>
+      changes.push(`${removed ? "-" : "+"}${cookie.name}`),
+    );
+    const answer = await session.fetch(`${server.origin}/fetch-set`);
+    const seen = (await answer.json()) as { headers: Record<string, string> };
+    // The redirect's cookies go with its next hop, the longer path first; the expired one is gone, and the
+    // one the browser refuses (SameSite=None without Secure) was never kept.
+    expect(seen.headers.cookie).toBe("deep=2; hop=1");
+    const kept = await session.cookies.get();
+    expect(kept.map((c) => `${c.name}:${c.path}`).sort()).toEqual(["deep:/fetch-deep", "hop:/"]);
+    expect(changes.sort()).toEqual(["+deep", "+hop", "-old"]);
+    // Without credentials nothing is sent or kept.
+    await session.cookies.remove(server.origin, "hop");
+    const bare = await session.fetch(`${server.origin}/fetch-set`, { credentials: "omit" });
+    expect(((await bare.json()) as { headers: Record<string, string> }).headers.cookie).toBeUndefined();
+    expect((await session.cookies.get()).map((c) => c.name)).toEqual(["deep"]);
   });
 
   it("gives a URL the cookies a request to it carries, and a removal leaves the others as they were", async () => {

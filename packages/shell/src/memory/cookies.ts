@@ -28,7 +28,8 @@ interface Parsed {
   expiresAt?: number;
 }
 
-function defaultPath(url: URL): string {
+/** The path a cookie set without one gets: the request path's folder. */
+export function defaultCookiePath(url: URL): string {
   const path = url.pathname;
   if (!path.startsWith("/")) return "/";
   const last = path.lastIndexOf("/");
@@ -112,7 +113,7 @@ export function createMemoryCookieStore(deps: { now: () => number }): MemoryCook
       hostOnly = parsed.domain === undefined;
       if (!hostOnly) domain = `.${host}`;
     }
-    const path = parsed.path ?? defaultPath(url);
+    const path = parsed.path ?? defaultCookiePath(url);
     if (parsed.secure && !isSecureContext(url)) return "A secure cookie needs a secure URL";
     if (parsed.name.startsWith("__Secure-") && !parsed.secure) return "A __Secure- cookie must be secure";
     if (parsed.name.startsWith("__Host-") && (!parsed.secure || !hostOnly || path !== "/")) {
