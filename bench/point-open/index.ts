@@ -1,11 +1,11 @@
 // Opening Didev oro Zar on an X11 desktop (private Xvfb, openbox, private session bus) with the whole client:
 // from the user's act to the overlay window mapped on the screen, ten times from the application menu (from
 // the click on its item) and ten from a second start with `--point-ask` (from the start's claim), with the
-// shortcut on (overlays kept ready) and off (the first opening makes them anew; they are kept a while after).
-// Beside them, in the same run, the shortcut's openings, the path that was always quick. Each opening is
-// printed beside the first of its series and beside the shortcut's median; the overlay is looked for every
-// few milliseconds, which is the figures' grain. Then the memory of the client and its browsers before the
-// first opening and after the last.
+// shortcut on (overlays kept ready) and off (each opening makes its overlay anew). Beside them, in the same
+// run, the shortcut's openings, the path that was always quick. Each opening is printed beside the first of
+// its series and beside the shortcut's median.
+// The overlay is looked for every few milliseconds, which is the figures' grain.
+// Beside them, the memory of the client and its browsers before the first opening and after the last.
 // Goal: every opening at most 1.2× the first of its series, and none slower than 1 s.
 import { readdir, readFile } from "node:fs/promises";
 import { processesOf } from "../../test/e2e/client-child.ts";
@@ -97,10 +97,9 @@ async function openOnce(desktop: PointDesktop, path: Path, appTitle: string, pre
   return taken;
 }
 
-/** `readyFrom`: the first opening that finds the overlays and a spare composer made and waits for them. */
-async function series(desktop: PointDesktop, path: Path, appTitle: string, readyFrom = 0): Promise<number[]> {
+async function series(desktop: PointDesktop, path: Path, appTitle: string, prepared: boolean): Promise<number[]> {
   const times: number[] = [];
-  for (let n = 0; n < OPENINGS; n++) times.push(await openOnce(desktop, path, appTitle, n >= readyFrom));
+  for (let n = 0; n < OPENINGS; n++) times.push(await openOnce(desktop, path, appTitle, prepared));
   return times;
 }
 
@@ -136,19 +135,19 @@ if (pointDesktopUnavailable) {
     const idle = await clientMemory(desktop);
     // Once, so that the first of each series finds the caches as the others do.
     await openOnce(desktop, "shortcut", appTitle, true);
-    const baseline = await series(desktop, "shortcut", appTitle);
+    const baseline = await series(desktop, "shortcut", appTitle, true);
     const shortcut = median(baseline);
     console.log(
       `shortcut, the baseline: median of ${OPENINGS} openings ${shortcut} ms (${Math.min(...baseline)} to ${Math.max(...baseline)} ms)`,
     );
     const results = [
-      report("menu, shortcut on", await series(desktop, "menu", appTitle), shortcut),
-      report("--point-ask, shortcut on", await series(desktop, "second start", appTitle), shortcut),
+      report("menu, shortcut on", await series(desktop, "menu", appTitle, true), shortcut),
+      report("--point-ask, shortcut on", await series(desktop, "second start", appTitle, true), shortcut),
     ];
     await setShortcut(false);
     results.push(
-      report("menu, shortcut off", await series(desktop, "menu", appTitle, 1), shortcut),
-      report("--point-ask, shortcut off", await series(desktop, "second start", appTitle), shortcut),
+      report("menu, shortcut off", await series(desktop, "menu", appTitle, false), shortcut),
+      report("--point-ask, shortcut off", await series(desktop, "second start", appTitle, false), shortcut),
     );
     await desktop.settled(appTitle, false);
     const after = await clientMemory(desktop);

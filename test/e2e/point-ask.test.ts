@@ -246,9 +246,9 @@ describe.skipIf(unavailable)("Didev oro Zar on an X11 desktop, end to end", () =
 });
 
 describe.skipIf(unavailable)("Didev oro Zar opened from the menu and from a second start", () => {
-  // With the shortcut off nothing is kept ready until the first opening, which makes its overlay anew. Made
-  // in a browser of their own, the overlays kept that browser running after the picking, and an opening that
-  // made them again waited for it to quit, which it never did.
+  // With the shortcut off nothing is kept ready between openings: each makes its overlay anew. Made in a
+  // browser of their own, the overlays kept that browser running after the picking, and the next opening
+  // waited for it to quit, which it never did.
   it("shows the overlay at every opening, in the app window's browser, and starts no browser of its own", async () => {
     const app = await windowOf((w) => w.main && w.url.startsWith(desktop.server.origin) && !w.loading);
     const settings = (shortcut: boolean) =>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COMPOSER_SIZE, PANEL_SIZE, PROMPT_BAR_SIZE } from "./point-geometry.ts";
-import { KEEP_READY_MS, SPARE_MS } from "./point-lifecycle.ts";
+import { SPARE_MS } from "./point-lifecycle.ts";
 import { BOTS, harness } from "./test/controller-harness.ts";
 
 import { deferred, display, hitOn, rect } from "./test/fake-host.ts";
@@ -472,34 +472,6 @@ describe("work that settles after a close changes nothing", () => {
     h.fake.world.enabled = false;
     await vi.advanceTimersByTimeAsync(SPARE_MS);
     expect(h.fake.panels.filter((p) => p.spare)).toHaveLength(0);
-  });
-
-  // Opened from the menu or a second start, the picker made its windows anew each time, the next opening as
-  // slow as a cold one.
-  it("with the shortcut off, keeps the overlays and a spare ready for a while after an opening, then lets them go", async () => {
-    const h = harness();
-    h.fake.world.enabled = false;
-    h.controller.reconcile();
-    expect(h.fake.log).toEqual(["overlays.dispose"]);
-    await h.controller.activate();
-    h.fake.log.length = 0;
-    h.controller.close("closed");
-    await vi.advanceTimersByTimeAsync(SPARE_MS);
-    expect(h.fake.log.filter((line) => line.startsWith("overlays.p") || line.startsWith("panelFor"))).toEqual([
-      "overlays.prepare",
-      "panelFor spare=true",
-    ]);
-    const spare = h.fake.panels.find((p) => p.spare);
-    // Each opening counts the while from its own start.
-    await vi.advanceTimersByTimeAsync(KEEP_READY_MS / 2);
-    await h.controller.activate();
-    h.controller.close("closed");
-    await vi.advanceTimersByTimeAsync(KEEP_READY_MS - SPARE_MS);
-    expect(h.fake.log).not.toContain("overlays.dispose");
-    await vi.advanceTimersByTimeAsync(SPARE_MS);
-    expect(h.fake.log.at(-1)).toBe("overlays.dispose");
-    expect(h.fake.panels.filter((p) => p.spare && !p.destroyed)).toEqual([]);
-    expect(spare?.destroyed).toBe(true);
   });
 });
 

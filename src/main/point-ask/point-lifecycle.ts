@@ -8,21 +8,6 @@ import type { PointRun } from "./point-run.ts";
 
 export const FADE_MS = 300;
 export const SPARE_MS = 1000;
-/**
- * How long after an opening with the shortcut off (from the menu, the tray or a second start) the overlays and
- * a spare panel stay ready, as they always are while the shortcut is on: the next opening is then as quick.
- */
-export const KEEP_READY_MS = 5 * 60_000;
-
-/** Whether the overlays and a spare panel are kept ready between two interactions. */
-export function keptReady(run: PointRun): boolean {
-  return run.host.enabled() || Date.now() < run.readyUntil;
-}
-
-/** An opening with the shortcut off keeps the picker ready for a while after it. */
-export function openedWithoutShortcut(run: PointRun): void {
-  if (!run.host.enabled()) run.readyUntil = Date.now() + KEEP_READY_MS;
-}
 
 export function forget(run: PointRun): void {
   run.choice.forget();
@@ -53,9 +38,7 @@ export function reconcile(run: PointRun): void {
   if (run.phase) return;
   if (run.spareTimer !== undefined) clearTimeout(run.spareTimer);
   run.spareTimer = undefined;
-  if (run.readyTimer !== undefined) clearTimeout(run.readyTimer);
-  run.readyTimer = undefined;
-  if (!keptReady(run)) {
+  if (!host.enabled()) {
     forget(run);
     host.overlays.dispose();
     destroy(host.takePanel());
@@ -67,13 +50,9 @@ export function reconcile(run: PointRun): void {
   run.spareTimer = setTimeout(() => {
     run.spareTimer = undefined;
     const url = host.targetUrl();
-    if (!run.phase && keptReady(run) && !host.panel() && url) host.panelFor(url, true);
+    if (!run.phase && host.enabled() && !host.panel() && url) host.panelFor(url, true);
   }, SPARE_MS);
   unrefTimer(run.spareTimer);
-  if (!host.enabled()) {
-    run.readyTimer = setTimeout(() => reconcile(run), run.readyUntil - Date.now());
-    unrefTimer(run.readyTimer);
-  }
 }
 
 export function close(run: PointRun, reason: PointCloseReason, fade = false): void {

@@ -5,7 +5,7 @@ import { t } from "@zintra/core";
 import { bestEffort } from "@zintra/logging";
 import { cursor, openComposer } from "./point-composer.ts";
 import { clipTo, type DisplayInfo, displayAt, displayLayout, type ScreenRect } from "./point-geometry.ts";
-import { close, endSession, openedWithoutShortcut } from "./point-lifecycle.ts";
+import { close, endSession } from "./point-lifecycle.ts";
 import { hitTestTimeoutMs, refusalMessage } from "./point-refusals.ts";
 import { captureSessionRegion, regionPick } from "./point-region.ts";
 import type { PointRun } from "./point-run.ts";
@@ -154,7 +154,6 @@ async function startPicking(run: PointRun, firstUse: boolean): Promise<void> {
   }
   const url = host.targetUrl();
   if (!url) return;
-  openedWithoutShortcut(run);
   const panel = run.phase === "panel" ? host.panel() : undefined;
   const fromPanel = panel !== undefined;
   if (fromPanel) endSession(run);

@@ -44,9 +44,6 @@ export interface PointRun {
   askedForAccess: boolean;
   askedForScreen: boolean;
   spareTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Until when (`Date.now()`) the overlays and a spare panel are kept ready with the shortcut off. */
-  readyUntil: number;
-  readyTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** A fresh record over the host; `render` and `sendState` are the view's, called as the parts change. */
@@ -104,8 +101,6 @@ export function createPointRun(
     askedForAccess: false,
     askedForScreen: false,
     spareTimer: undefined,
-    readyUntil: 0,
-    readyTimer: undefined,
   };
   return run;
 }
