@@ -10,6 +10,9 @@ import { escapeHtml } from "./dialog-page.ts";
 import { whileOpen, withLiveContext } from "./live-context.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
+import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
+import { sessionOfPage } from "./protocol/playwright-session.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import type { ShellLog } from "./shell-log.ts";
 
 /** An icon file past this, or a picture past this side, is no icon: the panel shows none. */
@@ -111,60 +114,58 @@ addEventListener("contextmenu", (event) => event.preventDefault());
 }
 
 /** Sizes the panel's window to its contents, in the middle of the screen. */
-async function fitPanel(page: PwPage): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: WIDTH, height: 200 } });
-    const measured = (await page.evaluate(
-      "({ h: document.getElementById('about').getBoundingClientRect().height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 })",
-    )) as { h: number; sw: number; sh: number; sx: number; sy: number };
-    const height = Math.min(Math.max(Math.ceil(measured.h), 1), measured.sh);
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: {
-        left: Math.round(measured.sx + (measured.sw - WIDTH) / 2),
-        top: Math.round(measured.sy + (measured.sh - height) / 2),
-        width: WIDTH,
-        height,
-      },
-    });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+async function fitPanel(session: CdpSession): Promise<void> {
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: WIDTH, height: 200 } });
+  const measured = (await evaluateIn(
+    session,
+    "({ h: document.getElementById('about').getBoundingClientRect().height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 })",
+  )) as { h: number; sw: number; sh: number; sx: number; sy: number };
+  const height = Math.min(Math.max(Math.ceil(measured.h), 1), measured.sh);
+  await session.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: {
+      left: Math.round(measured.sx + (measured.sw - WIDTH) / 2),
+      top: Math.round(measured.sy + (measured.sh - height) / 2),
+      width: WIDTH,
+      height,
+    },
+  });
 }
 
 export function createAboutWindow(deps: AboutDeps): AboutWindow {
   let shown: { page: PwPage; fill(options: AboutPanelOptions): Promise<void> } | null = null;
   let showing: Promise<void> = Promise.resolve();
 
-  async function render(page: PwPage, options: AboutPanelOptions, answer: string, nonce: string): Promise<void> {
+  async function render(session: CdpSession, options: AboutPanelOptions, answer: string, nonce: string): Promise<void> {
     const iconPath = options.iconPath ?? deps.icon;
     const icon = iconPath ? await readAboutIcon(iconPath) : null;
     if (iconPath && !icon) deps.log("the About panel's icon is not a PNG that can be shown; it shows none", "debug");
-    await page.setContent(aboutHtml(options, icon, nonce, answer));
-    await fitPanel(page).catch(() => {});
-    await page.bringToFront().catch(() => {});
+    await writeDocument(session, aboutHtml(options, icon, nonce, answer));
+    await fitPanel(session).catch(() => {});
+    await session.send("Page.bringToFront").catch(() => {});
   }
 
   async function open(ctx: BrowserContext, options: AboutPanelOptions): Promise<NonNullable<typeof shown>> {
     const page = await whileOpen(ctx, takePage(ctx));
     try {
+      // One devtools session of ours for the panel's life: its binding, its document, its size.
+      const session = await sessionOfPage(page);
       const answer = `__about_${randomBytes(8).toString("hex")}`;
       // The document is written anew for new options, under the policy of its first: one nonce for its life.
       const nonce = randomBytes(16).toString("base64");
       let current = options;
       // Bound on this page alone, as the message boxes are: the library's own way fails for good once a page
       // of the host context crashed at the moment of asking.
-      await bindOnPage(page, answer, (what) => {
+      await bindOnPage(session, answer, (what) => {
         if (what === "close") page.close().catch(() => {});
         const website = webAddress(current.website);
         if (what === "website" && website) deps.openExternal(website).catch(() => {});
       });
       const fill = (next: AboutPanelOptions) => {
         current = next;
-        return render(page, next, answer, nonce);
+        return render(session, next, answer, nonce);
       };
       await fill(options);
       if (deps.decorate) {

@@ -8,6 +8,9 @@ import { cancelIndex, messageBoxHtml, parseAnswer } from "./dialog-page.ts";
 import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
+import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
+import { sessionOfPage } from "./protocol/playwright-session.ts";
+import type { CdpSession } from "./protocol/session.ts";
 
 export interface OpenBox {
   readonly options: MessageBoxOptions;
@@ -37,26 +40,22 @@ export interface DialogDeps {
 export const BOX_WIDTH = 440;
 
 /** Sizes the box's window to its contents, centred over its parent window or else the screen. */
-async function fitBox(page: PwPage, parent: Rectangle | null): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: BOX_WIDTH, height: 160 } });
-    const measured = (await page.evaluate(
-      "({ h: document.body.getBoundingClientRect().height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 })",
-    )) as { h: number; sw: number; sh: number; sx: number; sy: number };
-    const height = Math.min(Math.max(Math.ceil(measured.h), 1), measured.sh);
-    const over = parent ?? { x: measured.sx, y: measured.sy, width: measured.sw, height: measured.sh };
-    const left = Math.round(over.x + (over.width - BOX_WIDTH) / 2);
-    const top = Math.round(over.y + (over.height - height) / 2);
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { left: Math.max(left, measured.sx), top: Math.max(top, measured.sy), width: BOX_WIDTH, height },
-    });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+async function fitBox(session: CdpSession, parent: Rectangle | null): Promise<void> {
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: BOX_WIDTH, height: 160 } });
+  const measured = (await evaluateIn(
+    session,
+    "({ h: document.body.getBoundingClientRect().height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 })",
+  )) as { h: number; sw: number; sh: number; sx: number; sy: number };
+  const height = Math.min(Math.max(Math.ceil(measured.h), 1), measured.sh);
+  const over = parent ?? { x: measured.sx, y: measured.sy, width: measured.sw, height: measured.sh };
+  const left = Math.round(over.x + (over.width - BOX_WIDTH) / 2);
+  const top = Math.round(over.y + (over.height - height) / 2);
+  await session.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { left: Math.max(left, measured.sx), top: Math.max(top, measured.sy), width: BOX_WIDTH, height },
+  });
 }
 
 export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
@@ -77,9 +76,11 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
   ): Promise<PwPage> {
     const page = await whileOpen(ctx, takePage(ctx));
     try {
+      // One devtools session of ours for the box's life: its binding, its focus and its size.
+      const session = await sessionOfPage(page);
       const answer = `__answer_${randomBytes(8).toString("hex")}`;
       // Bound on the box's page alone: it is asked for as another window of the context may be crashing.
-      await bindOnPage(page, answer, (payload) => {
+      await bindOnPage(session, answer, (payload) => {
         const [index, checked] = parseAnswer(payload);
         const buttons = options.buttons?.length ?? 1;
         const response =
@@ -90,17 +91,15 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
       });
       // The library tells each page it has the focus; a box that re-arms when it regains the focus must see
       // the real one. The session stays for the box's life: its end would bring the emulation back.
-      if (options.armDelayMs) {
-        const focus = await page.context().newCDPSession(page);
-        await focus.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-      }
+      if (options.armDelayMs) await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
       const title = options.title || deps.appName?.();
-      await page.setContent(
+      await writeDocument(
+        session,
         messageBoxHtml({ ...options, ...(title ? { title } : {}) }, randomBytes(16).toString("base64"), answer),
       );
       const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
       // A box that cannot be sized still answers.
-      await fitBox(page, parent).catch(() => {});
+      await fitBox(session, parent).catch(() => {});
       const decorate = deps.decorate;
       if (decorate) {
         decorate(page)

@@ -12,6 +12,9 @@ import { FOLLOW_FOCUS, type MenuEntry, menuEntries, menuHtml } from "./menu-page
 import { type RoleDeps, runRole } from "./menu-roles.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
+import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
+import { sessionOfPage } from "./protocol/playwright-session.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import type { RecordingMenu } from "./recorded.ts";
 import type { ChromiumWindow } from "./windows.ts";
 
@@ -80,32 +83,28 @@ function screenPoint(window: AppWindow | undefined, x: number | undefined, y: nu
 }
 
 /** Sizes the menu's window to its items and sets it at the point, turned to stay on the screen. */
-async function placeMenu(page: PwPage, at: Point | null, realFocus: boolean): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    if (realFocus) {
-      // The library makes every page it drives believe it has the focus; a menu must hear that it lost it.
-      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-      await page.evaluate(FOLLOW_FOCUS);
-    }
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    const measured = (await page.evaluate(
-      "(() => { const box = document.getElementById('menu').getBoundingClientRect(); return { w: box.width, h: box.height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 }; })()",
-    )) as { w: number; h: number; sw: number; sh: number; sx: number; sy: number };
-    const width = Math.min(Math.ceil(measured.w), measured.sw);
-    const height = Math.min(Math.ceil(measured.h), measured.sh);
-    const point = at ?? { x: measured.sx + (measured.sw - width) / 2, y: measured.sy + (measured.sh - height) / 2 };
-    // A menu that would run off the right or the bottom opens toward the other side of the pointer.
-    let left = point.x + width > measured.sx + measured.sw ? point.x - width : point.x;
-    let top = point.y + height > measured.sy + measured.sh ? point.y - height : point.y;
-    left = Math.max(measured.sx, Math.round(left));
-    top = Math.max(measured.sy, Math.round(top));
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
-  } finally {
-    await cdp.detach().catch(() => {});
+async function placeMenu(session: CdpSession, at: Point | null, realFocus: boolean): Promise<void> {
+  if (realFocus) {
+    // The library makes every page it drives believe it has the focus; a menu must hear that it lost it.
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    await evaluateIn(session, FOLLOW_FOCUS);
   }
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  const measured = (await evaluateIn(
+    session,
+    "(() => { const box = document.getElementById('menu').getBoundingClientRect(); return { w: box.width, h: box.height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 }; })()",
+  )) as { w: number; h: number; sw: number; sh: number; sx: number; sy: number };
+  const width = Math.min(Math.ceil(measured.w), measured.sw);
+  const height = Math.min(Math.ceil(measured.h), measured.sh);
+  const point = at ?? { x: measured.sx + (measured.sw - width) / 2, y: measured.sy + (measured.sh - height) / 2 };
+  // A menu that would run off the right or the bottom opens toward the other side of the pointer.
+  let left = point.x + width > measured.sx + measured.sw ? point.x - width : point.x;
+  let top = point.y + height > measured.sy + measured.sh ? point.y - height : point.y;
+  left = Math.max(measured.sx, Math.round(left));
+  top = Math.max(measured.sy, Math.round(top));
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
 }
 
 /**
@@ -144,24 +143,26 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     render: (nonce: string, answer: string) => string,
     at: Point | null,
     choose: (index: number) => void,
-    dressUp?: (page: PwPage) => Promise<void>,
+    dressUp?: (session: CdpSession) => Promise<void>,
   ): Promise<PwPage> {
     const page = await whileOpen(ctx, takePage(ctx));
     try {
+      // One devtools session of ours for the menu's life: its bindings, its focus, its place.
+      const session = await sessionOfPage(page);
       const answer = `__menu_${randomBytes(8).toString("hex")}`;
       // Bound on this page alone: the library's own way fails for good once any page of the host context
       // crashed at the moment of asking.
-      await bindOnPage(page, answer, (payload) => {
+      await bindOnPage(session, answer, (payload) => {
         const index = /^\d{1,6}$/.test(payload) ? Number(payload) : -1;
         choose(index);
       });
-      await page.setContent(render(randomBytes(16).toString("base64"), answer));
-      await dressUp?.(page).catch(() => {});
+      await writeDocument(session, render(randomBytes(16).toString("base64"), answer));
+      await dressUp?.(session).catch(() => {});
       const undress = deps.dress ? await deps.dress(page).catch(() => () => {}) : () => {};
       page.once("close", undress);
       // A menu that cannot be placed still answers, where the browser put it.
-      await placeMenu(page, at, !deps.headless).catch(() => {});
-      await page.bringToFront().catch(() => {});
+      await placeMenu(session, at, !deps.headless).catch(() => {});
+      await session.send("Page.bringToFront").catch(() => {});
     } catch (error) {
       await page.close().catch(() => {});
       throw error;
@@ -258,9 +259,9 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
           (nonce, answer) => menuBarHtml(menus, { width: at.width, open: 0, nonce, answer, fit, backdrop }),
           point,
           choose,
-          async (page) => {
-            await bindOnPage(page, fit, () => {
-              placeMenu(page, point, false).catch(() => {});
+          async (session) => {
+            await bindOnPage(session, fit, () => {
+              placeMenu(session, point, false).catch(() => {});
             });
           },
         ),

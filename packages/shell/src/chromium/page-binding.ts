@@ -2,21 +2,25 @@
 // binding of its own in every page of the context first, and remembers that step failing for good: a page
 // of the context whose renderer crashed at that moment leaves every later page of the context unable to
 // have one.
-import type { Page as PwPage } from "playwright-core";
+import type { CdpSession } from "./protocol/session.ts";
 
 /**
- * Makes `window[name](text)` in the page call `onCall` with the text. Settles once the page has it; the page's
- * close ends it.
+ * Makes `window[name](text)` in the session's page call `onCall` with the text, in every document the page
+ * shows from then on. Settles once the page has it; resolves with its removal.
  */
-export async function bindOnPage(page: PwPage, name: string, onCall: (payload: string) => void): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  cdp.on("Runtime.bindingCalled", (event) => {
+export async function bindOnPage(
+  session: CdpSession,
+  name: string,
+  onCall: (payload: string) => void,
+): Promise<() => void> {
+  const off = session.on("Runtime.bindingCalled", (event) => {
     if (event.name === name) onCall(event.payload);
   });
   try {
-    await cdp.send("Runtime.addBinding", { name });
+    await session.send("Runtime.addBinding", { name });
   } catch (error) {
-    await cdp.detach().catch(() => {});
+    off();
     throw error;
   }
+  return off;
 }

@@ -20,7 +20,7 @@ import { netErrorFromText } from "./net-error.ts";
 import { closeOwnPage } from "./own-pages.ts";
 import { createPageChannels } from "./page-channels.ts";
 import { openWindowsAsPopups } from "./popups.ts";
-import { remoteValue } from "./protocol/page-target.ts";
+import { remoteValue } from "./protocol/page-script.ts";
 import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import { type TopLoads, trackTopLoads } from "./protocol/top-loads.ts";

@@ -6,6 +6,7 @@ import type { Protocol } from "devtools-protocol";
 import { createEmitter } from "../../common/emitter.ts";
 import { ShellError } from "../../errors.ts";
 import type { EventMap, Events } from "../../types.ts";
+import { evaluateIn } from "./page-script.ts";
 import type { CdpSession } from "./session.ts";
 import { trackTopLoads } from "./top-loads.ts";
 
@@ -44,14 +45,6 @@ export interface PageTarget extends Pick<Events<PageTargetEvents>, "on" | "once"
 }
 
 const gone = () => new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
-
-/** A value as the page had it, with the numbers JSON cannot carry. */
-export function remoteValue(result: Protocol.Runtime.RemoteObject): unknown {
-  const special = result.unserializableValue;
-  if (special === undefined) return result.type === "undefined" ? undefined : result.value;
-  if (special.endsWith("n")) return BigInt(special.slice(0, -1));
-  return special === "-0" ? -0 : Number(special);
-}
 
 export interface PageTargetOptions {
   session: CdpSession;
@@ -122,16 +115,7 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
     async reload() {
       await session.send("Page.reload", { ignoreCache: false });
     },
-    async evaluate(expression, callOptions = {}) {
-      const evaluated = await session.send(
-        "Runtime.evaluate",
-        { expression, returnByValue: true, awaitPromise: true, userGesture: false },
-        callOptions,
-      );
-      const thrown = evaluated.exceptionDetails;
-      if (thrown) throw new Error(thrown.exception?.description ?? String(thrown.exception?.value ?? thrown.text));
-      return remoteValue(evaluated.result);
-    },
+    evaluate: (expression, callOptions = {}) => evaluateIn(session, expression, callOptions),
     async emulateColorScheme(scheme) {
       await session.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: scheme ?? "" }],

@@ -1,6 +1,6 @@
 // Until the shell's browsers run on our own devtools client, the library's devtools sessions are handed to
 // the shell's modules as sessions of ours: those modules are then written once, for our client.
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   CdpSession,
   CommandName,
@@ -44,4 +44,9 @@ export function sessionOverLibrary(cdp: CDPSession, id = ""): DetachableSession 
     },
     detach: () => cdp.detach(),
   };
+}
+
+/** A devtools session of our own on one of the library's pages, for as long as the page lives. */
+export async function sessionOfPage(page: Page): Promise<DetachableSession> {
+  return sessionOverLibrary(await page.context().newCDPSession(page));
 }
