@@ -135,7 +135,10 @@ async function run(command: ChildCommand): Promise<unknown> {
     case "press-box": {
       const box = chromium().dialog.open()[0] ?? (await chromium().dialog.nextBox());
       const text = `${box.options.message}\n${box.options.detail ?? ""}`;
-      await box.page.click("button[data-index='0']");
+      // The press may end the box, and with an error box the client, before the click has been told done.
+      await box.page.click("button[data-index='0']").catch((error: unknown) => {
+        if (!box.page.isClosed()) throw error;
+      });
       return text;
     }
     case "look-box": {

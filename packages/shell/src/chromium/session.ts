@@ -18,6 +18,7 @@ import type { ProfilePart } from "./browsers.ts";
 import { clearCodeCaches } from "./cache-clears.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
 import { contextGone, isGoneError, whileOpen, withLiveContext } from "./live-context.ts";
+import { isGoing } from "./own-pages.ts";
 import { claimPage } from "./page-claims.ts";
 import { type PermissionAsker, permissionAsker } from "./permissions.ts";
 import { frameOf, headerLists, type PageHooks, resourceTypeOf } from "./request-details.ts";
@@ -450,7 +451,8 @@ async function withCdp(
   context: BrowserContext,
   run: (cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>) => Promise<void>,
 ): Promise<void> {
-  const existing = context.pages()[0];
+  // A page the shell is closing may be gone before the session attaches to it.
+  const existing = context.pages().find((page) => !isGoing(page));
   const page = existing ?? claimPage(await whileOpen(context, context.newPage()));
   try {
     const cdp = await context.newCDPSession(page);
