@@ -580,9 +580,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     about,
     async screenshot(window) {
-      const page = (window as ChromiumWindow).contents.browserPage;
-      if (!page || window.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The window has been destroyed");
-      return page.screenshot({ type: "png" });
+      if (window.isDestroyed()) throw new ShellError("OBJECT_DESTROYED", "The window has been destroyed");
+      return (window as ChromiumWindow).contents.screenshot();
     },
     close: shutdown,
   };

@@ -10,6 +10,7 @@ import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { menuBarHtml, menuBarMenus } from "./menu-bar.ts";
 import { FOLLOW_FOCUS, type MenuEntry, menuEntries, menuHtml } from "./menu-page.ts";
 import { type RoleDeps, runRole } from "./menu-roles.ts";
+import type { ChromiumPage } from "./page.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
@@ -113,9 +114,9 @@ async function placeMenu(session: CdpSession, at: Point | null, realFocus: boole
  * whole viewport, at the screen's pixels, so that the bar draws it to the page's width. A page that cannot
  * be pictured leaves the menu on its plain background.
  */
-async function pictureBehind(behind: PwPage | null): Promise<Buffer | null> {
-  if (!behind || behind.isClosed()) return null;
-  return behind.screenshot({ type: "png", scale: "device", timeout: 5_000 }).catch(() => null);
+async function pictureBehind(behind: ChromiumPage | undefined): Promise<Buffer | null> {
+  if (!behind || behind.isDestroyed()) return null;
+  return behind.screenshot({ timeoutMs: 5_000 }).catch(() => null);
 }
 
 export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
@@ -250,7 +251,7 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
       if (!template || window.isDestroyed()) return;
       const { menus, entries } = menuBarMenus(template);
       if (menus.length === 0) return;
-      const backdrop = await pictureBehind((window as Partial<ChromiumWindow>).contents?.browserPage ?? null);
+      const backdrop = await pictureBehind((window as Partial<ChromiumWindow>).contents);
       const fit = `__fit_${randomBytes(8).toString("hex")}`;
       const point = { x: at.x, y: at.y };
       await showMenu(template, entries, window, (ctx, choose) =>

@@ -21,6 +21,7 @@ import { closeOwnPage } from "./own-pages.ts";
 import { createPageChannels } from "./page-channels.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 import { remoteValue } from "./protocol/page-script.ts";
+import { capturePng, emulateColorScheme } from "./protocol/page-target.ts";
 import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import { type TopLoads, trackTopLoads } from "./protocol/top-loads.ts";
@@ -85,6 +86,10 @@ export interface ChromiumPage extends PageContents {
   /** Our frame for the browser's id of a frame of this page; null for one it does not hold (any more). */
   frameOfBrowserFrame(frameId: string): Frame | null;
   applyColorScheme(): void;
+  /** A picture of the page's viewport as it shows now, at the screen's pixels. */
+  screenshot(options?: { timeoutMs?: number }): Promise<Buffer>;
+  /** Asks the browser to raise the page's window; a window manager may take it as a wish only. */
+  bringToFront(): Promise<void>;
   /** Tells the page's listeners what the window saw of it (a right click, a window it made). */
   emitEvent<K extends keyof PageEvents & string>(event: K, ...args: Parameters<PageEvents[K]>): void;
   destroy(): void;
@@ -355,7 +360,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       wire(session);
       // The page's own questions are ours to answer; the library would otherwise dismiss them first.
       browserPage.on("dialog", () => {});
-      browserPage.on("crash", () => {
+      // Told on our own session, which the browser tells of its target's crash as it tells every session.
+      session.on("Inspector.targetCrashed", () => {
         if (destroyed || crashed || pwPage !== browserPage) return;
         crashed = true;
         loading = false;
@@ -613,7 +619,16 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       if (!destroyed) events.emit(event, ...args);
     },
     applyColorScheme() {
-      pwPage?.emulateMedia({ colorScheme: setup.colorScheme() }).catch(() => {});
+      if (cdp) emulateColorScheme(cdp, setup.colorScheme()).catch(() => {});
+    },
+    async screenshot(options = {}) {
+      const { session } = await live();
+      if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      return capturePng(session, options);
+    },
+    async bringToFront() {
+      const { session } = await live();
+      await session.send("Page.bringToFront");
     },
     destroy() {
       if (destroyed) return;

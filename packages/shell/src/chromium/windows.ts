@@ -540,7 +540,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         },
       ).catch(() => {});
       await applyWindow();
-      if (visible && !deps.headless) await browserPage.bringToFront().catch(() => {});
+      if (visible && !deps.headless) await session.send("Page.bringToFront").catch(() => {});
       await refreshBounds();
       linkOs(browserPage).catch(() => {});
     }
@@ -567,7 +567,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       applied
         .then(async () => {
           if (deps.headless) return;
-          await contents.browserPage?.bringToFront();
+          await contents.bringToFront();
           // The browser's own raise is a request a window manager may take as a mere wish for attention.
           await os?.activate();
           restackAbove(window);

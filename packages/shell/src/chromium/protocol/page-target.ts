@@ -46,6 +46,23 @@ export interface PageTarget extends Pick<Events<PageTargetEvents>, "on" | "once"
 
 const gone = () => new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
 
+/** The colour scheme the page's media queries see; null: the system's. */
+export async function emulateColorScheme(session: CdpSession, scheme: "light" | "dark" | null): Promise<void> {
+  await session.send("Emulation.setEmulatedMedia", {
+    features: [{ name: "prefers-color-scheme", value: scheme ?? "" }],
+  });
+}
+
+/** A picture of the page's viewport as it shows now, at the screen's pixels. */
+export async function capturePng(session: CdpSession, options: { timeoutMs?: number } = {}): Promise<Buffer> {
+  const { data } = await session.send(
+    "Page.captureScreenshot",
+    { format: "png" },
+    { timeoutMs: options.timeoutMs ?? 30_000 },
+  );
+  return Buffer.from(data, "base64");
+}
+
 export interface PageTargetOptions {
   session: CdpSession;
   info: Protocol.Target.TargetInfo;
@@ -116,19 +133,8 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
       await session.send("Page.reload", { ignoreCache: false });
     },
     evaluate: (expression, callOptions = {}) => evaluateIn(session, expression, callOptions),
-    async emulateColorScheme(scheme) {
-      await session.send("Emulation.setEmulatedMedia", {
-        features: [{ name: "prefers-color-scheme", value: scheme ?? "" }],
-      });
-    },
-    async screenshot(callOptions = {}) {
-      const { data } = await session.send(
-        "Page.captureScreenshot",
-        { format: "png" },
-        { timeoutMs: callOptions.timeoutMs ?? 30_000 },
-      );
-      return Buffer.from(data, "base64");
-    },
+    emulateColorScheme: (scheme) => emulateColorScheme(session, scheme),
+    screenshot: (callOptions = {}) => capturePng(session, callOptions),
     async close(closeOptions = {}) {
       if (closed) return;
       if (closeOptions.runBeforeUnload) await session.send("Page.close");
