@@ -105,17 +105,17 @@ describe.skipIf(unavailable)("the application menu on a desktop", () => {
         const shown = menus.nextMenu();
         await xdotool("key", "alt");
         const menu = await shown;
-        expect(await handsOf(menu.page).texts(".title")).toEqual(titles);
+        expect(await handsOf(menu.session).texts(".title")).toEqual(titles);
         // The bar with its first title selected; Down drops that menu.
-        expect(await handsOf(menu.page).texts(".title.selected")).toEqual(titles.slice(0, 1));
-        expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([]);
+        expect(await handsOf(menu.session).texts(".title.selected")).toEqual(titles.slice(0, 1));
+        expect(await handsOf(menu.session).texts(".drop.open .label")).toEqual([]);
         const barHeight = (await menu.page.evaluate("innerHeight")) as number;
-        await handsOf(menu.page).press("ArrowDown");
+        await handsOf(menu.session).press("ArrowDown");
         // The menu's window grows to the menu dropped before its items can be clicked.
         await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
-        expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual(file);
+        expect(await handsOf(menu.session).texts(".drop.open .label")).toEqual(file);
         await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? userData, `menu-${locale}.png`));
-        await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: choose });
+        await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: choose });
         await menu.closed;
         await expect.poll(commands, { timeout: 20_000 }).toEqual(["command-menu", "new-group"]);
 

@@ -177,7 +177,7 @@ describe.skipIf(unavailable)("the app window's page with the whole client on a d
     expect(box.options).toMatchObject({ message: "KORVEL Engine stopped unexpectedly.", buttons: ["Reload"] });
     expect(box.options.parent).toBe(window);
     expect(await box.page.textContent("button[data-index='0']")).toBe("Reload");
-    await handsOf(box.page).click("button[data-index='0']");
+    await handsOf(box.session).click("button[data-index='0']");
     await expect.poll(documentRequests, { timeout: 20_000 }).toBeGreaterThan(before);
     await expect.poll(() => ready(window), { timeout: 20_000 }).toBe(true);
     expect(await window.contents.executeScript("window.beforeCrash ?? null")).toBe(null);
@@ -194,9 +194,9 @@ describe.skipIf(unavailable)("the app window's page with the whole client on a d
     for (const type of ["mousePressed", "mouseReleased"] as const)
       await cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "right", clickCount: 1 });
     const menu = await shown;
-    expect(await handsOf(menu.page).texts("button .label")).toEqual(["Copy Link Address", "Select All"]);
+    expect(await handsOf(menu.session).texts("button .label")).toEqual(["Copy Link Address", "Select All"]);
     await screen.screenshot(join(process.env.ZINTRA_SCREENSHOTS ?? folder, "page-context-menu.png"));
-    await handsOf(menu.page).click({ selector: "button", hasText: "Copy Link Address" });
+    await handsOf(menu.session).click({ selector: "button", hasText: "Copy Link Address" });
     await menu.closed;
     const paste = async () =>
       (await runProgram(XCLIP, ["-o", "-selection", "clipboard"], { env: screen.env, timeoutMs: 20_000 })).stdout;
@@ -206,7 +206,7 @@ describe.skipIf(unavailable)("the app window's page with the whole client on a d
   it("opens an MCP sign-in in a session of its own and hands the provider's return to the web app", async () => {
     const window = await appWindow();
     const popups = () => client.shell.windows.all().filter((other) => other.contents.url().startsWith(providerOrigin));
-    await handsOf(window.contents.browserPage).click("#connect");
+    await handsOf(window.contents.devtools).click("#connect");
     await expect.poll(() => popups().length, { timeout: 20_000 }).toBe(1);
     const popup = popups()[0] as ChromiumWindow;
     expect(popup).not.toBe(window);

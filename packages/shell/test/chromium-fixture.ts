@@ -11,6 +11,7 @@ import {
   createChromiumShell,
 } from "../src/chromium/index.ts";
 import { sessionOverLibrary } from "../src/chromium/protocol/playwright-session.ts";
+import type { CdpSession } from "../src/chromium/protocol/session.ts";
 import { handsOn, type PageHands } from "./page-hands.ts";
 
 export interface TestShell {
@@ -109,18 +110,21 @@ export async function userHands(window: ChromiumWindow): Promise<UserHands> {
 const pageHands = new WeakMap<object, PageHands>();
 
 /**
- * The user's hands on a window's browser page, through a devtools session of their own (one per page):
- * the test presses and clicks as the user would, whatever drives the browser.
+ * The user's hands on a page: on one of our devtools sessions (a window's `contents.devtools`, a box's or a
+ * menu's `session`), or on a page of the library through a session of their own. One set of hands per page,
+ * so that keys held stay held: the test presses and clicks as the user would, whatever drives the browser.
  */
-export function handsOf(page: PwPage | null | undefined): PageHands {
+export function handsOf(page: CdpSession | PwPage | null | undefined): PageHands {
   if (!page) throw new Error("The window has no browser page");
   let hands = pageHands.get(page);
   if (!hands) {
     hands = handsOn(
-      page
-        .context()
-        .newCDPSession(page)
-        .then((cdp) => sessionOverLibrary(cdp)),
+      "send" in page
+        ? page
+        : page
+            .context()
+            .newCDPSession(page)
+            .then((cdp) => sessionOverLibrary(cdp)),
     );
     pageHands.set(page, hands);
   }

@@ -195,7 +195,7 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
       action: "allow",
       options: { width: 400, height: 300, x: 100, y: 600 },
     }));
-    await handsOf(serverB.contents.browserPage).click("#open");
+    await handsOf(serverB.contents.devtools).click("#open");
     await expect.poll(() => opened).not.toBeNull();
     const popup = opened as unknown as ChromiumWindow;
     await expect.poll(() => popup.contents.url()).toBe(`${server.origin}/popup`);
@@ -215,7 +215,7 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
     await expectAppWindow(box, { title: "Switch server", width: 440 });
     await expect.poll(clientCount).toBe(3);
     await screen.screenshot(join(shots, "message-box.png"));
-    await handsOf(box.page).click("button[data-index='1']");
+    await handsOf(box.session).click("button[data-index='1']");
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     await expect.poll(clientCount).toBe(2);
 

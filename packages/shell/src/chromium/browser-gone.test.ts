@@ -116,7 +116,7 @@ describe("a browser that goes away", () => {
 
     const again = test.shell.dialog.showMessageBox({ message: "Again?", buttons: ["Yes", "No"] });
     const shown = await test.shell.dialog.nextBox();
-    await handsOf(shown.page).click("button[data-index='0']");
+    await handsOf(shown.session).click("button[data-index='0']");
     expect(await again).toEqual({ response: 0, checkboxChecked: false });
   });
 });

@@ -1,12 +1,12 @@
 // Boxes and menus asked for the moment a window's renderer goes, as the client asks whether to reload a page that keeps
 // crashing: on a desktop, where the box is an application window of the same browser as the crashed one.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { MessageBoxOptions, MessageBoxResult } from "../types.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import type { ChromiumWindow } from "./windows.ts";
 
 let folder: string;
@@ -34,9 +34,8 @@ afterAll(async () => {
 });
 
 /** Ends the page's renderer as a crash would; the browser never answers for a page it crashed. */
-async function crash(page: PwPage | null): Promise<void> {
-  if (!page) throw new Error("no browser page");
-  const cdp = await page.context().newCDPSession(page);
+async function crash(cdp: CdpSession | null): Promise<void> {
+  if (!cdp) throw new Error("no browser page");
   cdp.send("Page.crash").catch(() => {});
 }
 
@@ -57,7 +56,7 @@ describe("a message box asked as its window's renderer goes", () => {
     await window.contents.load(`${server.origin}/app`);
     for (const _round of [1, 2]) {
       const gone = new Promise((resolve) => window.contents.once("render-process-gone", resolve));
-      await crash(window.contents.browserPage);
+      await crash(window.contents.devtools);
       await gone;
       window.contents.reload();
       await expect.poll(() => shows(window), { timeout: 10_000 }).toBe("app");
@@ -69,11 +68,11 @@ describe("a message box asked as its window's renderer goes", () => {
       answers.push(answer);
     });
     const shown = test.shell.dialog.nextBox();
-    await crash(window.contents.browserPage);
+    await crash(window.contents.devtools);
     await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(1);
     const box = await Promise.race([shown, answers[0]?.then(() => null)]);
     expect(box).not.toBe(null);
-    await handsOf(box?.page).click("button[data-index='0']");
+    await handsOf(box?.session).click("button[data-index='0']");
     expect(await answers[0]).toEqual({ response: 0, checkboxChecked: false });
     window.contents.reload();
     await expect.poll(() => shows(window), { timeout: 10_000 }).toBe("app");
@@ -81,11 +80,11 @@ describe("a message box asked as its window's renderer goes", () => {
     // A box whose own renderer goes answers as closed, and the next box still shows.
     const next = test.shell.dialog.nextBox();
     const answer = test.shell.dialog.showMessageBox({ message: "Again?", buttons: ["Yes", "No"], parent: window });
-    await crash((await next).page);
+    await crash((await next).session);
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     const last = test.shell.dialog.nextBox();
     const lastAnswer = test.shell.dialog.showMessageBox(reloadBox(window));
-    await handsOf((await last).page).click("button[data-index='0']");
+    await handsOf((await last).session).click("button[data-index='0']");
     expect(await lastAnswer).toEqual({ response: 0, checkboxChecked: false });
     window.destroy();
   }, 60_000);
@@ -99,9 +98,9 @@ describe("a message box asked as its window's renderer goes", () => {
       closed.push(test.shell.menu.popup([{ label: "Reload", click: () => ran.push("reload") }], { window }));
     });
     const shown = test.shell.menu.nextMenu();
-    await crash(window.contents.browserPage);
+    await crash(window.contents.devtools);
     const menu = await shown;
-    await handsOf(menu.page).click({ selector: "button", hasText: "Reload" });
+    await handsOf(menu.session).click({ selector: "button", hasText: "Reload" });
     await closed[0];
     expect(ran).toEqual(["reload"]);
     window.destroy();

@@ -24,10 +24,10 @@ describe("message boxes", () => {
       checkboxLabel: "Remember",
     });
     const box = await shown;
-    expect((await handsOf(box.page).texts("#detail"))[0]).toBe("<b>not markup</b>");
-    expect((await handsOf(box.page).texts("button[data-index='0']"))[0]).toBe("Allow");
+    expect((await handsOf(box.session).texts("#detail"))[0]).toBe("<b>not markup</b>");
+    expect((await handsOf(box.session).texts("button[data-index='0']"))[0]).toBe("Allow");
     await box.page.check("#check");
-    await handsOf(box.page).click("button[data-index='0']");
+    await handsOf(box.session).click("button[data-index='0']");
     expect(await answer).toEqual({ response: 0, checkboxChecked: true });
     expect(test.shell.dialog.open()).toEqual([]);
     expect(test.shell.windows.all()).toEqual([]);
@@ -35,7 +35,7 @@ describe("message boxes", () => {
 
   it.each([
     // The box answers as the key goes down and is gone before it comes up.
-    ["Escape", (box: OpenBox) => handsOf(box.page).down("Escape")],
+    ["Escape", (box: OpenBox) => handsOf(box.session).down("Escape")],
     ["closing the box", (box: OpenBox) => box.page.close()],
   ])("answers %s with the cancel button", async (_name, dismiss) => {
     const shown = test.shell.dialog.nextBox();
@@ -62,8 +62,8 @@ describe("message boxes", () => {
     const shown = test.shell.dialog.nextBox();
     test.shell.dialog.showErrorBox("Start-up failed", "token=abc123 in the details");
     const box = await shown;
-    expect((await handsOf(box.page).texts("#message"))[0]).toBe("Start-up failed");
+    expect((await handsOf(box.session).texts("#message"))[0]).toBe("Start-up failed");
     expect(test.logs.join("\n")).not.toContain("abc123");
-    await handsOf(box.page).click("button");
+    await handsOf(box.session).click("button");
   });
 });

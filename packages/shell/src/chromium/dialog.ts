@@ -16,6 +16,8 @@ export interface OpenBox {
   readonly options: MessageBoxOptions;
   /** The box's page, for a test to click its buttons. */
   readonly page: PwPage;
+  /** The box's devtools session of ours, for a test to press its buttons. */
+  readonly session: CdpSession;
   readonly result: Promise<MessageBoxResult>;
 }
 
@@ -73,11 +75,12 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     options: MessageBoxOptions,
     cancelled: MessageBoxResult,
     settle: (result: MessageBoxResult) => void,
-  ): Promise<PwPage> {
+  ): Promise<{ page: PwPage; session: CdpSession }> {
     const page = await whileOpen(ctx, takePage(ctx));
+    let session: CdpSession;
     try {
       // One devtools session of ours for the box's life: its binding, its focus and its size.
-      const session = await sessionOfPage(page);
+      session = await sessionOfPage(page);
       const answer = `__answer_${randomBytes(8).toString("hex")}`;
       // Bound on the box's page alone: it is asked for as another window of the context may be crashing.
       await bindOnPage(session, answer, (payload) => {
@@ -114,7 +117,7 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     // A box whose renderer went while shown can no longer be answered: it answers as closed.
     page.on("crash", () => settle(cancelled));
     if (page.isClosed()) settle(cancelled);
-    return page;
+    return { page, session };
   }
 
   async function show(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -128,14 +131,15 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     const onAbort = () => settle(cancelled);
     options.signal?.addEventListener("abort", onAbort, { once: true });
     let page: PwPage;
+    let session: CdpSession;
     try {
       // A browser that ends while the box is made shows it in the next one; once shown, its end closes it.
-      page = await withLiveContext(context, (ctx) => showPage(ctx, options, cancelled, settle));
+      ({ page, session } = await withLiveContext(context, (ctx) => showPage(ctx, options, cancelled, settle)));
     } catch (error) {
       options.signal?.removeEventListener("abort", onAbort);
       throw error;
     }
-    const box: OpenBox = { options: { ...options }, page, result };
+    const box: OpenBox = { options: { ...options }, page, session, result };
     open.push(box);
     for (const resolve of waiting.splice(0)) resolve(box);
     try {

@@ -91,7 +91,7 @@ function menuFor(window: () => ChromiumWindow | undefined, ran: string[]): MenuT
 /** The page's key reporter is set up just after the window's first load: waits until it takes a key. */
 async function keysTaken(window: ChromiumWindow, ran: string[]): Promise<void> {
   await waitUntil(async () => {
-    await handsOf(window.contents.browserPage).press("Control+/");
+    await handsOf(window.contents.devtools).press("Control+/");
     return ran.includes("shortcuts");
   }, "the menu's keys taken in the page");
   ran.length = 0;
@@ -209,24 +209,29 @@ describe("the menu's keys, headless", () => {
     await handsOf(page).up("Alt");
     await handsOf(page).press("Alt");
     const menu = await shown;
-    expect(await handsOf(menu.page).texts(".title")).toEqual(["File", "Edit", "View", "Help"]);
+    expect(await handsOf(menu.session).texts(".title")).toEqual(["File", "Edit", "View", "Help"]);
     // As a desktop's menu bar: the first title selected, no menu dropped until asked.
-    expect(await handsOf(menu.page).texts(".title.selected")).toEqual(["File"]);
-    expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([]);
-    await handsOf(menu.page).press("ArrowDown");
-    expect(await handsOf(menu.page).texts(".drop.open .label")).toEqual([
+    expect(await handsOf(menu.session).texts(".title.selected")).toEqual(["File"]);
+    expect(await handsOf(menu.session).texts(".drop.open .label")).toEqual([]);
+    await handsOf(menu.session).press("ArrowDown");
+    expect(await handsOf(menu.session).texts(".drop.open .label")).toEqual([
       "New…",
       "New Group Chat",
       "Settings…",
       "Quit",
     ]);
-    expect(await handsOf(menu.page).texts(".drop.open .keys")).toEqual(["Ctrl+N", "Ctrl+Shift+N", "Ctrl+,", "Ctrl+Q"]);
-    await handsOf(menu.page).press("ArrowRight");
-    expect((await handsOf(menu.page).texts(".drop.open .label"))[0]).toBe("Undo");
-    await handsOf(menu.page).press("ArrowLeft");
-    await handsOf(menu.page).press("ArrowDown");
-    await handsOf(menu.page).press("ArrowDown");
-    await handsOf(menu.page)
+    expect(await handsOf(menu.session).texts(".drop.open .keys")).toEqual([
+      "Ctrl+N",
+      "Ctrl+Shift+N",
+      "Ctrl+,",
+      "Ctrl+Q",
+    ]);
+    await handsOf(menu.session).press("ArrowRight");
+    expect((await handsOf(menu.session).texts(".drop.open .label"))[0]).toBe("Undo");
+    await handsOf(menu.session).press("ArrowLeft");
+    await handsOf(menu.session).press("ArrowDown");
+    await handsOf(menu.session).press("ArrowDown");
+    await handsOf(menu.session)
       .down("Enter")
       .catch(() => {});
     await menu.closed;
@@ -249,10 +254,10 @@ describe("the menu's keys, headless", () => {
         "(() => { const [a, b] = [...document.querySelectorAll('.title')].map((t) => t.getBoundingClientRect()); return { dir: document.documentElement.dir, firstOnTheRight: a.left > b.left }; })()",
       )) as { dir: string; firstOnTheRight: boolean };
       expect(layout).toEqual({ dir: "rtl", firstOnTheRight: true });
-      await handsOf(menu.page).press("ArrowLeft");
-      expect(await handsOf(menu.page).texts(".title.selected")).toEqual(["تحرير"]);
-      await handsOf(menu.page).press("ArrowDown");
-      await handsOf(menu.page)
+      await handsOf(menu.session).press("ArrowLeft");
+      expect(await handsOf(menu.session).texts(".title.selected")).toEqual(["تحرير"]);
+      await handsOf(menu.session).press("ArrowDown");
+      await handsOf(menu.session)
         .down("Enter")
         .catch(() => {});
       await menu.closed;
@@ -375,7 +380,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     expect(await menu.page.evaluate("document.querySelectorAll('.drop.open').length")).toBe(0);
     expect(await menu.page.evaluate("document.querySelector('.title.selected')?.textContent")).toBe("File");
     const barHeight = (await menu.page.evaluate("innerHeight")) as number;
-    await handsOf(menu.page).press("ArrowDown");
+    await handsOf(menu.session).press("ArrowDown");
     await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
     // The bar lies over the top left of the window's page, as wide, as tall as itself and the File menu.
     const menuId = await osWindowOf(menu.page);
@@ -410,10 +415,10 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
         { timeout: 20_000 },
       )
       .toBeLessThan(10);
-    await handsOf(menu.page).press("ArrowRight");
+    await handsOf(menu.session).press("ArrowRight");
     await expect.poll(() => menu.page.evaluate("innerHeight")).toBeGreaterThan(fileHeight);
     await screen.screenshot(join(shots, "menu-bar-edit.png"));
-    await handsOf(menu.page)
+    await handsOf(menu.session)
       .down("Escape")
       .catch(() => {});
     await menu.closed;
@@ -433,9 +438,9 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
       await xdotool("key", "alt");
       const menu = await shown;
       const barHeight = (await menu.page.evaluate("innerHeight")) as number;
-      await handsOf(menu.page).click({ selector: ".title", hasText: "File" });
+      await handsOf(menu.session).click({ selector: ".title", hasText: "File" });
       await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
-      await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: "New…" });
+      await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: "New…" });
       await menu.closed;
       expect(focusedAtClick).toEqual([true]);
     } finally {
@@ -450,9 +455,9 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const bar = test.shell.menu.showMenuBar(window, { x: 120, y: 90, width: 900 });
     const menu = await opening;
     const barHeight = (await menu.page.evaluate("innerHeight")) as number;
-    await handsOf(menu.page).click({ selector: ".title", hasText: "View" });
+    await handsOf(menu.session).click({ selector: ".title", hasText: "View" });
     await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
-    await handsOf(menu.page).click({ selector: ".drop.open .item", hasText: "Zoom In" });
+    await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: "Zoom In" });
     await bar;
     await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBeGreaterThan(before);
     await activate();

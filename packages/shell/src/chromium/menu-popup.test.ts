@@ -78,12 +78,12 @@ describe("context menus, headless", () => {
     const shown = test.shell.menu.nextMenu();
     const closed = test.shell.menu.popup(template, { window });
     const menu = await shown;
-    expect(await handsOf(menu.page).texts("button .label")).toEqual(["Copy Link", "Off", "Checked"]);
-    expect(await handsOf(menu.page).texts("button[disabled]")).toHaveLength(1);
-    expect((await handsOf(menu.page).texts("button[aria-checked='true'] .keys"))[0]).toBe("Ctrl+K");
-    await handsOf(menu.page).click("button[disabled]");
+    expect(await handsOf(menu.session).texts("button .label")).toEqual(["Copy Link", "Off", "Checked"]);
+    expect(await handsOf(menu.session).texts("button[disabled]")).toHaveLength(1);
+    expect((await handsOf(menu.session).texts("button[aria-checked='true'] .keys"))[0]).toBe("Ctrl+K");
+    await handsOf(menu.session).click("button[disabled]");
     expect(test.shell.menu.openMenus()).toHaveLength(1);
-    await handsOf(menu.page).click({ selector: "button", hasText: "Copy Link" });
+    await handsOf(menu.session).click({ selector: "button", hasText: "Copy Link" });
     await closed;
     expect(ran).toEqual(["link"]);
     expect(menu.page.isClosed()).toBe(true);
@@ -104,7 +104,7 @@ describe("context menus, headless", () => {
     ]);
     const menu = await shown;
     for (const key of keys.split(" "))
-      await handsOf(menu.page)
+      await handsOf(menu.session)
         .press(key)
         .catch(() => {});
     await closed;
@@ -115,7 +115,7 @@ describe("context menus, headless", () => {
     await window.contents.executeScript("document.getElementById('field').focus()");
     const shown = test.shell.menu.nextMenu();
     const closed = test.shell.menu.popup([{ label: "Select All", role: "selectAll" }], { window });
-    await handsOf((await shown).page).click("button");
+    await handsOf((await shown).session).click("button");
     await closed;
     await expect
       .poll(() =>
@@ -217,7 +217,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     await screen.screenshot(join(shots, "context-menu.png"));
 
     // A real click on the item, as the user gives it.
-    const item = await handsOf(menu.page).box({ selector: "button", hasText: "Copy Link Address" });
+    const item = await handsOf(menu.session).box({ selector: "button", hasText: "Copy Link Address" });
     if (!item || !menuInfo) throw new Error("the item is not shown");
     await xdotool(
       "mousemove",
@@ -243,7 +243,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     );
     const shown = test.shell.menu.nextMenu();
     const closed = test.shell.menu.popup([{ label: "Copy", role: "copy" }], { window, x: 60, y: 100 });
-    await handsOf((await shown).page).click("button");
+    await handsOf((await shown).session).click("button");
     await closed;
     await expect
       .poll(

@@ -23,8 +23,16 @@ export interface OpenMenu {
   readonly template: MenuTemplate;
   /** The menu's page, for a test to click its items. */
   readonly page: PwPage;
+  /** The menu's devtools session of ours, for a test to press its items. */
+  readonly session: CdpSession;
   /** Settles when the menu closed and the chosen item ran. */
   readonly closed: Promise<void>;
+}
+
+/** A menu's page as it shows, with its session of ours. */
+interface Shown {
+  page: PwPage;
+  session: CdpSession;
 }
 
 export interface ChromiumMenu extends RecordingMenu {
@@ -145,11 +153,12 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     at: Point | null,
     choose: (index: number) => void,
     dressUp?: (session: CdpSession) => Promise<void>,
-  ): Promise<PwPage> {
+  ): Promise<Shown> {
     const page = await whileOpen(ctx, takePage(ctx));
+    let session: CdpSession;
     try {
       // One devtools session of ours for the menu's life: its bindings, its focus, its place.
-      const session = await sessionOfPage(page);
+      session = await sessionOfPage(page);
       const answer = `__menu_${randomBytes(8).toString("hex")}`;
       // Bound on this page alone: the library's own way fails for good once any page of the host context
       // crashed at the moment of asking.
@@ -170,7 +179,7 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     }
     page.on("close", () => choose(-1));
     if (page.isClosed()) choose(-1);
-    return page;
+    return { page, session };
   }
 
   async function popup(
@@ -190,7 +199,7 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     template: MenuTemplate,
     entries: readonly MenuEntry[],
     window: AppWindow | undefined,
-    show: (ctx: BrowserContext, choose: (index: number) => void) => Promise<PwPage>,
+    show: (ctx: BrowserContext, choose: (index: number) => void) => Promise<Shown>,
   ): Promise<void> {
     let choose: (index: number) => void = () => {};
     const chosen = new Promise<number>((resolve) => {
@@ -200,10 +209,11 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const page = await withLiveContext(context, (ctx) => show(ctx, choose));
+    const { page, session } = await withLiveContext(context, (ctx) => show(ctx, choose));
     const menu: OpenMenu = {
       template,
       page,
+      session,
       closed: finished,
     };
     open.push(menu);

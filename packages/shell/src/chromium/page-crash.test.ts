@@ -41,9 +41,8 @@ afterAll(async () => {
 });
 
 async function crash(window: ChromiumWindow): Promise<void> {
-  const page = window.contents.browserPage;
-  if (!page) throw new Error("no browser page");
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = window.contents.devtools;
+  if (!cdp) throw new Error("no browser page");
   // The renderer is gone before it could answer: no answer is waited for.
   cdp.send("Page.crash").catch(() => {});
 }

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { AppCommand, ContextMenuParams } from "../types.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import type { ChromiumWindow } from "./windows.ts";
 
 const html = (body: string) => (_req: IncomingMessage, res: ServerResponse) =>
@@ -29,7 +29,7 @@ let folder: string;
 let server: LoopbackServer;
 let test: TestShell;
 let window: ChromiumWindow;
-let input: CDPSession;
+let input: CdpSession;
 
 beforeAll(async () => {
   folder = await tempFolder();
@@ -41,13 +41,13 @@ beforeAll(async () => {
   test = startTestShell(folder);
   window = test.shell.windows.create({ width: 700, height: 500, page: { partition: "gestures-test" } });
   await window.opened;
-  const page = window.contents.browserPage;
-  if (!page) throw new Error("no browser page");
-  input = await page.context().newCDPSession(page);
+  // The user's input goes in through the page's own devtools session, as any session's would.
+  const session = window.contents.devtools;
+  if (!session) throw new Error("no browser page");
+  input = session;
 });
 
 afterAll(async () => {
-  await input?.detach().catch(() => {});
   await test?.shell.close();
   await server?.close();
   await removeFolder(folder);

@@ -82,6 +82,8 @@ export interface ChromiumPage extends PageContents {
   /** Fails every waiting operation: the browser page could not be made. */
   fail(error: unknown): void;
   readonly browserPage: PwPage | null;
+  /** The page's devtools session of ours, once the page has its browser page; for tests to act on it. */
+  readonly devtools: CdpSession | null;
   readonly windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
   /** Our frame for the browser's id of a frame of this page; null for one it does not hold (any more). */
   frameOfBrowserFrame(frameId: string): Frame | null;
@@ -478,6 +480,9 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     once: events.once,
     get browserPage() {
       return pwPage;
+    },
+    get devtools() {
+      return cdp;
     },
     get windowOpenHandler() {
       return openHandler;

@@ -60,7 +60,7 @@ describe.skipIf(unavailable)("popups on a desktop", () => {
   }
 
   it("a sign-in popup opened blank follows the address its opener sets, in an application window", async () => {
-    await handsOf(opener.contents.browserPage).click("#sso");
+    await handsOf(opener.contents.devtools).click("#sso");
     await expect.poll(() => created.length, { timeout: 20_000 }).toBe(1);
     const popup = created[0] as ChromiumWindow;
     await expect.poll(() => popup.contents.url(), { timeout: 20_000 }).toBe(`${server.origin}/signin`);
@@ -74,7 +74,7 @@ describe.skipIf(unavailable)("popups on a desktop", () => {
   }, 90_000);
 
   it("a window a link opens is an application window too, with no handle left to the page", async () => {
-    await handsOf(opener.contents.browserPage).click("#link");
+    await handsOf(opener.contents.devtools).click("#link");
     await expect.poll(() => created.length, { timeout: 20_000 }).toBe(2);
     const popup = created[1] as ChromiumWindow;
     await expect.poll(() => popup.contents.url(), { timeout: 20_000 }).toBe(`${server.origin}/help`);

@@ -59,7 +59,7 @@ async function placeOf(id: number): Promise<{ x: number; y: number }> {
 
 /** The centre of an element of the window's page on the screen. */
 async function pointOn(window: ChromiumWindow, id: number, selector: string): Promise<{ x: number; y: number }> {
-  const box = await handsOf(window.contents.browserPage).box(selector);
+  const box = await handsOf(window.contents.devtools).box(selector);
   if (!box) throw new Error(`${selector} is not shown`);
   const at = await placeOf(id);
   return { x: Math.round(at.x + box.x + box.width / 2), y: Math.round(at.y + box.y + box.height / 2) };
