@@ -147,7 +147,7 @@ describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
     // An open of the flood's may still be on its way.
     const linkRuns = async () => (await openerRuns()).filter(([, url]) => !url?.includes("?n="));
     const window = await openWindow("/links");
-    const page = window.contents.browserPage;
+    const page = window.contents.devtools;
     if (!page) throw new Error("no browser page");
     // Mail and phone links open nothing; the link after them shows they were decided on.
     await handsOf(page).click("#mail");
@@ -168,7 +168,7 @@ describe.skipIf(unavailable)("what an app window hands to the desktop", () => {
     requests.length = 0;
     const before = (await openerRuns()).length;
     const window = await openWindow("/links");
-    const page = window.contents.browserPage;
+    const page = window.contents.devtools;
     if (!page) throw new Error("no browser page");
     // A script's address is the browser's to launch: a mail address it hands to its mail opener at once.
     await handsOf(page).click("#mail-script");

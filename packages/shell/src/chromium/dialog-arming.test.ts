@@ -7,6 +7,7 @@ import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } f
 import type { MessageBoxResult } from "../types.ts";
 import { osWindowOf } from "./app-windows.ts";
 import type { OpenBox } from "./dialog.ts";
+import { evaluateIn } from "./protocol/page-script.ts";
 import { runProgram } from "./run-program.ts";
 import { createX11, type X11 } from "./x11/index.ts";
 
@@ -53,7 +54,8 @@ async function boxWindow(box: OpenBox): Promise<number> {
 
 /** What the box's page says of its arming: since when it counts time, whether it listens, what it dropped. */
 async function arming(box: OpenBox): Promise<{ sinceMs: number; armed: boolean; ignored: number }> {
-  return (await box.page.evaluate(
+  return (await evaluateIn(
+    box.session,
     `({ sinceMs: performance.now() - Number(document.body.dataset.armedAt), armed: document.body.dataset.armed === "true", ignored: Number(document.body.dataset.ignored) })`,
   )) as { sinceMs: number; armed: boolean; ignored: number };
 }
@@ -62,7 +64,8 @@ async function arming(box: OpenBox): Promise<{ sinceMs: number; armed: boolean; 
 async function clickButton(box: OpenBox, index: number): Promise<void> {
   const content = (await x11.readWindow(await boxWindow(box)))?.content;
   if (!content) throw new Error("the box went away");
-  const { x, y } = (await box.page.evaluate(
+  const { x, y } = (await evaluateIn(
+    box.session,
     `(() => { const r = document.querySelector('button[data-index="${index}"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
   )) as { x: number; y: number };
   await xdotool("mousemove", "--sync", String(Math.round(content.x + x)), String(Math.round(content.y + y)));
@@ -128,7 +131,7 @@ describe.skipIf(unavailable)("a message box with an arming delay", () => {
     // Focused again, after another window had the focus.
     const otherPage = (other.contents as unknown as { browserPage: OpenBox["page"] }).browserPage;
     await xdotool("windowactivate", "--sync", String(await osWindowOf(otherPage)));
-    await expect.poll(() => box.page.evaluate("document.hasFocus()")).toBe(false);
+    await expect.poll(() => evaluateIn(box.session, "document.hasFocus()")).toBe(false);
     await xdotool("windowactivate", "--sync", String(id));
     await expect.poll(async () => (await arming(box)).armed).toBe(false);
     await expectDropped(box, () => xdotool("key", "--clearmodifiers", "Escape"), settled);

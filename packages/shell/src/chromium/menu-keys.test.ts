@@ -11,6 +11,7 @@ import { waitUntil } from "../../test/private-bus.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { MenuTemplate } from "../types.ts";
 import { osWindowOf } from "./app-windows.ts";
+import { evaluateIn } from "./protocol/page-script.ts";
 import { runProgram } from "./run-program.ts";
 import type { ChromiumWindow } from "./windows.ts";
 import { createX11, type X11 } from "./x11/index.ts";
@@ -125,7 +126,7 @@ describe("the menu's keys, headless", () => {
    * the modifier keys themselves.
    */
   async function press(...keys: string[]): Promise<string[]> {
-    const page = window.contents.browserPage;
+    const page = window.contents.devtools;
     if (!page) throw new Error("no browser page");
     await window.contents.executeScript("seen.length = 0");
     for (const key of keys) await handsOf(page).press(key);
@@ -201,7 +202,7 @@ describe("the menu's keys, headless", () => {
 
   it("Alt alone shows the menu bar, whose chosen item runs; Alt with another key does not", async () => {
     ran.length = 0;
-    const page = window.contents.browserPage;
+    const page = window.contents.devtools;
     if (!page) throw new Error("no browser page");
     const shown = test.shell.menu.nextMenu();
     await handsOf(page).down("Alt");
@@ -239,7 +240,7 @@ describe("the menu's keys, headless", () => {
     expect(test.shell.menu.openMenus()).toEqual([]);
   });
   it("lays the bar out right to left when its menus read so, Left going to the next menu", async () => {
-    const page = window.contents.browserPage;
+    const page = window.contents.devtools;
     if (!page) throw new Error("no browser page");
     const chosen: string[] = [];
     test.shell.menu.setApplicationMenu([
@@ -250,7 +251,8 @@ describe("the menu's keys, headless", () => {
       const shown = test.shell.menu.nextMenu();
       await handsOf(page).press("Alt");
       const menu = await shown;
-      const layout = (await menu.page.evaluate(
+      const layout = (await evaluateIn(
+        menu.session,
         "(() => { const [a, b] = [...document.querySelectorAll('.title')].map((t) => t.getBoundingClientRect()); return { dir: document.documentElement.dir, firstOnTheRight: a.left > b.left }; })()",
       )) as { dir: string; firstOnTheRight: boolean };
       expect(layout).toEqual({ dir: "rtl", firstOnTheRight: true });
@@ -377,11 +379,11 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const menu = await shown;
     // First the bar alone, its first title selected, as a desktop's menu bar that Alt calls up; Down drops
     // the File menu.
-    expect(await menu.page.evaluate("document.querySelectorAll('.drop.open').length")).toBe(0);
-    expect(await menu.page.evaluate("document.querySelector('.title.selected')?.textContent")).toBe("File");
-    const barHeight = (await menu.page.evaluate("innerHeight")) as number;
+    expect(await evaluateIn(menu.session, "document.querySelectorAll('.drop.open').length")).toBe(0);
+    expect(await evaluateIn(menu.session, "document.querySelector('.title.selected')?.textContent")).toBe("File");
+    const barHeight = (await evaluateIn(menu.session, "innerHeight")) as number;
     await handsOf(menu.session).press("ArrowDown");
-    await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
+    await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
     // The bar lies over the top left of the window's page, as wide, as tall as itself and the File menu.
     const menuId = await osWindowOf(menu.page);
     if (menuId === undefined) throw new Error("the menu's OS window was not found");
@@ -391,10 +393,11 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
         return info && { x: info.content.x, y: info.content.y, width: info.content.width };
       })
       .toEqual({ x: content.x, y: content.y, width: 900 });
-    const fileHeight = (await menu.page.evaluate("innerHeight")) as number;
+    const fileHeight = (await evaluateIn(menu.session, "innerHeight")) as number;
     // Beside the File menu (and its shadow), under the bar, down to the window's bottom edge: the page there,
     // with the text at its top right, is what the user sees while the menu is open, as it was before Alt.
-    const edges = (await menu.page.evaluate(
+    const edges = (await evaluateIn(
+      menu.session,
       "({ right: Math.ceil(document.querySelector('.drop.open').getBoundingClientRect().right), bar: Math.ceil(document.getElementById('bar').getBoundingClientRect().bottom) })",
     )) as { right: number; bar: number };
     const region = {
@@ -416,7 +419,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
       )
       .toBeLessThan(10);
     await handsOf(menu.session).press("ArrowRight");
-    await expect.poll(() => menu.page.evaluate("innerHeight")).toBeGreaterThan(fileHeight);
+    await expect.poll(() => evaluateIn(menu.session, "innerHeight")).toBeGreaterThan(fileHeight);
     await screen.screenshot(join(shots, "menu-bar-edit.png"));
     await handsOf(menu.session)
       .down("Escape")
@@ -437,9 +440,9 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
       const shown = test.shell.menu.nextMenu();
       await xdotool("key", "alt");
       const menu = await shown;
-      const barHeight = (await menu.page.evaluate("innerHeight")) as number;
+      const barHeight = (await evaluateIn(menu.session, "innerHeight")) as number;
       await handsOf(menu.session).click({ selector: ".title", hasText: "File" });
-      await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
+      await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
       await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: "New…" });
       await menu.closed;
       expect(focusedAtClick).toEqual([true]);
@@ -454,9 +457,9 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const opening = test.shell.menu.nextMenu();
     const bar = test.shell.menu.showMenuBar(window, { x: 120, y: 90, width: 900 });
     const menu = await opening;
-    const barHeight = (await menu.page.evaluate("innerHeight")) as number;
+    const barHeight = (await evaluateIn(menu.session, "innerHeight")) as number;
     await handsOf(menu.session).click({ selector: ".title", hasText: "View" });
-    await expect.poll(() => menu.page.evaluate("innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
+    await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
     await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: "Zoom In" });
     await bar;
     await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBeGreaterThan(before);

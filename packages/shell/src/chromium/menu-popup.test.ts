@@ -8,6 +8,7 @@ import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } f
 import type { ContextMenuParams, MenuTemplate } from "../types.ts";
 import { osWindowOf } from "./app-windows.ts";
 import { menuEntries } from "./menu-page.ts";
+import { evaluateIn } from "./protocol/page-script.ts";
 import { runProgram } from "./run-program.ts";
 import type { ChromiumWindow } from "./windows.ts";
 import { createX11, type X11 } from "./x11/index.ts";
@@ -291,10 +292,10 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
       // Shown unmapped, once the wait for the manager to list its window is over.
       const menu = await shown;
       // The page answers after what it told before has reached the shell: a lost focus would have closed it.
-      await menu.page.evaluate("document.hasFocus()");
+      await evaluateIn(menu.session, "document.hasFocus()");
       expect(test.shell.menu.openMenus()).toContain(menu);
       resume();
-      await expect.poll(() => menu.page.evaluate("document.hasFocus()"), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => evaluateIn(menu.session, "document.hasFocus()"), { timeout: 20_000 }).toBe(true);
       expect(test.shell.menu.openMenus()).toContain(menu);
       await xdotool("mousemove", "--sync", "900", "600");
       await xdotool("click", "1");

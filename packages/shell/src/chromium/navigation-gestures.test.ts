@@ -67,7 +67,7 @@ async function watchedWindow(act = "") {
 
 /** A click of the user's: the mouse's press and release at the element's centre, through the browser's input. */
 async function click(window: ChromiumWindow, selector: string): Promise<void> {
-  const page = window.contents.browserPage;
+  const page = window.contents.devtools;
   if (!page) throw new Error("no browser page");
   const box = await handsOf(page).box(selector);
   if (!box) throw new Error(`${selector} is not shown`);

@@ -48,7 +48,7 @@ async function crash(window: ChromiumWindow): Promise<void> {
 }
 
 async function rightClick(window: ChromiumWindow, x: number, y: number): Promise<void> {
-  const page = window.contents.browserPage;
+  const page = window.contents.devtools;
   if (!page) throw new Error("no browser page");
   await handsOf(page).clickAt(x, y, { button: "right" });
 }
