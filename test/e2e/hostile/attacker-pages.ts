@@ -4,7 +4,7 @@
 // script the page loaded itself would run: outside any user gesture, which the test's direct evaluations in
 // the page would grant.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type LoopbackServer, startLoopbackServer } from "../../../packages/shell/test/loopback-server.ts";
+import { type LoopbackServer, type Route, startLoopbackServer } from "../../../packages/shell/test/loopback-server.ts";
 import { serviceStandIn } from "../service-stand-in.ts";
 
 /** How long a page's fetch of its next command is held open before it asks again. */
@@ -206,7 +206,10 @@ function createRemote() {
 const ok = (_request: IncomingMessage, response: ServerResponse) =>
   response.writeHead(200, { "content-type": "text/plain" }).end("landed");
 
-export async function startHostileServers(): Promise<HostileServers> {
+/** `appRoutes`: more of the web app's own paths, beside its page and the command loop's. */
+export async function startHostileServers(
+  options: { appRoutes?: Record<string, Route> } = {},
+): Promise<HostileServers> {
   const remote = createRemote();
   const attacker = await startLoopbackServer({
     ...remote.routes,
@@ -221,6 +224,7 @@ export async function startHostileServers(): Promise<HostileServers> {
   const page = appPage(origins);
   const app = await startLoopbackServer({
     ...serviceStandIn(),
+    ...options.appRoutes,
     ...remote.routes,
     "/": (_request, response) => response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page),
   });
