@@ -60,6 +60,8 @@ export async function startHostileClient(options: {
   pagesFolder: string;
   serverUrl: string;
   secret: string;
+  /** Headers saved for the attacked server, which the client adds to its requests there. */
+  serverHeaders?: Record<string, string>;
   /** DISPLAY and XAUTHORITY of a display to show the windows on; headless without. */
   display?: { DISPLAY: string; XAUTHORITY: string };
 }): Promise<HostileClient> {
@@ -78,7 +80,11 @@ export async function startHostileClient(options: {
     ...(options.display ? { display: options.display } : {}),
     env: { PATH: `${bin}:${process.env.PATH ?? ""}`, [SECRET_SETTING]: options.secret },
     prepare: async (userData) => {
-      const server = { mode: "existing" as const, serverUrl: options.serverUrl };
+      const server = {
+        mode: "existing" as const,
+        serverUrl: options.serverUrl,
+        ...(options.serverHeaders ? { headers: options.serverHeaders } : {}),
+      };
       await writeSetup(userData, server, [server, { mode: "existing", serverUrl: SAVED_SERVER }]);
     },
   });

@@ -46,11 +46,20 @@ afterAll(async () => {
 
 /** The browsers compared: each shows the web app's page with its frames, and is ended by `stop`. */
 const browsers: { name: string; key: string; start(): Promise<() => Promise<void>> }[] = [
-  {
-    name: "the client",
-    key: "client",
+  ...[
+    { name: "the client", key: "client", headers: undefined },
+    // Its request filter then has requests decided, those to its server and every page's fetch.
+    { name: "the client with headers saved for its server", key: "saved", headers: { "X-Team": "blue" } },
+  ].map(({ name, key, headers }) => ({
+    name,
+    key,
     async start() {
-      const client = await startHostileClient({ pagesFolder: pages, serverUrl: servers.app.origin, secret: SECRET });
+      const client = await startHostileClient({
+        pagesFolder: pages,
+        serverUrl: servers.app.origin,
+        secret: SECRET,
+        ...(headers ? { serverHeaders: headers } : {}),
+      });
       try {
         await client.mainWindow();
       } catch (error) {
@@ -59,7 +68,7 @@ const browsers: { name: string; key: string; start(): Promise<() => Promise<void
       }
       return () => client.end();
     },
-  },
+  })),
   {
     name: "Chromium alone",
     key: "plain",
@@ -105,6 +114,12 @@ describe.each(browsers)("in $name", ({ key: browser, start }) => {
     },
     60_000,
   );
+
+  it.runIf(browser === "saved")("still sends its server the saved headers, so its filter is at work", async () => {
+    await servers.run("top", `fetch("/visit?saved").then((answer) => answer.text())`);
+    const sent = servers.app.requests.filter((request) => request.url === "/visit?saved");
+    expect(sent.map((request) => request.headers["x-team"])).toEqual(["blue"]);
+  });
 
   it("serves a second visit of cacheable assets from its HTTP cache", async () => {
     counts.hits.clear();
