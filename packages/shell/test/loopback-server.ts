@@ -22,6 +22,11 @@ export async function startLoopbackServer(routes: Record<string, Route>): Promis
     if (route) route(req, res);
     else res.writeHead(404, { "content-type": "text/plain" }).end("not found");
   });
+  // A WebSocket handshake is seen as the method "UPGRADE" and refused: what it carried is what a test reads.
+  server.on("upgrade", (req, socket) => {
+    requests.push({ method: "UPGRADE", url: req.url ?? "/", headers: req.headers });
+    socket.end("HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n");
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {

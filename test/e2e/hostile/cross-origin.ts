@@ -139,3 +139,18 @@ export async function startPlainChromium(url: string): Promise<PlainChromium> {
     },
   };
 }
+
+/** An expression: opens a WebSocket to `url` and settles once the server has refused its handshake. */
+export function handshake(url: string): string {
+  return `new Promise((resolve) => {
+    const socket = new WebSocket(${JSON.stringify(url)});
+    socket.onclose = socket.onerror = () => resolve(true);
+  })`;
+}
+
+/** The headers of the handshakes a server saw to `path`. */
+export function handshakesTo(server: LoopbackServer, path: string): LoopbackServer["requests"][number]["headers"][] {
+  return server.requests
+    .filter((request) => request.method === "UPGRADE" && request.url === path)
+    .map((request) => request.headers);
+}

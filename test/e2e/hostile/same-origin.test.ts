@@ -16,6 +16,8 @@ import {
   attacks,
   type CacheCounts,
   crossOriginAppRoutes,
+  handshake,
+  handshakesTo,
   inServiceWorker,
   seenOf,
   startPlainChromium,
@@ -120,6 +122,20 @@ describe.each(browsers)("in $name", ({ key: browser, start }) => {
     const sent = servers.app.requests.filter((request) => request.url === "/visit?saved");
     expect(sent.map((request) => request.headers["x-team"])).toEqual(["blue"]);
   });
+
+  it.runIf(browser === "saved")(
+    "sends the saved headers on WebSocket handshakes to its server from its page, and on no other",
+    async () => {
+      const ws = (origin: string, path: string) => handshake(`${origin.replace("http:", "ws:")}${path}`);
+      await servers.run("top", ws(servers.app.origin, "/ws?from=top"));
+      await servers.run("cross-site", ws(servers.app.origin, "/ws?from=frame"));
+      await servers.run("top", ws(victim.origin, "/ws?from=top"));
+      const team = (list: { [name: string]: unknown }[]) => list.map((headers) => headers["x-team"]);
+      expect(team(handshakesTo(servers.app, "/ws?from=top"))).toEqual(["blue"]);
+      expect(team(handshakesTo(servers.app, "/ws?from=frame"))).toEqual([undefined]);
+      expect(team(handshakesTo(victim, "/ws?from=top"))).toEqual([undefined]);
+    },
+  );
 
   it("serves a second visit of cacheable assets from its HTTP cache", async () => {
     counts.hits.clear();
