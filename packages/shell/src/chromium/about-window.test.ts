@@ -95,12 +95,12 @@ describe("the About panel, headless", () => {
     test.shell.app.setAboutPanelOptions({ applicationName: "KORVEL Engine", version: "V5.3.1" });
     await test.shell.about.show(test.shell.app.aboutPanelOptions ?? {});
     const first = test.shell.about.current();
-    expect((await handsOf(first).texts("#name"))[0]).toBe("KORVEL Engine");
+    expect((await handsOf(first?.session).texts("#name"))[0]).toBe("KORVEL Engine");
     await test.shell.about.show({ applicationName: "Second", version: "V5.3.2" });
     expect(test.shell.about.current()).toBe(first);
-    expect((await handsOf(first).texts("#version"))[0]).toBe("V5.3.2");
+    expect((await handsOf(first?.session).texts("#version"))[0]).toBe("V5.3.2");
     // The panel goes on the key's press, before its release.
-    await handsOf(first)
+    await handsOf(first?.session)
       .down("Escape")
       .catch(() => {});
     await expect.poll(() => test.shell.about.current()).toBeNull();

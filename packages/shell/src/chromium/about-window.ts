@@ -22,8 +22,13 @@ const WIDTH = 380;
 
 export interface AboutWindow {
   show(options: AboutPanelOptions): Promise<void>;
-  /** The panel's page while it shows, for a test. */
-  current(): PwPage | null;
+  /** The panel while it shows, for a test: its page and its devtools session of ours. */
+  current(): AboutPanel | null;
+}
+
+export interface AboutPanel {
+  readonly page: PwPage;
+  readonly session: CdpSession;
 }
 
 export interface AboutDeps {
@@ -135,7 +140,7 @@ async function fitPanel(session: CdpSession): Promise<void> {
 }
 
 export function createAboutWindow(deps: AboutDeps): AboutWindow {
-  let shown: { page: PwPage; fill(options: AboutPanelOptions): Promise<void> } | null = null;
+  let shown: (AboutPanel & { fill(options: AboutPanelOptions): Promise<void> }) | null = null;
   let showing: Promise<void> = Promise.resolve();
 
   async function render(session: CdpSession, options: AboutPanelOptions, answer: string, nonce: string): Promise<void> {
@@ -174,7 +179,7 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
           .then((undo) => page.once("close", undo))
           .catch(() => {});
       }
-      return { page, fill };
+      return { page, session, fill };
     } catch (error) {
       await page.close().catch(() => {});
       throw error;
@@ -199,6 +204,6 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
       showing = showing.catch(() => {});
       return done;
     },
-    current: () => (shown && !shown.page.isClosed() ? shown.page : null),
+    current: () => (shown && !shown.page.isClosed() ? shown : null),
   };
 }

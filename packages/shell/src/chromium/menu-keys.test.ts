@@ -485,17 +485,17 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     });
     test.shell.app.showAboutPanel();
     await expect.poll(() => test.shell.about.current() !== null, { timeout: 20_000 }).toBe(true);
-    const page = test.shell.about.current();
-    if (!page) throw new Error("no About panel");
-    await expect.poll(() => page.evaluate("document.querySelector('img').naturalWidth")).toBe(128);
-    expect((await handsOf(page).texts("#name"))[0]).toBe("KORVEL Engine");
-    expect((await handsOf(page).texts("#version"))[0]).toBe("V5.3.1");
-    const id = await osWindowOf(page);
+    const panel = test.shell.about.current();
+    if (!panel) throw new Error("no About panel");
+    await expect.poll(() => evaluateIn(panel.session, "document.querySelector('img').naturalWidth")).toBe(128);
+    expect((await handsOf(panel.session).texts("#name"))[0]).toBe("KORVEL Engine");
+    expect((await handsOf(panel.session).texts("#version"))[0]).toBe("V5.3.1");
+    const id = await osWindowOf(panel.page);
     if (id === undefined) throw new Error("the About panel's OS window was not found");
     await expect.poll(async () => (await x11.readWindow(id))?.title, { timeout: 20_000 }).toBe("KORVEL Engine");
     await screen.screenshot(join(shots, "about.png"));
     // The panel goes on the key's press, before its release.
-    await handsOf(page)
+    await handsOf(panel.session)
       .down("Escape")
       .catch(() => {});
     await expect.poll(() => test.shell.about.current()).toBeNull();
