@@ -4,12 +4,12 @@
 // the browser neither asks nor launches. Script links stay the page's, and what the page cancels is its own.
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page as PwPage } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
+import type { CdpSession } from "./protocol/session.ts";
 import type { ChromiumWindow } from "./windows.ts";
 
 const unavailable = virtualDisplayUnavailable();
@@ -46,7 +46,7 @@ describe.skipIf(unavailable)("links of other schemes on a desktop", () => {
   let runs: string;
   let test: TestShell;
   let window: ChromiumWindow;
-  let page: PwPage;
+  let page: CdpSession;
   /** Addresses the browser itself tried to hand to the system. */
   const launched: string[] = [];
   const opened: string[] = [];
@@ -79,9 +79,9 @@ describe.skipIf(unavailable)("links of other schemes on a desktop", () => {
       return { action: "deny" };
     });
     await window.contents.load(`${server.origin}/`);
-    const browserPage = window.contents.browserPage;
-    if (!browserPage) throw new Error("no browser page");
-    page = browserPage;
+    const session = window.contents.devtools;
+    if (!session) throw new Error("no browser page");
+    page = session;
   }, 90_000);
 
   afterAll(async () => {

@@ -175,7 +175,7 @@ describe.skipIf(unavailable)("context menus on a desktop", () => {
     if (id === undefined) throw new Error("the window's OS window was not found");
     await expect.poll(async () => (await x11.readWindow(id))?.title).toBe("Page");
     const content = (await x11.readWindow(id))?.content;
-    const link = await handsOf(page).box("#link");
+    const link = await handsOf(window.contents.devtools).box("#link");
     if (!content || !link) throw new Error("nothing to click");
 
     // What the client does with a right click: a menu of its own, at the point, whose item copies the link.

@@ -58,7 +58,7 @@ describe("popups a page opens", () => {
       return { action: "deny" };
     });
     await window.contents.load(`${server.origin}/`);
-    const page = window.contents.browserPage;
+    const page = window.contents.devtools;
     if (!page) throw new Error("the window has no browser page");
     const inner = window.contents.frames().find((frame) => frame.url.endsWith("/inner"));
 
