@@ -44,19 +44,22 @@ export interface RoleDeps {
 
 async function pressZoomKey(window: AppWindow, role: MenuRole): Promise<void> {
   const keys = ZOOM_KEYS[role];
-  const contents = (window as Partial<ChromiumWindow>).contents;
-  // The page's own session: the key goes to the page as the user's own press of it would.
-  const cdp = contents && !contents.isDestroyed() ? contents.devtools : null;
-  if (!keys || !cdp) return;
-  const event = {
-    key: keys.key,
-    code: keys.code,
-    windowsVirtualKeyCode: keys.keyCode,
-    nativeVirtualKeyCode: keys.keyCode,
-    modifiers: CONTROL,
-  };
-  await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
-  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+  const page = (window as Partial<ChromiumWindow>).contents?.browserPage;
+  if (!keys || !page || page.isClosed()) return;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const event = {
+      key: keys.key,
+      code: keys.code,
+      windowsVirtualKeyCode: keys.keyCode,
+      nativeVirtualKeyCode: keys.keyCode,
+      modifiers: CONTROL,
+    };
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** Runs a role's action for the window the menu acts on (the focused one, or the menu's own). */
