@@ -170,7 +170,8 @@ describe.skipIf(unavailable)("links of other schemes on a desktop", () => {
   it("a script link still runs the page's script, and is no navigation", async () => {
     const heard = await toldAfter(click("#script"));
     expect(heard).toEqual([]);
-    expect(await window.contents.executeScript("window.ran")).toBe(1);
+    // A script link runs in a task of its own, which may come after the probe's click is told.
+    await expect.poll(() => window.contents.executeScript("window.ran")).toBe(1);
   }, 60_000);
 
   it("the browser asked the user about none of them, as it does about an address a script went to", async () => {
