@@ -46,6 +46,7 @@ export const pageBundles: readonly BundleEntry[] = [
 ];
 
 export const pageFiles: readonly PageFile[] = [
+  { from: "src/pages/window-controls.css", out: "window-controls.css" },
   { from: "src/pages/setup/setup.html", out: "setup.html" },
   { from: "src/pages/setup/setup.css", out: "setup.css" },
   { from: "src/pages/offline/offline.html", out: "offline.html" },
