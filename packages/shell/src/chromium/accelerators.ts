@@ -25,6 +25,11 @@ export interface KeyBinding extends KeyChord {
 
 export interface KeySource {
   current(): readonly KeyBinding[];
+  /**
+   * Keys that open the browser's own windows and tools: the page still sees them, but the browser does not
+   * act on them. Fixed for the source's life.
+   */
+  browserKeys?(): readonly KeyChord[];
   /** Whether Alt alone shows the menu (there is a menu to show). */
   hasMenu(): boolean;
   subscribe(listener: () => void): Unsubscribe;
@@ -177,6 +182,79 @@ export function menuBindings(template: MenuTemplate): Map<string, { chord: KeyCh
   return out;
 }
 
+/**
+ * The browser's keys that open what is the browser's and not the client's: its task manager, printing and
+ * saving pages, its find bar, history, downloads and bookmarks, browser windows and tabs, the page's source,
+ * its menus and feedback, quitting every window of the profile. A desktop application has none of these; the
+ * keys reach the page as any other.
+ */
+const BROWSER_UI_KEYS = [
+  "Shift+Escape",
+  "Ctrl+P",
+  "Ctrl+Shift+P",
+  "Ctrl+S",
+  "Ctrl+O",
+  "Ctrl+U",
+  "Ctrl+F",
+  "Ctrl+G",
+  "Ctrl+Shift+G",
+  "F3",
+  "Shift+F3",
+  "Ctrl+H",
+  "Ctrl+J",
+  "Ctrl+D",
+  "Ctrl+Shift+D",
+  "Ctrl+Shift+B",
+  "Ctrl+Shift+O",
+  "Ctrl+Shift+Delete",
+  "Ctrl+N",
+  "Ctrl+Shift+N",
+  "Ctrl+T",
+  "Ctrl+Shift+T",
+  "Ctrl+Shift+Q",
+  "Ctrl+Shift+M",
+  "Alt+F",
+  "Alt+E",
+  "Alt+Shift+I",
+  "Alt+Home",
+  "F1",
+  "F6",
+  "F10",
+] as const;
+
+/** The keys of the browser's developer tools: theirs only where developer tools are allowed. */
+export const DEVTOOLS_KEYS = ["F12", "Ctrl+Shift+I", "Ctrl+Shift+J", "Ctrl+Shift+C"] as const;
+
+/** The browser's own keys a window's pages keep from the browser; with `devTools` its developer tools' open. */
+export function browserKeyChords(devTools: boolean): KeyChord[] {
+  const names = devTools ? BROWSER_UI_KEYS : [...BROWSER_UI_KEYS, ...DEVTOOLS_KEYS];
+  return names.map((name) => {
+    const chord = parseAccelerator(name);
+    if (!chord) throw new Error(`the browser key ${name} cannot be read`);
+    return chord;
+  });
+}
+
+/**
+ * A script for the client's own pages (message boxes) that keeps `chords` from the browser: the first
+ * listener of the window cancels the key's default, which is the browser's act.
+ */
+export function browserKeysScript(chords: readonly KeyChord[]): string {
+  return `(() => {
+  const chords = ${JSON.stringify(chords)};
+  const matches = ${CHORD_MATCHES};
+  addEventListener("keydown", (event) => { if (event.isTrusted && chords.some((chord) => matches(event, chord))) event.preventDefault(); }, true);
+})();`;
+}
+
+/**
+ * Whether a key event is a chord: by the key typed, or by its place where the layout types no Latin letter
+ * there. Source text, for the pages' scripts.
+ */
+export const CHORD_MATCHES = `(event, chord) => event.ctrlKey === chord.ctrl && event.altKey === chord.alt
+    && event.metaKey === chord.meta && (chord.anyShift || event.shiftKey === chord.shift)
+    && (event.key.toLowerCase() === chord.key || (chord.code !== "" && event.code === chord.code && !/^[\\x21-\\x7e]$/.test(event.key)))`;
+
 export interface MenuKeys extends KeySource {
   /** The application menu changed: its combinations replace the earlier ones. */
   setTemplate(template: MenuTemplate | null): void;
@@ -184,13 +262,15 @@ export interface MenuKeys extends KeySource {
   itemFor(id: string): MenuItemTemplate | undefined;
 }
 
-export function createMenuKeys(): MenuKeys {
+export function createMenuKeys(options: { devTools?: boolean } = {}): MenuKeys {
+  const blocked = browserKeyChords(options.devTools ?? true);
   let bindings = new Map<string, { chord: KeyChord; item: MenuItemTemplate }>();
   let table: KeyBinding[] = [];
   let menu = false;
   const listeners = new Set<() => void>();
   return {
     current: () => table,
+    browserKeys: () => blocked,
     hasMenu: () => menu,
     subscribe(listener) {
       listeners.add(listener);

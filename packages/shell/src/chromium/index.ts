@@ -234,7 +234,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   const launcherProgress = createLauncherProgress({ bus: () => sharedSessionBus(env), log });
-  const menuKeys = createMenuKeys();
+  // Developer tools are for those who run the client from its sources.
+  const menuKeys = createMenuKeys({ devTools: options.packaged === undefined });
   let plainWindowsTold = false;
   const windows = createChromiumWindows({
     headless,

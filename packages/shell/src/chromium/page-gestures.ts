@@ -5,7 +5,7 @@
 // nor steps through the history, nor asks the user about a link it would hand to the system, by itself.
 import { randomBytes } from "node:crypto";
 import type { AppCommand, EditFlags } from "../types.ts";
-import type { KeyBinding, KeySource } from "./accelerators.ts";
+import { CHORD_MATCHES, type KeyBinding, type KeyChord, type KeySource } from "./accelerators.ts";
 import type { CdpSession } from "./protocol/session.ts";
 
 /** A right click as the page's frame saw it. */
@@ -242,7 +242,8 @@ function gestureScript(binding: string, keys: string, drags: boolean): string {
   }, true);
   // The application menu's keys come before the page's own listeners: ours is the first on the window.
   const PLAIN = /^[\x21-\x7e]$/;
-  const table = () => globalThis[${JSON.stringify(keys)}] ?? { keys: [], menu: false };
+  const table = () => globalThis[${JSON.stringify(keys)}] ?? { keys: [], menu: false, browser: [] };
+  const matches = ${CHORD_MATCHES};
   const sameModifiers = (event, chord) => event.ctrlKey === chord.ctrl && event.altKey === chord.alt
     && event.metaKey === chord.meta && (chord.anyShift || event.shiftKey === chord.shift);
   const chordOf = (event) => {
@@ -259,7 +260,11 @@ function gestureScript(binding: string, keys: string, drags: boolean): string {
     if (!event.isTrusted) return;
     altAlone = event.key === "Alt" && !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.repeat;
     const chord = event.key === "Alt" ? undefined : chordOf(event);
-    if (!chord) return;
+    if (!chord) {
+      // The page sees the browser's own keys; the browser, whose act is the default, does not.
+      if (table().browser.some((each) => matches(event, each))) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     event.stopImmediatePropagation();
     if (!event.repeat) send({ kind: "accelerator", id: chord.id });
@@ -292,8 +297,8 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 /** The script that gives a document's isolated world the table of keys it takes. */
-function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean): string {
-  return `globalThis[${JSON.stringify(name)}] = ${JSON.stringify({ keys, menu })};`;
+function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean, browser: readonly KeyChord[]): string {
+  return `globalThis[${JSON.stringify(name)}] = ${JSON.stringify({ keys, menu, browser })};`;
 }
 
 /**
@@ -396,7 +401,7 @@ async function followKeys(
   let update = Promise.resolve();
   let active = true;
   const apply = async () => {
-    const source = keysScript(name, keys.current(), keys.hasMenu());
+    const source = keysScript(name, keys.current(), keys.hasMenu(), keys.browserKeys?.() ?? []);
     if (script) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: script });
     ({ identifier: script } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source,

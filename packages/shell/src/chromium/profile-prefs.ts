@@ -26,6 +26,8 @@ export const PROFILE_SETTINGS: readonly (readonly [readonly string[], unknown])[
   [["signin", "allowed"], false],
   [["signin", "allowed_on_next_startup"], false],
   [["browser", "has_seen_welcome_page"], true],
+  // A page's print asks nothing and prints nothing: the browser's print preview is no window of the client's.
+  [["printing", "enabled"], false],
 ];
 
 /** Where the browser keeps whether it checks spelling; one setting for every page of the profile. */
