@@ -10,10 +10,14 @@ const LOCALES = join(REPO, "locales");
 // Texts that are rightly the same as the English: product names in every language, loanwords in some.
 const SAME_IN_EVERY_LANGUAGE: readonly string[] = ["KORVEL Engine Cloud", "Didev oro Zar"];
 const SAME_AS_ENGLISH: Partial<Record<string, readonly string[]>> = {
-  nl: ["Headers"],
-  de: ["Version {version}"],
-  fr: ["Version {version}"],
-  it: ["File"],
+  nl: ["Headers", "OK"],
+  de: ["Version {version}", "OK"],
+  fr: ["Version {version}", "OK"],
+  it: ["File", "OK"],
+  id: ["OK"],
+  ja: ["OK"],
+  pl: ["OK"],
+  "pt-BR": ["OK"],
 };
 
 function mayStayEnglish(tag: string, key: string): boolean {

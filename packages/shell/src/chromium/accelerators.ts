@@ -256,6 +256,7 @@ export const CHORD_MATCHES = `(event, chord) => event.ctrlKey === chord.ctrl && 
     && (event.key.toLowerCase() === chord.key || (chord.code !== "" && event.code === chord.code && !/^[\\x21-\\x7e]$/.test(event.key)))`;
 
 export interface MenuKeys extends KeySource {
+  browserKeys(): readonly KeyChord[];
   /** The application menu changed: its combinations replace the earlier ones. */
   setTemplate(template: MenuTemplate | null): void;
   /** The item a reported combination stands for now; undefined when the menu no longer has one. */

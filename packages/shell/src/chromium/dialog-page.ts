@@ -1,5 +1,22 @@
-// The small page a message box is drawn on: the texts as text, the buttons as real buttons.
-import type { MessageBoxOptions } from "../types.ts";
+// The small page a message box is drawn on: the texts as text, the buttons as real buttons, in the client's
+// language and its direction.
+import { desktopDirection, desktopLocale } from "@zintra/core";
+import type { MessageBoxOptions, MessageBoxResult } from "../types.ts";
+import { browserKeysScript, type KeyChord } from "./accelerators.ts";
+
+/** A box of the shell's own: a message box that may ask for a line of text (a page's prompt). */
+export interface BoxOptions extends MessageBoxOptions {
+  /** A text field under the message, holding this at first; Enter in it answers with the default button. */
+  input?: string;
+}
+
+export interface BoxResult extends MessageBoxResult {
+  /** What the text field held when the box was answered; only for a box with one. */
+  text?: string;
+}
+
+/** A longer text in a box's field is cut as it is typed or given. */
+export const MAX_INPUT = 64 * 1024;
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
@@ -20,18 +37,23 @@ function label(text: string): string {
   return text.replace(/&(.)/g, "$1");
 }
 
-/** The button index and the checkbox a box's page answers with; anything else is no answer. */
-export function parseAnswer(payload: string): [index: unknown, checked: unknown] {
+/** The button index, the checkbox and the text field a box's page answers with; anything else is no answer. */
+export function parseAnswer(payload: string): [index: unknown, checked: unknown, text: unknown] {
   try {
     const value: unknown = JSON.parse(payload);
-    if (Array.isArray(value)) return [value[0], value[1]];
+    if (Array.isArray(value)) return [value[0], value[1], value[2]];
   } catch {
     // Not ours to make sense of.
   }
-  return [undefined, false];
+  return [undefined, false, undefined];
 }
 
-export function messageBoxHtml(options: MessageBoxOptions, nonce: string, answer: string): string {
+export function messageBoxHtml(
+  options: BoxOptions,
+  nonce: string,
+  answer: string,
+  browserKeys: readonly KeyChord[] = [],
+): string {
   const buttons = options.buttons?.length ? options.buttons : ["OK"];
   const defaultId = options.defaultId ?? 0;
   const cancelId = cancelIndex(options);
@@ -45,8 +67,12 @@ export function messageBoxHtml(options: MessageBoxOptions, nonce: string, answer
     options.checkboxLabel !== undefined
       ? `<label><input type="checkbox" id="check"${options.checkboxChecked ? " checked" : ""}> ${escapeHtml(options.checkboxLabel)}</label>`
       : "";
+  const input =
+    options.input !== undefined
+      ? `<input type="text" id="input" maxlength="${MAX_INPUT}" value="${escapeHtml(options.input.slice(0, MAX_INPUT))}" autofocus>`
+      : "";
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="${escapeHtml(desktopLocale())}" dir="${desktopDirection()}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'">
 <title>${escapeHtml(options.title ?? "")}</title>
 <style nonce="${nonce}">
@@ -54,16 +80,28 @@ body{font:14px system-ui,sans-serif;margin:0;padding:20px;background:#fff;color:
 h1{font-size:15px;margin:0 0 8px}p{margin:0 0 12px;white-space:pre-wrap;color:#444}
 .buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}
 button{font:inherit;padding:6px 14px}label{display:block;margin-top:8px}
+#input{font:inherit;box-sizing:border-box;width:100%;padding:5px 6px;margin:0 0 4px}
 </style></head>
 <body data-type="${escapeHtml(options.type ?? "none")}">
 <h1 id="message">${escapeHtml(options.message)}</h1>
 ${options.detail ? `<p id="detail">${escapeHtml(options.detail)}</p>` : ""}
+${input}
 ${checkbox}
 <div class="buttons">${buttonHtml}</div>
 <script nonce="${nonce}">
-const send = (index) => { const box = document.getElementById("check"); window[${JSON.stringify(answer)}](JSON.stringify([index, box ? box.checked : ${Boolean(options.checkboxChecked)}])); };
+${browserKeysScript(browserKeys)}
+const send = (index) => {
+  const box = document.getElementById("check");
+  const field = document.getElementById("input");
+  window[${JSON.stringify(answer)}](JSON.stringify([index, box ? box.checked : ${Boolean(options.checkboxChecked)}, field ? field.value : null]));
+};
 for (const button of document.querySelectorAll("button")) button.addEventListener("click", () => { if (armed()) send(Number(button.dataset.index)); });
-document.addEventListener("keydown", (event) => { if (armed() && event.key === "Escape") send(${cancelId}); });
+document.addEventListener("keydown", (event) => {
+  if (!armed()) return;
+  if (event.key === "Escape") send(${cancelId});
+  else if (event.key === "Enter" && event.target?.id === "input") send(${defaultId});
+});
+document.getElementById("input")?.select();
 ${armingScript(Math.max(0, options.armDelayMs ?? 0), defaultId)}
 </script></body></html>`;
 }
@@ -90,7 +128,7 @@ function disarm() {
   timer = setTimeout(() => {
     for (const control of controls) control.disabled = false;
     document.body.dataset.armed = "true";
-    document.querySelector('button[data-index="${defaultId}"]')?.focus();
+    (document.getElementById("input") ?? document.querySelector('button[data-index="${defaultId}"]'))?.focus();
   }, delayMs);
 }
 if (delayMs > 0) {

@@ -3,8 +3,9 @@
 // they belong to. They are not client windows: they never count among `windows.all()`.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
-import type { MessageBoxOptions, MessageBoxResult, Rectangle, ShellDialog } from "../types.ts";
-import { cancelIndex, messageBoxHtml, parseAnswer } from "./dialog-page.ts";
+import type { MessageBoxOptions, Rectangle, ShellDialog } from "../types.ts";
+import type { KeyChord } from "./accelerators.ts";
+import { type BoxOptions, type BoxResult, cancelIndex, MAX_INPUT, messageBoxHtml, parseAnswer } from "./dialog-page.ts";
 import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
@@ -13,15 +14,17 @@ import { sessionOfPage } from "./protocol/playwright-session.ts";
 import type { CdpSession } from "./protocol/session.ts";
 
 export interface OpenBox {
-  readonly options: MessageBoxOptions;
+  readonly options: BoxOptions;
   /** The box's page, for a test to click its buttons. */
   readonly page: PwPage;
   /** The box's devtools session of ours, for a test to press its buttons. */
   readonly session: CdpSession;
-  readonly result: Promise<MessageBoxResult>;
+  readonly result: Promise<BoxResult>;
 }
 
 export interface ChromiumDialog extends ShellDialog {
+  /** A message box that may ask for a line of text too. */
+  showBox(options: BoxOptions): Promise<BoxResult>;
   /** Boxes open now, oldest first. */
   open(): readonly OpenBox[];
   /** Settles when the next box is shown. */
@@ -36,6 +39,8 @@ export interface DialogDeps {
   appName?(): string | undefined;
   /** Gives the box's OS window what the browser cannot (the client's icon); resolves with its undoing. */
   decorate?(page: PwPage): Promise<() => void>;
+  /** The browser's keys the boxes keep from it (its developer tools, its task manager). */
+  browserKeys?: readonly KeyChord[];
 }
 
 /** The box's width; its height is what its texts and buttons take. */
@@ -72,9 +77,9 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
    */
   async function showPage(
     ctx: BrowserContext,
-    options: MessageBoxOptions,
-    cancelled: MessageBoxResult,
-    settle: (result: MessageBoxResult) => void,
+    options: BoxOptions,
+    cancelled: BoxResult,
+    settle: (result: BoxResult) => void,
   ): Promise<{ page: PwPage; session: CdpSession }> {
     const page = await whileOpen(ctx, takePage(ctx));
     let session: CdpSession;
@@ -84,13 +89,17 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
       const answer = `__answer_${randomBytes(8).toString("hex")}`;
       // Bound on the box's page alone: it is asked for as another window of the context may be crashing.
       await bindOnPage(session, answer, (payload) => {
-        const [index, checked] = parseAnswer(payload);
+        const [index, checked, text] = parseAnswer(payload);
         const buttons = options.buttons?.length ?? 1;
         const response =
           typeof index === "number" && Number.isInteger(index) && index >= 0 && index < buttons
             ? index
             : cancelled.response;
-        settle({ response, checkboxChecked: Boolean(checked) });
+        settle({
+          response,
+          checkboxChecked: Boolean(checked),
+          ...(options.input === undefined ? {} : { text: typeof text === "string" ? text.slice(0, MAX_INPUT) : "" }),
+        });
       });
       // The library tells each page it has the focus; a box that re-arms when it regains the focus must see
       // the real one. The session stays for the box's life: its end would bring the emulation back.
@@ -98,7 +107,12 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
       const title = options.title || deps.appName?.();
       await writeDocument(
         session,
-        messageBoxHtml({ ...options, ...(title ? { title } : {}) }, randomBytes(16).toString("base64"), answer),
+        messageBoxHtml(
+          { ...options, ...(title ? { title } : {}) },
+          randomBytes(16).toString("base64"),
+          answer,
+          deps.browserKeys,
+        ),
       );
       const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
       // A box that cannot be sized still answers.
@@ -120,12 +134,16 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     return { page, session };
   }
 
-  async function show(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async function show(options: BoxOptions): Promise<BoxResult> {
     const checkbox = options.checkboxChecked ?? false;
-    const cancelled = { response: cancelIndex(options), checkboxChecked: checkbox };
+    const cancelled: BoxResult = {
+      response: cancelIndex(options),
+      checkboxChecked: checkbox,
+      ...(options.input === undefined ? {} : { text: "" }),
+    };
     if (options.signal?.aborted) return cancelled;
-    let settle: (result: MessageBoxResult) => void = () => {};
-    const result = new Promise<MessageBoxResult>((resolve) => {
+    let settle: (result: BoxResult) => void = () => {};
+    const result = new Promise<BoxResult>((resolve) => {
       settle = resolve;
     });
     const onAbort = () => settle(cancelled);
@@ -153,9 +171,11 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
   }
 
   return {
-    showMessageBox(options) {
-      return show(options);
+    async showMessageBox(options: MessageBoxOptions) {
+      const { response, checkboxChecked } = await show(options);
+      return { response, checkboxChecked };
     },
+    showBox: show,
     showErrorBox(title, content) {
       // The title alone is logged: the content may carry details meant for the user's eyes only.
       deps.log(`error box: ${title}`);

@@ -28,6 +28,7 @@ import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
 import { createDesktopNotifications } from "./notifications.ts";
 import { logFailure, nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
+import { createPageDialogs } from "./page-dialogs.ts";
 import { createWindowOpens, popupGate, popupRequest } from "./popups.ts";
 import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./power-events.ts";
 import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
@@ -287,6 +288,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         argv: [process.execPath, ...switches],
         env: bridgeEnv(),
         colorScheme: () => theme.colorScheme(),
+        answerDialog: answerPageDialog,
         log,
       };
     },
@@ -426,6 +428,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context: () => poolNow().hostContext(),
     log,
     appName: () => holder.app?.name,
+    browserKeys: menuKeys.browserKeys(),
     async decorate(page) {
       const id = x11 ? await osWindowOf(page) : undefined;
       if (!x11 || id === undefined) return () => {};
@@ -434,6 +437,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await x11.activate(id).catch(logFailure(log, "raising the box"));
       return undo;
     },
+  });
+
+  const answerPageDialog = createPageDialogs({
+    showBox: (box) => dialog.showBox(box),
+    windowOf: (asked) => windows.fromContents(asked.contents),
   });
 
   const system = createDesktopSystem({ env, log: (line) => log(line, "warn") });

@@ -61,6 +61,10 @@ export interface PageDialog {
   defaultPrompt: string;
   /** The frame that raised it, when it is one of the page's. */
   frame: Frame | null;
+  /** The page whose script raised it. */
+  contents: PageContents;
+  /** Aborts when the dialog was answered otherwise (the browser's own box, the page gone). */
+  closed?: AbortSignal;
 }
 
 export interface PageDialogAnswer {
@@ -215,11 +219,15 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     if (!session) return;
     if (await channels.answerSync(event, session)) return;
     const state = event.frameId ? tree.byCdpId(event.frameId) : undefined;
+    const closed = new AbortController();
+    const stopHearing = session.on("Page.javascriptDialogClosed", () => closed.abort());
     const dialog: PageDialog = {
       type: event.type,
       message: event.message,
       defaultPrompt: event.defaultPrompt ?? "",
       frame: state && !state.detached ? state.frame : null,
+      contents: page,
+      closed: closed.signal,
     };
     let answer: PageDialogAnswer;
     try {
@@ -227,7 +235,10 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     } catch {
       // A dialog nobody could answer is declined, never left hanging the page.
       answer = { accept: false };
+    } finally {
+      stopHearing();
     }
+    if (closed.signal.aborted) return;
     if (session !== cdp || destroyed) return;
     await session
       .send("Page.handleJavaScriptDialog", {

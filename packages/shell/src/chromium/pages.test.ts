@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  handsOf,
   removeFolder,
   startTestShell,
   type TestShell,
@@ -10,6 +11,7 @@ import {
 import { closedPort, type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { NetError } from "../errors.ts";
 import type { IpcRequestEvent } from "../types.ts";
+import { evaluateIn } from "./protocol/page-script.ts";
 
 const html = (body: string) => (_req: IncomingMessage, res: ServerResponse) =>
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
@@ -173,14 +175,24 @@ describe("page loads", () => {
     window.destroy();
   });
 
-  it("with nobody to ask, takes the page's own alerts and declines its questions, from any frame", async () => {
+  it("asks the page's own alerts and questions of the user in message boxes, from any frame", async () => {
     const window = test.shell.windows.create({ page: { partition: "pages-test" } });
     await window.contents.load(`${server.origin}/`);
-    expect(
-      await window.contents.executeScript(
-        "[alert('a'), confirm('c'), prompt('p', 'offered'), document.querySelector('iframe').contentWindow.confirm('f')]",
-      ),
-    ).toEqual([null, false, null, false]);
+    let next = test.shell.dialog.nextBox();
+    const answers = window.contents.executeScript(
+      "[alert('a'), confirm('c'), prompt('p', 'offered'), document.querySelector('iframe').contentWindow.confirm('f')]",
+    );
+    const asked: string[] = [];
+    for (let count = 0; count < 4; count++) {
+      const box = await next;
+      next = test.shell.dialog.nextBox();
+      asked.push(box.options.message);
+      await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed")).toBe("true");
+      // Closing a box answers as its cancel button: the page's alert is taken, its questions declined.
+      await handsOf(box.session).down("Escape");
+    }
+    expect(await answers).toEqual([null, false, null, false]);
+    expect(asked).toEqual(["a", "c", "p", "f"]);
     window.destroy();
   });
 });
