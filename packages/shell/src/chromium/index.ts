@@ -234,6 +234,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return out;
   };
 
+  const notifications = createDesktopNotifications({
+    bus: () => sharedSessionBus(env),
+    appName: () => holder.app?.name ?? "",
+    ...(clientIcon ? { icon: clientIcon } : {}),
+    desktopEntry: () => holder.app?.desktopName?.replace(/\.desktop$/, "") ?? DESKTOP_ID,
+  });
   const launcherProgress = createLauncherProgress({ bus: () => sharedSessionBus(env), log });
   // Developer tools are for those who run the client from its sources.
   const menuKeys = createMenuKeys({ devTools: options.packaged === undefined });
@@ -289,6 +295,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         env: bridgeEnv(),
         colorScheme: () => theme.colorScheme(),
         answerDialog: answerPageDialog,
+        notifications,
         log,
       };
     },
@@ -572,7 +579,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }),
     images,
     shortcuts: createChromiumShortcuts(),
-    notifications: createDesktopNotifications({ bus: () => sharedSessionBus(env), appName: () => app.name }),
+    notifications,
     globalShortcut: createChromiumGlobalShortcut(
       x11
         ? createGlobalKeys(x11.connection, (line) => log(line, "debug"))

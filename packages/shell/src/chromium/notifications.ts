@@ -1,8 +1,11 @@
 // Desktop notifications through the freedesktop notification service on the session bus. Nobody owning
 // its name means the desktop shows none: the group then says unsupported.
+
+import { pathToFileURL } from "node:url";
 import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { NotificationEvents, ShellNotification, ShellNotifications } from "../types.ts";
+import { dbusLibrary } from "./dbus/library.ts";
 import type { BusSignal, SessionBus } from "./dbus/session-bus.ts";
 
 const SERVICE = "org.freedesktop.Notifications";
@@ -11,9 +14,19 @@ const PATH = "/org/freedesktop/Notifications";
 export interface DesktopNotificationsDeps {
   bus: () => SessionBus;
   appName: () => string;
+  /** The client's icon (a PNG file), shown beside each notification. */
+  icon?: string;
+  /** The client's desktop entry, without ".desktop": the desktop groups and styles its notifications by it. */
+  desktopEntry?: () => string | undefined;
 }
 
-export function createDesktopNotifications({ bus, appName }: DesktopNotificationsDeps): ShellNotifications {
+export function createDesktopNotifications({
+  bus,
+  appName,
+  icon,
+  desktopEntry,
+}: DesktopNotificationsDeps): ShellNotifications {
+  const appIcon = icon ? pathToFileURL(icon).href : "";
   const shown = new Map<number, { emit: (event: "click") => void; close(): void }>();
   let listening: Promise<void> | null = null;
 
@@ -72,6 +85,9 @@ export function createDesktopNotifications({ bus, appName }: DesktopNotification
     async show({ title, body }) {
       try {
         await listen();
+        // The bus's connection is open, so its library is loaded.
+        const entry = desktopEntry?.();
+        const hints = entry ? { "desktop-entry": new (dbusLibrary().Variant)("s", entry) } : {};
         const [id] = await bus().call({
           destination: SERVICE,
           path: PATH,
@@ -79,7 +95,7 @@ export function createDesktopNotifications({ bus, appName }: DesktopNotification
           member: "Notify",
           signature: "susssasa{sv}i",
           // "default" is the action a click on the notification itself invokes.
-          body: [appName(), 0, "", title, body, ["default", ""], {}, -1],
+          body: [appName(), 0, appIcon, title, body, ["default", ""], hints, -1],
         });
         const events = createEmitter<NotificationEvents>();
         const number = Number(id);

@@ -8,6 +8,7 @@ import type {
   PageContents,
   PageEvents,
   PageLoad,
+  ShellNotifications,
   WindowOpenDecision,
   WindowOpenRequest,
 } from "../types.ts";
@@ -19,6 +20,7 @@ import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { closeOwnPage } from "./own-pages.ts";
 import { createPageChannels } from "./page-channels.ts";
+import { servePageNotifications } from "./page-notifications.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 import { remoteValue } from "./protocol/page-script.ts";
 import { capturePng, emulateColorScheme } from "./protocol/page-target.ts";
@@ -50,6 +52,8 @@ export interface PageSetup {
    * asked. Nothing answers for the user what the user was not shown.
    */
   answerDialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /** The desktop's notifications, which the page's own go through. */
+  notifications?: ShellNotifications;
   log?: ShellLog;
 }
 
@@ -384,6 +388,13 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       });
       // Before any document of the page runs: the windows it opens by script are application windows.
       await openWindowsAsPopups(session);
+      const notifications = setup.notifications;
+      if (notifications)
+        await servePageNotifications(session, {
+          notifications,
+          permissions: setup.session.permissions,
+          contents: page,
+        });
       if (setup.bridgeSource !== undefined) {
         await channels.install(session, {
           source: setup.bridgeSource,

@@ -34,7 +34,7 @@ describe("permissions on the Chromium shell", () => {
     session.setPermissionRequestHandler((request) => {
       requests.push(request);
       if (request.permission === "media") return request.mediaTypes?.join() === "audio";
-      return request.permission === "notifications";
+      return request.permission === "clipboard-read" || request.permission === "notifications";
     });
     session.setPermissionCheckHandler((check) => {
       checks.push(check);
@@ -46,14 +46,14 @@ describe("permissions on the Chromium shell", () => {
       window.contents.executeScript(
         `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`,
       );
-    await expect.poll(() => state("notifications"), { timeout: 10_000 }).toBe("granted");
+    await expect.poll(() => state("clipboard-read"), { timeout: 10_000 }).toBe("granted");
     expect(await state("microphone")).toBe("granted");
     expect(await state("camera")).toBe("denied");
     expect(await state("geolocation")).toBe("denied");
     // The grant is the origin's: its iframe of the same origin shares it.
     expect(
       await window.contents.executeScript(
-        "document.querySelector('iframe').contentWindow.navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)",
+        "document.querySelector('iframe').contentWindow.navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)",
       ),
     ).toBe("granted");
 
@@ -69,8 +69,8 @@ describe("permissions on the Chromium shell", () => {
       isMainFrame: true,
       securityOrigin: server.origin,
     });
-    const notifications = fields(checks.find((c) => c.permission === "notifications"));
-    expect(notifications).toMatchObject({
+    const clipboard = fields(checks.find((c) => c.permission === "clipboard-read"));
+    expect(clipboard).toMatchObject({
       requestingOrigin: server.origin,
       embeddingOrigin: server.origin,
       isMainFrame: true,
@@ -80,4 +80,34 @@ describe("permissions on the Chromium shell", () => {
     });
     window.destroy();
   });
+
+  it("never lets the browser grant notifications, which the shell serves itself, though the handlers allow them", async () => {
+    const session = test.shell.sessions.fromPartition("permissions-b");
+    session.setPermissionRequestHandler(() => true);
+    session.setPermissionCheckHandler(() => true);
+    const window = test.shell.windows.create({ page: { session } });
+    await window.contents.load(`${server.origin}/`);
+    const state = (name: string) =>
+      window.contents.executeScript(
+        `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`,
+      );
+    await expect.poll(() => state("geolocation"), { timeout: 10_000 }).toBe("granted");
+    // Asked of the browser's own permissions in the page's isolated world, apart from the shell's script.
+    const { executionContextId } = await (window.contents.devtools ?? fail()).send("Page.createIsolatedWorld", {
+      frameId: (await (window.contents.devtools ?? fail()).send("Page.getFrameTree")).frameTree.frame.id,
+    });
+    const own = await window.contents.devtools?.send("Runtime.evaluate", {
+      expression:
+        "Promise.all([navigator.permissions.query({ name: 'notifications' }).then((s) => s.state), Notification.permission])",
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    expect(own?.result.value).toEqual(["denied", "denied"]);
+    window.destroy();
+  });
 });
+
+const fail = (): never => {
+  throw new Error("the window has no devtools session");
+};

@@ -28,6 +28,9 @@ export const PROFILE_SETTINGS: readonly (readonly [readonly string[], unknown])[
   [["browser", "has_seen_welcome_page"], true],
   // A page's print asks nothing and prints nothing: the browser's print preview is no window of the client's.
   [["printing", "enabled"], false],
+  // The browser's own notifications and their settings never show; the pages' go through the desktop's
+  // notification service, as the client's own do.
+  [["profile", "default_content_setting_values", "notifications"], 2],
 ];
 
 /** Where the browser keeps whether it checks spelling; one setting for every page of the profile. */
