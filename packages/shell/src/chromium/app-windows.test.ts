@@ -107,16 +107,6 @@ async function clientCount(): Promise<number> {
 }
 
 /** Presses a key in the window and waits until the browser's own window it opens has come and gone. */
-async function pressBrowserKey(window: ChromiumWindow, key: string): Promise<void> {
-  const browserPage = window.contents.browserPage as PwPage;
-  const context = browserPage.context();
-  await xdotool("windowactivate", "--sync", String(await osWindow(window)));
-  const stray = context.waitForEvent("page", { timeout: 15_000 });
-  await xdotool("key", "--clearmodifiers", key);
-  const opened = await stray;
-  await expect.poll(() => opened.isClosed()).toBe(true);
-}
-
 beforeAll(async () => {
   if (unavailable) return;
   screen = await startVirtualDisplay({ width: 1600, height: 1000 });
@@ -233,7 +223,7 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
     await expect.poll(activeWindow).toBe(await osWindow(setup));
   }, 120_000);
 
-  it("closes what the browser's own keys open and leaves the page where it is, its own keys still reaching it", async () => {
+  it("opens nothing on the browser's own keys and leaves the page where it is, its own keys still reaching it", async () => {
     const serverA = first.shell.windows.create({
       width: 640,
       height: 420,
@@ -246,9 +236,11 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
     const count = first.shell.windows.all().length;
     await expect.poll(clientCount).toBe(count);
 
-    for (const key of BROWSER_WINDOW_KEYS) await pressBrowserKey(serverA, key);
+    const opened: string[] = [];
+    (serverA.contents.browserPage as PwPage).context().on("page", (page) => opened.push(page.url()));
     await xdotool("windowactivate", "--sync", String(await osWindow(serverA)));
-    for (const key of BROWSER_UI_KEYS) await xdotool("key", "--clearmodifiers", key);
+    // The page's key script keeps them from the browser: no tab, window, history or menu of its own opens.
+    for (const key of [...BROWSER_WINDOW_KEYS, ...BROWSER_UI_KEYS]) await xdotool("key", "--clearmodifiers", key);
     await xdotool("key", "--clearmodifiers", "Escape");
     await xdotool("type", "hi");
     await xdotool("key", "--clearmodifiers", "ctrl+k");
@@ -256,6 +248,7 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
     await expect.poll(() => serverA.contents.executeScript("window.keys.slice(-3)")).toEqual(["h", "i", "ctrl+k"]);
     expect(await serverA.contents.executeScript("document.getElementById('typed').value")).toBe("hi");
     expect(serverA.contents.url()).toBe(`${server.origin}/a`);
+    expect(opened).toEqual([]);
     expect(await clientCount()).toBe(count);
     const shot = join(shots, "after-keys.png");
     await screen.screenshot(shot);
