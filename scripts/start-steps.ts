@@ -98,8 +98,6 @@ if (process.env.ZINTRA_SKIP_BUILD !== "1") {
   // The bundler's service would otherwise run as long as the client.
   await stopBundler();
 }
-// Before the client loads the browser driver: it must never run without its capped devtools reader.
-(await import("./patch-dependencies.ts")).ensureDependenciesPatched(join(import.meta.dirname, ".."));
 // A start that skips the build and finds no bundle runs from sources.
 const bundle = join(DIST, "main", "client.js");
 const entry = existsSync(bundle) ? pathToFileURL(bundle).href : "./client.ts";

@@ -3,7 +3,7 @@
 // page's colour scheme follow, saved for the next start.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page as PwPage } from "playwright-core";
+import type { PageTarget as BrowserPage } from "../../packages/shell/src/chromium/protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
@@ -73,7 +73,7 @@ afterAll(async () => {
 describe.skipIf(unavailable)("the web app's appearance and app icon on a desktop", () => {
   it("an icon the page picks shows on its OS window, and dark colours reach the page; both are saved", async () => {
     const window = await client.windowShowing((url) => url.startsWith(server.origin));
-    const id = await osWindowOf(window.contents.browserPage as PwPage);
+    const id = await osWindowOf(window.contents.browserPage as BrowserPage);
     if (id === undefined) throw new Error("the window's OS window was not found");
     const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
 

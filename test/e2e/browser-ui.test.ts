@@ -3,9 +3,9 @@
 // tools and task manager keys do nothing, the web app's notification goes through the service under the
 // client's name, and its confirm() is the client's own message box over its window.
 import dbus from "dbus-next";
-import type { Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
+import type { PageTarget as BrowserPage } from "../../packages/shell/src/chromium/protocol/page-target.ts";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { handsOf } from "../../packages/shell/test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
@@ -73,7 +73,7 @@ describe.skipIf(unavailable)("the browser's own UI with the whole packaged clien
     });
     const window = await client.windowShowing((url) => url.startsWith(server.origin));
     const run = (script: string) => window.contents.executeScript(script);
-    const id = await osWindowOf(window.contents.browserPage as PwPage);
+    const id = await osWindowOf(window.contents.browserPage as BrowserPage);
     if (id === undefined) throw new Error("the window's OS window was not found");
     const xdotool = async (...args: string[]) => {
       const result = await runProgram("/usr/bin/xdotool", args, { env: screen.env, timeoutMs: 20_000 });

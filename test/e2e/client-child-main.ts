@@ -3,9 +3,11 @@
 // exception and unhandled rejection the moment the process sees one. Run by client-child.ts.
 import type { ChromiumShell, ChromiumWindow } from "@zintra/shell/chromium";
 import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
+import { sessionOfPage } from "../../packages/shell/src/chromium/protocol/browser.ts";
 import { findChromium } from "../../packages/shell/src/chromium/find-chromium.ts";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { createX11, type X11 } from "../../packages/shell/src/chromium/x11/index.ts";
+import { handsOn } from "../../packages/shell/test/page-hands.ts";
 import { startClient } from "../../scripts/client.ts";
 import { desktop } from "../../src/main/base/desktop-state.ts";
 import { isSetupSaveInProgress, pendingServerOpen } from "../../src/main/base/setup-save-state.ts";
@@ -78,9 +80,20 @@ async function pageOf(window: ChromiumWindow) {
   throw new Error(`window ${window.id} has no page yet`);
 }
 
-/** The browser behind a window's page, over a devtools session of the browser itself. */
+/** One set of hands per browser page, on a devtools session of its own. */
+const hands = new WeakMap<object, ReturnType<typeof handsOn>>();
+function handsOfPage(page: Parameters<typeof sessionOfPage>[0]) {
+  let held = hands.get(page);
+  if (!held) {
+    held = handsOn(sessionOfPage(page));
+    hands.set(page, held);
+  }
+  return held;
+}
+
+/** The browser behind a window's page. */
 async function browserOf(window: ChromiumWindow) {
-  const browser = (await pageOf(window)).context().browser();
+  const browser = (await pageOf(window)).context?.browser;
   if (!browser) throw new Error(`window ${window.id} has no browser`);
   return browser;
 }
@@ -97,32 +110,25 @@ async function run(command: ChildCommand): Promise<unknown> {
     case "eval":
       return windowById(command.window).contents.executeScript(command.code);
     case "click":
-      await (await pageOf(windowById(command.window))).click(command.selector, { timeout: 10_000 });
+      await handsOfPage(await pageOf(windowById(command.window))).click(command.selector);
       return true;
     case "user-close": {
       // What the window's close button does: the browser closes the page's target.
       const page = await pageOf(windowById(command.window));
-      const cdp = await page.context().newCDPSession(page);
-      const { targetInfo } = await cdp.send("Target.getTargetInfo");
-      await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      await browserOf(windowById(command.window)).then((browser) =>
+        browser.session.send("Target.closeTarget", { targetId: page.targetId }),
+      );
       return true;
     }
     case "end-browser": {
       // The browser ends by itself, as a desktop browser does when its last window is closed.
-      const cdp = await (await browserOf(windowById(command.window))).newBrowserCDPSession();
-      await cdp.send("Browser.close").catch(() => {});
+      const browser = await browserOf(windowById(command.window));
+      await browser.session.send("Browser.close").catch(() => {});
       return true;
     }
     case "browser-pid": {
       const session = chromium().sessions.fromPartition(command.partition);
-      const browser = (await session.context()).browser();
-      if (!browser) throw new Error(`partition ${command.partition} has no browser`);
-      const cdp = await browser.newBrowserCDPSession();
-      const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
-      await cdp.detach().catch(() => {});
-      const main = processInfo.find((info) => info.type === "browser");
-      if (!main) throw new Error("the browser did not name its process");
-      return main.id;
+      return (await session.context()).browser.pid;
     }
     case "close-context":
       await (await chromium().sessions.fromPartition(command.partition).context()).close();
@@ -136,7 +142,7 @@ async function run(command: ChildCommand): Promise<unknown> {
       const box = chromium().dialog.open()[0] ?? (await chromium().dialog.nextBox());
       const text = `${box.options.message}\n${box.options.detail ?? ""}`;
       // The press may end the box, and with an error box the client, before the click has been told done.
-      await box.page.click("button[data-index='0']").catch((error: unknown) => {
+      await handsOn(box.session).click("button[data-index='0']").catch((error: unknown) => {
         if (!box.page.isClosed()) throw error;
       });
       return text;
@@ -188,11 +194,19 @@ async function run(command: ChildCommand): Promise<unknown> {
     case "menu-item": {
       const menus = chromium().menu;
       const menu = menus.openMenus().at(-1) ?? (await menus.nextMenu());
-      const item = menu.page.locator(".item", { hasText: command.label });
-      if (!(await item.isVisible())) await menu.page.locator(".title").first().click();
-      await item.waitFor({ state: "visible", timeout: 10_000 });
+      const hands = handsOn(menu.session);
+      const item = { selector: ".item", hasText: command.label };
+      const shown = async () => {
+        const box = await hands.box(item);
+        return box !== null && box.width > 0 && box.height > 0;
+      };
+      if (!(await shown())) await hands.click(".title");
+      for (const deadline = Date.now() + 10_000; !(await shown()); ) {
+        if (Date.now() > deadline) throw new Error(`the menu shows no item "${command.label}"`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const at = Date.now();
-      await item.click({ timeout: 10_000 });
+      await hands.click(item);
       await menu.closed;
       return at;
     }

@@ -4,7 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChromiumMenu } from "@zintra/shell/chromium";
-import type { Page as PwPage } from "playwright-core";
+import type { PageTarget as BrowserPage } from "../../packages/shell/src/chromium/protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
@@ -93,7 +93,7 @@ describe.skipIf(unavailable)("the application menu on a desktop", () => {
           { headless: false, env: screen.env },
         );
         const window = await client.windowShowing((url) => url.startsWith(server.origin));
-        const id = await osWindowOf(window.contents.browserPage as PwPage);
+        const id = await osWindowOf(window.contents.browserPage as BrowserPage);
         if (id === undefined) throw new Error("the window's OS window was not found");
         await xdotool("windowactivate", "--sync", String(id));
         const commands = () => window.contents.executeScript("commands.slice()");

@@ -9,7 +9,9 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type ChromiumShell, createChromiumShell } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PageTarget } from "../../packages/shell/src/chromium/protocol/page-target.ts";
 import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
+import { evaluateInFrame, frameUrls } from "../../packages/shell/test/frame-scripts.ts";
 import {
   startVirtualDisplay,
   type VirtualDisplay,
@@ -89,23 +91,26 @@ afterAll(async () => {
   await removeFolder(folder);
 });
 
+/** The browser page of the page-app's window. */
+function pageAppPage(): PageTarget {
+  const window = desktop.pageAppWindow as unknown as { contents: { browserPage?: PageTarget | null } };
+  const page = window.contents.browserPage;
+  if (!page) throw new Error("no browser page");
+  return page;
+}
+
 describe("the page-app process on the Chromium shell", () => {
   it("runs in the app's data folder and draws the page in its frame", async () => {
     expect(shell.app.getPath("userData")).toBe(pageAppDataDir("a1", appData));
-    const window = desktop.pageAppWindow as unknown as { contents: { browserPage?: import("playwright-core").Page } };
-    const page = window.contents.browserPage;
-    if (!page) throw new Error("no browser page");
+    const page = pageAppPage();
     await expect
       .poll(
-        async () => {
-          const frame = page.frames().find((f) => f.url().startsWith(`${pageAppAddresses().frameOrigin}/`));
-          return frame
-            ? await frame
-                .locator("#drawn")
-                .count()
-                .catch(() => 0)
-            : 0;
-        },
+        () =>
+          evaluateInFrame(
+            page,
+            (url) => url.startsWith(`${pageAppAddresses().frameOrigin}/`),
+            `document.querySelectorAll("#drawn").length`,
+          ).catch(() => 0),
         { timeout: 30_000 },
       )
       .toBe(1);
@@ -122,16 +127,16 @@ describe("the page-app process on the Chromium shell", () => {
   });
 
   it("keeps the page's frame from navigating anywhere but a frame document", async () => {
-    const window = desktop.pageAppWindow as unknown as { contents: { browserPage?: import("playwright-core").Page } };
-    const page = window.contents.browserPage;
-    const frame = page?.frames().find((f) => f.url().startsWith(`${pageAppAddresses().frameOrigin}/`));
-    if (!page || !frame) throw new Error("no page frame");
+    const page = pageAppPage();
     // The page's own script moves its frame to its server; the document request fails and nothing goes out.
-    await frame.evaluate((url) => {
-      (globalThis as unknown as { location: { href: string } }).location.href = url;
-    }, `${service.origin}/leak/navigation`);
+    const moved = await evaluateInFrame(
+      page,
+      (url) => url.startsWith(`${pageAppAddresses().frameOrigin}/`),
+      `location.href = ${JSON.stringify(`${service.origin}/leak/navigation`)}; true`,
+    );
+    if (moved !== true) throw new Error("no page frame");
     await expect
-      .poll(() => page.frames().some((f) => f.url().startsWith("chrome-error:")), { timeout: 15_000 })
+      .poll(async () => (await frameUrls(page)).some((url) => url.startsWith("chrome-error:")), { timeout: 15_000 })
       .toBe(true);
     expect(service.seen.some((r) => r.url.startsWith("/leak/"))).toBe(false);
   });

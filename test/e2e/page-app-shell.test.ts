@@ -4,9 +4,10 @@
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { type ChromiumShell, type ChromiumWindow, createChromiumShell } from "@zintra/shell/chromium";
-import type { CDPSession, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DetachableSession, sessionOfPage } from "../../packages/shell/src/chromium/protocol/browser.ts";
 import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
+import { evaluateInFrame } from "../../packages/shell/test/frame-scripts.ts";
 import { buildPages } from "../../scripts/build.ts";
 import { desktop } from "../../src/main/base/desktop-state.ts";
 import { installShell } from "../../src/main/base/shell.ts";
@@ -67,7 +68,7 @@ let shell: ChromiumShell;
 let service: PageAppService;
 let window: ChromiumWindow;
 let controller: PageAppController;
-let input: CDPSession;
+let input: DetachableSession;
 let version = 1;
 const links: string[] = [];
 const answered: unknown[] = [];
@@ -137,7 +138,7 @@ beforeAll(async () => {
   desktop.pageAppWindow = window;
   const page = window.contents.browserPage;
   if (!page) throw new Error("no browser page");
-  input = await page.context().newCDPSession(page);
+  input = await sessionOfPage(page);
   controller.start();
 }, 120_000);
 
@@ -150,22 +151,21 @@ afterAll(async () => {
   await removeFolder(folder);
 });
 
+/** Scripts in one frame of the page, found by its address each time. */
+interface Frame {
+  evaluate(expression: string): Promise<unknown>;
+}
+
 /** The frame showing frame document `number`, once its page has drawn. */
 async function frameOf(number: number): Promise<Frame> {
   const page = window.contents.browserPage;
   if (!page) throw new Error("no browser page");
   const address = `${pageAppAddresses().frameOrigin}/${number}`;
-  let found: Frame | undefined;
+  const frame: Frame = { evaluate: (expression) => evaluateInFrame(page, (url) => url === address, expression) };
   await expect
-    .poll(
-      async () => {
-        found = page.frames().find((frame) => frame.url() === address);
-        return found ? await found.evaluate("document.getElementById('drawn') !== null").catch(() => false) : false;
-      },
-      { timeout: 20_000 },
-    )
+    .poll(() => frame.evaluate("document.getElementById('drawn') !== null").catch(() => false), { timeout: 20_000 })
     .toBe(true);
-  return found as Frame;
+  return frame;
 }
 
 async function click(x: number, y: number): Promise<void> {

@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type ChromiumWindow, findChromium } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionOfPage } from "../../packages/shell/src/chromium/protocol/browser.ts";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { handsOf, removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
@@ -149,7 +150,7 @@ async function crash(window: ChromiumWindow): Promise<void> {
 async function cdpOf(window: ChromiumWindow) {
   const page = window.contents.browserPage;
   if (!page) throw new Error(`window ${window.id} has no page`);
-  return page.context().newCDPSession(page);
+  return sessionOfPage(page);
 }
 
 const documentRequests = () =>
@@ -176,7 +177,7 @@ describe.skipIf(unavailable)("the app window's page with the whole client on a d
     const box = await shown;
     expect(box.options).toMatchObject({ message: "KORVEL Engine stopped unexpectedly.", buttons: ["Reload"] });
     expect(box.options.parent).toBe(window);
-    expect(await box.page.textContent("button[data-index='0']")).toBe("Reload");
+    expect(await handsOf(box.session).texts("button[data-index='0']")).toEqual(["Reload"]);
     await handsOf(box.session).click("button[data-index='0']");
     await expect.poll(documentRequests, { timeout: 20_000 }).toBeGreaterThan(before);
     await expect.poll(() => ready(window), { timeout: 20_000 }).toBe(true);

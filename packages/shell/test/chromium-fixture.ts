@@ -3,14 +3,14 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page as PwPage } from "playwright-core";
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
   type ChromiumWindow,
   createChromiumShell,
 } from "../src/chromium/index.ts";
-import { sessionOverLibrary } from "../src/chromium/protocol/playwright-session.ts";
+import { type BrowserContextHandle, sessionOfPage } from "../src/chromium/protocol/browser.ts";
+import type { PageTarget } from "../src/chromium/protocol/page-target.ts";
 import type { CdpSession } from "../src/chromium/protocol/session.ts";
 import { handsOn, type PageHands } from "./page-hands.ts";
 
@@ -91,7 +91,7 @@ export async function userHands(window: ChromiumWindow): Promise<UserHands> {
   await window.opened;
   const page = window.contents.browserPage;
   if (!page) throw new Error("the window has no browser page");
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await sessionOfPage(page);
   const { windowId } = await cdp.send("Browser.getWindowForTarget");
   const { targetInfo } = await cdp.send("Target.getTargetInfo");
   return {
@@ -111,22 +111,50 @@ const pageHands = new WeakMap<object, PageHands>();
 
 /**
  * The user's hands on a page: on one of our devtools sessions (a window's `contents.devtools`, a box's or a
- * menu's `session`), or on a page of the library through a session of their own. One set of hands per page,
+ * menu's `session`), or on a browser page through a session of their own. One set of hands per page,
  * so that keys held stay held: the test presses and clicks as the user would, whatever drives the browser.
  */
-export function handsOf(page: CdpSession | PwPage | null | undefined): PageHands {
+export function handsOf(page: CdpSession | PageTarget | null | undefined): PageHands {
   if (!page) throw new Error("The window has no browser page");
   let hands = pageHands.get(page);
   if (!hands) {
-    hands = handsOn(
-      "send" in page
-        ? page
-        : page
-            .context()
-            .newCDPSession(page)
-            .then((cdp) => sessionOverLibrary(cdp)),
-    );
+    hands = handsOn("send" in page ? page : sessionOfPage(page));
     pageHands.set(page, hands);
   }
   return hands;
+}
+
+/** The next page a browser context shows that `matches`, within the time given. */
+export function nextPage(
+  context: BrowserContextHandle | null | undefined,
+  matches: (page: PageTarget) => boolean = () => true,
+  timeoutMs = 15_000,
+): Promise<PageTarget> {
+  if (!context) return Promise.reject(new Error("the page has no context"));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error("no new page came in time"));
+    }, timeoutMs);
+    const off = context.on("page", (page) => {
+      if (!matches(page)) return;
+      clearTimeout(timer);
+      off();
+      resolve(page);
+    });
+  });
+}
+
+/** The next popup a page opens, within the time given. */
+export function nextPopup(page: PageTarget | null | undefined, timeoutMs = 15_000): Promise<PageTarget> {
+  if (!page) return Promise.reject(new Error("no browser page"));
+  return nextPage(page.context, (each) => each.openerId === page.targetId, timeoutMs);
+}
+
+/** Kills the browser process behind a context, as a crash or the user's kill would end it. */
+export async function killBrowserOf(context: BrowserContextHandle | null | undefined): Promise<void> {
+  if (!context) throw new Error("the page has no context");
+  const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
+  process.kill(context.browser.pid, "SIGKILL");
+  await closed;
 }

@@ -3,7 +3,6 @@
 // for again, it shows the latest options in the same window.
 import { randomBytes } from "node:crypto";
 import { open } from "node:fs/promises";
-import type { BrowserContext, Page as PwPage } from "playwright-core";
 import { pngSize } from "../common/images.ts";
 import type { AboutPanelOptions } from "../types.ts";
 import { escapeHtml } from "./dialog-page.ts";
@@ -11,7 +10,8 @@ import { whileOpen, withLiveContext } from "./live-context.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
-import { sessionOfPage } from "./protocol/playwright-session.ts";
+import { type BrowserContextHandle as BrowserContext, sessionOfPage } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import type { ShellLog } from "./shell-log.ts";
 
@@ -27,7 +27,7 @@ export interface AboutWindow {
 }
 
 export interface AboutPanel {
-  readonly page: PwPage;
+  readonly page: BrowserPage;
   readonly session: CdpSession;
 }
 
@@ -37,7 +37,7 @@ export interface AboutDeps {
   /** The client's icon, for options that name none. */
   icon?: string;
   /** Gives the panel's OS window the client's name and icon; resolves with its undoing. */
-  decorate?(page: PwPage): Promise<() => void>;
+  decorate?(page: BrowserPage): Promise<() => void>;
   /** Opens the website with the system; only http and https addresses are handed on. */
   openExternal(url: string): Promise<void>;
   log: ShellLog;
@@ -176,7 +176,9 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
       if (deps.decorate) {
         deps
           .decorate(page)
-          .then((undo) => page.once("close", undo))
+          .then((undo) => {
+            page.once("close", undo);
+          })
           .catch(() => {});
       }
       return { page, session, fill };

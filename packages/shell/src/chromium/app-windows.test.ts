@@ -2,10 +2,18 @@
 // as the window manager reports them.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page as PwPage } from "playwright-core";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLineArgs, isBrowserMain } from "../../test/browser-processes.ts";
-import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import {
+  handsOf,
+  killBrowserOf,
+  nextPage,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { AppWindow } from "../types.ts";
@@ -59,7 +67,7 @@ const belowControls = (area: { x: number; y: number; width: number; height: numb
   height: area.height - CONTROLS_HEIGHT,
 });
 
-async function osWindow(window: { contents: { browserPage: PwPage | null } } | OpenBox): Promise<number> {
+async function osWindow(window: { contents: { browserPage: BrowserPage | null } } | OpenBox): Promise<number> {
   const browserPage = "page" in window ? window.page : window.contents.browserPage;
   if (!browserPage) throw new Error("no browser page");
   const id = await osWindowOf(browserPage);
@@ -76,7 +84,7 @@ async function expectAppWindow(
   expected: { title: string; width: number; height?: number },
 ): Promise<{ x: number; y: number; width: number; height: number }> {
   const id = await osWindow(window);
-  const browserPage = "page" in window ? window.page : (window.contents.browserPage as PwPage);
+  const browserPage = "page" in window ? window.page : (window.contents.browserPage as BrowserPage);
   await expect.poll(async () => (await x11.readWindow(id))?.title).toBe(expected.title);
   await expect
     .poll(async () => (await x11.readWindow(id))?.wmClass)
@@ -106,7 +114,6 @@ async function clientCount(): Promise<number> {
   return (await x11.clientList()).length;
 }
 
-/** Presses a key in the window and waits until the browser's own window it opens has come and gone. */
 beforeAll(async () => {
   if (unavailable) return;
   screen = await startVirtualDisplay({ width: 1600, height: 1000 });
@@ -237,7 +244,7 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
     await expect.poll(clientCount).toBe(count);
 
     const opened: string[] = [];
-    (serverA.contents.browserPage as PwPage).context().on("page", (page) => opened.push(page.url()));
+    (serverA.contents.browserPage as BrowserPage).context?.on("page", (page) => opened.push(page.url()));
     await xdotool("windowactivate", "--sync", String(await osWindow(serverA)));
     // The page's key script keeps them from the browser: no tab, window, history or menu of its own opens.
     for (const key of [...BROWSER_WINDOW_KEYS, ...BROWSER_UI_KEYS]) await xdotool("key", "--clearmodifiers", key);

@@ -4,7 +4,8 @@
 // shell stands in for through the browser's instance socket. Each window's page then starts at a blank address
 // of ours and is taken over before it goes anywhere. Where the desktop is X11, the OS window of each page is
 // found too: the first new window of the browser's process after the ask.
-import type { BrowserContext, Page as PwPage } from "playwright-core";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { ShellError } from "../errors.ts";
 import { DESKTOP_ID } from "./desktop-identity.ts";
 import { claimPage, isOwnPage } from "./own-pages.ts";
@@ -27,17 +28,17 @@ interface AppWindowSource {
   /** The browser's process, which the OS windows name as theirs; asked for once. */
   pid: Promise<number | undefined> | null;
   /** The window the browser was started with, until a client window takes it. */
-  first: Promise<PwPage> | null;
+  first: Promise<BrowserPage> | null;
   /** Windows are opened one at a time, so that each new page, and OS window, is the one asked for. */
   queue: Promise<unknown>;
 }
 
 const sources = new WeakMap<BrowserContext, AppWindowSource>();
-const osWindows = new WeakMap<PwPage, Promise<number | undefined>>();
+const osWindows = new WeakMap<BrowserPage, Promise<number | undefined>>();
 /** The OS windows our pages show now, so that a popup's window, which nobody asked for, is told from them. */
 const shownOsWindows = new Set<number>();
 
-function rememberOsWindow(page: PwPage, osWindow: Promise<number | undefined>): void {
+function rememberOsWindow(page: BrowserPage, osWindow: Promise<number | undefined>): void {
   osWindows.set(page, osWindow);
   osWindow
     .then((id) => {
@@ -64,21 +65,22 @@ export interface AppWindowsOptions {
   x11?: X11 | null;
 }
 
-const isNewWindowPage = (page: PwPage) => !page.isClosed() && !isOwnPage(page) && page.url() === APP_WINDOW_URL;
+const isNewWindowPage = (page: BrowserPage) => !page.isClosed() && !isOwnPage(page) && page.url() === APP_WINDOW_URL;
 
 /** The next new application window page of the context, claimed the moment it appears. */
-function nextWindowPage(context: BrowserContext, signal: AbortSignal): Promise<PwPage> {
-  return new Promise<PwPage>((resolve, reject) => {
+function nextWindowPage(context: BrowserContext, signal: AbortSignal): Promise<BrowserPage> {
+  return new Promise<BrowserPage>((resolve, reject) => {
+    let offs: (() => void)[] = [];
     const stop = () => {
-      context.off("page", onPage);
-      context.off("close", onClose);
+      for (const off of offs) off();
+      offs = [];
       signal.removeEventListener("abort", onAbort);
     };
-    const take = (page: PwPage) => {
+    const take = (page: BrowserPage) => {
       stop();
       resolve(claimPage(page));
     };
-    const onPage = (page: PwPage) => {
+    const onPage = (page: BrowserPage) => {
       if (isNewWindowPage(page)) take(page);
     };
     const onClose = () => {
@@ -90,8 +92,7 @@ function nextWindowPage(context: BrowserContext, signal: AbortSignal): Promise<P
       reject(new ShellError("OBJECT_DESTROYED", "The browser did not open the window in time"));
     };
     if (signal.aborted) return onAbort();
-    context.on("page", onPage);
-    context.on("close", onClose);
+    offs = [context.on("page", onPage), context.on("close", onClose)];
     signal.addEventListener("abort", onAbort, { once: true });
     const present = context.pages().find(isNewWindowPage);
     if (present) take(present);
@@ -99,15 +100,7 @@ function nextWindowPage(context: BrowserContext, signal: AbortSignal): Promise<P
 }
 
 async function browserPid(context: BrowserContext): Promise<number | undefined> {
-  const browser = context.browser();
-  if (!browser) return undefined;
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
-    return processInfo.find((process) => process.type === "browser")?.id;
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+  return context.browser.pid || undefined;
 }
 
 /**
@@ -165,12 +158,12 @@ export function makesAppWindows(context: BrowserContext): boolean {
 }
 
 /** The OS window of an application window's page, once found; undefined when it is not known. */
-export function osWindowOf(page: PwPage): Promise<number | undefined> {
+export function osWindowOf(page: BrowserPage): Promise<number | undefined> {
   return osWindows.get(page) ?? Promise.resolve(undefined);
 }
 
 interface HandedOver {
-  page: PwPage;
+  page: BrowserPage;
   osWindow: Promise<number | undefined>;
 }
 
@@ -203,7 +196,7 @@ async function handOver(context: BrowserContext, source: AppWindowSource): Promi
  * Starts looking for the OS window of a popup the browser opened by itself, which a window of ours takes on:
  * the browser's window of the client's class that no page of ours shows yet. Never fails.
  */
-export function adoptOsWindow(context: BrowserContext, page: PwPage): void {
+export function adoptOsWindow(context: BrowserContext, page: BrowserPage): void {
   const source = sources.get(context);
   const x11 = source?.x11;
   if (!source || !x11 || osWindows.has(page)) return;
@@ -223,7 +216,7 @@ export function adoptOsWindow(context: BrowserContext, page: PwPage): void {
 }
 
 /** A page in a new application window of the context's browser, claimed as the shell's. */
-export async function newAppWindowPage(context: BrowserContext): Promise<PwPage> {
+export async function newAppWindowPage(context: BrowserContext): Promise<BrowserPage> {
   const source = sources.get(context);
   if (!source) throw new ShellError("INVALID_ARGUMENT", "The context's browser makes no application windows");
   const first = source.first;

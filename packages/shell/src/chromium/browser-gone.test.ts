@@ -8,13 +8,22 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import {
+  handsOf,
+  killBrowserOf,
+  nextPage,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { ShellError } from "../errors.ts";
 import { removeProfileLeftovers } from "./browser-leftovers.ts";
+import { browserSwitches } from "./browser-switches.ts";
 import { chromiumArgs, findChromium } from "./find-chromium.ts";
+import { startBrowser } from "./protocol/browser.ts";
 import { type ChromiumSession, createChromiumSession } from "./session.ts";
 
 const page = (_req: IncomingMessage, res: ServerResponse) =>
@@ -45,19 +54,6 @@ afterAll(async () => {
   await server?.close();
   await removeFolder(folder);
 });
-
-/** Kills the browser process behind a context, as a crash or the user's kill would end it. */
-async function killBrowserOf(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) throw new Error("the context names no browser");
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
-  const main = processInfo.find((info) => info.type === "browser");
-  if (!main) throw new Error("the browser did not name its process");
-  const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
-  process.kill(main.id, "SIGKILL");
-  await closed;
-}
 
 const sessionOf = (partition: string) => test.shell.sessions.fromPartition(partition) as ChromiumSession;
 
@@ -111,7 +107,7 @@ describe("a browser that goes away", () => {
   it("answers a message box whose browser ended as cancelled, and shows the next one in a new browser", async () => {
     const asked = test.shell.dialog.showMessageBox({ message: "Keep?", buttons: ["Keep", "Cancel"] });
     const box = await test.shell.dialog.nextBox();
-    await killBrowserOf(box.page.context());
+    await killBrowserOf(box.page.context);
     expect(await asked).toEqual({ response: 1, checkboxChecked: false });
 
     const again = test.shell.dialog.showMessageBox({ message: "Again?", buttons: ["Yes", "No"] });
@@ -123,10 +119,15 @@ describe("a browser that goes away", () => {
 
 describe("a session whose browser ends as it is handed over", () => {
   it("wires its requests into the next one, and leaves no rejection unhandled", async () => {
-    const browser = await chromium.launch({
+    const folder = await tempFolder("zintra-handed-");
+    const browser = await startBrowser({
       executablePath: findChromium(),
-      headless: true,
-      args: chromiumArgs({ uid: process.getuid?.(), env: process.env }),
+      args: browserSwitches({
+        userDataDir: folder,
+        headless: true,
+        sandbox: process.getuid?.() !== 0,
+        args: chromiumArgs({ uid: process.getuid?.(), env: process.env }),
+      }),
     });
     try {
       let opened = 0;
@@ -147,6 +148,7 @@ describe("a session whose browser ends as it is handed over", () => {
       expect(server.requests.at(-1)?.headers["x-wired"]).toBe("yes");
     } finally {
       await browser.close();
+      await removeFolder(folder);
     }
   });
 });

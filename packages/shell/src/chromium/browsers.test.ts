@@ -64,7 +64,7 @@ describe("profile folders", () => {
     expect(first.untouched("")).toBe(true);
     const context = await first.persistentContext("");
     expect(first.untouched("")).toBe(false);
-    await context.addCookies([{ name: "kept", value: "1", url: "https://example.com/", expires: 2_000_000_000 }]);
+    await context.setCookies([{ name: "kept", value: "1", url: "https://example.com/", expires: 2_000_000_000 }]);
     await first.closeAll();
 
     const next = pool();

@@ -6,12 +6,10 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { ShellError } from "../errors.ts";
 import type { Rectangle, StorageKind } from "../types.ts";
 import { APP_WINDOW_URL, useAppWindows } from "./app-windows.ts";
 import {
-  browserArtifacts,
   browsersEnded,
   endClosedBrowsers,
   heldByLiveBrowser,
@@ -20,7 +18,6 @@ import {
   removeProfileLeftovers,
 } from "./browser-leftovers.ts";
 import { browserSwitches } from "./browser-switches.ts";
-import { rememberContextId } from "./page-claims.ts";
 import {
   COOKIE_FILES,
   markProfileFolder,
@@ -29,7 +26,9 @@ import {
   readPartitionMap,
   writePartitionMap,
 } from "./partition-map.ts";
+import { tellOversized } from "./oversized-messages.ts";
 import { PROFILE_SUBFOLDER, prepareProfile } from "./profile-prefs.ts";
+import { type BrowserContextHandle as BrowserContext, startBrowser } from "./protocol/browser.ts";
 import type { ShellLog } from "./shell-log.ts";
 import { closeStrayPages } from "./stray-pages.ts";
 import type { BrowserWatchdog } from "./watchdog.ts";
@@ -144,7 +143,7 @@ const CLOSED_BROWSER_WAIT_MS = 30_000;
 /** How long a clear waits for a browser that ended by itself to let go of its profile; a loaded machine is slow. */
 const PROFILE_RELEASE_WAIT_MS = 15_000;
 
-/** Playwright's pipe switch: only browsers it started carry it. */
+/** The devtools pipe's switch: only browsers the shell started carry it. */
 const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
 
 /** Settles once the browser of a persistent context has closed, or after a while when its close hangs. */
@@ -164,7 +163,7 @@ function closeWithin(context: BrowserContext, ms: number): Promise<void> {
 
 /** A browser with no page open and no context of another session in it: closing it takes nothing from anyone. */
 function isIdle(context: BrowserContext): boolean {
-  return context.pages().length === 0 && (context.browser()?.contexts().length ?? 1) <= 1;
+  return context.pages().length === 0 && context.browser.contexts().length <= 1;
 }
 
 /** Settles once no live browser holds the profile: one that ended by itself may still be writing it. */
@@ -179,7 +178,6 @@ async function profileReleased(userDataDir: string): Promise<void> {
 export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   const log = options.log ?? (() => {});
   let notesTold = false;
-  let ephemeralQueue: Promise<unknown> = Promise.resolve();
   /** Bounds of the next window of each partition whose browser has not started yet. */
   const windowsWanted = new Map<string, Partial<Rectangle>>();
   const persistent = new Map<string, Promise<BrowserContext>>();
@@ -236,30 +234,24 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     temp ??= prepareBrowserTemp(options.profileRoot);
     return temp;
   };
-  const launchOptions = (userDataDir: string, firstWindow?: Partial<Rectangle>): LaunchOptions => ({
-    // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
-    env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
-    artifactsDir: browserArtifacts(browserTemp()),
-    executablePath: options.executablePath,
-    headless: options.headless,
-    // The library's own switches would open a blank window in every profile, and weaken the user's browser
-    // with some that suit only a test browser (the automation banner, a plain-text password store, no popup
-    // blocker, ...): the whole command line is the shell's.
-    args: browserSwitches({
-      userDataDir,
-      headless: options.headless,
-      sandbox: options.sandbox,
-      args: options.args,
-      ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
-    }),
-    chromiumSandbox: options.sandbox,
-    ignoreDefaultArgs: true,
-    timeout: 60_000,
-    // The shell ends its browsers itself on a signal, after closing them cleanly.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  /** How long a browser may take to answer on its pipe once started. */
+  const LAUNCH_TIMEOUT_MS = 60_000;
+  const launch = (userDataDir: string, firstWindow?: Partial<Rectangle>) =>
+    startBrowser({
+      executablePath: options.executablePath,
+      // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
+      env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
+      args: browserSwitches({
+        userDataDir,
+        headless: options.headless,
+        sandbox: options.sandbox,
+        args: options.args,
+        ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
+      }),
+      timeoutMs: LAUNCH_TIMEOUT_MS,
+      oversized: tellOversized,
+      log: (line) => log(line, "debug"),
+    });
 
   /** The processes of the browsers started: each leads its process group, which the watchdog adopts. */
   const browserPids = new Set<number>();
@@ -306,8 +298,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     removeProfileLeftovers(userDataDir);
     tellNotes();
     prepareProfile(userDataDir, { spellcheck });
-    return chromium
-      .launchPersistentContext(userDataDir, { ...launchOptions(userDataDir, firstWindow), viewport: null })
+    return launch(userDataDir, firstWindow)
+      .then((browser) => browser.defaultContext)
       .then((ctx) => {
         adopt();
         const pids = pidsOf(userDataDir);
@@ -319,7 +311,6 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
             () => {},
           );
         });
-        rememberContextId(ctx, null);
         if (!options.headless) {
           closeStrayPages(ctx, log);
           useAppWindows(ctx, {
@@ -334,26 +325,12 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       });
   }
 
-  /**
-   * A context of no profile in a running browser. Its id in the browser is the one that was not there before;
-   * contexts are made one at a time, so that it is this one's.
-   */
+  /** A context of no profile in a running browser. */
   async function newEphemeralContext(): Promise<BrowserContext> {
     const host = await hostContext();
-    const browser = host.browser();
-    if (!browser) throw new Error("The session's browser ended");
-    const cdp = await browser.newBrowserCDPSession();
-    try {
-      const before = new Set((await cdp.send("Target.getBrowserContexts")).browserContextIds);
-      const ctx = await browser.newContext({ viewport: null });
-      const after = (await cdp.send("Target.getBrowserContexts")).browserContextIds;
-      const id = after.filter((each) => !before.has(each));
-      if (id.length === 1 && id[0]) rememberContextId(ctx, id[0]);
-      if (!options.headless) closeStrayPages(ctx, log);
-      return ctx;
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
+    const ctx = await host.browser.newContext();
+    if (!options.headless) closeStrayPages(ctx, log);
+    return ctx;
   }
 
   /**
@@ -374,9 +351,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     headless: options.headless,
     async ephemeralContext() {
       assertOpen();
-      const made = ephemeralQueue.catch(() => {}).then(newEphemeralContext);
-      ephemeralQueue = made.catch(() => {});
-      return made;
+      return newEphemeralContext();
     },
     hostContext() {
       assertOpen();

@@ -2,12 +2,12 @@
 // persistent partitions to the profile); change events come from comparing what the store holds after
 // every change we make and after every response that set cookies.
 import type { Protocol } from "devtools-protocol";
-import type { BrowserContext } from "playwright-core";
 import { domainMatches, filterCookies, isSecureContext, sentTo } from "../common/cookie-rules.ts";
 import { createEmitter } from "../common/emitter.ts";
 import { ShellError } from "../errors.ts";
 import type { Cookie, CookieDetails, CookieEvents, CookieFilter, CookieStore } from "../types.ts";
 import { isGoneError, withLiveContext } from "./live-context.ts";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
 
 /** A cookie as the browser keeps it; -1 expires a session cookie. */
 export type JarCookie = Pick<
@@ -15,21 +15,15 @@ export type JarCookie = Pick<
   "name" | "value" | "domain" | "path" | "expires" | "httpOnly" | "secure" | "sameSite"
 >;
 
-/** What the store needs of a browser context's cookies; our devtools client's contexts have it as it is. */
+/** What the store needs of a browser context's cookies. */
 export interface CookieJar {
   cookies(): Promise<JarCookie[]>;
   setCookies(cookies: Protocol.Network.CookieParam[]): Promise<void>;
   clearCookies(): Promise<void>;
 }
 
-/** The driver library's context as a jar, until the browsers run on our own client. */
-function jarOf(context: BrowserContext): CookieJar {
-  return {
-    cookies: () => context.cookies(),
-    setCookies: (cookies) => context.addCookies(cookies as Parameters<BrowserContext["addCookies"]>[0]),
-    clearCookies: () => context.clearCookies(),
-  };
-}
+/** A context is its own jar. */
+const jarOf = (context: BrowserContext): CookieJar => context;
 
 /** The cookie again, as it was (a domain without its leading dot keeps it host-only). */
 function paramOf(cookie: JarCookie): Protocol.Network.CookieParam {

@@ -26,7 +26,7 @@ describe("message boxes", () => {
     const box = await shown;
     expect((await handsOf(box.session).texts("#detail"))[0]).toBe("<b>not markup</b>");
     expect((await handsOf(box.session).texts("button[data-index='0']"))[0]).toBe("Allow");
-    await box.page.check("#check");
+    await handsOf(box.session).click("#check");
     await handsOf(box.session).click("button[data-index='0']");
     expect(await answer).toEqual({ response: 0, checkboxChecked: true });
     expect(test.shell.dialog.open()).toEqual([]);

@@ -2,7 +2,6 @@
 // pages with real buttons: application windows like the client's, sized to the box and placed over the window
 // they belong to. They are not client windows: they never count among `windows.all()`.
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type { MessageBoxOptions, Rectangle, ShellDialog } from "../types.ts";
 import type { KeyChord } from "./accelerators.ts";
 import { type BoxOptions, type BoxResult, cancelIndex, MAX_INPUT, messageBoxHtml, parseAnswer } from "./dialog-page.ts";
@@ -10,13 +9,14 @@ import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
-import { sessionOfPage } from "./protocol/playwright-session.ts";
+import { type BrowserContextHandle as BrowserContext, sessionOfPage } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
 
 export interface OpenBox {
   readonly options: BoxOptions;
   /** The box's page, for a test to click its buttons. */
-  readonly page: PwPage;
+  readonly page: BrowserPage;
   /** The box's devtools session of ours, for a test to press its buttons. */
   readonly session: CdpSession;
   readonly result: Promise<BoxResult>;
@@ -38,7 +38,7 @@ export interface DialogDeps {
   /** The title of a box that has none of its own: the client's name. */
   appName?(): string | undefined;
   /** Gives the box's OS window what the browser cannot (the client's icon); resolves with its undoing. */
-  decorate?(page: PwPage): Promise<() => void>;
+  decorate?(page: BrowserPage): Promise<() => void>;
   /** The browser's keys the boxes keep from it (its developer tools, its task manager). */
   browserKeys?: readonly KeyChord[];
 }
@@ -80,7 +80,7 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     options: BoxOptions,
     cancelled: BoxResult,
     settle: (result: BoxResult) => void,
-  ): Promise<{ page: PwPage; session: CdpSession }> {
+  ): Promise<{ page: BrowserPage; session: CdpSession }> {
     const page = await whileOpen(ctx, takePage(ctx));
     let session: CdpSession;
     try {
@@ -120,7 +120,9 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
       const decorate = deps.decorate;
       if (decorate) {
         decorate(page)
-          .then((undo) => page.once("close", undo))
+          .then((undo) => {
+            page.once("close", undo);
+          })
           .catch(() => {});
       }
     } catch (error) {
@@ -148,7 +150,7 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
     });
     const onAbort = () => settle(cancelled);
     options.signal?.addEventListener("abort", onAbort, { once: true });
-    let page: PwPage;
+    let page: BrowserPage;
     let session: CdpSession;
     try {
       // A browser that ends while the box is made shows it in the next one; once shown, its end closes it.

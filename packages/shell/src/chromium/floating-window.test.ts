@@ -2,7 +2,7 @@
 // from its OS window as the window manager and the server hold it, also for settings made before the OS
 // window was found.
 import { join } from "node:path";
-import type { Page as PwPage } from "playwright-core";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
@@ -50,7 +50,7 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     window.setFocusable(false);
     window.setTitle("Didev oro Zar 7");
     await window.contents.load(`${server.origin}/`);
-    const browserPage = window.contents.browserPage as PwPage;
+    const browserPage = window.contents.browserPage as BrowserPage;
     await expect.poll(() => osWindowOf(browserPage), { timeout: 20_000 }).toBeDefined();
     const id = (await osWindowOf(browserPage)) as number;
     const xprop = async () =>
@@ -105,8 +105,8 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     const composer = floating("Composer 1", "screen-saver", 400, 300);
     await Promise.all([overlay, composer].map((window) => window.contents.load(`${server.origin}/`)));
     const idOf = async (window: typeof overlay) => {
-      await expect.poll(() => osWindowOf(window.contents.browserPage as PwPage), { timeout: 20_000 }).toBeDefined();
-      return (await osWindowOf(window.contents.browserPage as PwPage)) as number;
+      await expect.poll(() => osWindowOf(window.contents.browserPage as BrowserPage), { timeout: 20_000 }).toBeDefined();
+      return (await osWindowOf(window.contents.browserPage as BrowserPage)) as number;
     };
     const [overlayId, composerId] = [await idOf(overlay), await idOf(composer)];
     const x = (program: string, args: string[]) =>
@@ -181,8 +181,8 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     overlay.setAlwaysOnTop(true, "pop-up-menu");
     overlay.setVisibleOnAllWorkspaces(true);
     await overlay.contents.load(`${server.origin}/`);
-    await expect.poll(() => osWindowOf(overlay.contents.browserPage as PwPage), { timeout: 20_000 }).toBeDefined();
-    const overlayId = (await osWindowOf(overlay.contents.browserPage as PwPage)) as number;
+    await expect.poll(() => osWindowOf(overlay.contents.browserPage as BrowserPage), { timeout: 20_000 }).toBeDefined();
+    const overlayId = (await osWindowOf(overlay.contents.browserPage as BrowserPage)) as number;
     const xprop = async (args: string[]) =>
       (await runProgram("/usr/bin/xprop", args, { env: screen.env, timeoutMs: 10_000 })).stdout;
     const listed = async (id: number) => (await xprop(["-root", "_NET_CLIENT_LIST"])).includes(`0x${id.toString(16)}`);
@@ -199,8 +199,8 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     await Promise.all(spares.map((spare) => spare.contents.load(`${server.origin}/`)));
     const spareIds = await Promise.all(
       spares.map(async (spare) => {
-        await expect.poll(() => osWindowOf(spare.contents.browserPage as PwPage), { timeout: 20_000 }).toBeDefined();
-        return (await osWindowOf(spare.contents.browserPage as PwPage)) as number;
+        await expect.poll(() => osWindowOf(spare.contents.browserPage as BrowserPage), { timeout: 20_000 }).toBeDefined();
+        return (await osWindowOf(spare.contents.browserPage as BrowserPage)) as number;
       }),
     );
     // Each spare was on the screen with the keys for a moment, and is withdrawn now.

@@ -1,7 +1,6 @@
 // The frames of one page as the browser reports them: created, navigated, moved to another process and
 // removed. Frames keep their identity for their whole life, so a call that arrives after its frame
 // navigated is still tagged by that frame, now showing its new document.
-import type { Frame as PwFrame } from "playwright-core";
 import { originOf } from "../common/origin.ts";
 import type { Frame, PageContents } from "../types.ts";
 
@@ -35,8 +34,6 @@ export interface FrameTree {
   navigatedInDocument(id: string, url: string): FrameState | undefined;
   /** A frame removed from its page; a frame that only moved to another process stays. */
   detached(id: string, reason: string): void;
-  /** Our frame for a browser frame: the top one, or a child showing the same document. */
-  match(frame: PwFrame): Frame | null;
   detachAll(): void;
 }
 
@@ -146,12 +143,6 @@ export function createFrameTree(contents: () => PageContents): FrameTree {
       if (!state || state === top) return;
       if (state.parent) state.parent.children = state.parent.children.filter((child) => child !== state);
       remove(state);
-    },
-    match(frame) {
-      if (frame.parentFrame() === null) return top.frame;
-      const url = frame.url();
-      const found = this.all().find((state) => state !== top && state.url === url);
-      return found?.frame ?? null;
     },
     detachAll() {
       for (const child of top.children) remove(child);

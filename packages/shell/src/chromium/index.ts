@@ -1,7 +1,6 @@
 // The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page as PwPage } from "playwright-core";
 import { createImages } from "../common/images.ts";
 import { aliasedScheme, aliasSchemeOrigin, createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { ShellError } from "../errors.ts";
@@ -29,7 +28,8 @@ import { createDesktopNotifications } from "./notifications.ts";
 import { logFailure, nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createPageDialogs } from "./page-dialogs.ts";
-import { createWindowOpens, popupGate, popupRequest } from "./popups.ts";
+import { createWindowOpens, popupRequest, takePopupRefusal } from "./popups.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./power-events.ts";
 import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
 import { createLauncherProgress } from "./progress.ts";
@@ -192,6 +192,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         () => persistent && poolNow().untouched(partition),
         async (parts) => persistent && poolNow().clearOnDisk(partition, parts),
         (hostname) => aliasedScheme(hostname, privilegedSchemes),
+        log,
       );
       byName.set(partition, session);
       if (partition !== "") holder.app?.emitEvent("session-created", session);
@@ -370,15 +371,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    * windows as popups (`openWindowsAsPopups`), which the browser shows as application windows; links into
    * other windows never reach the browser: the page's gestures tell them (`onOpenLink`).
    */
-  function wirePopups(window: ChromiumWindow, browserPage: PwPage, cdp: CdpSession): void {
+  function wirePopups(window: ChromiumWindow, browserPage: BrowserPage, cdp: CdpSession): void {
     const asked = createWindowOpens(cdp);
-    // In place before the page can open anything: a popup's first request is refused before it is sent, and
-    // sent again from the popup only once it stays in this session.
-    const gate = popupGate(browserPage.context());
-    browserPage.on("popup", (popup) => {
+    const context = browserPage.context;
+    if (!context) return;
+    const stop = context.on("page", (popup) => {
+      if (popup.openerId !== browserPage.targetId) return;
       popupRequest(window, popup, asked)
         .then(async ({ request, asPopup }) => {
-          const refused = request.url !== "" && request.url !== "about:blank" && gate.refused(request.url);
+          // A popup's first request was refused before it was sent (see `notePopupRefusal`), and is sent again
+          // from the popup only once it stays in this session.
+          const refused =
+            request.url !== "" && request.url !== "about:blank" && takePopupRefusal(popup, request.url);
           const adopted = await openAllowed(window, request, asPopup || headless ? popup : null, popup);
           // Sent from the page, as the browser would have: a load of ours would cut the popup off its opener.
           if (adopted && refused && !popup.isClosed()) {
@@ -389,6 +393,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           popup.close().catch(() => {});
         });
     });
+    browserPage.once("close", stop);
   }
 
   /**
@@ -399,8 +404,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function openAllowed(
     window: ChromiumWindow,
     request: WindowOpenRequest,
-    adoptable: PwPage | null,
-    made: PwPage | null,
+    adoptable: BrowserPage | null,
+    made: BrowserPage | null,
   ): Promise<ChromiumWindow | null> {
     // A popup's page has no handler unless the client gives it one: its own popups are refused, as every new
     // window is by default, so a sign-in page cannot open windows of the client's.
@@ -416,7 +421,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       given?.session ?? (given?.partition !== undefined ? sessionFor(given.partition) : window.contents.session);
     const details = { url: request.url, frameName: request.frameName ?? "" };
     if (adoptable && session === window.contents.session) {
-      adoptOsWindow(adoptable.context(), adoptable);
+      if (adoptable.context) adoptOsWindow(adoptable.context, adoptable);
       const opened = windows.create({ ...options, page: { ...options.page, session } }, adoptable);
       window.contents.emitEvent("did-create-window", opened, details);
       return opened;

@@ -2,17 +2,17 @@
 // the browser process died. The session starts a new context on its next use, so a call that raced the end
 // runs once more on the new one; only when that one ends too does the call fail, with the shell's error
 // for an object that is gone.
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
 import { ShellError } from "../errors.ts";
 
-/** The library's words for a call whose page, context or browser went away under it. */
-const GONE = /Target (page, context or browser )?(has been )?closed|Browser has been closed|browser has disconnected/i;
+/** The browser's words for a call whose page or session went away under it. */
+const GONE = /Target closed|Session with given id not found|No target with given id|Cannot find context with specified id/i;
 
 /** Whether a failure came from the page, context or browser having gone. */
 export function isGoneError(error: unknown): boolean {
   if (error instanceof ShellError) return error.code === "OBJECT_DESTROYED";
   if (!(error instanceof Error)) return false;
-  return error.name === "TargetClosedError" || GONE.test(error.message);
+  return GONE.test(error.message);
 }
 
 export function contextGone(cause?: unknown): ShellError {
@@ -48,15 +48,14 @@ export function whileOpen<T>(context: BrowserContext, work: Promise<T>): Promise
   work.catch(() => {});
   if (context.isClosed()) return Promise.reject(contextGone());
   return new Promise<T>((resolve, reject) => {
-    const onClose = () => reject(contextGone());
-    context.once("close", onClose);
+    const off = context.once("close", () => reject(contextGone()));
     work.then(
       (value) => {
-        context.off("close", onClose);
+        off();
         resolve(value);
       },
       (error: unknown) => {
-        context.off("close", onClose);
+        off();
         reject(error);
       },
     );

@@ -325,7 +325,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     });
     await window.contents.load(`${server.origin}/`);
     await keysTaken(window, ran);
-    window.contents.browserPage?.context().on("page", (page) => browserPages.push(page.url()));
+    window.contents.browserPage?.context?.on("page", (page) => browserPages.push(page.url()));
   }, 90_000);
   afterAll(async () => {
     await test?.shell.close();

@@ -3,7 +3,6 @@
 // The application menu is recorded and logged; its keys are taken in the windows' pages, and Alt shows it as
 // a menu bar in a window of the same kind (menu-bar.ts).
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type { AppWindow, MenuItemTemplate, MenuRole, MenuTemplate } from "../types.ts";
 import { createMenuKeys, type MenuKeys } from "./accelerators.ts";
 import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
@@ -14,7 +13,8 @@ import type { ChromiumPage } from "./page.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
 import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
-import { sessionOfPage } from "./protocol/playwright-session.ts";
+import { type BrowserContextHandle as BrowserContext, sessionOfPage } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import type { RecordingMenu } from "./recorded.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -22,7 +22,7 @@ import type { ChromiumWindow } from "./windows.ts";
 export interface OpenMenu {
   readonly template: MenuTemplate;
   /** The menu's page, for a test to click its items. */
-  readonly page: PwPage;
+  readonly page: BrowserPage;
   /** The menu's devtools session of ours, for a test to press its items. */
   readonly session: CdpSession;
   /** Settles when the menu closed and the chosen item ran. */
@@ -31,7 +31,7 @@ export interface OpenMenu {
 
 /** A menu's page as it shows, with its session of ours. */
 interface Shown {
-  page: PwPage;
+  page: BrowserPage;
   session: CdpSession;
 }
 
@@ -66,7 +66,7 @@ export interface MenuDeps {
    */
   headless: boolean;
   /** Makes the menu's OS window a pop-up menu (no frame, above the others); resolves with its undoing. */
-  dress?(page: PwPage): Promise<() => void>;
+  dress?(page: BrowserPage): Promise<() => void>;
   /** The application menu's keys; a table of the menu's own unless given. */
   keys?: MenuKeys;
   /** What the roles act on beyond the window: quitting and the About panel. */

@@ -2,6 +2,7 @@
 // window's page (zoom as the browser's keys, which it takes whatever the page does with them); the window
 // actions are the window's. The macOS ones (speech, hiding the application, bringing all windows to the
 // front) have nothing to act on here: they are recorded and noted only.
+import { sessionOfPage } from "./protocol/browser.ts";
 import type { AppWindow, EditCommand, MenuRole } from "../types.ts";
 import type { ShellLog } from "./shell-log.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -46,7 +47,7 @@ async function pressZoomKey(window: AppWindow, role: MenuRole): Promise<void> {
   const keys = ZOOM_KEYS[role];
   const page = (window as Partial<ChromiumWindow>).contents?.browserPage;
   if (!keys || !page || page.isClosed()) return;
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await sessionOfPage(page);
   try {
     const event = {
       key: keys.key,

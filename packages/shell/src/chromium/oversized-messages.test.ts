@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { logOversizedMessages, OVERSIZED_HOOK, tellOversized } from "./oversized-messages.ts";
+import { logOversizedMessages, tellOversized } from "./oversized-messages.ts";
 
-const tell = (note: unknown) => ((globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] as (n: unknown) => void)(note);
+const tell = tellOversized;
 const MiB = 1024 * 1024;
 
 describe("notes of dropped devtools messages", () => {
@@ -28,7 +28,8 @@ describe("notes of dropped devtools messages", () => {
     } finally {
       stop();
     }
-    expect((globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK]).toBeUndefined();
+    tell({ bytes: 300 * MiB, method: "Runtime.exceptionThrown" });
+    expect(lines).toHaveLength(4);
   });
 
   it("a failing log never reaches the reader", () => {

@@ -1,19 +1,16 @@
-// The devtools pipe reader (patched at install, see scripts/patch-dependencies.ts) drops every message
-// from a browser that is larger than the main process may take, and says so on a hook of the process's
-// globals. A page decides the size of such messages, so it can make them again and again: each kind is
-// written to the log once, then at most once in a while with how many there were since.
+// The devtools pipe reader drops every message from a browser that is larger than the main process may take,
+// and says so here. A page decides the size of such messages, so it can make them again and again: each kind
+// is written to the log once, then at most once in a while with how many there were since.
 import type { OversizedMessage } from "./protocol/message-reader.ts";
 import type { ShellLog } from "./shell-log.ts";
 
 export type { OversizedMessage } from "./protocol/message-reader.ts";
 
-/** The global the patched reader calls with each message it did not keep. */
-export const OVERSIZED_HOOK = Symbol.for("zintra.devtools.oversized");
 const LOG_EVERY_MS = 10 * 60_000;
 
 const listeners = new Set<(message: OversizedMessage) => void>();
 
-/** Tells the logs of a message a devtools reader did not keep: the patched library's, or our client's. */
+/** Tells the logs of a message a browser's devtools reader did not keep. */
 export function tellOversized(message: unknown): void {
   const note = message as Partial<OversizedMessage> | null;
   if (typeof note?.bytes !== "number") return;
@@ -53,11 +50,7 @@ export function logOversizedMessages(log: ShellLog, now: () => number = Date.now
     log(`${describeOversized(message)}${more}`, "warn");
   };
   listeners.add(listener);
-  (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] = tellOversized;
   return () => {
     listeners.delete(listener);
-    if (listeners.size === 0 && (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK] === tellOversized) {
-      delete (globalThis as Record<symbol, unknown>)[OVERSIZED_HOOK];
-    }
   };
 }

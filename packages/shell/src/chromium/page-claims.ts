@@ -1,6 +1,7 @@
 // Pages for new windows. With a display each is a page in an application window of its own; headless, where
 // nothing is shown, a page in a browser window of its own is enough.
-import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { Rectangle } from "../types.ts";
 import { makesAppWindows, newAppWindowPage } from "./app-windows.ts";
 import { whileOpen } from "./live-context.ts";
@@ -8,82 +9,19 @@ import { claimPage, isGoing, isOwnPage } from "./own-pages.ts";
 
 export { claimPage, isOwnPage } from "./own-pages.ts";
 
-/** New windows of one context are made one at a time, so each waits for its own page. */
-const making = new WeakMap<BrowserContext, Promise<unknown>>();
-/** The browser's id of each context the pool made; null for a browser's own default context. */
-const contextIds = new WeakMap<BrowserContext, string | null>();
-
-/** Tells which of its browser's contexts a context is, so that its windows can be asked of the browser. */
-export function rememberContextId(context: BrowserContext, id: string | null): void {
-  contextIds.set(context, id);
-}
-
-/**
- * A page in a window of its own. The library opens further pages of a context as tabs of a window the
- * browser has, even one of another context; a desktop window is never a tab, so each is asked of the browser
- * directly.
- */
-async function pageInNewWindow(
-  context: BrowserContext,
-  avoid: PwPage | null,
-  bounds: Rectangle | undefined,
-): Promise<PwPage> {
-  const id = contextIds.get(context);
-  const browser = context.browser();
-  let cdp: CDPSession;
-  if (id !== undefined && browser) {
-    cdp = await browser.newBrowserCDPSession();
-  } else {
-    const existing = context.pages().find((page) => !page.isClosed() && page !== avoid);
-    if (!existing) return context.newPage();
-    cdp = await context.newCDPSession(existing);
-  }
-  try {
-    const browserContextId =
-      id !== undefined ? id : (await cdp.send("Target.getTargetInfo")).targetInfo.browserContextId;
-    const created = context.waitForEvent("page", { timeout: 30_000 });
-    created.catch(() => {});
-    await cdp.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      // A new window otherwise takes the size of the one used last, whatever that was.
-      ...(bounds ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } : {}),
-      ...(browserContextId ? { browserContextId } : {}),
-    });
-    return await created;
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-}
-
 /**
  * A page for a new window: in an application window when the context's browser makes them, else an unclaimed
- * blank page or a new one in a window of its own. `avoid` is a page that cannot serve to reach the browser
- * (its renderer crashed); `bounds` are those the window is made with, where the browser takes them.
+ * blank page or a new one in a window of its own. `bounds` are those the window is made with, where the
+ * browser takes them.
  */
-export async function takePage(
-  context: BrowserContext,
-  avoid: PwPage | null = null,
-  bounds?: Rectangle,
-): Promise<PwPage> {
+export async function takePage(context: BrowserContext, bounds?: Rectangle): Promise<BrowserPage> {
   if (makesAppWindows(context)) {
     watchLastWindow(context);
     return newAppWindowPage(context);
   }
   const spare = context.pages().find((page) => !isOwnPage(page) && !page.isClosed() && page.url() === "about:blank");
   if (spare) return claimPage(spare);
-  const previous = making.get(context) ?? Promise.resolve();
-  const made = previous.catch(() => {}).then(() => pageInNewWindow(context, avoid, bounds));
-  making.set(
-    context,
-    made.catch(() => {}),
-  );
-  try {
-    return claimPage(await made);
-  } catch {
-    // The library's own way still gives a page, if as a tab.
-    return claimPage(await context.newPage());
-  }
+  return claimPage(await context.newPage(bounds));
 }
 
 /** How long a browser whose last window closed may take to end before it is taken to stay. */
@@ -100,7 +38,9 @@ function watchLastWindow(context: BrowserContext): void {
   const onClose = () => {
     if (context.pages().every((page) => page.isClosed())) quitting.add(context);
   };
-  const watch = (page: PwPage) => page.once("close", onClose);
+  const watch = (page: BrowserPage) => {
+    page.once("close", onClose);
+  };
   for (const page of context.pages()) watch(page);
   context.on("page", (page) => {
     // A browser that opened a window after all is not quitting.
@@ -115,12 +55,12 @@ function closedWithin(context: BrowserContext, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(done, ms);
     timer.unref();
+    const off = context.once("close", done);
     function done() {
       clearTimeout(timer);
-      context.off("close", done);
+      off();
       resolve();
     }
-    context.once("close", done);
   });
 }
 
@@ -135,8 +75,8 @@ function closedWithin(context: BrowserContext, ms: number): Promise<void> {
  */
 export async function takeLivePage(
   context: () => Promise<BrowserContext>,
-  options: { avoid?: PwPage | null; bounds?: Rectangle; again?: () => void } = {},
-): Promise<PwPage> {
+  options: { bounds?: Rectangle; again?: () => void } = {},
+): Promise<BrowserPage> {
   let first = await context();
   if (quitting.has(first) && !first.isClosed()) {
     await closedWithin(first, QUITTING_BROWSER_WAIT_MS);
@@ -146,7 +86,7 @@ export async function takeLivePage(
     first = await context();
   }
   try {
-    return await whileOpen(first, takePage(first, options.avoid ?? null, options.bounds));
+    return await whileOpen(first, takePage(first, options.bounds));
   } catch (error) {
     // Its last window may have closed just now, unheard yet, or be closing at the shell's asking: a browser
     // left with no window is on its way out, and may refuse the ask before its end is heard.
@@ -157,5 +97,5 @@ export async function takeLivePage(
   }
   options.again?.();
   const next = await context();
-  return whileOpen(next, takePage(next, null, options.bounds));
+  return whileOpen(next, takePage(next, options.bounds));
 }

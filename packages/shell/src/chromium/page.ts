@@ -1,4 +1,3 @@
-import type { Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter } from "../common/emitter.ts";
 import { redirectTarget } from "../common/redirect.ts";
 import { NetError, ShellError } from "../errors.ts";
@@ -24,7 +23,8 @@ import { servePageNotifications } from "./page-notifications.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 import { remoteValue } from "./protocol/page-script.ts";
 import { capturePng, emulateColorScheme } from "./protocol/page-target.ts";
-import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
+import type { DetachableSession } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import { type TopLoads, trackTopLoads } from "./protocol/top-loads.ts";
 import type { ChromiumSession } from "./session.ts";
@@ -45,7 +45,7 @@ export interface PageSetup {
   /** The first document finished loading. */
   onFirstLoad(): void;
   /** A new browser page for the window, in place of one whose renderer is gone. */
-  replacePage(): Promise<PwPage>;
+  replacePage(): Promise<BrowserPage>;
   /**
    * Answers the page's own alert, confirm, prompt and leave question; the page waits until it is answered.
    * Unless given, an alert and a leave question are taken and a question is declined at once, as nobody is
@@ -86,10 +86,10 @@ export function unattendedDialogAnswer(dialog: PageDialog): Promise<PageDialogAn
 
 export interface ChromiumPage extends PageContents {
   /** Connects the contents to their browser page; everything else waits for it. */
-  attach(page: PwPage, adopted?: boolean): Promise<void>;
+  attach(page: BrowserPage, adopted?: boolean): Promise<void>;
   /** Fails every waiting operation: the browser page could not be made. */
   fail(error: unknown): void;
-  readonly browserPage: PwPage | null;
+  readonly browserPage: BrowserPage | null;
   /** The page's devtools session of ours, once the page has its browser page; for tests to act on it. */
   readonly devtools: CdpSession | null;
   readonly windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
@@ -111,9 +111,8 @@ const pageGone = (cause?: unknown) =>
   new ShellError("OBJECT_DESTROYED", "The page has been destroyed", cause === undefined ? {} : { cause });
 
 /**
- * Runs the main process's script in the top frame's main world. Not through the library's evaluate: that
- * one runs with a user activation, which would let the page open windows and leave as if the user had
- * clicked.
+ * Runs the main process's script in the top frame's main world, with no user activation: a script of ours
+ * must not let the page open windows and leave as if the user had clicked.
  */
 function evaluateInTop(session: CdpSession, code: string) {
   return session.send("Runtime.evaluate", {
@@ -130,7 +129,7 @@ const MAX_TOLD_GESTURES = 8;
 export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const events = createEmitter<PageEvents>();
   const id = ++pageIds;
-  let pwPage: PwPage | null = null;
+  let targetPage: BrowserPage | null = null;
   let cdp: DetachableSession | null = null;
   let topLoads: TopLoads | null = null;
   let browserContextId: string | undefined;
@@ -183,7 +182,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     if (destroyed) throw pageGone();
   }
 
-  async function live(): Promise<{ pw: PwPage; session: CdpSession }> {
+  async function live(): Promise<{ target: BrowserPage; session: CdpSession }> {
     assertLive();
     try {
       await attached;
@@ -193,12 +192,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       throw error;
     }
     assertLive();
-    if (!pwPage || !cdp) throw pageGone();
-    return { pw: pwPage, session: cdp };
+    if (!targetPage || !cdp) throw pageGone();
+    return { target: targetPage, session: cdp };
   }
 
   /** The browser page went (its window closed, its browser ended) before the page took it on. */
-  const lostBrowserPage = (error: unknown) => pwPage === null || pwPage.isClosed() || isGoneError(error);
+  const lostBrowserPage = (error: unknown) => targetPage === null || targetPage.isClosed() || isGoneError(error);
 
   const withoutHash = (url: string) => url.split("#")[0] ?? url;
 
@@ -258,7 +257,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     ownNavigation = null;
     if (frame.unreachableUrl !== undefined) return;
     events.emit("did-navigate", state.url, statusByFrame.get(frame.id) ?? 200);
-    if (cdp && pwPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
+    if (cdp && targetPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
   }
 
   function wire(session: CdpSession): void {
@@ -354,32 +353,32 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     });
   }
 
-  async function connect(browserPage: PwPage, adopted = false): Promise<void> {
+  async function connect(browserPage: BrowserPage, adopted = false): Promise<void> {
     if (destroyed) {
       await closeOwnPage(browserPage).catch(() => {});
       return;
     }
-    pwPage = browserPage;
+    targetPage = browserPage;
     // Heard before anything is asked of the page: a call in flight when its browser is killed may never
     // settle, and the page's close is what ends the page then.
-    browserPage.on("close", () => {
-      if (!destroyed && pwPage === browserPage) page.destroy();
+    browserPage.once("close", () => {
+      if (!destroyed && targetPage === browserPage) page.destroy();
     });
     if (browserPage.isClosed()) {
       page.destroy();
       return;
     }
     try {
-      const session = sessionOverLibrary(await browserPage.context().newCDPSession(browserPage));
+      const browser = browserPage.context?.browser;
+      if (!browser) throw pageGone();
+      const session = await browser.attachSession(browserPage.targetId);
       cdp = session;
       const loads = trackTopLoads(session, () => tree.top.url);
       topLoads = loads;
       wire(session);
-      // The page's own questions are ours to answer; the library would otherwise dismiss them first.
-      browserPage.on("dialog", () => {});
       // Told on our own session, which the browser tells of its target's crash as it tells every session.
       session.on("Inspector.targetCrashed", () => {
-        if (destroyed || crashed || pwPage !== browserPage) return;
+        if (destroyed || crashed || targetPage !== browserPage) return;
         crashed = true;
         loading = false;
         loads.failAll(() => new NetError("ERR_FAILED", tree.top.url));
@@ -426,7 +425,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       if (agent) await session.send("Network.setUserAgentOverride", { userAgent: agent });
       detachHooks = setup.session.attachPage(browserPage, {
         contents: page,
-        frameFor: (frame) => tree.match(frame),
+        frameOf: (frameId) => page.frameOfBrowserFrame(frameId),
         claimOwnNavigation(url) {
           if (!ownNavigation || withoutHash(ownNavigation.url) !== withoutHash(url)) return null;
           const claimed = ownNavigation;
@@ -463,13 +462,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   let replacing: Promise<void> | null = null;
 
   /**
-   * A crashed renderer cannot be brought back, and the library refuses everything of a page it saw crash
-   * (its scripts, input, routes), even once the browser gave the tab a new renderer: the window gets a new
-   * browser page instead, showing nothing until it is loaded.
+   * A crashed renderer cannot be brought back as it was: the window gets a new browser page instead, showing
+   * nothing until it is loaded, as a desktop browser's tab gets a new renderer.
    */
   function replaceCrashed(): Promise<void> {
     if (replacing) return replacing;
-    const old = pwPage;
+    const old = targetPage;
     const oldSession = cdp;
     const previous = attached;
     const run = (async () => {
@@ -501,7 +499,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     on: events.on,
     once: events.once,
     get browserPage() {
-      return pwPage;
+      return targetPage;
     },
     get devtools() {
       return cdp;
@@ -594,13 +592,13 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       cdp?.send("Page.stopLoading").catch(() => {});
     },
     async executeScript(code) {
-      const { pw, session } = await live();
+      const { target, session } = await live();
       if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
       let evaluated: Awaited<ReturnType<typeof evaluateInTop>>;
       try {
         evaluated = await untilGone(evaluateInTop(session, code));
       } catch (error) {
-        if (destroyed || crashed || pw.isClosed() || isGoneError(error)) throw pageGone(error);
+        if (destroyed || crashed || target.isClosed() || isGoneError(error)) throw pageGone(error);
         throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
       }
       const thrown = evaluated.exceptionDetails;
@@ -664,7 +662,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       detachHooks?.();
       tree.detachAll();
       topLoads?.failAll(() => pageGone());
-      const closing = pwPage;
+      const closing = targetPage;
       cdp?.detach().catch(() => {});
       if (closing) closeOwnPage(closing, { runBeforeUnload: false }).catch(() => {});
       rejectReady(new ShellError("OBJECT_DESTROYED", "The page has been destroyed"));

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
+import {
+  handsOf,
+  nextPage,
+  nextPopup,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { AppWindow, CreatedWindowDetails, WindowOpenRequest } from "../types.ts";
 import type { ChromiumWindow } from "./windows.ts";
@@ -118,11 +126,9 @@ describe("popups a page's handler allows", () => {
 
     // Its own new windows are refused: it has no handler of its own.
     const popupPage = (popup as ChromiumWindow | undefined)?.contents.browserPage;
+    const furtherPage = nextPage(popupPage?.context, () => true, 10_000).catch(() => null);
     await handsOf(popupPage).click("#again");
-    const further = await popupPage
-      ?.context()
-      .waitForEvent("page", { timeout: 10_000 })
-      .catch(() => null);
+    const further = await furtherPage;
     await expect.poll(() => further?.isClosed() ?? true, { timeout: 10_000 }).toBe(true);
     expect(test.shell.windows.all().length).toBe(before + 1);
     expect(asked.map((request) => request.frameName)).toEqual(["zintra-sso-oauth"]);
@@ -132,7 +138,7 @@ describe("popups a page's handler allows", () => {
 
   it("in another session: made anew there, showing the address, and the browser's popup is closed", async () => {
     const { window, page, created } = await opener();
-    const popupEvent = page.waitForEvent("popup");
+    const popupEvent = nextPopup(page);
     await handsOf(page).click("#mcp");
     const browserPopup = await popupEvent;
     await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
@@ -156,7 +162,7 @@ describe("popups a page's handler allows", () => {
       const { window, page, created } = await opener();
       // Cookies name no port: one the web app sets is the provider's too, in the app's session.
       await window.contents.executeScript("document.cookie = 'app-session=opener; path=/'");
-      const popupEvent = page.waitForEvent("popup");
+      const popupEvent = nextPopup(page);
       await handsOf(page).click(button);
       const browserPopup = await popupEvent;
       await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);

@@ -1,12 +1,9 @@
 // What a page asked for when it opened a popup: the frame that called window.open and the name it gave. The
 // browser tells the name to the opener's session and the opening frame to the popup's own target.
-import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
 import type { WindowOpenRequest } from "../types.ts";
-import { whileOpen } from "./live-context.ts";
 import type { ChromiumPage } from "./page.ts";
-import { sessionOverLibrary } from "./protocol/playwright-session.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
-import { frameOf } from "./request-details.ts";
 
 export interface WindowOpen {
   url: string;
@@ -76,16 +73,10 @@ export interface PopupRequest {
 /** The request for a popup the page opened. */
 export async function popupRequest(
   window: { contents: ChromiumPage },
-  popup: PwPage,
+  popup: BrowserPage,
   opens: WindowOpens,
 ): Promise<PopupRequest> {
-  const session = sessionOverLibrary(await whileOpen(popup.context(), popup.context().newCDPSession(popup)));
-  let openerFrameId: string | undefined;
-  try {
-    ({ openerFrameId } = (await session.send("Target.getTargetInfo")).targetInfo);
-  } finally {
-    session.detach().catch(() => {});
-  }
+  const { openerFrameId } = popup;
   // A popup whose first request the gate refused shows the browser's error page, not its address.
   const reported = popup.url();
   const shown = reported.startsWith("chrome-error:") ? "" : reported;
@@ -136,52 +127,23 @@ export async function openWindowsAsPopups(cdp: CdpSession): Promise<void> {
 
 /**
  * Keeps a new popup from loading anything before it is decided. The browser makes a popup in its opener's
- * session and sends its first request at once, and tells the popup only once that request's document is in:
- * a popup decided into another session would have sent it there already, with that session's cookies, and a
- * second time where it is made anew (a sign-in's authorize request may be good once only). So that first
- * request is refused before it is sent; the popup then shows an error page and is told, and a popup that stays
- * in the opener's session loads its address afresh.
+ * session and sends its first request at once: a popup decided into another session would have sent it there
+ * already, with that session's cookies, and a second time where it is made anew (a sign-in's authorize
+ * request may be good once only). So the session's request hooks refuse that first request before it is
+ * sent, and note it here; a popup that stays in the opener's session loads its address afresh.
  */
-export interface PopupGate {
-  /** Whether the popup's first request for this address was refused (once per refusal). */
-  refused(url: string): boolean;
-}
-
-/** Refusals never claimed (a popup closed before it was told) are kept only this many. */
-const MAX_REFUSED = 16;
-
-const gates = new WeakMap<BrowserContext, PopupGate>();
+const refusedFirst = new WeakMap<BrowserPage, string>();
 
 const withoutHash = (url: string) => url.split("#")[0] ?? url;
 
-/**
- * The gate of a context's popups. Its route runs before the session's own (the last route added runs
- * first) and hands every other request on to it untouched.
- */
-export function popupGate(context: BrowserContext): PopupGate {
-  const known = gates.get(context);
-  if (known) return known;
-  const refused: string[] = [];
-  // A document request whose frame the library does not know yet is a new popup's first: every other page
-  // is known before it loads anything.
-  const onRoute = (route: Route, request: PwRequest) => {
-    if (!request.isNavigationRequest() || frameOf(request) !== null) {
-      route.fallback().catch(() => {});
-      return;
-    }
-    refused.push(withoutHash(request.url()));
-    if (refused.length > MAX_REFUSED) refused.shift();
-    route.abort("blockedbyclient").catch(() => {});
-  };
-  context.route("**/*", onRoute).catch(() => {});
-  const gate: PopupGate = {
-    refused(url) {
-      const index = refused.indexOf(withoutHash(url));
-      if (index < 0) return false;
-      refused.splice(index, 1);
-      return true;
-    },
-  };
-  gates.set(context, gate);
-  return gate;
+/** The popup's first request, for this address, was refused before it was sent. */
+export function notePopupRefusal(popup: BrowserPage, url: string): void {
+  if (!refusedFirst.has(popup)) refusedFirst.set(popup, withoutHash(url));
+}
+
+/** Whether the popup's first request, for this address, was refused; told once. */
+export function takePopupRefusal(popup: BrowserPage, url: string): boolean {
+  const refused = refusedFirst.get(popup);
+  refusedFirst.delete(popup);
+  return refused !== undefined && refused === withoutHash(url);
 }

@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Page as PwPage } from "playwright-core";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
@@ -49,9 +49,9 @@ describe.skipIf(unavailable)("the Chromium shell's screen on a desktop", () => {
     const window = shell.windows.create({ width: 400, height: 300, x: 200, y: 120 });
     await window.contents.load(`${server.origin}/`);
     const id = await expect
-      .poll(() => osWindowOf(window.contents.browserPage as PwPage), { timeout: 30_000 })
+      .poll(() => osWindowOf(window.contents.browserPage as BrowserPage), { timeout: 30_000 })
       .toBeDefined()
-      .then(() => osWindowOf(window.contents.browserPage as PwPage) as Promise<number>);
+      .then(() => osWindowOf(window.contents.browserPage as BrowserPage) as Promise<number>);
 
     const name = await x11.readMonitors();
     expect(shell.screen.allDisplays().map((d) => d.id)).toEqual(name?.map((m) => m.name));

@@ -18,7 +18,6 @@ import type {
 import type { ChromiumCookieStore } from "./cookies.ts";
 import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
-import { headerLists } from "./request-details.ts";
 
 export const MAX_REDIRECTS = 20;
 
@@ -211,4 +210,16 @@ async function oneHop(session: FetchSession, hop: Hop): Promise<Response> {
   });
   session.completed()?.({ ...details, status: response.status, responseHeaders: headerLists(pairs) });
   return response;
+}
+
+/** Headers as lists of values by lower-case name, as the request-completion hook gets them. */
+function headerLists(headers: readonly { name: string; value: string }[]): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const { name, value } of headers) {
+    const key = name.toLowerCase();
+    const list = out[key] ?? [];
+    list.push(value);
+    out[key] = list;
+  }
+  return out;
 }

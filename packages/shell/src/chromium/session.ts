@@ -1,15 +1,10 @@
 // One session per partition, as a browser context: its cookies, its two request hooks and its scheme
 // handlers run on every request its pages make (through request interception), and its fetch goes out
 // with the same cookies.
-import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
-import { ALIAS_DOMAIN } from "../common/privileged-schemes.ts";
 import { createSessionHooks } from "../common/session-hooks.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
 import type {
-  BeforeSendHeadersHook,
   ProxyConfig,
-  RequestDetails,
-  SchemeHandler,
   Session,
   SessionFetchInit,
   StorageKind,
@@ -19,11 +14,18 @@ import { clearCodeCaches } from "./cache-clears.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
 import { contextGone, isGoneError, whileOpen, withLiveContext } from "./live-context.ts";
 import { isGoing } from "./own-pages.ts";
-import { claimPage } from "./page-claims.ts";
+import { attachRequestCompleted } from "./network/request-completed.ts";
+import { attachRequestHooks, type DocumentDecision, type Requester } from "./network/request-hooks.ts";
+import { claimPage, isOwnPage } from "./own-pages.ts";
 import { type PermissionAsker, permissionAsker } from "./permissions.ts";
-import { frameOf, headerLists, type PageHooks, resourceTypeOf } from "./request-details.ts";
-import { GATE_TAG, type RequestGate, requestGate } from "./request-gate.ts";
+import { notePopupRefusal } from "./popups.ts";
+import type { TargetInfo } from "./protocol/auto-attach.ts";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
+import type { CdpSession } from "./protocol/session.ts";
+import type { PageHooks } from "./page-hooks.ts";
 import { sessionFetch } from "./session-fetch.ts";
+import type { ShellLog } from "./shell-log.ts";
 
 export const DEFAULT_USER_AGENT =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36";
@@ -33,7 +35,7 @@ export interface ChromiumSession extends Session {
   /** The browser context, started on first use. */
   context(): Promise<BrowserContext>;
   /** Pages of this session register here so requests find their page and frame. */
-  attachPage(page: PwPage, hooks: PageHooks): () => void;
+  attachPage(page: BrowserPage, hooks: PageHooks): () => void;
   readonly permissions: PermissionAsker;
   userAgentOverride(): string | undefined;
   readonly proxy: ProxyConfig;
@@ -41,7 +43,8 @@ export interface ChromiumSession extends Session {
 
 let requestIds = 0;
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** How long after an answer that set cookies the store is compared with the browser's. */
+const COOKIE_REFRESH_MS = 50;
 
 /** How many origins a session remembers its pages reached, for a full clear. */
 const MAX_REACHED_ORIGINS = 1_000;
@@ -72,15 +75,13 @@ export function createChromiumSession(
   clearOnDisk: (parts: "everything" | readonly ProfilePart[] | null) => Promise<boolean> = async () => false,
   /** The privileged scheme an https host is the alias of, or null. */
   aliasOf: (hostname: string) => string | null = () => null,
+  log?: ShellLog,
 ): ChromiumSession {
   const persistent = partition === "" || partition.startsWith("persist:");
   const { hooks: installed, setters } = createSessionHooks();
   let userAgent: string | undefined;
   let proxy: ProxyConfig = { mode: "system" };
-  const pages = new WeakMap<PwPage, PageHooks>();
-  const ids = new WeakMap<PwRequest, number>();
-  /** The gate's tag of each routed request, on its first hop. */
-  const tags = new WeakMap<PwRequest, string>();
+  const pages = new WeakMap<BrowserPage, PageHooks>();
   let started: Promise<BrowserContext> | null = null;
   /** The context `started` gave, once it has. */
   let current: BrowserContext | null = null;
@@ -97,154 +98,86 @@ export function createChromiumSession(
     if (reached.size > MAX_REACHED_ORIGINS) reached.delete(reached.values().next().value ?? "");
   };
 
-  function hooksOf(request: PwRequest): {
-    hooks: PageHooks | undefined;
-    isTop: boolean;
-    pwFrame: ReturnType<typeof frameOf>;
-  } {
-    const pwFrame = frameOf(request);
-    const hooks = pwFrame ? pages.get(pwFrame.page()) : undefined;
-    return { hooks, isTop: pwFrame !== null && pwFrame.parentFrame() === null, pwFrame };
-  }
-
-  function detailsOf(request: PwRequest): RequestDetails {
-    const { hooks, isTop, pwFrame } = hooksOf(request);
-    let id = ids.get(request);
-    if (id === undefined) {
-      id = ++requestIds;
-      ids.set(request, id);
-    }
+  /** Who made a request of a target: our page and frame where the target is (or is in) a page of ours. */
+  function requesterOf(owner: BrowserPage | null, frameId: string | undefined): Requester {
+    const hooks = owner ? pages.get(owner) : undefined;
+    // A page's top frame has the page's own id.
+    const isTop = owner !== null && frameId === owner.targetId;
     return {
-      id,
-      url: request.url(),
-      method: request.method(),
-      resourceType: resourceTypeOf(request, isTop),
       contents: hooks?.contents ?? null,
-      frame: hooks && pwFrame ? hooks.frameFor(pwFrame) : null,
+      frame: hooks && frameId ? hooks.frameOf(frameId) : null,
+      isTop,
     };
   }
 
-  async function onRoute(route: Route, request: PwRequest, gate: RequestGate | null): Promise<void> {
-    const url = request.url();
-    const { hooks, isTop } = hooksOf(request);
-    let extraHeaders: Readonly<Record<string, string>> = {};
-    if (hooks && isTop && request.isNavigationRequest() && request.redirectedFrom() === null) {
+  /** The page's say on a navigation of one of its frames, at its first hop. */
+  function decideDocument(owner: BrowserPage | null, requester: Requester, url: string): DocumentDecision {
+    const hooks = owner ? pages.get(owner) : undefined;
+    if (!hooks) {
+      // A popup is none of its window's yet: its first request is refused before it is sent, and sent again
+      // from the popup once it stays in this session (see popups.ts).
+      if (requester.isTop && owner?.openerId && !isOwnPage(owner)) {
+        notePopupRefusal(owner, url);
+        return { cancel: true };
+      }
+      return {};
+    }
+    if (requester.isTop) {
       const own = hooks.claimOwnNavigation(url);
-      if (own) extraHeaders = own.extraHeaders;
-      else if (hooks.willNavigate(url)) {
-        await route.abort("aborted").catch(() => {});
-        return;
-      }
+      if (own) return { extraHeaders: own.extraHeaders };
+      return hooks.willNavigate(url) ? { cancel: true } : {};
     }
-    if (hooks && !isTop && request.isNavigationRequest() && request.redirectedFrom() === null) {
-      // Chromium has no cancel of its own for a frame's navigation: the document request fails instead.
-      if (hooks.willFrameNavigate(url)) {
-        await route.abort("aborted").catch(() => {});
-        return;
-      }
-    }
-    const parsed = new URL(url);
-    // The browser aborts a custom scheme's load before any hook sees it, so such a scheme's hosts are served
-    // under https aliases in the reserved ".invalid" domain; nothing for an alias ever goes out.
-    if (parsed.protocol === "https:" && parsed.hostname.endsWith(`.${ALIAS_DOMAIN}`)) {
-      const aliased = aliasOf(parsed.hostname);
-      const own = aliased === null ? undefined : installed.scheme(aliased);
-      if (own) await answerFromHandler(route, request, own);
-      else await route.abort("namenotresolved").catch(() => {});
-      return;
-    }
-    const scheme = parsed.protocol.slice(0, -1);
-    const handler = installed.scheme(scheme);
-    if (handler) {
-      await answerFromHandler(route, request, handler);
-      return;
-    }
-    const headers: Record<string, string> = { ...request.headers(), ...lowerKeys(extraHeaders) };
-    if (userAgent) headers["user-agent"] = userAgent;
-    if (gate) {
-      // The gate runs the before-send hook at every hop, once the browser has added its own headers.
-      const tag = gate.admit({ hook: installed.beforeSend, details: detailsOf(request), nextId: () => ++requestIds });
-      tags.set(request, tag);
-      headers[GATE_TAG] = tag;
-      await route.continue({ headers }).catch(() => gate.forget(tag));
-      return;
-    }
-    const beforeSend = installed.beforeSend();
-    if (!beforeSend) {
-      await route.continue({ headers }).catch(() => {});
-      return;
-    }
-    let decision: Awaited<ReturnType<BeforeSendHeadersHook>>;
-    try {
-      decision = await beforeSend({ ...detailsOf(request), headers: { ...headers } });
-    } catch {
-      // A hook that fails must not let the request out unfiltered.
-      decision = { cancel: true };
-    }
-    if (decision.cancel) await route.abort("blockedbyclient").catch(() => {});
-    else await route.continue({ headers: decision.headers }).catch(() => {});
+    // Chromium has no cancel of its own for a frame's navigation: the document request fails instead.
+    return hooks.willFrameNavigate(url) ? { cancel: true } : {};
   }
 
-  /** The request's last hop has an answer or failed: its gate tag, given to its first hop, is done. */
-  function settled(request: PwRequest, gate: RequestGate | null, status: number | null): void {
-    if (!gate || (status !== null && REDIRECT_STATUSES.has(status))) return;
-    let first = request;
-    for (let from = first.redirectedFrom(); from; from = from.redirectedFrom()) first = from;
-    const tag = tags.get(first);
-    if (tag !== undefined) gate.forget(tag);
+  /** Sets up one target of the context's browser: the session's request hooks on it, its agent, its cookies. */
+  async function setupTarget(target: CdpSession, info: TargetInfo, owner: BrowserPage | null): Promise<void> {
+    const requester = (frameId: string | undefined) => requesterOf(owner, frameId);
+    const fault = (error: unknown) => log?.(`a request hook failed: ${String(error)}`, "debug");
+    const hooks = attachRequestHooks(target, {
+      beforeSend: installed.beforeSend,
+      beforeSendScope: installed.beforeSendScope,
+      onBeforeSendChange: installed.onBeforeSendChange,
+      requester,
+      nextId: () => ++requestIds,
+      fault,
+      schemes: {
+        scheme: installed.scheme,
+        handledSchemes: installed.handledSchemes,
+        aliasOf,
+        onSchemesChange: installed.onSchemesChange,
+      },
+      ...(info.type === "page" || info.type === "iframe"
+        ? { documents: { decide: ({ url, requester: who }) => decideDocument(owner, who, url) } }
+        : {}),
+    });
+    attachRequestCompleted(target, { completed: installed.completed, requester, nextId: () => ++requestIds, fault });
+    target.on("Network.requestWillBeSent", ({ request }) => remember(request.url));
+    target.on("Network.responseReceivedExtraInfo", ({ headers }) => {
+      if (Object.keys(headers).some((name) => name.toLowerCase() === "set-cookie")) refreshCookiesSoon();
+    });
+    const steps: Promise<unknown>[] = [hooks.settled];
+    // A page's own set-up enables its network events already.
+    if (info.type !== "page") steps.push(target.send("Network.enable"));
+    if (userAgent) steps.push(target.send("Network.setUserAgentOverride", { userAgent }));
+    await Promise.all(steps);
   }
 
-  async function answerFromHandler(route: Route, request: PwRequest, handler: SchemeHandler): Promise<void> {
-    try {
-      const method = request.method();
-      const body = request.postDataBuffer();
-      // A document's redirects are the browser's to follow, hop by hop, as for any navigation.
-      const init: RequestInit = {
-        method,
-        headers: request.headers(),
-        redirect: request.isNavigationRequest() ? "manual" : "follow",
-      };
-      if (body && method !== "GET" && method !== "HEAD") init.body = new Uint8Array(body);
-      const response = await handler(new Request(request.url(), init));
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        if (name !== "set-cookie") headers[name] = value;
-      });
-      const cookies = response.headers.getSetCookie();
-      if (cookies.length) headers["set-cookie"] = cookies.join("\n");
-      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
-    } catch {
-      await route.abort("failed").catch(() => {});
-    }
+  let cookieRefresh: NodeJS.Timeout | null = null;
+  /** Answers that set cookies come in bursts: the store is compared once the burst is over. */
+  function refreshCookiesSoon(): void {
+    if (cookieRefresh) return;
+    cookieRefresh = setTimeout(() => {
+      cookieRefresh = null;
+      cookies.refresh().catch(() => {});
+    }, COOKIE_REFRESH_MS);
+    cookieRefresh.unref();
   }
 
   /** Installs the request pipeline; it is in place before the context serves anything. */
   async function wire(context: BrowserContext): Promise<void> {
-    const gate = await requestGate(context);
-    context.on("requestfinished", (request) => {
-      remember(request.url());
-      request
-        .response()
-        .then(async (response) => {
-          settled(request, gate, response?.status() ?? null);
-          const headers = response ? await response.headersArray() : [];
-          if (headers.some((h) => h.name.toLowerCase() === "set-cookie")) cookies.refresh().catch(() => {});
-          installed.completed()?.({
-            ...detailsOf(request),
-            status: response?.status() ?? 0,
-            responseHeaders: headerLists(headers),
-          });
-        })
-        .catch(() => {});
-    });
-    context.on("requestfailed", (request) => {
-      settled(request, gate, null);
-      const error = request.failure()?.errorText ?? "net::ERR_FAILED";
-      installed.completed()?.({ ...detailsOf(request), status: 0, responseHeaders: {}, error });
-    });
-    await context.route("**/*", (route, request) => {
-      onRoute(route, request, gate).catch(() => route.abort("failed").catch(() => {}));
-    });
+    await context.setupTargets(setupTarget);
   }
 
   /**
@@ -386,12 +319,14 @@ export function createChromiumSession(
     if (!storages || storages.includes("cookies")) {
       if (options.origin) {
         const host = new URL(options.origin).hostname.toLowerCase();
-        for (const cookie of await ctx.cookies()) {
-          const domain = cookie.domain.replace(/^\./, "");
-          if (host === domain || host.endsWith(`.${domain}`)) {
-            await ctx.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
-          }
-        }
+        const expired = (await ctx.cookies())
+          .filter((cookie) => {
+            const domain = cookie.domain.replace(/^\./, "");
+            return host === domain || host.endsWith(`.${domain}`);
+          })
+          // A cookie set again as expired is taken out, and the others stay as they are.
+          .map(({ name, domain, path, secure }) => ({ name, value: "", domain, path, secure, expires: 1 }));
+        if (expired.length > 0) await ctx.setCookies(expired);
       } else {
         await ctx.clearCookies();
       }
@@ -446,21 +381,16 @@ async function knownOrigins(context: BrowserContext, reached: ReadonlySet<string
   return [...origins];
 }
 
-/** A devtools session of the context, through one of its pages or a short-lived blank one. */
-async function withCdp(
-  context: BrowserContext,
-  run: (cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>) => Promise<void>,
-): Promise<void> {
-  // A page the shell is closing may be gone before the session attaches to it.
+/**
+ * A page's devtools session in the context, for what the browser does per context from a page (its storage
+ * and cache): one of its pages, or a short-lived blank one.
+ */
+async function withCdp(context: BrowserContext, run: (cdp: CdpSession) => Promise<void>): Promise<void> {
+  // A page the shell is closing may be gone before the call reaches it.
   const existing = context.pages().find((page) => !isGoing(page));
   const page = existing ?? claimPage(await whileOpen(context, context.newPage()));
   try {
-    const cdp = await context.newCDPSession(page);
-    try {
-      await run(cdp);
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
+    await run(page.session);
   } finally {
     if (!existing) await page.close().catch(() => {});
   }

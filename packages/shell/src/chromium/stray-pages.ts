@@ -2,7 +2,8 @@
 // window, history, downloads or bookmarks work in application windows too, and open the browser's own pages
 // in windows with its bars; none of them is the client's. The page the keys were pressed in stays as it was.
 
-import type { BrowserContext, Page as PwPage } from "playwright-core";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { isOwnPage } from "./own-pages.ts";
 import type { ShellLog } from "./shell-log.ts";
 
@@ -22,12 +23,12 @@ function waitFor(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-async function judge(page: PwPage, log: ShellLog): Promise<void> {
+async function judge(context: BrowserContext, page: BrowserPage, log: ShellLog): Promise<void> {
   // The shell's own listeners for the same event claim their pages first.
   await Promise.resolve();
   if (isOwnPage(page) || page.isClosed()) return;
   const url = page.url();
-  const opener = await page.opener().catch(() => null);
+  const opener = page.openerId ? context.pages().find((each) => each.targetId === page.openerId) : undefined;
   // A page's popups are its window's to allow or refuse.
   if (opener && isOwnPage(opener)) return;
   if (url === "about:blank" && !opener) {
@@ -41,6 +42,6 @@ async function judge(page: PwPage, log: ShellLog): Promise<void> {
 /** Closes every page of the context that neither the shell nor one of its windows' pages opened. */
 export function closeStrayPages(context: BrowserContext, log: ShellLog): void {
   context.on("page", (page) => {
-    judge(page, log).catch(() => {});
+    judge(context, page, log).catch(() => {});
   });
 }

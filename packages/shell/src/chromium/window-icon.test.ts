@@ -2,7 +2,7 @@
 // the real Chromium, and the icon read back from the window as task bars read it.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page as PwPage } from "playwright-core";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
@@ -75,7 +75,7 @@ describe.skipIf(unavailable)("a window's icon on a desktop", () => {
     test = startTestShell(join(folder, "user-data"), { headless: false, env: screen.env });
     const window = test.shell.windows.create({ width: 480, height: 300, x: 120, y: 80, icon: FIRST });
     await window.contents.load(`${server.origin}/`);
-    const browserPage = window.contents.browserPage as PwPage;
+    const browserPage = window.contents.browserPage as BrowserPage;
     await expect.poll(() => osWindowOf(browserPage), { timeout: 20_000 }).toBeDefined();
     const id = (await osWindowOf(browserPage)) as number;
     await expect.poll(() => smallestIcon(id), { timeout: 20_000 }).toEqual(await expectedIcon(FIRST));

@@ -3,7 +3,6 @@
 // What the user does to the window (moving, resizing, focusing another, closing it) is followed: the page
 // reports focus and size changes, and the bounds of a shown window are read from the browser now and then.
 
-import type { BrowserContext, Page as PwPage } from "playwright-core";
 import { cancellable, createEmitter, type Emitter } from "../common/emitter.ts";
 import {
   type AppCommand,
@@ -24,7 +23,8 @@ import { closeOwnPage } from "./own-pages.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
 import { type DragStep, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
-import { type DetachableSession, sessionOverLibrary } from "./protocol/playwright-session.ts";
+import { type DetachableSession, sessionOfPage } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import type { ChromiumSession } from "./session.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -45,7 +45,7 @@ export interface ChromiumWindow extends AppWindow {
 
 export interface ChromiumWindows extends ShellWindows {
   /** A new window; around `adopted`, a page the browser made already (a popup), instead of a page of its own. */
-  create(options?: WindowOptions, adopted?: PwPage): ChromiumWindow;
+  create(options?: WindowOptions, adopted?: BrowserPage): ChromiumWindow;
   all(): readonly ChromiumWindow[];
   focused(): ChromiumWindow | null;
   fromContents(contents: PageContents): ChromiumWindow | null;
@@ -64,11 +64,11 @@ export interface WindowsDeps {
   /** The user followed a link of the window's page into another window; nothing was opened yet. */
   onOpenLink?(window: ChromiumWindow, request: WindowOpenRequest): void;
   /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
-  onBrowserPage?(window: ChromiumWindow, page: PwPage, cdp: CdpSession): void;
+  onBrowserPage?(window: ChromiumWindow, page: BrowserPage, cdp: CdpSession): void;
   onAllClosed(): void;
   /** The X11 desktop the windows show on, and how to find a page's OS window there; none headless. */
   x11?: X11 | null;
-  osWindowOf?(page: PwPage): Promise<number | undefined>;
+  osWindowOf?(page: BrowserPage): Promise<number | undefined>;
   /** The client's icon, for windows given none of their own. */
   icon?: string;
   log?: ShellLog;
@@ -173,7 +173,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     }
   }
 
-  function create(options: WindowOptions = {}, adopted?: PwPage): ChromiumWindow {
+  function create(options: WindowOptions = {}, adopted?: BrowserPage): ChromiumWindow {
     const createdAt = performance.now();
     const events = createEmitter<WindowEvents>();
     const session = deps.session(options);
@@ -185,12 +185,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (!destroyed) events.emit("ready-to-show");
       },
       replacePage: async () => {
-        const next = await takeLivePage(() => session.context(), {
-          avoid: contents.browserPage,
-          bounds: { ...bounds },
-        });
+        const next = await takeLivePage(() => session.context(), { bounds: { ...bounds } });
         cdp?.detach().catch(() => {});
-        await connectWindow(next.context(), next);
+        await connectWindow(next);
         return next;
       },
     });
@@ -335,7 +332,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       if (next === "minimized" && focusedWindow === window) setFocus(null);
     }
 
-    async function linkOs(browserPage: PwPage): Promise<void> {
+    async function linkOs(browserPage: BrowserPage): Promise<void> {
       const x11 = deps.x11;
       if (!x11 || !deps.osWindowOf) return;
       const id = await deps.osWindowOf(browserPage);
@@ -478,8 +475,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     }
 
     /** Finds the browser window of the page and gives it our bounds, state and colour. */
-    async function connectWindow(context: BrowserContext, browserPage: PwPage): Promise<void> {
-      const session = sessionOverLibrary(await context.newCDPSession(browserPage));
+    async function connectWindow(browserPage: BrowserPage): Promise<void> {
+      const session = await sessionOfPage(browserPage);
       cdp = session;
       titles = keepWindowTitle(session);
       if (titleSet) titles.set(title).catch(() => {});
@@ -588,7 +585,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let early: Promise<boolean> = Promise.resolve(false);
     /** The change of ours told to the browser last; settles once it was. */
     let lastApplied: Promise<void> = Promise.resolve();
-    async function withdrawAtOnce(browserPage: PwPage): Promise<boolean> {
+    async function withdrawAtOnce(browserPage: BrowserPage): Promise<boolean> {
       const x11 = deps.x11;
       if (!x11 || !deps.osWindowOf || deps.headless) return false;
       const id = await deps.osWindowOf(browserPage).catch(() => undefined);
@@ -625,7 +622,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       }
       if (!adopted && !visible) early = withdrawAtOnce(browserPage);
       await contents.attach(browserPage, adopted !== undefined);
-      await connectWindow(browserPage.context(), browserPage);
+      await connectWindow(browserPage);
     })();
     opened.catch((error: unknown) => contents.fail(error));
 

@@ -3,6 +3,7 @@
 // windows of their own, cookies and permissions per context, and its end.
 import type { Protocol } from "devtools-protocol";
 import { createEmitter } from "../../common/emitter.ts";
+import { ShellError } from "../../errors.ts";
 import type { EventMap, Events } from "../../types.ts";
 import { autoAttach, type TargetInfo } from "./auto-attach.ts";
 import { browserGone } from "./connection.ts";
@@ -16,9 +17,23 @@ export interface BrowserContextEvents extends EventMap {
   close: () => void;
 }
 
+/**
+ * Sets up one target of a context while it is held at its start (or, for one already running when the set-up
+ * was given, at once). `owner` is the page the target is or belongs to (a frame of another site, a dedicated
+ * worker); null for the browser's own workers.
+ */
+export type TargetSetup = (session: CdpSession, target: TargetInfo, owner: PageTarget | null) => Promise<void> | void;
+
+/** A devtools session of ours on a target, besides the one the browser attached: detached when done with. */
+export interface DetachableSession extends CdpSession {
+  detach(): Promise<void>;
+}
+
 export interface BrowserContextHandle extends Pick<Events<BrowserContextEvents>, "on" | "once"> {
-  /** The browser's id of the context; undefined for the profile's own. */
-  readonly id: string | undefined;
+  /** The browser's id of the context: the profile's own has one too. */
+  readonly id: string;
+  /** Whether the context is the profile's own, which keeps what it holds on disk. */
+  readonly isDefault: boolean;
   readonly browser: ShellBrowser;
   pages(): PageTarget[];
   isClosed(): boolean;
@@ -27,6 +42,11 @@ export interface BrowserContextHandle extends Pick<Events<BrowserContextEvents>,
   cookies(): Promise<Protocol.Network.Cookie[]>;
   setCookies(cookies: Protocol.Network.CookieParam[]): Promise<void>;
   clearCookies(): Promise<void>;
+  /**
+   * Sets up every target of the context from now on, and at once those it has already: the request
+   * pipeline of the context's session. Given once per context.
+   */
+  setupTargets(setup: TargetSetup): Promise<void>;
   /** An in-memory context is disposed of; the profile's own closes the browser. */
   close(): Promise<void>;
 }
@@ -37,6 +57,10 @@ export interface ShellBrowser {
   readonly defaultContext: BrowserContextHandle;
   /** A new context that keeps nothing on disk. */
   newContext(): Promise<BrowserContextHandle>;
+  /** Every context of the browser now, the profile's own first. */
+  contexts(): BrowserContextHandle[];
+  /** A further session of ours on a target, with nothing enabled in it yet. */
+  attachSession(targetId: string): Promise<DetachableSession>;
   /** Settles once the browser has ended. */
   readonly gone: Promise<void>;
   isGone(): boolean;
@@ -63,22 +87,34 @@ export interface StartBrowserOptions extends LaunchOptions {
 /** How long a new page may take to be attached once the browser made it. */
 const NEW_PAGE_TIMEOUT_MS = 30_000;
 
+/** A target the browser attached, while it lives: a context's set-up given later reaches it too. */
+interface LiveTarget {
+  session: CdpSession;
+  info: TargetInfo;
+  owner: PageTarget | null;
+}
+
 export async function startBrowser(options: StartBrowserOptions): Promise<ShellBrowser> {
   const launched: LaunchedBrowser = await launchBrowser(options);
   const connection = launched.connection;
   const root = connection.browser;
-  const contexts = new Map<string | undefined, ReturnType<typeof makeContext>>();
+  const contexts = new Map<string, ReturnType<typeof makeContext>>();
   const pages = new Map<string, PageTarget>();
   const waitingFor = new Map<string, (page: PageTarget) => void>();
-  let defaultContextId: string | undefined;
+  /** Targets our own sessions are being attached to: the browser tells those as attached too. */
+  const attaching = new Set<string>();
+  let defaultContextId = "";
 
-  function makeContext(id: string | undefined) {
+  function makeContext(id: string, isDefault: boolean) {
     const events = createEmitter<BrowserContextEvents>();
     let closed = false;
-    const mine = () => [...pages.values()].filter((page) => contextOf(page) === handle && !page.isClosed());
-    const scope = id ? { browserContextId: id } : {};
+    let setup: TargetSetup | null = null;
+    const targets = new Set<LiveTarget>();
+    const mine = () => [...pages.values()].filter((page) => page.browserContextId === id && !page.isClosed());
+    const scope = isDefault ? {} : { browserContextId: id };
     const handle: BrowserContextHandle = {
       id,
+      isDefault,
       browser,
       on: events.on,
       once: events.once,
@@ -116,9 +152,19 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
       async clearCookies() {
         await root.send("Storage.clearCookies", scope);
       },
+      async setupTargets(next) {
+        setup = next;
+        await Promise.all(
+          [...targets].map((target) =>
+            Promise.resolve()
+              .then(() => next(target.session, target.info, target.owner))
+              .catch((error: unknown) => fault(error, target.info)),
+          ),
+        );
+      },
       async close() {
         if (closed) return;
-        if (id === undefined) {
+        if (isDefault) {
           await browser.close();
           return;
         }
@@ -126,7 +172,13 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
         closeContext(handle);
       },
     };
-    return { handle, events, markClosed: () => (closed = true) };
+    /** Sets the target up with the context's set-up, now and for as long as it lives. */
+    const setUp = async (target: LiveTarget): Promise<void> => {
+      targets.add(target);
+      target.session.gone.then(() => targets.delete(target));
+      await setup?.(target.session, target.info, target.owner);
+    };
+    return { handle, events, setUp, markClosed: () => (closed = true) };
   }
 
   function closeContext(handle: BrowserContextHandle): void {
@@ -138,35 +190,50 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
     entry.events.clear();
   }
 
-  /** The context of a page: the profile's own when the browser names its default. */
-  const contextOf = (page: PageTarget) =>
-    contexts.get(page.browserContextId === defaultContextId ? undefined : page.browserContextId)?.handle;
-
   const browser: ShellBrowser = {
     pid: launched.pid,
     session: root,
     get defaultContext() {
-      return (contexts.get(undefined) as ReturnType<typeof makeContext>).handle;
+      return (contexts.get(defaultContextId) as ReturnType<typeof makeContext>).handle;
     },
     async newContext() {
       const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: true });
-      const made = makeContext(browserContextId);
+      const made = makeContext(browserContextId, false);
       contexts.set(browserContextId, made);
       return made.handle;
+    },
+    contexts: () => [...contexts.values()].map((entry) => entry.handle),
+    async attachSession(targetId) {
+      attaching.add(targetId);
+      let sessionId: string;
+      try {
+        ({ sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true }));
+      } finally {
+        attaching.delete(targetId);
+      }
+      const session = connection.session(sessionId);
+      if (!session) throw browserGone();
+      return {
+        ...session,
+        gone: session.gone,
+        async detach() {
+          await root.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+        },
+      };
     },
     gone: connection.gone,
     isGone: () => connection.isGone,
     close: (timeoutMs) => launched.close(timeoutMs),
     kill: () => launched.kill(),
   };
-  contexts.set(undefined, makeContext(undefined));
   connection.gone.then(() => {
     for (const entry of [...contexts.values()]) closeContext(entry.handle);
   });
 
   try {
     // The profile's own context has an id in the browser too, which its pages name: known before any attaches.
-    defaultContextId = (await root.send("Target.getBrowserContexts")).defaultBrowserContextId;
+    defaultContextId = (await root.send("Target.getBrowserContexts")).defaultBrowserContextId ?? "";
+    contexts.set(defaultContextId, makeContext(defaultContextId, true));
     await attachPages();
   } catch (error) {
     launched.kill();
@@ -178,6 +245,16 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
     options.log?.(`a ${target.type} of the browser could not be set up: ${String(error)}`);
   }
 
+  /** The context a target belongs to; a target of a context made elsewhere (none of ours) has none. */
+  function contextEntry(info: TargetInfo) {
+    return contexts.get(info.browserContextId ?? defaultContextId);
+  }
+
+  async function setUpTarget(session: CdpSession, info: TargetInfo, owner: PageTarget | null): Promise<void> {
+    await options.setupTarget?.(session, info, owner);
+    await contextEntry(info)?.setUp({ session, info, owner });
+  }
+
   /** A page's frames of other sites and its workers, each set up as it appears, theirs too. */
   function attachInside(session: CdpSession, owner: PageTarget) {
     return autoAttach({
@@ -185,7 +262,7 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
       parent: session,
       filter: [{ type: "iframe" }, { type: "worker" }],
       async setup(child, info) {
-        await options.setupTarget?.(child, info, owner);
+        await setUpTarget(child, info, owner);
         if (info.type === "iframe") await attachInside(child, owner);
       },
       fault,
@@ -198,13 +275,16 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
       parent: root,
       filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
       async setup(session, info) {
+        // One of our own further sessions on a target that is known already.
+        if (attaching.has(info.targetId) || pages.has(info.targetId)) return;
         if (info.type !== "page") {
-          await options.setupTarget?.(session, info, null);
+          await setUpTarget(session, info, null);
           return;
         }
         const page = createPageTarget({
           session,
           info,
+          context: () => contextEntry(info)?.handle ?? null,
           closeTarget: async (targetId) => {
             await root.send("Target.closeTarget", { targetId });
           },
@@ -212,19 +292,25 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
         page.once("close", () => pages.delete(info.targetId));
         try {
           await page.ready();
-          await options.setupTarget?.(session, info, page);
+          await setUpTarget(session, info, page);
           await attachInside(session, page);
           await options.setupPage?.(page);
         } finally {
           // Known from now on, set up or not: a page that could not be set up still shows.
           if (!page.isClosed()) pages.set(info.targetId, page);
-          const context = contextOf(page);
           waitingFor.get(info.targetId)?.(page);
           waitingFor.delete(info.targetId);
-          if (context) (contexts.get(context.id) as ReturnType<typeof makeContext>).events.emit("page", page);
+          contextEntry(info)?.events.emit("page", page);
         }
       },
       fault,
     });
   }
+}
+
+/** A further devtools session of ours on a page, for as long as the page lives or until it is detached. */
+export async function sessionOfPage(page: PageTarget): Promise<DetachableSession> {
+  const browser = page.context?.browser;
+  if (!browser || page.isClosed()) throw new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
+  return browser.attachSession(page.targetId);
 }

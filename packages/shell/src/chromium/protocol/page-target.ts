@@ -6,6 +6,7 @@ import type { Protocol } from "devtools-protocol";
 import { createEmitter } from "../../common/emitter.ts";
 import { ShellError } from "../../errors.ts";
 import type { EventMap, Events } from "../../types.ts";
+import type { BrowserContextHandle } from "./browser.ts";
 import { evaluateIn } from "./page-script.ts";
 import type { CdpSession } from "./session.ts";
 import { trackTopLoads } from "./top-loads.ts";
@@ -28,8 +29,12 @@ export interface PageTarget extends Pick<Events<PageTargetEvents>, "on" | "once"
   readonly targetId: string;
   readonly session: CdpSession;
   readonly browserContextId: string | undefined;
+  /** The context the page is in; null only for a page of a context none of ours made. */
+  readonly context: BrowserContextHandle | null;
   /** The page that opened this one, when it was a popup: its target id. */
   readonly openerId: string | undefined;
+  /** The frame of the opener that opened it, when it was a popup. */
+  readonly openerFrameId: string | undefined;
   url(): string;
   isClosed(): boolean;
   isCrashed(): boolean;
@@ -66,6 +71,7 @@ export async function capturePng(session: CdpSession, options: { timeoutMs?: num
 export interface PageTargetOptions {
   session: CdpSession;
   info: Protocol.Target.TargetInfo;
+  context(): BrowserContextHandle | null;
   /** Closes the target from the browser's session (a page's own session cannot close it without its hooks). */
   closeTarget(targetId: string): Promise<void>;
 }
@@ -110,7 +116,11 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
     targetId: info.targetId,
     session,
     browserContextId: info.browserContextId,
+    get context() {
+      return options.context();
+    },
     openerId: info.openerId,
+    openerFrameId: info.openerFrameId,
     url: () => url,
     isClosed: () => closed,
     isCrashed: () => crashed,

@@ -5,7 +5,6 @@ import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-se
 import type { NetError } from "../errors.ts";
 import { createMemoryShell } from "../memory/index.ts";
 import type { Session, Shell } from "../types.ts";
-import { GATE_TAG } from "./request-gate.ts";
 
 // Chromium asks for "/favicon.ico" on its own when a page names no icon.
 const NO_ICON = '<link rel="icon" href="data:,">';
@@ -193,19 +192,6 @@ describe("on the Chromium shell, every request a page sends passes the session's
     expect(await window.contents.executeScript("fetch('/via-worker').then((r) => r.text())")).toBe("ok");
     expect(team(server, "/from-worker")).toEqual(["blue"]);
     expect(asked.find((a) => a.url === `${server.origin}/from-worker`)?.fromPage).toBe(false);
-    window.destroy();
-  });
-
-  it("and the mark the gate follows a request by never leaves the browser, even when a page sets it", async () => {
-    const session = chromium.shell.sessions.fromPartition("persist:gate-tag");
-    serverHeaders(session);
-    const window = chromium.shell.windows.create({ page: { session } });
-    await window.contents.load(`${server.origin}/end`);
-    const forged = `fetch('/api/data', { headers: { '${GATE_TAG}': 'forged' } }).then((r) => r.text())`;
-    expect(await window.contents.executeScript(forged)).toBe("ok");
-    for (const request of [...server.requests, ...elsewhere.requests]) {
-      expect(request.headers[GATE_TAG]).toBeUndefined();
-    }
     window.destroy();
   });
 });
