@@ -2,7 +2,6 @@
 // as the window manager reports them.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLineArgs, isBrowserMain } from "../../test/browser-processes.ts";
 import {
@@ -20,6 +19,7 @@ import type { AppWindow } from "../types.ts";
 import { osWindowOf } from "./app-windows.ts";
 import { DESKTOP_ID } from "./desktop-identity.ts";
 import type { OpenBox } from "./dialog.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { runProgram } from "./run-program.ts";
 import type { ChromiumWindow } from "./windows.ts";
 import { createX11, type X11 } from "./x11/index.ts";

@@ -251,6 +251,11 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       timeoutMs: LAUNCH_TIMEOUT_MS,
       oversized: tellOversized,
       log: (line) => log(line, "debug"),
+      // None of the client's windows is ever in a profile the browser made by itself.
+      foreignPage(page) {
+        log("closed a page the browser opened in a private profile of its own", "debug");
+        page.close().catch(() => {});
+      },
     });
 
   /** The processes of the browsers started: each leads its process group, which the watchdog adopts. */

@@ -101,9 +101,6 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
           ...(options.input === undefined ? {} : { text: typeof text === "string" ? text.slice(0, MAX_INPUT) : "" }),
         });
       });
-      // The library tells each page it has the focus; a box that re-arms when it regains the focus must see
-      // the real one. The session stays for the box's life: its end would bring the emulation back.
-      if (options.armDelayMs) await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
       const title = options.title || deps.appName?.();
       await writeDocument(
         session,

@@ -93,12 +93,8 @@ function screenPoint(window: AppWindow | undefined, x: number | undefined, y: nu
 
 /** Sizes the menu's window to its items and sets it at the point, turned to stay on the screen. */
 async function placeMenu(session: CdpSession, at: Point | null, realFocus: boolean): Promise<void> {
-  if (realFocus) {
-    // The library makes every page it drives believe it has the focus; a menu must hear that it lost it.
-    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-    await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-    await evaluateIn(session, FOLLOW_FOCUS);
-  }
+  // A menu closes when it loses the focus; headless no window ever has it.
+  if (realFocus) await evaluateIn(session, FOLLOW_FOCUS);
   const { windowId } = await session.send("Browser.getWindowForTarget");
   await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
   const measured = (await evaluateIn(

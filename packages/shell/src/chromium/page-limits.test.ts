@@ -9,6 +9,7 @@ import {
   tempFolder,
   writeTestBridge,
 } from "../../test/chromium-fixture.ts";
+import { evaluateInFrame } from "../../test/frame-scripts.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import type { IpcBusyAnswer } from "../types.ts";
 import { FRAME_CALL_CHARS_IN_FLIGHT, PAGE_CALL_CHARS_IN_FLIGHT } from "./bridge-budget.ts";
@@ -37,6 +38,7 @@ beforeAll(async () => {
       `<script>
         console.log('"'.repeat(150e6));
         setTimeout(() => { throw new Error('"'.repeat(150e6)); }, 0);
+        setTimeout(() => { window.thrown = true; }, 0);
       </script>`,
     ),
   });
@@ -253,13 +255,19 @@ describe("oversized input", () => {
     window.destroy();
   });
 
-  it("a cross-site frame's huge exception and console line are dropped, and the window keeps answering", async () => {
+  it("a cross-site frame's huge exception and console line never reach the client, and the window keeps answering", async () => {
     const window = await bridgedWindow("/hostile");
+    const page = window.contents.browserPage;
+    if (!page) throw new Error("no browser page");
     await expect
-      .poll(() => test.logs.filter((line) => /Runtime\.(exceptionThrown|consoleAPICalled)/.test(line)).length, {
-        timeout: 120_000,
-      })
-      .toBeGreaterThanOrEqual(2);
+      .poll(
+        () =>
+          evaluateInFrame(page, (url) => url.endsWith("/attacker"), "window.thrown === true").catch(() => false),
+        { timeout: 120_000 },
+      )
+      .toBe(true);
+    // The client listens to no script of a frame of another site: the browser sends it none of their output.
+    expect(test.logs.filter((line) => /Runtime\.(exceptionThrown|consoleAPICalled)/.test(line))).toEqual([]);
     expect(await window.contents.executeScript("window.testBridge.invoke('limits.echo', 'still here')")).toEqual([
       "still here",
     ]);

@@ -35,17 +35,6 @@ function watchScript(binding: string): string {
 })();`;
 }
 
-/**
- * The library emulates focus in every page it drives, so that no page ever sees the window lose it. A desktop
- * window must see the real focus: the emulation is switched on and off again from our own session, which turns
- * it off in the renderer. A renderer started for a new document gets the library's setting back, so this runs
- * again for every top document.
- */
-async function useRealFocus(cdp: CdpSession): Promise<void> {
-  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-}
-
 /** Starts reporting the page's focus and size changes; they stop with the devtools session. */
 export async function watchWindowPage(cdp: CdpSession, signals: WindowSignals): Promise<void> {
   const suffix = randomBytes(12).toString("hex");
@@ -59,8 +48,7 @@ export async function watchWindowPage(cdp: CdpSession, signals: WindowSignals): 
     } catch {
       return;
     }
-    if (message.kind === "document") useRealFocus(cdp).catch(() => {});
-    else if (message.kind === "focus" && typeof message.focused === "boolean") signals.focused(message.focused);
+    if (message.kind === "focus" && typeof message.focused === "boolean") signals.focused(message.focused);
     else if (message.kind === "resize") signals.resized();
   });
   // Scripts for new documents and bindings reach this session only with both domains on.
@@ -71,7 +59,6 @@ export async function watchWindowPage(cdp: CdpSession, signals: WindowSignals): 
     worldName,
     runImmediately: true,
   });
-  await useRealFocus(cdp);
 }
 
 /** Where the browser window is now and in which state; null when the browser could not say. */

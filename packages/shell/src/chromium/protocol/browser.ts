@@ -82,6 +82,11 @@ export interface StartBrowserOptions extends LaunchOptions {
   setupPage?(page: PageTarget): Promise<void>;
   /** Told of what went wrong in the background (a page that could not be set up). */
   log?: (line: string) => void;
+  /**
+   * Told of a page in a context none of ours made (the browser's own private window, opened with its key),
+   * which nobody else hears of; it runs on once told.
+   */
+  foreignPage?(page: PageTarget): void;
 }
 
 /** How long a new page may take to be attached once the browser made it. */
@@ -290,6 +295,11 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
           },
         });
         page.once("close", () => pages.delete(info.targetId));
+        if (!contextEntry(info)) {
+          await page.ready().catch(() => {});
+          options.foreignPage?.(page);
+          return;
+        }
         try {
           await page.ready();
           await setUpTarget(session, info, page);

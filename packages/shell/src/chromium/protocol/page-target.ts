@@ -49,6 +49,9 @@ export interface PageTarget extends Pick<Events<PageTargetEvents>, "on" | "once"
   close(options?: { runBeforeUnload?: boolean }): Promise<void>;
 }
 
+/** How long a close waits for the browser to tell the target gone. */
+const CLOSE_WAIT_MS = 5_000;
+
 const gone = () => new ShellError("OBJECT_DESTROYED", "The page has been destroyed");
 
 /** The colour scheme the page's media queries see; null: the system's. */
@@ -147,8 +150,14 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
     screenshot: (callOptions = {}) => capturePng(session, callOptions),
     async close(closeOptions = {}) {
       if (closed) return;
-      if (closeOptions.runBeforeUnload) await session.send("Page.close");
-      else await options.closeTarget(info.targetId);
+      if (closeOptions.runBeforeUnload) {
+        // The page may keep itself open: nothing to wait for.
+        await session.send("Page.close");
+        return;
+      }
+      await options.closeTarget(info.targetId);
+      // Closed once the browser has let go of the target, as a caller that looks right after expects.
+      await Promise.race([session.gone, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
     },
   };
   return target;
