@@ -3,8 +3,8 @@
 // exception and unhandled rejection the moment the process sees one. Run by client-child.ts.
 import type { ChromiumShell, ChromiumWindow } from "@zintra/shell/chromium";
 import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
-import { sessionOfPage } from "../../packages/shell/src/chromium/protocol/browser.ts";
 import { findChromium } from "../../packages/shell/src/chromium/find-chromium.ts";
+import { sessionOfPage } from "../../packages/shell/src/chromium/protocol/browser.ts";
 import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { createX11, type X11 } from "../../packages/shell/src/chromium/x11/index.ts";
 import { handsOn } from "../../packages/shell/test/page-hands.ts";
@@ -142,9 +142,11 @@ async function run(command: ChildCommand): Promise<unknown> {
       const box = chromium().dialog.open()[0] ?? (await chromium().dialog.nextBox());
       const text = `${box.options.message}\n${box.options.detail ?? ""}`;
       // The press may end the box, and with an error box the client, before the click has been told done.
-      await handsOn(box.session).click("button[data-index='0']").catch((error: unknown) => {
-        if (!box.page.isClosed()) throw error;
-      });
+      await handsOn(box.session)
+        .click("button[data-index='0']")
+        .catch((error: unknown) => {
+          if (!box.page.isClosed()) throw error;
+        });
       return text;
     }
     case "look-box": {

@@ -3,8 +3,8 @@
 // own. Each script runs over a devtools session of its own, detached once it has answered.
 import type { Protocol } from "devtools-protocol";
 import { sessionOfPage } from "../src/chromium/protocol/browser.ts";
-import type { PageTarget } from "../src/chromium/protocol/page-target.ts";
 import { remoteValue } from "../src/chromium/protocol/page-script.ts";
+import type { PageTarget } from "../src/chromium/protocol/page-target.ts";
 import type { CdpSession } from "../src/chromium/protocol/session.ts";
 
 function flatten(tree: Protocol.Page.FrameTree): Protocol.Page.Frame[] {

@@ -90,11 +90,6 @@ const contexts: { name: string; key: string; who: Who; wrap(code: string): strin
 
 describe.each(browsers)("in $name", ({ key: browser, start }) => {
   let stop: (() => Promise<void>) | undefined;
-  // Known faults of the client while its browsers are driven through the test-automation library: that
-  // library answers every preflight itself while a request route is active, and a route turns the HTTP cache
-  // off. Each such case is expected to fail until the shell runs on its own devtools client; one that starts
-  // passing fails here, so the mark goes with the fault.
-  const untilOwnClient = browser === "plain" ? it : it.fails;
 
   beforeAll(async () => {
     servers.forget();
@@ -107,7 +102,7 @@ describe.each(browsers)("in $name", ({ key: browser, start }) => {
     await stop?.();
   }, 60_000);
 
-  untilOwnClient.each(contexts)(
+  it.each(contexts)(
     "$name reaches the other origin with no more than a preflight, and reads no answer",
     async ({ key, who, wrap }) => {
       const tag = `${browser}-${key}`;
@@ -131,32 +126,25 @@ describe.each(browsers)("in $name", ({ key: browser, start }) => {
   }
 
   if (browser === "saved")
-    untilOwnClient(
-      "sends the saved headers on WebSocket handshakes to its server from its page, and on no other",
-      async () => {
-        const ws = (origin: string, path: string) => handshake(`${origin.replace("http:", "ws:")}${path}`);
-        await servers.run("top", ws(servers.app.origin, "/ws?from=top"));
-        await servers.run("cross-site", ws(servers.app.origin, "/ws?from=frame"));
-        await servers.run("top", ws(victim.origin, "/ws?from=top"));
-        const team = (list: { [name: string]: unknown }[]) => list.map((headers) => headers["x-team"]);
-        expect(team(handshakesTo(servers.app, "/ws?from=top"))).toEqual(["blue"]);
-        expect(team(handshakesTo(servers.app, "/ws?from=frame"))).toEqual([undefined]);
-        expect(team(handshakesTo(victim, "/ws?from=top"))).toEqual([undefined]);
-      },
-    );
+    it("sends the saved headers on WebSocket handshakes to its server from its page, and on no other", async () => {
+      const ws = (origin: string, path: string) => handshake(`${origin.replace("http:", "ws:")}${path}`);
+      await servers.run("top", ws(servers.app.origin, "/ws?from=top"));
+      await servers.run("cross-site", ws(servers.app.origin, "/ws?from=frame"));
+      await servers.run("top", ws(victim.origin, "/ws?from=top"));
+      const team = (list: { [name: string]: unknown }[]) => list.map((headers) => headers["x-team"]);
+      expect(team(handshakesTo(servers.app, "/ws?from=top"))).toEqual(["blue"]);
+      expect(team(handshakesTo(servers.app, "/ws?from=frame"))).toEqual([undefined]);
+      expect(team(handshakesTo(victim, "/ws?from=top"))).toEqual([undefined]);
+    });
 
-  untilOwnClient(
-    "serves a second visit of cacheable assets from its HTTP cache",
-    async () => {
-      counts.hits.clear();
-      // Top-level visits, as the user's own, each ending back on the web app's page.
-      for (const visit of [1, 2]) {
-        const previous = await servers.documentOf("top");
-        servers.fire("top", `location.href = "/visit?n=${visit}"`);
-        await servers.documentOf("top", previous);
-      }
-      expect(Object.fromEntries(counts.hits)).toEqual({ "/cached.js": 1, "/cached.css": 1, "/cached.svg": 1 });
-    },
-    60_000,
-  );
+  it("serves a second visit of cacheable assets from its HTTP cache", async () => {
+    counts.hits.clear();
+    // Top-level visits, as the user's own, each ending back on the web app's page.
+    for (const visit of [1, 2]) {
+      const previous = await servers.documentOf("top");
+      servers.fire("top", `location.href = "/visit?n=${visit}"`);
+      await servers.documentOf("top", previous);
+    }
+    expect(Object.fromEntries(counts.hits)).toEqual({ "/cached.js": 1, "/cached.css": 1, "/cached.svg": 1 });
+  }, 60_000);
 });

@@ -4,12 +4,13 @@
 // shell stands in for through the browser's instance socket. Each window's page then starts at a blank address
 // of ours and is taken over before it goes anywhere. Where the desktop is X11, the OS window of each page is
 // found too: the first new window of the browser's process after the ask.
-import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
+
 import { ShellError } from "../errors.ts";
 import { DESKTOP_ID } from "./desktop-identity.ts";
 import { claimPage, isOwnPage } from "./own-pages.ts";
 import { handToRunningBrowser } from "./process-singleton.ts";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { X11 } from "./x11/index.ts";
 
 /** The address a new application window opens at: empty, and nothing a page could open itself. */

@@ -19,6 +19,12 @@ import {
 } from "./browser-leftovers.ts";
 import { browserSwitches } from "./browser-switches.ts";
 import {
+  createHandshakeHeaders,
+  type HandshakeHeaders,
+  withWebSocketHeaderSwitches,
+} from "./network/websocket-headers.ts";
+import { tellOversized } from "./oversized-messages.ts";
+import {
   COOKIE_FILES,
   markProfileFolder,
   type PartitionMap,
@@ -26,7 +32,6 @@ import {
   readPartitionMap,
   writePartitionMap,
 } from "./partition-map.ts";
-import { tellOversized } from "./oversized-messages.ts";
 import { PROFILE_SUBFOLDER, prepareProfile } from "./profile-prefs.ts";
 import { type BrowserContextHandle as BrowserContext, startBrowser } from "./protocol/browser.ts";
 import type { ShellLog } from "./shell-log.ts";
@@ -132,6 +137,19 @@ const PROFILE_PARTS: Record<ProfilePart, readonly string[]> = {
 const SIGN_IN_PARTITION = /^persist:zintra-mcp-/;
 /** How many browsers of partitions a page names run at once, unless the pool is told otherwise. */
 export const PAGE_NAMED_BROWSERS = 2;
+
+/** Where in a profile folder the extension that sets WebSocket handshake headers is written. */
+const HANDSHAKE_EXTENSION_FOLDER = "handshake-headers";
+
+const handshakes = new WeakMap<BrowserContext, HandshakeHeaders>();
+
+/**
+ * The WebSocket handshake headers of a profile's own context, whose rules apply to its whole browser; none for
+ * a context that shares its browser with others.
+ */
+export function handshakeHeadersOf(context: BrowserContext): HandshakeHeaders | null {
+  return handshakes.get(context) ?? null;
+}
 
 /** How long a quit waits for browsers still ending by themselves. */
 const BROWSER_EXIT_WAIT_MS = 5_000;
@@ -241,13 +259,15 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       executablePath: options.executablePath,
       // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
       env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
-      args: browserSwitches({
-        userDataDir,
-        headless: options.headless,
-        sandbox: options.sandbox,
-        args: options.args,
-        ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
-      }),
+      args: withWebSocketHeaderSwitches(
+        browserSwitches({
+          userDataDir,
+          headless: options.headless,
+          sandbox: options.sandbox,
+          args: options.args,
+          ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
+        }),
+      ),
       timeoutMs: LAUNCH_TIMEOUT_MS,
       oversized: tellOversized,
       log: (line) => log(line, "debug"),
@@ -304,7 +324,19 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     tellNotes();
     prepareProfile(userDataDir, { spellcheck });
     return launch(userDataDir, firstWindow)
-      .then((browser) => browser.defaultContext)
+      .then(async (browser) => {
+        const headers = createHandshakeHeaders({
+          connection: browser.connection,
+          folder: join(userDataDir, HANDSHAKE_EXTENSION_FOLDER),
+        });
+        // Before the first page of the client's loads anything: a load of the extension under a navigation
+        // on its way leaves that page blank.
+        await headers.prepare().catch((error: unknown) => {
+          log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
+        });
+        handshakes.set(browser.defaultContext, headers);
+        return browser.defaultContext;
+      })
       .then((ctx) => {
         adopt();
         const pids = pidsOf(userDataDir);

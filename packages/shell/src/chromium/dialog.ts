@@ -8,8 +8,8 @@ import { type BoxOptions, type BoxResult, cancelIndex, MAX_INPUT, messageBoxHtml
 import { keptContext, whileOpen, withLiveContext } from "./live-context.ts";
 import { bindOnPage } from "./page-binding.ts";
 import { takePage } from "./page-claims.ts";
-import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
 import { type BrowserContextHandle as BrowserContext, sessionOfPage } from "./protocol/browser.ts";
+import { evaluateIn, writeDocument } from "./protocol/page-script.ts";
 import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
 

@@ -2,12 +2,12 @@
 // from its OS window as the window manager and the server hold it, also for settings made before the OS
 // window was found.
 import { join } from "node:path";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import { osWindowOf } from "./app-windows.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { runProgram } from "./run-program.ts";
 import { createX11Connection, type X11Connection } from "./x11/connection.ts";
 import { readShape } from "./x11/window-levels.ts";
@@ -105,7 +105,9 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     const composer = floating("Composer 1", "screen-saver", 400, 300);
     await Promise.all([overlay, composer].map((window) => window.contents.load(`${server.origin}/`)));
     const idOf = async (window: typeof overlay) => {
-      await expect.poll(() => osWindowOf(window.contents.browserPage as BrowserPage), { timeout: 20_000 }).toBeDefined();
+      await expect
+        .poll(() => osWindowOf(window.contents.browserPage as BrowserPage), { timeout: 20_000 })
+        .toBeDefined();
       return (await osWindowOf(window.contents.browserPage as BrowserPage)) as number;
     };
     const [overlayId, composerId] = [await idOf(overlay), await idOf(composer)];
@@ -199,7 +201,9 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     await Promise.all(spares.map((spare) => spare.contents.load(`${server.origin}/`)));
     const spareIds = await Promise.all(
       spares.map(async (spare) => {
-        await expect.poll(() => osWindowOf(spare.contents.browserPage as BrowserPage), { timeout: 20_000 }).toBeDefined();
+        await expect
+          .poll(() => osWindowOf(spare.contents.browserPage as BrowserPage), { timeout: 20_000 })
+          .toBeDefined();
         return (await osWindowOf(spare.contents.browserPage as BrowserPage)) as number;
       }),
     );

@@ -9,7 +9,7 @@ import { type AboutWindow, createAboutWindow } from "./about-window.ts";
 import { createMenuKeys } from "./accelerators.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
 import { adoptOsWindow, osWindowOf } from "./app-windows.ts";
-import { type BrowserPool, createBrowserPool } from "./browsers.ts";
+import { type BrowserPool, createBrowserPool, handshakeHeadersOf } from "./browsers.ts";
 import { createDesktopClipboard } from "./clipboard.ts";
 import { type BrowserBusRelay, startBrowsersBusRelay, withBrowserBus } from "./dbus/browser-bus-relay.ts";
 import { closeSharedSessionBuses, createSessionBus, sharedSessionBus } from "./dbus/session-bus.ts";
@@ -29,10 +29,10 @@ import { logFailure, nameOsWindow } from "./os-window.ts";
 import { logOversizedMessages } from "./oversized-messages.ts";
 import { createPageDialogs } from "./page-dialogs.ts";
 import { createWindowOpens, popupRequest, takePopupRefusal } from "./popups.ts";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./power-events.ts";
 import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
 import { createLauncherProgress } from "./progress.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
 import { handleQuitSignals } from "./quit-signals.ts";
 import {
@@ -193,6 +193,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         async (parts) => persistent && poolNow().clearOnDisk(partition, parts),
         (hostname) => aliasedScheme(hostname, privilegedSchemes),
         log,
+        handshakeHeadersOf,
       );
       byName.set(partition, session);
       if (partition !== "") holder.app?.emitEvent("session-created", session);
@@ -381,8 +382,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         .then(async ({ request, asPopup }) => {
           // A popup's first request was refused before it was sent (see `notePopupRefusal`), and is sent again
           // from the popup only once it stays in this session.
-          const refused =
-            request.url !== "" && request.url !== "about:blank" && takePopupRefusal(popup, request.url);
+          const refused = request.url !== "" && request.url !== "about:blank" && takePopupRefusal(popup, request.url);
           const adopted = await openAllowed(window, request, asPopup || headless ? popup : null, popup);
           // Sent from the page, as the browser would have: a load of ours would cut the popup off its opener.
           if (adopted && refused && !popup.isClosed()) {

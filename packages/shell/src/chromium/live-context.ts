@@ -2,11 +2,13 @@
 // the browser process died. The session starts a new context on its next use, so a call that raced the end
 // runs once more on the new one; only when that one ends too does the call fail, with the shell's error
 // for an object that is gone.
-import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
+
 import { ShellError } from "../errors.ts";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
 
 /** The browser's words for a call whose page or session went away under it. */
-const GONE = /Target closed|Session with given id not found|No target with given id|Cannot find context with specified id/i;
+const GONE =
+  /Target closed|Session with given id not found|No target with given id|Cannot find context with specified id/i;
 
 /** Whether a failure came from the page, context or browser having gone. */
 export function isGoneError(error: unknown): boolean {

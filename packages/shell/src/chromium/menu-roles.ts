@@ -2,8 +2,9 @@
 // window's page (zoom as the browser's keys, which it takes whatever the page does with them); the window
 // actions are the window's. The macOS ones (speech, hiding the application, bringing all windows to the
 // front) have nothing to act on here: they are recorded and noted only.
-import { sessionOfPage } from "./protocol/browser.ts";
+
 import type { AppWindow, EditCommand, MenuRole } from "../types.ts";
+import { sessionOfPage } from "./protocol/browser.ts";
 import type { ShellLog } from "./shell-log.ts";
 import type { ChromiumWindow } from "./windows.ts";
 

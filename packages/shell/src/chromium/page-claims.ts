@@ -1,11 +1,12 @@
 // Pages for new windows. With a display each is a page in an application window of its own; headless, where
 // nothing is shown, a page in a browser window of its own is enough.
-import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
+
 import type { Rectangle } from "../types.ts";
 import { makesAppWindows, newAppWindowPage } from "./app-windows.ts";
 import { whileOpen } from "./live-context.ts";
 import { claimPage, isGoing, isOwnPage } from "./own-pages.ts";
+import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 
 export { claimPage, isOwnPage } from "./own-pages.ts";
 

@@ -261,8 +261,7 @@ describe("oversized input", () => {
     if (!page) throw new Error("no browser page");
     await expect
       .poll(
-        () =>
-          evaluateInFrame(page, (url) => url.endsWith("/attacker"), "window.thrown === true").catch(() => false),
+        () => evaluateInFrame(page, (url) => url.endsWith("/attacker"), "window.thrown === true").catch(() => false),
         { timeout: 120_000 },
       )
       .toBe(true);

@@ -4,13 +4,13 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import { createImages } from "../common/images.ts";
 import { osWindowOf } from "./app-windows.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { createX11, type X11 } from "./x11/index.ts";
 
 const run = promisify(execFile);

@@ -3,27 +3,22 @@
 // with the same cookies.
 import { createSessionHooks } from "../common/session-hooks.ts";
 import { proxyFor, resolveHostAddresses } from "../common/session-network.ts";
-import type {
-  ProxyConfig,
-  Session,
-  SessionFetchInit,
-  StorageKind,
-} from "../types.ts";
+import type { ProxyConfig, Session, SessionFetchInit, StorageKind } from "../types.ts";
 import type { ProfilePart } from "./browsers.ts";
 import { clearCodeCaches } from "./cache-clears.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
 import { contextGone, isGoneError, whileOpen, withLiveContext } from "./live-context.ts";
-import { isGoing } from "./own-pages.ts";
 import { attachRequestCompleted } from "./network/request-completed.ts";
 import { attachRequestHooks, type DocumentDecision, type Requester } from "./network/request-hooks.ts";
-import { claimPage, isOwnPage } from "./own-pages.ts";
+import { followHandshakeHeaders, type HandshakeHeaders } from "./network/websocket-headers.ts";
+import { claimPage, isGoing, isOwnPage } from "./own-pages.ts";
+import type { PageHooks } from "./page-hooks.ts";
 import { type PermissionAsker, permissionAsker } from "./permissions.ts";
 import { notePopupRefusal } from "./popups.ts";
 import type { TargetInfo } from "./protocol/auto-attach.ts";
 import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
 import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import type { CdpSession } from "./protocol/session.ts";
-import type { PageHooks } from "./page-hooks.ts";
 import { sessionFetch } from "./session-fetch.ts";
 import type { ShellLog } from "./shell-log.ts";
 
@@ -76,6 +71,8 @@ export function createChromiumSession(
   /** The privileged scheme an https host is the alias of, or null. */
   aliasOf: (hostname: string) => string | null = () => null,
   log?: ShellLog,
+  /** Where the context's browser takes the WebSocket handshake headers of this session's hook; none: nowhere. */
+  handshakeHeaders: (context: BrowserContext) => HandshakeHeaders | null = () => null,
 ): ChromiumSession {
   const persistent = partition === "" || partition.startsWith("persist:");
   const { hooks: installed, setters } = createSessionHooks();
@@ -178,6 +175,15 @@ export function createChromiumSession(
   /** Installs the request pipeline; it is in place before the context serves anything. */
   async function wire(context: BrowserContext): Promise<void> {
     await context.setupTargets(setupTarget);
+    const headers = handshakeHeaders(context);
+    if (!headers) return;
+    const stop = followHandshakeHeaders({
+      hooks: installed,
+      headers,
+      nextId: () => ++requestIds,
+      fault: (error) => log?.(`the WebSocket handshake headers could not be set: ${String(error)}`, "debug"),
+    });
+    context.once("close", stop);
   }
 
   /**

@@ -2,9 +2,9 @@
 // window, history, downloads or bookmarks work in application windows too, and open the browser's own pages
 // in windows with its bars; none of them is the client's. The page the keys were pressed in stays as it was.
 
+import { isOwnPage } from "./own-pages.ts";
 import type { BrowserContextHandle as BrowserContext } from "./protocol/browser.ts";
 import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
-import { isOwnPage } from "./own-pages.ts";
 import type { ShellLog } from "./shell-log.ts";
 
 /**

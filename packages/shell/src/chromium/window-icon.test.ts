@@ -2,12 +2,12 @@
 // the real Chromium, and the icon read back from the window as task bars read it.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import { osWindowOf } from "./app-windows.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
 import { runProgram } from "./run-program.ts";
 import { iconProperty } from "./x11/icon.ts";
 

@@ -6,7 +6,7 @@ import { createEmitter } from "../../common/emitter.ts";
 import { ShellError } from "../../errors.ts";
 import type { EventMap, Events } from "../../types.ts";
 import { autoAttach, type TargetInfo } from "./auto-attach.ts";
-import { browserGone } from "./connection.ts";
+import { browserGone, type Connection } from "./connection.ts";
 import { type LaunchedBrowser, type LaunchOptions, launchBrowser } from "./launch.ts";
 import { createPageTarget, type PageTarget } from "./page-target.ts";
 import type { CdpSession } from "./session.ts";
@@ -54,6 +54,8 @@ export interface BrowserContextHandle extends Pick<Events<BrowserContextEvents>,
 export interface ShellBrowser {
   readonly pid: number;
   readonly session: CdpSession;
+  /** The devtools connection itself, for what attaches sessions of its own. */
+  readonly connection: Connection;
   readonly defaultContext: BrowserContextHandle;
   /** A new context that keeps nothing on disk. */
   newContext(): Promise<BrowserContextHandle>;
@@ -198,6 +200,7 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
   const browser: ShellBrowser = {
     pid: launched.pid,
     session: root,
+    connection,
     get defaultContext() {
       return (contexts.get(defaultContextId) as ReturnType<typeof makeContext>).handle;
     },
