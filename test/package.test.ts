@@ -135,7 +135,7 @@ describe.skipIf(!hasDpkg)("the installable package (needs dpkg-deb)", () => {
     it("carries the catalogs and the runtime's libraries where the entry looks for them", () => {
       const install = join(root, INSTALL_PREFIX);
       expect(existsSync(join(install, LOCALES, "de.json"))).toBe(true);
-      expect(existsSync(join(install, APP, "node_modules", "playwright-core", "package.json"))).toBe(true);
+      expect(existsSync(join(install, APP, "node_modules", "x11", "package.json"))).toBe(true);
       expect(existsSync(join(install, ENTRY))).toBe(true);
     });
 

@@ -11,7 +11,7 @@ import { type ChromiumShell, createChromiumShell } from "@zintra/shell/chromium"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageTarget } from "../../packages/shell/src/chromium/protocol/page-target.ts";
 import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
-import { evaluateInFrame, frameUrls } from "../../packages/shell/test/frame-scripts.ts";
+import { evaluateInFrame } from "../../packages/shell/test/frame-scripts.ts";
 import {
   startVirtualDisplay,
   type VirtualDisplay,
@@ -128,16 +128,20 @@ describe("the page-app process on the Chromium shell", () => {
 
   it("keeps the page's frame from navigating anywhere but a frame document", async () => {
     const page = pageAppPage();
-    // The page's own script moves its frame to its server; the document request fails and nothing goes out.
+    const leak = `${service.origin}/leak/navigation`;
+    // The page's own script moves its frame to its server; the frame shows the browser's error document and
+    // nothing goes out.
     const moved = await evaluateInFrame(
       page,
       (url) => url.startsWith(`${pageAppAddresses().frameOrigin}/`),
-      `location.href = ${JSON.stringify(`${service.origin}/leak/navigation`)}; true`,
+      `location.href = ${JSON.stringify(leak)}; true`,
     );
     if (moved !== true) throw new Error("no page frame");
     await expect
-      .poll(async () => (await frameUrls(page)).some((url) => url.startsWith("chrome-error:")), { timeout: 15_000 })
-      .toBe(true);
+      .poll(() => evaluateInFrame(page, (url) => url === leak, "location.href").catch(() => null), {
+        timeout: 15_000,
+      })
+      .toMatch(/^chrome-error:/);
     expect(service.seen.some((r) => r.url.startsWith("/leak/"))).toBe(false);
   });
 

@@ -11,16 +11,6 @@ function flatten(tree: Protocol.Page.FrameTree): Protocol.Page.Frame[] {
   return [tree.frame, ...(tree.childFrames ?? []).flatMap(flatten)];
 }
 
-/** The addresses of every frame of the page now, those of other sites' processes included. */
-export async function frameUrls(page: PageTarget): Promise<string[]> {
-  const { frameTree } = await page.session.send("Page.getFrameTree");
-  const own = flatten(frameTree).map((frame) => frame.url);
-  const browser = page.context?.browser;
-  if (!browser) return own;
-  const { targetInfos } = await browser.session.send("Target.getTargets", { filter: [{ type: "iframe" }] });
-  return [...own, ...targetInfos.map((info) => info.url)];
-}
-
 async function evaluate(session: CdpSession, expression: string, contextId?: number): Promise<unknown> {
   const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
     expression,

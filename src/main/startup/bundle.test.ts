@@ -32,7 +32,7 @@ describe("the main process's bundle", () => {
   });
 
   it.each([
-    ["playwright-core", /^import \{[^}]*\bchromium\b[^}]*\} from "playwright-core";$/m],
+    ["x11", /^import x11\b.* from "x11";$/m],
     ["zod", /^import \{[^}]*\} from "zod";$/m],
   ])("leaves the library %s outside, loaded from node_modules", (_name, pattern) => {
     expect([...code.values()].some((text) => pattern.test(text))).toBe(true);

@@ -17,7 +17,11 @@ function recordingWindow(acted: string[]): AppWindow {
     },
     detach: async () => {},
   };
-  const browserPage = { isClosed: () => false, context: () => ({ newCDPSession: async () => cdp }) };
+  const browserPage = {
+    targetId: "page",
+    isClosed: () => false,
+    context: { browser: { attachSession: async () => cdp } },
+  };
   const contents = { edit: (command: string) => acted.push(`edit ${command}`), browserPage };
   const note =
     (name: string) =>

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLineArgs, isBrowserMain } from "../../test/browser-processes.ts";
 import {
   handsOf,
-  killBrowserOf,
   nextPage,
   removeFolder,
   startTestShell,

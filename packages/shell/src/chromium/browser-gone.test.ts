@@ -12,7 +12,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   handsOf,
   killBrowserOf,
-  nextPage,
   removeFolder,
   startTestShell,
   type TestShell,

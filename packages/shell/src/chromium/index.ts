@@ -382,11 +382,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         .then(async ({ request, asPopup }) => {
           // A popup's first request was refused before it was sent (see `notePopupRefusal`), and is sent again
           // from the popup only once it stays in this session.
-          const refused = request.url !== "" && request.url !== "about:blank" && takePopupRefusal(popup, request.url);
+          const refused = takePopupRefusal(popup);
           const adopted = await openAllowed(window, request, asPopup || headless ? popup : null, popup);
           // Sent from the page, as the browser would have: a load of ours would cut the popup off its opener.
-          if (adopted && refused && !popup.isClosed()) {
-            popup.evaluate(`location.replace(${JSON.stringify(request.url)})`).catch(() => {});
+          if (adopted && refused !== null && !popup.isClosed()) {
+            popup.evaluate(`location.replace(${JSON.stringify(refused)})`).catch(() => {});
           }
         })
         .catch(() => {

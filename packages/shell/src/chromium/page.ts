@@ -85,8 +85,11 @@ export function unattendedDialogAnswer(dialog: PageDialog): Promise<PageDialogAn
 }
 
 export interface ChromiumPage extends PageContents {
-  /** Connects the contents to their browser page; everything else waits for it. */
-  attach(page: BrowserPage, adopted?: boolean): Promise<void>;
+  /**
+   * Connects the contents to their browser page; everything else waits for it, and for `alongside` (what the
+   * window sets up in the same page) when given.
+   */
+  attach(page: BrowserPage, adopted?: boolean, alongside?: Promise<void>): Promise<void>;
   /** Fails every waiting operation: the browser page could not be made. */
   fail(error: unknown): void;
   readonly browserPage: BrowserPage | null;
@@ -511,8 +514,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       const state = tree.byCdpId(frameId);
       return state && !state.detached ? state.frame : null;
     },
-    attach(browserPage, adopted) {
-      const run = connect(browserPage, adopted);
+    attach(browserPage, adopted, alongside) {
+      const run = Promise.all([connect(browserPage, adopted), alongside]).then(() => {});
       run.then(resolveReady, rejectReady);
       return run;
     },

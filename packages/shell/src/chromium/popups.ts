@@ -15,8 +15,11 @@ export interface WindowOpen {
 }
 
 export interface WindowOpens {
-  /** The page's window.open call for a popup showing this address, when the browser told of one. */
-  take(url: string): Promise<WindowOpen | null>;
+  /**
+   * The page's window.open call for a popup going to this address, or, when `orBlank`, for a blank popup its
+   * opener sent there after; null when the browser told of none.
+   */
+  take(url: string, orBlank?: boolean): Promise<WindowOpen | null>;
 }
 
 /** Calls told but never matched to a popup (one the browser blocked) are kept only this many. */
@@ -32,19 +35,23 @@ export function createWindowOpens(cdp: CdpSession): WindowOpens {
     if (pending.length > MAX_PENDING) pending.shift();
     for (const wake of waiters) wake();
   });
-  const find = (url: string): WindowOpen | null => {
-    const index = pending.findIndex((open) => open.url === url || url === "" || url === "about:blank");
+  // Only the call for this very address: a call the browser blocked, or one for another address a page
+  // planted before, is never taken for the popup the user's gesture opened.
+  const blank = (url: string) => url === "" || url === "about:blank";
+  const find = (url: string, orBlank: boolean): WindowOpen | null => {
+    let index = pending.findIndex((open) => open.url === url || (blank(url) && blank(open.url)));
+    if (index < 0 && orBlank) index = pending.findIndex((open) => blank(open.url));
     if (index < 0) return null;
     const [found] = pending.splice(index, 1);
     return found ?? null;
   };
   return {
-    async take(url) {
-      const now = find(url);
+    async take(url, orBlank = false) {
+      const now = find(url, orBlank);
       if (now) return now;
       return new Promise((resolve) => {
         const wake = () => {
-          const found = find(url);
+          const found = find(url, orBlank);
           if (!found) return;
           done(found);
         };
@@ -77,11 +84,14 @@ export async function popupRequest(
   opens: WindowOpens,
 ): Promise<PopupRequest> {
   const { openerFrameId } = popup;
-  // A popup whose first request the gate refused shows the browser's error page, not its address.
+  // A popup whose first request was refused shows nothing of its address: the address it was going to
+  // load is the one its own request named.
   const reported = popup.url();
   const shown = reported.startsWith("chrome-error:") ? "" : reported;
-  const open = await opens.take(shown);
-  const url = shown && shown !== "about:blank" ? shown : (open?.url ?? shown);
+  // Its first request comes once it runs on, just after it was told.
+  const planned = shown === "" || shown === "about:blank" ? await plannedAddress(popup) : null;
+  const open = await opens.take(planned ?? shown, planned !== null);
+  const url = open?.url ?? planned ?? shown;
   const frame = openerFrameId ? window.contents.frameOfBrowserFrame(openerFrameId) : null;
   // A window opened without a name is told as "_blank", the target that names none.
   const name = open?.windowName ?? "";
@@ -134,16 +144,34 @@ export async function openWindowsAsPopups(cdp: CdpSession): Promise<void> {
  */
 const refusedFirst = new WeakMap<BrowserPage, string>();
 
-const withoutHash = (url: string) => url.split("#")[0] ?? url;
+const plannedWaiters = new WeakMap<BrowserPage, () => void>();
 
 /** The popup's first request, for this address, was refused before it was sent. */
 export function notePopupRefusal(popup: BrowserPage, url: string): void {
-  if (!refusedFirst.has(popup)) refusedFirst.set(popup, withoutHash(url));
+  if (refusedFirst.has(popup)) return;
+  refusedFirst.set(popup, url);
+  plannedWaiters.get(popup)?.();
 }
 
-/** Whether the popup's first request, for this address, was refused; told once. */
-export function takePopupRefusal(popup: BrowserPage, url: string): boolean {
+/** The address the popup's refused first request named, once it has come; null when none comes in time. */
+function plannedAddress(popup: BrowserPage): Promise<string | null> {
+  const known = refusedFirst.get(popup);
+  if (known !== undefined) return Promise.resolve(known);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      plannedWaiters.delete(popup);
+      resolve(refusedFirst.get(popup) ?? null);
+    };
+    const timer = setTimeout(done, OPEN_WAIT_MS);
+    timer.unref();
+    plannedWaiters.set(popup, done);
+  });
+}
+
+/** The address of the popup's first request, when it was refused; told once. */
+export function takePopupRefusal(popup: BrowserPage): string | null {
   const refused = refusedFirst.get(popup);
   refusedFirst.delete(popup);
-  return refused !== undefined && refused === withoutHash(url);
+  return refused ?? null;
 }

@@ -364,12 +364,6 @@ const STORAGE_TYPES: Record<string, string> = {
   filesystem: "file_systems",
 };
 
-function lowerKeys(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = value;
-  return out;
-}
-
 /** Origins whose data the context may hold: those its pages reached, of its cookies and of its open pages. */
 async function knownOrigins(context: BrowserContext, reached: ReadonlySet<string>): Promise<string[]> {
   const origins = new Set<string>(reached);

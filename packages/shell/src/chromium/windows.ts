@@ -188,6 +188,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         const next = await takeLivePage(() => session.context(), { bounds: { ...bounds } });
         cdp?.detach().catch(() => {});
         await connectWindow(next);
+        await finishWindow(next);
         return next;
       },
     });
@@ -536,6 +537,12 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           dragRegions: options.frame === false && !deps.headless,
         },
       ).catch(() => {});
+    }
+
+    /** Gives the browser window our bounds and state, and finds its OS window. */
+    async function finishWindow(browserPage: BrowserPage): Promise<void> {
+      const session = cdp;
+      if (!session) return;
       await applyWindow();
       if (visible && !deps.headless) await session.send("Page.bringToFront").catch(() => {});
       await refreshBounds();
@@ -621,8 +628,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         return;
       }
       if (!adopted && !visible) early = withdrawAtOnce(browserPage);
-      await contents.attach(browserPage, adopted !== undefined);
-      await connectWindow(browserPage);
+      // The window's own scripts (its reports of the user's gestures, focus and size) are in place before the
+      // page loads anything: a click on the first document is the user's as much as any.
+      await contents.attach(browserPage, adopted !== undefined, connectWindow(browserPage));
+      await finishWindow(browserPage);
     })();
     opened.catch((error: unknown) => contents.fail(error));
 
