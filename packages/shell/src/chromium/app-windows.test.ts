@@ -4,14 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLineArgs, isBrowserMain } from "../../test/browser-processes.ts";
-import {
-  handsOf,
-  nextPage,
-  removeFolder,
-  startTestShell,
-  type TestShell,
-  tempFolder,
-} from "../../test/chromium-fixture.ts";
+import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../test/virtual-display.ts";
 import type { AppWindow } from "../types.ts";
