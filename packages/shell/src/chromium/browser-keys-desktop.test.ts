@@ -93,6 +93,8 @@ describe.skipIf(unavailable)("the browser's own keys on a desktop", () => {
       const targets = targetInfos
         .filter((target) => target.url !== `${server?.origin}/`)
         .filter((target) => target.type !== "browser" && !target.url.startsWith("about:blank"))
+        // The shell's own extension, which sets the servers' WebSocket handshake headers, runs a worker.
+        .filter((target) => !(target.type === "service_worker" && target.url.startsWith("chrome-extension://")))
         .map((target) => target.url.split("?")[0]);
       const listed = await xdotool("search", "--onlyvisible", "--name", ".").catch(() => "");
       const names: string[] = [];
