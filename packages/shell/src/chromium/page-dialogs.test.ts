@@ -16,6 +16,8 @@ let folder: string;
 let server: LoopbackServer;
 let test: TestShell;
 let window: ChromiumWindow;
+/** The browser's own dialogs the page raised: with a window, the browser would draw each inside it. */
+const browserDialogs: string[] = [];
 
 beforeAll(async () => {
   folder = await tempFolder();
@@ -25,6 +27,7 @@ beforeAll(async () => {
   test = startTestShell(folder);
   window = test.shell.windows.create({ width: 700, height: 500, page: { partition: "persist:dialogs" } });
   await window.contents.load(`${server.origin}/`);
+  window.contents.devtools?.on("Page.javascriptDialogOpening", ({ type }) => browserDialogs.push(type));
 }, 60_000);
 afterAll(async () => {
   await test?.shell.close();
@@ -54,6 +57,7 @@ describe("a page's dialogs", () => {
     expect(box.options.parent).toBe(window);
     await handsOf(box.session).click(button);
     await expect.poll(answers).toEqual([answer]);
+    expect(browserDialogs).toEqual([]);
   });
 
   it("asks a prompt's text in the box, the page's default text first, and answers it", async () => {
@@ -68,14 +72,39 @@ describe("a page's dialogs", () => {
     const cancelled = await raise("prompt('Name the chat', 'Plans')");
     await handsOf(cancelled.session).down("Escape");
     await expect.poll(answers).toEqual(["Trip to Lyon", null]);
+    expect(browserDialogs).toEqual([]);
   });
 
-  it("closes the box when the dialog was answered otherwise, as by the browser's own", async () => {
-    await window.contents.executeScript("answers.length = 0");
-    const box = await raise("confirm('Delete the chat?')");
-    await window.contents.devtools?.send("Page.handleJavaScriptDialog", { accept: true });
+  it("lets the page's own debugger statements go on, as with no developer tools open", async () => {
+    expect(await window.contents.executeScript("(() => { debugger; return 'on'; })()")).toBe("on");
+  });
+
+  it("shows nothing while the page is being left, as the browser does", async () => {
+    await window.contents.executeScript("answers.length = 0; dispatchEvent(new Event('pagehide'))");
+    expect(await window.contents.executeScript("[alert('gone'), confirm('gone'), prompt('gone')]")).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    expect(test.shell.dialog.open()).toEqual([]);
+    await window.contents.executeScript("dispatchEvent(new Event('pageshow'))");
+  });
+
+  it("closes the box when the browser's own dialog was answered otherwise", async () => {
+    // A script of another world still has the browser's own confirm.
+    const cdp = window.contents.devtools ?? fail();
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id });
+    const shown = test.shell.dialog.nextBox();
+    await cdp.send("Runtime.evaluate", {
+      expression: "setTimeout(() => { document.body.dataset.answer = String(confirm('Delete the chat?')); })",
+      contextId: executionContextId,
+    });
+    const box = await shown;
+    await cdp.send("Page.handleJavaScriptDialog", { accept: true });
     expect(await box.result).toMatchObject({ response: 1 });
-    await expect.poll(answers).toEqual([true]);
+    await expect.poll(() => window.contents.executeScript("document.body.dataset.answer")).toBe("true");
+    browserDialogs.length = 0;
   });
 
   it("closes the box with the page, whose window goes", async () => {
@@ -115,3 +144,7 @@ describe("the box a dialog is shown as", () => {
     expect(pageDialogBox(dialog("alert", "x".repeat(MAX_DIALOG_TEXT * 3))).message.length).toBe(MAX_DIALOG_TEXT + 1);
   });
 });
+
+const fail = (): never => {
+  throw new Error("the window has no devtools session");
+};

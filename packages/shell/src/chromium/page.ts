@@ -19,6 +19,7 @@ import { isGoneError } from "./live-context.ts";
 import { netErrorFromText } from "./net-error.ts";
 import { closeOwnPage } from "./own-pages.ts";
 import { createPageChannels } from "./page-channels.ts";
+import { holdPageDialogs } from "./page-dialog-pauses.ts";
 import { servePageNotifications } from "./page-notifications.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 import type { DetachableSession } from "./protocol/browser.ts";
@@ -390,13 +391,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       });
       // Before any document of the page runs: the windows it opens by script are application windows.
       await openWindowsAsPopups(session);
-      const notifications = setup.notifications;
-      if (notifications)
-        await servePageNotifications(session, {
-          notifications,
-          permissions: setup.session.permissions,
-          contents: page,
-        });
       if (setup.bridgeSource !== undefined) {
         await channels.install(session, {
           source: setup.bridgeSource,
@@ -405,6 +399,25 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
           env: setup.env,
         });
       }
+      // After the bridge, which keeps the browser's own prompt for its synchronous calls.
+      const answerDialog = setup.answerDialog;
+      if (answerDialog) {
+        await holdPageDialogs(session, ({ frameId, ...asked }, closed) =>
+          answerDialog({
+            ...asked,
+            frame: frameId ? page.frameOfBrowserFrame(frameId) : null,
+            contents: page,
+            closed,
+          }),
+        );
+      }
+      const notifications = setup.notifications;
+      if (notifications)
+        await servePageNotifications(session, {
+          notifications,
+          permissions: setup.session.permissions,
+          contents: page,
+        });
       await Promise.all([
         session.send("Page.enable"),
         session.send("Runtime.enable"),
