@@ -42,6 +42,8 @@ export interface PageChannels {
   wire(session: CdpSession): void;
   /** Answers a sync call made through a prompt; false when the dialog is the page's own. */
   answerSync(event: { frameId?: string; message: string; type: string }, session: CdpSession): Promise<boolean>;
+  /** The answer to a sync call made through a prompt, as the prompt's text; null when the dialog is the page's own. */
+  syncAnswer(event: { frameId?: string; message: string; type: string }): Promise<string | null>;
   /** Sends a message to the top frame's main world, once it has one. */
   message(topFrameId: string, payload: string): void;
   /** The renderer is gone: its contexts with it. */
@@ -145,6 +147,21 @@ export function createPageChannels(setup: PageChannelsSetup): PageChannels {
     });
   }
 
+  async function syncAnswer(event: { frameId?: string; message: string; type: string }): Promise<string | null> {
+    if (!bridged || event.type !== "prompt" || !event.message.startsWith(SYNC_MARKER)) return null;
+    let promptText: string;
+    try {
+      const call = JSON.parse(event.message.slice(SYNC_MARKER.length)) as { channel?: unknown; args?: unknown };
+      if (typeof call.channel !== "string" || !Array.isArray(call.args)) throw new Error("bad call");
+      const frame = event.frameId ? setup.frameOf(event.frameId) : null;
+      const value = await setup.ipc.dispatchSync(setup.contents(), frame, call.channel, call.args);
+      promptText = jsonAnswer(() => ({ ok: true, value }));
+    } catch (error) {
+      promptText = jsonAnswer(() => failureOf(error));
+    }
+    return promptText;
+  }
+
   return {
     async install(session, bridge) {
       bridged = true;
@@ -182,20 +199,12 @@ export function createPageChannels(setup: PageChannelsSetup): PageChannels {
       });
     },
     async answerSync(event, session) {
-      if (!bridged || event.type !== "prompt" || !event.message.startsWith(SYNC_MARKER)) return false;
-      let promptText: string;
-      try {
-        const call = JSON.parse(event.message.slice(SYNC_MARKER.length)) as { channel?: unknown; args?: unknown };
-        if (typeof call.channel !== "string" || !Array.isArray(call.args)) throw new Error("bad call");
-        const frame = event.frameId ? setup.frameOf(event.frameId) : null;
-        const value = await setup.ipc.dispatchSync(setup.contents(), frame, call.channel, call.args);
-        promptText = jsonAnswer(() => ({ ok: true, value }));
-      } catch (error) {
-        promptText = jsonAnswer(() => failureOf(error));
-      }
+      const promptText = await syncAnswer(event);
+      if (promptText === null) return false;
       await session.send("Page.handleJavaScriptDialog", { accept: true, promptText }).catch(() => {});
       return true;
     },
+    syncAnswer,
     message(topFrameId, payload) {
       const contextId = defaultContexts.get(topFrameId);
       if (contextId !== undefined) deliver(contextId, "message", 0, payload);

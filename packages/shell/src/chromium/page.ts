@@ -402,14 +402,17 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       // After the bridge, which keeps the browser's own prompt for its synchronous calls.
       const answerDialog = setup.answerDialog;
       if (answerDialog) {
-        await holdPageDialogs(session, ({ frameId, ...asked }, closed) =>
-          answerDialog({
+        await holdPageDialogs(session, async ({ frameId, ...asked }, closed) => {
+          // A page's own prompt that looks like a synchronous call is answered as the channel answers one.
+          const synced = await channels.syncAnswer({ ...asked, ...(frameId ? { frameId } : {}) });
+          if (synced !== null) return { accept: true, promptText: synced };
+          return answerDialog({
             ...asked,
             frame: frameId ? page.frameOfBrowserFrame(frameId) : null,
             contents: page,
             closed,
-          }),
-        );
+          });
+        });
       }
       const notifications = setup.notifications;
       if (notifications)
