@@ -27,7 +27,8 @@ if (unavailable) console.warn(`the browser's own UI with the whole client skippe
 
 const APP = `<!doctype html><html><head><title>Web app</title><link rel="icon" href="data:,"></head>
 <body style="font:16px sans-serif;background:#eef2f6"><h1>Web app</h1>
-<script>window.seen = []; addEventListener("keydown", (event) => seen.push(event.key));</script></body></html>`;
+<script>window.seen = [];
+addEventListener("keydown", (event) => seen.push(event.key + (event.defaultPrevented ? " kept" : "")));</script></body></html>`;
 
 let screen: VirtualDisplay;
 let bus: PrivateSessionBus;
@@ -81,6 +82,13 @@ describe.skipIf(unavailable)("the browser's own UI with the whole packaged clien
       return result.stdout;
     };
     await xdotool("windowactivate", "--sync", String(id));
+    // The key table may reach the page after its document started: a key it sees cancelled tells it is there.
+    await expect
+      .poll(async () => {
+        await handsOf(window.contents.devtools ?? fail()).press("Shift+Escape");
+        return run("seen.includes('Escape kept')");
+      })
+      .toBe(true);
 
     // The keys reach the page, and none opens a window of the browser's: the last key comes to the page too.
     for (const key of ["F12", "ctrl+shift+i", "ctrl+shift+j", "shift+Escape", "ctrl+p", "x"]) {

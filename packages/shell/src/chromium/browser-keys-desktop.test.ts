@@ -9,7 +9,8 @@ import { osWindowOf } from "./app-windows.ts";
 import { runProgram } from "./run-program.ts";
 
 const PAGE = `<!doctype html><title>Keys</title><body><p>Notes</p>
-<script>window.seen = []; addEventListener("keydown", (event) => seen.push(event.key));</script>`;
+<script>window.seen = [];
+addEventListener("keydown", (event) => seen.push(event.key + (event.defaultPrevented ? " kept" : "")));</script>`;
 
 const unavailable =
   virtualDisplayUnavailable() ??
@@ -60,12 +61,12 @@ describe.skipIf(unavailable)("the browser's own keys on a desktop", () => {
     const id = page ? await osWindowOf(page) : undefined;
     if (id === undefined) throw new Error("the window's OS window was not found");
     await xdotool("windowactivate", "--sync", String(id));
-    // The key table reaches the page's isolated world after its first document: a key the page sees with
-    // its default cancelled tells it is there.
+    // The key table may reach the page's isolated world after its first document: a key the page sees with
+    // its default cancelled tells it is there. (A key sent over the devtools protocol reaches no browser key.)
     await expect
       .poll(async () => {
         await handsOf(window.contents.devtools).press("Shift+Escape");
-        return window.contents.executeScript("seen.includes('Escape')");
+        return window.contents.executeScript("seen.includes('Escape kept')");
       })
       .toBe(true);
     /**

@@ -137,7 +137,7 @@ const DRAG_SCRIPT = `
   addEventListener("pagehide", endDrag, true);
 `;
 
-function gestureScript(binding: string, keys: string, drags: boolean): string {
+function gestureScript(binding: string, keys: string, drags: boolean, browserKeys: readonly KeyChord[]): string {
   // Our listener on the window's bubbling phase is added while the event is on its way, after every listener
   // the page has there, so it sees what the page decided. A page that stops the event's propagation keeps it.
   return `(() => {
@@ -242,7 +242,9 @@ function gestureScript(binding: string, keys: string, drags: boolean): string {
   }, true);
   // The application menu's keys come before the page's own listeners: ours is the first on the window.
   const PLAIN = /^[\x21-\x7e]$/;
-  const table = () => globalThis[${JSON.stringify(keys)}] ?? { keys: [], menu: false, browser: [] };
+  const table = () => globalThis[${JSON.stringify(keys)}] ?? { keys: [], menu: false };
+  // Fixed for the page's life, so they are here from the document's first moment.
+  const BROWSER_KEYS = ${JSON.stringify(browserKeys)};
   const matches = ${CHORD_MATCHES};
   const sameModifiers = (event, chord) => event.ctrlKey === chord.ctrl && event.altKey === chord.alt
     && event.metaKey === chord.meta && (chord.anyShift || event.shiftKey === chord.shift);
@@ -262,7 +264,7 @@ function gestureScript(binding: string, keys: string, drags: boolean): string {
     const chord = event.key === "Alt" ? undefined : chordOf(event);
     if (!chord) {
       // The page sees the browser's own keys; the browser, whose act is the default, does not.
-      if (table().browser.some((each) => matches(event, each))) event.preventDefault();
+      if (BROWSER_KEYS.some((each) => matches(event, each))) event.preventDefault();
       return;
     }
     event.preventDefault();
@@ -297,8 +299,8 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 /** The script that gives a document's isolated world the table of keys it takes. */
-function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean, browser: readonly KeyChord[]): string {
-  return `globalThis[${JSON.stringify(name)}] = ${JSON.stringify({ keys, menu, browser })};`;
+function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean): string {
+  return `globalThis[${JSON.stringify(name)}] = ${JSON.stringify({ keys, menu })};`;
 }
 
 /**
@@ -379,7 +381,7 @@ export async function watchPageGestures(
   await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
   await cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: gestureScript(binding, keysName, options.dragRegions === true),
+    source: gestureScript(binding, keysName, options.dragRegions === true, options.keys?.browserKeys?.() ?? []),
     worldName,
     runImmediately: true,
   });
@@ -401,7 +403,7 @@ async function followKeys(
   let update = Promise.resolve();
   let active = true;
   const apply = async () => {
-    const source = keysScript(name, keys.current(), keys.hasMenu(), keys.browserKeys?.() ?? []);
+    const source = keysScript(name, keys.current(), keys.hasMenu());
     if (script) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: script });
     ({ identifier: script } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source,
