@@ -24,6 +24,11 @@ const TYPES: ReadonlySet<string> = new Set(["alert", "confirm", "prompt"]);
 
 function pageScript(sourceUrl: string): string {
   return `(() => {
+  // Taken before any script of the page's can replace them: a bridge's calls pass through here too.
+  const apply = Reflect.apply;
+  const slice = String.prototype.slice;
+  const text = String;
+  const cut = (value) => apply(slice, text(value), [0, ${MAX_TEXT}]);
   let answer = null;
   let leaving = false;
   addEventListener("beforeunload", () => { leaving = true; setTimeout(() => { leaving = false; }); }, true);
@@ -35,8 +40,8 @@ function pageScript(sourceUrl: string): string {
   };
   const ask = (type, message, defaultPrompt) => {
     if (leaving || otherOrigin()) return null;
-    message = String(message).slice(0, ${MAX_TEXT});
-    defaultPrompt = String(defaultPrompt).slice(0, ${MAX_TEXT});
+    message = cut(message);
+    defaultPrompt = cut(defaultPrompt);
     answer = null;
     debugger;
     const given = answer;
@@ -48,7 +53,7 @@ function pageScript(sourceUrl: string): string {
     confirm(message = "") { return ask("confirm", message, "")?.accept === true; },
     prompt(message = "", defaultPrompt = "") {
       const given = ask("prompt", message, defaultPrompt);
-      return given?.accept === true ? String(given.promptText ?? "") : null;
+      return given?.accept === true ? text(given.promptText ?? "") : null;
     },
   };
   for (const name of ["alert", "confirm", "prompt"]) {

@@ -391,15 +391,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       });
       // Before any document of the page runs: the windows it opens by script are application windows.
       await openWindowsAsPopups(session);
-      if (setup.bridgeSource !== undefined) {
-        await channels.install(session, {
-          source: setup.bridgeSource,
-          platform: setup.platform,
-          argv: setup.argv,
-          env: setup.env,
-        });
-      }
-      // After the bridge, which keeps the browser's own prompt for its synchronous calls.
+      // Before the bridge, whose synchronous calls then travel through our prompt too, never the browser's.
       const answerDialog = setup.answerDialog;
       if (answerDialog) {
         await holdPageDialogs(session, async ({ frameId, ...asked }, closed) => {
@@ -412,6 +404,14 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
             contents: page,
             closed,
           });
+        });
+      }
+      if (setup.bridgeSource !== undefined) {
+        await channels.install(session, {
+          source: setup.bridgeSource,
+          platform: setup.platform,
+          argv: setup.argv,
+          env: setup.env,
         });
       }
       const notifications = setup.notifications;

@@ -266,14 +266,18 @@ describe("the bridge", () => {
     window.destroy();
   });
 
-  it("answers the synchronous channel before the page's call returns", async () => {
+  it("answers the synchronous channel before the page's call returns, with no dialog of the browser's", async () => {
     const window = bridgedWindow();
     await window.contents.load(`${server.origin}/other`);
+    // With a window, the browser would draw each of its own dialogs inside it.
+    const browserDialogs: string[] = [];
+    window.contents.devtools?.on("Page.javascriptDialogOpening", ({ type }) => browserDialogs.push(type));
     expect(await window.contents.executeScript("window.testBridge.sendSync('test.sync', 7)")).toEqual({
       value: 7,
       top: true,
     });
     expect(await window.contents.executeScript("window.testBridge.sendSync('test.unheard')")).toBeUndefined();
+    expect(browserDialogs).toEqual([]);
     window.destroy();
   });
 
