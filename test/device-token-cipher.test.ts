@@ -2,7 +2,7 @@
 // bus, as the key store's own tests run it; and over the same store where there is no secret service.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BusCall, SessionBus } from "../packages/shell/src/chromium/dbus/session-bus.ts";
-import { createChromiumKeyStore } from "../packages/shell/src/chromium/key-store.ts";
+import { createChromiumKeyStore } from "../packages/shell/src/chromium/desktop/key-store.ts";
 import {
   type PrivateSessionBus,
   privateBusUnavailable,

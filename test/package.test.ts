@@ -6,8 +6,13 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readGroup } from "../packages/shell/src/chromium/desktop-entry.ts";
-import { DESKTOP_ENTRY, DESKTOP_ID, ICON_NAME, ICON_SIZES } from "../packages/shell/src/chromium/desktop-identity.ts";
+import { readGroup } from "../packages/shell/src/chromium/desktop/desktop-entry.ts";
+import {
+  DESKTOP_ENTRY,
+  DESKTOP_ID,
+  ICON_NAME,
+  ICON_SIZES,
+} from "../packages/shell/src/chromium/desktop/desktop-identity.ts";
 import { type LoopbackServer, startLoopbackServer } from "../packages/shell/test/loopback-server.ts";
 import { INSTALL_PREFIX, INSTALLED_LAUNCHER, type PackageResult, packageClient } from "../scripts/package.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "../scripts/package-layout.ts";

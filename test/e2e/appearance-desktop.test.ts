@@ -4,9 +4,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
+import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
+import { osWindowOf } from "../../packages/shell/src/chromium/pages/app-windows.ts";
 import type { PageTarget as BrowserPage } from "../../packages/shell/src/chromium/protocol/page-target.ts";
-import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { iconProperty } from "../../packages/shell/src/chromium/x11/icon.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import {

@@ -6,7 +6,7 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
+import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
 import { removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
 import { closedPort, type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import { type ClientWorld, startClient } from "./client-world.ts";

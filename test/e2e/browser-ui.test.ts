@@ -4,9 +4,9 @@
 // client's name, and its confirm() is the client's own message box over its window.
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
+import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
+import { osWindowOf } from "../../packages/shell/src/chromium/pages/app-windows.ts";
 import type { PageTarget as BrowserPage } from "../../packages/shell/src/chromium/protocol/page-target.ts";
-import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { handsOf } from "../../packages/shell/test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import {

@@ -2,10 +2,10 @@
 // `fork`: it answers what its windows show, runs what a user does to them, and tells of every uncaught
 // exception and unhandled rejection the moment the process sees one. Run by client-child.ts.
 import type { ChromiumShell, ChromiumWindow } from "@zintra/shell/chromium";
-import { osWindowOf } from "../../packages/shell/src/chromium/app-windows.ts";
-import { findChromium } from "../../packages/shell/src/chromium/find-chromium.ts";
+import { findChromium } from "../../packages/shell/src/chromium/browsers/find-chromium.ts";
+import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
+import { osWindowOf } from "../../packages/shell/src/chromium/pages/app-windows.ts";
 import { sessionOfPage } from "../../packages/shell/src/chromium/protocol/browser.ts";
-import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
 import { createX11, type X11 } from "../../packages/shell/src/chromium/x11/index.ts";
 import { handsOn } from "../../packages/shell/test/page-hands.ts";
 import { startClient } from "../../scripts/client.ts";

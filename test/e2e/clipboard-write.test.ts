@@ -2,8 +2,8 @@
 // clipboard tool, and another program on that display pastes it back unchanged.
 import type { IpcRequestEvent, PageContents } from "@zintra/shell";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDesktopClipboard } from "../../packages/shell/src/chromium/clipboard.ts";
-import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
+import { createDesktopClipboard } from "../../packages/shell/src/chromium/desktop/clipboard.ts";
+import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
 import { executable } from "../../packages/shell/test/owned-children.ts";
 import {
   startVirtualDisplay,

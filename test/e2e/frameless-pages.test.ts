@@ -6,7 +6,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChromiumWindow } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
+import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
 import { closedPort } from "../../packages/shell/test/loopback-server.ts";
 import {
   startVirtualDisplay,

@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { runProgram } from "../../packages/shell/src/chromium/run-program.ts";
+import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
 import { until } from "../../packages/shell/test/browser-processes.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import { executable, own, stopChild, waitForExit } from "../../packages/shell/test/owned-children.ts";

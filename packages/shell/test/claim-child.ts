@@ -1,6 +1,6 @@
 // A second start: claims the single-instance lock of a user-data folder with the command line it is given,
 // prints the outcome and ends.
-import { claimSingleInstance } from "../src/chromium/single-instance.ts";
+import { claimSingleInstance } from "../src/chromium/desktop/single-instance.ts";
 
 const [userData, ...argv] = process.argv.slice(2);
 if (!userData) throw new Error("usage: claim-child.ts <user-data folder> [arguments...]");

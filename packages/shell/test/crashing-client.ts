@@ -23,6 +23,6 @@ process.on("exit", () => {
 const shell = createChromiumShell({ userData, headless: true, handleSignals: false });
 const window = shell.windows.create({ page: { partition: "crash-test" } });
 await window.contents.load("about:blank");
-const { childGroupLeaders } = await import("../src/chromium/watchdog.ts");
+const { childGroupLeaders } = await import("../src/chromium/browsers/watchdog.ts");
 process.stdout.write(`${JSON.stringify({ groups: childGroupLeaders("--remote-debugging-pipe") })}\n`);
 setInterval(() => {}, 60_000);

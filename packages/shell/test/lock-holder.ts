@@ -1,5 +1,5 @@
 // Holds the single-instance lock of a user-data folder and prints what second instances hand over.
-import { createSingleInstance } from "../src/chromium/single-instance.ts";
+import { createSingleInstance } from "../src/chromium/desktop/single-instance.ts";
 
 const userData = process.argv[2];
 if (!userData) throw new Error("usage: lock-holder.ts <user-data folder>");

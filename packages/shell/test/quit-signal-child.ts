@@ -2,8 +2,8 @@
 // happened: "quit" when the quit is asked for, "exit <code>" when it ends at once, "saw <signal>" after each
 // signal has been handled. A line "later" on standard input moves its clock past the same-request time.
 import { createInterface } from "node:readline";
-import { launcherChain, watchLauncher } from "../src/chromium/launcher-watch.ts";
-import { handleQuitSignals, QUIT_SIGNALS, type QuitSignal } from "../src/chromium/quit-signals.ts";
+import { launcherChain, watchLauncher } from "../src/chromium/desktop/launcher-watch.ts";
+import { handleQuitSignals, QUIT_SIGNALS, type QuitSignal } from "../src/chromium/desktop/quit-signals.ts";
 
 const args = process.argv.slice(2);
 const option = (name: string) => {

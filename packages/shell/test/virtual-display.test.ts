@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runProgram } from "../src/chromium/run-program.ts";
+import { runProgram } from "../src/chromium/desktop/run-program.ts";
 import { startVirtualDisplay, virtualDisplayUnavailable } from "./virtual-display.ts";
 
 const unavailable = virtualDisplayUnavailable();

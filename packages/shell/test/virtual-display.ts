@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import x11, { type X11Client } from "x11";
-import { runProgram } from "../src/chromium/run-program.ts";
+import { runProgram } from "../src/chromium/desktop/run-program.ts";
 import { ownAtomCache } from "../src/chromium/x11/connection.ts";
 import { executable, exited, own, stopChild } from "./owned-children.ts";
 

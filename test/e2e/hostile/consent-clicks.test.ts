@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runProgram } from "../../../packages/shell/src/chromium/run-program.ts";
+import { runProgram } from "../../../packages/shell/src/chromium/desktop/run-program.ts";
 import {
   startVirtualDisplay,
   type VirtualDisplay,

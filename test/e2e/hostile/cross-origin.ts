@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumArgs, findChromium } from "../../../packages/shell/src/chromium/find-chromium.ts";
+import { chromiumArgs, findChromium } from "../../../packages/shell/src/chromium/browsers/find-chromium.ts";
 import { type LoopbackServer, type Route, startLoopbackServer } from "../../../packages/shell/test/loopback-server.ts";
 import { own, stopChild } from "../../../packages/shell/test/owned-children.ts";
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { removeFolder, tempFolder } from "../../test/chromium-fixture.ts";
 import { type ChromiumApp, createChromiumApp } from "./app.ts";
-import { type ClaimedInstance, claimSingleInstance, createSingleInstance } from "./single-instance.ts";
+import { type ClaimedInstance, claimSingleInstance, createSingleInstance } from "./desktop/single-instance.ts";
 
 let folder: string;
 beforeEach(async () => {

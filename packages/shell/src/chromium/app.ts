@@ -10,10 +10,10 @@ import { createPrivilegedSchemes, type PrivilegedSchemes } from "../common/privi
 import { parseSwitches } from "../common/switches.ts";
 import { preferredLanguages } from "../common/system-languages.ts";
 import type { AboutPanelOptions, AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
+import { type ClaimedInstance, createSingleInstance, type SingleInstance } from "./desktop/single-instance.ts";
+import { createSchemeRegistration, type SchemeRegistration } from "./desktop/url-scheme.ts";
+import { CLIENT_NAME, configFolder } from "./desktop/user-data.ts";
 import type { ShellLog } from "./shell-log.ts";
-import { type ClaimedInstance, createSingleInstance, type SingleInstance } from "./single-instance.ts";
-import { createSchemeRegistration, type SchemeRegistration } from "./url-scheme.ts";
-import { CLIENT_NAME, configFolder } from "./user-data.ts";
 
 export interface ChromiumAppOptions {
   name?: string;

@@ -5,36 +5,32 @@ import { createImages } from "../common/images.ts";
 import { aliasedScheme, aliasSchemeOrigin, createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { ShellError } from "../errors.ts";
 import type { AppWindow, Display, Shell, ShellSessions, WindowOpenRequest, WindowOptions } from "../types.ts";
-import { type AboutWindow, createAboutWindow } from "./about-window.ts";
-import { createMenuKeys } from "./accelerators.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
-import { adoptOsWindow, osWindowOf } from "./app-windows.ts";
-import { type BrowserPool, createBrowserPool, handshakeHeadersOf } from "./browsers.ts";
-import { createDesktopClipboard } from "./clipboard.ts";
+import { type AboutWindow, createAboutWindow } from "./boxes/about-window.ts";
+import { createMenuKeys } from "./boxes/accelerators.ts";
+import { type ChromiumDialog, createChromiumDialog } from "./boxes/dialog.ts";
+import { type ChromiumMenu, createChromiumMenu } from "./boxes/menu-popup.ts";
+import { createPageDialogs } from "./boxes/page-dialogs.ts";
+import { type ChromiumIpc, createChromiumIpc } from "./bridge/ipc.ts";
+import { type BrowserPool, createBrowserPool, handshakeHeadersOf } from "./browsers/browsers.ts";
+import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./browsers/find-chromium.ts";
+import { logOversizedMessages } from "./browsers/oversized-messages.ts";
+import { type BrowserWatchdog, createBrowserWatchdog } from "./browsers/watchdog.ts";
 import { type BrowserBusRelay, startBrowsersBusRelay, withBrowserBus } from "./dbus/browser-bus-relay.ts";
 import { closeSharedSessionBuses, createSessionBus, sharedSessionBus } from "./dbus/session-bus.ts";
-import { DESKTOP_ID } from "./desktop-identity.ts";
-import { type ChromiumDialog, createChromiumDialog } from "./dialog.ts";
-import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "./external-launches.ts";
-import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./find-chromium.ts";
-import { createChromiumGlobalShortcut } from "./global-shortcut.ts";
-import { BUSCTL, createDesktopPower } from "./idle.ts";
-import { type ChromiumIpc, createChromiumIpc } from "./ipc.ts";
-import { createChromiumKeyStore } from "./key-store.ts";
-import { createLauncherBadge } from "./launcher-badge.ts";
-import type { LauncherWatch } from "./launcher-watch.ts";
-import { type ChromiumMenu, createChromiumMenu } from "./menu-popup.ts";
-import { createDesktopNotifications } from "./notifications.ts";
-import { logFailure, nameOsWindow } from "./os-window.ts";
-import { logOversizedMessages } from "./oversized-messages.ts";
-import { createPageDialogs } from "./page-dialogs.ts";
-import { createWindowOpens, popupRequest, takePopupRefusal } from "./popups.ts";
-import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./power-events.ts";
-import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./privacy.ts";
-import { createLauncherProgress } from "./progress.ts";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
-import type { CdpSession } from "./protocol/session.ts";
-import { handleQuitSignals } from "./quit-signals.ts";
+import { createDesktopClipboard } from "./desktop/clipboard.ts";
+import { DESKTOP_ID } from "./desktop/desktop-identity.ts";
+import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "./desktop/external-launches.ts";
+import { createChromiumGlobalShortcut } from "./desktop/global-shortcut.ts";
+import { BUSCTL, createDesktopPower } from "./desktop/idle.ts";
+import { createChromiumKeyStore } from "./desktop/key-store.ts";
+import { createLauncherBadge } from "./desktop/launcher-badge.ts";
+import type { LauncherWatch } from "./desktop/launcher-watch.ts";
+import { createDesktopNotifications } from "./desktop/notifications.ts";
+import { createPowerEvents, SYSTEM_BUS_ADDRESS } from "./desktop/power-events.ts";
+import { createDesktopCapture, createDesktopDock, createDesktopPrivacy, type DesktopDock } from "./desktop/privacy.ts";
+import { createLauncherProgress } from "./desktop/progress.ts";
+import { handleQuitSignals } from "./desktop/quit-signals.ts";
 import {
   type BrowserScreen,
   type BrowserTheme,
@@ -42,30 +38,34 @@ import {
   createBrowserTheme,
   createDesktopSystem,
   createRecordingMenu,
-} from "./recorded.ts";
-import { type ChromiumSession, createChromiumSession } from "./session.ts";
+} from "./desktop/recorded.ts";
+import { createShortcutPortal } from "./desktop/shortcut-portal.ts";
+import { createChromiumShortcuts } from "./desktop/shortcuts.ts";
+import { createStatusNotifierTray } from "./desktop/status-notifier.ts";
+import { adoptOsWindow, osWindowOf } from "./pages/app-windows.ts";
+import { logFailure, nameOsWindow } from "./pages/os-window.ts";
+import { createWindowOpens, popupRequest, takePopupRefusal } from "./pages/popups.ts";
+import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./pages/windows.ts";
+import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
+import type { CdpSession } from "./protocol/session.ts";
+import { type ChromiumSession, createChromiumSession } from "./sessions/session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
-import { createShortcutPortal } from "./shortcut-portal.ts";
-import { createChromiumShortcuts } from "./shortcuts.ts";
-import { createStatusNotifierTray } from "./status-notifier.ts";
-import { type BrowserWatchdog, createBrowserWatchdog } from "./watchdog.ts";
-import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./windows.ts";
 import { feedScreenFromX11 } from "./x11/desktop-screen.ts";
 import { createGlobalKeys } from "./x11/global-keys.ts";
 import { createX11, type X11 } from "./x11/index.ts";
 
 export type { ChromiumApp, ChromiumAppOptions } from "./app.ts";
-export { profileFolderName } from "./browsers.ts";
-export type { ChromiumDialog, OpenBox } from "./dialog.ts";
-export { ChromiumMissingError, chromiumArgs, findChromium, runsHeadless } from "./find-chromium.ts";
-export type { ChromiumIpc } from "./ipc.ts";
-export type { ChromiumMenu, OpenMenu } from "./menu-popup.ts";
-export { runRole } from "./menu-roles.ts";
-export type { ChromiumPage } from "./page.ts";
-export type { RecordingMenu } from "./recorded.ts";
-export type { ChromiumSession } from "./session.ts";
-export { type BrowserWatchdog, childGroupLeaders, createBrowserWatchdog } from "./watchdog.ts";
-export type { ChromiumWindow, ChromiumWindows } from "./windows.ts";
+export type { ChromiumDialog, OpenBox } from "./boxes/dialog.ts";
+export type { ChromiumMenu, OpenMenu } from "./boxes/menu-popup.ts";
+export { runRole } from "./boxes/menu-roles.ts";
+export type { ChromiumIpc } from "./bridge/ipc.ts";
+export { profileFolderName } from "./browsers/browsers.ts";
+export { ChromiumMissingError, chromiumArgs, findChromium, runsHeadless } from "./browsers/find-chromium.ts";
+export { type BrowserWatchdog, childGroupLeaders, createBrowserWatchdog } from "./browsers/watchdog.ts";
+export type { RecordingMenu } from "./desktop/recorded.ts";
+export type { ChromiumPage } from "./pages/page.ts";
+export type { ChromiumWindow, ChromiumWindows } from "./pages/windows.ts";
+export type { ChromiumSession } from "./sessions/session.ts";
 
 export interface ChromiumShellOptions extends ChromiumAppOptions {
   /** The Chromium to run; found on PATH or in ZINTRA_CHROMIUM when not given. */

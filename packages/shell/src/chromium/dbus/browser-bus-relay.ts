@@ -11,8 +11,8 @@ import { chmodSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { privateTempFolder } from "../desktop/single-instance.ts";
 import type { ShellLog } from "../shell-log.ts";
-import { privateTempFolder } from "../single-instance.ts";
 import { type BusEnv, type BusSocket, sessionBusSockets } from "./address.ts";
 
 export interface BrowserBusRelay {

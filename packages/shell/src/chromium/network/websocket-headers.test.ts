@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSessionHooks } from "../../common/session-hooks.ts";
 import type { BeforeSendHeadersHook } from "../../types.ts";
-import { browserSwitches } from "../browser-switches.ts";
-import { findChromium } from "../find-chromium.ts";
+import { browserSwitches } from "../browsers/browser-switches.ts";
+import { findChromium } from "../browsers/find-chromium.ts";
 import { type LaunchedBrowser, launchBrowser } from "../protocol/launch.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import {

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedPort, type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { NetError, ShellError } from "../../errors.ts";
-import { browserSwitches } from "../browser-switches.ts";
-import { findChromium } from "../find-chromium.ts";
+import { browserSwitches } from "../browsers/browser-switches.ts";
+import { findChromium } from "../browsers/find-chromium.ts";
 import { type ShellBrowser, startBrowser } from "./browser.ts";
 
 let server: LoopbackServer;

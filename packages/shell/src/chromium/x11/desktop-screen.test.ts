@@ -5,7 +5,7 @@ import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } f
 import { startTestApp, type TestApp } from "../../../test/x11-app.ts";
 import { createImages } from "../../common/images.ts";
 import type { Display, DisplayMetric } from "../../types.ts";
-import { createBrowserScreen } from "../browser-screen.ts";
+import { createBrowserScreen } from "../desktop/browser-screen.ts";
 import { feedScreenFromX11, type X11ScreenFeed } from "./desktop-screen.ts";
 import { parseMonitors } from "./displays.ts";
 import { createX11, type X11 } from "./index.ts";

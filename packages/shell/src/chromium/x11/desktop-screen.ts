@@ -3,7 +3,7 @@
 // since the shell's answer is synchronous; one source per monitor from the root's pixels.
 import { fitInside } from "../../common/fit-inside.ts";
 import type { Rectangle, ScreenSource, ShellImages } from "../../types.ts";
-import type { BrowserScreen, PhysicalDisplay } from "../browser-screen.ts";
+import type { BrowserScreen, PhysicalDisplay } from "../desktop/browser-screen.ts";
 import type { X11 } from "./index.ts";
 
 function clip(area: Rectangle, bounds: Rectangle): Rectangle {

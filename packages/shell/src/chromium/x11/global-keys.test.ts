@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../../../test/private-bus.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
-import { runProgram } from "../run-program.ts";
+import { runProgram } from "../desktop/run-program.ts";
 import { createX11Connection, type X11Connection } from "./connection.ts";
 import { createGlobalKeys, keyChord } from "./global-keys.ts";
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
 import { startTestApp, type TestApp, type TestWindowOptions } from "../../../test/x11-app.ts";
-import { runProgram } from "../run-program.ts";
+import { runProgram } from "../desktop/run-program.ts";
 import { createX11, type WindowChange, type X11 } from "./index.ts";
 
 const unavailable = virtualDisplayUnavailable("openbox");

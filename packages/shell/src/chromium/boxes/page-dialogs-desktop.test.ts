@@ -1,0 +1,80 @@
+// A page's alert and confirm on a private X display with openbox: the box over the middle of its window, in the
+// client's language and its direction. Pictures of the screen go to ZINTRA_SCREENSHOTS when it names a folder.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Catalog, setActiveCatalog } from "@zintra/core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
+import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
+import type { ChromiumWindow } from "../pages/windows.ts";
+import { evaluateIn } from "../protocol/page-script.ts";
+
+const PAGE = `<!doctype html><title>Notes</title>
+<body style="margin:0;font:15px sans-serif;background:#eef2f6"><div style="padding:40px"><h2>Trip notes</h2>
+<p>Three chats with the planning bot.</p></div>
+<script>window.ask = (run) => setTimeout(run);</script>`;
+
+const unavailable = virtualDisplayUnavailable();
+if (unavailable) console.warn(`page dialogs on a desktop skipped: ${unavailable}`);
+
+const arabic = JSON.parse(
+  readFileSync(join(import.meta.dirname, "..", "..", "..", "..", "..", "locales", "ar.json"), "utf8"),
+) as Catalog;
+
+describe.skipIf(unavailable)("a page's dialogs on a desktop", () => {
+  let screen: VirtualDisplay;
+  let server: LoopbackServer;
+  let folder: string;
+  let shots: string;
+  let test: TestShell;
+  let window: ChromiumWindow;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay({ width: 1280, height: 800 });
+    server = await startLoopbackServer({
+      "/": (_request, response) => response.writeHead(200, { "content-type": "text/html" }).end(PAGE),
+    });
+    folder = await tempFolder();
+    shots = process.env.ZINTRA_SCREENSHOTS ?? folder;
+    test = startTestShell(folder, { headless: false, env: screen.env });
+    window = test.shell.windows.create({ width: 820, height: 520, x: 160, y: 100, page: { partition: "persist:d" } });
+    await window.contents.load(`${server.origin}/`);
+  }, 60_000);
+  afterEach(() => setActiveCatalog("en"));
+  afterAll(async () => {
+    await test?.shell.close();
+    await server?.close();
+    await screen?.stop();
+    if (folder) await removeFolder(folder);
+  });
+
+  it.each([
+    ["en", "alert", "alert('The chat was saved.')", ["OK"], "ltr"],
+    ["en", "confirm", "confirm('Delete the chat with the planning bot?')", ["OK", "Cancel"], "ltr"],
+    ["ar", "alert", "alert('تم حفظ المحادثة.')", ["حسنًا"], "rtl"],
+    ["ar", "confirm", "confirm('هل تريد حذف المحادثة؟')", ["حسنًا", "إلغاء"], "rtl"],
+  ] as const)(
+    "%s %s: a box over the window's middle, in the language's buttons and direction",
+    async (tag, kind, script, buttons, dir) => {
+      if (tag === "ar") setActiveCatalog("ar", arabic);
+      const shown = test.shell.dialog.nextBox();
+      await window.contents.executeScript(`ask(() => ${script})`);
+      const box = await shown;
+      await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
+      const read = (await evaluateIn(
+        box.session,
+        "({ dir: document.documentElement.dir, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent), x: screenX, y: screenY, w: outerWidth, h: outerHeight })",
+      )) as { dir: string; buttons: string[]; x: number; y: number; w: number; h: number };
+      expect([read.dir, read.buttons]).toEqual([dir, buttons]);
+      const parent = window.getBounds();
+      const middle = (at: number, size: number) => at + size / 2;
+      expect(Math.abs(middle(read.x, read.w) - middle(parent.x, parent.width))).toBeLessThan(40);
+      expect(Math.abs(middle(read.y, read.h) - middle(parent.y, parent.height))).toBeLessThan(40);
+      await screen.screenshot(join(shots, `page-${kind}-${tag}.png`));
+      box.page.close().catch(() => {});
+      await box.result;
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,693 @@
+import { cancellable, createEmitter } from "../../common/emitter.ts";
+import { redirectTarget } from "../../common/redirect.ts";
+import { NetError, ShellError } from "../../errors.ts";
+import type {
+  Frame,
+  LoadOptions,
+  PageContents,
+  PageEvents,
+  PageLoad,
+  ShellNotifications,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../../types.ts";
+import type { ChromiumIpc } from "../bridge/ipc.ts";
+import { createPageChannels } from "../bridge/page-channels.ts";
+import { netErrorFromText } from "../network/net-error.ts";
+import type { DetachableSession } from "../protocol/browser.ts";
+import { remoteValue } from "../protocol/page-script.ts";
+import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
+import { capturePng, emulateColorScheme } from "../protocol/page-target.ts";
+import type { CdpSession } from "../protocol/session.ts";
+import { type TopLoads, trackTopLoads } from "../protocol/top-loads.ts";
+import { isGoneError } from "../sessions/live-context.ts";
+import type { ChromiumSession } from "../sessions/session.ts";
+import type { ShellLog } from "../shell-log.ts";
+import { createDocumentHops } from "./document-hops.ts";
+import { createFrameTree, type NavigatedFrame } from "./frames.ts";
+import { goToHistoryEntry, readHistory, runEditCommand } from "./history.ts";
+import { closeOwnPage } from "./own-pages.ts";
+import { holdPageDialogs } from "./page-dialog-pauses.ts";
+import { servePageNotifications } from "./page-notifications.ts";
+import { openWindowsAsPopups } from "./popups.ts";
+
+export interface PageSetup {
+  session: ChromiumSession;
+  ipc: ChromiumIpc;
+  /** The bundled bridge script's text, when the window has one. */
+  bridgeSource?: string;
+  bridgeScript?: string;
+  rendererSwitches: readonly string[];
+  platform: string;
+  /** The command line the bridge script sees: the client's own, then the page's switches. */
+  argv: readonly string[];
+  env: Readonly<Record<string, string>>;
+  colorScheme(): "light" | "dark" | null;
+  /** The first document finished loading. */
+  onFirstLoad(): void;
+  /** A new browser page for the window, in place of one whose renderer is gone. */
+  replacePage(): Promise<BrowserPage>;
+  /**
+   * Answers the page's own alert, confirm, prompt and leave question; the page waits until it is answered.
+   * Unless given, an alert and a leave question are taken and a question is declined at once, as nobody is
+   * asked. Nothing answers for the user what the user was not shown.
+   */
+  answerDialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /** The desktop's notifications, which the page's own go through. */
+  notifications?: ShellNotifications;
+  log?: ShellLog;
+}
+
+/** A dialog the page's own script raised. */
+export interface PageDialog {
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
+  message: string;
+  /** What a prompt offers as its answer. */
+  defaultPrompt: string;
+  /** The frame that raised it, when it is one of the page's. */
+  frame: Frame | null;
+  /** The page whose script raised it. */
+  contents: PageContents;
+  /** Aborts when the dialog was answered otherwise (the browser's own box, the page gone). */
+  closed?: AbortSignal;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  /** A prompt's answer. */
+  promptText?: string;
+}
+
+const DIALOG_ACCEPTS = new Set<PageDialog["type"]>(["alert", "beforeunload"]);
+
+/** With nobody to ask: alerts and leave questions are taken, questions declined. */
+export function unattendedDialogAnswer(dialog: PageDialog): Promise<PageDialogAnswer> {
+  return Promise.resolve({ accept: DIALOG_ACCEPTS.has(dialog.type) });
+}
+
+export interface ChromiumPage extends PageContents {
+  /**
+   * Connects the contents to their browser page; everything else waits for it, and for `alongside` (what the
+   * window sets up in the same page) when given.
+   */
+  attach(page: BrowserPage, adopted?: boolean, alongside?: Promise<void>): Promise<void>;
+  /** Fails every waiting operation: the browser page could not be made. */
+  fail(error: unknown): void;
+  readonly browserPage: BrowserPage | null;
+  /** The page's devtools session of ours, once the page has its browser page; for tests to act on it. */
+  readonly devtools: CdpSession | null;
+  readonly windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
+  /** Our frame for the browser's id of a frame of this page; null for one it does not hold (any more). */
+  frameOfBrowserFrame(frameId: string): Frame | null;
+  applyColorScheme(): void;
+  /** A picture of the page's viewport as it shows now, at the screen's pixels. */
+  screenshot(options?: { timeoutMs?: number }): Promise<Buffer>;
+  /** Asks the browser to raise the page's window; a window manager may take it as a wish only. */
+  bringToFront(): Promise<void>;
+  /** Tells the page's listeners what the window saw of it (a right click, a window it made). */
+  emitEvent<K extends keyof PageEvents & string>(event: K, ...args: Parameters<PageEvents[K]>): void;
+  destroy(): void;
+}
+
+let pageIds = 0;
+
+const pageGone = (cause?: unknown) =>
+  new ShellError("OBJECT_DESTROYED", "The page has been destroyed", cause === undefined ? {} : { cause });
+
+/**
+ * Runs the main process's script in the top frame's main world, with no user activation: a script of ours
+ * must not let the page open windows and leave as if the user had clicked.
+ */
+function evaluateInTop(session: CdpSession, code: string) {
+  return session.send("Runtime.evaluate", {
+    expression: code,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  });
+}
+
+/** Top-frame document requests whose gesture is kept until their navigation is decided. */
+const MAX_TOLD_GESTURES = 8;
+
+export function createChromiumPage(setup: PageSetup): ChromiumPage {
+  const events = createEmitter<PageEvents>();
+  const id = ++pageIds;
+  let targetPage: BrowserPage | null = null;
+  let cdp: DetachableSession | null = null;
+  let topLoads: TopLoads | null = null;
+  let browserContextId: string | undefined;
+  let destroyed = false;
+  let crashed = false;
+  let loading = false;
+  let firstLoad = true;
+  let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  let ownNavigation: { url: string; extraHeaders: Readonly<Record<string, string>> } | null = null;
+  /**
+   * Loads asked for before the browser page came: the page is loading from the ask on, as a caller that
+   * checks right after asking (whether a window prepared in advance is ready yet) must see.
+   */
+  let waitingLoads = 0;
+  let detachHooks: (() => void) | null = null;
+  let resolveReady: () => void = () => {};
+  let rejectReady: (error: unknown) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  ready.catch(() => {});
+  let attached: Promise<void> = ready;
+  const statusByFrame = new Map<string, number>();
+  const documentRequests = new Map<string, { url: string; frameId: string }>();
+  const documentHops = createDocumentHops();
+  /** Whether a user gesture caused each of the top frame's latest document requests, by address. */
+  const topGestures = new Map<string, boolean>();
+
+  const tree = createFrameTree(() => page);
+  /**
+   * Scripts of the main process still running: a crashed renderer answers none of them. (A closed page's
+   * session fails its calls itself.)
+   */
+  const running = new Set<(error: unknown) => void>();
+
+  function untilGone<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      running.add(reject);
+      work.then(resolve, reject).finally(() => running.delete(reject));
+    });
+  }
+
+  function failRunning(): void {
+    for (const fail of [...running]) fail(pageGone());
+    running.clear();
+  }
+
+  function assertLive(): void {
+    if (destroyed) throw pageGone();
+  }
+
+  async function live(): Promise<{ target: BrowserPage; session: CdpSession }> {
+    assertLive();
+    try {
+      await attached;
+    } catch (error) {
+      // The browser page could not be made, or went with its browser: the page is gone, not failing.
+      if (destroyed) throw pageGone(error);
+      throw error;
+    }
+    assertLive();
+    if (!targetPage || !cdp) throw pageGone();
+    return { target: targetPage, session: cdp };
+  }
+
+  /** The browser page went (its window closed, its browser ended) before the page took it on. */
+  const lostBrowserPage = (error: unknown) => targetPage === null || targetPage.isClosed() || isGoneError(error);
+
+  const withoutHash = (url: string) => url.split("#")[0] ?? url;
+
+  const channels = createPageChannels({
+    ipc: setup.ipc,
+    contents: () => page,
+    session: () => cdp,
+    taking: () => !destroyed && !crashed,
+    frameOf: (frameId) => {
+      const state = tree.byCdpId(frameId);
+      return state && !state.detached ? state.frame : null;
+    },
+  });
+
+  async function onDialog(event: {
+    frameId?: string;
+    message: string;
+    type: PageDialog["type"];
+    defaultPrompt?: string;
+  }): Promise<void> {
+    const session = cdp;
+    if (!session) return;
+    if (await channels.answerSync(event, session)) return;
+    const state = event.frameId ? tree.byCdpId(event.frameId) : undefined;
+    const closed = new AbortController();
+    const stopHearing = session.on("Page.javascriptDialogClosed", () => closed.abort());
+    const dialog: PageDialog = {
+      type: event.type,
+      message: event.message,
+      defaultPrompt: event.defaultPrompt ?? "",
+      frame: state && !state.detached ? state.frame : null,
+      contents: page,
+      closed: closed.signal,
+    };
+    let answer: PageDialogAnswer;
+    try {
+      answer = await (setup.answerDialog ?? unattendedDialogAnswer)(dialog);
+    } catch {
+      // A dialog nobody could answer is declined, never left hanging the page.
+      answer = { accept: false };
+    } finally {
+      stopHearing();
+    }
+    if (closed.signal.aborted) return;
+    if (session !== cdp || destroyed) return;
+    await session
+      .send("Page.handleJavaScriptDialog", {
+        accept: answer.accept,
+        ...(answer.promptText === undefined ? {} : { promptText: answer.promptText }),
+      })
+      .catch(() => {});
+  }
+
+  function onNavigated(frame: NavigatedFrame): void {
+    const state = tree.navigated(frame);
+    if (state !== tree.top) return;
+    ownNavigation = null;
+    if (frame.unreachableUrl !== undefined) return;
+    events.emit("did-navigate", state.url, statusByFrame.get(frame.id) ?? 200);
+    if (cdp && targetPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
+  }
+
+  function wire(session: CdpSession): void {
+    channels.wire(session);
+    session.on("Page.javascriptDialogOpening", (event) => {
+      onDialog(event).catch(() => {});
+    });
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      tree.attached(frameId, parentFrameId);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => onNavigated(frame));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const state = tree.navigatedInDocument(frameId, url);
+      if (state) events.emit("did-navigate-in-page", url, state === tree.top);
+    });
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      tree.detached(frameId, reason);
+      if (reason !== "swap") statusByFrame.delete(frameId);
+    });
+    session.on("Page.frameStartedNavigating", ({ frameId, url }) => {
+      events.emit("did-start-navigation", url, frameId === tree.top.cdpId);
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === tree.top.cdpId) loading = true;
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== tree.top.cdpId) return;
+      loading = false;
+      events.emit("did-stop-loading");
+    });
+    session.on("Page.domContentEventFired", () => events.emit("dom-ready"));
+    session.on("Page.loadEventFired", () => {
+      // The blank document a new window opens with ends loading too, and may be heard after the page was
+      // taken: no load the client asked for, and no document of an address.
+      if (tree.top.url !== "") events.emit("did-finish-load");
+      if (firstLoad) {
+        firstLoad = false;
+        setup.onFirstLoad();
+      }
+    });
+    session.on(
+      "Network.requestWillBeSent",
+      ({ requestId, type, frameId, request, redirectResponse, hasUserGesture }) => {
+        if (type === "Document" && frameId) documentRequests.set(requestId, { url: request.url, frameId });
+        // Told before the request reaches the routes, where the page's navigation is decided.
+        if (type === "Document" && frameId === tree.top.cdpId && !redirectResponse) {
+          const key = withoutHash(request.url);
+          topGestures.delete(key);
+          topGestures.set(key, hasUserGesture === true);
+          if (topGestures.size > MAX_TOLD_GESTURES) topGestures.delete(topGestures.keys().next().value ?? "");
+        }
+        if (type === "Document") documentHops.told(requestId, redirectResponse?.fromServiceWorker === true);
+      },
+    );
+    session.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
+      if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
+      documentRequests.delete(requestId);
+    });
+    // Redirects are followed inside the browser, out of the request routes' sight. A server's redirect is
+    // seen when a document's answer arrives, before its target is asked for; a redirect a service worker
+    // answers with never reaches the network, so the next hop is paused before it is sent instead.
+    session.on(
+      "Fetch.requestPaused",
+      ({ requestId, request, frameId, networkId, responseStatusCode, responseErrorReason, responseHeaders }) => {
+        const askRedirect = (target: string): boolean => {
+          if (destroyed) return false;
+          const event = cancellable();
+          events.emit("will-redirect", event, target, frameId === tree.top.cdpId);
+          return event.defaultPrevented;
+        };
+        const answer = (refused: boolean) =>
+          (refused
+            ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+            : session.send("Fetch.continueRequest", { requestId })
+          ).catch(() => {});
+        if (responseStatusCode === undefined && responseErrorReason === undefined) {
+          void documentHops.fromServiceWorker(networkId).then((redirected) => {
+            answer(redirected && askRedirect(request.url));
+          });
+          return;
+        }
+        const location = responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+        const target = redirectTarget(responseStatusCode, location, request.url)?.href;
+        answer(target !== undefined && askRedirect(target));
+      },
+    );
+    session.on("Network.loadingFailed", ({ requestId, errorText }) => {
+      const request = documentRequests.get(requestId);
+      if (!request) return;
+      documentRequests.delete(requestId);
+      const code = /ERR_[A-Z0-9_]+/.exec(errorText)?.[0] ?? "ERR_FAILED";
+      events.emit("did-fail-load", code, errorText, request.url, request.frameId === tree.top.cdpId);
+    });
+  }
+
+  async function connect(browserPage: BrowserPage, adopted = false): Promise<void> {
+    if (destroyed) {
+      await closeOwnPage(browserPage).catch(() => {});
+      return;
+    }
+    targetPage = browserPage;
+    // Heard before anything is asked of the page: a call in flight when its browser is killed may never
+    // settle, and the page's close is what ends the page then.
+    browserPage.once("close", () => {
+      if (!destroyed && targetPage === browserPage) page.destroy();
+    });
+    if (browserPage.isClosed()) {
+      page.destroy();
+      return;
+    }
+    try {
+      const browser = browserPage.context?.browser;
+      if (!browser) throw pageGone();
+      const session = await browser.attachSession(browserPage.targetId);
+      cdp = session;
+      const loads = trackTopLoads(session, () => tree.top.url);
+      topLoads = loads;
+      wire(session);
+      // Told on our own session, which the browser tells of its target's crash as it tells every session.
+      session.on("Inspector.targetCrashed", () => {
+        if (destroyed || crashed || targetPage !== browserPage) return;
+        crashed = true;
+        loading = false;
+        loads.failAll(() => new NetError("ERR_FAILED", tree.top.url));
+        failRunning();
+        events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+      });
+      // Before any document of the page runs: the windows it opens by script are application windows.
+      await openWindowsAsPopups(session);
+      // Before the bridge, whose synchronous calls then travel through our prompt too, never the browser's.
+      const answerDialog = setup.answerDialog;
+      if (answerDialog) {
+        await holdPageDialogs(session, async ({ frameId, ...asked }, closed) => {
+          // A page's own prompt that looks like a synchronous call is answered as the channel answers one.
+          const synced = await channels.syncAnswer({ ...asked, ...(frameId ? { frameId } : {}) });
+          if (synced !== null) return { accept: true, promptText: synced };
+          return answerDialog({
+            ...asked,
+            frame: frameId ? page.frameOfBrowserFrame(frameId) : null,
+            contents: page,
+            closed,
+          });
+        });
+      }
+      if (setup.bridgeSource !== undefined) {
+        await channels.install(session, {
+          source: setup.bridgeSource,
+          platform: setup.platform,
+          argv: setup.argv,
+          env: setup.env,
+        });
+      }
+      const notifications = setup.notifications;
+      if (notifications)
+        await servePageNotifications(session, {
+          notifications,
+          permissions: setup.session.permissions,
+          contents: page,
+        });
+      await Promise.all([
+        session.send("Page.enable"),
+        session.send("Runtime.enable"),
+        session.send("Network.enable"),
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+        session.send("Fetch.enable", {
+          patterns: [
+            { resourceType: "Document", requestStage: "Request" },
+            { resourceType: "Document", requestStage: "Response" },
+          ],
+        }),
+      ]);
+      const info = await session.send("Target.getTargetInfo").catch(() => null);
+      browserContextId = info?.targetInfo.browserContextId;
+      const { frameTree } = await session.send("Page.getFrameTree");
+      loads.know(frameTree);
+      // A window's own page shows its blank first address still; a popup it took on may be further on.
+      const shown = adopted && frameTree.frame.url !== "about:blank" ? frameTree.frame.url : "";
+      tree.navigated({ id: frameTree.frame.id, url: shown });
+      const agent = setup.session.userAgentOverride();
+      if (agent) await session.send("Network.setUserAgentOverride", { userAgent: agent });
+      detachHooks = setup.session.attachPage(browserPage, {
+        contents: page,
+        frameOf: (frameId) => page.frameOfBrowserFrame(frameId),
+        claimOwnNavigation(url) {
+          if (!ownNavigation || withoutHash(ownNavigation.url) !== withoutHash(url)) return null;
+          const claimed = ownNavigation;
+          ownNavigation = null;
+          return { extraHeaders: claimed.extraHeaders };
+        },
+        willNavigate(url) {
+          const event = cancellable();
+          const key = withoutHash(url);
+          const userGesture = topGestures.get(key);
+          topGestures.delete(key);
+          events.emit("will-navigate", event, url, userGesture === undefined ? {} : { userGesture });
+          return event.defaultPrevented;
+        },
+        willFrameNavigate(url) {
+          const event = cancellable();
+          events.emit("will-frame-navigate", event, url);
+          return event.defaultPrevented;
+        },
+      });
+      page.applyColorScheme();
+    } catch (error) {
+      if (destroyed) return;
+      if (lostBrowserPage(error)) {
+        // Its close may have come before anyone listened: the page goes as if it had been heard.
+        page.destroy();
+        return;
+      }
+      throw error;
+    }
+  }
+
+  /** The new browser page a crashed one is being replaced with; loads and reloads meanwhile wait for the one. */
+  let replacing: Promise<void> | null = null;
+
+  /**
+   * A crashed renderer cannot be brought back as it was: the window gets a new browser page instead, showing
+   * nothing until it is loaded, as a desktop browser's tab gets a new renderer.
+   */
+  function replaceCrashed(): Promise<void> {
+    if (replacing) return replacing;
+    const old = targetPage;
+    const oldSession = cdp;
+    const previous = attached;
+    const run = (async () => {
+      await previous.catch(() => {});
+      const next = await setup.replacePage();
+      detachHooks?.();
+      oldSession?.detach().catch(() => {});
+      old?.close({ runBeforeUnload: false }).catch(() => {});
+      channels.forgetContexts();
+      crashed = false;
+      await connect(next);
+    })();
+    attached = run;
+    replacing = run;
+    run
+      .finally(() => {
+        if (replacing === run) replacing = null;
+      })
+      .catch(() => {});
+    return run;
+  }
+
+  const page: ChromiumPage = {
+    id,
+    session: setup.session,
+    mainFrame: tree.top.frame,
+    rendererSwitches: [...setup.rendererSwitches],
+    bridgeScript: setup.bridgeScript,
+    on: events.on,
+    once: events.once,
+    get browserPage() {
+      return targetPage;
+    },
+    get devtools() {
+      return cdp;
+    },
+    get windowOpenHandler() {
+      return openHandler;
+    },
+    frameOfBrowserFrame(frameId) {
+      const state = tree.byCdpId(frameId);
+      return state && !state.detached ? state.frame : null;
+    },
+    attach(browserPage, adopted, alongside) {
+      const run = Promise.all([connect(browserPage, adopted), alongside]).then(() => {});
+      run.then(resolveReady, rejectReady);
+      return run;
+    },
+    fail(error) {
+      rejectReady(error);
+      // A page whose browser page cannot be had (its browser ended, or never started) can never show: it
+      // goes, so its window closes instead of staying open with nothing in it.
+      if (!destroyed && lostBrowserPage(error)) page.destroy();
+    },
+    url: () => tree.top.url,
+    frames: () => tree.all().map((state) => state.frame),
+    isDestroyed: () => destroyed,
+    isCrashed: () => crashed,
+    isLoading: () => loading || ownNavigation !== null || waitingLoads > 0,
+    async load(url, options: LoadOptions = {}) {
+      waitingLoads++;
+      let session: CdpSession;
+      try {
+        ({ session } = await live());
+        // A new address for a crashed page is a new renderer, as a desktop browser's tab gets one.
+        if (crashed) {
+          await replaceCrashed();
+          ({ session } = await live());
+        }
+      } finally {
+        waitingLoads--;
+      }
+      options.signal?.throwIfAborted();
+      let target: string;
+      try {
+        target = new URL(url).href;
+      } catch {
+        throw new NetError("ERR_INVALID_URL", url);
+      }
+      ownNavigation = { url: target, extraHeaders: { ...(options.extraHeaders ?? {}) } };
+      loading = true;
+      const onAbort = () => {
+        session.send("Page.stopLoading").catch(() => {});
+      };
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+      try {
+        const loads = topLoads;
+        if (!loads) throw pageGone();
+        const { status } = await loads.goto(target, options.signal ? { signal: options.signal } : {});
+        if (destroyed) throw new NetError("ERR_ABORTED", target);
+        return { url: tree.top.url || target, status } satisfies PageLoad;
+      } catch (error) {
+        if (options.signal?.aborted || destroyed || isGoneError(error)) {
+          throw new NetError("ERR_ABORTED", target, { cause: error });
+        }
+        throw netErrorFromText(error, target);
+      } finally {
+        options.signal?.removeEventListener("abort", onAbort);
+        if (ownNavigation?.url === target) ownNavigation = null;
+      }
+    },
+    reload() {
+      if (destroyed) return;
+      if (crashed) {
+        const url = tree.top.url;
+        replaceCrashed()
+          .then(() => {
+            if (url && !destroyed) page.load(url).catch(() => {});
+          })
+          .catch(() => {});
+        return;
+      }
+      live()
+        .then(async ({ session }) => {
+          if (tree.top.url) ownNavigation = { url: tree.top.url, extraHeaders: {} };
+          await session.send("Page.reload", {}, { timeoutMs: 0 });
+        })
+        .catch(() => {});
+    },
+    stop() {
+      if (destroyed) return;
+      cdp?.send("Page.stopLoading").catch(() => {});
+    },
+    async executeScript(code) {
+      const { target, session } = await live();
+      if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      let evaluated: Awaited<ReturnType<typeof evaluateInTop>>;
+      try {
+        evaluated = await untilGone(evaluateInTop(session, code));
+      } catch (error) {
+        if (destroyed || crashed || target.isClosed() || isGoneError(error)) throw pageGone(error);
+        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+      }
+      const thrown = evaluated.exceptionDetails;
+      if (thrown) throw new Error(thrown.exception?.description ?? String(thrown.exception?.value ?? thrown.text));
+      return remoteValue(evaluated.result);
+    },
+    send(channel, ...args) {
+      assertLive();
+      let payload: string;
+      try {
+        payload = JSON.stringify({ channel, args });
+      } catch (error) {
+        throw new ShellError("INVALID_ARGUMENT", "The message could not be cloned", { cause: error });
+      }
+      ready.then(() => channels.message(tree.top.cdpId, payload)).catch(() => {});
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    startDrag(item) {
+      // The browser starts drags only from the page's own drag events; a file of the client's cannot be handed
+      // to the desktop's drag from outside the page.
+      if (!destroyed) setup.log?.(`a drag of ${JSON.stringify(item.file)} was asked for: not offered here`, "debug");
+    },
+    edit(command) {
+      if (destroyed || crashed) return;
+      live()
+        .then(({ session }) => runEditCommand(session, command))
+        .catch(() => {});
+    },
+    async history() {
+      const { session } = await live();
+      if (crashed) return { urls: tree.top.url ? [tree.top.url] : [], activeIndex: tree.top.url ? 0 : -1 };
+      return readHistory(session);
+    },
+    goToIndex(index) {
+      if (destroyed || crashed) return;
+      live()
+        .then(({ session }) => goToHistoryEntry(session, index))
+        .catch(() => {});
+    },
+    emitEvent(event, ...args) {
+      if (!destroyed) events.emit(event, ...args);
+    },
+    applyColorScheme() {
+      if (cdp) emulateColorScheme(cdp, setup.colorScheme()).catch(() => {});
+    },
+    async screenshot(options = {}) {
+      const { session } = await live();
+      if (crashed) throw new ShellError("OBJECT_DESTROYED", "The page's renderer is gone");
+      return capturePng(session, options);
+    },
+    async bringToFront() {
+      const { session } = await live();
+      await session.send("Page.bringToFront");
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      loading = false;
+      detachHooks?.();
+      tree.detachAll();
+      topLoads?.failAll(() => pageGone());
+      const closing = targetPage;
+      cdp?.detach().catch(() => {});
+      if (closing) closeOwnPage(closing, { runBeforeUnload: false }).catch(() => {});
+      rejectReady(new ShellError("OBJECT_DESTROYED", "The page has been destroyed"));
+      events.emit("destroyed");
+      events.clear();
+    },
+  };
+  return page;
+}

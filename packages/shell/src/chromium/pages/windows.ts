@@ -1,0 +1,864 @@
+// One browser window per shell window. The browser page is made in the background; every operation that
+// needs it waits for it, while state (bounds, visibility, focus) is kept here so reads stay synchronous.
+// What the user does to the window (moving, resizing, focusing another, closing it) is followed: the page
+// reports focus and size changes, and the bounds of a shown window are read from the browser now and then.
+
+import { cancellable, createEmitter, type Emitter } from "../../common/emitter.ts";
+import {
+  type AppCommand,
+  type AppWindow,
+  type CancellableEvent,
+  type PageContents,
+  type Rectangle,
+  type ShellWindows,
+  WINDOW_LEVELS,
+  type WindowEvents,
+  type WindowLevel,
+  type WindowOpenRequest,
+  type WindowOptions,
+} from "../../types.ts";
+import type { KeySource } from "../boxes/accelerators.ts";
+import { type DetachableSession, sessionOfPage } from "../protocol/browser.ts";
+import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
+import type { CdpSession } from "../protocol/session.ts";
+import type { ChromiumSession } from "../sessions/session.ts";
+import type { ShellLog } from "../shell-log.ts";
+import type { X11 } from "../x11/index.ts";
+import * as levels from "../x11/window-levels.ts";
+import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
+import { closeOwnPage } from "./own-pages.ts";
+import { type ChromiumPage, createChromiumPage } from "./page.ts";
+import { claimPage, takeLivePage } from "./page-claims.ts";
+import { type DragStep, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
+import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
+
+export interface ChromiumWindow extends AppWindow {
+  readonly contents: ChromiumPage;
+  /** Settles once the browser page exists (or could not be made). */
+  readonly opened: Promise<void>;
+  /** Where the page's last right click was, in its viewport and on the screen; null before one. */
+  readonly lastRightClick: Pick<ReportedContextMenu, "x" | "y" | "screenX" | "screenY"> | null;
+  /** The icon last given by `setIcon`; it reaches the OS window too, where there is a display to give it to. */
+  readonly icon: string | undefined;
+}
+
+export interface ChromiumWindows extends ShellWindows {
+  /** A new window; around `adopted`, a page the browser made already (a popup), instead of a page of its own. */
+  create(options?: WindowOptions, adopted?: BrowserPage): ChromiumWindow;
+  all(): readonly ChromiumWindow[];
+  focused(): ChromiumWindow | null;
+  fromContents(contents: PageContents): ChromiumWindow | null;
+}
+
+export interface WindowsDeps {
+  session(options: WindowOptions): ChromiumSession;
+  pageSetup(
+    options: WindowOptions,
+  ): Omit<Parameters<typeof createChromiumPage>[0], "session" | "onFirstLoad" | "replacePage">;
+  headless: boolean;
+  /** A window with these bounds is about to ask the session for its page; before its browser may start. */
+  windowWanted?(session: ChromiumSession, bounds: Partial<Rectangle>): void;
+  onCreated(window: ChromiumWindow): void;
+  onFocused(window: ChromiumWindow): void;
+  /** The user followed a link of the window's page into another window; nothing was opened yet. */
+  onOpenLink?(window: ChromiumWindow, request: WindowOpenRequest): void;
+  /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
+  onBrowserPage?(window: ChromiumWindow, page: BrowserPage, cdp: CdpSession): void;
+  onAllClosed(): void;
+  /** The X11 desktop the windows show on, and how to find a page's OS window there; none headless. */
+  x11?: X11 | null;
+  osWindowOf?(page: BrowserPage): Promise<number | undefined>;
+  /** The client's icon, for windows given none of their own. */
+  icon?: string;
+  log?: ShellLog;
+  /** The window's task bar progress changed (negative: none); told again with -1 when the window goes. */
+  onProgress?(window: ChromiumWindow, progress: number): void;
+  /** The application menu's keys, which the windows' pages take before the page's scripts see them. */
+  menuKeys?: KeySource;
+  /** One of those keys was pressed in the window's page. */
+  onAccelerator?(window: ChromiumWindow, id: string): void;
+  /** Alt alone was pressed in the window's page: the menu is asked for at that point of the screen. */
+  onMenuBar?(window: ChromiumWindow, at: { x: number; y: number; width: number }): void;
+  /** Where the pointer is now, in the windows' bounds space; null when the desktop cannot say. */
+  pointerOnScreen?(): Promise<{ x: number; y: number } | null>;
+  /** The displays' bounds now: a frameless window given one's bounds covers it. */
+  displayBounds?(): readonly Rectangle[];
+}
+
+/** How often a shown window's bounds are read back; moves have no event of their own. */
+export const BOUNDS_POLL_MS = 500;
+/**
+ * How long the window manager's reports are taken for steps on the way to a state we asked for: until it
+ * reports that state, or for this long at most, when it will not give it.
+ */
+export const OS_STATE_SETTLE_MS = 2_000;
+
+let windowIds = 0;
+
+/**
+ * A drag of a page's own title bar under way; its steps run one after another, each once the pointer was read
+ * for the one before.
+ */
+interface TitleBarDrag {
+  session: CdpSession;
+  steps: Promise<void>;
+  /** Where in the window the pointer was pressed: it stays there while the window follows it. */
+  inWindow: { x: number; y: number };
+  /** Moves told but not yet made: only the latest of them is. */
+  waiting: number;
+}
+
+/** The window is going whatever a listener does: the user or the browser closed it. */
+function closingAnyway(): CancellableEvent {
+  return { preventDefault() {}, defaultPrevented: false };
+}
+
+const sameRect = (a: Rectangle, b: Rectangle) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match?.[1]) return null;
+  const value = Number.parseInt(match[1], 16);
+  const alpha = match[2] ? Number.parseInt(match[2], 16) / 255 : 1;
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha };
+}
+
+/** What restacking by level and giving the keys back need of a window: its level while kept on top, a raise, a focus. */
+interface Stacked {
+  level(): WindowLevel | null;
+  raise(): void;
+  /** Asks the window manager for the keys again, for a window on the screen that may take them. */
+  refocus(): void;
+}
+
+const rank = (level: WindowLevel) => WINDOW_LEVELS.indexOf(level);
+
+export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
+  const live: ChromiumWindow[] = [];
+  const emitters = new WeakMap<AppWindow, Emitter<WindowEvents>>();
+  const stacking = new WeakMap<AppWindow, Stacked>();
+
+  /**
+   * The window manager puts a window it shows on top of its layer, and every level kept on top is the one
+   * layer "above" to it: the windows of higher levels are raised again over the one just shown, lowest first.
+   */
+  function restackAbove(shown: ChromiumWindow): void {
+    const level = stacking.get(shown)?.level();
+    if (!level) return;
+    const higher = live
+      .filter((other) => other !== shown && other.isVisible())
+      .map((other) => ({ other, level: stacking.get(other)?.level() ?? null }))
+      .filter((entry): entry is { other: ChromiumWindow; level: WindowLevel } =>
+        entry.level !== null ? rank(entry.level) > rank(level) : false,
+      )
+      .sort((a, b) => rank(a.level) - rank(b.level));
+    for (const { other } of higher) stacking.get(other)?.raise();
+  }
+  let focusedWindow: ChromiumWindow | null = null;
+
+  /** The window the focus last left, and when. */
+  let leftFocus: { window: ChromiumWindow; at: number } | null = null;
+
+  function setFocus(next: ChromiumWindow | null): void {
+    if (focusedWindow === next) return;
+    const previous = focusedWindow;
+    focusedWindow = next;
+    if (previous) leftFocus = { window: previous, at: performance.now() };
+    if (previous && !previous.isDestroyed()) emitters.get(previous)?.emit("blur");
+    if (next) {
+      emitters.get(next)?.emit("focus");
+      deps.onFocused(next);
+    }
+  }
+
+  function create(options: WindowOptions = {}, adopted?: BrowserPage): ChromiumWindow {
+    const createdAt = performance.now();
+    const events = createEmitter<WindowEvents>();
+    const session = deps.session(options);
+    let window: ChromiumWindow;
+    const contents = createChromiumPage({
+      ...deps.pageSetup(options),
+      session,
+      onFirstLoad: () => {
+        if (!destroyed) events.emit("ready-to-show");
+      },
+      replacePage: async () => {
+        const next = await takeLivePage(() => session.context(), { bounds: { ...bounds } });
+        cdp?.detach().catch(() => {});
+        await connectWindow(next);
+        await finishWindow(next);
+        return next;
+      },
+    });
+    let destroyed = false;
+    let visible = false;
+    let state: WindowState = options.fullscreen ? "fullscreen" : "normal";
+    let title = options.title ?? "";
+    /** Whether the client gave the window a title; else the page's own names it. */
+    let titleSet = options.title !== undefined;
+    let background = options.backgroundColor;
+    let iconSet = options.icon;
+    let onTop = options.alwaysOnTop === true;
+    let level: WindowLevel = "floating";
+    /** Whether the window covers a display through the window manager's full screen. */
+    let covering = false;
+    // Kept for an OS window found later: it gets them as it is linked.
+    const floating = {
+      allWorkspaces: false,
+      passThrough: false,
+      focusable: true,
+      shape: null as readonly Rectangle[] | null,
+    };
+    let progressShown = false;
+    /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
+    let bounds: Rectangle = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width ?? 800, options.minWidth ?? 0),
+      height: Math.max(options.height ?? 600, options.minHeight ?? 0),
+    };
+    /**
+     * Whether the window has a place of its own yet: one asked for, or one the browser reported. Headless
+     * there is no window manager to place it.
+     */
+    let placed = deps.headless || (options.x !== undefined && options.y !== undefined);
+    /** The frame the window has now, also when maximised or full screen. */
+    let current: Rectangle = { ...bounds };
+    let cdp: DetachableSession | null = null;
+    let titles: TitleKeeper | null = null;
+    let windowId: number | null = null;
+    /** Changes of ours not yet told to the browser: bounds read meanwhile may predate them. */
+    let applying = 0;
+    let changes = 0;
+    let refreshing = false;
+    let refreshAgain = false;
+    let poll: ReturnType<typeof setInterval> | null = null;
+    let os: OsWindowLink | null = null;
+    /** The OS state last asked for, until the window manager reports it. */
+    let expectedOs: WindowState | null = null;
+    let expectedTimer: ReturnType<typeof setTimeout> | null = null;
+    let lastRightClick: ChromiumWindow["lastRightClick"] = null;
+    let drag: TitleBarDrag | null = null;
+
+    /**
+     * Where the pointer is on the screen, in the window bounds' space. The desktop's own pointer is asked when
+     * it can be: the browser computes a moving window's event positions from where it last knew the window,
+     * which lags behind the moves.
+     */
+    async function pointerNow(told: { x: number; y: number }): Promise<{ x: number; y: number }> {
+      return (await deps.pointerOnScreen?.().catch(() => null)) ?? told;
+    }
+
+    function dragTo(moving: TitleBarDrag, at: { x: number; y: number }): void {
+      if (drag !== moving || state !== "normal" || destroyed) return;
+      const x = Math.round(at.x - moving.inWindow.x);
+      const y = Math.round(at.y - moving.inWindow.y);
+      if (x !== current.x || y !== current.y) window.setBounds({ x, y });
+    }
+
+    /**
+     * The window follows the pointer, which stays where it was pressed in the window. A maximised or
+     * full-screen window stays where it is: it has no place of its own to move from.
+     */
+    function onDrag(session: CdpSession, step: DragStep): void {
+      if (session !== cdp || destroyed) return;
+      if (step.phase === "double") {
+        drag = null;
+        if (state === "maximized") window.unmaximize();
+        else if (state === "normal") window.maximize();
+        return;
+      }
+      if (step.phase === "start") {
+        drag = null;
+        if (state !== "normal" || !visible) return;
+        const inWindow = { x: step.inWindowX, y: step.inWindowY };
+        drag = { session, steps: Promise.resolve(), inWindow, waiting: 0 };
+        return;
+      }
+      const moving = drag;
+      if (!moving || moving.session !== session) return;
+      if (step.phase === "end") {
+        moving.steps = moving.steps.then(() => {
+          if (drag === moving) drag = null;
+        });
+        return;
+      }
+      moving.waiting++;
+      const told = { x: step.screenX, y: step.screenY };
+      moving.steps = moving.steps
+        .then(async () => {
+          if (--moving.waiting > 0 || drag !== moving) return;
+          dragTo(moving, await pointerNow(told));
+        })
+        .catch(() => {});
+    }
+
+    function expectOs(next: WindowState): void {
+      if (!os) return;
+      // Asked for what the window manager gives already: no report of it is coming.
+      if (os.state() === next) {
+        expectedOs = null;
+        return;
+      }
+      expectedOs = next;
+      if (expectedTimer) clearTimeout(expectedTimer);
+      expectedTimer = setTimeout(() => {
+        expectedOs = null;
+        expectedTimer = null;
+      }, OS_STATE_SETTLE_MS);
+      expectedTimer.unref();
+    }
+
+    /** What the user did to the OS window through the window manager. */
+    function onOsState(reported: WindowState): void {
+      let next = reported;
+      if (destroyed) return;
+      if (expectedOs !== null) {
+        // Our own change is still on its way; only its arrival counts.
+        if (next !== expectedOs) return;
+        expectedOs = null;
+        if (expectedTimer) clearTimeout(expectedTimer);
+        expectedTimer = null;
+      }
+      // A hidden window is withdrawn: nothing the manager says of it until it is shown again counts.
+      if (!visible) return;
+      // The manager's full screen of a window covering its display is the normal state asked for.
+      if (covering && next === "fullscreen") next = "normal";
+      const told = stateEvents(state, next);
+      state = next;
+      followBounds();
+      for (const name of told) events.emit(name);
+      if (next === "minimized" && focusedWindow === window) setFocus(null);
+    }
+
+    async function linkOs(browserPage: BrowserPage): Promise<void> {
+      const x11 = deps.x11;
+      if (!x11 || !deps.osWindowOf) return;
+      const id = await deps.osWindowOf(browserPage);
+      const withdrawn = await early;
+      if (id === undefined || destroyed || contents.browserPage !== browserPage) return;
+      os?.dispose();
+      os = linkOsWindow({
+        x11,
+        id,
+        options,
+        withdrawn,
+        ...(deps.icon ? { icon: deps.icon } : {}),
+        ...(titleSet ? { title } : {}),
+        onState: onOsState,
+        log: deps.log ?? (() => {}),
+      });
+      // An icon given before the OS window was found.
+      if (iconSet && iconSet !== options.icon) os.setIcon(iconSet);
+      if (onTop !== (options.alwaysOnTop === true)) os.setAlwaysOnTop(onTop);
+      if (floating.allWorkspaces) os.setFloating(true);
+      if (floating.passThrough) os.setPassThrough(true);
+      if (!floating.focusable) os.setFocusable(false);
+      if (floating.shape) os.setShape(floating.shape);
+      if (options.resizable === false) os.fixSize({ width: bounds.width, height: bounds.height });
+      if (visible) {
+        // Shown since it was taken off the screen at its start.
+        if (withdrawn) await os.setShown(true);
+        // What we last asked the browser for may not have reached the window manager yet.
+        expectOs(state);
+        restackAbove(window);
+      } else {
+        // The browser iconified it until now; from here on a hidden window leaves the screen.
+        await os.setShown(false);
+      }
+    }
+
+    /** A frameless window in the normal state with a display's bounds covers that display. */
+    function coversDisplay(): boolean {
+      if (options.frame !== false || state !== "normal") return false;
+      return (deps.displayBounds?.() ?? []).some((display) => sameRect(display, bounds));
+    }
+
+    /** Tells the browser window its bounds and state; a headless window has bounds only. */
+    async function applyWindow(): Promise<void> {
+      if (!cdp || windowId === null || destroyed) return;
+      const shown = visible || deps.headless;
+      if (os) {
+        // On X11 a hidden window is withdrawn, not iconified: it leaves the screen at once and no task bar
+        // lists it. The browser keeps its state meanwhile.
+        if (!shown) {
+          await os.setShown(false);
+          return;
+        }
+        covering = coversDisplay();
+        os.setCovering(covering);
+        if (options.resizable === false) await os.fixSize({ width: bounds.width, height: bounds.height });
+        await os.setShown(true);
+        // The browser takes the manager's full screen for its own, and asking it for the normal state would
+        // end it: a covering window's frame is the manager's to keep.
+        if (covering) return;
+      }
+      const windowState = !shown ? "minimized" : state;
+      expectOs(windowState);
+      if (windowState === "normal") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+        await cdp
+          .send("Browser.setWindowBounds", {
+            windowId,
+            // A window given no place is where the window manager put it, until the browser tells where.
+            bounds: {
+              ...(placed ? { left: bounds.x, top: bounds.y } : {}),
+              width: bounds.width,
+              height: bounds.height,
+            },
+          })
+          .catch(() => {});
+      } else {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => {});
+      }
+    }
+
+    /** Takes on what the browser says of the window; the state stays ours to set. */
+    function adopt(reported: BrowserWindowBounds): void {
+      // A hidden window keeps the frame it was given: the window manager may move one it lets go of (back to
+      // where it was before covering its display).
+      if (!reported.rect || reported.state === "minimized" || !visible) return;
+      const before = current;
+      current = { ...reported.rect };
+      if (reported.state === "normal") {
+        bounds = { ...reported.rect };
+        placed = true;
+      }
+      if (sameRect(before, current)) return;
+      if (before.width !== current.width || before.height !== current.height) events.emit("resize");
+      if (before.x !== current.x || before.y !== current.y) events.emit("move");
+    }
+
+    async function refreshBounds(): Promise<void> {
+      if (refreshing) {
+        refreshAgain = true;
+        return;
+      }
+      refreshing = true;
+      try {
+        do {
+          refreshAgain = false;
+          const session = cdp;
+          if (!session || windowId === null || destroyed || applying > 0) return;
+          const seenChanges = changes;
+          const reported = await readWindowBounds(session, windowId);
+          if (reported && !destroyed && applying === 0 && changes === seenChanges && session === cdp) adopt(reported);
+        } while (refreshAgain);
+      } finally {
+        refreshing = false;
+      }
+    }
+
+    /** Bounds are read back only while the user can see the window, so only then can they change. */
+    function followBounds(): void {
+      const shown = visible && state !== "minimized" && !destroyed;
+      if (shown && !poll) {
+        poll = setInterval(() => {
+          refreshBounds().catch(() => {});
+        }, BOUNDS_POLL_MS);
+        poll.unref();
+      } else if (!shown && poll) {
+        clearInterval(poll);
+        poll = null;
+      }
+    }
+
+    function onPageFocus(focused: boolean): void {
+      // Headless there is no user, and every page reports the focus as its own: any page could take it. The
+      // focus is then only what our own show() and focus() give.
+      if (destroyed || options.focusable === false || deps.headless) return;
+      // A window made hidden has the keys only while the browser shows it, before it is taken off the screen.
+      if (focused) {
+        if (visible) setFocus(window);
+      } else if (focusedWindow === window) setFocus(null);
+    }
+
+    /** Finds the browser window of the page and gives it our bounds, state and colour. */
+    async function connectWindow(browserPage: BrowserPage): Promise<void> {
+      const session = await sessionOfPage(browserPage);
+      cdp = session;
+      titles = keepWindowTitle(session);
+      if (titleSet) titles.set(title).catch(() => {});
+      deps.onBrowserPage?.(window, browserPage, session);
+      const found = await session.send("Browser.getWindowForTarget").catch(() => null);
+      windowId = found?.windowId ?? null;
+      if (background) {
+        const color = rgba(background);
+        if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+      }
+      await watchWindowPage(session, {
+        focused: (focused) => {
+          if (session === cdp) onPageFocus(focused);
+        },
+        resized: () => {
+          if (session === cdp) refreshBounds().catch(() => {});
+        },
+      }).catch(() => {});
+      await watchPageGestures(
+        session,
+        {
+          contextMenu: (reported) => {
+            if (session !== cdp || destroyed) return;
+            const { frameId, screenX, screenY, ...params } = reported;
+            lastRightClick = { x: params.x, y: params.y, screenX, screenY };
+            const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+            contents.emitEvent("context-menu", { ...params, frame });
+          },
+          openLink: ({ url, frameName, frameId }) => {
+            if (session !== cdp || destroyed) return;
+            const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+            // Only the user's own clicks are told; a script's is the browser's, as a popup.
+            const request = { url, frameName, frame, disposition: "foreground-tab", userGesture: true } as const;
+            deps.onOpenLink?.(window, request);
+          },
+          externalLink: ({ url }) => {
+            // The browser asked nothing and launched nothing: where the address goes is the listeners' call, as
+            // for a link the user followed away from the page, in whichever frame it was.
+            if (session === cdp && !destroyed)
+              contents.emitEvent("will-navigate", cancellable(), url, { userGesture: true });
+          },
+          appCommand: (command: AppCommand) => {
+            // The browser's own step was cancelled already: a listener's choice changes nothing more.
+            if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
+          },
+          accelerator: (id) => {
+            if (session === cdp && !destroyed) deps.onAccelerator?.(window, id);
+          },
+          menuBar: ({ screenX, screenY, width }) => {
+            if (session === cdp && !destroyed) deps.onMenuBar?.(window, { x: screenX, y: screenY, width });
+          },
+          drag: (step) => onDrag(session, step),
+        },
+        {
+          ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
+          // A window with the window manager's frame is moved by it; a headless one by nobody.
+          dragRegions: options.frame === false && !deps.headless,
+        },
+      ).catch(() => {});
+    }
+
+    /** Gives the browser window our bounds and state, and finds its OS window. */
+    async function finishWindow(browserPage: BrowserPage): Promise<void> {
+      const session = cdp;
+      if (!session) return;
+      await applyWindow();
+      if (visible && !deps.headless) await session.send("Page.bringToFront").catch(() => {});
+      await refreshBounds();
+      linkOs(browserPage).catch(() => {});
+    }
+
+    const queue = (run: () => Promise<unknown>) => {
+      opened.then(run).catch(() => {});
+    };
+    /** Tells the browser a change of ours; bounds read before it lands are not taken. */
+    const applyLater = (): Promise<void> => {
+      changes++;
+      applying++;
+      followBounds();
+      lastApplied = opened
+        .then(applyWindow)
+        .catch(() => {})
+        .finally(() => {
+          applying--;
+          refreshBounds().catch(() => {});
+        });
+      return lastApplied;
+    };
+    /** Raises the window once the browser has it shown; a headless one has nothing to raise. */
+    const raiseAfter = (applied: Promise<void>) => {
+      applied
+        .then(async () => {
+          if (deps.headless) return;
+          await contents.bringToFront();
+          // The browser's own raise is a request a window manager may take as a mere wish for attention.
+          await os?.activate();
+          restackAbove(window);
+        })
+        .catch(() => {});
+    };
+
+    const wantWindow = () => {
+      if (options.show === false || adopted || destroyed) return;
+      const { x, y, width, height } = bounds;
+      deps.windowWanted?.(session, placed ? { x, y, width, height } : { width, height });
+    };
+    wantWindow();
+    /**
+     * The browser shows every new window at once: a window made hidden is taken off the screen as soon as its
+     * OS window is known, before its page is set up. True once it was.
+     */
+    let early: Promise<boolean> = Promise.resolve(false);
+    /** The change of ours told to the browser last; settles once it was. */
+    let lastApplied: Promise<void> = Promise.resolve();
+    async function withdrawAtOnce(browserPage: BrowserPage): Promise<boolean> {
+      const x11 = deps.x11;
+      if (!x11 || !deps.osWindowOf || deps.headless) return false;
+      const id = await deps.osWindowOf(browserPage).catch(() => undefined);
+      if (id === undefined || destroyed) return false;
+      const withdrew = await levels.withdraw(x11.connection, id).catch(() => false);
+      if (withdrew) giveFocusBack();
+      return withdrew;
+    }
+    /**
+     * The browser shows a new window with the keys, and a window manager that lets go of it hands them to a
+     * window of its choosing: they go back to our window that had them, so one made in the background
+     * never takes them from the window the user is in (an overlay picking, say). A window of another
+     * program that had them gets them back from the window manager.
+     */
+    function giveFocusBack(): void {
+      // Shown since, it takes the keys itself.
+      if (visible) return;
+      const had =
+        focusedWindow && focusedWindow !== window
+          ? focusedWindow
+          : leftFocus && leftFocus.window !== window && leftFocus.at >= createdAt
+            ? leftFocus.window
+            : null;
+      if (had && !had.isDestroyed()) stacking.get(had)?.refocus();
+    }
+    const opened = (async () => {
+      // A page asked for while the browser is killed may never come: its end fails the window instead.
+      const browserPage = adopted
+        ? claimPage(adopted)
+        : await takeLivePage(() => session.context(), { bounds: { ...bounds }, again: wantWindow });
+      if (destroyed) {
+        await closeOwnPage(browserPage).catch(() => {});
+        return;
+      }
+      if (!adopted && !visible) early = withdrawAtOnce(browserPage);
+      // The window's own scripts (its reports of the user's gestures, focus and size) are in place before the
+      // page loads anything: a click on the first document is the user's as much as any.
+      await contents.attach(browserPage, adopted !== undefined, connectWindow(browserPage));
+      await finishWindow(browserPage);
+    })();
+    opened.catch((error: unknown) => contents.fail(error));
+
+    const live_ = () => !destroyed;
+    const setState = (next: WindowState) => {
+      state = next;
+      applyLater();
+    };
+
+    window = {
+      id: ++windowIds,
+      contents,
+      options: { ...options },
+      opened: opened.catch(() => {}),
+      get lastRightClick() {
+        return lastRightClick;
+      },
+      on: events.on,
+      once: events.once,
+      isDestroyed: () => destroyed,
+      close() {
+        if (destroyed) return;
+        const event = cancellable();
+        events.emit("close", event);
+        if (!event.defaultPrevented) window.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        drag = null;
+        const index = live.indexOf(window);
+        if (index >= 0) live.splice(index, 1);
+        if (focusedWindow === window) focusedWindow = null;
+        followBounds();
+        os?.dispose();
+        if (expectedTimer) clearTimeout(expectedTimer);
+        cdp?.detach().catch(() => {});
+        contents.destroy();
+        events.emit("closed");
+        events.clear();
+        if (live.length === 0) deps.onAllClosed();
+      },
+      show() {
+        if (!live_()) return;
+        const wasVisible = visible;
+        visible = true;
+        if (state === "minimized") window.restore();
+        if (!wasVisible) events.emit("show");
+        raiseAfter(applyLater());
+        if (options.focusable !== false) setFocus(window);
+      },
+      showInactive() {
+        if (!live_() || visible) return;
+        visible = true;
+        events.emit("show");
+        applyLater()
+          .then(() => restackAbove(window))
+          .catch(() => {});
+      },
+      hide() {
+        if (!live_() || !visible) return;
+        visible = false;
+        events.emit("hide");
+        applyLater();
+        if (focusedWindow === window) setFocus(null);
+      },
+      focus() {
+        if (!live_() || options.focusable === false) return;
+        // A window shown just now may not be on the screen yet: it is raised once it is.
+        let applied = lastApplied;
+        if (!visible) {
+          visible = true;
+          events.emit("show");
+          applied = applyLater();
+        }
+        raiseAfter(applied);
+        setFocus(window);
+      },
+      blur() {
+        if (focusedWindow === window) setFocus(null);
+      },
+      isVisible: () => visible && state !== "minimized",
+      isFocused: () => focusedWindow === window,
+      minimize() {
+        if (!live_() || state === "minimized") return;
+        setState("minimized");
+        events.emit("minimize");
+        if (focusedWindow === window) setFocus(null);
+      },
+      restore() {
+        if (!live_() || state !== "minimized") return;
+        setState("normal");
+        events.emit("restore");
+      },
+      isMinimized: () => state === "minimized",
+      maximize() {
+        if (!live_() || state === "maximized") return;
+        setState("maximized");
+        events.emit("maximize");
+      },
+      unmaximize() {
+        if (!live_() || state !== "maximized") return;
+        setState("normal");
+        events.emit("unmaximize");
+      },
+      isMaximized: () => state === "maximized",
+      setFullScreen(on) {
+        if (!live_() || (state === "fullscreen") === on) return;
+        setState(on ? "fullscreen" : "normal");
+        events.emit(on ? "enter-full-screen" : "leave-full-screen");
+      },
+      isFullScreen: () => state === "fullscreen",
+      getBounds: () => ({ ...current }),
+      getNormalBounds: () => ({ ...bounds }),
+      // An app window has no bars of the browser's, and its bounds leave out the window manager's frame.
+      getContentBounds: () => ({ ...current }),
+      // Windows on X11 have no glide of their own: they jump.
+      setBounds(next, _animate) {
+        if (!live_()) return;
+        const before = current;
+        if (next.x !== undefined || next.y !== undefined) placed = true;
+        bounds = {
+          ...bounds,
+          ...next,
+        };
+        bounds.width = Math.max(bounds.width, options.minWidth ?? 0, 1);
+        bounds.height = Math.max(bounds.height, options.minHeight ?? 0, 1);
+        // Away from the normal state the new frame is the one the window comes back to.
+        if (state === "normal" || state === "minimized") current = { ...bounds };
+        applyLater();
+        if (before.width !== current.width || before.height !== current.height) events.emit("resize");
+        if (before.x !== current.x || before.y !== current.y) events.emit("move");
+      },
+      getTitle: () => title,
+      setTitle(next) {
+        title = next;
+        titleSet = true;
+        os?.setTitle(next);
+        titles?.set(next).catch(() => {});
+      },
+      setBackgroundColor(color) {
+        const parsed = rgba(color);
+        if (!parsed) return;
+        background = color;
+        queue(async () => cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: parsed }));
+      },
+      get icon() {
+        return iconSet;
+      },
+      setIcon(path) {
+        if (destroyed) return;
+        iconSet = path;
+        os?.setIcon(path);
+      },
+      setAlwaysOnTop(on, at) {
+        if (destroyed) return;
+        onTop = on;
+        level = at ?? "floating";
+        // Without an X11 window (Wayland, headless) the state is only kept.
+        os?.setAlwaysOnTop(on);
+      },
+      isAlwaysOnTop: () => onTop,
+      setVisibleOnAllWorkspaces(on) {
+        if (destroyed) return;
+        floating.allWorkspaces = on;
+        os?.setFloating(on);
+      },
+      setIgnoreMouseEvents(ignore) {
+        if (destroyed) return;
+        floating.passThrough = ignore;
+        os?.setPassThrough(ignore);
+      },
+      setFocusable(on) {
+        if (destroyed) return;
+        floating.focusable = on;
+        os?.setFocusable(on);
+      },
+      setShape(rects) {
+        if (destroyed) return;
+        floating.shape = rects ? rects.map((rect) => ({ ...rect })) : null;
+        os?.setShape(floating.shape);
+      },
+      // Neither has a meaning on X11: there is no capture the window could keep out, nor a shadow of the
+      // system's.
+      setContentProtection() {},
+      setHasShadow() {},
+      setProgressBar(progress) {
+        if (destroyed || !Number.isFinite(progress)) return;
+        progressShown = progress >= 0;
+        deps.onProgress?.(window, progress);
+      },
+    };
+    window.once("closed", () => {
+      if (progressShown) deps.onProgress?.(window, -1);
+    });
+    // Another window took the pointer's press away, or the window manager the window: nothing is dragged.
+    window.on("blur", () => {
+      drag = null;
+    });
+    // The user closed the browser window itself, or its browser ended: the window is gone too, and those
+    // who keep something of it (its bounds) hear "close" first, though they cannot keep it open.
+    contents.on("destroyed", () => {
+      if (destroyed) return;
+      events.emit("close", closingAnyway());
+      window.destroy();
+    });
+    emitters.set(window, events);
+    stacking.set(window, {
+      level: () => (onTop && !destroyed ? level : null),
+      raise: () => os?.raise(),
+      refocus() {
+        if (destroyed || !window.isVisible() || options.focusable === false || !floating.focusable) return;
+        os?.activate().catch(() => {});
+      },
+    });
+    live.push(window);
+    deps.onCreated(window);
+    if (options.show !== false) window.show();
+    return window;
+  }
+
+  return {
+    create,
+    all: () => [...live],
+    focused: () => focusedWindow,
+    fromContents: (contents) => live.find((w) => w.contents === contents) ?? null,
+    seeThrough: false,
+  };
+}

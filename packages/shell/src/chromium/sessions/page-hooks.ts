@@ -1,0 +1,15 @@
+// What a page of ours lends its session's request hooks: which of its frames made a request, and its say on
+// its frames' navigations.
+import type { Frame, PageContents } from "../../types.ts";
+
+export interface PageHooks {
+  readonly contents: PageContents;
+  /** Our frame for the browser's id of a frame of the page; null when it holds none (any more). */
+  frameOf(frameId: string): Frame | null;
+  /** When the top frame's navigation to `url` is one the main process asked for: its extra headers. */
+  claimOwnNavigation(url: string): { extraHeaders: Readonly<Record<string, string>> } | null;
+  /** A navigation the page started itself: true when a listener cancelled it. */
+  willNavigate(url: string): boolean;
+  /** A sub-frame's navigation to `url`: true when a listener cancelled it. */
+  willFrameNavigate(url: string): boolean;
+}
