@@ -4,18 +4,17 @@
 // reports focus and size changes, and the bounds of a shown window are read from the browser now and then.
 
 import { cancellable, createEmitter, type Emitter } from "../../common/emitter.ts";
-import {
-  type AppCommand,
-  type AppWindow,
-  type CancellableEvent,
-  type PageContents,
-  type Rectangle,
-  type ShellWindows,
-  WINDOW_LEVELS,
-  type WindowEvents,
-  type WindowLevel,
-  type WindowOpenRequest,
-  type WindowOptions,
+import type {
+  AppCommand,
+  AppWindow,
+  CancellableEvent,
+  PageContents,
+  Rectangle,
+  ShellWindows,
+  WindowEvents,
+  WindowLevel,
+  WindowOpenRequest,
+  WindowOptions,
 } from "../../types.ts";
 import type { KeySource } from "../boxes/accelerators.ts";
 import { type DetachableSession, sessionOfPage } from "../protocol/browser.ts";
@@ -29,9 +28,12 @@ import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "
 import { closeOwnPage } from "./own-pages.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
-import { type DragStep, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { followTitleBarDrags } from "./title-bar-drag.ts";
+import { followWindowBounds } from "./window-bounds.ts";
+import { createWindowFocus } from "./window-focus.ts";
 import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
-import { type BrowserWindowBounds, readWindowBounds, watchWindowPage } from "./window-tracking.ts";
+import { type BrowserWindowBounds, watchWindowPage } from "./window-tracking.ts";
 
 export interface ChromiumWindow extends AppWindow {
   readonly contents: ChromiumPage;
@@ -96,19 +98,6 @@ export const OS_STATE_SETTLE_MS = 2_000;
 
 let windowIds = 0;
 
-/**
- * A drag of a page's own title bar under way; its steps run one after another, each once the pointer was read
- * for the one before.
- */
-interface TitleBarDrag {
-  session: CdpSession;
-  steps: Promise<void>;
-  /** Where in the window the pointer was pressed: it stays there while the window follows it. */
-  inWindow: { x: number; y: number };
-  /** Moves told but not yet made: only the latest of them is. */
-  waiting: number;
-}
-
 /** The window is going whatever a listener does: the user or the browser closed it. */
 function closingAnyway(): CancellableEvent {
   return { preventDefault() {}, defaultPrevented: false };
@@ -125,53 +114,14 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha };
 }
 
-/** What restacking by level and giving the keys back need of a window: its level while kept on top, a raise, a focus. */
-interface Stacked {
-  level(): WindowLevel | null;
-  raise(): void;
-  /** Asks the window manager for the keys again, for a window on the screen that may take them. */
-  refocus(): void;
-}
-
-const rank = (level: WindowLevel) => WINDOW_LEVELS.indexOf(level);
-
 export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   const live: ChromiumWindow[] = [];
   const emitters = new WeakMap<AppWindow, Emitter<WindowEvents>>();
-  const stacking = new WeakMap<AppWindow, Stacked>();
-
-  /**
-   * The window manager puts a window it shows on top of its layer, and every level kept on top is the one
-   * layer "above" to it: the windows of higher levels are raised again over the one just shown, lowest first.
-   */
-  function restackAbove(shown: ChromiumWindow): void {
-    const level = stacking.get(shown)?.level();
-    if (!level) return;
-    const higher = live
-      .filter((other) => other !== shown && other.isVisible())
-      .map((other) => ({ other, level: stacking.get(other)?.level() ?? null }))
-      .filter((entry): entry is { other: ChromiumWindow; level: WindowLevel } =>
-        entry.level !== null ? rank(entry.level) > rank(level) : false,
-      )
-      .sort((a, b) => rank(a.level) - rank(b.level));
-    for (const { other } of higher) stacking.get(other)?.raise();
-  }
-  let focusedWindow: ChromiumWindow | null = null;
-
-  /** The window the focus last left, and when. */
-  let leftFocus: { window: ChromiumWindow; at: number } | null = null;
-
-  function setFocus(next: ChromiumWindow | null): void {
-    if (focusedWindow === next) return;
-    const previous = focusedWindow;
-    focusedWindow = next;
-    if (previous) leftFocus = { window: previous, at: performance.now() };
-    if (previous && !previous.isDestroyed()) emitters.get(previous)?.emit("blur");
-    if (next) {
-      emitters.get(next)?.emit("focus");
-      deps.onFocused(next);
-    }
-  }
+  const focus = createWindowFocus<ChromiumWindow>({
+    live: () => live,
+    emit: (window, event) => emitters.get(window)?.emit(event),
+    onFocused: (window) => deps.onFocused(window),
+  });
 
   function create(options: WindowOptions = {}, adopted?: BrowserPage): ChromiumWindow {
     const createdAt = performance.now();
@@ -232,68 +182,33 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     /** Changes of ours not yet told to the browser: bounds read meanwhile may predate them. */
     let applying = 0;
     let changes = 0;
-    let refreshing = false;
-    let refreshAgain = false;
-    let poll: ReturnType<typeof setInterval> | null = null;
     let os: OsWindowLink | null = null;
     /** The OS state last asked for, until the window manager reports it. */
     let expectedOs: WindowState | null = null;
     let expectedTimer: ReturnType<typeof setTimeout> | null = null;
     let lastRightClick: ChromiumWindow["lastRightClick"] = null;
-    let drag: TitleBarDrag | null = null;
-
-    /**
-     * Where the pointer is on the screen, in the window bounds' space. The desktop's own pointer is asked when
-     * it can be: the browser computes a moving window's event positions from where it last knew the window,
-     * which lags behind the moves.
-     */
-    async function pointerNow(told: { x: number; y: number }): Promise<{ x: number; y: number }> {
-      return (await deps.pointerOnScreen?.().catch(() => null)) ?? told;
-    }
-
-    function dragTo(moving: TitleBarDrag, at: { x: number; y: number }): void {
-      if (drag !== moving || state !== "normal" || destroyed) return;
-      const x = Math.round(at.x - moving.inWindow.x);
-      const y = Math.round(at.y - moving.inWindow.y);
-      if (x !== current.x || y !== current.y) window.setBounds({ x, y });
-    }
-
-    /**
-     * The window follows the pointer, which stays where it was pressed in the window. A maximised or
-     * full-screen window stays where it is: it has no place of its own to move from.
-     */
-    function onDrag(session: CdpSession, step: DragStep): void {
-      if (session !== cdp || destroyed) return;
-      if (step.phase === "double") {
-        drag = null;
-        if (state === "maximized") window.unmaximize();
-        else if (state === "normal") window.maximize();
-        return;
-      }
-      if (step.phase === "start") {
-        drag = null;
-        if (state !== "normal" || !visible) return;
-        const inWindow = { x: step.inWindowX, y: step.inWindowY };
-        drag = { session, steps: Promise.resolve(), inWindow, waiting: 0 };
-        return;
-      }
-      const moving = drag;
-      if (!moving || moving.session !== session) return;
-      if (step.phase === "end") {
-        moving.steps = moving.steps.then(() => {
-          if (drag === moving) drag = null;
-        });
-        return;
-      }
-      moving.waiting++;
-      const told = { x: step.screenX, y: step.screenY };
-      moving.steps = moving.steps
-        .then(async () => {
-          if (--moving.waiting > 0 || drag !== moving) return;
-          dragTo(moving, await pointerNow(told));
-        })
-        .catch(() => {});
-    }
+    const drags = followTitleBarDrags({
+      session: () => cdp,
+      destroyed: () => destroyed,
+      visible: () => visible,
+      state: () => state,
+      at: () => current,
+      moveTo: (at) => window.setBounds(at),
+      maximize: () => window.maximize(),
+      unmaximize: () => window.unmaximize(),
+      pointerOnScreen: () => deps.pointerOnScreen?.() ?? Promise.resolve(null),
+    });
+    const boundsFollower = followWindowBounds({
+      session: () => cdp,
+      windowId: () => windowId,
+      destroyed: () => destroyed,
+      applying: () => applying,
+      changes: () => changes,
+      shown: () => visible && state !== "minimized" && !destroyed,
+      adopt,
+    });
+    const refreshBounds = () => boundsFollower.refresh();
+    const followBounds = () => boundsFollower.follow();
 
     function expectOs(next: WindowState): void {
       if (!os) return;
@@ -330,7 +245,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       state = next;
       followBounds();
       for (const name of told) events.emit(name);
-      if (next === "minimized" && focusedWindow === window) setFocus(null);
+      if (next === "minimized" && focus.focused() === window) focus.set(null);
     }
 
     async function linkOs(browserPage: BrowserPage): Promise<void> {
@@ -363,7 +278,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (withdrawn) await os.setShown(true);
         // What we last asked the browser for may not have reached the window manager yet.
         expectOs(state);
-        restackAbove(window);
+        focus.restackAbove(window);
       } else {
         // The browser iconified it until now; from here on a hidden window leaves the screen.
         await os.setShown(false);
@@ -431,48 +346,14 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       if (before.x !== current.x || before.y !== current.y) events.emit("move");
     }
 
-    async function refreshBounds(): Promise<void> {
-      if (refreshing) {
-        refreshAgain = true;
-        return;
-      }
-      refreshing = true;
-      try {
-        do {
-          refreshAgain = false;
-          const session = cdp;
-          if (!session || windowId === null || destroyed || applying > 0) return;
-          const seenChanges = changes;
-          const reported = await readWindowBounds(session, windowId);
-          if (reported && !destroyed && applying === 0 && changes === seenChanges && session === cdp) adopt(reported);
-        } while (refreshAgain);
-      } finally {
-        refreshing = false;
-      }
-    }
-
-    /** Bounds are read back only while the user can see the window, so only then can they change. */
-    function followBounds(): void {
-      const shown = visible && state !== "minimized" && !destroyed;
-      if (shown && !poll) {
-        poll = setInterval(() => {
-          refreshBounds().catch(() => {});
-        }, BOUNDS_POLL_MS);
-        poll.unref();
-      } else if (!shown && poll) {
-        clearInterval(poll);
-        poll = null;
-      }
-    }
-
     function onPageFocus(focused: boolean): void {
       // Headless there is no user, and every page reports the focus as its own: any page could take it. The
       // focus is then only what our own show() and focus() give.
       if (destroyed || options.focusable === false || deps.headless) return;
       // A window made hidden has the keys only while the browser shows it, before it is taken off the screen.
       if (focused) {
-        if (visible) setFocus(window);
-      } else if (focusedWindow === window) setFocus(null);
+        if (visible) focus.set(window);
+      } else if (focus.focused() === window) focus.set(null);
     }
 
     /** Finds the browser window of the page and gives it our bounds, state and colour. */
@@ -529,7 +410,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           menuBar: ({ screenX, screenY, width }) => {
             if (session === cdp && !destroyed) deps.onMenuBar?.(window, { x: screenX, y: screenY, width });
           },
-          drag: (step) => onDrag(session, step),
+          drag: (step) => drags.step(session, step),
         },
         {
           ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
@@ -574,7 +455,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           await contents.bringToFront();
           // The browser's own raise is a request a window manager may take as a mere wish for attention.
           await os?.activate();
-          restackAbove(window);
+          focus.restackAbove(window);
         })
         .catch(() => {});
     };
@@ -610,13 +491,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     function giveFocusBack(): void {
       // Shown since, it takes the keys itself.
       if (visible) return;
-      const had =
-        focusedWindow && focusedWindow !== window
-          ? focusedWindow
-          : leftFocus && leftFocus.window !== window && leftFocus.at >= createdAt
-            ? leftFocus.window
-            : null;
-      if (had && !had.isDestroyed()) stacking.get(had)?.refocus();
+      focus.giveFocusBack(window, createdAt);
     }
     const opened = (async () => {
       // A page asked for while the browser is killed may never come: its end fails the window instead.
@@ -662,10 +537,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (destroyed) return;
         destroyed = true;
         visible = false;
-        drag = null;
+        drags.cancel();
         const index = live.indexOf(window);
         if (index >= 0) live.splice(index, 1);
-        if (focusedWindow === window) focusedWindow = null;
+        focus.drop(window);
         followBounds();
         os?.dispose();
         if (expectedTimer) clearTimeout(expectedTimer);
@@ -682,14 +557,14 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         if (state === "minimized") window.restore();
         if (!wasVisible) events.emit("show");
         raiseAfter(applyLater());
-        if (options.focusable !== false) setFocus(window);
+        if (options.focusable !== false) focus.set(window);
       },
       showInactive() {
         if (!live_() || visible) return;
         visible = true;
         events.emit("show");
         applyLater()
-          .then(() => restackAbove(window))
+          .then(() => focus.restackAbove(window))
           .catch(() => {});
       },
       hide() {
@@ -697,7 +572,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         visible = false;
         events.emit("hide");
         applyLater();
-        if (focusedWindow === window) setFocus(null);
+        if (focus.focused() === window) focus.set(null);
       },
       focus() {
         if (!live_() || options.focusable === false) return;
@@ -709,18 +584,18 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           applied = applyLater();
         }
         raiseAfter(applied);
-        setFocus(window);
+        focus.set(window);
       },
       blur() {
-        if (focusedWindow === window) setFocus(null);
+        if (focus.focused() === window) focus.set(null);
       },
       isVisible: () => visible && state !== "minimized",
-      isFocused: () => focusedWindow === window,
+      isFocused: () => focus.focused() === window,
       minimize() {
         if (!live_() || state === "minimized") return;
         setState("minimized");
         events.emit("minimize");
-        if (focusedWindow === window) setFocus(null);
+        if (focus.focused() === window) focus.set(null);
       },
       restore() {
         if (!live_() || state !== "minimized") return;
@@ -830,7 +705,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     });
     // Another window took the pointer's press away, or the window manager the window: nothing is dragged.
     window.on("blur", () => {
-      drag = null;
+      drags.cancel();
     });
     // The user closed the browser window itself, or its browser ended: the window is gone too, and those
     // who keep something of it (its bounds) hear "close" first, though they cannot keep it open.
@@ -840,7 +715,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       window.destroy();
     });
     emitters.set(window, events);
-    stacking.set(window, {
+    focus.stack(window, {
       level: () => (onTop && !destroyed ? level : null),
       raise: () => os?.raise(),
       refocus() {
@@ -857,7 +732,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   return {
     create,
     all: () => [...live],
-    focused: () => focusedWindow,
+    focused: () => focus.focused(),
     fromContents: (contents) => live.find((w) => w.contents === contents) ?? null,
     seeThrough: false,
   };
