@@ -42,6 +42,7 @@ import {
 import { createShortcutPortal } from "./desktop/shortcut-portal.ts";
 import { createChromiumShortcuts } from "./desktop/shortcuts.ts";
 import { createStatusNotifierTray } from "./desktop/status-notifier.ts";
+import { createShellDownloads } from "./downloads/download-prompts.ts";
 import { adoptOsWindow, osWindowOf } from "./pages/app-windows.ts";
 import { logFailure, nameOsWindow } from "./pages/os-window.ts";
 import { createWindowOpens, popupRequest, takePopupRefusal } from "./pages/popups.ts";
@@ -174,6 +175,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         notes: launchNotes({ uid: process.getuid?.(), env, headless }),
         env: withBrowserBus(withLaunchers(env, launches.binFolder), busRelay),
         x11,
+        downloads,
       });
     }
     return pool;
@@ -241,6 +243,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     appName: () => holder.app?.name ?? "",
     ...(clientIcon ? { icon: clientIcon } : {}),
     desktopEntry: () => holder.app?.desktopName?.replace(/\.desktop$/, "") ?? DESKTOP_ID,
+  });
+  const downloads = createShellDownloads({
+    env,
+    notifications,
+    showBox: (box) => dialog.showBox(box),
+    windowOf: (page) => windows.all().find((each) => each.contents.browserPage === page) ?? null,
+    openFolder: (path) => void system.openPath(path),
+    stagingPrefix: `.${DESKTOP_ID}-downloading`,
+    log,
   });
   const launcherProgress = createLauncherProgress({ bus: () => sharedSessionBus(env), log });
   // Developer tools are for those who run the client from its sources.

@@ -8,6 +8,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ShellError } from "../../errors.ts";
 import type { Rectangle, StorageKind } from "../../types.ts";
+import type { BrowserDownloads } from "../downloads/downloads.ts";
 import {
   createHandshakeHeaders,
   type HandshakeHeaders,
@@ -61,6 +62,8 @@ export interface BrowserPoolOptions {
    * most two, unless given. The sessions of the client's own servers are not limited.
    */
   pageNamed?: { matches(partition: string): boolean; most: number };
+  /** Takes over each browser's downloads; the browser's own handling (and its questions) otherwise. */
+  downloads?: BrowserDownloads;
 }
 
 /** What a clear may take from a profile on disk: a kind of stored data, the HTTP cache or V8's code cache. */
@@ -335,6 +338,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
           log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
         });
         handshakes.set(browser.defaultContext, headers);
+        await takeDownloads(browser);
         return browser.defaultContext;
       })
       .then((ctx) => {
@@ -362,10 +366,18 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       });
   }
 
+  /** Downloads the browser would save and ask about itself are ours before any page loads; it runs on without. */
+  async function takeDownloads(browser: Parameters<BrowserDownloads["attach"]>[0]): Promise<void> {
+    await options.downloads?.attach(browser).catch((error: unknown) => {
+      log(`the browser's downloads could not be taken over: ${String(error)}`, "warn");
+    });
+  }
+
   /** A context of no profile in a running browser. */
   async function newEphemeralContext(): Promise<BrowserContext> {
     const host = await hostContext();
     const ctx = await host.browser.newContext();
+    await options.downloads?.takeContext(ctx);
     if (!options.headless) closeStrayPages(ctx, log);
     return ctx;
   }
@@ -562,6 +574,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       persistent.clear();
       live.clear();
       await browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS);
+      options.downloads?.close();
       for (const folder of launched) removeProfileLeftovers(folder);
       if (temp) removeBrowserTemp(temp);
     },
