@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
-import type { PageDialog } from "../pages/page.ts";
+import type { PageDialog } from "../pages/page-dialog-answers.ts";
 import type { ChromiumWindow } from "../pages/windows.ts";
 import { evaluateIn } from "../protocol/page-script.ts";
 import type { OpenBox } from "./dialog.ts";

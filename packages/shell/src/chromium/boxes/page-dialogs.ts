@@ -2,7 +2,7 @@
 // its buttons in the client's language, the page waiting until the user answers. The box goes with the page.
 import { t } from "@zintra/core";
 import type { AppWindow } from "../../types.ts";
-import type { PageDialog, PageDialogAnswer } from "../pages/page.ts";
+import type { PageDialog, PageDialogAnswer } from "../pages/page-dialog-answers.ts";
 import type { BoxOptions, BoxResult } from "./dialog-page.ts";
 
 /** A page's text is cut here: no box shows more, and a page could hand over any amount. */

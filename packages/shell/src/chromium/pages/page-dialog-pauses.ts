@@ -7,7 +7,7 @@
 // As the browser does, dialogs are not shown while the page is being left, nor for frames of other origins.
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../protocol/session.ts";
-import type { PageDialogAnswer } from "./page.ts";
+import type { PageDialogAnswer } from "./page-dialog-answers.ts";
 
 export interface HeldDialog {
   type: "alert" | "confirm" | "prompt";

@@ -1,5 +1,4 @@
 import { cancellable, createEmitter } from "../../common/emitter.ts";
-import { redirectTarget } from "../../common/redirect.ts";
 import { NetError, ShellError } from "../../errors.ts";
 import type {
   Frame,
@@ -23,11 +22,12 @@ import { type TopLoads, trackTopLoads } from "../protocol/top-loads.ts";
 import { isGoneError } from "../sessions/live-context.ts";
 import type { ChromiumSession } from "../sessions/session.ts";
 import type { ShellLog } from "../shell-log.ts";
-import { createDocumentHops } from "./document-hops.ts";
 import { createFrameTree, type NavigatedFrame } from "./frames.ts";
 import { goToHistoryEntry, readHistory, runEditCommand } from "./history.ts";
 import { closeOwnPage } from "./own-pages.ts";
+import { answerBrowserDialog, type PageDialog, type PageDialogAnswer } from "./page-dialog-answers.ts";
 import { holdPageDialogs } from "./page-dialog-pauses.ts";
+import { watchPageDocuments, withoutHash } from "./page-documents.ts";
 import { servePageNotifications } from "./page-notifications.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 
@@ -56,33 +56,6 @@ export interface PageSetup {
   /** The desktop's notifications, which the page's own go through. */
   notifications?: ShellNotifications;
   log?: ShellLog;
-}
-
-/** A dialog the page's own script raised. */
-export interface PageDialog {
-  type: "alert" | "confirm" | "prompt" | "beforeunload";
-  message: string;
-  /** What a prompt offers as its answer. */
-  defaultPrompt: string;
-  /** The frame that raised it, when it is one of the page's. */
-  frame: Frame | null;
-  /** The page whose script raised it. */
-  contents: PageContents;
-  /** Aborts when the dialog was answered otherwise (the browser's own box, the page gone). */
-  closed?: AbortSignal;
-}
-
-export interface PageDialogAnswer {
-  accept: boolean;
-  /** A prompt's answer. */
-  promptText?: string;
-}
-
-const DIALOG_ACCEPTS = new Set<PageDialog["type"]>(["alert", "beforeunload"]);
-
-/** With nobody to ask: alerts and leave questions are taken, questions declined. */
-export function unattendedDialogAnswer(dialog: PageDialog): Promise<PageDialogAnswer> {
-  return Promise.resolve({ accept: DIALOG_ACCEPTS.has(dialog.type) });
 }
 
 export interface ChromiumPage extends PageContents {
@@ -127,9 +100,6 @@ function evaluateInTop(session: CdpSession, code: string) {
   });
 }
 
-/** Top-frame document requests whose gesture is kept until their navigation is decided. */
-const MAX_TOLD_GESTURES = 8;
-
 export function createChromiumPage(setup: PageSetup): ChromiumPage {
   const events = createEmitter<PageEvents>();
   const id = ++pageIds;
@@ -140,7 +110,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   let destroyed = false;
   let crashed = false;
   let loading = false;
-  let firstLoad = true;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let ownNavigation: { url: string; extraHeaders: Readonly<Record<string, string>> } | null = null;
   /**
@@ -157,13 +126,18 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   });
   ready.catch(() => {});
   let attached: Promise<void> = ready;
-  const statusByFrame = new Map<string, number>();
-  const documentRequests = new Map<string, { url: string; frameId: string }>();
-  const documentHops = createDocumentHops();
-  /** Whether a user gesture caused each of the top frame's latest document requests, by address. */
-  const topGestures = new Map<string, boolean>();
 
   const tree = createFrameTree(() => page);
+  const documents = watchPageDocuments({
+    tree,
+    events,
+    destroyed: () => destroyed,
+    navigated: (frame) => onNavigated(frame),
+    setLoading: (on) => {
+      loading = on;
+    },
+    onFirstLoad: () => setup.onFirstLoad(),
+  });
   /**
    * Scripts of the main process still running: a crashed renderer answers none of them. (A closed page's
    * session fails its calls itself.)
@@ -203,8 +177,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   /** The browser page went (its window closed, its browser ended) before the page took it on. */
   const lostBrowserPage = (error: unknown) => targetPage === null || targetPage.isClosed() || isGoneError(error);
 
-  const withoutHash = (url: string) => url.split("#")[0] ?? url;
-
   const channels = createPageChannels({
     ipc: setup.ipc,
     contents: () => page,
@@ -216,145 +188,28 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     },
   });
 
-  async function onDialog(event: {
-    frameId?: string;
-    message: string;
-    type: PageDialog["type"];
-    defaultPrompt?: string;
-  }): Promise<void> {
-    const session = cdp;
-    if (!session) return;
-    if (await channels.answerSync(event, session)) return;
-    const state = event.frameId ? tree.byCdpId(event.frameId) : undefined;
-    const closed = new AbortController();
-    const stopHearing = session.on("Page.javascriptDialogClosed", () => closed.abort());
-    const dialog: PageDialog = {
-      type: event.type,
-      message: event.message,
-      defaultPrompt: event.defaultPrompt ?? "",
-      frame: state && !state.detached ? state.frame : null,
-      contents: page,
-      closed: closed.signal,
-    };
-    let answer: PageDialogAnswer;
-    try {
-      answer = await (setup.answerDialog ?? unattendedDialogAnswer)(dialog);
-    } catch {
-      // A dialog nobody could answer is declined, never left hanging the page.
-      answer = { accept: false };
-    } finally {
-      stopHearing();
-    }
-    if (closed.signal.aborted) return;
-    if (session !== cdp || destroyed) return;
-    await session
-      .send("Page.handleJavaScriptDialog", {
-        accept: answer.accept,
-        ...(answer.promptText === undefined ? {} : { promptText: answer.promptText }),
-      })
-      .catch(() => {});
-  }
-
   function onNavigated(frame: NavigatedFrame): void {
     const state = tree.navigated(frame);
     if (state !== tree.top) return;
     ownNavigation = null;
     if (frame.unreachableUrl !== undefined) return;
-    events.emit("did-navigate", state.url, statusByFrame.get(frame.id) ?? 200);
+    events.emit("did-navigate", state.url, documents.status(frame.id) ?? 200);
     if (cdp && targetPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
   }
 
   function wire(session: CdpSession): void {
     channels.wire(session);
     session.on("Page.javascriptDialogOpening", (event) => {
-      onDialog(event).catch(() => {});
+      answerBrowserDialog(event, {
+        current: () => cdp,
+        destroyed: () => destroyed,
+        contents: page,
+        frameOf: (frameId) => page.frameOfBrowserFrame(frameId),
+        answerSync: (asked, on) => channels.answerSync(asked, on),
+        ...(setup.answerDialog ? { answerDialog: setup.answerDialog } : {}),
+      }).catch(() => {});
     });
-    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
-      tree.attached(frameId, parentFrameId);
-    });
-    session.on("Page.frameNavigated", ({ frame }) => onNavigated(frame));
-    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      const state = tree.navigatedInDocument(frameId, url);
-      if (state) events.emit("did-navigate-in-page", url, state === tree.top);
-    });
-    session.on("Page.frameDetached", ({ frameId, reason }) => {
-      tree.detached(frameId, reason);
-      if (reason !== "swap") statusByFrame.delete(frameId);
-    });
-    session.on("Page.frameStartedNavigating", ({ frameId, url }) => {
-      events.emit("did-start-navigation", url, frameId === tree.top.cdpId);
-    });
-    session.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (frameId === tree.top.cdpId) loading = true;
-    });
-    session.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId !== tree.top.cdpId) return;
-      loading = false;
-      events.emit("did-stop-loading");
-    });
-    session.on("Page.domContentEventFired", () => events.emit("dom-ready"));
-    session.on("Page.loadEventFired", () => {
-      // The blank document a new window opens with ends loading too, and may be heard after the page was
-      // taken: no load the client asked for, and no document of an address.
-      if (tree.top.url !== "") events.emit("did-finish-load");
-      if (firstLoad) {
-        firstLoad = false;
-        setup.onFirstLoad();
-      }
-    });
-    session.on(
-      "Network.requestWillBeSent",
-      ({ requestId, type, frameId, request, redirectResponse, hasUserGesture }) => {
-        if (type === "Document" && frameId) documentRequests.set(requestId, { url: request.url, frameId });
-        // Told before the request reaches the routes, where the page's navigation is decided.
-        if (type === "Document" && frameId === tree.top.cdpId && !redirectResponse) {
-          const key = withoutHash(request.url);
-          topGestures.delete(key);
-          topGestures.set(key, hasUserGesture === true);
-          if (topGestures.size > MAX_TOLD_GESTURES) topGestures.delete(topGestures.keys().next().value ?? "");
-        }
-        if (type === "Document") documentHops.told(requestId, redirectResponse?.fromServiceWorker === true);
-      },
-    );
-    session.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
-      if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
-      documentRequests.delete(requestId);
-    });
-    // Redirects are followed inside the browser, out of the request routes' sight. A server's redirect is
-    // seen when a document's answer arrives, before its target is asked for; a redirect a service worker
-    // answers with never reaches the network, so the next hop is paused before it is sent instead.
-    session.on(
-      "Fetch.requestPaused",
-      ({ requestId, request, frameId, networkId, responseStatusCode, responseErrorReason, responseHeaders }) => {
-        const askRedirect = (target: string): boolean => {
-          if (destroyed) return false;
-          const event = cancellable();
-          events.emit("will-redirect", event, target, frameId === tree.top.cdpId);
-          return event.defaultPrevented;
-        };
-        const answer = (refused: boolean) =>
-          (refused
-            ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-            : session.send("Fetch.continueRequest", { requestId })
-          ).catch(() => {});
-        if (responseStatusCode === undefined && responseErrorReason === undefined) {
-          void documentHops.fromServiceWorker(networkId).then((redirected) => {
-            answer(redirected && askRedirect(request.url));
-          });
-          return;
-        }
-        const location = responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
-        const target = redirectTarget(responseStatusCode, location, request.url)?.href;
-        answer(target !== undefined && askRedirect(target));
-      },
-    );
-    session.on("Network.loadingFailed", ({ requestId, errorText }) => {
-      const request = documentRequests.get(requestId);
-      if (!request) return;
-      documentRequests.delete(requestId);
-      const code = /ERR_[A-Z0-9_]+/.exec(errorText)?.[0] ?? "ERR_FAILED";
-      events.emit("did-fail-load", code, errorText, request.url, request.frameId === tree.top.cdpId);
-    });
+    documents.wire(session);
   }
 
   async function connect(browserPage: BrowserPage, adopted = false): Promise<void> {
@@ -453,9 +308,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         },
         willNavigate(url) {
           const event = cancellable();
-          const key = withoutHash(url);
-          const userGesture = topGestures.get(key);
-          topGestures.delete(key);
+          const userGesture = documents.takeGesture(url);
           events.emit("will-navigate", event, url, userGesture === undefined ? {} : { userGesture });
           return event.defaultPrevented;
         },
