@@ -31,6 +31,8 @@ export const PROFILE_SETTINGS: readonly (readonly [readonly string[], unknown])[
   // The browser's own notifications and their settings never show; the pages' go through the desktop's
   // notification service, as the client's own do.
   [["profile", "default_content_setting_values", "notifications"], 2],
+  // The downloads are the shell's: the browser's bubble never opens by itself to show one.
+  [["download_bubble", "partial_view_enabled"], false],
 ];
 
 /** Where the browser keeps whether it checks spelling; one setting for every page of the profile. */

@@ -76,14 +76,18 @@ const MANIFEST = {
   manifest_version: 3,
   name: "Handshake headers",
   version: "1",
-  description: "Headers of the client's servers on WebSocket handshakes to them.",
-  permissions: ["declarativeNetRequest"],
+  description:
+    "Headers of the client's servers on WebSocket handshakes to them; none of the browser's own download UI.",
+  permissions: ["declarativeNetRequest", "downloads", "downloads.ui"],
   host_permissions: ["<all_urls>"],
   background: { service_worker: "worker.js" },
   incognito: "spanning",
 };
-// The worker only has to exist: the shell calls the rules' interface in it over devtools.
-const WORKER = "// Handshake headers: set by the client over devtools.\n";
+// The worker only has to exist: the shell calls the rules' interface in it over devtools. Being loaded in every
+// browser of a profile, it also turns off the browser's own download UI (its bubble and the icon that flies to
+// it, drawn at a window's edge where it has no toolbar): the shell takes the downloads over itself.
+const WORKER =
+  "// Handshake headers: set by the client over devtools.\nchrome.downloads.setUiOptions({ enabled: false }).catch(() => {});\n";
 
 /** A declarativeNetRequest rule of the extension's: the origin's handshakes, from pages of its own host. */
 function ruleOf(rule: HandshakeRule, id: number): object {
