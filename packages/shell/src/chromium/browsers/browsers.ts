@@ -4,31 +4,17 @@
 // but those the client opens, and are watched so none outlives the client.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ShellError } from "../../errors.ts";
 import type { Rectangle, StorageKind } from "../../types.ts";
 import type { BrowserDownloads } from "../downloads/downloads.ts";
-import {
-  createHandshakeHeaders,
-  type HandshakeHeaders,
-  withWebSocketHeaderSwitches,
-} from "../network/websocket-headers.ts";
-import { APP_WINDOW_URL, useAppWindows } from "../pages/app-windows.ts";
 import { closeStrayPages } from "../pages/stray-pages.ts";
-import { type BrowserContextHandle as BrowserContext, startBrowser } from "../protocol/browser.ts";
+import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
 import type { ShellLog } from "../shell-log.ts";
 import type { X11 } from "../x11/index.ts";
-import {
-  browsersEnded,
-  endClosedBrowsers,
-  heldByLiveBrowser,
-  prepareBrowserTemp,
-  removeBrowserTemp,
-  removeProfileLeftovers,
-} from "./browser-leftovers.ts";
-import { browserSwitches } from "./browser-switches.ts";
-import { tellOversized } from "./oversized-messages.ts";
+import { BROWSER_EXIT_WAIT_MS, createBrowserLauncher } from "./browser-launch.ts";
+import { heldByLiveBrowser } from "./browser-leftovers.ts";
 import {
   COOKIE_FILES,
   markProfileFolder,
@@ -37,7 +23,7 @@ import {
   readPartitionMap,
   writePartitionMap,
 } from "./partition-map.ts";
-import { PROFILE_SUBFOLDER, prepareProfile } from "./profile-prefs.ts";
+import { PROFILE_SUBFOLDER } from "./profile-prefs.ts";
 import type { BrowserWatchdog } from "./watchdog.ts";
 
 export interface BrowserPoolOptions {
@@ -141,32 +127,6 @@ const SIGN_IN_PARTITION = /^persist:zintra-mcp-/;
 /** How many browsers of partitions a page names run at once, unless the pool is told otherwise. */
 export const PAGE_NAMED_BROWSERS = 2;
 
-/** Where in a profile folder the extension that sets WebSocket handshake headers is written. */
-const HANDSHAKE_EXTENSION_FOLDER = "handshake-headers";
-
-const handshakes = new WeakMap<BrowserContext, HandshakeHeaders>();
-
-/**
- * The WebSocket handshake headers of a profile's own context, whose rules apply to its whole browser; none for
- * a context that shares its browser with others.
- */
-export function handshakeHeadersOf(context: BrowserContext): HandshakeHeaders | null {
-  return handshakes.get(context) ?? null;
-}
-
-/** How long a quit waits for browsers still ending by themselves. */
-const BROWSER_EXIT_WAIT_MS = 5_000;
-/**
- * How long a browser closed while the client runs is given to end before it is killed: long enough for any
- * browser writing its profile on a busy machine, so that only a hung one is cut off.
- */
-const CLOSED_BROWSER_WAIT_MS = 30_000;
-/** How long a clear waits for a browser that ended by itself to let go of its profile; a loaded machine is slow. */
-const PROFILE_RELEASE_WAIT_MS = 15_000;
-
-/** The devtools pipe's switch: only browsers the shell started carry it. */
-const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
-
 /** Settles once the browser of a persistent context has closed, or after a while when its close hangs. */
 function closeWithin(context: BrowserContext, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -187,6 +147,8 @@ function isIdle(context: BrowserContext): boolean {
   return context.pages().length === 0 && context.browser.contexts().length <= 1;
 }
 
+/** How long a clear waits for a browser that ended by itself to let go of its profile; a loaded machine is slow. */
+const PROFILE_RELEASE_WAIT_MS = 15_000;
 /** Settles once no live browser holds the profile: one that ended by itself may still be writing it. */
 async function profileReleased(userDataDir: string): Promise<void> {
   const deadline = Date.now() + PROFILE_RELEASE_WAIT_MS;
@@ -198,7 +160,7 @@ async function profileReleased(userDataDir: string): Promise<void> {
 
 export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   const log = options.log ?? (() => {});
-  let notesTold = false;
+  const launcher = createBrowserLauncher(options, log);
   /** Bounds of the next window of each partition whose browser has not started yet. */
   const windowsWanted = new Map<string, Partial<Rectangle>>();
   const persistent = new Map<string, Promise<BrowserContext>>();
@@ -248,130 +210,16 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     return closeWithin(oldest.ctx, BROWSER_EXIT_WAIT_MS).finally(() => leaving.delete(oldest.name));
   }
 
-  /** Launched profile folders: a browser that did not end cleanly leaves its locks and files there. */
-  const launched = new Set<string>();
-  let temp: string | null = null;
-  const browserTemp = (): string => {
-    temp ??= prepareBrowserTemp(options.profileRoot);
-    return temp;
-  };
-  /** How long a browser may take to answer on its pipe once started. */
-  const LAUNCH_TIMEOUT_MS = 60_000;
-  const launch = (userDataDir: string, firstWindow?: Partial<Rectangle>) =>
-    startBrowser({
-      executablePath: options.executablePath,
-      // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
-      env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
-      args: withWebSocketHeaderSwitches(
-        browserSwitches({
-          userDataDir,
-          headless: options.headless,
-          sandbox: options.sandbox,
-          args: options.args,
-          ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
-        }),
-      ),
-      timeoutMs: LAUNCH_TIMEOUT_MS,
-      oversized: tellOversized,
-      log: (line) => log(line, "debug"),
-      // None of the client's windows is ever in a profile the browser made by itself.
-      foreignPage(page) {
-        log("closed a page the browser opened in a private profile of its own", "debug");
-        page.close().catch(() => {});
-      },
-    });
-
-  /** The processes of the browsers started: each leads its process group, which the watchdog adopts. */
-  const browserPids = new Set<number>();
-  const adopt = () => {
-    for (const pid of options.watchdog?.adoptNewChildGroups(DEVTOOLS_PIPE_SWITCH) ?? []) browserPids.add(pid);
-  };
-
-  /** The browsers started on a profile folder, by the folder in their command line. */
-  const pidsOf = (userDataDir: string) =>
-    [...browserPids].filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${userDataDir}`);
-      } catch {
-        return false;
-      }
-    });
-
   function assertOpen(): void {
     if (closed) throw new Error("The browsers of this shell have been closed");
   }
 
-  function tellNotes(): void {
-    if (notesTold) return;
-    notesTold = true;
-    for (const note of options.notes ?? []) log(note);
-  }
-
-  /** `firstWindow`: the bounds of a window wanted at once, which the browser then starts showing. */
   /** The spelling wish of each partition whose windows said one. */
   const spelling = new Map<string, boolean>();
   const spellcheckOf = (partition: string) => spelling.get(partition) ?? true;
   /** The spelling each running browser started with, by partition. */
   const startedSpelling = new Map<string, boolean>();
   const spellingTold = new Set<string>();
-
-  function launchPersistent(
-    folder: string,
-    firstWindow?: Partial<Rectangle>,
-    spellcheck = true,
-  ): Promise<BrowserContext> {
-    const userDataDir = join(options.profileRoot, folder);
-    launched.add(userDataDir);
-    // A browser of a run that was killed may have left its locks and half-written files.
-    removeProfileLeftovers(userDataDir);
-    tellNotes();
-    prepareProfile(userDataDir, { spellcheck });
-    return launch(userDataDir, firstWindow)
-      .then(async (browser) => {
-        const headers = createHandshakeHeaders({
-          connection: browser.connection,
-          folder: join(userDataDir, HANDSHAKE_EXTENSION_FOLDER),
-        });
-        // Before the first page of the client's loads anything: a load of the extension under a navigation
-        // on its way leaves that page blank.
-        await headers.prepare().catch((error: unknown) => {
-          log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
-        });
-        handshakes.set(browser.defaultContext, headers);
-        await takeDownloads(browser);
-        return browser.defaultContext;
-      })
-      .then((ctx) => {
-        adopt();
-        const pids = pidsOf(userDataDir);
-        ctx.on("close", () => {
-          endClosedBrowsers(pids, DEVTOOLS_PIPE_SWITCH, CLOSED_BROWSER_WAIT_MS).then(
-            (killed) => {
-              if (killed.length > 0) log(`a browser that did not end once closed was killed (${folder})`, "debug");
-            },
-            () => {},
-          );
-        });
-        if (!options.headless) {
-          closeStrayPages(ctx, log);
-          useAppWindows(ctx, {
-            userDataDir,
-            program: options.executablePath,
-            switches: options.args,
-            x11: options.x11 ?? null,
-            startedWithWindow: firstWindow !== undefined,
-          });
-        }
-        return ctx;
-      });
-  }
-
-  /** Downloads the browser would save and ask about itself are ours before any page loads; it runs on without. */
-  async function takeDownloads(browser: Parameters<BrowserDownloads["attach"]>[0]): Promise<void> {
-    await options.downloads?.attach(browser).catch((error: unknown) => {
-      log(`the browser's downloads could not be taken over: ${String(error)}`, "warn");
-    });
-  }
 
   /** A context of no profile in a running browser. */
   async function newEphemeralContext(): Promise<BrowserContext> {
@@ -433,7 +281,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       // A first run: the server it opens first takes the spare; a setup window starts the default session's
       // browser when it opens, showing it at once.
       const folder = `profile-${randomBytes(8).toString("hex")}`;
-      const context = launchPersistent(folder);
+      const context = launcher.start(folder);
       context.catch(() => {
         if (spare?.context === context) spare = null;
       });
@@ -466,8 +314,8 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       const firstWindow = windowsWanted.get(partition);
       const spellcheck = spellcheckOf(partition);
       context ??= room
-        ? room.then(() => launchPersistent(chosen, firstWindow, spellcheck))
-        : launchPersistent(chosen, firstWindow, spellcheck);
+        ? room.then(() => launcher.start(chosen, firstWindow, spellcheck))
+        : launcher.start(chosen, firstWindow, spellcheck);
       startedSpelling.set(partition, spellcheck);
       windowsWanted.delete(partition);
       known.folders[partition] = folder;
@@ -530,7 +378,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
         return true;
       }
       rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
-      launched.delete(userDataDir);
+      launcher.forget(userDataDir);
       told.delete(partition);
       asked.delete(partition);
       if (known.folders[partition] !== undefined || known.last === partition) {
@@ -573,10 +421,9 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       await Promise.all(closing);
       persistent.clear();
       live.clear();
-      await browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS);
+      await launcher.ended();
       options.downloads?.close();
-      for (const folder of launched) removeProfileLeftovers(folder);
-      if (temp) removeBrowserTemp(temp);
+      launcher.cleanUp();
     },
   };
   return pool;

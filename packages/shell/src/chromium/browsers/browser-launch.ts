@@ -1,0 +1,189 @@
+// Starting a browser on a profile folder and ending the browsers started: the browser's command line, its
+// temporary folder, what a killed run left in the profile, the handshake-header extension and the downloads
+// taken over before any page loads, the watchdog's hold on its process group, and the windows the browser
+// opens by itself. The pool decides which partition gets which folder and when; this is how a start is made.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Rectangle } from "../../types.ts";
+import type { BrowserDownloads } from "../downloads/downloads.ts";
+import {
+  createHandshakeHeaders,
+  type HandshakeHeaders,
+  withWebSocketHeaderSwitches,
+} from "../network/websocket-headers.ts";
+import { APP_WINDOW_URL, useAppWindows } from "../pages/app-windows.ts";
+import { closeStrayPages } from "../pages/stray-pages.ts";
+import { type BrowserContextHandle as BrowserContext, startBrowser } from "../protocol/browser.ts";
+import type { ShellLog } from "../shell-log.ts";
+import {
+  browsersEnded,
+  endClosedBrowsers,
+  prepareBrowserTemp,
+  removeBrowserTemp,
+  removeProfileLeftovers,
+} from "./browser-leftovers.ts";
+import { browserSwitches } from "./browser-switches.ts";
+import type { BrowserPoolOptions } from "./browsers.ts";
+import { tellOversized } from "./oversized-messages.ts";
+import { prepareProfile } from "./profile-prefs.ts";
+
+/** Where in a profile folder the extension that sets WebSocket handshake headers is written. */
+const HANDSHAKE_EXTENSION_FOLDER = "handshake-headers";
+
+const handshakes = new WeakMap<BrowserContext, HandshakeHeaders>();
+
+/**
+ * The WebSocket handshake headers of a profile's own context, whose rules apply to its whole browser; none for
+ * a context that shares its browser with others.
+ */
+export function handshakeHeadersOf(context: BrowserContext): HandshakeHeaders | null {
+  return handshakes.get(context) ?? null;
+}
+
+/** How long a quit waits for browsers still ending by themselves. */
+export const BROWSER_EXIT_WAIT_MS = 5_000;
+/**
+ * How long a browser closed while the client runs is given to end before it is killed: long enough for any
+ * browser writing its profile on a busy machine, so that only a hung one is cut off.
+ */
+const CLOSED_BROWSER_WAIT_MS = 30_000;
+
+/** The devtools pipe's switch: only browsers the shell started carry it. */
+const DEVTOOLS_PIPE_SWITCH = "--remote-debugging-pipe";
+
+export interface BrowserLauncher {
+  /** Starts a browser on the profile folder of that name under the profile root; its own context. */
+  start(folder: string, firstWindow?: Partial<Rectangle>, spellcheck?: boolean): Promise<BrowserContext>;
+  /** The profile folder was removed: nothing of a browser is left in it to clean. */
+  forget(userDataDir: string): void;
+  /** Waits a while for every browser started to end. */
+  ended(): Promise<void>;
+  /** Removes what the browsers left in their profiles and temporary folder; once they have ended. */
+  cleanUp(): void;
+}
+
+export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog): BrowserLauncher {
+  /** Launched profile folders: a browser that did not end cleanly leaves its locks and files there. */
+  const launched = new Set<string>();
+  let temp: string | null = null;
+  const browserTemp = (): string => {
+    temp ??= prepareBrowserTemp(options.profileRoot);
+    return temp;
+  };
+  /** How long a browser may take to answer on its pipe once started. */
+  const LAUNCH_TIMEOUT_MS = 60_000;
+  const launch = (userDataDir: string, firstWindow?: Partial<Rectangle>) =>
+    startBrowser({
+      executablePath: options.executablePath,
+      // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
+      env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
+      args: withWebSocketHeaderSwitches(
+        browserSwitches({
+          userDataDir,
+          headless: options.headless,
+          sandbox: options.sandbox,
+          args: options.args,
+          ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
+        }),
+      ),
+      timeoutMs: LAUNCH_TIMEOUT_MS,
+      oversized: tellOversized,
+      log: (line) => log(line, "debug"),
+      // None of the client's windows is ever in a profile the browser made by itself.
+      foreignPage(page) {
+        log("closed a page the browser opened in a private profile of its own", "debug");
+        page.close().catch(() => {});
+      },
+    });
+
+  /** The processes of the browsers started: each leads its process group, which the watchdog adopts. */
+  const browserPids = new Set<number>();
+  const adopt = () => {
+    for (const pid of options.watchdog?.adoptNewChildGroups(DEVTOOLS_PIPE_SWITCH) ?? []) browserPids.add(pid);
+  };
+
+  /** The browsers started on a profile folder, by the folder in their command line. */
+  const pidsOf = (userDataDir: string) =>
+    [...browserPids].filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${userDataDir}`);
+      } catch {
+        return false;
+      }
+    });
+
+  let notesTold = false;
+  function tellNotes(): void {
+    if (notesTold) return;
+    notesTold = true;
+    for (const note of options.notes ?? []) log(note);
+  }
+
+  /** `firstWindow`: the bounds of a window wanted at once, which the browser then starts showing. */
+  function start(folder: string, firstWindow?: Partial<Rectangle>, spellcheck = true): Promise<BrowserContext> {
+    const userDataDir = join(options.profileRoot, folder);
+    launched.add(userDataDir);
+    // A browser of a run that was killed may have left its locks and half-written files.
+    removeProfileLeftovers(userDataDir);
+    tellNotes();
+    prepareProfile(userDataDir, { spellcheck });
+    return launch(userDataDir, firstWindow)
+      .then(async (browser) => {
+        const headers = createHandshakeHeaders({
+          connection: browser.connection,
+          folder: join(userDataDir, HANDSHAKE_EXTENSION_FOLDER),
+        });
+        // Before the first page of the client's loads anything: a load of the extension under a navigation
+        // on its way leaves that page blank.
+        await headers.prepare().catch((error: unknown) => {
+          log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
+        });
+        handshakes.set(browser.defaultContext, headers);
+        await takeDownloads(browser);
+        return browser.defaultContext;
+      })
+      .then((ctx) => {
+        adopt();
+        const pids = pidsOf(userDataDir);
+        ctx.on("close", () => {
+          endClosedBrowsers(pids, DEVTOOLS_PIPE_SWITCH, CLOSED_BROWSER_WAIT_MS).then(
+            (killed) => {
+              if (killed.length > 0) log(`a browser that did not end once closed was killed (${folder})`, "debug");
+            },
+            () => {},
+          );
+        });
+        if (!options.headless) {
+          closeStrayPages(ctx, log);
+          useAppWindows(ctx, {
+            userDataDir,
+            program: options.executablePath,
+            switches: options.args,
+            x11: options.x11 ?? null,
+            startedWithWindow: firstWindow !== undefined,
+          });
+        }
+        return ctx;
+      });
+  }
+
+  /** Downloads the browser would save and ask about itself are ours before any page loads; it runs on without. */
+  async function takeDownloads(browser: Parameters<BrowserDownloads["attach"]>[0]): Promise<void> {
+    await options.downloads?.attach(browser).catch((error: unknown) => {
+      log(`the browser's downloads could not be taken over: ${String(error)}`, "warn");
+    });
+  }
+
+  return {
+    start,
+    forget: (userDataDir) => {
+      launched.delete(userDataDir);
+    },
+    ended: () => browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS).then(() => {}),
+    cleanUp() {
+      for (const folder of launched) removeProfileLeftovers(folder);
+      if (temp) removeBrowserTemp(temp);
+    },
+  };
+}
