@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createImages } from "../common/images.ts";
 import { aliasedScheme, aliasSchemeOrigin, createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { ShellError } from "../errors.ts";
-import type { AppWindow, Display, Shell, ShellSessions, WindowOpenRequest, WindowOptions } from "../types.ts";
+import type { AppWindow, Shell, ShellSessions, WindowOptions } from "../types.ts";
 import { type ChromiumApp, type ChromiumAppOptions, createChromiumApp } from "./app.ts";
 import { type AboutWindow, createAboutWindow } from "./boxes/about-window.ts";
 import { createMenuKeys } from "./boxes/accelerators.ts";
@@ -40,16 +40,15 @@ import {
   createDesktopSystem,
   createRecordingMenu,
 } from "./desktop/recorded.ts";
+import { measureScreen } from "./desktop/screen-measure.ts";
 import { createShortcutPortal } from "./desktop/shortcut-portal.ts";
 import { createChromiumShortcuts } from "./desktop/shortcuts.ts";
 import { createStatusNotifierTray } from "./desktop/status-notifier.ts";
 import { createShellDownloads } from "./downloads/download-prompts.ts";
-import { adoptOsWindow, osWindowOf } from "./pages/app-windows.ts";
+import { osWindowOf } from "./pages/app-windows.ts";
 import { logFailure, nameOsWindow } from "./pages/os-window.ts";
-import { createWindowOpens, popupRequest, takePopupRefusal } from "./pages/popups.ts";
+import { createWindowOpening } from "./pages/window-opening.ts";
 import { type ChromiumWindow, type ChromiumWindows, createChromiumWindows } from "./pages/windows.ts";
-import type { PageTarget as BrowserPage } from "./protocol/page-target.ts";
-import type { CdpSession } from "./protocol/session.ts";
 import { type ChromiumSession, createChromiumSession } from "./sessions/session.ts";
 import { type ShellLog, standardErrorLog } from "./shell-log.ts";
 import { feedScreenFromX11 } from "./x11/desktop-screen.ts";
@@ -116,9 +115,6 @@ export interface ChromiumShell extends Shell {
   /** Closes every window and browser without the quit events; the process keeps running. */
   close(): Promise<void>;
 }
-
-/** How long the start waits for the X display to tell its size before the first window opens. */
-const DISPLAY_READ_MS = 500;
 
 /** Settings a bridge script may read: only those that change what it offers, never the whole environment. */
 const BRIDGE_ENV = ["SNAP"] as const;
@@ -218,7 +214,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const images = createImages();
   // Without an X display the one measured display stands, with no pointer and no sources.
   const screenFeed = x11 ? feedScreenFromX11({ x11, screen, images, log: (line) => log(line, "debug") }) : null;
-  let screenMeasured = false;
+  const measure = measureScreen({ screen, theme });
 
   const bridgeSource = (path: string | undefined): string | undefined => {
     if (!path) return undefined;
@@ -258,6 +254,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Developer tools are for those who run the client from its sources.
   const menuKeys = createMenuKeys({ devTools: options.packaged === undefined });
   let plainWindowsTold = false;
+  const opens = createWindowOpening({ headless, sessionFor, windows: () => windows });
   const windows = createChromiumWindows({
     headless,
     x11,
@@ -315,12 +312,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     onCreated(window) {
       holder.app?.emitEvent("window-created", window);
-      if (!screenMeasured) {
-        screenMeasured = true;
-        measureScreen(window).catch(() => {
-          screenMeasured = false;
-        });
-      }
+      measure.windowCreated(window);
     },
     onFocused: (window) => holder.app?.emitEvent("window-focus", window),
     onProgress: (window, progress) => launcherProgress.set(window, progress),
@@ -331,122 +323,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         log(`the menu could not be shown: ${error instanceof Error ? error.message : String(error)}`, "debug");
       });
     },
-    onBrowserPage: wirePopups,
+    onBrowserPage: (window, page, cdp) => opens.wirePopups(window, page, cdp),
     onOpenLink(window, request) {
-      openAllowed(window, request, null, null).catch(() => {});
+      opens.openAllowed(window, request, null, null).catch(() => {});
     },
     onAllClosed() {
       if (!closingAll) holder.app?.emitEvent("window-all-closed");
     },
   });
   holder.windows = windows;
-
-  async function readDisplay(desktop: X11): Promise<void> {
-    const deadline = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), DISPLAY_READ_MS).unref());
-    const area = await Promise.race([desktop.readDesktop().catch(() => undefined), deadline]);
-    if (!area || screenMeasured) return;
-    screen.update({ id: 1, bounds: area.screen, workArea: area.workArea, scaleFactor: 1 });
-  }
-
-  async function measureScreen(window: ChromiumWindow): Promise<void> {
-    await window.opened;
-    const measured = (await window.contents.executeScript(
-      "({ w: screen.width, h: screen.height, ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio, dark: matchMedia('(prefers-color-scheme: dark)').matches, still: matchMedia('(prefers-reduced-motion: reduce)').matches })",
-    )) as {
-      w: number;
-      h: number;
-      ax: number;
-      ay: number;
-      aw: number;
-      ah: number;
-      s: number;
-      dark: boolean;
-      still: boolean;
-    };
-    const display: Display = {
-      id: 1,
-      bounds: { x: 0, y: 0, width: measured.w, height: measured.h },
-      workArea: { x: measured.ax, y: measured.ay, width: measured.aw, height: measured.ah },
-      scaleFactor: measured.s,
-    };
-    screen.update(display);
-    if (theme.colorScheme() === null) theme.setSystemDark(measured.dark);
-    // The browser reads the desktop's animation setting (GTK's on Linux) into the media query.
-    theme.setReducedMotion(measured.still === true);
-  }
-
-  /**
-   * Popups the window's page opens. The browser makes them itself; each is asked of the page's handler with the
-   * frame that opened it and the name it gave. An allowed one in the opener's session is the browser's popup,
-   * taken on as a window of ours, so the page keeps its handle on it (it may set its address later); one in
-   * another session (a sign-in kept apart) cannot be the browser's, which opened it beside its opener: it is
-   * closed and made anew there, showing the same address. A refused one is closed. Our pages open their script
-   * windows as popups (`openWindowsAsPopups`), which the browser shows as application windows; links into
-   * other windows never reach the browser: the page's gestures tell them (`onOpenLink`).
-   */
-  function wirePopups(window: ChromiumWindow, browserPage: BrowserPage, cdp: CdpSession): void {
-    const asked = createWindowOpens(cdp);
-    const context = browserPage.context;
-    if (!context) return;
-    const stop = context.on("page", (popup) => {
-      if (popup.openerId !== browserPage.targetId) return;
-      popupRequest(window, popup, asked)
-        .then(async ({ request, asPopup }) => {
-          // A popup's first request was refused before it was sent (see `notePopupRefusal`), and is sent again
-          // from the popup only once it stays in this session.
-          const refused = takePopupRefusal(popup);
-          const adopted = await openAllowed(window, request, asPopup || headless ? popup : null, popup);
-          // Sent from the page, as the browser would have: a load of ours would cut the popup off its opener.
-          if (adopted && refused !== null && !popup.isClosed()) {
-            popup.evaluate(`location.replace(${JSON.stringify(refused)})`).catch(() => {});
-          }
-        })
-        .catch(() => {
-          popup.close().catch(() => {});
-        });
-    });
-    browserPage.once("close", stop);
-  }
-
-  /**
-   * Asks the window's handler about a new window and opens what it allows. `adoptable` is the browser's own
-   * popup, which becomes the window when it is in the opener's session; `made` is any page the browser made
-   * for the request, closed when it is not taken on. Gives the window `adoptable` became, when it was taken on.
-   */
-  async function openAllowed(
-    window: ChromiumWindow,
-    request: WindowOpenRequest,
-    adoptable: BrowserPage | null,
-    made: BrowserPage | null,
-  ): Promise<ChromiumWindow | null> {
-    // A popup's page has no handler unless the client gives it one: its own popups are refused, as every new
-    // window is by default, so a sign-in page cannot open windows of the client's.
-    const handler = window.contents.windowOpenHandler;
-    const decision = handler ? handler(request) : ({ action: "deny" } as const);
-    if (decision.action !== "allow" || window.isDestroyed()) {
-      made?.close().catch(() => {});
-      return null;
-    }
-    const options = decision.options ?? {};
-    const given = options.page;
-    const session =
-      given?.session ?? (given?.partition !== undefined ? sessionFor(given.partition) : window.contents.session);
-    const details = { url: request.url, frameName: request.frameName ?? "" };
-    if (adoptable && session === window.contents.session) {
-      if (adoptable.context) adoptOsWindow(adoptable.context, adoptable);
-      const opened = windows.create({ ...options, page: { ...options.page, session } }, adoptable);
-      window.contents.emitEvent("did-create-window", opened, details);
-      return opened;
-    }
-    await made?.close().catch(() => {});
-    if (window.isDestroyed()) return null;
-    const opened = windows.create({ ...options, page: { ...options.page, session } });
-    window.contents.emitEvent("did-create-window", opened, details);
-    if (request.url && request.url !== "about:blank" && !opened.isDestroyed()) {
-      opened.contents.load(request.url).catch(() => {});
-    }
-    return null;
-  }
 
   const dialog: ChromiumDialog = createChromiumDialog({
     context: () => poolNow().hostContext(),
@@ -559,7 +444,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Browsers start with the first window or request that needs them. On X11 the display is read first, so
   // the first window is sized for the screen it opens on; a display that does not answer soon is measured
   // from the first page instead.
-  const displayRead = x11 ? readDisplay(x11) : Promise.resolve();
+  const displayRead = x11 ? measure.readDisplay(x11) : Promise.resolve();
   setImmediate(() => {
     displayRead.finally(() => app.ready());
   });
