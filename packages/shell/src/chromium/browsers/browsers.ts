@@ -13,7 +13,7 @@ import { closeStrayPages } from "../pages/stray-pages.ts";
 import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
 import type { ShellLog } from "../shell-log.ts";
 import type { X11 } from "../x11/index.ts";
-import { BROWSER_EXIT_WAIT_MS, createBrowserLauncher } from "./browser-launch.ts";
+import { BROWSER_EXIT_WAIT_MS, createBrowserLauncher, handshakeHeadersOf } from "./browser-launch.ts";
 import { heldByLiveBrowser } from "./browser-leftovers.ts";
 import {
   COOKIE_FILES,
@@ -403,6 +403,15 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     async closeAll() {
       if (closed) return;
       closed = true;
+      // A download the quit cuts short is cancelled, and every browser forgets its downloads, before it closes.
+      await options.downloads?.cancelAll();
+      await Promise.all(
+        [...live.values()].map((ctx) =>
+          handshakeHeadersOf(ctx)
+            ?.forgetDownloads()
+            .catch(() => {}),
+        ),
+      );
       const closing: Promise<unknown>[] = [];
       for (const context of persistent.values()) {
         closing.push(context.then((ctx) => ctx.close()).catch(() => {}));

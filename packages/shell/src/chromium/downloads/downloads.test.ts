@@ -4,6 +4,7 @@
 // about first; nothing is kept under the user-data folder, and a download cut short leaves nothing behind.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -41,6 +42,21 @@ function filesUnder(folder: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** The addresses of downloads the browsers' profiles under a user-data folder recorded in their history. */
+function recordedDownloads(folder: string): string[] {
+  return filesUnder(folder)
+    .filter((path) => path.endsWith("/History"))
+    .flatMap((path) => {
+      const history = new DatabaseSync(join(folder, path), { readOnly: true });
+      try {
+        const rows = history.prepare("SELECT url FROM downloads_url_chains").all() as { url: string }[];
+        return rows.map((row) => row.url);
+      } finally {
+        history.close();
+      }
+    });
 }
 
 /** The files the user sees in a folder: none hidden, none in a hidden folder. */
@@ -215,6 +231,9 @@ describe.skipIf(unavailable)("downloads", () => {
     await expect.poll(partial).toHaveLength(1);
     await test.shell.close();
     expect(filesUnder(downloads)).toEqual(before);
+    // Every download of this file's cases, kept, discarded and cut short, is forgotten by the browsers.
+    expect(filesUnder(userData).filter((path) => path.endsWith("/History")).length).toBeGreaterThan(0);
+    expect(recordedDownloads(userData)).toEqual([]);
     expect(hidden()).toEqual([]);
     expect(holdingBody(userData)).toEqual([]);
   });

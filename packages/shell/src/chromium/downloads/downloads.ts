@@ -37,9 +37,14 @@ export interface BrowserDownloads {
   attach(browser: ShellBrowser): Promise<void>;
   /** Takes over the downloads of a further context of an attached browser. */
   takeContext(context: BrowserContextHandle): Promise<void>;
+  /** Cancels every download still coming in, as a quit cuts it short; settles once each is gone or after a while. */
+  cancelAll(): Promise<void>;
   /** Removes every half-written file of every browser: the browsers have ended. */
   close(): void;
 }
+
+/** How long a quit waits for the browsers to tell the downloads it cancelled gone. */
+const CANCEL_WAIT_MS = 3_000;
 
 /** The browser's ids of downloads: nothing else may become part of a path. */
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -54,6 +59,9 @@ interface Download {
   keep: Promise<boolean>;
   question: AbortController;
   finished: boolean;
+  /** Settles once the download is finished with. */
+  ended: Promise<void>;
+  end(): void;
 }
 
 const isAlive = (pid: number) => {
@@ -141,6 +149,7 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
     download.finished = true;
     download.question.abort();
     downloads.delete(download.guid);
+    download.end();
   }
 
   async function cancel(download: Download): Promise<void> {
@@ -192,7 +201,12 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
     }
     const started = now();
     let decide: (keep: boolean) => void = () => {};
+    let end = () => {};
     const download: Download = {
+      ended: new Promise<void>((resolve) => {
+        end = resolve;
+      }),
+      end: () => end(),
       guid,
       name: safeFileName(event.suggestedFilename, t("download")),
       browser,
@@ -295,6 +309,11 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
       await takeContext(browser.defaultContext);
     },
     takeContext,
+    async cancelAll() {
+      const coming = [...downloads.values()];
+      const deadline = new Promise<void>((resolve) => setTimeout(resolve, CANCEL_WAIT_MS).unref());
+      await Promise.race([Promise.all(coming.map((each) => cancel(each).then(() => each.ended))), deadline]);
+    },
     close() {
       for (const browser of [...stagingOf.keys()]) ended(browser);
     },

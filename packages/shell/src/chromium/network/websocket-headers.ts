@@ -84,10 +84,19 @@ const MANIFEST = {
   incognito: "spanning",
 };
 // The worker only has to exist: the shell calls the rules' interface in it over devtools. Being loaded in every
-// browser of a profile, it also turns off the browser's own download UI (its bubble and the icon that flies to
-// it, drawn at a window's edge where it has no toolbar): the shell takes the downloads over itself.
-const WORKER =
-  "// Handshake headers: set by the client over devtools.\nchrome.downloads.setUiOptions({ enabled: false }).catch(() => {});\n";
+// browser of a profile, it also keeps the browser's own part in downloads, which the shell takes over, from the
+// user and the profile: the browser's download UI is off (its bubble, and the icon that flies to it at a window's
+// edge where there is no toolbar), and the browser's record of each download (its address, query and all) is
+// erased from the profile's history as it ends.
+const WORKER = `// Handshake headers: set by the client over devtools.
+chrome.downloads.setUiOptions({ enabled: false }).catch(() => {});
+globalThis.forgetDownloads = () =>
+  Promise.all(["complete", "interrupted"].map((state) => chrome.downloads.erase({ state }).catch(() => {})));
+chrome.downloads.onChanged.addListener((delta) => {
+  if (delta.state && delta.state.current !== "in_progress") globalThis.forgetDownloads();
+});
+globalThis.forgetDownloads();
+`;
 
 /** A declarativeNetRequest rule of the extension's: the origin's handshakes, from pages of its own host. */
 function ruleOf(rule: HandshakeRule, id: number): object {
@@ -118,6 +127,11 @@ export interface HandshakeHeaders {
   prepare(options?: { signal?: AbortSignal }): Promise<void>;
   /** Puts these rules in place of the ones before; resolves once the browser applies them. */
   set(rules: readonly HandshakeRule[], options?: { signal?: AbortSignal }): Promise<void>;
+  /**
+   * Erases the browser's record of every download that ended, now rather than when its end reaches the
+   * extension: before the browser closes. Nothing to do where the extension was never loaded.
+   */
+  forgetDownloads(options?: { signal?: AbortSignal }): Promise<void>;
 }
 
 export interface HandshakeHeaderDeps {
@@ -235,6 +249,16 @@ export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHead
     set(rules, options = {}) {
       const copy = rules.map((rule) => ({ origin: rule.origin, headers: { ...rule.headers } }));
       return queued(options, (signal) => apply(copy, signal));
+    },
+    forgetDownloads(options = {}) {
+      return queued(options, async (signal) => {
+        if (!worker || workerGone) return;
+        await worker.send(
+          "Runtime.evaluate",
+          { expression: "globalThis.forgetDownloads()", awaitPromise: true, returnByValue: true },
+          { signal },
+        );
+      });
     },
   };
 }
