@@ -35,12 +35,17 @@ export function createWindowOpens(cdp: CdpSession): WindowOpens {
     if (pending.length > MAX_PENDING) pending.shift();
     for (const wake of waiters) wake();
   });
-  // Only the call for this very address: a call the browser blocked, or one for another address a page
-  // planted before, is never taken for the popup the user's gesture opened.
+  // Only the call for this very address: one for another address a page planted before is never taken for
+  // the popup the user's gesture opened. Nor is a call the browser blocked for the same address: the browser
+  // blocks the calls no gesture made, and tells of them all the same, so a gesture's call goes first.
   const blank = (url: string) => url === "" || url === "about:blank";
+  const firstOf = (matches: (open: WindowOpen) => boolean) => {
+    const made = pending.findIndex((open) => open.userGesture && matches(open));
+    return made >= 0 ? made : pending.findIndex(matches);
+  };
   const find = (url: string, orBlank: boolean): WindowOpen | null => {
-    let index = pending.findIndex((open) => open.url === url || (blank(url) && blank(open.url)));
-    if (index < 0 && orBlank) index = pending.findIndex((open) => blank(open.url));
+    let index = firstOf((open) => open.url === url || (blank(url) && blank(open.url)));
+    if (index < 0 && orBlank) index = firstOf((open) => blank(open.url));
     if (index < 0) return null;
     const [found] = pending.splice(index, 1);
     return found ?? null;

@@ -9,7 +9,7 @@ import { attachRequestCompleted } from "../network/request-completed.ts";
 import { attachRequestHooks, type DocumentDecision, type Requester } from "../network/request-hooks.ts";
 import { followHandshakeHeaders, type HandshakeHeaders } from "../network/websocket-headers.ts";
 import { claimPage, isGoing, isOwnPage } from "../pages/own-pages.ts";
-import { notePopupRefusal } from "../pages/popups.ts";
+import { notePopupRefusal, openWindowsAsPopups } from "../pages/popups.ts";
 import type { TargetInfo } from "../protocol/auto-attach.ts";
 import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
 import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
@@ -158,6 +158,9 @@ export function createChromiumSession(
     // A page's own set-up enables its network events already.
     if (info.type !== "page") steps.push(target.send("Network.enable"));
     if (userAgent) steps.push(target.send("Network.setUserAgentOverride", { userAgent }));
+    // A frame of another site runs in a target of its own, which the page's script does not reach: its windows
+    // too are popups of the page's application window, never a tab in a window of the browser's own kind.
+    if (info.type === "iframe") steps.push(openWindowsAsPopups(target));
     await Promise.all(steps);
   }
 
