@@ -364,6 +364,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     openExternal: (url) => system.openExternal(url),
     log,
+    browserKeys: menuKeys.browserKeys(),
   });
 
   const menu = createChromiumMenu({

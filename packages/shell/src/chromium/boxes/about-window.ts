@@ -13,6 +13,7 @@ import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import { whileOpen, withLiveContext } from "../sessions/live-context.ts";
 import type { ShellLog } from "../shell-log.ts";
+import { browserKeysScript, type KeyChord } from "./accelerators.ts";
 import { escapeHtml } from "./dialog-page.ts";
 
 /** An icon file past this, or a picture past this side, is no icon: the panel shows none. */
@@ -41,6 +42,8 @@ export interface AboutDeps {
   /** Opens the website with the system; only http and https addresses are handed on. */
   openExternal(url: string): Promise<void>;
   log: ShellLog;
+  /** The browser's keys the panel keeps from it. */
+  browserKeys?: readonly KeyChord[];
 }
 
 /** The icon's bytes when the file is a PNG of a sane size, read no further than the cap; else null. */
@@ -74,7 +77,13 @@ function webAddress(url: string | undefined): string | null {
   }
 }
 
-export function aboutHtml(options: AboutPanelOptions, icon: Buffer | null, nonce: string, answer: string): string {
+export function aboutHtml(
+  options: AboutPanelOptions,
+  icon: Buffer | null,
+  nonce: string,
+  answer: string,
+  browserKeys: readonly KeyChord[] = [],
+): string {
   const name = options.applicationName ?? "";
   const versions = [options.applicationVersion, options.version]
     .filter((text, index, all): text is string => Boolean(text) && all.indexOf(text) === index)
@@ -112,6 +121,7 @@ ${authors.length ? `<p class="authors">${authors.map(escapeHtml).join(", ")}</p>
 ${website ? `<button type="button" class="link" id="website">${escapeHtml(website)}</button>` : ""}
 </div>
 <script nonce="${nonce}">
+${browserKeysScript(browserKeys)}
 document.getElementById("website")?.addEventListener("click", () => window[${JSON.stringify(answer)}]("website"));
 document.addEventListener("keydown", (event) => { if (event.key === "Escape") window[${JSON.stringify(answer)}]("close"); });
 addEventListener("contextmenu", (event) => event.preventDefault());
@@ -147,7 +157,7 @@ export function createAboutWindow(deps: AboutDeps): AboutWindow {
     const iconPath = options.iconPath ?? deps.icon;
     const icon = iconPath ? await readAboutIcon(iconPath) : null;
     if (iconPath && !icon) deps.log("the About panel's icon is not a PNG that can be shown; it shows none", "debug");
-    await writeDocument(session, aboutHtml(options, icon, nonce, answer));
+    await writeDocument(session, aboutHtml(options, icon, nonce, answer, deps.browserKeys));
     await fitPanel(session).catch(() => {});
     await session.send("Page.bringToFront").catch(() => {});
   }

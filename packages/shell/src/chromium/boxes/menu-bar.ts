@@ -6,7 +6,7 @@
 // Space or a click opens one), Left and Right go from menu to menu (mirrored where the menus read right to
 // left, as the whole bar is), Up and Down through the items, Enter chooses, Escape or Alt closes.
 import type { MenuItemTemplate, MenuTemplate } from "../../types.ts";
-import { shownAccelerator } from "./accelerators.ts";
+import { browserKeysScript, type KeyChord, shownAccelerator } from "./accelerators.ts";
 import { escapeHtml } from "./dialog-page.ts";
 import {
   CLOSE_ON_LEAVING,
@@ -68,7 +68,16 @@ export function backdropCss(picture: Buffer | null, width: number): string {
  */
 export function menuBarHtml(
   menus: readonly MenuBarMenu[],
-  options: { width: number; open: number; nonce: string; answer: string; fit: string; backdrop?: Buffer | null },
+  options: {
+    width: number;
+    open: number;
+    nonce: string;
+    answer: string;
+    fit: string;
+    backdrop?: Buffer | null;
+    /** The browser's keys the bar keeps from it. */
+    browserKeys?: readonly KeyChord[];
+  },
 ): string {
   const { nonce, answer } = options;
   const titles = menus
@@ -114,6 +123,7 @@ hr{border:0;border-top:1px solid var(--line);margin:4px 0}
 </style></head>
 <body><div id="menu" role="presentation" tabindex="-1"><div id="bar" role="menubar">${titles}</div><div id="drops">${drops}</div></div>
 <script nonce="${nonce}">
+${browserKeysScript(options.browserKeys ?? [])}
 const choose = (index) => window[${JSON.stringify(answer)}](String(index));
 const titles = [...document.querySelectorAll(".title")];
 const drops = [...document.querySelectorAll(".drop")];

@@ -1,6 +1,7 @@
 // The small page a context menu is drawn on: each item a real button, separators as rules, the keys a menu
 // has (arrows, Home, End, Enter, Space, Escape), and closing when it loses the focus, as a menu does.
 import type { MenuItemTemplate, MenuTemplate } from "../../types.ts";
+import { browserKeysScript, type KeyChord } from "./accelerators.ts";
 import { escapeHtml } from "./dialog-page.ts";
 
 /** An item the page can choose, by its place in the flattened list. */
@@ -90,7 +91,12 @@ export function menuDirection(labels: readonly string[]): "ltr" | "rtl" {
   return "ltr";
 }
 
-export function menuHtml(entries: readonly MenuEntry[], nonce: string, answer: string): string {
+export function menuHtml(
+  entries: readonly MenuEntry[],
+  nonce: string,
+  answer: string,
+  browserKeys: readonly KeyChord[] = [],
+): string {
   const rows = entries
     .map(({ item, depth }, index) => {
       const indent = depth > 0 ? ` style="padding-inline-start:${24 + depth * 16}px"` : "";
@@ -127,6 +133,7 @@ hr{border:0;border-top:1px solid var(--line);margin:4px 0}
 </style></head>
 <body><div id="menu" role="menu" tabindex="-1">${rows}</div>
 <script nonce="${nonce}">
+${browserKeysScript(browserKeys)}
 const choose = (index) => window[${JSON.stringify(answer)}](String(index));
 const items = () => [...document.querySelectorAll("button:not([disabled])")];
 const move = (step) => {

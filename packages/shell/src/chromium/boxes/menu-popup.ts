@@ -186,7 +186,7 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
     if (!entries.some((entry) => entry.item.type !== "separator")) return;
     const at = screenPoint(options.window, options.x, options.y);
     await showMenu(template, entries, options.window, (ctx, choose) =>
-      showPage(ctx, (nonce, answer) => menuHtml(entries, nonce, answer), at, choose),
+      showPage(ctx, (nonce, answer) => menuHtml(entries, nonce, answer, keys.browserKeys()), at, choose),
     );
   }
 
@@ -263,7 +263,16 @@ export function createChromiumMenu(deps: MenuDeps): ChromiumMenu {
       await showMenu(template, entries, window, (ctx, choose) =>
         showPage(
           ctx,
-          (nonce, answer) => menuBarHtml(menus, { width: at.width, open: 0, nonce, answer, fit, backdrop }),
+          (nonce, answer) =>
+            menuBarHtml(menus, {
+              width: at.width,
+              open: 0,
+              nonce,
+              answer,
+              fit,
+              backdrop,
+              browserKeys: keys.browserKeys(),
+            }),
           point,
           choose,
           async (session) => {

@@ -89,7 +89,7 @@ describe.skipIf(unavailable)("the browser's own keys on a desktop", () => {
         .toBe(true);
     };
     /** What the browser and the display show besides the window: targets of other pages, and windows. */
-    const others = async () => {
+    const others = async (alsoOurs: readonly number[] = []) => {
       const { targetInfos } = await (window.contents.devtools ?? fail()).send("Target.getTargets");
       const targets = targetInfos
         .filter((target) => target.url !== `${server?.origin}/`)
@@ -100,13 +100,13 @@ describe.skipIf(unavailable)("the browser's own keys on a desktop", () => {
       const listed = await xdotool("search", "--onlyvisible", "--name", ".").catch(() => "");
       const names: string[] = [];
       for (const each of listed.split("\n").filter(Boolean)) {
-        if (Number(each) === id) continue;
+        if (Number(each) === id || alsoOurs.includes(Number(each))) continue;
         const name = (await xdotool("getwindowname", each).catch(() => "")).trim();
         if (name !== "") names.push(name);
       }
       return { targets, names };
     };
-    return { window, press, others };
+    return { window, press, others, xdotool };
   }
 
   const fail = (): never => {
@@ -123,6 +123,34 @@ describe.skipIf(unavailable)("the browser's own keys on a desktop", () => {
     expect(await others()).toEqual({ targets: [], names: [] });
     expect(await window.contents.executeScript("window.printed")).toBe(true);
     expect(test?.shell.windows.all()).toEqual([window]);
+  }, 120_000);
+
+  it("keeps them from the client's own message boxes and menus too", async () => {
+    const { others, xdotool, window } = await open(true);
+    const shell = test?.shell ?? fail();
+    /** Presses the keys in the page's OS window, then Escape, which closes it unless a window of the browser's took the focus. */
+    const pressIn = async (page: Parameters<typeof osWindowOf>[0], closed: Promise<unknown>) => {
+      const ours = await osWindowOf(page);
+      if (ours === undefined) throw new Error("the OS window was not found");
+      let done = false;
+      closed.then(() => {
+        done = true;
+      });
+      await xdotool("windowactivate", "--sync", String(ours));
+      for (const key of ["F12", "ctrl+shift+i", "ctrl+shift+j", "shift+Escape", "Escape"]) {
+        await xdotool("key", "--clearmodifiers", key);
+      }
+      await expect.poll(async () => done || (await others([ours])).names.length > 0, { timeout: 20_000 }).toBe(true);
+      expect(await others([ours])).toEqual({ targets: [], names: [] });
+    };
+    const shown = shell.dialog.nextBox();
+    const answer = shell.dialog.showMessageBox({ message: "Keep the draft?", buttons: ["Keep", "Cancel"] });
+    const box = await shown;
+    await pressIn(box.page, answer);
+    const opened = shell.menu.nextMenu();
+    const menuClosed = shell.menu.popup([{ label: "Copy" }, { label: "Paste" }], { window });
+    const menu = await opened;
+    await pressIn(menu.page, menuClosed);
   }, 120_000);
 
   it("opens the developer tools on F12 run from sources, and still no task manager", async () => {
