@@ -10,6 +10,7 @@ import type { BrowserDownloads } from "../downloads/downloads.ts";
 import {
   createHandshakeHeaders,
   type HandshakeHeaders,
+  handshakeExtensionSwitch,
   withWebSocketHeaderSwitches,
 } from "../network/websocket-headers.ts";
 import { APP_WINDOW_URL, useAppWindows } from "../pages/app-windows.ts";
@@ -73,20 +74,23 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
   };
   /** How long a browser may take to answer on its pipe once started. */
   const LAUNCH_TIMEOUT_MS = 60_000;
-  const launch = (userDataDir: string, firstWindow?: Partial<Rectangle>) =>
+  const launch = (userDataDir: string, firstWindow?: Partial<Rectangle>, extension?: string) =>
     startBrowser({
       executablePath: options.executablePath,
       // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
       env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
-      args: withWebSocketHeaderSwitches(
-        browserSwitches({
-          userDataDir,
-          headless: options.headless,
-          sandbox: options.sandbox,
-          args: options.args,
-          ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
-        }),
-      ),
+      args: [
+        ...withWebSocketHeaderSwitches(
+          browserSwitches({
+            userDataDir,
+            headless: options.headless,
+            sandbox: options.sandbox,
+            args: options.args,
+            ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
+          }),
+        ),
+        ...(extension ? [extension] : []),
+      ],
       timeoutMs: LAUNCH_TIMEOUT_MS,
       oversized: tellOversized,
       log: (line) => log(line, "debug"),
@@ -128,18 +132,22 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
     removeProfileLeftovers(userDataDir);
     tellNotes();
     prepareProfile(userDataDir, { spellcheck });
-    return launch(userDataDir, firstWindow)
+    // Loaded by the browser itself as it starts: no start waits for it, and no first page is lost to its load.
+    const extensionFolder = join(userDataDir, HANDSHAKE_EXTENSION_FOLDER);
+    let extension: string | undefined;
+    try {
+      extension = handshakeExtensionSwitch(extensionFolder);
+    } catch (error) {
+      log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
+    }
+    return launch(userDataDir, firstWindow, extension)
       .then(async (browser) => {
-        const headers = createHandshakeHeaders({
-          connection: browser.connection,
-          folder: join(userDataDir, HANDSHAKE_EXTENSION_FOLDER),
-        });
-        // Before the first page of the client's loads anything: a load of the extension under a navigation
-        // on its way leaves that page blank.
-        await headers.prepare().catch((error: unknown) => {
-          log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
-        });
-        handshakes.set(browser.defaultContext, headers);
+        if (extension) {
+          handshakes.set(
+            browser.defaultContext,
+            createHandshakeHeaders({ connection: browser.connection, folder: extensionFolder, loadedAtStart: true }),
+          );
+        }
         await takeDownloads(browser);
         return browser.defaultContext;
       })

@@ -7,6 +7,8 @@
 // `declarativeNetRequest` session rules on WebSocket handshakes to each server's origin alone, started by a
 // page of the server's own host. Session rules live in the browser's memory only: nothing of a header's value
 // is written to disk, and they end with the browser.
+import { createHash } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { scopeOrigins } from "../../common/request-scope.ts";
@@ -118,6 +120,26 @@ function ruleOf(rule: HandshakeRule, id: number): object {
   };
 }
 
+/**
+ * Writes the extension into `folder` and gives the switch that has the browser load it as it starts, before
+ * any page: a start neither waits for it nor can lose a first page to its load.
+ */
+export function handshakeExtensionSwitch(folder: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, "manifest.json"), JSON.stringify(MANIFEST), { mode: 0o600 });
+  writeFileSync(join(folder, "worker.js"), WORKER, { mode: 0o600 });
+  return `--load-extension=${folder}`;
+}
+
+/** The id the browser gives an extension loaded from a folder: taken from the folder's path. */
+export function extensionIdOf(folder: string): string {
+  const digest = createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 32);
+  return [...digest].map((digit) => String.fromCharCode(97 + Number.parseInt(digit, 16))).join("");
+}
+
+/** How long a start's extension may take to show its worker before it is loaded anew. */
+const STARTED_WORKER_WAIT_MS = 3_000;
+
 export interface HandshakeHeaders {
   /**
    * Loads the extension now, with no rule yet. Done before the browser's first page: a load while a page's
@@ -138,6 +160,8 @@ export interface HandshakeHeaderDeps {
   connection: Connection;
   /** A private folder of the browser's (its profile's), where the extension's two files are written. */
   folder: string;
+  /** The browser was started with the extension (`handshakeExtensionSwitch`): it is loaded anew only if it must. */
+  loadedAtStart?: boolean;
 }
 
 export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHeaders {
@@ -189,6 +213,15 @@ export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHead
   /** The extension's worker, loaded on first need; held attached, which keeps it from being stopped when idle. */
   async function liveWorker(signal: AbortSignal): Promise<CdpSession> {
     if (worker && !workerGone) return worker;
+    if (deps.loadedAtStart && !worker) {
+      // Its worker stops when idle, and is then loaded anew below, which starts it.
+      const found = await workerOf(
+        extensionIdOf(deps.folder),
+        AbortSignal.any([signal, AbortSignal.timeout(STARTED_WORKER_WAIT_MS)]),
+      ).catch(() => null);
+      if (found) return keep(found);
+      written = true;
+    }
     if (!written) {
       await mkdir(deps.folder, { recursive: true, mode: 0o700 });
       await writeFile(join(deps.folder, "manifest.json"), JSON.stringify(MANIFEST), { mode: 0o600 });
@@ -201,7 +234,10 @@ export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHead
       { path: deps.folder, enableInIncognito: true },
       { signal },
     );
-    const found = await workerOf(id, signal);
+    return keep(await workerOf(id, signal));
+  }
+
+  function keep(found: CdpSession): CdpSession {
     worker = found;
     workerGone = false;
     found.gone.then(() => {

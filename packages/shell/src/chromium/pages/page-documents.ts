@@ -28,8 +28,12 @@ export interface PageDocumentsDeps {
 }
 
 export interface PageDocuments {
-  /** Hears the page's session; a new session (the page replaced after a crash) is heard the same way. */
-  wire(session: CdpSession): void;
+  /**
+   * Hears the page's session; a new session (the page replaced after a crash) is heard the same way.
+   * `network` is the page's first session, whose network events the browser sends already: a second copy of
+   * every request's events on our own session would only cost the browser and us their work.
+   */
+  wire(session: CdpSession, network: CdpSession): void;
   /** The status the frame's document was answered with, where its answer was heard. */
   status(frameId: string): number | undefined;
   /** Whether a user gesture caused the top frame's latest request of the address; told once. */
@@ -45,7 +49,7 @@ export function watchPageDocuments(deps: PageDocumentsDeps): PageDocuments {
   /** Whether a user gesture caused each of the top frame's latest document requests, by address. */
   const topGestures = new Map<string, boolean>();
 
-  function wire(session: CdpSession): void {
+  function wire(session: CdpSession, network: CdpSession): void {
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       tree.attached(frameId, parentFrameId);
     });
@@ -79,7 +83,7 @@ export function watchPageDocuments(deps: PageDocumentsDeps): PageDocuments {
         deps.onFirstLoad();
       }
     });
-    session.on(
+    network.on(
       "Network.requestWillBeSent",
       ({ requestId, type, frameId, request, redirectResponse, hasUserGesture }) => {
         if (type === "Document" && frameId) documentRequests.set(requestId, { url: request.url, frameId });
@@ -93,7 +97,7 @@ export function watchPageDocuments(deps: PageDocumentsDeps): PageDocuments {
         if (type === "Document") documentHops.told(requestId, redirectResponse?.fromServiceWorker === true);
       },
     );
-    session.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
+    network.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
       if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
       documentRequests.delete(requestId);
     });
@@ -125,7 +129,7 @@ export function watchPageDocuments(deps: PageDocumentsDeps): PageDocuments {
         answer(target !== undefined && askRedirect(target));
       },
     );
-    session.on("Network.loadingFailed", ({ requestId, errorText }) => {
+    network.on("Network.loadingFailed", ({ requestId, errorText }) => {
       const request = documentRequests.get(requestId);
       if (!request) return;
       documentRequests.delete(requestId);

@@ -197,7 +197,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     if (cdp && targetPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
   }
 
-  function wire(session: CdpSession): void {
+  function wire(session: CdpSession, network: CdpSession): void {
     channels.wire(session);
     session.on("Page.javascriptDialogOpening", (event) => {
       answerBrowserDialog(event, {
@@ -209,7 +209,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         ...(setup.answerDialog ? { answerDialog: setup.answerDialog } : {}),
       }).catch(() => {});
     });
-    documents.wire(session);
+    documents.wire(session, network);
   }
 
   async function connect(browserPage: BrowserPage, adopted = false): Promise<void> {
@@ -232,9 +232,10 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       if (!browser) throw pageGone();
       const session = await browser.attachSession(browserPage.targetId);
       cdp = session;
-      const loads = trackTopLoads(session, () => tree.top.url);
+      // The page's first session has its network events already (see `wire`).
+      const loads = trackTopLoads(session, () => tree.top.url, browserPage.session);
       topLoads = loads;
-      wire(session);
+      wire(session, browserPage.session);
       // Told on our own session, which the browser tells of its target's crash as it tells every session.
       session.on("Inspector.targetCrashed", () => {
         if (destroyed || crashed || targetPage !== browserPage) return;
@@ -279,7 +280,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       await Promise.all([
         session.send("Page.enable"),
         session.send("Runtime.enable"),
-        session.send("Network.enable"),
         session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
         session.send("Fetch.enable", {
           patterns: [

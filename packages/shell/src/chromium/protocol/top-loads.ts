@@ -29,7 +29,8 @@ function netErrorOf(text: string, url: string): NetError {
 }
 
 /** Needs the page and network domains, and lifecycle events, enabled on the session. */
-export function trackTopLoads(session: CdpSession, currentUrl: () => string): TopLoads {
+/** `network`: the session that has the target's network events, when it is not `session` itself. */
+export function trackTopLoads(session: CdpSession, currentUrl: () => string, network: CdpSession = session): TopLoads {
   let topFrameId: string | undefined;
   const loads = new Map<string, { url: string; resolve(value: TopLoad): void; reject(error: unknown): void }>();
   /** The status of the top frame's latest documents, by loader: an answer may come before its load is asked. */
@@ -47,7 +48,7 @@ export function trackTopLoads(session: CdpSession, currentUrl: () => string): To
     else load.reject(outcome.error);
   };
 
-  session.on("Network.responseReceived", ({ loaderId, type, frameId, response }) => {
+  network.on("Network.responseReceived", ({ loaderId, type, frameId, response }) => {
     if (type !== "Document" || frameId !== topFrameId) return;
     statuses.set(loaderId, response.status);
     if (statuses.size > KEPT_STATUSES) statuses.delete(statuses.keys().next().value ?? "");
