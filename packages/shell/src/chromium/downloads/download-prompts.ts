@@ -1,7 +1,7 @@
 // What the user sees of downloads: the client's own question over the page's window before a file a page
 // started by itself is kept, and a notification of the desktop's, under the client's name, once a file
-// arrived; a click on it opens the download folder. Without a notification service the arrival is only logged.
-import { dirname } from "node:path";
+// arrived (a click on it opens the download folder) or did not. Without a notification service it is only logged.
+import { basename, dirname } from "node:path";
 import { t } from "@zintra/core";
 import type { AppWindow, ShellNotifications } from "../../types.ts";
 import type { BoxOptions, BoxResult } from "../boxes/dialog-page.ts";
@@ -57,14 +57,18 @@ export function createShellDownloads(deps: ShellDownloadsDeps): BrowserDownloads
       return response === 0 && !signal.aborted;
     },
     arrived(path) {
-      const name = path.slice(dirname(path).length + 1);
-      const told = () => log(`downloaded ${name} into the download folder`, "info");
+      const name = basename(path);
       deps.notifications
         .show({ title: t("Download complete"), body: escapeMarkup(name) })
         .then((shown) => {
           shown.on("click", () => deps.openFolder(dirname(path)));
         })
-        .catch(told);
+        .catch(() => log(`downloaded ${name} into the download folder`, "info"));
+    },
+    failed(name) {
+      deps.notifications
+        .show({ title: t("Download failed"), body: escapeMarkup(name) })
+        .catch(() => log(`the download of ${name} failed`, "info"));
     },
     log,
   });

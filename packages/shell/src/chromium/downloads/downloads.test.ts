@@ -2,7 +2,7 @@
 // download folder of a temporary home (as its user-dirs file names it) under safe, unique names, told through a
 // notification service of the test's own on a private bus; a second download a page starts by itself is asked
 // about first; nothing is kept under the user-data folder, and a download cut short leaves nothing behind.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import dbus from "dbus-next";
@@ -109,6 +109,14 @@ describe.skipIf(unavailable)("downloads", () => {
           })
           .end(BODY);
       },
+      "/broken": (_request, response) => {
+        response.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-length": String(1024 * 1024),
+          "content-disposition": 'attachment; filename="cut.zip"',
+        });
+        response.write(BODY, () => setTimeout(() => response.socket?.destroy(), 200));
+      },
       "/slow": (_request, response) => {
         response.writeHead(200, {
           "content-type": "application/octet-stream",
@@ -161,7 +169,8 @@ describe.skipIf(unavailable)("downloads", () => {
     const [appName, , , title, body] = notified[0] ?? [];
     expect([appName, title, body]).toEqual(["Weather Desk", "Download complete", "report (1).txt"]);
     expect(holdingBody(userData)).toEqual([]);
-    expect(readdirSync(downloads).filter((name) => name.startsWith("."))).toEqual([]);
+    expect(existsSync(join(downloads, LEFT_BEHIND))).toBe(false);
+    expect(filesUnder(downloads).filter((path) => path.startsWith("."))).toEqual([]);
     window.destroy();
   });
 
@@ -185,6 +194,18 @@ describe.skipIf(unavailable)("downloads", () => {
         .filter((name) => name !== ".cache")
         .sort(),
     ).toEqual(["Fetched", "config", "user data"]);
+    window.destroy();
+  });
+
+  it("tells the user when the server cut a download off, and keeps nothing of it", async () => {
+    const before = filesUnder(downloads);
+    const told = notified.length;
+    const window = await pageWindow("persist:broken");
+    await window.contents.executeScript("location.href = '/broken'").catch(() => {});
+    await expect.poll(() => notified.length).toBe(told + 1);
+    const [, , , title, body] = notified[told] ?? [];
+    expect([title, body]).toEqual(["Download failed", "cut.zip"]);
+    expect(filesUnder(downloads)).toEqual(before);
     window.destroy();
   });
 
@@ -222,8 +243,11 @@ describe.skipIf(unavailable)("downloads", () => {
     const killed = await pageWindow("persist:killed");
     await killed.contents.executeScript("location.href = '/slow'").catch(() => {});
     await expect.poll(partial).toHaveLength(1);
+    const folders = hidden();
     await killBrowserOf(killed.contents.browserPage?.context);
-    await expect.poll(hidden).toEqual([]);
+    // The killed browser's hidden folder goes with what it held; the other browsers keep theirs until they end.
+    await expect.poll(() => hidden().length).toBe(folders.length - 1);
+    expect(partial()).toEqual([]);
     expect(filesUnder(downloads)).toEqual(before);
 
     const window = await pageWindow("persist:closing");

@@ -26,6 +26,8 @@ export interface DownloadsDeps {
   ask(question: { page: PageTarget | null; name: string; signal: AbortSignal }): Promise<boolean>;
   /** Tells the user the file arrived at `path`. */
   arrived(path: string): void;
+  /** Tells the user the file did not arrive: the browser cut it off, or it could not be put in place. */
+  failed(name: string): void;
   log(line: string, level?: "debug" | "info" | "warn"): void;
   now?(): number;
   /** Whether a process runs; for the hidden folders a killed run left. */
@@ -109,6 +111,7 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
   /** Each page's chain of questions, one box at a time, and how many wait in it. */
   const questions = new WeakMap<object, { chain: Promise<unknown>; waiting: number }>();
   let swept = false;
+  let quitting = false;
 
   /** Folders of ours a run that was killed left in the download folder, with what they held. */
   function sweep(folder: string): void {
@@ -128,20 +131,11 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
     }
   }
 
+  // The hidden folder itself stays until its browser ends: the browser makes it at its first download, and one
+  // removed as another download begins would fail that download.
   function removePartial(download: Download): void {
     for (const path of [download.guid, `${download.guid}.crdownload`]) {
       rmSync(join(download.staging, path), { force: true });
-    }
-    tidy(download.staging);
-  }
-
-  /** The hidden folder goes as soon as no download of its browser is in it; the browser makes it again. */
-  function tidy(staging: string): void {
-    if ([...downloads.values()].some((each) => each.staging === staging && !each.finished)) return;
-    try {
-      if (readdirSync(staging).length === 0) rmSync(staging, { recursive: true, force: true });
-    } catch {
-      // Not made yet, or gone already.
     }
   }
 
@@ -255,8 +249,8 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
     } catch (error) {
       deps.log(`a download could not be moved into the download folder: ${(error as Error).message}`, "warn");
       removePartial(download);
+      deps.failed(download.name);
     }
-    tidy(download.staging);
   }
 
   function progress(event: { guid: string; state: string }): void {
@@ -265,8 +259,10 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
     if (event.state === "completed") {
       completed(download).catch(() => {});
     } else if (event.state === "canceled") {
+      // Cut off by the browser (the server, the network, the disk): neither the user nor the quit asked for it.
       finish(download);
       removePartial(download);
+      if (!quitting) deps.failed(download.name);
     }
   }
 
@@ -310,6 +306,7 @@ export function createDownloads(deps: DownloadsDeps): BrowserDownloads {
     },
     takeContext,
     async cancelAll() {
+      quitting = true;
       const coming = [...downloads.values()];
       const deadline = new Promise<void>((resolve) => setTimeout(resolve, CANCEL_WAIT_MS).unref());
       await Promise.race([Promise.all(coming.map((each) => cancel(each).then(() => each.ended))), deadline]);
