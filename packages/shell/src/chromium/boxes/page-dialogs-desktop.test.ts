@@ -1,4 +1,4 @@
-// A page's alert and confirm on a private X display with openbox: the box over the middle of its window, in the
+// A page's alert, confirm and prompt on a private X display with openbox: the box over the middle of its window, in the
 // client's language and its direction. Pictures of the screen go to ZINTRA_SCREENSHOTS when it names a folder.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -54,6 +54,8 @@ describe.skipIf(unavailable)("a page's dialogs on a desktop", () => {
     ["en", "confirm", "confirm('Delete the chat with the planning bot?')", ["OK", "Cancel"], "ltr"],
     ["ar", "alert", "alert('تم حفظ المحادثة.')", ["حسنًا"], "rtl"],
     ["ar", "confirm", "confirm('هل تريد حذف المحادثة؟')", ["حسنًا", "إلغاء"], "rtl"],
+    ["en", "prompt", "prompt('Name the chat', 'Trip to Lyon')", ["OK", "Cancel"], "ltr"],
+    ["ar", "prompt", "prompt('سمِّ المحادثة', 'رحلة إلى ليون')", ["حسنًا", "إلغاء"], "rtl"],
   ] as const)(
     "%s %s: a box over the window's middle, in the language's buttons and direction",
     async (tag, kind, script, buttons, dir) => {
