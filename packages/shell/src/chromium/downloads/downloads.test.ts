@@ -162,7 +162,7 @@ describe.skipIf(unavailable)("downloads", () => {
     writeFileSync(join(downloads, "report.txt"), "the user's own");
     const window = await pageWindow();
     await fetchFile(window, "report.txt");
-    await expect.poll(() => filesUnder(downloads)).toEqual(["report (1).txt", "report.txt"]);
+    await expect.poll(() => visible(downloads)).toEqual(["report (1).txt", "report.txt"]);
     expect(readFileSync(join(downloads, "report (1).txt"), "utf8")).toBe(BODY);
     expect(readFileSync(join(downloads, "report.txt"), "utf8")).toBe("the user's own");
     await expect.poll(() => notified.length).toBe(1);
@@ -179,12 +179,12 @@ describe.skipIf(unavailable)("downloads", () => {
     ["a/b", "a_b"],
     [`${"n".repeat(300)}.pdf`, null],
   ])("lands %s as a plain file of the download folder", async (suggested, expected) => {
-    const before = new Set(filesUnder(downloads));
+    const before = new Set(visible(downloads));
     // A page of its own: two downloads of one page at once would be asked about.
     const window = await pageWindow();
     await fetchFile(window, suggested);
-    await expect.poll(() => filesUnder(downloads).filter((each) => !before.has(each))).toHaveLength(1);
-    const [landed = ""] = filesUnder(downloads).filter((each) => !before.has(each));
+    await expect.poll(() => visible(downloads).filter((each) => !before.has(each))).toHaveLength(1);
+    const [landed = ""] = visible(downloads).filter((each) => !before.has(each));
     if (expected) expect(landed).toBe(expected);
     expect(landed.includes("/") || landed.startsWith(".")).toBe(false);
     expect(Buffer.byteLength(landed)).toBeLessThanOrEqual(MAX_NAME_BYTES);
@@ -197,15 +197,24 @@ describe.skipIf(unavailable)("downloads", () => {
     window.destroy();
   });
 
+  it("lands a download of an in-memory session the same way", async () => {
+    const before = new Set(visible(downloads));
+    const window = await pageWindow("in-memory");
+    await fetchFile(window, "memo.txt");
+    await expect.poll(() => visible(downloads).filter((each) => !before.has(each))).toEqual(["memo.txt"]);
+    expect(readFileSync(join(downloads, "memo.txt"), "utf8")).toBe(BODY);
+    window.destroy();
+  });
+
   it("tells the user when the server cut a download off, and keeps nothing of it", async () => {
-    const before = filesUnder(downloads);
+    const before = visible(downloads);
     const told = notified.length;
     const window = await pageWindow("persist:broken");
     await window.contents.executeScript("location.href = '/broken'").catch(() => {});
     await expect.poll(() => notified.length).toBe(told + 1);
     const [, , , title, body] = notified[told] ?? [];
     expect([title, body]).toEqual(["Download failed", "cut.zip"]);
-    expect(filesUnder(downloads)).toEqual(before);
+    expect(visible(downloads)).toEqual(before);
     window.destroy();
   });
 
@@ -238,7 +247,7 @@ describe.skipIf(unavailable)("downloads", () => {
   it("removes a download's partial file when its browser ends, and when the shell closes", async () => {
     const hidden = () => readdirSync(downloads).filter((name) => name.startsWith("."));
     const partial = () => filesUnder(downloads).filter((path) => path.endsWith(".crdownload"));
-    const before = filesUnder(downloads);
+    const before = visible(downloads);
 
     const killed = await pageWindow("persist:killed");
     await killed.contents.executeScript("location.href = '/slow'").catch(() => {});
@@ -248,13 +257,13 @@ describe.skipIf(unavailable)("downloads", () => {
     // The killed browser's hidden folder goes with what it held; the other browsers keep theirs until they end.
     await expect.poll(() => hidden().length).toBe(folders.length - 1);
     expect(partial()).toEqual([]);
-    expect(filesUnder(downloads)).toEqual(before);
+    expect(visible(downloads)).toEqual(before);
 
     const window = await pageWindow("persist:closing");
     await window.contents.executeScript("location.href = '/slow'").catch(() => {});
     await expect.poll(partial).toHaveLength(1);
     await test.shell.close();
-    expect(filesUnder(downloads)).toEqual(before);
+    expect(visible(downloads)).toEqual(before);
     // Every download of this file's cases, kept, discarded and cut short, is forgotten by the browsers.
     expect(filesUnder(userData).filter((path) => path.endsWith("/History")).length).toBeGreaterThan(0);
     expect(recordedDownloads(userData)).toEqual([]);
