@@ -11,6 +11,7 @@ import type { Protocol } from "devtools-protocol";
 import { inRequestScope, scopeHeaders, scopeOrigins } from "../../common/request-scope.ts";
 import type { BeforeSendHeadersHook, Frame, PageContents, RequestDetails, RequestHookScope } from "../../types.ts";
 import type { CdpSession } from "../protocol/session.ts";
+import { withOwnerOnlyPolicy } from "./owner-policy.ts";
 import { answererOf, answerFromHandler, type SchemeDeps, schemePatterns } from "./scheme-answers.ts";
 
 /** Who made a request: our page and frame for a browser frame of the target; nulls for a worker's own. */
@@ -129,8 +130,11 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
   }
 
   const send = (
-    method: "Fetch.continueRequest" | "Fetch.failRequest",
-    params: Protocol.Fetch.ContinueRequestRequest | Protocol.Fetch.FailRequestRequest,
+    method: "Fetch.continueRequest" | "Fetch.failRequest" | "Fetch.continueResponse",
+    params:
+      | Protocol.Fetch.ContinueRequestRequest
+      | Protocol.Fetch.FailRequestRequest
+      | Protocol.Fetch.ContinueResponseRequest,
   ) =>
     (target.send as (method: string, params: object) => Promise<unknown>)(method, params).catch(() => {
       // The request is gone either way: its page cancelled it or went, or the target ended.
@@ -164,7 +168,28 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
     return out;
   }
 
+  /** A document's answer: the top document of a page of ours gets the page's policy (see owner-policy.ts). */
+  async function answered(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, responseStatusCode: status, responseHeaders } = event;
+    if (event.responseErrorReason !== undefined || status === undefined) {
+      await send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    const requester = deps.requester(event.frameId);
+    if (!requester.isTop || !requester.contents || (status >= 300 && status < 400)) {
+      await send("Fetch.continueResponse", { requestId });
+      return;
+    }
+    await send("Fetch.continueResponse", {
+      requestId,
+      responseCode: status,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: withOwnerOnlyPolicy(responseHeaders ?? []),
+    });
+  }
+
   async function decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return answered(event);
     const { requestId, request } = event;
     const url = request.url + (request.urlFragment ?? "");
     const headers = await navigation(event, url);
@@ -212,7 +237,10 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
     if (detached) return;
     const patterns: Protocol.Fetch.RequestPattern[] = [
       ...(deps.documents
-        ? [{ urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const }]
+        ? [
+            { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
+            { urlPattern: "*", resourceType: "Document" as const, requestStage: "Response" as const },
+          ]
         : []),
       ...(deps.schemes ? schemePatterns(deps.schemes.handledSchemes()) : []),
       ...(deps.beforeSend() ? pausePatterns(deps.beforeSendScope()) : []),
