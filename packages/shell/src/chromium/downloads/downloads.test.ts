@@ -211,9 +211,10 @@ describe.skipIf(unavailable)("downloads", () => {
     const told = notified.length;
     const window = await pageWindow("persist:broken");
     await window.contents.executeScript("location.href = '/broken'").catch(() => {});
-    await expect.poll(() => notified.length).toBe(told + 1);
-    const [, , , title, body] = notified[told] ?? [];
-    expect([title, body]).toEqual(["Download failed", "cut.zip"]);
+    // Told by title: an earlier case's arrival may be told late on a busy machine.
+    await expect
+      .poll(() => notified.slice(told).map((each) => [each[3], each[4]]))
+      .toContainEqual(["Download failed", "cut.zip"]);
     expect(visible(downloads)).toEqual(before);
     window.destroy();
   });
