@@ -28,4 +28,15 @@ describe("the page's policy for its frames", () => {
       { name: "Permissions-Policy", value: policy },
     ]);
   });
+
+  it("of a frame's own document allows those features nowhere, whatever the server allowed", () => {
+    const [policy] = withOwnerOnlyPolicy(
+      [{ name: "Permissions-Policy", value: "microphone=*, payment=(self)" }],
+      false,
+    );
+    expect(policy).toEqual({
+      name: "Permissions-Policy",
+      value: `microphone=(), payment=(self), ${OWN.replace("microphone=(self), ", "").replaceAll("(self)", "()")}`,
+    });
+  });
 });

@@ -168,7 +168,7 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
     return out;
   }
 
-  /** A document's answer: the top document of a page of ours gets the page's policy (see owner-policy.ts). */
+  /** A document's answer in a page of ours: it gets the policy of the page's main frame or of a frame (see owner-policy.ts). */
   async function answered(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, responseStatusCode: status, responseHeaders } = event;
     if (event.responseErrorReason !== undefined || status === undefined) {
@@ -176,7 +176,7 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       return;
     }
     const requester = deps.requester(event.frameId);
-    if (!requester.isTop || !requester.contents || (status >= 300 && status < 400)) {
+    if (!requester.contents || (status >= 300 && status < 400)) {
       await send("Fetch.continueResponse", { requestId });
       return;
     }
@@ -184,7 +184,7 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       requestId,
       responseCode: status,
       ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-      responseHeaders: withOwnerOnlyPolicy(responseHeaders ?? []),
+      responseHeaders: withOwnerOnlyPolicy(responseHeaders ?? [], requester.isTop),
     });
   }
 

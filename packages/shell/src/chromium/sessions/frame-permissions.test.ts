@@ -1,15 +1,17 @@
 // Permissions are the owning page's, in its main frame only, and the browser itself holds to that: a frame
-// inside the page gets neither the microphone nor notifications, whatever its origin and its `allow`
-// attribute, though the page's own main frame has both. The browser's media question is answered yes by
-// itself here (fake devices, fake question), so any frame that even reached a question would get the
-// microphone: a frame is refused before any question, as plain Chromium refuses frames the page's policy
-// leaves out.
+// inside the page gets neither the microphone nor notifications, whatever its origin (another site, the same
+// site, the page's own) and its `allow` attribute, though the page's own main frame has both. The browser's
+// media question is answered yes by itself here (fake devices, fake question), so any frame that even
+// reached a question would get the microphone: a frame is refused before any question, as plain Chromium
+// refuses frames the page's policy leaves out.
 import { chmod, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
+import { type PrivateSessionBus, privateBusUnavailable, startPrivateSessionBus } from "../../../test/private-bus.ts";
 import type { PermissionCheck, PermissionRequest } from "../../types.ts";
 import { findChromium } from "../browsers/find-chromium.ts";
 
@@ -24,6 +26,7 @@ const PROBE = `(async () => {
     (error) => error.name,
   );
   const requested = await Notification.requestPermission().catch((e) => "error " + e.name);
+  try { new Notification("from " + location.origin); } catch {}
   return {
     notification: Notification.permission,
     requested,
@@ -38,10 +41,35 @@ const probePage = (who: string) =>
     `<p>${who}</p><script>${PROBE}.then((found) => parent.postMessage({ who: ${JSON.stringify(who)}, found }, "*"))</script>`,
   );
 
+/** Without a session bus the page's notifications are denied everywhere, the page's own main frame too. */
+const noBus = privateBusUnavailable({ keyring: false });
+
 let folder: string;
 let app: LoopbackServer;
 let other: LoopbackServer;
 let test: TestShell;
+let bus: PrivateSessionBus | undefined;
+let service: dbus.MessageBus | undefined;
+/** The titles of the notifications the desktop was asked to show. */
+const shown: string[] = [];
+
+/** A notification service of the test's own on the private bus. */
+async function startService(address: string): Promise<dbus.MessageBus> {
+  const NAME = "org.freedesktop.Notifications";
+  const peer = dbus.sessionBus({ busAddress: address });
+  await peer.requestName(NAME, 0);
+  peer.addMethodHandler((message: dbus.Message) => {
+    if (message.interface !== NAME) return false;
+    if (message.member === "Notify") {
+      shown.push(String(message.body[3]));
+      peer.send(dbus.Message.newMethodReturn(message, "u", [shown.length]));
+    } else if (message.member === "CloseNotification") {
+      peer.send(dbus.Message.newMethodReturn(message, "", []));
+    } else return false;
+    return true;
+  });
+  return peer;
+}
 
 beforeAll(async () => {
   folder = await tempFolder();
@@ -52,10 +80,12 @@ beforeAll(async () => {
   });
   const crossSite = `http://localhost:${other.port}`;
   app = await startLoopbackServer({
+    "/same-origin-allowed": probePage("same-origin-allowed"),
     "/": html(`<p>app</p>
       <iframe src="${crossSite}/cross-site"></iframe>
       <iframe src="${crossSite}/cross-site-allowed" allow="microphone; notifications"></iframe>
       <iframe src="${other.origin}/same-site-allowed" allow="microphone; notifications"></iframe>
+      <iframe src="/same-origin-allowed" allow="microphone; notifications"></iframe>
       <script>
         window.found = {};
         addEventListener("message", (event) => { window.found[event.data.who] = event.data.found; });
@@ -68,13 +98,22 @@ beforeAll(async () => {
     `#!/bin/sh\nexec '${findChromium()}' --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "$@"\n`,
   );
   await chmod(browser, 0o755);
-  test = startTestShell(join(folder, "user-data"), { executablePath: browser });
+  if (!noBus) {
+    bus = await startPrivateSessionBus();
+    service = await startService(bus.address);
+  }
+  test = startTestShell(join(folder, "user-data"), {
+    executablePath: browser,
+    ...(bus ? { env: { ...process.env, ...bus.env } } : {}),
+  });
 });
 
 afterAll(async () => {
   await test?.shell.close();
   await app?.close();
   await other?.close();
+  service?.disconnect();
+  await bus?.stop();
   await removeFolder(folder);
 });
 
@@ -101,7 +140,7 @@ describe("permissions of the frames inside a page", () => {
     await window.contents.load(`${app.origin}/`);
     await expect
       .poll(() => window.contents.executeScript("Object.keys(window.found).sort()"), { timeout: 20_000 })
-      .toEqual(["cross-site", "cross-site-allowed", "same-site-allowed"]);
+      .toEqual(["cross-site", "cross-site-allowed", "same-origin-allowed", "same-site-allowed"]);
     const refused = {
       notification: expect.not.stringMatching(/^granted$/),
       requested: expect.not.stringMatching(/^granted$/),
@@ -115,11 +154,19 @@ describe("permissions of the frames inside a page", () => {
       "cross-site": refused,
       "cross-site-allowed": refused,
       "same-site-allowed": refused,
+      "same-origin-allowed": refused,
     });
     // The page's own main frame is not refused: what the frames lack is theirs alone.
     const top = (await window.contents.executeScript(PROBE)) as Record<string, string>;
     expect(top.microphone).toBe("granted");
     expect(top.microphoneState).toBe("granted");
+    if (!noBus) {
+      expect(top.notification).toBe("granted");
+      // The page's own notification is shown, and none of any frame's.
+      await expect.poll(() => shown, { timeout: 10_000 }).toEqual([`from ${app.origin}`]);
+    } else {
+      console.warn(`the page's own notifications not checked: ${noBus}`);
+    }
     window.destroy();
   }, 60_000);
 });
