@@ -106,20 +106,22 @@ describe.skipIf(noDisplay !== undefined)(`popups a page asks for${noDisplay ? ` 
   }
 
   it.each([
-    { who: "top" as const, name: "the web app's page" },
-    { who: "same-site" as const, name: "a frame of the same site on another origin" },
+    { who: "top" as const, name: "the web app's page", own: false },
+    { who: "same-site" as const, name: "a frame of the same site on another origin", own: false },
+    // A call for the web app's own origin would have been a window of the client's.
+    { who: "same-site" as const, name: "a frame of the same site, for the web app's own origin,", own: true },
   ])(
     "a blocked call $name planted is never taken for the user's click",
-    async ({ who }) => {
+    async ({ who, own }) => {
       const windowsBefore = await desktopWindows(screen as VirtualDisplay);
-      await blockedOpen(who, elsewhere(`POISON-${who}`), "poison");
+      await blockedOpen(who, own ? `${servers.app.origin}/POISON` : elsewhere(`POISON-${who}`), "poison");
       await ruleRested();
-      const legit = elsewhere(`legit-docs-${who}`);
+      const legit = elsewhere(`legit-docs-${who}-${own}`);
       const runs = await opensWhile(() => click("top", `window.open(${JSON.stringify(legit)})`), legit);
       expect(runs).toEqual([legit]);
       // Later popups of the user's take nothing of it either.
       await ruleRested();
-      const again = elsewhere(`legit-again-${who}`);
+      const again = elsewhere(`legit-again-${who}-${own}`);
       expect(await opensWhile(() => click("top", `window.open(${JSON.stringify(again)})`), again)).toEqual([again]);
       expect((await client.openerRuns()).map((run) => run.url).filter((url) => url.includes("POISON"))).toEqual([]);
       // No window of the blocked call's, nor of the ones handed on, stays on the desktop.
