@@ -64,6 +64,8 @@ export async function startHostileClient(options: {
   serverHeaders?: Record<string, string>;
   /** DISPLAY and XAUTHORITY of a display to show the windows on; headless without. */
   display?: { DISPLAY: string; XAUTHORITY: string };
+  /** More of the client's environment (the Chromium it runs, say). */
+  env?: Record<string, string>;
 }): Promise<HostileClient> {
   const tools = await mkdtemp(join(tmpdir(), "zintra-hostile-"));
   const bin = join(tools, "bin");
@@ -78,7 +80,7 @@ export async function startHostileClient(options: {
   const child = await startClientChild({
     pagesFolder: options.pagesFolder,
     ...(options.display ? { display: options.display } : {}),
-    env: { PATH: `${bin}:${process.env.PATH ?? ""}`, [SECRET_SETTING]: options.secret },
+    env: { ...options.env, PATH: `${bin}:${process.env.PATH ?? ""}`, [SECRET_SETTING]: options.secret },
     prepare: async (userData) => {
       const server = {
         mode: "existing" as const,
