@@ -1,9 +1,10 @@
-// The whole command line of a browser the shell starts. The driving library's own defaults are not used: they
-// open a blank first window in every profile and take switches that suit only a test browser. What of them
-// keeps the driven pages behaving as the shell expects is kept here, with the client's own switches.
+// The whole command line of a browser the shell starts: what keeps its pages behaving as the shell expects,
+// with the client's own switches. Nothing here weakens the browser's own protections (its storage
+// partitioning of third-party frames, its HTTPS upgrades, its fullscreen rule for unfocused windows) or its
+// speed (shared memory, paint holding), and colours stay in the display's own profile.
 import type { Rectangle } from "../../types.ts";
 
-/** Library defaults that keep pages driven over the devtools protocol behaving predictably. */
+/** Switches that keep pages driven over the devtools protocol behaving predictably. */
 const DRIVING_SWITCHES = [
   "--disable-field-trial-config",
   "--disable-background-networking",
@@ -16,10 +17,8 @@ const DRIVING_SWITCHES = [
   "--disable-component-update",
   "--no-default-browser-check",
   "--disable-default-apps",
-  "--disable-dev-shm-usage",
   "--disable-extensions",
   "--disable-updater-scheduler",
-  "--force-color-profile=srgb",
   "--metrics-recording-only",
   "--optimization-guide-performance-class=8",
   "--no-first-run",
@@ -30,21 +29,11 @@ const DRIVING_SWITCHES = [
   "--disable-sync",
 ] as const;
 
-/**
- * Features switched off: those the library switches off so that request interception, storage and focus work
- * as it drives them, and the browser's own offers (translation) that have no place in a desktop client.
- */
+/** Features switched off: the browser's own offers and services (translation, search, casting) that have no place in a desktop client. */
 const DISABLED_FEATURES = [
-  "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
-  "HttpsUpgrades",
-  "HttpsFirstBalancedModeAutoEnable",
   "LensOverlay",
   "MediaRouter",
-  "PaintHolding",
-  "SuppressFullscreenFromUnfocusedView",
-  "ThirdPartyStoragePartitioning",
-  "AvoidCorsURLLoaderRestartOnRedirect",
   "OptimizationHints",
   "NetworkTimeServiceQuerying",
   "AimEnabled",

@@ -4,7 +4,7 @@
 import type { Rectangle } from "../../types.ts";
 import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
 import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
-import { whileOpen } from "../sessions/live-context.ts";
+import { contextGone, whileOpen } from "../sessions/live-context.ts";
 import { makesAppWindows, newAppWindowPage } from "./app-windows.ts";
 import { claimPage, isGoing, isOwnPage } from "./own-pages.ts";
 
@@ -18,7 +18,22 @@ export { claimPage, isOwnPage } from "./own-pages.ts";
 export async function takePage(context: BrowserContext, bounds?: Rectangle): Promise<BrowserPage> {
   if (makesAppWindows(context)) {
     watchLastWindow(context);
-    return newAppWindowPage(context);
+    // A browser whose last window closed is on its way out: once it has ended, the window is asked of the
+    // next one (the caller's next context), never of the one refusing it as it shuts down.
+    if (quitting.has(context)) {
+      await closedWithin(context, QUITTING_BROWSER_WAIT_MS);
+      if (context.isClosed()) throw contextGone();
+      quitting.delete(context);
+    }
+    try {
+      return await newAppWindowPage(context);
+    } catch (error) {
+      // Its last window may have closed just now, unheard yet, or be closing at the shell's asking.
+      if (!quitting.has(context) && !context.pages().every(isGoing)) throw error;
+      await closedWithin(context, QUITTING_BROWSER_WAIT_MS);
+      if (context.isClosed()) throw contextGone(error);
+      throw error;
+    }
   }
   const spare = context.pages().find((page) => !isOwnPage(page) && !page.isClosed() && page.url() === "about:blank");
   if (spare) return claimPage(spare);
