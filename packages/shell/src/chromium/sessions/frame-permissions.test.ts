@@ -79,7 +79,20 @@ beforeAll(async () => {
     "/same-site-allowed": probePage("same-site-allowed"),
   });
   const crossSite = `http://localhost:${other.port}`;
+  const served = `<p>served by its worker</p><iframe src="${`http://localhost:${other.port}`}/cross-site-allowed" allow="microphone; notifications"></iframe>
+    <script>window.found = {}; addEventListener("message", (event) => { window.found[event.data.who] = event.data.found; });</script>`;
   app = await startLoopbackServer({
+    "/worker.js": (_req, res) =>
+      res.writeHead(200, { "content-type": "text/javascript" }).end(`
+        self.addEventListener("install", () => self.skipWaiting());
+        self.addEventListener("activate", (event) => event.waitUntil(clients.claim()));
+        self.addEventListener("fetch", (event) => {
+          if (new URL(event.request.url).pathname !== "/from-worker") return;
+          event.respondWith(new Response(${JSON.stringify(served)}, { headers: { "content-type": "text/html" } }));
+        });`),
+    "/install": html(
+      `<script>window.ready = navigator.serviceWorker.register("/worker.js").then(() => navigator.serviceWorker.ready).then(() => true)</script>`,
+    ),
     "/same-origin-allowed": probePage("same-origin-allowed"),
     "/": html(`<p>app</p>
       <iframe src="${crossSite}/cross-site"></iframe>
@@ -167,6 +180,30 @@ describe("permissions of the frames inside a page", () => {
     } else {
       console.warn(`the page's own notifications not checked: ${noBus}`);
     }
+    window.destroy();
+  }, 60_000);
+
+  it("are none in a page its service worker answered, which no network answer carried", async () => {
+    const session = test.shell.sessions.fromPartition("frame-permissions-worker");
+    const ours = (url: string | undefined) => URL.parse(url ?? "")?.origin === app.origin;
+    session.setPermissionRequestHandler(
+      (request) => request.isMainFrame && ours(request.requestingUrl) && request.permission === "media",
+    );
+    session.setPermissionCheckHandler((check) => check.isMainFrame && ours(check.requestingOrigin));
+    const window = test.shell.windows.create({ page: { session } });
+    await window.contents.load(`${app.origin}/install`);
+    expect(await window.contents.executeScript("window.ready")).toBe(true);
+    await window.contents.load(`${app.origin}/from-worker`);
+    await expect
+      .poll(() => window.contents.executeScript("Object.keys(window.found)"), { timeout: 20_000 })
+      .toEqual(["cross-site-allowed"]);
+    // The page's own policy is there though no network answer carried it, so no frame could be delegated.
+    expect(await window.contents.executeScript("document.featurePolicy.getAllowlistForFeature('microphone')")).toEqual([
+      app.origin,
+    ]);
+    expect(await window.contents.executeScript("window.found['cross-site-allowed'].microphone")).toBe(
+      "NotAllowedError",
+    );
     window.destroy();
   }, 60_000);
 });
