@@ -63,13 +63,28 @@ export async function emulateColorScheme(session: CdpSession, scheme: "light" | 
 
 /** A picture of the page's viewport as it shows now, at the screen's pixels. */
 export async function capturePng(session: CdpSession, options: { timeoutMs?: number } = {}): Promise<Buffer> {
-  const { data } = await session.send(
-    "Page.captureScreenshot",
-    { format: "png" },
-    { timeoutMs: options.timeoutMs ?? 30_000 },
-  );
-  return Buffer.from(data, "base64");
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  for (;;) {
+    try {
+      const { data } = await session.send(
+        "Page.captureScreenshot",
+        { format: "png" },
+        { timeoutMs: Math.max(1, deadline - Date.now()) },
+      );
+      return Buffer.from(data, "base64");
+    } catch (error) {
+      // A page that has not drawn its first frame yet (the browser holds a new document's paint for a
+      // moment) has nothing to take: it is taken once it has drawn.
+      const notYet = error instanceof Error && error.message.includes(NOTHING_DRAWN_YET);
+      if (!notYet || Date.now() + NOTHING_DRAWN_RETRY_MS >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, NOTHING_DRAWN_RETRY_MS).unref());
+    }
+  }
 }
+
+/** The browser's words for a picture asked of a page with no frame drawn yet, and how soon it is asked again. */
+const NOTHING_DRAWN_YET = "Unable to capture screenshot";
+const NOTHING_DRAWN_RETRY_MS = 100;
 
 export interface PageTargetOptions {
   session: CdpSession;
