@@ -20,6 +20,7 @@ import type { ShellLog } from "../shell-log.ts";
 import {
   browsersEnded,
   endClosedBrowsers,
+  groupsEnded,
   prepareBrowserTemp,
   removeBrowserTemp,
   removeProfileLeftovers,
@@ -188,7 +189,11 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
     forget: (userDataDir) => {
       launched.delete(userDataDir);
     },
-    ended: () => browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS).then(() => {}),
+    ended: async () => {
+      await browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS);
+      // The processes a browser started may outlive its main process a moment, writing its profile still.
+      await groupsEnded([...browserPids], BROWSER_EXIT_WAIT_MS);
+    },
     cleanUp() {
       for (const folder of launched) removeProfileLeftovers(folder);
       if (temp) removeBrowserTemp(temp);

@@ -165,6 +165,28 @@ export async function browsersEnded(pids: readonly number[], marker: string, dea
 }
 
 /**
+ * Settles once no process of these process groups runs any more (a browser's main process leads its group;
+ * the processes it started are in it), or at the deadline: what a browser left in its profile is taken only
+ * once none of them can still write there.
+ */
+export async function groupsEnded(groups: readonly number[], deadlineMs: number): Promise<void> {
+  const running = (group: number) => {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "EPERM";
+    }
+  };
+  const deadline = Date.now() + deadlineMs;
+  let left = groups.filter(running);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, EXIT_POLL_MS).unref());
+    left = left.filter(running);
+  }
+}
+
+/**
  * Waits for browsers whose connection was closed to end, and kills with its process group each one still
  * running at the deadline: a browser closed while it was still starting can hang on its way out, holding
  * its profile (and the processes under it) until the client quits. Resolves with the pids it killed.

@@ -78,8 +78,12 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     ...(options.cap ? { cap: options.cap } : {}),
     ...(options.commandTimeoutMs ? { commandTimeoutMs: options.commandTimeoutMs } : {}),
   });
-  // A browser whose main process ended is gone, even where a child of it still holds the pipe open.
-  exited.then(() => connection.close());
+  // A browser whose main process ended is gone, even where a child of it still holds the pipe open; the
+  // children it left (a network process still writing the profile, its zygotes) end with it.
+  exited.then(() => {
+    connection.close();
+    killGroup(child);
+  });
 
   const browser: LaunchedBrowser = {
     pid: child.pid ?? 0,
