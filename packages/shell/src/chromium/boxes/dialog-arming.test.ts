@@ -46,6 +46,12 @@ async function xdotool(...args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(`xdotool ${args.join(" ")}: ${result.stderr.trim()}`);
 }
 
+/** The window that has the keys, as the window manager says. */
+async function activeWindow(): Promise<number> {
+  const result = await runProgram("/usr/bin/xdotool", ["getactivewindow"], { env: screen.env, timeoutMs: 20_000 });
+  return Number(result.stdout.trim());
+}
+
 async function boxWindow(box: OpenBox): Promise<number> {
   const id = await osWindowOf(box.page);
   if (id === undefined) throw new Error("the box's OS window was not found");
@@ -114,6 +120,12 @@ describe.skipIf(unavailable)("a message box with an arming delay", () => {
   it("drops a click made as it shows, moves or regains the focus, and takes one once armed", async () => {
     const other = test.shell.windows.create({ width: 500, height: 400, x: 20, y: 20 });
     await other.contents.load("data:text/html,<title>Other</title><body style='background:%23468'>");
+    // The window is raised and given the keys once shown: the box comes up over it after that, or the keys
+    // it takes then would be taken for the box regaining them.
+    const otherPage = (other.contents as unknown as { browserPage: OpenBox["page"] }).browserPage;
+    await expect.poll(() => osWindowOf(otherPage), { timeout: 20_000 }).toBeDefined();
+    const otherId = (await osWindowOf(otherPage)) as number;
+    await expect.poll(activeWindow, { timeout: 20_000 }).toBe(otherId);
     const { box, answer, settled } = await showBox();
     // Shown: a click on Allow at once, as one meant for the page the box came up over.
     await expectDropped(box, () => clickButton(box, 1), settled);
@@ -129,7 +141,6 @@ describe.skipIf(unavailable)("a message box with an arming delay", () => {
     await waitArmedFor(box, ARM_MS);
 
     // Focused again, after another window had the focus.
-    const otherPage = (other.contents as unknown as { browserPage: OpenBox["page"] }).browserPage;
     await xdotool("windowactivate", "--sync", String(await osWindowOf(otherPage)));
     await expect.poll(() => evaluateIn(box.session, "document.hasFocus()")).toBe(false);
     await xdotool("windowactivate", "--sync", String(id));

@@ -721,6 +721,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       refocus() {
         if (destroyed || !window.isVisible() || options.focusable === false || !floating.focusable) return;
         os?.activate().catch(() => {});
+        // The keys are ours to give back, as `focus()` gives them: the page's own report may never come when
+        // the browser did not see them leave.
+        focus.set(window);
       },
     });
     live.push(window);
