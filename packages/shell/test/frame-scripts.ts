@@ -3,23 +3,11 @@
 // own. Each script runs over a devtools session of its own, detached once it has answered.
 import type { Protocol } from "devtools-protocol";
 import { sessionOfPage } from "../src/chromium/protocol/browser.ts";
-import { remoteValue } from "../src/chromium/protocol/page-script.ts";
+import { evaluateIn } from "../src/chromium/protocol/page-script.ts";
 import type { PageTarget } from "../src/chromium/protocol/page-target.ts";
-import type { CdpSession } from "../src/chromium/protocol/session.ts";
 
 function flatten(tree: Protocol.Page.FrameTree): Protocol.Page.Frame[] {
   return [tree.frame, ...(tree.childFrames ?? []).flatMap(flatten)];
-}
-
-async function evaluate(session: CdpSession, expression: string, contextId?: number): Promise<unknown> {
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-    ...(contextId === undefined ? {} : { contextId }),
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return remoteValue(result);
 }
 
 /** Runs `expression` in the main world of the first frame whose address `matches`; undefined when none does. */
@@ -41,7 +29,7 @@ export async function evaluateInFrame(
       });
       await session.send("Runtime.enable");
       const world = worlds.get(frame.id);
-      if (world !== undefined) return await evaluate(session, expression, world);
+      if (world !== undefined) return await evaluateIn(session, expression, { contextId: world });
     } finally {
       await session.detach();
     }
@@ -53,7 +41,7 @@ export async function evaluateInFrame(
   if (!target) return undefined;
   const session = await browser.attachSession(target.targetId);
   try {
-    return await evaluate(session, expression);
+    return await evaluateIn(session, expression);
   } finally {
     await session.detach();
   }

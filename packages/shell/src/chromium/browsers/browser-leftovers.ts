@@ -155,8 +155,17 @@ export async function browsersEnded(pids: readonly number[], marker: string, dea
       return false;
     }
   };
+  return stillRunning(pids, running, deadlineMs);
+}
+
+/** Looks every little while until none of `ids` is `running` or the deadline has come; gives those still running. */
+async function stillRunning(
+  ids: readonly number[],
+  running: (id: number) => boolean,
+  deadlineMs: number,
+): Promise<number[]> {
   const deadline = Date.now() + deadlineMs;
-  let left = pids.filter(running);
+  let left = ids.filter(running);
   while (left.length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, EXIT_POLL_MS).unref());
     left = left.filter(running);
@@ -178,12 +187,7 @@ export async function groupsEnded(groups: readonly number[], deadlineMs: number)
       return (error as NodeJS.ErrnoException).code === "EPERM";
     }
   };
-  const deadline = Date.now() + deadlineMs;
-  let left = groups.filter(running);
-  while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, EXIT_POLL_MS).unref());
-    left = left.filter(running);
-  }
+  await stillRunning(groups, running, deadlineMs);
 }
 
 /**

@@ -5,7 +5,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { RequestCompletedHook, RequestDetails } from "../../types.ts";
 import type { CdpSession } from "../protocol/session.ts";
-import type { Requester } from "./request-hooks.ts";
+import { type Requester, resourceTypeOf } from "./request-hooks.ts";
 
 export interface RequestCompletedDeps {
   /** The session's hook as it is now. */
@@ -24,15 +24,6 @@ interface Followed {
   responseHeaders: Record<string, string[]>;
   /** The answer's headers as they came over the wire, cookies included, once the browser told them. */
   rawHeaders?: Record<string, string[]>;
-}
-
-function resourceTypeOf(
-  type: Protocol.Network.ResourceType | undefined,
-  isTop: boolean,
-): RequestDetails["resourceType"] {
-  if (type === "Document") return isTop ? "mainFrame" : "subFrame";
-  if (type === "Fetch" || type === "XHR") return "fetch";
-  return "other";
 }
 
 /** Headers as lists of values by lower-case name; the protocol joins a repeated header's values with newlines. */

@@ -90,7 +90,11 @@ export function pausePatterns(scope: RequestHookScope | null): Protocol.Fetch.Re
 /** The kinds of request whose headers a page's or a worker's script chooses. */
 const SCRIPT_HEADER_TYPES: readonly Protocol.Network.ResourceType[] = ["Fetch", "XHR"];
 
-function resourceTypeOf(type: Protocol.Network.ResourceType, isTop: boolean): RequestDetails["resourceType"] {
+/** What a request is, as the session's hooks are told it. */
+export function resourceTypeOf(
+  type: Protocol.Network.ResourceType | undefined,
+  isTop: boolean,
+): RequestDetails["resourceType"] {
   if (type === "Document") return isTop ? "mainFrame" : "subFrame";
   if (type === "Fetch" || type === "XHR") return "fetch";
   return "other";

@@ -9,7 +9,6 @@
 // is written to disk, and they end with the browser.
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { scopeOrigins } from "../../common/request-scope.ts";
 import type { BeforeSendHeadersHook, RequestHookScope } from "../../types.ts";
@@ -125,10 +124,15 @@ function ruleOf(rule: HandshakeRule, id: number): object {
  * any page: a start neither waits for it nor can lose a first page to its load.
  */
 export function handshakeExtensionSwitch(folder: string): string {
+  writeExtension(folder);
+  return `--load-extension=${folder}`;
+}
+
+/** The extension's two files, in a folder only this user may enter. */
+function writeExtension(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   writeFileSync(join(folder, "manifest.json"), JSON.stringify(MANIFEST), { mode: 0o600 });
   writeFileSync(join(folder, "worker.js"), WORKER, { mode: 0o600 });
-  return `--load-extension=${folder}`;
 }
 
 /** The id the browser gives an extension loaded from a folder: taken from the folder's path. */
@@ -166,7 +170,8 @@ export interface HandshakeHeaderDeps {
 
 export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHeaders {
   const browser = deps.connection.browser;
-  let written = false;
+  /** A browser started with the extension has its files already. */
+  let written = deps.loadedAtStart === true;
   let worker: CdpSession | null = null;
   let workerGone = false;
   let queue: Promise<void> = Promise.resolve();
@@ -220,12 +225,9 @@ export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHead
         AbortSignal.any([signal, AbortSignal.timeout(STARTED_WORKER_WAIT_MS)]),
       ).catch(() => null);
       if (found) return keep(found);
-      written = true;
     }
     if (!written) {
-      await mkdir(deps.folder, { recursive: true, mode: 0o700 });
-      await writeFile(join(deps.folder, "manifest.json"), JSON.stringify(MANIFEST), { mode: 0o600 });
-      await writeFile(join(deps.folder, "worker.js"), WORKER, { mode: 0o600 });
+      writeExtension(deps.folder);
       written = true;
     }
     // Loaded again where its worker ended all the same (it crashed): the load starts a new one.

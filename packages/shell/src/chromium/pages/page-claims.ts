@@ -93,23 +93,13 @@ export async function takeLivePage(
   context: () => Promise<BrowserContext>,
   options: { bounds?: Rectangle; again?: () => void } = {},
 ): Promise<BrowserPage> {
-  let first = await context();
-  if (quitting.has(first) && !first.isClosed()) {
-    await closedWithin(first, QUITTING_BROWSER_WAIT_MS);
-    // Still running: something keeps it, and it takes windows as before.
-    if (!first.isClosed()) quitting.delete(first);
-    else options.again?.();
-    first = await context();
-  }
+  const first = await context();
   try {
     return await whileOpen(first, takePage(first, options.bounds));
   } catch (error) {
-    // Its last window may have closed just now, unheard yet, or be closing at the shell's asking: a browser
-    // left with no window is on its way out, and may refuse the ask before its end is heard.
-    const windowless = makesAppWindows(first) && first.pages().every(isGoing);
-    if (!quitting.has(first) && !windowless) throw error;
-    await closedWithin(first, QUITTING_BROWSER_WAIT_MS);
-    if (!first.isClosed()) throw error;
+    // `takePage` waits out a browser of application windows on its way out; once it has ended, the window
+    // is the next browser's. Any other failure, and a browser without such windows that ended, fail the ask.
+    if (!makesAppWindows(first) || !first.isClosed()) throw error;
   }
   options.again?.();
   const next = await context();

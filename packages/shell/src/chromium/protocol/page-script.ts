@@ -11,16 +11,26 @@ export function remoteValue(result: Protocol.Runtime.RemoteObject): unknown {
   return special === "-0" ? -0 : Number(special);
 }
 
-/** Runs code in the top frame's main world and awaits it; the result as JSON gives it, a throw as an error. */
+/**
+ * Runs code in the top frame's main world (or the execution context `contextId` names) and awaits it; the
+ * result as JSON gives it, a throw as an error.
+ */
 export async function evaluateIn(
   session: CdpSession,
   expression: string,
-  options: CommandOptions = {},
+  options: CommandOptions & { contextId?: number } = {},
 ): Promise<unknown> {
+  const { contextId, ...callOptions } = options;
   const evaluated = await session.send(
     "Runtime.evaluate",
-    { expression, returnByValue: true, awaitPromise: true, userGesture: false },
-    options,
+    {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: false,
+      ...(contextId === undefined ? {} : { contextId }),
+    },
+    callOptions,
   );
   const thrown = evaluated.exceptionDetails;
   if (thrown) throw new Error(thrown.exception?.description ?? String(thrown.exception?.value ?? thrown.text));
