@@ -61,6 +61,10 @@ function summary(window: ChromiumWindow): WindowSummary {
   };
 }
 
+/** How long a menu item's click waits for the menu to come, and what it fails with when none does. */
+const MENU_WAIT_MS = 10_000;
+const NO_MENU = "no menu came up";
+
 /** How long a user's action waits for a window's browser page to exist. */
 const PAGE_WAIT_MS = 2_000;
 
@@ -195,7 +199,13 @@ async function run(command: ChildCommand): Promise<unknown> {
     }
     case "menu-item": {
       const menus = chromium().menu;
-      const menu = menus.openMenus().at(-1) ?? (await menus.nextMenu());
+      // The key that opens the menu may have gone to another window on a loaded machine: no menu comes then.
+      const menu =
+        menus.openMenus().at(-1) ??
+        (await Promise.race([
+          menus.nextMenu(),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error(NO_MENU)), MENU_WAIT_MS).unref()),
+        ]));
       const hands = handsOn(menu.session);
       const item = { selector: ".item", hasText: command.label };
       const shown = async () => {

@@ -339,7 +339,12 @@ export async function startPointDesktop(prefs: Record<string, unknown>): Promise
           try {
             return await running.ask<number>({ op: "menu-item", label: "Didev oro Zar" });
           } catch (error) {
-            if (attempt === 3 || !/has been closed/.test(String(error))) throw error;
+            // The menu closed under the click (its page is gone), or the key never opened one.
+            if (
+              attempt === 3 ||
+              !/has been destroyed|browser ended|Session with given id not found|no menu came up/.test(String(error))
+            )
+              throw error;
           }
         }
       },
