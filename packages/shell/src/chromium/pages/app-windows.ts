@@ -77,12 +77,25 @@ function nextWindowPage(context: BrowserContext, signal: AbortSignal): Promise<B
       offs = [];
       signal.removeEventListener("abort", onAbort);
     };
+    let taken = false;
     const take = (page: BrowserPage) => {
+      if (taken) return;
+      taken = true;
       stop();
       resolve(claimPage(page));
     };
     const onPage = (page: BrowserPage) => {
-      if (isNewWindowPage(page)) take(page);
+      if (isNewWindowPage(page)) {
+        take(page);
+        return;
+      }
+      // A window's page may be told before its first address has committed: it is taken once it has.
+      if (page.isClosed() || isOwnPage(page) || page.url() !== "") return;
+      offs.push(
+        page.on("navigated", () => {
+          if (isNewWindowPage(page)) take(page);
+        }),
+      );
     };
     const onClose = () => {
       stop();

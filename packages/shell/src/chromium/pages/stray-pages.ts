@@ -31,7 +31,8 @@ async function judge(context: BrowserContext, page: BrowserPage, log: ShellLog):
   const opener = page.openerId ? context.pages().find((each) => each.targetId === page.openerId) : undefined;
   // A page's popups are its window's to allow or refuse.
   if (opener && isOwnPage(opener)) return;
-  if (url === "about:blank" && !opener) {
+  // A page told before its first address committed shows none yet: the shell's own come so too.
+  if ((url === "about:blank" || url === "") && !opener) {
     await waitFor(OWN_PAGE_GRACE_MS);
     if (isOwnPage(page) || page.isClosed()) return;
   }
