@@ -14,6 +14,7 @@ import type { CdpSession } from "../protocol/session.ts";
 import { whileOpen, withLiveContext } from "../sessions/live-context.ts";
 import type { ShellLog } from "../shell-log.ts";
 import { browserKeysScript, type KeyChord } from "./accelerators.ts";
+import { setBoxBounds } from "./box-bounds.ts";
 import { escapeHtml } from "./dialog-page.ts";
 
 /** An icon file past this, or a picture past this side, is no icon: the panel shows none. */
@@ -132,20 +133,17 @@ addEventListener("contextmenu", (event) => event.preventDefault());
 async function fitPanel(session: CdpSession): Promise<void> {
   const { windowId } = await session.send("Browser.getWindowForTarget");
   await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: WIDTH, height: 200 } });
+  await setBoxBounds(session, windowId, { width: WIDTH, height: 200 });
   const measured = (await evaluateIn(
     session,
     "({ h: document.getElementById('about').getBoundingClientRect().height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 })",
   )) as { h: number; sw: number; sh: number; sx: number; sy: number };
   const height = Math.min(Math.max(Math.ceil(measured.h), 1), measured.sh);
-  await session.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: {
-      left: Math.round(measured.sx + (measured.sw - WIDTH) / 2),
-      top: Math.round(measured.sy + (measured.sh - height) / 2),
-      width: WIDTH,
-      height,
-    },
+  await setBoxBounds(session, windowId, {
+    left: Math.round(measured.sx + (measured.sw - WIDTH) / 2),
+    top: Math.round(measured.sy + (measured.sh - height) / 2),
+    width: WIDTH,
+    height,
   });
 }
 

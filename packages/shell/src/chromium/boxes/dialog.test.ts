@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
-import type { OpenBox } from "./dialog.ts";
+import { BOX_WIDTH, type OpenBox } from "./dialog.ts";
 
 let folder: string;
 let test: TestShell;
@@ -31,6 +31,26 @@ describe("message boxes", () => {
     expect(await answer).toEqual({ response: 0, checkboxChecked: true });
     expect(test.shell.dialog.open()).toEqual([]);
     expect(test.shell.windows.all()).toEqual([]);
+  });
+
+  it("is laid out at its own size once it shows, so a click at once lands on its button", async () => {
+    const detail = "A line of detail that wraps over several lines of the box. ".repeat(6);
+    for (let round = 0; round < 3; round++) {
+      const shown = test.shell.dialog.nextBox();
+      const answer = test.shell.dialog.showMessageBox({
+        message: "Save the changes?",
+        detail,
+        buttons: ["Save", "No"],
+      });
+      const box = await shown;
+      const seen = (await box.page.evaluate(`(() => {
+        const button = document.querySelector("button[data-index='1']").getBoundingClientRect();
+        return { width: innerWidth, fits: document.body.getBoundingClientRect().bottom <= innerHeight + 1, button: button.bottom <= innerHeight };
+      })()`)) as { width: number; fits: boolean; button: boolean };
+      expect(seen).toEqual({ width: BOX_WIDTH, fits: true, button: true });
+      await handsOf(box.session).click("button[data-index='1']");
+      expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    }
   });
 
   it.each([

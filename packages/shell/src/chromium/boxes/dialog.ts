@@ -11,6 +11,7 @@ import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import { keptContext, whileOpen, withLiveContext } from "../sessions/live-context.ts";
 import type { KeyChord } from "./accelerators.ts";
+import { setBoxBounds } from "./box-bounds.ts";
 import { type BoxOptions, type BoxResult, cancelIndex, MAX_INPUT, messageBoxHtml, parseAnswer } from "./dialog-page.ts";
 
 export interface OpenBox {
@@ -50,7 +51,7 @@ export const BOX_WIDTH = 440;
 async function fitBox(session: CdpSession, parent: Rectangle | null): Promise<void> {
   const { windowId } = await session.send("Browser.getWindowForTarget");
   await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: BOX_WIDTH, height: 160 } });
+  await setBoxBounds(session, windowId, { width: BOX_WIDTH, height: 160 });
   const measured = (await evaluateIn(
     session,
     "({ h: document.body.getBoundingClientRect().height, sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft ?? 0, sy: screen.availTop ?? 0 })",
@@ -59,9 +60,11 @@ async function fitBox(session: CdpSession, parent: Rectangle | null): Promise<vo
   const over = parent ?? { x: measured.sx, y: measured.sy, width: measured.sw, height: measured.sh };
   const left = Math.round(over.x + (over.width - BOX_WIDTH) / 2);
   const top = Math.round(over.y + (over.height - height) / 2);
-  await session.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: { left: Math.max(left, measured.sx), top: Math.max(top, measured.sy), width: BOX_WIDTH, height },
+  await setBoxBounds(session, windowId, {
+    left: Math.max(left, measured.sx),
+    top: Math.max(top, measured.sy),
+    width: BOX_WIDTH,
+    height,
   });
 }
 

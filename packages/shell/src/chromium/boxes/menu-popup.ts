@@ -15,6 +15,7 @@ import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import { keptContext, whileOpen, withLiveContext } from "../sessions/live-context.ts";
 import { createMenuKeys, type MenuKeys } from "./accelerators.ts";
+import { setBoxBounds } from "./box-bounds.ts";
 import { menuBarHtml, menuBarMenus } from "./menu-bar.ts";
 import { FOLLOW_FOCUS, type MenuEntry, menuEntries, menuHtml } from "./menu-page.ts";
 import { type RoleDeps, runRole } from "./menu-roles.ts";
@@ -109,7 +110,7 @@ async function placeMenu(session: CdpSession, at: Point | null, realFocus: boole
   let top = point.y + height > measured.sy + measured.sh ? point.y - height : point.y;
   left = Math.max(measured.sx, Math.round(left));
   top = Math.max(measured.sy, Math.round(top));
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+  await setBoxBounds(session, windowId, { left, top, width, height });
 }
 
 /**
