@@ -105,13 +105,18 @@ const DRAG_SCRIPT = `
     try { if (target instanceof Element) target.setPointerCapture(event.pointerId); } catch {}
   }, true);
   addEventListener("lostpointercapture", (event) => { if (event.isTrusted) { flush(); endDrag(); } }, true);
-  // The browser counts a press in another of its windows just before as the first of a double one.
-  let pressedHere = false;
+  // A double press is counted here, from this window's own presses: the browser's count (the events'
+  // detail) carries on from presses in its other windows at the same place in them, so a bar pressed just
+  // after another window's would see 2 or 3 at its first press and 1 at its second.
+  let lastPress = null;
+  const DOUBLE_MS = 500;
+  const DOUBLE_SLOP = 4;
   addEventListener("mousedown", (event) => {
     if (!event.isTrusted) return;
     const here = event.button === 0 && inDragRegion(event);
-    const double = here && pressedHere && event.detail === 2;
-    pressedHere = here && event.detail === 1;
+    const double = here && lastPress !== null && event.timeStamp - lastPress.at <= DOUBLE_MS &&
+      Math.abs(event.clientX - lastPress.x) <= DOUBLE_SLOP && Math.abs(event.clientY - lastPress.y) <= DOUBLE_SLOP;
+    lastPress = here && !double ? { at: event.timeStamp, x: event.clientX, y: event.clientY } : null;
     if (!here) return;
     // As on a title bar: no text is selected and no focus moves.
     event.preventDefault();
@@ -133,7 +138,8 @@ const DRAG_SCRIPT = `
     pending = { screenX: event.screenX, screenY: event.screenY };
   }, true);
   addEventListener("mouseup", (event) => { if (event.isTrusted && event.button === 0) { flush(); endDrag(); } }, true);
-  addEventListener("blur", (event) => { if (event.isTrusted && event.target === window) endDrag(); }, true);
+  // The document never sees a press in one of its frames, but the frame takes the focus from it.
+  addEventListener("blur", (event) => { if (event.isTrusted && event.target === window) { lastPress = null; endDrag(); } }, true);
   addEventListener("pagehide", endDrag, true);
 `;
 

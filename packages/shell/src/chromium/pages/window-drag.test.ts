@@ -179,6 +179,23 @@ describe.skipIf(unavailable)("a frameless window's own title bar", () => {
     window.destroy();
   }, 90_000);
 
+  it("counts a double click on the bar from its own window's presses, not from another window's just before", async () => {
+    // The browser counts on from a press in another of its windows at the same place in that window: the
+    // second window's presses come as the second and third of a series.
+    const other = await openWindow(false, 60, 60);
+    const { window, id } = await openWindow(false, 640, 360);
+    const first = await pointOn(other.window, other.id, "#title");
+    const title = await pointOn(window, id, "#title");
+    await xdotool(
+      ...["mousemove", String(first.x), String(first.y), "click", "1"],
+      ...["mousemove", String(title.x), String(title.y), "click", "--repeat", "2", "--delay", "80", "1"],
+    );
+    await expect.poll(async () => (await x11.readState(id))?.maximized, { timeout: 15_000 }).toBe(true);
+    expect((await x11.readState(other.id))?.maximized).toBe(false);
+    other.window.destroy();
+    window.destroy();
+  }, 90_000);
+
   it("leaves a window with the window manager's frame to the window manager", async () => {
     const framed = await openWindow(true, 80, 420);
     const frameless = await openWindow(false, 700, 100);
