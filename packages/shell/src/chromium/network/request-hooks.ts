@@ -1,13 +1,15 @@
 // A session's request hooks on the requests of one browser target (a page, a frame of another site in a
 // process of its own, a service worker, a shared worker): the page's say on its frames' navigations (at a
-// navigation's first hop), its scheme handlers answering what they serve (see scheme-answers.ts), and its
-// before-send hook deciding the rest of what it has to. This is the target's one user of the `Fetch`
-// domain, enabled at the request stage on the patterns of those alone (documents, the handlers' schemes and
-// alias hosts, the hook's scope): every other request, preflights and cache hits included, stays the
-// browser's own. Each hop of a redirect pauses anew where its URL is in the patterns; headers set at one hop
+// navigation's first hop) and on following a document's redirect, its scheme handlers answering what they
+// serve (see scheme-answers.ts), and its before-send hook deciding the rest of what it has to. This is the
+// target's one user of the `Fetch` domain, enabled on the patterns of those alone (documents, the handlers'
+// schemes and alias hosts, the hook's scope): every other request, preflights and cache hits included, stays
+// the browser's own. Any interception costs each request of the target a detour in the browser, so a second
+// user of the domain would cost them twice. Each hop of a redirect pauses anew where its URL is in the patterns; headers set at one hop
 // are never carried to the next (the protocol drops them), so saved headers cannot follow a redirect to
 // another origin. With none of them, the domain is off and nothing pauses.
 import type { Protocol } from "devtools-protocol";
+import { redirectTarget } from "../../common/redirect.ts";
 import { inRequestScope, scopeHeaders, scopeOrigins } from "../../common/request-scope.ts";
 import type { BeforeSendHeadersHook, Frame, PageContents, RequestDetails, RequestHookScope } from "../../types.ts";
 import type { CdpSession } from "../protocol/session.ts";
@@ -50,9 +52,25 @@ export type DocumentDecision =
       extraHeaders?: Readonly<Record<string, string>>;
     };
 
+/** A hop of a document's redirect, before it is followed. */
+export interface RedirectHop {
+  /** Where the redirect sends the document. */
+  url: string;
+  requester: Requester;
+  /**
+   * How the hop is seen: "answer" at the answer that redirects (a server's, a scheme handler's); "request"
+   * at the next hop's own request, which for a service worker's redirect is the first sight of it.
+   */
+  seen: "answer" | "request";
+  /** The browser's id of the document's request, the same for all its hops. */
+  networkId: string | undefined;
+}
+
 export interface DocumentDeps {
   /** A navigation of a frame of the target, at its first hop: cancelled, or sent on (with headers of ours). */
   decide(navigation: { url: string; requester: Requester }): DocumentDecision | Promise<DocumentDecision>;
+  /** Whether the page refuses to follow a redirect of one of its documents; the redirect fails when it does. */
+  refusesRedirect?(hop: RedirectHop): boolean | Promise<boolean>;
 }
 
 const HOOK_TIMEOUT_MS = 30_000;
@@ -172,11 +190,39 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
     return out;
   }
 
-  /** A document's answer in a page of ours: it gets the policy of the page's main frame or of a frame (see owner-policy.ts). */
+  /** The page's word on following a document's redirect; a decider that fails or is late refuses it. */
+  async function refusesRedirect(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    seen: RedirectHop["seen"],
+  ): Promise<boolean> {
+    const refuses = deps.documents?.refusesRedirect;
+    if (!refuses || event.resourceType !== "Document") return false;
+    try {
+      return await inTime(
+        () => refuses({ url, requester: deps.requester(event.frameId), seen, networkId: event.networkId }),
+        "a redirect's decider",
+      );
+    } catch (error) {
+      fault(error);
+      return true;
+    }
+  }
+
+  /**
+   * A document's answer: a redirect is put to the page before the browser follows it; in a page of ours the
+   * answer gets the policy of the page's main frame or of a frame (see owner-policy.ts).
+   */
   async function answered(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, responseStatusCode: status, responseHeaders } = event;
     if (event.responseErrorReason !== undefined || status === undefined) {
       await send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    const location = responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+    const next = redirectTarget(status, location, event.request.url)?.href;
+    if (next !== undefined && (await refusesRedirect(event, next, "answer"))) {
+      await send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       return;
     }
     const requester = deps.requester(event.frameId);
@@ -197,7 +243,7 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
     const { requestId, request } = event;
     const url = request.url + (request.urlFragment ?? "");
     const headers = await navigation(event, url);
-    if (!headers) {
+    if (!headers || (await refusesRedirect(event, url, "request"))) {
       await send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       return;
     }
@@ -208,7 +254,7 @@ export function attachRequestHooks(target: CdpSession, deps: RequestHookDeps): R
       return;
     }
     if (answerer) {
-      await answerFromHandler(target, event, answerer);
+      await answerFromHandler(target, event, answerer, (next) => refusesRedirect(event, next, "answer"));
       return;
     }
     const hook = deps.beforeSend();

@@ -4,6 +4,7 @@
 // with no handler is answered as a name that does not resolve: nothing for one ever goes out.
 import type { Protocol } from "devtools-protocol";
 import { ALIAS_DOMAIN } from "../../common/privileged-schemes.ts";
+import { redirectTarget } from "../../common/redirect.ts";
 import type { SchemeHandler } from "../../types.ts";
 import type { CdpSession } from "../protocol/session.ts";
 
@@ -52,11 +53,16 @@ function bodyOf(request: Protocol.Network.Request): Uint8Array | undefined {
   return request.postData === undefined ? undefined : Buffer.from(request.postData, "utf8");
 }
 
-/** Answers the paused request with the handler's response; a handler that fails fails the request. */
+/**
+ * Answers the paused request with the handler's response; a handler that fails fails the request. A
+ * document's redirect is put to `refusesRedirect` first: the browser follows a fulfilled answer's redirect
+ * without pausing at its answer, as it would at a server's.
+ */
 export async function answerFromHandler(
   target: CdpSession,
   event: Protocol.Fetch.RequestPausedEvent,
   handler: SchemeHandler,
+  refusesRedirect?: (url: string) => boolean | Promise<boolean>,
 ): Promise<void> {
   const { request, requestId } = event;
   try {
@@ -68,7 +74,14 @@ export async function answerFromHandler(
       redirect: event.resourceType === "Document" ? "manual" : "follow",
       ...(body ? { body } : {}),
     };
-    const response = await handler(new Request(request.url + (request.urlFragment ?? ""), init));
+    const url = request.url + (request.urlFragment ?? "");
+    const response = await handler(new Request(url, init));
+    const next = redirectTarget(response.status, response.headers.get("location"), url)?.href;
+    if (next !== undefined && refusesRedirect && (await refusesRedirect(next))) {
+      await response.body?.cancel().catch(() => {});
+      await target.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+      return;
+    }
     const responseHeaders: Protocol.Fetch.HeaderEntry[] = [];
     response.headers.forEach((value, name) => {
       if (name !== "set-cookie") responseHeaders.push({ name, value });

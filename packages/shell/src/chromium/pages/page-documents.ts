@@ -1,11 +1,12 @@
 // What the browser tells of a page's documents on the page's session: its frames coming, navigating and
 // going, the top frame loading, each document's status and whether the user's gesture caused its request,
-// the next hop of a redirect (asked of the page's listeners before it is followed) and a document that
-// failed to load. The page acts on what is told; keeping the telling apart leaves the page its own work.
+// which of its document requests follow a service worker's redirect (the page's listeners are asked about
+// every redirect before it is followed) and a document that failed to load. The page acts on what is told;
+// keeping the telling apart leaves the page its own work.
 
 import { cancellable, type Emitter } from "../../common/emitter.ts";
-import { redirectTarget } from "../../common/redirect.ts";
 import type { PageEvents } from "../../types.ts";
+import type { RedirectHop } from "../network/request-hooks.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import { createDocumentHops } from "./document-hops.ts";
 import type { FrameTree, NavigatedFrame } from "./frames.ts";
@@ -38,6 +39,11 @@ export interface PageDocuments {
   status(frameId: string): number | undefined;
   /** Whether a user gesture caused the top frame's latest request of the address; told once. */
   takeGesture(url: string): boolean | undefined;
+  /**
+   * Asks the page's listeners about a redirect of one of its documents before it is followed: at a redirecting
+   * answer, or at the next hop's request where a service worker redirected, which never reaches the network.
+   */
+  refusesRedirect(hop: RedirectHop): Promise<boolean>;
 }
 
 export function watchPageDocuments(deps: PageDocumentsDeps): PageDocuments {
@@ -101,34 +107,6 @@ export function watchPageDocuments(deps: PageDocumentsDeps): PageDocuments {
       if (type === "Document" && frameId) statusByFrame.set(frameId, response.status);
       documentRequests.delete(requestId);
     });
-    // Redirects are followed inside the browser, out of the request routes' sight. A server's redirect is
-    // seen when a document's answer arrives, before its target is asked for; a redirect a service worker
-    // answers with never reaches the network, so the next hop is paused before it is sent instead.
-    session.on(
-      "Fetch.requestPaused",
-      ({ requestId, request, frameId, networkId, responseStatusCode, responseErrorReason, responseHeaders }) => {
-        const askRedirect = (target: string): boolean => {
-          if (deps.destroyed()) return false;
-          const event = cancellable();
-          events.emit("will-redirect", event, target, frameId === tree.top.cdpId);
-          return event.defaultPrevented;
-        };
-        const answer = (refused: boolean) =>
-          (refused
-            ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-            : session.send("Fetch.continueRequest", { requestId })
-          ).catch(() => {});
-        if (responseStatusCode === undefined && responseErrorReason === undefined) {
-          void documentHops.fromServiceWorker(networkId).then((redirected) => {
-            answer(redirected && askRedirect(request.url));
-          });
-          return;
-        }
-        const location = responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
-        const target = redirectTarget(responseStatusCode, location, request.url)?.href;
-        answer(target !== undefined && askRedirect(target));
-      },
-    );
     network.on("Network.loadingFailed", ({ requestId, errorText }) => {
       const request = documentRequests.get(requestId);
       if (!request) return;
@@ -138,9 +116,20 @@ export function watchPageDocuments(deps: PageDocumentsDeps): PageDocuments {
     });
   }
 
+  const askRedirect = (target: string, isTop: boolean): boolean => {
+    if (deps.destroyed()) return false;
+    const event = cancellable();
+    events.emit("will-redirect", event, target, isTop);
+    return event.defaultPrevented;
+  };
+
   return {
     wire,
     status: (frameId) => statusByFrame.get(frameId),
+    async refusesRedirect({ url, requester, seen, networkId }) {
+      if (seen === "request" && !(await documentHops.fromServiceWorker(networkId))) return false;
+      return askRedirect(url, requester.isTop);
+    },
     takeGesture(url) {
       const key = withoutHash(url);
       const userGesture = topGestures.get(key);

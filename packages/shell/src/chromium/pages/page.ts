@@ -281,12 +281,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         session.send("Page.enable"),
         session.send("Runtime.enable"),
         session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-        session.send("Fetch.enable", {
-          patterns: [
-            { resourceType: "Document", requestStage: "Request" },
-            { resourceType: "Document", requestStage: "Response" },
-          ],
-        }),
       ]);
       const info = await session.send("Target.getTargetInfo").catch(() => null);
       browserContextId = info?.targetInfo.browserContextId;
@@ -317,6 +311,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
           events.emit("will-frame-navigate", event, url);
           return event.defaultPrevented;
         },
+        refusesRedirect: (hop) => documents.refusesRedirect(hop),
       });
       page.applyColorScheme();
     } catch (error) {

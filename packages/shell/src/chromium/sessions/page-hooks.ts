@@ -1,6 +1,7 @@
 // What a page of ours lends its session's request hooks: which of its frames made a request, and its say on
 // its frames' navigations.
 import type { Frame, PageContents } from "../../types.ts";
+import type { RedirectHop } from "../network/request-hooks.ts";
 
 export interface PageHooks {
   readonly contents: PageContents;
@@ -12,4 +13,6 @@ export interface PageHooks {
   willNavigate(url: string): boolean;
   /** A sub-frame's navigation to `url`: true when a listener cancelled it. */
   willFrameNavigate(url: string): boolean;
+  /** A redirect of one of the page's documents, before it is followed: true when a listener refused it. */
+  refusesRedirect(hop: RedirectHop): boolean | Promise<boolean>;
 }

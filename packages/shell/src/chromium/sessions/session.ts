@@ -6,7 +6,12 @@ import { proxyFor, resolveHostAddresses } from "../../common/session-network.ts"
 import type { ProxyConfig, Session, SessionFetchInit, StorageKind } from "../../types.ts";
 import type { ProfilePart } from "../browsers/browsers.ts";
 import { attachRequestCompleted } from "../network/request-completed.ts";
-import { attachRequestHooks, type DocumentDecision, type Requester } from "../network/request-hooks.ts";
+import {
+  attachRequestHooks,
+  type DocumentDecision,
+  type RedirectHop,
+  type Requester,
+} from "../network/request-hooks.ts";
 import { followHandshakeHeaders, type HandshakeHeaders } from "../network/websocket-headers.ts";
 import { claimPage, isGoing, isOwnPage } from "../pages/own-pages.ts";
 import { notePopupRefusal, openWindowsAsPopups } from "../pages/popups.ts";
@@ -146,7 +151,15 @@ export function createChromiumSession(
         onSchemesChange: installed.onSchemesChange,
       },
       ...(info.type === "page" || info.type === "iframe"
-        ? { documents: { decide: ({ url, requester: who }) => decideDocument(owner, who, url) } }
+        ? {
+            documents: {
+              decide: ({ url, requester: who }) => decideDocument(owner, who, url),
+              // The page hears its own target's document requests, so it knows which hops a worker redirected.
+              ...(info.type === "page"
+                ? { refusesRedirect: (hop: RedirectHop) => (owner && pages.get(owner)?.refusesRedirect(hop)) ?? false }
+                : {}),
+            },
+          }
         : {}),
     });
     attachRequestCompleted(target, { completed: installed.completed, requester, nextId: () => ++requestIds, fault });
