@@ -93,6 +93,20 @@ describe("a browser over our devtools client", () => {
     await expect(page.evaluate("1")).rejects.toSatisfy((e) => e instanceof ShellError && e.code === "OBJECT_DESTROYED");
   });
 
+  it("hears a page's requests without the browser keeping a copy of their answers", async () => {
+    const page = await browser.defaultContext.newPage({ width: 500, height: 400 });
+    const heard = new Promise<string>((resolve) =>
+      page.session.on("Network.loadingFinished", ({ requestId }) => resolve(requestId)),
+    );
+    await page.goto(server.origin);
+    const requestId = await heard;
+    // The browser keeps a body only for someone who reads it; the shell never does.
+    await expect(page.session.send("Network.getResponseBody", { requestId })).rejects.toThrow(
+      /Request content was evicted|No data found|No resource/,
+    );
+    await page.close();
+  });
+
   it("fails a load that another navigation of the top frame took the place of", async () => {
     const page = await browser.defaultContext.newPage();
     const slow = page.goto(`${server.origin}/slow`);

@@ -8,7 +8,7 @@ import { ShellError } from "../../errors.ts";
 import type { EventMap, Events } from "../../types.ts";
 import type { BrowserContextHandle } from "./browser.ts";
 import { evaluateIn } from "./page-script.ts";
-import type { CdpSession } from "./session.ts";
+import { type CdpSession, NETWORK_EVENTS_ONLY } from "./session.ts";
 import { trackTopLoads } from "./top-loads.ts";
 
 export interface PageTargetEvents extends EventMap {
@@ -149,7 +149,7 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { rea
         session.send("Page.getFrameTree"),
         session.send("Page.enable"),
         session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-        session.send("Network.enable"),
+        session.send("Network.enable", NETWORK_EVENTS_ONLY),
       ]);
       loads.know(frameTree);
     },

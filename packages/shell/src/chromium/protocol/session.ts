@@ -1,3 +1,4 @@
+import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
 export type CommandName = keyof ProtocolMapping.Commands;
@@ -30,3 +31,9 @@ export interface CdpSession {
   /** Resolves when the session is detached or the browser is gone. */
   readonly gone: Promise<void>;
 }
+
+/**
+ * Network events without the bodies: unless told otherwise the browser keeps a copy of every answer's body,
+ * up to tens of megabytes a page, for a `Network.getResponseBody` the shell never sends.
+ */
+export const NETWORK_EVENTS_ONLY: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };

@@ -18,7 +18,7 @@ import { notePopupRefusal, openWindowsAsPopups } from "../pages/popups.ts";
 import type { TargetInfo } from "../protocol/auto-attach.ts";
 import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
 import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
-import type { CdpSession } from "../protocol/session.ts";
+import { type CdpSession, NETWORK_EVENTS_ONLY } from "../protocol/session.ts";
 import type { ShellLog } from "../shell-log.ts";
 import { clearCodeCaches } from "./cache-clears.ts";
 import { type ChromiumCookieStore, createChromiumCookieStore } from "./cookies.ts";
@@ -169,7 +169,7 @@ export function createChromiumSession(
     });
     const steps: Promise<unknown>[] = [hooks.settled];
     // A page's own set-up enables its network events already.
-    if (info.type !== "page") steps.push(target.send("Network.enable"));
+    if (info.type !== "page") steps.push(target.send("Network.enable", NETWORK_EVENTS_ONLY));
     if (userAgent) steps.push(target.send("Network.setUserAgentOverride", { userAgent }));
     // A frame of another site runs in a target of its own, which the page's script does not reach: its windows
     // too are popups of the page's application window, never a tab in a window of the browser's own kind.
