@@ -48,6 +48,8 @@ export interface PageChannels {
   message(topFrameId: string, payload: string): void;
   /** The renderer is gone: its contexts with it. */
   forgetContexts(): void;
+  /** How many execution contexts the channels know of now; for tests of what a long-lived page keeps. */
+  knownContexts(): number;
 }
 
 export function jsonAnswer(run: () => unknown): string {
@@ -147,6 +149,11 @@ export function createPageChannels(setup: PageChannelsSetup): PageChannels {
     });
   }
 
+  function forgetContexts(): void {
+    contextsToFrames.clear();
+    defaultContexts.clear();
+  }
+
   async function syncAnswer(event: { frameId?: string; message: string; type: string }): Promise<string | null> {
     if (!bridged || event.type !== "prompt" || !event.message.startsWith(SYNC_MARKER)) return null;
     let promptText: string;
@@ -197,6 +204,8 @@ export function createPageChannels(setup: PageChannelsSetup): PageChannels {
           if (contextId === executionContextId) defaultContexts.delete(frameId);
         }
       });
+      // A new document of the top frame ends every context of the target at once, told by this alone.
+      session.on("Runtime.executionContextsCleared", forgetContexts);
     },
     async answerSync(event, session) {
       const promptText = await syncAnswer(event);
@@ -209,9 +218,7 @@ export function createPageChannels(setup: PageChannelsSetup): PageChannels {
       const contextId = defaultContexts.get(topFrameId);
       if (contextId !== undefined) deliver(contextId, "message", 0, payload);
     },
-    forgetContexts() {
-      contextsToFrames.clear();
-      defaultContexts.clear();
-    },
+    forgetContexts,
+    knownContexts: () => contextsToFrames.size,
   };
 }
