@@ -37,6 +37,8 @@ export async function autoAttach(options: AutoAttachOptions): Promise<() => void
         resume();
       });
   });
+  // A page's frames and workers are attached through the page's session, which ends with the page.
+  parent.gone.then(stop);
   try {
     await parent.send(
       "Target.setAutoAttach",

@@ -133,6 +133,28 @@ describe("a browser over our devtools client", () => {
     await page.close();
   });
 
+  it("lets go of a closed page's sessions, its frames' and workers' with them, and of what listened for them", async () => {
+    const listeners = () => browser.connection.attachedListeners();
+    const before = listeners();
+    const children: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const page = await browser.defaultContext.newPage();
+      const ofPage = new Set([page.session]);
+      const off = browser.connection.onAttached((child, _event, parent) => {
+        if (!ofPage.has(parent)) return;
+        ofPage.add(child);
+        children.push(child.id);
+      });
+      await page.goto(`${server.origin}/framed`);
+      await expect.poll(() => page.evaluate("window.framed")).toBe("framed too");
+      off();
+      await page.close();
+    }
+    expect(children.length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => children.filter((id) => browser.connection.session(id))).toEqual([]);
+    await expect.poll(listeners).toBe(before);
+  });
+
   it("runs scripts with no user activation, and leaves the page's dialogs open for whoever answers them", async () => {
     const page = await browser.defaultContext.newPage();
     await page.goto(server.origin);

@@ -60,6 +60,8 @@ export interface Connection {
    * listener of the parent's `Target.attachedToTarget` event runs. Returns the function that stops it.
    */
   onAttached(listener: (child: CdpSession, event: AttachedEvent, parent: CdpSession) => void): () => void;
+  /** How many listeners of attached targets the connection holds now; for tests of what a long run keeps. */
+  attachedListeners(): number;
   /** Settles once the browser's side of the pipe has closed; every call has been failed then. */
   readonly gone: Promise<void>;
   readonly isGone: boolean;
@@ -328,6 +330,7 @@ export function createConnection(options: ConnectionOptions): Connection {
         attachedListeners.delete(listener);
       };
     },
+    attachedListeners: () => attachedListeners.size,
     gone,
     get isGone() {
       return ended;
