@@ -2,9 +2,12 @@
 // time or with requests. Two clients run side by side for the same time: one whose app window's page polls
 // `fetch()` every 400 ms and reloads itself every 2 s, and an idle control whose page does nothing. Each
 // minute the main process's heap is collected in full (over its inspector) and what stays is read; the
-// growth an hour is taken from the end of the first minute on, when the start's own work is done.
+// growth an hour is taken from the end of the first minute on, when the start's own work is done. What
+// stays is read in two parts as well: the runtime's compiled code (machine code and bytecode, which grows as
+// functions run for the first time or run often enough to be compiled again, and which the size of the
+// program bounds) and the rest, the objects the client keeps.
 // Goal: the busy client's heap grows less than 2 MB an hour.
-// Two minutes unless ZINTRA_SOAK_MINUTES says otherwise (10 to see a real trend).
+// Ten minutes unless ZINTRA_SOAK_MINUTES says otherwise (2 at the least).
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -12,7 +15,7 @@ import { buildClient } from "../../scripts/build.ts";
 import { type Display, type PageServer, type Run, startDisplay, startRun } from "../app-window-run.ts";
 import { chromiumPresent } from "../chromium-present.ts";
 
-const MINUTES = Number(process.env.ZINTRA_SOAK_MINUTES ?? "2");
+const MINUTES = Number(process.env.ZINTRA_SOAK_MINUTES ?? "10");
 const SAMPLE_MS = 60_000;
 const GOAL_MB_PER_HOUR = 2;
 const POLL_MS = 400;
@@ -86,11 +89,20 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** What the main process retains: what its heap uses right after a full collection, in bytes. */
+interface Retained {
+  heap: number;
+  /** Of it, the compiled code: the spaces of machine code and of bytecode, with their large objects. */
+  code: number;
+}
+
 interface Inspector {
-  /** The heap the main process retains: what is used right after a full collection, in bytes. */
-  retainedHeap(): Promise<number>;
+  retained(): Promise<Retained>;
   close(): void;
 }
+
+const CODE_SPACES = ["code_space", "code_large_object_space", "trusted_space", "trusted_large_object_space"];
+const SPACES_EXPRESSION = `JSON.stringify(process.getBuiltinModule("node:v8").getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]))`;
 
 /** The main process's own inspector, reached over its WebSocket. */
 async function connectInspector(port: number): Promise<Inspector> {
@@ -124,7 +136,7 @@ async function connectInspector(port: number): Promise<Inspector> {
     if (message.id !== undefined) waiting.get(message.id)?.(message.result);
     if (message.id !== undefined) waiting.delete(message.id);
   });
-  const call = (method: string) =>
+  const call = (method: string, params: object = {}) =>
     new Promise<unknown>((done, fail) => {
       const id = ++nextId;
       const timer = setTimeout(() => fail(new Error(`${method} got no answer`)), INSPECTOR_TIMEOUT_MS);
@@ -132,21 +144,26 @@ async function connectInspector(port: number): Promise<Inspector> {
         clearTimeout(timer);
         done(result);
       });
-      socket.send(JSON.stringify({ id, method }));
+      socket.send(JSON.stringify({ id, method, params }));
     });
   return {
-    async retainedHeap() {
+    async retained() {
       await call("HeapProfiler.collectGarbage");
       const { usedSize } = (await call("Runtime.getHeapUsage")) as { usedSize: number };
-      return usedSize;
+      const { result } = (await call("Runtime.evaluate", { expression: SPACES_EXPRESSION, returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      const spaces = new Map(JSON.parse(String(result.value)) as [string, number][]);
+      const code = CODE_SPACES.reduce((sum, name) => sum + (spaces.get(name) ?? 0), 0);
+      return { heap: usedSize, code };
     },
     close: () => socket.close(),
   };
 }
 
 interface Soak {
-  /** Retained heap in bytes at the start and at each minute after. */
-  samples: number[];
+  /** What the main process retained at the start and at each minute after. */
+  samples: Retained[];
   /** Requests the page made from the end of the first minute on. */
   requests: number;
 }
@@ -159,12 +176,12 @@ async function soak(page: string, display: Display): Promise<Soak> {
   try {
     run = await startRun("client", server, display, { nodeArgs: [`--inspect=127.0.0.1:${port}`] });
     inspector = await connectInspector(port);
-    const samples = [await inspector.retainedHeap()];
+    const samples = [await inspector.retained()];
     const start = performance.now();
     let afterFirstMinute = 0;
     for (let minute = 1; minute <= MINUTES; minute++) {
       await sleep(Math.max(0, start + minute * SAMPLE_MS - performance.now()));
-      samples.push(await inspector.retainedHeap());
+      samples.push(await inspector.retained());
       if (minute === 1) afterFirstMinute = server.requests();
     }
     return { samples, requests: server.requests() - afterFirstMinute };
@@ -177,12 +194,27 @@ async function soak(page: string, display: Display): Promise<Soak> {
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
-/** Growth in MB an hour from the end of the first minute to the last sample. */
-function growthPerHour(samples: readonly number[]): number {
-  const first = samples[Math.min(1, samples.length - 1)] ?? Number.NaN;
-  const last = samples.at(-1) ?? Number.NaN;
-  const minutes = samples.length - 1 - Math.min(1, samples.length - 1);
-  return minutes > 0 ? ((last - first) / 1e6) * (60 / minutes) : Number.NaN;
+/** Growth in MB an hour of what `part` reads, from the end of the first minute to the last sample. */
+function growthPerHour(samples: readonly Retained[], part: (sample: Retained) => number): number {
+  const from = Math.min(1, samples.length - 1);
+  const first = samples[from];
+  const last = samples.at(-1);
+  const minutes = samples.length - 1 - from;
+  return first && last && minutes > 0 ? ((part(last) - part(first)) / 1e6) * (60 / minutes) : Number.NaN;
+}
+
+const heap = (sample: Retained) => sample.heap;
+const code = (sample: Retained) => sample.code;
+const objects = (sample: Retained) => sample.heap - sample.code;
+
+/** One client's figures: its heap at each minute, and its growth an hour after the first minute, in parts. */
+function describe(run: Soak): { growth: number; text: string } {
+  const growth = growthPerHour(run.samples, heap);
+  const parts = `${growthPerHour(run.samples, code).toFixed(1)} of it compiled code, ${growthPerHour(run.samples, objects).toFixed(1)} the rest`;
+  return {
+    growth,
+    text: `retained heap ${run.samples.map((sample) => mb(sample.heap)).join(" → ")} MB, growth ${growth.toFixed(1)} MB an hour after the first minute (${parts})`,
+  };
 }
 
 if (chromiumPresent("skipped: no Chromium here")) {
@@ -193,16 +225,16 @@ if (chromiumPresent("skipped: no Chromium here")) {
   try {
     // Side by side: what is read is memory, which the other's load does not change.
     const [busy, idle] = await Promise.all([soak(busyPage, display), soak(idlePage, display)]);
-    const busyGrowth = growthPerHour(busy.samples);
-    const idleGrowth = growthPerHour(idle.samples);
-    const perRequest = ((busy.samples.at(-1) ?? 0) - (busy.samples[1] ?? 0)) / Math.max(1, busy.requests);
+    const busyFigures = describe(busy);
+    const idleFigures = describe(idle);
+    const requestDriven = busyFigures.growth - idleFigures.growth;
+    const perRequest = ((busy.samples.at(-1)?.heap ?? 0) - (busy.samples[1]?.heap ?? 0)) / Math.max(1, busy.requests);
     console.log(`display: ${display.label}; ${MINUTES} minutes each, sampled every minute after a full collection`);
     console.log(
-      `busy page (fetch every ${POLL_MS} ms, reload every ${RELOAD_MS} ms, ${busy.requests} requests after the first minute): retained heap ${busy.samples.map(mb).join(" → ")} MB, growth ${busyGrowth.toFixed(1)} MB an hour after the first minute (about ${(perRequest / 1e3).toFixed(2)} KB a request) (goal: under ${GOAL_MB_PER_HOUR})${busyGrowth < GOAL_MB_PER_HOUR ? "" : " (over the goal)"}`,
+      `busy page (fetch every ${POLL_MS} ms, reload every ${RELOAD_MS} ms, ${busy.requests} requests after the first minute): ${busyFigures.text}, about ${(perRequest / 1e3).toFixed(2)} KB a request (goal: under ${GOAL_MB_PER_HOUR})${busyFigures.growth < GOAL_MB_PER_HOUR ? "" : " (over the goal)"}`,
     );
-    console.log(
-      `baseline, idle page: retained heap ${idle.samples.map(mb).join(" → ")} MB, growth ${idleGrowth.toFixed(1)} MB an hour after the first minute`,
-    );
+    console.log(`baseline, idle page: ${idleFigures.text}`);
+    console.log(`driven by the requests (busy less idle): ${requestDriven.toFixed(1)} MB an hour`);
   } finally {
     await display.stop();
   }
