@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "@zintra/shell/chromium";
-import { handshakeExtensionSwitch } from "../../packages/shell/src/chromium/network/websocket-headers.ts";
+import { writeHandshakeExtension } from "../../packages/shell/src/chromium/network/websocket-headers.ts";
 import { startBrowser } from "../../packages/shell/src/chromium/protocol/browser.ts";
 import type { CdpSession } from "../../packages/shell/src/chromium/protocol/session.ts";
 import { NETWORK_EVENTS_ONLY } from "../../packages/shell/src/chromium/protocol/session.ts";
@@ -102,7 +102,7 @@ if (chromiumPresent("skipped: no Chromium here")) {
         "--no-first-run",
         "--remote-debugging-pipe",
         `--user-data-dir=${profile}`,
-        ...(variant.extension ? [handshakeExtensionSwitch(join(profile, "extension"))] : []),
+        ...(variant.extension ? [`--load-extension=${writeHandshakeExtension(join(profile, "extension"))}`] : []),
         "about:blank",
       ],
       timeoutMs: 60_000,

@@ -1,17 +1,19 @@
 // Starting a browser on a profile folder and ending the browsers started: the browser's command line, its
-// temporary folder, what a killed run left in the profile, the handshake-header extension and the downloads
-// taken over before any page loads, the watchdog's hold on its process group, and the windows the browser
-// opens by itself. The pool decides which partition gets which folder and when; this is how a start is made.
+// temporary folder, what a killed run left in the profile, its extensions (downloads UI, handshake headers),
+// the downloads taken over before any page loads, the watchdog's hold on its process group, and the windows
+// the browser opens by itself. The pool decides which partition gets which folder and when; this is how a
+// start is made.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Rectangle } from "../../types.ts";
 import type { BrowserDownloads } from "../downloads/downloads.ts";
+import { createDownloadsUi, type DownloadsUi, writeDownloadsUi } from "../downloads/downloads-ui.ts";
 import {
   createHandshakeHeaders,
   type HandshakeHeaders,
-  handshakeExtensionSwitch,
   withWebSocketHeaderSwitches,
+  writeHandshakeExtension,
 } from "../network/websocket-headers.ts";
 import { APP_WINDOW_URL, useAppWindows } from "../pages/app-windows.ts";
 import { closeStrayPages } from "../pages/stray-pages.ts";
@@ -32,8 +34,18 @@ import { prepareProfile } from "./profile-prefs.ts";
 
 /** Where in a profile folder the extension that sets WebSocket handshake headers is written. */
 const HANDSHAKE_EXTENSION_FOLDER = "handshake-headers";
+/** Left in a profile folder once a browser of it had handshake rules: the next one starts with the extension. */
+const HANDSHAKE_WANTED_MARK = "handshake-headers.wanted";
+/** Where in a profile folder the extension that keeps the browser's own downloads UI off is written. */
+const DOWNLOADS_UI_FOLDER = "downloads-ui";
 
 const handshakes = new WeakMap<BrowserContext, HandshakeHeaders>();
+const downloadUis = new WeakMap<BrowserContext, DownloadsUi>();
+
+/** The downloads extension of a profile's own context; none for a context that shares its browser. */
+export function downloadsUiOf(context: BrowserContext): DownloadsUi | null {
+  return downloadUis.get(context) ?? null;
+}
 
 /**
  * The WebSocket handshake headers of a profile's own context, whose rules apply to its whole browser; none for
@@ -133,20 +145,41 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
     removeProfileLeftovers(userDataDir);
     tellNotes();
     prepareProfile(userDataDir, { spellcheck });
-    // Loaded by the browser itself as it starts: no start waits for it, and no first page is lost to its load.
-    const extensionFolder = join(userDataDir, HANDSHAKE_EXTENSION_FOLDER);
-    let extension: string | undefined;
+    // Loaded by the browser itself as it starts: no start waits for them, and no first page is lost to a load.
+    // The handshake headers' extension only where a browser of the profile had rules to set before: it
+    // costs every request, and is loaded over the pipe when rules first come.
+    const extensions: string[] = [];
+    const downloadsFolder = join(userDataDir, DOWNLOADS_UI_FOLDER);
     try {
-      extension = handshakeExtensionSwitch(extensionFolder);
+      extensions.push(writeDownloadsUi(downloadsFolder));
     } catch (error) {
-      log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
+      log(`the browser's own download UI could not be turned off: ${String(error)}`, "warn");
     }
-    return launch(userDataDir, firstWindow, extension)
+    const handshakeFolder = join(userDataDir, HANDSHAKE_EXTENSION_FOLDER);
+    const wantedMark = join(userDataDir, HANDSHAKE_WANTED_MARK);
+    if (existsSync(wantedMark)) {
+      try {
+        extensions.push(writeHandshakeExtension(handshakeFolder));
+      } catch (error) {
+        log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
+      }
+    }
+    const extensionSwitch = extensions.length > 0 ? `--load-extension=${extensions.join(",")}` : undefined;
+    return launch(userDataDir, firstWindow, extensionSwitch)
       .then(async (browser) => {
-        if (extension) {
-          handshakes.set(
+        handshakes.set(
+          browser.defaultContext,
+          createHandshakeHeaders({
+            connection: browser.connection,
+            folder: handshakeFolder,
+            loadedAtStart: extensions.includes(handshakeFolder),
+            wanted: () => writeFileSync(wantedMark, "", { mode: 0o600 }),
+          }),
+        );
+        if (extensions.includes(downloadsFolder)) {
+          downloadUis.set(
             browser.defaultContext,
-            createHandshakeHeaders({ connection: browser.connection, folder: extensionFolder, loadedAtStart: true }),
+            createDownloadsUi({ connection: browser.connection, folder: downloadsFolder }),
           );
         }
         await takeDownloads(browser);

@@ -13,7 +13,7 @@ import { closeStrayPages } from "../pages/stray-pages.ts";
 import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
 import type { ShellLog } from "../shell-log.ts";
 import type { X11 } from "../x11/index.ts";
-import { BROWSER_EXIT_WAIT_MS, createBrowserLauncher, handshakeHeadersOf } from "./browser-launch.ts";
+import { BROWSER_EXIT_WAIT_MS, createBrowserLauncher, downloadsUiOf } from "./browser-launch.ts";
 import { heldByLiveBrowser } from "./browser-leftovers.ts";
 import {
   COOKIE_FILES,
@@ -407,7 +407,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       await options.downloads?.cancelAll();
       await Promise.all(
         [...live.values()].map((ctx) =>
-          handshakeHeadersOf(ctx)
+          downloadsUiOf(ctx)
             ?.forgetDownloads()
             .catch(() => {}),
         ),

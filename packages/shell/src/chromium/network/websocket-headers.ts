@@ -2,18 +2,17 @@
 // requests there (its saved headers), and a handshake to anywhere else carries none of it. The devtools
 // protocol cannot decide a handshake: `Fetch` never pauses one, `Network.setExtraHTTPHeaders` applies to
 // every origin a target reaches, and `Network.webSocketWillSendHandshakeRequest` is only told. The
-// browser's own request rules can: an extension of ours, loaded over the pipe (`Extensions.loadUnpacked`,
-// which only a browser started with `--enable-unsafe-extension-debugging` takes), sets the headers with
+// browser's own request rules can: an extension of ours, loaded as the browser starts or over the pipe
+// (see extension-worker.ts), sets the headers with
 // `declarativeNetRequest` session rules on WebSocket handshakes to each server's origin alone, started by a
 // page of the server's own host. Session rules live in the browser's memory only: nothing of a header's value
 // is written to disk, and they end with the browser.
-import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { scopeOrigins } from "../../common/request-scope.ts";
 import type { BeforeSendHeadersHook, RequestHookScope } from "../../types.ts";
 import type { Connection } from "../protocol/connection.ts";
-import type { CdpSession } from "../protocol/session.ts";
+import { createExtensionWorker } from "../protocol/extension-worker.ts";
 
 /** The switches a browser needs for the rules: extensions on (none but ours is ever loaded), loadable over the pipe. */
 export function withWebSocketHeaderSwitches(switches: readonly string[]): string[] {
@@ -25,7 +24,6 @@ const UNSAFE_LOAD_SWITCH = "--enable-unsafe-extension-debugging";
 
 /** How long the extension's worker may take to be there after a load. */
 const WORKER_WAIT_MS = 10_000;
-const WORKER_POLL_MS = 50;
 
 export interface HandshakeRule {
   /** "http(s)://host:port" of the server. */
@@ -77,27 +75,14 @@ const MANIFEST = {
   manifest_version: 3,
   name: "Handshake headers",
   version: "1",
-  description:
-    "Headers of the client's servers on WebSocket handshakes to them; none of the browser's own download UI.",
-  permissions: ["declarativeNetRequest", "downloads", "downloads.ui"],
+  description: "Headers of the client's servers on WebSocket handshakes to them.",
+  permissions: ["declarativeNetRequest"],
   host_permissions: ["<all_urls>"],
   background: { service_worker: "worker.js" },
   incognito: "spanning",
 };
-// The worker only has to exist: the shell calls the rules' interface in it over devtools. Being loaded in every
-// browser of a profile, it also keeps the browser's own part in downloads, which the shell takes over, from the
-// user and the profile: the browser's download UI is off (its bubble, and the icon that flies to it at a window's
-// edge where there is no toolbar), and the browser's record of each download (its address, query and all) is
-// erased from the profile's history as it ends.
-const WORKER = `// Handshake headers: set by the client over devtools.
-chrome.downloads.setUiOptions({ enabled: false }).catch(() => {});
-globalThis.forgetDownloads = () =>
-  Promise.all(["complete", "interrupted"].map((state) => chrome.downloads.erase({ state }).catch(() => {})));
-chrome.downloads.onChanged.addListener((delta) => {
-  if (delta.state && delta.state.current !== "in_progress") globalThis.forgetDownloads();
-});
-globalThis.forgetDownloads();
-`;
+// The worker only has to exist: the shell calls the rules' interface in it over devtools.
+const WORKER = "// Handshake headers: set by the client over devtools.\n";
 
 /** A declarativeNetRequest rule of the extension's: the origin's handshakes, from pages of its own host. */
 function ruleOf(rule: HandshakeRule, id: number): object {
@@ -120,12 +105,14 @@ function ruleOf(rule: HandshakeRule, id: number): object {
 }
 
 /**
- * Writes the extension into `folder` and gives the switch that has the browser load it as it starts, before
- * any page: a start neither waits for it nor can lose a first page to its load.
+ * Writes the extension into `folder`, for the browser to load as it starts (`--load-extension`), before any
+ * page: a start neither waits for it nor can lose a first page to its load. An extension that may change
+ * requests costs every request of every page a detour through the browser, so a browser is started with it
+ * only where a handshake needs headers.
  */
-export function handshakeExtensionSwitch(folder: string): string {
+export function writeHandshakeExtension(folder: string): string {
   writeExtension(folder);
-  return `--load-extension=${folder}`;
+  return folder;
 }
 
 /** The extension's two files, in a folder only this user may enter. */
@@ -134,15 +121,6 @@ function writeExtension(folder: string): void {
   writeFileSync(join(folder, "manifest.json"), JSON.stringify(MANIFEST), { mode: 0o600 });
   writeFileSync(join(folder, "worker.js"), WORKER, { mode: 0o600 });
 }
-
-/** The id the browser gives an extension loaded from a folder: taken from the folder's path. */
-export function extensionIdOf(folder: string): string {
-  const digest = createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 32);
-  return [...digest].map((digit) => String.fromCharCode(97 + Number.parseInt(digit, 16))).join("");
-}
-
-/** How long a start's extension may take to show its worker before it is loaded anew. */
-const STARTED_WORKER_WAIT_MS = 3_000;
 
 export interface HandshakeHeaders {
   /**
@@ -153,11 +131,6 @@ export interface HandshakeHeaders {
   prepare(options?: { signal?: AbortSignal }): Promise<void>;
   /** Puts these rules in place of the ones before; resolves once the browser applies them. */
   set(rules: readonly HandshakeRule[], options?: { signal?: AbortSignal }): Promise<void>;
-  /**
-   * Erases the browser's record of every download that ended, now rather than when its end reaches the
-   * extension: before the browser closes. Nothing to do where the extension was never loaded.
-   */
-  forgetDownloads(options?: { signal?: AbortSignal }): Promise<void>;
 }
 
 export interface HandshakeHeaderDeps {
@@ -166,91 +139,32 @@ export interface HandshakeHeaderDeps {
   folder: string;
   /** The browser was started with the extension (`handshakeExtensionSwitch`): it is loaded anew only if it must. */
   loadedAtStart?: boolean;
+  /** Told when rules are first set: the next browser of the profile is to start with the extension. */
+  wanted?(): void;
 }
 
 export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHeaders {
-  const browser = deps.connection.browser;
-  /** A browser started with the extension has its files already. */
-  let written = deps.loadedAtStart === true;
-  let worker: CdpSession | null = null;
-  let workerGone = false;
+  const extension = createExtensionWorker({
+    connection: deps.connection,
+    folder: deps.folder,
+    write: writeExtension,
+    loadedAtStart: deps.loadedAtStart === true,
+    readyWhen: `typeof chrome === "object" && typeof chrome.declarativeNetRequest === "object"`,
+  });
   let queue: Promise<void> = Promise.resolve();
-
-  /** Whether the rules' interface is there in the worker: not yet as it starts, nor in the one of the load before. */
-  async function ready(worker: CdpSession, signal: AbortSignal): Promise<boolean> {
-    const { result } = await worker
-      .send(
-        "Runtime.evaluate",
-        {
-          expression: `typeof chrome === "object" && typeof chrome.declarativeNetRequest === "object"`,
-          returnByValue: true,
-        },
-        { signal },
-      )
-      .catch(() => ({ result: { value: false } }));
-    return result.value === true;
-  }
-
-  /** The extension's worker of this load, attached, with the rules' interface in place. */
-  async function workerOf(id: string, signal: AbortSignal): Promise<CdpSession> {
-    const prefix = `chrome-extension://${id}/`;
-    for (;;) {
-      signal.throwIfAborted();
-      const { targetInfos } = await browser.send(
-        "Target.getTargets",
-        { filter: [{ type: "service_worker" }] },
-        { signal },
-      );
-      for (const worker of targetInfos.filter((target) => target.url.startsWith(prefix))) {
-        // The worker of the load before may still be listed as it ends.
-        const attached = await browser
-          .send("Target.attachToTarget", { targetId: worker.targetId, flatten: true }, { signal })
-          .catch(() => null);
-        const session = attached ? deps.connection.session(attached.sessionId) : undefined;
-        if (!session) continue;
-        if (await ready(session, signal)) return session;
-        await browser.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => {});
-      }
-      await new Promise((resolve) => setTimeout(resolve, WORKER_POLL_MS).unref());
-    }
-  }
-
-  /** The extension's worker, loaded on first need; held attached, which keeps it from being stopped when idle. */
-  async function liveWorker(signal: AbortSignal): Promise<CdpSession> {
-    if (worker && !workerGone) return worker;
-    if (deps.loadedAtStart && !worker) {
-      // Its worker stops when idle, and is then loaded anew below, which starts it.
-      const found = await workerOf(
-        extensionIdOf(deps.folder),
-        AbortSignal.any([signal, AbortSignal.timeout(STARTED_WORKER_WAIT_MS)]),
-      ).catch(() => null);
-      if (found) return keep(found);
-    }
-    if (!written) {
-      writeExtension(deps.folder);
-      written = true;
-    }
-    // Loaded again where its worker ended all the same (it crashed): the load starts a new one.
-    const { id } = await browser.send(
-      "Extensions.loadUnpacked",
-      { path: deps.folder, enableInIncognito: true },
-      { signal },
-    );
-    return keep(await workerOf(id, signal));
-  }
-
-  function keep(found: CdpSession): CdpSession {
-    worker = found;
-    workerGone = false;
-    found.gone.then(() => {
-      if (worker === found) workerGone = true;
-    });
-    return found;
-  }
+  let told = false;
 
   async function apply(rules: readonly HandshakeRule[], signal: AbortSignal): Promise<void> {
-    if (rules.length === 0 && !worker) return;
-    const live = await liveWorker(signal);
+    if (rules.length === 0 && !extension.current()) return;
+    if (rules.length > 0 && !told) {
+      told = true;
+      try {
+        deps.wanted?.();
+      } catch {
+        // Only the next start is slower to get the headers: this one loads the extension now.
+      }
+    }
+    const live = await extension.live(signal);
     const addRules = rules.map((rule, index) => ruleOf(rule, index + 1));
     // Values travel as JSON literals: nothing in a header's value can run as code.
     const { result, exceptionDetails } = await live.send(
@@ -282,21 +196,11 @@ export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHead
 
   return {
     prepare(options = {}) {
-      return queued(options, liveWorker);
+      return queued(options, (signal) => extension.live(signal));
     },
     set(rules, options = {}) {
       const copy = rules.map((rule) => ({ origin: rule.origin, headers: { ...rule.headers } }));
       return queued(options, (signal) => apply(copy, signal));
-    },
-    forgetDownloads(options = {}) {
-      return queued(options, async (signal) => {
-        if (!worker || workerGone) return;
-        await worker.send(
-          "Runtime.evaluate",
-          { expression: "globalThis.forgetDownloads()", awaitPromise: true, returnByValue: true },
-          { signal },
-        );
-      });
     },
   };
 }
