@@ -50,6 +50,38 @@ export interface AppEvents extends EventMap {
   "window-focus": (window: AppWindow) => void;
   "window-created": (window: AppWindow) => void;
   "session-created": (session: Session) => void;
+  /** A process of the shell other than a page's renderer (the GPU process, a utility service) went away. */
+  "child-process-gone": (details: ChildProcessGone) => void;
+}
+
+/** Why a process of the shell went away: "killed" by a signal of ending, "crashed" on a fault, "oom" out of memory. */
+export type ProcessGoneReason =
+  "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
+
+/** The kinds of the shell's processes, as its metrics and its events name them. */
+export type ShellProcessType = "Browser" | "Tab" | "GPU" | "Utility" | "Zygote" | "Unknown";
+
+export interface ChildProcessGone {
+  type: ShellProcessType;
+  reason: ProcessGoneReason;
+  /** The exit code, or the number of the signal that ended it; -1 where the shell could not tell. */
+  exitCode: number;
+  /** What the process served, for a utility process (for instance "network.mojom.NetworkService"). */
+  serviceName?: string;
+  /** The process's name for people, where the shell knows one. */
+  name?: string;
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: ShellProcessType;
+  /** When the process started, in milliseconds since 1970-01-01 UTC. */
+  creationTime: number;
+  memory: {
+    /** The resident set, in kilobytes. */
+    workingSetSize: number;
+  };
+  serviceName?: string;
 }
 
 export interface CommandLine {
@@ -117,6 +149,11 @@ export interface ShellApp extends Events<AppEvents> {
   windowProcessIds(): readonly number[];
   /** The count on the application's icon (0 clears it); false where the system shows none. */
   setBadgeCount(count: number): boolean;
+  /**
+   * Every process of the client now: its own and those of the shell (browsers, their renderers, GPU and
+   * utility processes); a process that ends while they are read is left out.
+   */
+  getAppMetrics(): Promise<ProcessMetric[]>;
 }
 
 export interface PrivilegedScheme {
@@ -395,7 +432,8 @@ export interface CreatedWindowDetails {
 }
 
 export interface RenderProcessGone {
-  reason: "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" | "abnormal-exit";
+  reason: ProcessGoneReason;
+  /** The exit code, or the number of the signal that ended it; -1 where the shell could not tell. */
   exitCode: number;
 }
 
@@ -468,6 +506,8 @@ export interface PageContents extends Events<PageEvents> {
   isDestroyed(): boolean;
   /** The renderer went away ("render-process-gone"), until a reload or a load gives the page a new one. */
   isCrashed(): boolean;
+  /** The operating-system process id of the page's renderer; null while it has none (crashed, destroyed). */
+  getOSProcessId(): Promise<number | null>;
   isLoading(): boolean;
   /**
    * Starts the system's drag of a file from the page, as if the user dragged it out of a file manager; called
@@ -1105,6 +1145,19 @@ export interface ShellTray {
   create(image: ShellImage): Tray;
 }
 
+// ---------------------------------------------------------------- native crashes
+
+/** The native crash dumps of the client's processes, which stay on this computer. */
+export interface ShellCrashReporter {
+  /**
+   * Starts collecting dumps; only with uploads off (a `ShellError` of code "UNSUPPORTED" otherwise). Gives
+   * the folder they are written to (with its "pending" and "completed" folders of ".dmp" files).
+   */
+  start(options: { uploadToServer: false }): string;
+  /** The folder dumps are written to, started or not. */
+  dumpsFolder(): string;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface Shell {
@@ -1128,4 +1181,5 @@ export interface Shell {
   readonly notifications: ShellNotifications;
   readonly globalShortcut: ShellGlobalShortcut;
   readonly tray: ShellTray;
+  readonly crashReporter: ShellCrashReporter;
 }

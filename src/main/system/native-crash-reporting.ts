@@ -1,7 +1,4 @@
-// The process's one native crash watch. What the shell does not offer yet (crash-dump collection,
-// child-process events) is handed in by start-up through `setNativeCrashPlatform`; on Linux the process
-// metrics come from /proc.
-import { join } from "node:path";
+// The process's one native crash watch, on the shell's crash dumps, process events and process metrics.
 import type { PageContents } from "@zintra/shell";
 import { shell } from "../base/shell.ts";
 import {
@@ -10,17 +7,17 @@ import {
   type NativeCrashPlatform,
   type NativeCrashWatch,
 } from "./native-crash.ts";
-import { procProcessMetrics } from "./proc-metrics.ts";
 
-/** What the shell gives today: the user-data folder, the pages and their renderer-gone events. */
+/** The watch's platform as the shell gives it: the user-data folder, the dumps, the pages and the processes. */
 export function shellNativeCrashPlatform(
   overrides: Partial<NativeCrashPlatform<PageContents>> = {},
 ): NativeCrashPlatform<PageContents> {
-  const userDataDir = (): string => shell().app.getPath("userData");
   return {
-    userDataDir,
-    crashDumpsFolder: () => join(userDataDir(), "Crashpad"),
-    startCrashCollection: () => {},
+    userDataDir: () => shell().app.getPath("userData"),
+    crashDumpsFolder: () => shell().crashReporter.dumpsFolder(),
+    startCrashCollection: () => {
+      shell().crashReporter.start({ uploadToServer: false });
+    },
     onRenderProcessGone(listener) {
       const watched = new WeakSet<PageContents>();
       const watch = (contents: PageContents): void => {
@@ -31,14 +28,22 @@ export function shellNativeCrashPlatform(
       for (const window of shell().windows.all()) watch(window.contents);
       shell().app.on("window-created", (window) => watch(window.contents));
     },
-    onChildProcessGone: () => {},
+    onChildProcessGone(listener) {
+      shell().app.on("child-process-gone", (details) => listener(details));
+    },
     pages: () =>
       shell()
         .windows.all()
         .map((window) => window.contents),
-    // The client's processes and what they started, read from /proc where there is one.
-    metrics: () => (shell().app.platform === "linux" ? procProcessMetrics().catch(() => []) : []),
-    rendererProcessId: () => undefined,
+    async metrics() {
+      const metrics = await shell().app.getAppMetrics();
+      return metrics.map((metric) => ({
+        pid: metric.pid,
+        creationTime: metric.creationTime,
+        workingSetKb: metric.memory.workingSetSize,
+      }));
+    },
+    rendererProcessId: (page) => page.getOSProcessId(),
     ...overrides,
   };
 }

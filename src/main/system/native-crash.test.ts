@@ -256,3 +256,66 @@ describe("memory sampling", () => {
     expect(metrics).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("the watch on the shell's own crash dumps, process events and metrics", () => {
+  const MB = 1024;
+  const shellWatch = () => {
+    memoryShell.app.setPath("userData", userData);
+    return createNativeCrashWatch(shellNativeCrashPlatform({ now: () => clock }));
+  };
+
+  it("starts the shell's dump collection with uploads off and scans the folder the shell names", async () => {
+    const crashes = shellWatch();
+    const { reports, capture } = recorder();
+    await crashes.configure("https://a.example/", capture);
+    const folder = memoryShell.crashReporter.dumpsFolder();
+    expect(folder.startsWith(userData)).toBe(true);
+    dumpAt(T0 + 5000, "gpu.dmp", join(folder, "pending"));
+    clock = T0 + 10_000;
+    await crashes.configure("https://a.example/", capture);
+    expect(reports).toEqual([PREVIOUS]);
+    expect(() => memoryShell.crashReporter.start({ uploadToServer: true } as never)).toThrow(/uploads/);
+  });
+
+  it("reports a child process the shell tells gone abnormally, and not one that ended cleanly", async () => {
+    const crashes = shellWatch();
+    const { reports, capture } = recorder();
+    await crashes.configure("https://a.example/", capture);
+    memoryShell.app.emitEvent("child-process-gone", { type: "Utility", reason: "clean-exit", exitCode: 0 });
+    memoryShell.app.emitEvent("child-process-gone", {
+      type: "Utility",
+      reason: "crashed",
+      exitCode: 11,
+      serviceName: "network.mojom.NetworkService",
+    });
+    expect(reports).toEqual([
+      [
+        "Child process stopped (Utility, crashed)",
+        "desktop.child",
+        { "native.crash": "true", "process.name": "network.mojom.NetworkService", "process.exit_code": "11" },
+      ],
+    ]);
+  });
+
+  it("samples a page's renderer by the process id and metrics the shell gives", async () => {
+    const crashes = shellWatch();
+    const { reports, capture } = recorder();
+    await crashes.configure("https://a.example/", capture);
+    const window = memoryShell.windows.create({ show: false });
+    await window.contents.load("https://a.example/app/bots/b1/chat").catch(() => {});
+    const started = clock - 120_000;
+    memoryShell.app.setAppMetrics([
+      { pid: 4242, type: "Tab", creationTime: started, memory: { workingSetSize: 2100 * MB } },
+      { pid: 4243, type: "Tab", creationTime: started, memory: { workingSetSize: 4000 * MB } },
+    ]);
+    memoryShell.page(window.contents).contents.setOSProcessId(4242);
+    await crashes.sample();
+    expect(reports).toEqual([
+      [
+        "Renderer memory high",
+        "desktop.renderer",
+        { "renderer.route": "/app/bots/:id/chat", "renderer.uptime_min": "2", "renderer.memory_mb": "2100" },
+      ],
+    ]);
+  });
+});

@@ -42,7 +42,7 @@ export interface NativeCrashPlatform<P extends SampledPage = SampledPage> {
   onChildProcessGone(listener: (details: ChildProcessGone) => void): void;
   pages(): readonly P[];
   metrics(): readonly ProcessMetric[] | Promise<readonly ProcessMetric[]>;
-  rendererProcessId(page: P): number | undefined;
+  rendererProcessId(page: P): number | null | undefined | Promise<number | null | undefined>;
   now?(): number;
 }
 

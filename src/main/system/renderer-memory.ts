@@ -111,7 +111,7 @@ export interface RendererMemorySampling<P extends SampledPage = SampledPage> {
   pages(): readonly P[];
   metrics(): readonly ProcessMetric[] | Promise<readonly ProcessMetric[]>;
   /** The operating-system process id of a page's renderer, when it has one. */
-  rendererProcessId(page: P): number | undefined;
+  rendererProcessId(page: P): number | null | undefined | Promise<number | null | undefined>;
   now(): number;
 }
 
@@ -125,8 +125,8 @@ export async function sampleRendererMemory<P extends SampledPage>(deps: Renderer
   for (const page of deps.pages()) {
     if (page.isDestroyed() || page.isCrashed()) continue;
     live.add(page.id);
-    const pid = deps.rendererProcessId(page);
-    const metric = pid === undefined ? undefined : byPid.get(pid);
+    const pid = await Promise.resolve(deps.rendererProcessId(page)).catch(() => null);
+    const metric = pid === undefined || pid === null ? undefined : byPid.get(pid);
     if (!metric) continue;
     const sample = { pid: metric.pid, creationTime: metric.creationTime, megabytes: metric.workingSetKb / 1024 };
     if (deps.history.record(page.id, sample)) {

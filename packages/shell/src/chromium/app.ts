@@ -10,6 +10,7 @@ import { createPrivilegedSchemes, type PrivilegedSchemes } from "../common/privi
 import { parseSwitches } from "../common/switches.ts";
 import { preferredLanguages } from "../common/system-languages.ts";
 import type { AboutPanelOptions, AppEvents, AppPathName, CommandLine, ShellApp } from "../types.ts";
+import { processMetrics } from "./browsers/process-tree.ts";
 import { type ClaimedInstance, createSingleInstance, type SingleInstance } from "./desktop/single-instance.ts";
 import { createSchemeRegistration, type SchemeRegistration } from "./desktop/url-scheme.ts";
 import { CLIENT_NAME, configFolder } from "./desktop/user-data.ts";
@@ -267,6 +268,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     },
     windowProcessIds: () => [...(deps.windowProcessIds?.() ?? [process.pid])],
     setBadgeCount: (count) => deps.setBadgeCount?.(count) ?? false,
+    getAppMetrics: () => processMetrics(),
     ready() {
       if (isReady) return;
       isReady = true;

@@ -1,6 +1,7 @@
 // The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { crashDumpsFolder, createCrashReporter } from "../common/crash-reporter.ts";
 import { createImages } from "../common/images.ts";
 import { aliasedScheme, aliasSchemeOrigin, createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import { ShellError } from "../errors.ts";
@@ -14,6 +15,7 @@ import { createPageDialogs } from "./boxes/page-dialogs.ts";
 import { type ChromiumIpc, createChromiumIpc } from "./bridge/ipc.ts";
 import { handshakeHeadersOf } from "./browsers/browser-launch.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers/browsers.ts";
+import { createChildProcessWatch } from "./browsers/child-processes.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./browsers/find-chromium.ts";
 import { logOversizedMessages } from "./browsers/oversized-messages.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./browsers/watchdog.ts";
@@ -143,6 +145,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let pool: BrowserPool | null = null;
   let launches: ExternalLaunches | null = null;
   let busRelay: BrowserBusRelay | null | undefined;
+  const childProcesses = createChildProcessWatch({
+    emit: (details) => holder.app?.emitEvent("child-process-gone", details),
+  });
 
   const poolNow = (): BrowserPool => {
     if (!pool) {
@@ -173,6 +178,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         env: withBrowserBus(withLaunchers(env, launches.binFolder), busRelay),
         x11,
         downloads,
+        crashDumps: crashDumpsFolder(userData),
+        started: (browser) => childProcesses.watch(browser),
       });
     }
     return pool;
@@ -394,6 +401,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await x11?.close();
     await closeSharedSessionBuses();
     watchdog?.stop();
+    childProcesses.stop();
     removeSignals();
     stopOversizedLog();
   }
@@ -496,6 +504,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       log: (line) => log(line, "info"),
       run: (item) => menu.runItem(item, windows.focused()),
     }),
+    crashReporter: createCrashReporter(() => app.getPath("userData")),
     headless,
     about,
     async screenshot(window) {

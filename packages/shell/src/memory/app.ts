@@ -10,6 +10,7 @@ import type {
   CommandLine,
   LaunchInfo,
   Platform,
+  ProcessMetric,
   ShellApp,
 } from "../types.ts";
 
@@ -64,6 +65,8 @@ export interface MemoryApp extends ShellApp {
   setWindowProcessIds(pids: readonly number[]): void;
   /** Every badge count set, in order. */
   readonly badgeCounts: readonly number[];
+  /** What `getAppMetrics` answers; none until set. */
+  setAppMetrics(metrics: readonly ProcessMetric[]): void;
   emitEvent: Emitter<AppEvents>["emit"];
 }
 
@@ -73,6 +76,7 @@ export function createMemoryApp(
 ): MemoryApp {
   const privilegedSchemes = deps.privilegedSchemes ?? createPrivilegedSchemes();
   const events = createEmitter<AppEvents>();
+  let appMetrics: ProcessMetric[] = [];
   const argv = [...(options.argv ?? ["/opt/korvel/korvel-engine"])];
   const switches = parseSwitches(argv);
   const appendedSwitches: { name: string; value: string }[] = [];
@@ -243,6 +247,10 @@ export function createMemoryApp(
       windowPids = [...pids];
     },
     badgeCounts,
+    getAppMetrics: async () => appMetrics.map((metric) => ({ ...metric, memory: { ...metric.memory } })),
+    setAppMetrics(metrics) {
+      appMetrics = [...metrics];
+    },
     setBadgeCount(count) {
       badgeCounts.push(count);
       return true;

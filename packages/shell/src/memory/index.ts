@@ -1,5 +1,6 @@
 // The stand-in shell: every test and headless run uses it in place of the desktop shell.
 
+import { createCrashReporter } from "../common/crash-reporter.ts";
 import { createImages } from "../common/images.ts";
 import { createPrivilegedSchemes } from "../common/privileged-schemes.ts";
 import type { Display, KeyStoreBackend, PageContents, Shell } from "../types.ts";
@@ -137,6 +138,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   if (options.ready) app.ready();
   return {
     app,
+    crashReporter: createCrashReporter(() => app.getPath("userData")),
     windows,
     sessions,
     ipc,

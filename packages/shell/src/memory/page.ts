@@ -63,6 +63,8 @@ export interface MemoryPage extends PageContents {
   navigateFromPage(url: string, frame?: Frame, details?: NavigationDetails): Promise<PageLoad | null>;
   navigateInPage(url: string, frame?: Frame): void;
   crash(details?: Partial<RenderProcessGone>): void;
+  /** What `getOSProcessId` answers while the page has a renderer; none until set. */
+  setOSProcessId(pid: number | null): void;
   destroy(): void;
   emitEvent<K extends keyof PageEvents & string>(event: K, ...args: Parameters<PageEvents[K]>): void;
 }
@@ -88,6 +90,7 @@ export function createMemoryPage(deps: {
   let activeIndex = -1;
   let destroyed = false;
   let crashed = false;
+  let osProcessId: number | null = null;
   let scriptResponder: ScriptResponder | null = null;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let current: { controller: AbortController; url: string } | null = null;
@@ -389,6 +392,12 @@ export function createMemoryPage(deps: {
       state.url = url;
       if (state === top) commitEntry(url, "new");
       events.emit("did-navigate-in-page", url, state === top);
+    },
+    async getOSProcessId() {
+      return destroyed || crashed ? null : osProcessId;
+    },
+    setOSProcessId(pid) {
+      osProcessId = pid;
     },
     crash(details = {}) {
       assertLive();

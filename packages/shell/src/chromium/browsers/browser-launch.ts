@@ -4,7 +4,7 @@
 // the browser opens by itself. The pool decides which partition gets which folder and when; this is how a
 // start is made.
 
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Rectangle } from "../../types.ts";
 import type { BrowserDownloads } from "../downloads/downloads.ts";
@@ -87,11 +87,17 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
   };
   /** How long a browser may take to answer on its pipe once started. */
   const LAUNCH_TIMEOUT_MS = 60_000;
+  const crashDumps = (): Record<string, string> => {
+    if (!options.crashDumps) return {};
+    mkdirSync(options.crashDumps, { recursive: true, mode: 0o700 });
+    // The one place this Chromium takes another folder for its dumps from: it ignores `--crash-dumps-dir`.
+    return { BREAKPAD_DUMP_LOCATION: options.crashDumps };
+  };
   const launch = (userDataDir: string, firstWindow?: Partial<Rectangle>, extension?: string) =>
     startBrowser({
       executablePath: options.executablePath,
       // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
-      env: { ...(options.env ?? process.env), TMPDIR: browserTemp() },
+      env: { ...(options.env ?? process.env), TMPDIR: browserTemp(), ...crashDumps() },
       args: [
         ...withWebSocketHeaderSwitches(
           browserSwitches({
@@ -167,6 +173,7 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
     const extensionSwitch = extensions.length > 0 ? `--load-extension=${extensions.join(",")}` : undefined;
     return launch(userDataDir, firstWindow, extensionSwitch)
       .then(async (browser) => {
+        options.started?.(browser);
         handshakes.set(
           browser.defaultContext,
           createHandshakeHeaders({

@@ -12,6 +12,8 @@ const DRIVING_SWITCHES = [
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
+  // No dump ever leaves the computer: a browser that honours it writes none, and this Chromium, which writes
+  // its dumps whatever it is told, has no consent to upload them from the client's profiles.
   "--disable-breakpad",
   "--disable-component-extensions-with-background-pages",
   "--disable-component-update",

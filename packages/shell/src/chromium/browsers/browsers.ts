@@ -10,7 +10,7 @@ import { ShellError } from "../../errors.ts";
 import type { Rectangle, StorageKind } from "../../types.ts";
 import type { BrowserDownloads } from "../downloads/downloads.ts";
 import { closeStrayPages } from "../pages/stray-pages.ts";
-import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
+import type { BrowserContextHandle as BrowserContext, ShellBrowser } from "../protocol/browser.ts";
 import type { ShellLog } from "../shell-log.ts";
 import type { X11 } from "../x11/index.ts";
 import { BROWSER_EXIT_WAIT_MS, createBrowserLauncher, downloadsUiOf } from "./browser-launch.ts";
@@ -50,6 +50,13 @@ export interface BrowserPoolOptions {
   pageNamed?: { matches(partition: string): boolean; most: number };
   /** Takes over each browser's downloads; the browser's own handling (and its questions) otherwise. */
   downloads?: BrowserDownloads;
+  /**
+   * The folder the browsers write their native crash dumps to; the browser's own default (the user's own
+   * Chromium's) unless given.
+   */
+  crashDumps?: string;
+  /** Told of each browser started, once it answers. */
+  started?(browser: ShellBrowser): void;
 }
 
 /** What a clear may take from a profile on disk: a kind of stored data, the HTTP cache or V8's code cache. */

@@ -17,6 +17,7 @@ import type { DetachableSession } from "../protocol/browser.ts";
 import { remoteValue } from "../protocol/page-script.ts";
 import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import { capturePng, emulateColorScheme } from "../protocol/page-target.ts";
+import { rendererProcessId } from "../protocol/renderer-process.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import { type TopLoads, trackTopLoads } from "../protocol/top-loads.ts";
 import { isGoneError } from "../sessions/live-context.ts";
@@ -243,7 +244,10 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         loading = false;
         loads.failAll(() => new NetError("ERR_FAILED", tree.top.url));
         failRunning();
-        events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+        // How it ended comes on the browser's own session, told beside this one in either order.
+        void browserPage.processGone().then((details) => {
+          if (!destroyed) events.emit("render-process-gone", details);
+        });
       });
       // Before any document of the page runs: the windows it opens by script are application windows.
       await openWindowsAsPopups(session);
@@ -393,6 +397,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     frames: () => tree.all().map((state) => state.frame),
     isDestroyed: () => destroyed,
     isCrashed: () => crashed,
+    async getOSProcessId() {
+      const session = cdp;
+      const target = targetPage;
+      if (destroyed || crashed || !session || !target || target.isClosed()) return null;
+      return rendererProcessId(session, target.targetId).catch(() => null);
+    },
     isLoading: () => loading || ownNavigation !== null || waitingLoads > 0,
     async load(url, options: LoadOptions = {}) {
       waitingLoads++;

@@ -2,7 +2,7 @@
 // metrics with their start times and resident sizes; a process the client did not start is not.
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { parseProcStat, procProcessMetrics } from "./proc-metrics.ts";
+import { parseProcStat, processKind, processMetrics } from "./process-tree.ts";
 
 let child: ChildProcess | undefined;
 afterEach(() => {
@@ -27,12 +27,14 @@ describe.skipIf(process.platform !== "linux")("process metrics from /proc", () =
       },
     );
     const shellPid = child.pid as number;
-    let metrics = await procProcessMetrics();
+    let metrics = await processMetrics();
     await expect
       .poll(
         async () => {
-          metrics = await procProcessMetrics();
-          return metrics.find((m) => m.pid !== shellPid && m.pid !== process.pid && m.workingSetKb > 32 * 1024);
+          metrics = await processMetrics();
+          return metrics.find(
+            (m) => m.pid !== shellPid && m.pid !== process.pid && m.memory.workingSetSize > 32 * 1024,
+          );
         },
         { timeout: 15_000 },
       )
@@ -41,10 +43,24 @@ describe.skipIf(process.platform !== "linux")("process metrics from /proc", () =
     expect(pids).toContain(process.pid);
     expect(pids).toContain(shellPid);
     expect(pids).not.toContain(1);
-    const grandchild = metrics.find((m) => m.workingSetKb > 32 * 1024 && m.pid !== process.pid);
+    const grandchild = metrics.find((m) => m.memory.workingSetSize > 32 * 1024 && m.pid !== process.pid);
     // Start times are those of the processes, to the tick.
     expect(grandchild?.creationTime).toBeGreaterThan(started - 1_000);
     expect(grandchild?.creationTime).toBeLessThan(Date.now() + 1_000);
+  });
+
+  it.each([
+    ["/usr/lib/chromium/chromium\0--remote-debugging-pipe\0--user-data-dir=/p\0", { type: "Browser" }],
+    ["/usr/lib/chromium/chromium --type=renderer --renderer-client-id=5", { type: "Tab" }],
+    ["chromium\0--type=gpu-process\0", { type: "GPU" }],
+    ["chromium\0--type=zygote\0--no-zygote-sandbox\0", { type: "Zygote" }],
+    [
+      "chromium\0--type=utility\0--utility-sub-type=network.mojom.NetworkService\0",
+      { type: "Utility", serviceName: "network.mojom.NetworkService" },
+    ],
+    ["/usr/lib/chromium/chrome_crashpad_handler\0--database=/x\0", { type: "Unknown" }],
+  ])("names the kind of %j", (cmdline, kind) => {
+    expect(processKind(cmdline, false)).toEqual(kind);
   });
 
   it("reads a name with blanks and parentheses", () => {

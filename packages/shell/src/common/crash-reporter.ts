@@ -1,0 +1,26 @@
+// The native crash dumps of the shell's processes, kept in a folder of the client's own user data (never the
+// user's own Chromium's), from the first browser on. Nothing uploads them: the dumps stay on this computer
+// for the client to look at.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { ShellError } from "../errors.ts";
+import type { ShellCrashReporter } from "../types.ts";
+
+/** The dumps' folder inside the client's user data. */
+export function crashDumpsFolder(userData: string): string {
+  return join(userData, "Crashpad");
+}
+
+export function createCrashReporter(userData: () => string): ShellCrashReporter {
+  return {
+    start(options) {
+      if (options.uploadToServer !== false) {
+        throw new ShellError("UNSUPPORTED", "Crash dumps are only kept on this computer: uploads cannot be turned on");
+      }
+      const folder = crashDumpsFolder(userData());
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      return folder;
+    },
+    dumpsFolder: () => crashDumpsFolder(userData()),
+  };
+}
