@@ -16,7 +16,11 @@ export function shellNativeCrashPlatform(
     userDataDir: () => shell().app.getPath("userData"),
     crashDumpsFolder: () => shell().crashReporter.dumpsFolder(),
     startCrashCollection: () => {
-      shell().crashReporter.start({ uploadToServer: false });
+      try {
+        shell().crashReporter.start({ uploadToServer: false });
+      } catch {
+        // A dump folder that cannot be made leaves the rest of the watch running; the scan finds nothing.
+      }
     },
     onRenderProcessGone(listener) {
       const watched = new WeakSet<PageContents>();

@@ -277,6 +277,15 @@ describe("the watch on the shell's own crash dumps, process events and metrics",
     expect(() => memoryShell.crashReporter.start({ uploadToServer: true } as never)).toThrow(/uploads/);
   });
 
+  it("runs on when the shell cannot make the dumps' folder", async () => {
+    vi.spyOn(memoryShell.crashReporter, "start").mockImplementation(() => {
+      throw new Error("EACCES");
+    });
+    const { capture } = recorder();
+    await expect(shellWatch().configure("https://a.example/", capture)).resolves.toBeUndefined();
+    expect(JSON.parse(checkpoint())).toMatchObject({ enabled: true });
+  });
+
   it("reports a child process the shell tells gone abnormally, and not one that ended cleanly", async () => {
     const crashes = shellWatch();
     const { reports, capture } = recorder();

@@ -504,7 +504,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       log: (line) => log(line, "info"),
       run: (item) => menu.runItem(item, windows.focused()),
     }),
-    crashReporter: createCrashReporter(() => app.getPath("userData")),
+    crashReporter: createCrashReporter({ userData: () => app.getPath("userData") }),
     headless,
     about,
     async screenshot(window) {

@@ -11,16 +11,23 @@ export function crashDumpsFolder(userData: string): string {
   return join(userData, "Crashpad");
 }
 
-export function createCrashReporter(userData: () => string): ShellCrashReporter {
+export interface CrashReporterDeps {
+  userData(): string;
+  /** Makes the folder, private to the user; a shell with no processes of its own makes none. */
+  makeFolder?(path: string): void;
+}
+
+export function createCrashReporter(deps: CrashReporterDeps): ShellCrashReporter {
+  const makeFolder = deps.makeFolder ?? ((path: string) => mkdirSync(path, { recursive: true, mode: 0o700 }));
   return {
     start(options) {
       if (options.uploadToServer !== false) {
         throw new ShellError("UNSUPPORTED", "Crash dumps are only kept on this computer: uploads cannot be turned on");
       }
-      const folder = crashDumpsFolder(userData());
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const folder = crashDumpsFolder(deps.userData());
+      makeFolder(folder);
       return folder;
     },
-    dumpsFolder: () => crashDumpsFolder(userData()),
+    dumpsFolder: () => crashDumpsFolder(deps.userData()),
   };
 }

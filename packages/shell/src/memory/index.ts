@@ -138,7 +138,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   if (options.ready) app.ready();
   return {
     app,
-    crashReporter: createCrashReporter(() => app.getPath("userData")),
+    crashReporter: createCrashReporter({ userData: () => app.getPath("userData"), makeFolder: () => {} }),
     windows,
     sessions,
     ipc,
