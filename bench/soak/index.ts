@@ -12,6 +12,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildClient } from "../../scripts/build.ts";
+import { MONITORING_CONFIG_PATH } from "../../src/main/system/monitoring-activation.ts";
 import { type Display, type PageServer, type Run, startDisplay, startRun } from "../app-window-run.ts";
 import { chromiumPresent } from "../chromium-present.ts";
 
@@ -38,7 +39,10 @@ interface SoakServer extends PageServer {
   requests(): number;
 }
 
-/** Serves one page; the first load of the app window (the page with the bridge) is told to `nextLoad`. */
+/**
+ * Serves one page and the client's monitoring configuration; the first load of the app window (the page with
+ * the bridge) is told to `nextLoad`.
+ */
 async function startSoakServer(page: string): Promise<SoakServer> {
   let waiting: { since: number; done: (ms: number) => void } | null = null;
   let count = 0;
@@ -52,6 +56,11 @@ async function startSoakServer(page: string): Promise<SoakServer> {
         done(performance.now() - since);
       }
       response.writeHead(204).end();
+    } else if (url.pathname === MONITORING_CONFIG_PATH) {
+      // Answered as a server that monitors nothing of this client answers it. Left unanswered, the client asks
+      // again every 30 s for as long as it runs, and what is measured is its fetch's code compiled over the
+      // first minutes, in both clients alike.
+      response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end("{}");
     } else if (url.pathname === "/poll") {
       response.writeHead(200, { "content-type": "text/plain", "cache-control": "no-store" }).end("pong");
     } else if (url.pathname === "/") {
@@ -194,9 +203,8 @@ async function soak(page: string, display: Display): Promise<Soak> {
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
-/** Growth in MB an hour of what `part` reads, from the end of the first minute to the last sample. */
-function growthPerHour(samples: readonly Retained[], part: (sample: Retained) => number): number {
-  const from = Math.min(1, samples.length - 1);
+/** Growth in MB an hour of what `part` reads, from the sample at minute `from` to the last one. */
+function growthPerHour(samples: readonly Retained[], part: (sample: Retained) => number, from = 1): number {
   const first = samples[from];
   const last = samples.at(-1);
   const minutes = samples.length - 1 - from;
@@ -210,7 +218,8 @@ const objects = (sample: Retained) => sample.heap - sample.code;
 /** One client's figures: its heap at each minute, and its growth an hour after the first minute, in parts. */
 function describe(run: Soak): { growth: number; text: string } {
   const growth = growthPerHour(run.samples, heap);
-  const parts = `${growthPerHour(run.samples, code).toFixed(1)} of it compiled code, ${growthPerHour(run.samples, objects).toFixed(1)} the rest`;
+  const lastHalf = growthPerHour(run.samples, heap, Math.floor((run.samples.length - 1) / 2));
+  const parts = `${growthPerHour(run.samples, code).toFixed(1)} of it compiled code, ${growthPerHour(run.samples, objects).toFixed(1)} the rest; ${lastHalf.toFixed(1)} over the last half`;
   return {
     growth,
     text: `retained heap ${run.samples.map((sample) => mb(sample.heap)).join(" → ")} MB, growth ${growth.toFixed(1)} MB an hour after the first minute (${parts})`,
