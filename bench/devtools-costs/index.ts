@@ -10,10 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "@zintra/shell/chromium";
-import { writeHandshakeExtension } from "../../packages/shell/src/chromium/network/websocket-headers.ts";
-import { startBrowser } from "../../packages/shell/src/chromium/protocol/browser.ts";
-import type { CdpSession } from "../../packages/shell/src/chromium/protocol/session.ts";
-import { NETWORK_EVENTS_ONLY } from "../../packages/shell/src/chromium/protocol/session.ts";
+import { type CdpSession, NETWORK_EVENTS_ONLY, startBrowser, writeHandshakeExtension } from "@zintra/shell/devtools";
 import { median } from "../app-window-run.ts";
 import { chromiumPresent } from "../chromium-present.ts";
 

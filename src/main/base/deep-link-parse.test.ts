@@ -221,7 +221,14 @@ describe("any text", () => {
         expect(parsed.pathname).toBe(`/app/${link.botId}`);
         resolved++;
       }),
-      { numRuns: 2000 },
+      // The generated links resolve only now and then: links known to resolve are always among the runs.
+      {
+        numRuns: 2000,
+        examples: [
+          ["zintra://app/second#x", "https://chat.example"],
+          ["zintra://app/abc?page=abc", "http://127.0.0.1:45173/"],
+        ],
+      },
     );
     expect(resolved).toBeGreaterThan(0);
   });
