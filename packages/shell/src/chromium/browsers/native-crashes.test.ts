@@ -6,7 +6,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
-import type { ChildProcessGone, ProcessMetric, RenderProcessGone } from "../../types.ts";
+import type { AppWindow, ChildProcessGone, ProcessMetric, RenderProcessGone } from "../../types.ts";
 import { parseProcStat } from "./process-tree.ts";
 
 let folder: string;
@@ -54,11 +54,21 @@ async function dumpsIn(dumpFolder: string): Promise<string[]> {
 }
 
 describe.skipIf(process.platform !== "linux")("the shell's processes on a real Chromium", () => {
+  const signal = (name: NodeJS.Signals) => async (_window: AppWindow, pid: number) => {
+    process.kill(pid, name);
+  };
   it.each([
-    ["SIGKILL", { reason: "killed", exitCode: 9 }],
-    ["SIGTERM", { reason: "killed", exitCode: 15 }],
-    ["SIGSEGV", { reason: "crashed", exitCode: 11 }],
-  ] as const)("a renderer ended by %s is told gone as the browser saw it", async (signal, expected) => {
+    ["SIGKILL", signal("SIGKILL"), { reason: "killed", exitCode: 9 }],
+    ["SIGTERM", signal("SIGTERM"), { reason: "killed", exitCode: 15 }],
+    ["SIGSEGV", signal("SIGSEGV"), { reason: "crashed", exitCode: 11 }],
+    [
+      "the browser's own crash address",
+      async (window: AppWindow) => {
+        await window.contents.load("chrome://crash").catch(() => {});
+      },
+      { reason: "crashed", exitCode: 11 },
+    ],
+  ] as const)("a renderer ended by %s is told gone as the browser saw it", async (_how, end, expected) => {
     const window = await openWindow();
     const pid = await window.contents.getOSProcessId();
     expect(pid).toEqual(expect.any(Number));
@@ -66,7 +76,7 @@ describe.skipIf(process.platform !== "linux")("the shell's processes on a real C
     expect(cmdline).toContain("--type=renderer");
     const gone: RenderProcessGone[] = [];
     window.contents.on("render-process-gone", (details) => gone.push(details));
-    process.kill(pid as number, signal);
+    await end(window, pid as number);
     await expect.poll(() => gone, { timeout: 15_000 }).toEqual([expected]);
     expect(await window.contents.getOSProcessId()).toBeNull();
     // A reload is a new renderer, with a process of its own.
@@ -75,6 +85,16 @@ describe.skipIf(process.platform !== "linux")("the shell's processes on a real C
     await expect.poll(() => window.contents.getOSProcessId(), { timeout: 15_000 }).not.toBe(pid);
     window.destroy();
   });
+
+  it("finds a page's renderer right after another page's renderer died, once the browser gave up waiting on it", async () => {
+    const [other, page] = [await openWindow(), await openWindow()];
+    const [otherPid, pid] = [await other.contents.getOSProcessId(), await page.contents.getOSProcessId()];
+    expect(otherPid).not.toBe(pid);
+    process.kill(otherPid as number, "SIGKILL");
+    expect(await page.contents.getOSProcessId()).toBe(pid);
+    other.destroy();
+    page.destroy();
+  }, 30_000);
 
   it("tells the GPU process's crash, whose dump lands in the client's own folder with uploads off", async () => {
     const dumpFolder = test.shell.crashReporter.start({ uploadToServer: false });

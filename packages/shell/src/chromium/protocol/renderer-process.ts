@@ -4,8 +4,11 @@
 import type { CdpSession } from "./session.ts";
 
 const TIMELINE = "disabled-by-default-devtools.timeline";
-/** How long one look may take, the trace's start and end together. */
-const LOOK_MS = 5_000;
+/**
+ * How long one look may take, the trace's start and end together: about 20 ms, but the end waits for every
+ * process of the browser to hand in its part, and one that died meanwhile is waited for 10 s.
+ */
+const LOOK_MS = 15_000;
 
 interface TracedFrame {
   frame?: string;
