@@ -64,6 +64,7 @@ function summary(window: ChromiumWindow): WindowSummary {
 /** How long a menu item's click waits for the menu to come, and what it fails with when none does. */
 const MENU_WAIT_MS = 10_000;
 const NO_MENU = "no menu came up";
+const MENU_STAYED = "the menu stayed open after its item was clicked";
 
 /** How long a user's action waits for a window's browser page to exist. */
 const PAGE_WAIT_MS = 2_000;
@@ -208,18 +209,32 @@ async function run(command: ChildCommand): Promise<unknown> {
         ]));
       const hands = handsOn(menu.session);
       const item = { selector: ".item", hasText: command.label };
-      const shown = async () => {
+      // Shown once it lies inside the menu's window: a menu bar that opens a menu grows its window after the
+      // menu is laid out in its page, and a click outside the window's old size would reach nothing.
+      const laidOut = async () => {
         const box = await hands.box(item);
-        return box !== null && box.width > 0 && box.height > 0;
+        return box !== null && box.width > 0 && box.height > 0 ? box : null;
       };
-      if (!(await shown())) await hands.click(".title");
+      const shown = async () => {
+        const box = await laidOut();
+        if (!box) return false;
+        const view = (await menu.page.evaluate("({ width: innerWidth, height: innerHeight })")) as {
+          width: number;
+          height: number;
+        };
+        return box.x + box.width <= view.width && box.y + box.height <= view.height;
+      };
+      if (!(await laidOut())) await hands.click(".title");
       for (const deadline = Date.now() + 10_000; !(await shown()); ) {
         if (Date.now() > deadline) throw new Error(`the menu shows no item "${command.label}"`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       const at = Date.now();
       await hands.click(item);
-      await menu.closed;
+      await Promise.race([
+        menu.closed,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(MENU_STAYED)), MENU_WAIT_MS).unref()),
+      ]);
       return at;
     }
     case "quit":

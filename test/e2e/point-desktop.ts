@@ -342,7 +342,9 @@ export async function startPointDesktop(prefs: Record<string, unknown>): Promise
             // The menu closed under the click (its page is gone), or the key never opened one.
             if (
               attempt === 3 ||
-              !/has been destroyed|browser ended|Session with given id not found|no menu came up/.test(String(error))
+              !/has been destroyed|browser ended|Session with given id not found|no menu came up|menu stayed open/.test(
+                String(error),
+              )
             )
               throw error;
           }
