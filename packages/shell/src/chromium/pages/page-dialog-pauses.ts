@@ -4,13 +4,15 @@
 // browser's would, in a pause of its script in our function: the page's script waits, unable to run, while the
 // shell's box asks the user, and goes on with the answer written into the paused function. Pauses that are not
 // ours (a `debugger` statement of the page's) go on at once, as they would without developer tools open.
-// As the browser does, dialogs are not shown while the page is being left, nor for frames of other origins.
+// As the browser does, dialogs are not shown while the page is being left.
+// The page's leave question is held the same way (see page-leave.ts).
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../protocol/session.ts";
 import type { PageDialogAnswer } from "./page-dialog-answers.ts";
+import { leaveScript } from "./page-leave.ts";
 
 export interface HeldDialog {
-  type: "alert" | "confirm" | "prompt";
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
   message: string;
   defaultPrompt: string;
   /** The browser's id of the frame whose script asked; null when not known. */
@@ -20,9 +22,19 @@ export interface HeldDialog {
 /** A page's text is cut here before it is read out of the page. */
 const MAX_TEXT = 64 * 1024;
 
-const TYPES: ReadonlySet<string> = new Set(["alert", "confirm", "prompt"]);
+const TYPES: ReadonlySet<string> = new Set(["alert", "confirm", "prompt", "beforeunload"]);
 
-function pageScript(sourceUrl: string): string {
+/** How long a close waits for the page to say whether it asks; a page that does not say in time is closed. */
+const TRIAL_MS = 5_000;
+
+export interface LeaveQuestion {
+  /** The user touched the document shown since its load: only then may the page ask before a close. */
+  touched(): boolean;
+  /** Runs the page's leave handlers for a close: true when the page asks the user whether to leave. */
+  asks(): Promise<boolean>;
+}
+
+function pageScript(sourceUrl: string, trialName: string, reportName: string): string {
   return `(() => {
   // Taken before any script of the page's can replace them: a bridge's calls pass through here too.
   const apply = Reflect.apply;
@@ -34,12 +46,8 @@ function pageScript(sourceUrl: string): string {
   addEventListener("beforeunload", () => { leaving = true; setTimeout(() => { leaving = false; }); }, true);
   addEventListener("pagehide", () => { leaving = true; }, true);
   addEventListener("pageshow", () => { leaving = false; }, true);
-  const otherOrigin = () => {
-    if (window === window.top) return false;
-    try { return window.top.location.origin !== location.origin; } catch { return true; }
-  };
   const ask = (type, message, defaultPrompt) => {
-    if (leaving || otherOrigin()) return null;
+    if (leaving) return null;
     message = cut(message);
     defaultPrompt = cut(defaultPrompt);
     answer = null;
@@ -48,6 +56,15 @@ function pageScript(sourceUrl: string): string {
     answer = null;
     return given;
   };
+  // Held as an alert is: the shell reads the question from here and keeps the user's choice itself.
+  const holdLeave = () => {
+    const type = "beforeunload";
+    const message = "";
+    const defaultPrompt = "";
+    debugger;
+    answer = null;
+  };
+  ${leaveScript(trialName, reportName)}
   const own = {
     alert(message = "") { ask("alert", message, ""); },
     confirm(message = "") { return ask("confirm", message, "")?.accept === true; },
@@ -64,14 +81,18 @@ function pageScript(sourceUrl: string): string {
 }
 
 /**
- * From the page's next document on, its alert, confirm and prompt are asked through `answer`, the page held
- * meanwhile; `closed` aborts when the page's session goes, which lets the page go on unanswered.
+ * From the page's next document on, its alert, confirm, prompt and leave question are asked through `answer`,
+ * the page held meanwhile; `closed` aborts when the page's session goes, which lets the page go on unanswered.
  */
 export async function holdPageDialogs(
   cdp: CdpSession,
   answer: (dialog: HeldDialog, closed: AbortSignal) => Promise<PageDialogAnswer>,
-): Promise<void> {
-  const sourceUrl = `zintra-dialogs-${randomBytes(12).toString("hex")}.js`;
+): Promise<LeaveQuestion> {
+  const suffix = randomBytes(12).toString("hex");
+  const sourceUrl = `zintra-dialogs-${suffix}.js`;
+  const trialName = `__zl_${suffix}`;
+  const reportName = `__zt_${suffix}`;
+  let touched = false;
   const frameOfScript = new Map<string, string | null>();
   const gone = new AbortController();
   cdp.gone.then(() => gone.abort());
@@ -129,6 +150,32 @@ export async function holdPageDialogs(
   });
   // A document's script is forgotten with its context: the browser numbers scripts anew for the next.
   cdp.on("Runtime.executionContextsCleared", () => frameOfScript.clear());
+  cdp.on("Runtime.bindingCalled", ({ name }) => {
+    if (name === reportName) touched = true;
+  });
+  // A new top document is one the user has not touched yet.
+  cdp.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.parentId === undefined) touched = false;
+  });
   await cdp.send("Debugger.enable");
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(sourceUrl), runImmediately: true });
+  await cdp.send("Runtime.addBinding", { name: reportName });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: pageScript(sourceUrl, trialName, reportName),
+    runImmediately: true,
+  });
+  return {
+    touched: () => touched,
+    async asks() {
+      const { result } = await cdp.send(
+        "Runtime.evaluate",
+        {
+          expression: `globalThis[${JSON.stringify(trialName)}]?.() === true`,
+          returnByValue: true,
+          userGesture: false,
+        },
+        { timeoutMs: TRIAL_MS },
+      );
+      return result.value === true;
+    },
+  };
 }

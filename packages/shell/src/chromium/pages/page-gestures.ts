@@ -5,7 +5,13 @@
 // nor steps through the history, nor asks the user about a link it would hand to the system, by itself.
 import { randomBytes } from "node:crypto";
 import type { AppCommand, EditFlags } from "../../types.ts";
-import { CHORD_MATCHES, type KeyBinding, type KeyChord, type KeySource } from "../boxes/accelerators.ts";
+import {
+  browserKeysScript,
+  CHORD_MATCHES,
+  type KeyBinding,
+  type KeyChord,
+  type KeySource,
+} from "../boxes/accelerators.ts";
 import type { CdpSession } from "../protocol/session.ts";
 
 /** A right click as the page's frame saw it. */
@@ -307,6 +313,19 @@ const number = (value: unknown): number => (typeof value === "number" && Number.
 /** The script that gives a document's isolated world the table of keys it takes. */
 function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean): string {
   return `globalThis[${JSON.stringify(name)}] = ${JSON.stringify({ keys, menu })};`;
+}
+
+/**
+ * Keeps the browser's own keys from the browser in a frame of another site, whose target's scripts are not
+ * listened to (a hostile frame could make their output as large as it likes): in an isolated world of its
+ * own, which the frame's scripts cannot reach.
+ */
+export async function keepBrowserKeys(cdp: CdpSession, chords: readonly KeyChord[]): Promise<void> {
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: browserKeysScript(chords),
+    worldName: `zintra-keys-${randomBytes(12).toString("hex")}`,
+    runImmediately: true,
+  });
 }
 
 /**

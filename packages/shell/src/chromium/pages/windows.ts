@@ -28,7 +28,7 @@ import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "
 import { closeOwnPage } from "./own-pages.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
-import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { keepBrowserKeys, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import { followTitleBarDrags } from "./title-bar-drag.ts";
 import { followWindowBounds } from "./window-bounds.ts";
 import { createWindowFocus } from "./window-focus.ts";
@@ -134,6 +134,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       onFirstLoad: () => {
         if (!destroyed) events.emit("ready-to-show");
       },
+      // A frame of another site keeps the browser's own keys from the browser, as its page does.
+      setupFrame: (target) => keepBrowserKeys(target, deps.menuKeys?.browserKeys?.() ?? []),
       replacePage: async () => {
         const next = await takeLivePage(() => session.context(), { bounds: { ...bounds } });
         cdp?.detach().catch(() => {});
@@ -162,6 +164,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       shape: null as readonly Rectangle[] | null,
     };
     let progressShown = false;
+    /** A close waits for the page's leave question; another close meanwhile is the same one. */
+    let askingToClose = false;
     /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
       x: options.x ?? 0,
@@ -528,10 +532,23 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       once: events.once,
       isDestroyed: () => destroyed,
       close() {
-        if (destroyed) return;
+        if (destroyed || askingToClose) return;
         const event = cancellable();
         events.emit("close", event);
-        if (!event.defaultPrevented) window.destroy();
+        if (event.defaultPrevented) return;
+        // The page may ask the user to stay, in a box of ours; the window goes once the user lets it.
+        const asked = contents.askToClose();
+        if (!asked) {
+          window.destroy();
+          return;
+        }
+        askingToClose = true;
+        asked
+          .catch(() => true)
+          .then((leave) => {
+            askingToClose = false;
+            if (leave) window.destroy();
+          });
       },
       destroy() {
         if (destroyed) return;
