@@ -1,6 +1,7 @@
 // A frame of another site, which the browser runs in a process and a devtools target of its own, on the real
 // Chromium: its alert, confirm and prompt are the client's boxes over its page's window, telling whose frame
-// asks; and it keeps the browser's own keys from the browser, as its page does.
+// asks; and it takes the user's keys and right clicks as its page does: the application menu's keys, the
+// browser's own kept from the browser, its right click told and no menu of the browser's own.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
 import { evaluateInFrame } from "../../../test/frame-scripts.ts";
@@ -19,6 +20,8 @@ let test: TestShell;
 let window: ChromiumWindow;
 /** The frame's address: another site than its page's (another host name of this computer). */
 let frameOrigin: string;
+/** The application menu's commands run. */
+const ran: string[] = [];
 
 beforeAll(async () => {
   folder = await tempFolder();
@@ -35,6 +38,12 @@ beforeAll(async () => {
         ),
   });
   test = startTestShell(folder);
+  test.shell.menu.setApplicationMenu([
+    {
+      label: "View",
+      submenu: [{ label: "Toggle Sidebar", accelerator: "CmdOrCtrl+B", click: () => ran.push("sidebar") }],
+    },
+  ]);
   window = test.shell.windows.create({ width: 700, height: 500, page: { partition: "persist:frame-dialogs" } });
   await window.contents.load(`${app.origin}/`);
   // The frame runs in a target of its own: a frame the page's own process ran would prove nothing here.
@@ -88,7 +97,7 @@ describe("a frame of another site", () => {
     },
   );
 
-  it("keeps the browser's own keys from the browser, as its page does", async () => {
+  it("takes the application menu's keys and keeps the browser's own from the browser, as its page does", async () => {
     const hands = handsOf(window.contents.devtools);
     const at = await hands.box("iframe");
     if (!at) throw new Error("the page shows no frame");
@@ -96,10 +105,35 @@ describe("a frame of another site", () => {
     await hands.clickAt(at.x + 20, at.y + 10);
     await expect.poll(() => inFrame("document.hasFocus()")).toBe(true);
     await inFrame("seen.length = 0");
-    // The page's source and a browser window: the frame sees them, the browser does not act on them.
-    for (const key of ["Control+u", "Control+n", "z"]) await hands.press(key);
+    // The menu's key; the page's source and a browser window, the browser's own; a plain key.
+    for (const key of ["Control+b", "Control+u", "Control+n", "z"]) await hands.press(key);
     await expect.poll(() => inFrame("seen.at(-1)")).toBe("z");
     const seen = (await inFrame("seen")) as string[];
     expect(seen.filter((key) => !key.endsWith("Control"))).toEqual(["Ctrl+u kept", "Ctrl+n kept", "z"]);
+    expect(ran).toEqual(["sidebar"]);
+  });
+
+  it("takes a key the application menu got after the frame loaded", async () => {
+    test.shell.menu.setApplicationMenu([
+      { label: "View", submenu: [{ label: "Search", accelerator: "CmdOrCtrl+K", click: () => ran.push("search") }] },
+    ]);
+    const hands = handsOf(window.contents.devtools);
+    const at = await hands.box("iframe");
+    if (!at) throw new Error("the page shows no frame");
+    await hands.clickAt(at.x + 20, at.y + 10);
+    await expect.poll(() => inFrame("document.hasFocus()")).toBe(true);
+    await hands.press("Control+k");
+    await expect.poll(() => ran.at(-1)).toBe("search");
+  });
+
+  it("has its right click told as the page's, naming the frame, with no menu of the browser's own", async () => {
+    const hands = handsOf(window.contents.devtools);
+    const at = await hands.box("iframe");
+    if (!at) throw new Error("the page shows no frame");
+    const menu = new Promise<string | undefined>((resolve) =>
+      window.contents.once("context-menu", (params) => resolve(params.frame?.url)),
+    );
+    await hands.clickAt(at.x + 300, at.y + 100, { button: "right" });
+    expect(await menu).toBe(`${frameOrigin}/frame`);
   });
 });

@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../protocol/session.ts";
 import type { PageDialogAnswer } from "./page-dialog-answers.ts";
 import { leaveScript } from "./page-leave.ts";
+import { pausesOf } from "./pause-router.ts";
 
 export interface HeldDialog {
   type: "alert" | "confirm" | "prompt" | "beforeunload";
@@ -93,11 +94,8 @@ export async function holdPageDialogs(
   const trialName = `__zl_${suffix}`;
   const reportName = `__zt_${suffix}`;
   let touched = false;
-  const frameOfScript = new Map<string, string | null>();
   const gone = new AbortController();
   cdp.gone.then(() => gone.abort());
-
-  const resume = () => cdp.send("Debugger.resume").catch(() => {});
 
   async function held(callFrameId: string, frameId: string | null): Promise<void> {
     const read = await cdp.send("Debugger.evaluateOnCallFrame", {
@@ -132,24 +130,7 @@ export async function holdPageDialogs(
     });
   }
 
-  cdp.on("Debugger.scriptParsed", (script) => {
-    if (script.url !== sourceUrl) return;
-    const aux = script.executionContextAuxData as { frameId?: string } | undefined;
-    frameOfScript.set(script.scriptId, aux?.frameId ?? null);
-  });
-  cdp.on("Debugger.paused", ({ callFrames }) => {
-    const top = callFrames[0];
-    const frameId = top ? frameOfScript.get(top.location.scriptId) : undefined;
-    if (!top || frameId === undefined) {
-      resume();
-      return;
-    }
-    held(top.callFrameId, frameId)
-      .catch(() => {})
-      .finally(resume);
-  });
-  // A document's script is forgotten with its context: the browser numbers scripts anew for the next.
-  cdp.on("Runtime.executionContextsCleared", () => frameOfScript.clear());
+  (await pausesOf(cdp)).claim(sourceUrl, (top, frameId) => held(top.callFrameId, frameId));
   cdp.on("Runtime.bindingCalled", ({ name }) => {
     if (name === reportName) touched = true;
   });
@@ -157,7 +138,6 @@ export async function holdPageDialogs(
   cdp.on("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId === undefined) touched = false;
   });
-  await cdp.send("Debugger.enable");
   await cdp.send("Runtime.addBinding", { name: reportName });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
     source: pageScript(sourceUrl, trialName, reportName),
