@@ -4,6 +4,7 @@
 // process kind, with the exit code), and that count is the only account of it the browser gives: the process
 // was its child, not ours, so its exit status never reaches us otherwise.
 import type { ChildProcessGone, ProcessGoneReason, ShellProcessType } from "../../types.ts";
+import { type Counts, countedSince, readCounts, take } from "../protocol/histograms.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import { CRASH_SIGNALS } from "../protocol/termination.ts";
 
@@ -28,51 +29,7 @@ interface Child {
   serviceName?: string;
 }
 
-/** Histogram name → bucket → count. */
-type Counts = Map<string, Map<number, number>>;
-
 const HISTOGRAM_QUERIES = ["ChildProcess.Crashed", "ChildProcess.Killed", "GPU.GPUProcessExitCode"];
-
-async function readCounts(session: CdpSession): Promise<Counts> {
-  const counts: Counts = new Map();
-  for (const query of HISTOGRAM_QUERIES) {
-    const { histograms } = await session.send("Browser.getHistograms", { query });
-    for (const histogram of histograms) {
-      const buckets = new Map<number, number>();
-      for (const bucket of histogram.buckets) buckets.set(bucket.low, bucket.count);
-      counts.set(histogram.name, buckets);
-    }
-  }
-  return counts;
-}
-
-/** What was counted since `before`, by histogram and bucket. */
-function countedSince(before: Counts, now: Counts): Counts {
-  const added: Counts = new Map();
-  for (const [name, buckets] of now) {
-    for (const [low, count] of buckets) {
-      const more = count - (before.get(name)?.get(low) ?? 0);
-      if (more <= 0) continue;
-      const into = added.get(name) ?? new Map<number, number>();
-      into.set(low, more);
-      added.set(name, into);
-    }
-  }
-  return added;
-}
-
-/** Takes one count of `bucket` (or of any bucket) from a histogram; the bucket taken, or null. */
-function take(added: Counts, name: string, bucket?: number): number | null {
-  const buckets = added.get(name);
-  if (!buckets) return null;
-  for (const [low, count] of buckets) {
-    if (bucket !== undefined && low !== bucket) continue;
-    if (count <= 1) buckets.delete(low);
-    else buckets.set(low, count - 1);
-    return low;
-  }
-  return null;
-}
 
 function takeExitCode(added: Counts, type: ShellProcessType): number | null {
   for (const name of added.keys()) {
@@ -160,7 +117,7 @@ export function createChildProcessWatch(options: ChildProcessWatchOptions): Chil
       const unexplained = [...left];
       let waited = 0;
       for (;;) {
-        const now = await readCounts(browser.session);
+        const now = await readCounts(browser.session, HISTOGRAM_QUERIES);
         const added = countedSince(counts, now);
         counts = now;
         for (const child of [...unexplained]) {
@@ -190,7 +147,7 @@ export function createChildProcessWatch(options: ChildProcessWatchOptions): Chil
     async function poll(): Promise<void> {
       if (ended || browser.isGone()) return;
       try {
-        if (children === null) counts = await readCounts(browser.session);
+        if (children === null) counts = await readCounts(browser.session, HISTOGRAM_QUERIES);
         const now = await listChildren(browser.session);
         const left = children === null ? [] : [...children.values()].filter((child) => !now.has(child.pid));
         children = now;

@@ -58,8 +58,9 @@ describe.skipIf(process.platform !== "linux")("the shell's processes on a real C
     process.kill(pid, name);
   };
   it.each([
-    ["SIGKILL", signal("SIGKILL"), { reason: "killed", exitCode: 9 }],
-    ["SIGTERM", signal("SIGTERM"), { reason: "killed", exitCode: 15 }],
+    // The browser counts no code for a kill.
+    ["SIGKILL", signal("SIGKILL"), { reason: "killed", exitCode: -1 }],
+    ["SIGTERM", signal("SIGTERM"), { reason: "killed", exitCode: -1 }],
     ["SIGSEGV", signal("SIGSEGV"), { reason: "crashed", exitCode: 11 }],
     [
       "the browser's own crash address",

@@ -19,6 +19,7 @@ import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import { capturePng, emulateColorScheme } from "../protocol/page-target.ts";
 import { rendererProcessId } from "../protocol/renderer-process.ts";
 import type { CdpSession } from "../protocol/session.ts";
+import { rendererEndsOf } from "../protocol/termination.ts";
 import { type TopLoads, trackTopLoads } from "../protocol/top-loads.ts";
 import { isGoneError } from "../sessions/live-context.ts";
 import type { ChromiumSession } from "../sessions/session.ts";
@@ -281,6 +282,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     try {
       const browser = browserPage.context?.browser;
       if (!browser) throw pageGone();
+      // The browser's count of its renderers' ends, read before this page's renderer can end.
+      const ends = rendererEndsOf(browser.session);
       const session = await browser.attachSession(browserPage.targetId);
       cdp = session;
       // The page's first session has its network events already (see `wire`).
@@ -294,8 +297,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
         loading = false;
         loads.failAll(() => new NetError("ERR_FAILED", tree.top.url));
         failRunning();
-        // How it ended comes on the browser's own session, told beside this one in either order.
-        void browserPage.processGone().then((details) => {
+        void ends.gone().then((details) => {
           if (!destroyed) events.emit("render-process-gone", details);
         });
       });

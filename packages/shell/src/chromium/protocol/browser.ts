@@ -8,9 +8,8 @@ import type { EventMap, Events } from "../../types.ts";
 import { autoAttach, type TargetInfo } from "./auto-attach.ts";
 import { browserGone, type Connection } from "./connection.ts";
 import { type LaunchedBrowser, type LaunchOptions, launchBrowser } from "./launch.ts";
-import { createPageTarget, type PageTarget, type PageTargetInternals } from "./page-target.ts";
+import { createPageTarget, type PageTarget } from "./page-target.ts";
 import type { CdpSession } from "./session.ts";
-import { renderProcessGone } from "./termination.ts";
 
 export interface BrowserContextEvents extends EventMap {
   /** A new page of the context, set up and about to run on. */
@@ -107,7 +106,7 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
   const connection = launched.connection;
   const root = connection.browser;
   const contexts = new Map<string, ReturnType<typeof makeContext>>();
-  const pages = new Map<string, PageTarget & PageTargetInternals>();
+  const pages = new Map<string, PageTarget>();
   const waitingFor = new Map<string, (page: PageTarget) => void>();
   /** Targets our own sessions are being attached to: the browser tells those as attached too. */
   const attaching = new Set<string>();
@@ -243,11 +242,6 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
     // The profile's own context has an id in the browser too, which its pages name: known before any attaches.
     defaultContextId = (await root.send("Target.getBrowserContexts")).defaultBrowserContextId ?? "";
     contexts.set(defaultContextId, makeContext(defaultContextId, true));
-    // Only the browser's own session hears how a page's renderer ended: a page's session is told it crashed.
-    root.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
-      pages.get(targetId)?.told(renderProcessGone(status, errorCode));
-    });
-    await root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
     await attachPages();
   } catch (error) {
     launched.kill();

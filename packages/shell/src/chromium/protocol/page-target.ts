@@ -5,7 +5,7 @@
 import type { Protocol } from "devtools-protocol";
 import { createEmitter } from "../../common/emitter.ts";
 import { ShellError } from "../../errors.ts";
-import type { EventMap, Events, RenderProcessGone } from "../../types.ts";
+import type { EventMap, Events } from "../../types.ts";
 import type { BrowserContextHandle } from "./browser.ts";
 import { evaluateIn } from "./page-script.ts";
 import { type CdpSession, NETWORK_EVENTS_ONLY } from "./session.ts";
@@ -38,11 +38,6 @@ export interface PageTarget extends Pick<Events<PageTargetEvents>, "on" | "once"
   url(): string;
   isClosed(): boolean;
   isCrashed(): boolean;
-  /**
-   * How the renderer ended, as its browser tells it after a crash; settles within `timeoutMs` with a plain
-   * crash when the browser told nothing more.
-   */
-  processGone(timeoutMs?: number): Promise<RenderProcessGone>;
   /** Loads an address in the top frame; settles at its load event, with the document's status. */
   goto(url: string, options?: { signal?: AbortSignal }): Promise<PageLoadResult>;
   reload(): Promise<void>;
@@ -103,23 +98,12 @@ export interface PageTargetOptions {
  * Takes on a page whose session is attached. Call `ready()` before the target runs on (while it is held at its
  * start): the domains it needs are enabled then.
  */
-/** What the browser's own session told of a page target's crash. */
-export interface PageTargetInternals {
-  ready(): Promise<void>;
-  told(gone: RenderProcessGone): void;
-}
-
-/** How long a crash waits for the browser's account of it unless told otherwise. */
-const GONE_WAIT_MS = 2_000;
-
-export function createPageTarget(options: PageTargetOptions): PageTarget & PageTargetInternals {
+export function createPageTarget(options: PageTargetOptions): PageTarget & { ready(): Promise<void> } {
   const { session, info } = options;
   const events = createEmitter<PageTargetEvents>();
   let url = info.url;
   let closed = false;
   let crashed = false;
-  let ending: RenderProcessGone | null = null;
-  let onGone: ((gone: RenderProcessGone) => void)[] = [];
   const loads = trackTopLoads(session, () => url);
   const end = () => {
     if (closed) return;
@@ -138,7 +122,6 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & PageT
   session.on("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId) return;
     crashed = false;
-    ending = null;
     url = frame.url + (frame.urlFragment ?? "");
     events.emit("navigated", url);
   });
@@ -147,7 +130,7 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & PageT
     url = to;
     events.emit("navigated", url);
   });
-  const target: PageTarget & PageTargetInternals = {
+  const target: PageTarget & { ready(): Promise<void> } = {
     targetId: info.targetId,
     session,
     browserContextId: info.browserContextId,
@@ -159,27 +142,6 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & PageT
     url: () => url,
     isClosed: () => closed,
     isCrashed: () => crashed,
-    told(details) {
-      ending = details;
-      const waiting = onGone;
-      onGone = [];
-      for (const resolve of waiting) resolve(details);
-    },
-    processGone(timeoutMs = GONE_WAIT_MS) {
-      if (ending) return Promise.resolve(ending);
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          onGone = onGone.filter((each) => each !== settle);
-          resolve({ reason: "crashed", exitCode: -1 });
-        }, timeoutMs);
-        timer.unref();
-        const settle = (details: RenderProcessGone) => {
-          clearTimeout(timer);
-          resolve(details);
-        };
-        onGone.push(settle);
-      });
-    },
     on: events.on,
     once: events.once,
     async ready() {

@@ -1,33 +1,44 @@
 // The browser's accounts of a process's end that a test cannot bring about on a real Chromium: out of memory,
-// a failed launch, an abnormal exit, a status text this shell does not know yet.
+// a failed launch, an abnormal exit, a status this shell does not know yet.
 import { describe, expect, it } from "vitest";
 import { endOf } from "../browsers/child-processes.ts";
-import { renderProcessGone } from "./termination.ts";
+import { type Counts, countedSince } from "./histograms.ts";
+import { takeRendererEnd } from "./termination.ts";
 
-describe("how a renderer ended", () => {
+const counts = (entries: Record<string, Record<number, number>>): Counts =>
+  new Map(
+    Object.entries(entries).map(([name, buckets]) => [
+      name,
+      new Map(Object.entries(buckets).map(([low, count]) => [Number(low), count])),
+    ]),
+  );
+
+describe("how a renderer ended, from what its browser counted", () => {
   it.each([
-    ["oom", 0, "oom", 0],
-    ["failed to launch", 1003, "launch-failed", 1003],
-    ["abnormal", 1, "abnormal-exit", 1],
-    ["integrity failure", 0, "integrity-failure", 0],
-    ["normal", 0, "clean-exit", 0],
-    ["evicted", 6, "crashed", 6],
-    ["evicted", 9, "abnormal-exit", 9],
-    [undefined, undefined, "crashed", -1],
-  ])("status %j with code %j is %s", (status, code, reason, exitCode) => {
-    expect(renderProcessGone(status, code)).toEqual({ reason, exitCode });
+    ["out of memory", { "Stability.RendererAbnormalTermination2.PrimaryMainFrame": { 6: 1 } }, "oom", -1],
+    ["a failed launch", { "Stability.RendererAbnormalTermination2.PrimaryMainFrame": { 5: 1 } }, "launch-failed", -1],
+    [
+      "an abnormal exit",
+      { "Stability.RendererAbnormalTermination2.PrimaryMainFrame": { 1: 1 }, "CrashExitCodes.Renderer": { 1: 1 } },
+      "abnormal-exit",
+      1,
+    ],
+    ["a status this shell does not know", { "Stability.RendererAbnormalTermination2.Other": { 9: 1 } }, "crashed", -1],
+  ] as const)("%s", (_label, counted, reason, exitCode) => {
+    const taken = counts({});
+    expect(takeRendererEnd(counts(counted), taken)).toEqual({ reason, exitCode });
+    // What was taken is not taken again by the next renderer's end.
+    expect(takeRendererEnd(countedSince(taken, counts(counted)), taken)).toBeNull();
+  });
+
+  it("counts nothing of the kind of content alone as an end", () => {
+    expect(
+      takeRendererEnd(counts({ "Stability.RendererAbnormalTermination2.HostedContentType": { 5: 1 } }), counts({})),
+    ).toBeNull();
   });
 });
 
 describe("how a child process ended, from what its browser counted", () => {
-  const counts = (entries: Record<string, Record<number, number>>) =>
-    new Map(
-      Object.entries(entries).map(([name, buckets]) => [
-        name,
-        new Map(Object.entries(buckets).map(([low, count]) => [Number(low), count])),
-      ]),
-    );
-
   it.each([
     [
       "a utility crash",
