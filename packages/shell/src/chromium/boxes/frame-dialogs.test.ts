@@ -30,6 +30,12 @@ beforeAll(async () => {
   });
   frameOrigin = `http://localhost:${other.port}`;
   app = await startLoopbackServer({
+    // A page that asks before it is left, which the user touched only inside its frame of another site.
+    "/asks": (_request, response) =>
+      response.writeHead(200, { "content-type": "text/html" }).end(
+        `<!doctype html><body style="margin:0"><iframe src="${frameOrigin}/frame" style="width:400px;height:200px;border:0"></iframe>
+<script>addEventListener("beforeunload", (event) => event.preventDefault());</script>`,
+      ),
     "/": (_request, response) =>
       response
         .writeHead(200, { "content-type": "text/html" })
@@ -124,6 +130,27 @@ describe("a frame of another site", () => {
     await expect.poll(() => inFrame("document.hasFocus()")).toBe(true);
     await hands.press("Control+k");
     await expect.poll(() => ran.at(-1)).toBe("search");
+  });
+
+  it("has the user's touch make its page's close ask, as the browser counts it the page's", async () => {
+    const asking = test.shell.windows.create({ width: 600, height: 400, page: { partition: "persist:frame-dialogs" } });
+    await asking.contents.load(`${app.origin}/asks`);
+    // The frame's document is there to be touched.
+    await expect
+      .poll(() => asking.contents.frames().some((frame) => frame.url === `${frameOrigin}/frame`), { timeout: 10_000 })
+      .toBe(true);
+    const hands = handsOf(asking.contents.devtools);
+    const at = await hands.box("iframe");
+    if (!at) throw new Error("the page shows no frame");
+    await hands.clickAt(at.x + 20, at.y + 10);
+    await expect.poll(() => asking.contents.executeScript("navigator.userActivation.hasBeenActive")).toBe(true);
+    const shown = test.shell.dialog.nextBox();
+    asking.close();
+    const box = await shown;
+    expect([box.options.message, box.options.parent]).toEqual(["Leave this page?", asking]);
+    await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
+    await handsOf(box.session).click("button[data-index='0']");
+    await expect.poll(() => asking.isDestroyed()).toBe(true);
   });
 
   it("has its right click told as the page's, naming the frame, with no menu of the browser's own", async () => {

@@ -105,6 +105,10 @@ export async function holdPageDialogs(
       silent: true,
     });
     const asked = JSON.parse(String(read.result.value)) as Record<string, unknown>;
+    if (asked.type === "touched") {
+      touched = true;
+      return;
+    }
     if (typeof asked.type !== "string" || !TYPES.has(asked.type)) return;
     const dialog: HeldDialog = {
       type: asked.type as HeldDialog["type"],

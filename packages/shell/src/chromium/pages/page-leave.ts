@@ -10,8 +10,14 @@
  * user; `trialName` is the close's question; `reportName` the binding told of the user's first touch.
  */
 export function leaveScript(trialName: string, reportName: string): string {
+  // A frame of another site's target has no binding (its scripts are not listened to): it tells by pausing.
   return `const Leave = globalThis.BeforeUnloadEvent;
-  const report = globalThis[${JSON.stringify(reportName)}];
+  const report = globalThis[${JSON.stringify(reportName)}] ?? (() => {
+    const type = "touched";
+    const message = "";
+    const defaultPrompt = "";
+    debugger;
+  });
   delete globalThis[${JSON.stringify(reportName)}];
   if (Leave) {
     const proto = Leave.prototype;

@@ -130,6 +130,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   let detachHooks: (() => void) | null = null;
   /** The page's leave question for a close, once its dialogs are ours. */
   let leave: LeaveQuestion | null = null;
+  /** Those of its frames of other sites: the user's touch of one is the page's too, as the browser counts it. */
+  const frameLeaves = new Set<LeaveQuestion>();
   const stays = createStayKeeper<Frame>();
   let resolveReady: () => void = () => {};
   let rejectReady: (error: unknown) => void = () => {};
@@ -242,11 +244,14 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     target.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (!destroyed) tree.navigatedInDocument(frameId, url);
     });
-    await Promise.all([
+    const [, question] = await Promise.all([
       target.send("Page.enable"),
       setup.answerDialog ? holdPageDialogs(target, answerHeld) : undefined,
       setup.setupFrame?.(target, frameId),
     ]);
+    if (!question) return;
+    frameLeaves.add(question);
+    target.gone.then(() => frameLeaves.delete(question));
   }
 
   function wire(session: CdpSession, network: CdpSession): void {
@@ -434,7 +439,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     askToClose() {
       const question = leave;
       const answerDialog = setup.answerDialog;
-      if (destroyed || crashed || !question || !answerDialog || !question.touched()) return null;
+      const touched = question?.touched() || [...frameLeaves].some((each) => each.touched());
+      if (destroyed || crashed || !question || !answerDialog || !touched) return null;
       return (async () => {
         // A page that cannot say in time is closed: a close is the user's wish.
         const asks = await question.asks().catch(() => false);
