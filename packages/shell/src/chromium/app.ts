@@ -33,6 +33,8 @@ export interface ChromiumAppOptions {
 
 export interface ChromiumApp extends ShellApp {
   emitEvent: Emitter<AppEvents>["emit"];
+  /** How many listeners an event has: what nobody listens to need not be watched for. */
+  listenerCount: Emitter<AppEvents>["count"];
   /** The platform is up: "ready" is emitted once. */
   ready(): void;
   readonly appendedSwitches: readonly { name: string; value: string }[];
@@ -173,6 +175,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: AppDeps): C
     on: events.on,
     once: events.once,
     emitEvent: events.emit,
+    listenerCount: events.count,
     platform: "linux",
     arch: process.arch,
     osRelease: release(),

@@ -147,6 +147,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let busRelay: BrowserBusRelay | null | undefined;
   const childProcesses = createChildProcessWatch({
     emit: (details) => holder.app?.emitEvent("child-process-gone", details),
+    wanted: () => (holder.app?.listenerCount("child-process-gone") ?? 0) > 0,
   });
 
   const poolNow = (): BrowserPool => {

@@ -84,6 +84,8 @@ export interface ChildProcessWatch {
 
 export interface ChildProcessWatchOptions {
   emit(details: ChildProcessGone): void;
+  /** Whether anyone listens now; the browsers are not asked while nobody does. */
+  wanted?(): boolean;
   pollMs?: number;
   accountWaitMs?: number;
 }
@@ -147,11 +149,17 @@ export function createChildProcessWatch(options: ChildProcessWatchOptions): Chil
     async function poll(): Promise<void> {
       if (ended || browser.isGone()) return;
       try {
-        if (children === null) counts = await readCounts(browser.session, HISTOGRAM_QUERIES);
-        const now = await listChildren(browser.session);
-        const left = children === null ? [] : [...children.values()].filter((child) => !now.has(child.pid));
-        children = now;
-        if (left.length > 0) await account(left);
+        // Nobody listens: what ends meanwhile is not told, and the watch starts afresh when someone does.
+        if (options.wanted && !options.wanted()) children = null;
+        else if (children === null) {
+          counts = await readCounts(browser.session, HISTOGRAM_QUERIES);
+          children = await listChildren(browser.session);
+        } else {
+          const now = await listChildren(browser.session);
+          const left = [...children.values()].filter((child) => !now.has(child.pid));
+          children = now;
+          if (left.length > 0) await account(left);
+        }
       } catch {
         // A browser that is ending answers no more; its children end with it and are not told.
       }
