@@ -99,8 +99,9 @@ describe("a frame of another site", () => {
       if (typed !== undefined)
         await evaluateIn(box.session, `document.getElementById('input').value = ${JSON.stringify(typed)}`);
       await handsOf(box.session).click(button);
-      await expect.poll(() => inFrame("answers")).toEqual([answer]);
+      await expect.poll(() => inFrame("answers"), { timeout: 10_000 }).toEqual([answer]);
     },
+    30_000,
   );
 
   it("takes the application menu's keys and keeps the browser's own from the browser, as its page does", async () => {
@@ -109,15 +110,15 @@ describe("a frame of another site", () => {
     if (!at) throw new Error("the page shows no frame");
     // A click into the frame gives it the keys, as the user's would.
     await hands.clickAt(at.x + 20, at.y + 10);
-    await expect.poll(() => inFrame("document.hasFocus()")).toBe(true);
+    await expect.poll(() => inFrame("document.hasFocus()"), { timeout: 10_000 }).toBe(true);
     await inFrame("seen.length = 0");
     // The menu's key; the page's source and a browser window, the browser's own; a plain key.
     for (const key of ["Control+b", "Control+u", "Control+n", "z"]) await hands.press(key);
-    await expect.poll(() => inFrame("seen.at(-1)")).toBe("z");
+    await expect.poll(() => inFrame("seen.at(-1)"), { timeout: 10_000 }).toBe("z");
     const seen = (await inFrame("seen")) as string[];
     expect(seen.filter((key) => !key.endsWith("Control"))).toEqual(["Ctrl+u kept", "Ctrl+n kept", "z"]);
     expect(ran).toEqual(["sidebar"]);
-  });
+  }, 30_000);
 
   it("takes a key the application menu got after the frame loaded", async () => {
     test.shell.menu.setApplicationMenu([
@@ -127,10 +128,10 @@ describe("a frame of another site", () => {
     const at = await hands.box("iframe");
     if (!at) throw new Error("the page shows no frame");
     await hands.clickAt(at.x + 20, at.y + 10);
-    await expect.poll(() => inFrame("document.hasFocus()")).toBe(true);
+    await expect.poll(() => inFrame("document.hasFocus()"), { timeout: 10_000 }).toBe(true);
     await hands.press("Control+k");
-    await expect.poll(() => ran.at(-1)).toBe("search");
-  });
+    await expect.poll(() => ran.at(-1), { timeout: 10_000 }).toBe("search");
+  }, 30_000);
 
   it("has the user's touch make its page's close ask, as the browser counts it the page's", async () => {
     const asking = test.shell.windows.create({ width: 600, height: 400, page: { partition: "persist:frame-dialogs" } });
@@ -143,15 +144,17 @@ describe("a frame of another site", () => {
     const at = await hands.box("iframe");
     if (!at) throw new Error("the page shows no frame");
     await hands.clickAt(at.x + 20, at.y + 10);
-    await expect.poll(() => asking.contents.executeScript("navigator.userActivation.hasBeenActive")).toBe(true);
+    await expect
+      .poll(() => asking.contents.executeScript("navigator.userActivation.hasBeenActive"), { timeout: 10_000 })
+      .toBe(true);
     const shown = test.shell.dialog.nextBox();
     asking.close();
     const box = await shown;
     expect([box.options.message, box.options.parent]).toEqual(["Leave this page?", asking]);
     await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
     await handsOf(box.session).click("button[data-index='0']");
-    await expect.poll(() => asking.isDestroyed()).toBe(true);
-  });
+    await expect.poll(() => asking.isDestroyed(), { timeout: 10_000 }).toBe(true);
+  }, 30_000);
 
   it("has its right click told as the page's, naming the frame, with no menu of the browser's own", async () => {
     const hands = handsOf(window.contents.devtools);
@@ -162,5 +165,5 @@ describe("a frame of another site", () => {
     );
     await hands.clickAt(at.x + 300, at.y + 100, { button: "right" });
     expect(await menu).toBe(`${frameOrigin}/frame`);
-  });
+  }, 30_000);
 });

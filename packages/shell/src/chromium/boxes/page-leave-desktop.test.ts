@@ -86,6 +86,30 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     return shown;
   }
 
+  /**
+   * Clicks the box's button until the box answers: a box the window manager focuses late is deaf again a
+   * while (its arming), and drops a click made meanwhile.
+   */
+  async function answer(box: OpenBox, button: "Leave" | "Stay"): Promise<void> {
+    let answered = false;
+    box.result.then(() => {
+      answered = true;
+    });
+    const index = button === "Leave" ? 0 : 1;
+    await expect
+      .poll(
+        async () => {
+          if (!answered)
+            await handsOf(box.session)
+              .click(`button[data-index='${index}']`)
+              .catch(() => {});
+          return answered;
+        },
+        { timeout: 20_000, interval: 250 },
+      )
+      .toBe(true);
+  }
+
   const kept = (window: ChromiumWindow) => window.contents.executeScript("[location.pathname, window.kept]");
 
   it.each(["preventDefault", "returnValue", "handler", "attribute"])(
@@ -100,7 +124,7 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
         ["Leave", "Stay"],
         window,
       ]);
-      await handsOf(shown.session).click("button[data-index='1']");
+      await answer(shown, "Stay");
       await shown.result;
       // The page answers after the box did: had the window gone on the answer, it would have gone by now.
       expect(await kept(window)).toEqual([`/asks`, "this document"]);
@@ -108,7 +132,7 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
       box = armed(test.shell.dialog.nextBox());
       window.close();
       shown = await box;
-      await handsOf(shown.session).click("button[data-index='0']");
+      await answer(shown, "Leave");
       await expect.poll(() => window.isDestroyed()).toBe(true);
       expect(browserAsked).toEqual([]);
     },
@@ -151,14 +175,14 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
       await leave(window);
       let shown = await box;
       expect([shown.options.message, shown.options.parent]).toEqual(["Leave this page?", window]);
-      await handsOf(shown.session).click("button[data-index='1']");
+      await answer(shown, "Stay");
       await shown.result;
       await expect.poll(() => window.contents.isLoading(), { timeout: 10_000 }).toBe(false);
       expect(await kept(window)).toEqual(["/asks", "this document"]);
       box = armed(test.shell.dialog.nextBox());
       await leave(window);
       shown = await box;
-      await handsOf(shown.session).click("button[data-index='0']");
+      await answer(shown, "Leave");
       await expect.poll(() => kept(window).catch(() => null), { timeout: 10_000 }).toEqual([after, null]);
       expect(browserAsked).toEqual([]);
       window.destroy();
