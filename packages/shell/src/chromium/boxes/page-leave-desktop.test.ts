@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
+import { runProgram } from "../desktop/run-program.ts";
+import { osWindowOf } from "../pages/app-windows.ts";
 import type { ChromiumWindow } from "../pages/windows.ts";
 import { evaluateIn } from "../protocol/page-script.ts";
 import type { OpenBox } from "./dialog.ts";
@@ -138,6 +140,34 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     },
     60_000,
   );
+
+  it("the window manager's close of a window whose page asks waits for the box: Stay keeps it, Leave closes it", async () => {
+    const { window } = await touchedWindow("returnValue");
+    const page = window.contents.browserPage;
+    const id = page ? await osWindowOf(page) : undefined;
+    if (id === undefined) throw new Error("the window's OS window was not found");
+    // The window manager's own close (openbox's Alt+F4), which reaches the browser and never the shell.
+    const closeByWindowManager = async () => {
+      const xdotool = (...args: string[]) =>
+        runProgram("/usr/bin/xdotool", args, { env: screen.env, timeoutMs: 20_000 });
+      await xdotool("windowactivate", "--sync", String(id));
+      await xdotool("key", "alt+F4");
+    };
+    let box = armed(test.shell.dialog.nextBox());
+    await closeByWindowManager();
+    let shown = await box;
+    expect([shown.options.buttons, shown.options.parent]).toEqual([["Leave", "Stay"], window]);
+    await answer(shown, "Stay");
+    await shown.result;
+    // The page answers after the box did: had the window gone on the answer, it would have gone by now.
+    expect(await kept(window)).toEqual(["/asks", "this document"]);
+    expect(window.isDestroyed()).toBe(false);
+    box = armed(test.shell.dialog.nextBox());
+    await closeByWindowManager();
+    shown = await box;
+    await answer(shown, "Leave");
+    await expect.poll(() => window.isDestroyed(), { timeout: 20_000 }).toBe(true);
+  }, 60_000);
 
   it("a window whose page was never touched closes at once, without a box", async () => {
     const window = test.shell.windows.create({

@@ -18,12 +18,17 @@ export interface HeldDialog {
   defaultPrompt: string;
   /** The browser's id of the frame whose script asked; null when not known. */
   frameId: string | null;
+  /** A leave question came as the document's own script navigated it to another document. */
+  navigating?: boolean;
 }
 
 /** A page's text is cut here before it is read out of the page. */
 const MAX_TEXT = 64 * 1024;
 
 const TYPES: ReadonlySet<string> = new Set(["alert", "confirm", "prompt", "beforeunload"]);
+
+/** How long after the document's own navigation began its leave question counts as that navigation's. */
+const NAVIGATE_TO_LEAVE_MS = 1_000;
 
 /** How long a close waits for the page to say whether it asks; a page that does not say in time is closed. */
 const TRIAL_MS = 5_000;
@@ -47,6 +52,13 @@ function pageScript(sourceUrl: string, trialName: string, reportName: string): s
   addEventListener("beforeunload", () => { leaving = true; setTimeout(() => { leaving = false; }); }, true);
   addEventListener("pagehide", () => { leaving = true; }, true);
   addEventListener("pageshow", () => { leaving = false; }, true);
+  // The document's own navigations are told before its leave question; the shell's own loads and a close are not.
+  let navigatedAt = -Infinity;
+  try {
+    navigation.addEventListener("navigate", (event) => {
+      if (!event.destination.sameDocument) navigatedAt = performance.now();
+    });
+  } catch {}
   const ask = (type, message, defaultPrompt) => {
     if (leaving) return null;
     message = cut(message);
@@ -62,8 +74,11 @@ function pageScript(sourceUrl: string, trialName: string, reportName: string): s
     const type = "beforeunload";
     const message = "";
     const defaultPrompt = "";
+    const navigating = performance.now() - navigatedAt < ${NAVIGATE_TO_LEAVE_MS};
     debugger;
+    const given = answer;
     answer = null;
+    return given;
   };
   ${leaveScript(trialName, reportName)}
   const own = {
@@ -100,7 +115,7 @@ export async function holdPageDialogs(
   async function held(callFrameId: string, frameId: string | null): Promise<void> {
     const read = await cdp.send("Debugger.evaluateOnCallFrame", {
       callFrameId,
-      expression: "JSON.stringify({ type, message, defaultPrompt })",
+      expression: `JSON.stringify({ type, message, defaultPrompt, navigating: typeof navigating === "boolean" && navigating })`,
       returnByValue: true,
       silent: true,
     });
@@ -115,6 +130,7 @@ export async function holdPageDialogs(
       message: String(asked.message ?? "").slice(0, MAX_TEXT),
       defaultPrompt: String(asked.defaultPrompt ?? "").slice(0, MAX_TEXT),
       frameId,
+      navigating: asked.navigating === true,
     };
     // As under the browser's own dialog, the page takes no input while it is asked.
     await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
@@ -126,7 +142,11 @@ export async function holdPageDialogs(
     } finally {
       await cdp.send("Input.setIgnoreInputEvents", { ignore: false }).catch(() => {});
     }
-    const written = { accept: given.accept === true, promptText: given.promptText ?? "" };
+    const written = {
+      accept: given.accept === true,
+      promptText: given.promptText ?? "",
+      browser: given.browser === true,
+    };
     await cdp.send("Debugger.evaluateOnCallFrame", {
       callFrameId,
       expression: `answer = ${JSON.stringify(written)}`,

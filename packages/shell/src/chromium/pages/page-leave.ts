@@ -4,6 +4,8 @@
 // page's (preventDefault, a returnValue, a handler's return value) asks the user instead, holding the page's
 // handler as an alert holds the page, and a choice to stay is kept by refusing the document that would replace
 // the page. A close asked of the shell runs the page's handlers on an event of ours first, which nothing follows.
+// A close nobody can refuse afterwards (the window manager's close of the browser's window, which reaches the
+// browser alone) is cancelled for real instead, and the browser's question is answered through our box.
 
 /**
  * Source text, run in the pauses' script of every document: `hold()` pauses the page where the shell asks the
@@ -21,6 +23,7 @@ export function leaveScript(trialName: string, reportName: string): string {
   delete globalThis[${JSON.stringify(reportName)}];
   if (Leave) {
     const proto = Leave.prototype;
+    const cancel = Event.prototype.preventDefault;
     // Events of the close's question, and whether the page asked on each.
     const trials = new WeakMap();
     const asked = new WeakSet();
@@ -31,7 +34,8 @@ export function leaveScript(trialName: string, reportName: string): string {
       if (trials.has(event)) { trials.set(event, true); return; }
       if (asked.has(event) || !touched()) return;
       asked.add(event);
-      holdLeave();
+      // A close the shell did not ask for (the window manager's) cannot be refused later: the browser asks.
+      if (holdLeave()?.browser === true) apply(cancel, event, []);
     };
     const define = (name, descriptor) => Object.defineProperty(proto, name, { configurable: true, ...descriptor });
     define("preventDefault", { value: function preventDefault() { leaveAsked(this); }, writable: true });

@@ -213,11 +213,17 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   }
 
   /** A dialog held in the page or one of its frames, asked of whoever answers the page's dialogs. */
-  async function answerHeld({ frameId, ...asked }: HeldDialog, closed: AbortSignal): Promise<PageDialogAnswer> {
+  async function answerHeld(
+    { frameId, navigating, ...asked }: HeldDialog,
+    closed: AbortSignal,
+  ): Promise<PageDialogAnswer> {
     const answerDialog = setup.answerDialog;
     if (!answerDialog) return { accept: false };
     const frame = frameId ? page.frameOfBrowserFrame(frameId) : null;
     if (asked.type === "beforeunload") {
+      // Neither the document's own navigation nor a load of ours: a close, which nothing refuses once the
+      // page has let it go. The browser asks instead, and its question comes to whoever answers dialogs.
+      if (!navigating && ownNavigation === null) return { accept: false, browser: true };
       const answer = await answerDialog({ ...asked, frame, contents: page, closed });
       // The page goes on to leave whatever it is told: the next document is refused instead.
       if (!answer.accept) stays.stay(frame);
