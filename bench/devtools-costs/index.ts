@@ -5,7 +5,7 @@
 // every request of the page into a detour inside the browser, which this shows apart from the client's own
 // work (see page-load for the client as a whole).
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { findChromium } from "@zintra/shell/chromium";
 import { type CdpSession, NETWORK_EVENTS_ONLY, startBrowser, writeHandshakeExtension } from "@zintra/shell/devtools";
 import { median } from "../app-window-run.ts";
 import { chromiumPresent } from "../chromium-present.ts";
+import { readBody } from "../page-load/asset-site.ts";
 
 const SEQUENTIAL = 600;
 const PARALLEL = 1200;
@@ -59,15 +60,6 @@ const PAGE = `<!doctype html><title>fetch</title><script>
 interface Figures {
   sequential: number;
   parallel: number;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
 }
 
 if (chromiumPresent("skipped: no Chromium here")) {

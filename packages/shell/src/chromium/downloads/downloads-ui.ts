@@ -3,10 +3,8 @@
 // bubble, and the icon that flies to it at a window's edge where there is no toolbar), and the browser's
 // record of each download (its address, query and all) is erased from the profile's history as it ends. It
 // asks for nothing that lets it see or change requests, which would cost every request a detour.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Connection } from "../protocol/connection.ts";
-import { createExtensionWorker } from "../protocol/extension-worker.ts";
+import { createExtensionWorker, writeExtensionFiles } from "../protocol/extension-worker.ts";
 
 const MANIFEST = {
   manifest_version: 3,
@@ -33,14 +31,7 @@ const WORKER_WAIT_MS = 10_000;
 
 /** Writes the extension into `folder` (private to this user), for the browser to load as it starts. */
 export function writeDownloadsUi(folder: string): string {
-  writeExtension(folder);
-  return folder;
-}
-
-function writeExtension(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(join(folder, "manifest.json"), JSON.stringify(MANIFEST), { mode: 0o600 });
-  writeFileSync(join(folder, "worker.js"), WORKER, { mode: 0o600 });
+  return writeExtensionFiles(folder, MANIFEST, WORKER);
 }
 
 export interface DownloadsUi {
@@ -56,7 +47,7 @@ export function createDownloadsUi(deps: { connection: Connection; folder: string
   const extension = createExtensionWorker({
     connection: deps.connection,
     folder: deps.folder,
-    write: writeExtension,
+    write: (folder) => writeExtensionFiles(folder, MANIFEST, WORKER),
     loadedAtStart: true,
     readyWhen: `typeof globalThis.forgetDownloads === "function"`,
   });

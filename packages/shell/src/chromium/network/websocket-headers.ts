@@ -7,12 +7,10 @@
 // `declarativeNetRequest` session rules on WebSocket handshakes to each server's origin alone, started by a
 // page of the server's own host. Session rules live in the browser's memory only: nothing of a header's value
 // is written to disk, and they end with the browser.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { scopeOrigins } from "../../common/request-scope.ts";
 import type { BeforeSendHeadersHook, RequestHookScope } from "../../types.ts";
 import type { Connection } from "../protocol/connection.ts";
-import { createExtensionWorker } from "../protocol/extension-worker.ts";
+import { createExtensionWorker, writeExtensionFiles } from "../protocol/extension-worker.ts";
 
 /** The switches a browser needs for the rules: extensions on (none but ours is ever loaded), loadable over the pipe. */
 export function withWebSocketHeaderSwitches(switches: readonly string[]): string[] {
@@ -111,15 +109,7 @@ function ruleOf(rule: HandshakeRule, id: number): object {
  * only where a handshake needs headers.
  */
 export function writeHandshakeExtension(folder: string): string {
-  writeExtension(folder);
-  return folder;
-}
-
-/** The extension's two files, in a folder only this user may enter. */
-function writeExtension(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(join(folder, "manifest.json"), JSON.stringify(MANIFEST), { mode: 0o600 });
-  writeFileSync(join(folder, "worker.js"), WORKER, { mode: 0o600 });
+  return writeExtensionFiles(folder, MANIFEST, WORKER);
 }
 
 export interface HandshakeHeaders {
@@ -147,7 +137,7 @@ export function createHandshakeHeaders(deps: HandshakeHeaderDeps): HandshakeHead
   const extension = createExtensionWorker({
     connection: deps.connection,
     folder: deps.folder,
-    write: writeExtension,
+    write: (folder) => writeExtensionFiles(folder, MANIFEST, WORKER),
     loadedAtStart: deps.loadedAtStart === true,
     readyWhen: `typeof chrome === "object" && typeof chrome.declarativeNetRequest === "object"`,
   });

@@ -2,6 +2,8 @@
 // it started, else loaded now (`Extensions.loadUnpacked`, which only a browser started with
 // `--enable-unsafe-extension-debugging` takes), and held attached, which keeps it from being stopped when idle.
 import { createHash } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Connection } from "./connection.ts";
 import type { CdpSession } from "./session.ts";
 
@@ -13,6 +15,14 @@ const WORKER_POLL_MS = 50;
 export function extensionIdOf(folder: string): string {
   const digest = createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 32);
   return [...digest].map((digit) => String.fromCharCode(97 + Number.parseInt(digit, 16))).join("");
+}
+
+/** Writes an extension's manifest and worker into `folder`, which only this user may enter. */
+export function writeExtensionFiles(folder: string, manifest: object, worker: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, "manifest.json"), JSON.stringify(manifest), { mode: 0o600 });
+  writeFileSync(join(folder, "worker.js"), worker, { mode: 0o600 });
+  return folder;
 }
 
 export interface ExtensionWorkerDeps {
