@@ -95,7 +95,9 @@ beforeAll(async () => {
   const tls = await certificate(folder);
   provider = createHttpsServer(tls, (request, response) => {
     const path = new URL(request.url ?? "/", "https://x").pathname;
-    providerRequests.push(path);
+    // Only the pages the provider is asked for: the browser fetches a page's icon whenever it likes,
+    // even after the page has moved on.
+    if (request.headers["sec-fetch-dest"] === "document") providerRequests.push(path);
     if (path === "/authorize")
       html("<!doctype html><title>Sign in</title><h1>Sign in to Files</h1>")(request, response);
     else if (path === "/approve")
