@@ -147,9 +147,25 @@ const show = (at, dropped) => {
     title.classList.toggle("selected", index === selected);
   });
   document.getElementById("menu").focus();
-  // The window takes the size of the bar and the menu shown.
+  // The window takes the size of the bar and the menu shown; a menu larger than the window waits unseen
+  // until the window has grown, never shown cut off for a frame. Unseen, not hidden: its items keep the
+  // focus the keys give them.
+  reveal();
   window[${JSON.stringify(options.fit)}]?.("");
 };
+const whole = () => {
+  const box = document.getElementById("menu").getBoundingClientRect();
+  return innerWidth >= Math.ceil(box.width) && innerHeight >= Math.ceil(box.height);
+};
+let revealing;
+const reveal = () => {
+  clearTimeout(revealing);
+  const hold = !whole();
+  document.getElementById("drops").style.opacity = hold ? "0" : "";
+  // At the screen's edge the window stays smaller than the menu: it shows as much of it as fits.
+  if (hold) revealing = setTimeout(() => { document.getElementById("drops").style.opacity = ""; }, 300);
+};
+addEventListener("resize", reveal);
 const move = (step) => {
   const list = items();
   if (list.length === 0) return;

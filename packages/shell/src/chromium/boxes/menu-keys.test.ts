@@ -382,8 +382,21 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     expect(await evaluateIn(menu.session, "document.querySelectorAll('.drop.open').length")).toBe(0);
     expect(await evaluateIn(menu.session, "document.querySelector('.title.selected')?.textContent")).toBe("File");
     const barHeight = (await evaluateIn(menu.session, "innerHeight")) as number;
+    // Each frame drawn while the menu drops down: none shows the open menu cut off by a window not yet grown.
+    await evaluateIn(
+      menu.session,
+      `window.cutOff = 0; (function look() {
+        const open = document.querySelector(".drop.open");
+        if (open && getComputedStyle(open.parentElement).opacity !== "0" && open.getBoundingClientRect().bottom > innerHeight + 0.5) cutOff++;
+        requestAnimationFrame(look);
+      })()`,
+    );
     await handsOf(menu.session).press("ArrowDown");
     await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
+    await expect
+      .poll(() => evaluateIn(menu.session, "getComputedStyle(document.getElementById('drops')).opacity"))
+      .toBe("1");
+    expect(await evaluateIn(menu.session, "cutOff")).toBe(0);
     // The bar lies over the top left of the window's page, as wide, as tall as itself and the File menu.
     const menuId = await osWindowOf(menu.page);
     if (menuId === undefined) throw new Error("the menu's OS window was not found");
