@@ -234,8 +234,12 @@ describe("commands in a workspace", () => {
     );
     const escapee = Number(stdoutOf(events).trim());
     expect(isProcessRunning(escapee)).toBe(true);
-    const environ = readFileSync(`/proc/${escapee}/environ`, "latin1").split("\0");
-    expect(environ.filter((entry) => entry.startsWith("ZINTRA_PROCESS_TREE"))).toHaveLength(1);
+    // Read once the escapee is past its last exec: in between, the system shows an empty environment.
+    const treeVariables = () =>
+      readFileSync(`/proc/${escapee}/environ`, "latin1")
+        .split("\0")
+        .filter((entry) => entry.startsWith("ZINTRA_PROCESS_TREE"));
+    await expect.poll(() => treeVariables().length).toBe(1);
     expect(provider.heldProcessTrees).toBe(1);
     await provider.stop(refFor("k1"));
     expect(await waitUntilEnded([escapee])).toEqual([]);
