@@ -12,7 +12,6 @@ import type {
   Rectangle,
   ShellWindows,
   WindowEvents,
-  WindowLevel,
   WindowOpenRequest,
   WindowOptions,
 } from "../../types.ts";
@@ -32,6 +31,7 @@ import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts"
 import { followTitleBarDrags } from "./title-bar-drag.ts";
 import { followWindowBounds } from "./window-bounds.ts";
 import { createWindowFocus } from "./window-focus.ts";
+import { keepOsExtras } from "./window-os-extras.ts";
 import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
 import { type BrowserWindowBounds, watchWindowPage } from "./window-tracking.ts";
 
@@ -149,18 +149,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     /** Whether the client gave the window a title; else the page's own names it. */
     let titleSet = options.title !== undefined;
     let background = options.backgroundColor;
-    let iconSet = options.icon;
-    let onTop = options.alwaysOnTop === true;
-    let level: WindowLevel = "floating";
     /** Whether the window covers a display through the window manager's full screen. */
     let covering = false;
-    // Kept for an OS window found later: it gets them as it is linked.
-    const floating = {
-      allWorkspaces: false,
-      passThrough: false,
-      focusable: true,
-      shape: null as readonly Rectangle[] | null,
-    };
+    const extras = keepOsExtras(options, () => os);
     let progressShown = false;
     /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
@@ -265,13 +256,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         onState: onOsState,
         log: deps.log ?? (() => {}),
       });
-      // An icon given before the OS window was found.
-      if (iconSet && iconSet !== options.icon) os.setIcon(iconSet);
-      if (onTop !== (options.alwaysOnTop === true)) os.setAlwaysOnTop(onTop);
-      if (floating.allWorkspaces) os.setFloating(true);
-      if (floating.passThrough) os.setPassThrough(true);
-      if (!floating.focusable) os.setFocusable(false);
-      if (floating.shape) os.setShape(floating.shape);
+      extras.applyTo(os);
       if (options.resizable === false) os.fixSize({ width: bounds.width, height: bounds.height });
       if (visible) {
         // Shown since it was taken off the screen at its start.
@@ -655,40 +640,26 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         queue(async () => cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: parsed }));
       },
       get icon() {
-        return iconSet;
+        return extras.icon;
       },
       setIcon(path) {
-        if (destroyed) return;
-        iconSet = path;
-        os?.setIcon(path);
+        if (!destroyed) extras.setIcon(path);
       },
       setAlwaysOnTop(on, at) {
-        if (destroyed) return;
-        onTop = on;
-        level = at ?? "floating";
-        // Without an X11 window (Wayland, headless) the state is only kept.
-        os?.setAlwaysOnTop(on);
+        if (!destroyed) extras.setAlwaysOnTop(on, at);
       },
-      isAlwaysOnTop: () => onTop,
+      isAlwaysOnTop: () => extras.onTop,
       setVisibleOnAllWorkspaces(on) {
-        if (destroyed) return;
-        floating.allWorkspaces = on;
-        os?.setFloating(on);
+        if (!destroyed) extras.setAllWorkspaces(on);
       },
       setIgnoreMouseEvents(ignore) {
-        if (destroyed) return;
-        floating.passThrough = ignore;
-        os?.setPassThrough(ignore);
+        if (!destroyed) extras.setPassThrough(ignore);
       },
       setFocusable(on) {
-        if (destroyed) return;
-        floating.focusable = on;
-        os?.setFocusable(on);
+        if (!destroyed) extras.setFocusable(on);
       },
       setShape(rects) {
-        if (destroyed) return;
-        floating.shape = rects ? rects.map((rect) => ({ ...rect })) : null;
-        os?.setShape(floating.shape);
+        if (!destroyed) extras.setShape(rects);
       },
       // Neither has a meaning on X11: there is no capture the window could keep out, nor a shadow of the
       // system's.
@@ -716,10 +687,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     });
     emitters.set(window, events);
     focus.stack(window, {
-      level: () => (onTop && !destroyed ? level : null),
+      level: () => (extras.onTop && !destroyed ? extras.level : null),
       raise: () => os?.raise(),
       refocus() {
-        if (destroyed || !window.isVisible() || options.focusable === false || !floating.focusable) return;
+        if (destroyed || !window.isVisible() || options.focusable === false || !extras.focusable) return;
         os?.activate().catch(() => {});
         // The keys are ours to give back, as `focus()` gives them: the page's own report may never come when
         // the browser did not see them leave.
