@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { errorDetail } from "../base/error-detail.ts";
 import { ServerUnavailable } from "../base/probe-session.ts";
 import { loadAppUrl, mountTimeoutFrom, waitForMountedAppDocument } from "./app-load.ts";
-import { refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
+import { PAGES, refusingOrigin, startWebApp, type WebApp } from "./test/web-app.ts";
 import { startWorld, type WindowsWorld } from "./test/world.ts";
 
 let app: WebApp;
@@ -62,6 +62,22 @@ describe("loading the web app", () => {
     const failure = await loadAppUrl(newWindow(), `${await refusingOrigin()}/`, false).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServerUnavailable);
     expect((failure as Error).message).toBe("net::ERR_CONNECTION_REFUSED");
+  });
+
+  it("a server that takes the document's request and never answers fails as unavailable once its time is up", async () => {
+    app.route("/silent", () => {});
+    const window = newWindow();
+    const failure = await loadAppUrl(window, `${app.origin}/silent`, false, 300).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerUnavailable);
+    expect((failure as Error).message).toBe("The server did not answer.");
+    expect(errorDetail(failure)).toBe("The server did not answer.");
+    // The request is given up, not left holding the window.
+    expect(window.contents.isLoading()).toBe(false);
+    // A document that answers in time is past the deadline's reach, however long its mount wait then takes.
+    app.route("/answers-late", (_req, res) => {
+      setTimeout(() => res.writeHead(200, { "content-type": "text/html" }).end(PAGES["/plain"]), 100);
+    });
+    expect(await loadAppUrl(newWindow(), `${app.origin}/answers-late`, true, 2_000)).toBe("ready");
   });
 
   it("a renderer that goes away during the mount wait fails at once with its reason", async () => {

@@ -9,6 +9,13 @@ import { APP_DOCUMENT_STATE_SCRIPT, type AppDocumentState, isAppDocumentState } 
 
 export const DEFAULT_MOUNT_WAIT_MS = 20_000;
 export const STATUS_WAIT_MS = 500;
+/**
+ * How long a server has to answer a window's document: as long as a server's probe gives it. One that takes
+ * the connection and never answers would leave the window blank, with nothing to say why, for as long as it
+ * holds the connection; past this, the load fails as any unavailable server's does, and the window goes
+ * into offline recovery.
+ */
+export const SERVER_ANSWER_TIMEOUT_MS = 15_000;
 const STATUS_POLL_MS = 10;
 const MOUNT_POLL_MS = 50;
 
@@ -84,8 +91,15 @@ export async function waitForMountedAppDocument(
   return "pending";
 }
 
-/** The document load with its main-frame status; settles once, for the first of load end and load failure. */
-function loadDocument(contents: PageContents, url: string): Promise<number | undefined> {
+function noAnswerError(): Error {
+  return withDetail(new ServerUnavailable("The server did not answer."), t("The server did not answer."));
+}
+
+/**
+ * The document load with its main-frame status; settles once, for the first of load end, load failure and
+ * no document within `answerTimeoutMs`.
+ */
+function loadDocument(contents: PageContents, url: string, answerTimeoutMs: number): Promise<number | undefined> {
   const session = contents.session;
   let status: number | undefined;
   const hook: RequestCompletedHook = (details) => {
@@ -99,6 +113,8 @@ function loadDocument(contents: PageContents, url: string): Promise<number | und
     const settle = (failure: Error | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(answerTimer);
+      offAnswer();
       offFailure();
       session.setRequestCompleted(null);
       if (failure) reject(failure);
@@ -114,6 +130,12 @@ function loadDocument(contents: PageContents, url: string): Promise<number | und
           : withDetail(new ServerUnavailable("Page failed to load."), t("Page failed to load.")),
       );
     });
+    const offAnswer = contents.on("did-navigate", () => clearTimeout(answerTimer));
+    const answerTimer = setTimeout(() => {
+      settle(noAnswerError());
+      // Settled first: the stop's own aborted failure is not this load's.
+      if (!contents.isDestroyed()) contents.stop();
+    }, answerTimeoutMs);
     contents.load(url).then(
       async () => {
         loaded = true;
@@ -128,7 +150,12 @@ function loadDocument(contents: PageContents, url: string): Promise<number | und
 }
 
 /** Loads the URL into the window; gives the app document state, "ready" at once without the mount wait. */
-export function loadAppUrl(win: AppWindow, url: string, waitForMount = true): Promise<AppDocumentState> {
+export function loadAppUrl(
+  win: AppWindow,
+  url: string,
+  waitForMount = true,
+  answerTimeoutMs = SERVER_ANSWER_TIMEOUT_MS,
+): Promise<AppDocumentState> {
   const contents = win.contents;
   let offGone = () => {};
   const gone = new Promise<never>((_, reject) => {
@@ -136,7 +163,7 @@ export function loadAppUrl(win: AppWindow, url: string, waitForMount = true): Pr
   });
   gone.catch(() => {});
   const work = (async (): Promise<AppDocumentState> => {
-    const status = await loadDocument(contents, url);
+    const status = await loadDocument(contents, url, answerTimeoutMs);
     // 401 and 403 are the server's own sign-in, as the reachability probes count them: shown, not failed.
     if (status !== undefined && status >= 400 && status !== 401 && status !== 403) {
       throw withDetail(
