@@ -149,42 +149,46 @@ export interface Run {
   stop(): Promise<void>;
 }
 
-/** The client as `npm start` starts it, or Chromium alone started straight (`chromium --app=<url>`). */
-export type Contender = "client" | "chromium";
+/**
+ * The client as `npm start` starts it, the packaged client as its launcher starts it (the `AppRun` of an
+ * AppDir `packageClient` laid out, given as `launcher`), or Chromium alone started straight
+ * (`chromium --app=<url>`).
+ */
+export type Contender = "client" | "packaged" | "chromium";
 
 /**
  * Starts the client as `npm start` does, or Chromium alone, each on a fresh profile, and waits for the page.
- * `nodeArgs` go to the client's Node runtime (a benchmark's inspector, say).
+ * `nodeArgs` go to the client's Node runtime (a benchmark's inspector, say); `launcher` is the packaged
+ * client's.
  */
 export async function startRun(
   contender: Contender,
   page: PageServer,
   display: Display,
-  options: { nodeArgs?: readonly string[] } = {},
+  options: { nodeArgs?: readonly string[]; launcher?: string } = {},
 ): Promise<Run> {
   const profile = await mkdtemp(join(tmpdir(), `zintra-bench-${contender}-`));
   const url = `${page.origin}/`;
   const switches = chromiumArgs({ uid: process.getuid?.(), env: display.env });
+  const clientEnv = {
+    ...display.env,
+    ZINTRA_WEB_URL: page.origin,
+    ZINTRA_SKIP_BUILD: "1",
+    ZINTRA_USER_DATA: profile,
+    ZINTRA_DISABLE_AUTO_UPDATE: "1",
+  };
   const [command, args, env]: [string, string[], NodeJS.ProcessEnv] =
     contender === "client"
-      ? [
-          process.execPath,
-          [...(options.nodeArgs ?? []), join(ROOT, "scripts/start.ts")],
-          {
-            ...display.env,
-            ZINTRA_WEB_URL: page.origin,
-            ZINTRA_SKIP_BUILD: "1",
-            ZINTRA_USER_DATA: profile,
-            ZINTRA_DISABLE_AUTO_UPDATE: "1",
-          },
-        ]
-      : [
-          findChromium(),
-          [...switches, ...(display.headless ? ["--headless"] : []), `--user-data-dir=${profile}`, `--app=${url}`],
-          display.env,
-        ];
+      ? [process.execPath, [...(options.nodeArgs ?? []), join(ROOT, "scripts/start.ts")], clientEnv]
+      : contender === "packaged"
+        ? [packagedLauncher(options.launcher), [], clientEnv]
+        : [
+            findChromium(),
+            [...switches, ...(display.headless ? ["--headless"] : []), `--user-data-dir=${profile}`, `--app=${url}`],
+            display.env,
+          ];
   const start = performance.now();
-  const loaded = page.nextLoad(start, contender === "client");
+  const loaded = page.nextLoad(start, contender !== "chromium");
   const child = spawn(command, args, { cwd: ROOT, env, stdio: "ignore", detached: true });
   let seen: number[] = [];
   const processes = () => {
@@ -210,6 +214,11 @@ export async function startRun(
     await stop();
     throw error;
   }
+}
+
+function packagedLauncher(launcher: string | undefined): string {
+  if (!launcher) throw new Error("the packaged client is started through the launcher of its AppDir");
+  return launcher;
 }
 
 /** Asks a started program's process group to end, then makes it. */
