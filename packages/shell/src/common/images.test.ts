@@ -1,10 +1,16 @@
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { TRAY_ICON_SIZES } from "../chromium/desktop/status-notifier.ts";
 import { ShellError } from "../errors.ts";
-import { createImages, pngSize } from "./images.ts";
+import { createImages, pixelsOf, pngSize } from "./images.ts";
 
 const images = createImages();
+const TRAY_ICON = join(import.meta.dirname, "../../../../assets/app-icons/default.png");
 
 function solid(width: number, height: number, rgba: [number, number, number, number]): Promise<Buffer> {
   const [r, g, b, alpha] = rgba;
@@ -154,5 +160,37 @@ describe("images held in memory", () => {
 
   it("refuses a PNG past the pixel limit before decoding it", async () => {
     await expect(images.fromPng(headerOnly(9000, 9000), { maxPixels: 1000 })).rejects.toBeInstanceOf(ShellError);
+  });
+});
+
+describe("the client's own icons", () => {
+  it("are read, scaled to the tray's sizes and handed out as pixels without loading the image library", async () => {
+    // In a process of its own: this one has the library loaded by the tests above.
+    const script = `
+      import { readFileSync } from "node:fs";
+      import { createImages, pixelsOf } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "images.ts")).href)};
+      const images = createImages();
+      const icon = await images.fromPng(readFileSync(${JSON.stringify(TRAY_ICON)}));
+      const pixels = pixelsOf(icon);
+      const sides = [];
+      for (const side of ${JSON.stringify(TRAY_ICON_SIZES)}) {
+        const scaled = await images.resize(pixels, { width: side, height: side });
+        sides.push(scaled.pixels.length === side * side * 4 ? side : -1);
+      }
+      const library = readFileSync("/proc/self/maps", "utf8").includes("libvips");
+      console.log(JSON.stringify({ held: pixels.pixels.length, sides, library }));
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script], {
+      timeout: 30_000,
+    });
+    expect(JSON.parse(stdout)).toEqual({ held: 256 * 256 * 4, sides: TRAY_ICON_SIZES, library: false });
+  });
+
+  it("hold the same pixels the library decodes", async () => {
+    const file = await sharp(TRAY_ICON).toBuffer();
+    const icon = await images.fromPng(file);
+    const theirs = await sharp(file).ensureAlpha().raw().toBuffer();
+    expect(Buffer.from(pixelsOf(icon)?.pixels ?? []).equals(theirs)).toBe(true);
+    expect(pixelsOf(images.empty())).toBeNull();
   });
 });

@@ -1,6 +1,9 @@
 // PNG images in memory over sharp, for both shells: the image library is the same whichever shell runs.
+// The plain PNGs of the client's own icons are read and scaled down without it: the library is some twenty
+// megabytes of the main process, and the tray's icon is read as the client starts.
 import { ShellError } from "../errors.ts";
 import type { ImageSize, RgbaImage, ShellImage, ShellImages } from "../types.ts";
+import { decodePlainPng, shrinkSquare } from "./png-rgba.ts";
 
 /** A decode allocates four bytes a pixel: 64 megapixels is a quarter of a gigabyte, more than any screenshot. */
 export const DEFAULT_MAX_PIXELS = 64 * 1024 * 1024;
@@ -85,8 +88,25 @@ function cropPixels(image: RgbaImage, rect: { x: number; y: number; width: numbe
   return { width, height, pixels };
 }
 
+/** The pixels of each image these functions made, for a shell's own use of them without an encode and decode. */
+const pixelsHeld = new WeakMap<ShellImage, RgbaImage>();
+
+/** The pixels of an image `createImages` made; null when it is empty or was made elsewhere. */
+export function pixelsOf(image: ShellImage): RgbaImage | null {
+  return pixelsHeld.get(image) ?? null;
+}
+
+/** Whether scaling to `size` is a square shrinking to a smaller square, which needs no library. */
+const shrinksSquare = (image: RgbaImage, size: ImageSize) =>
+  image.width === image.height && size.width === size.height && size.width <= image.width;
+
 export function createImages(): ShellImages {
-  const image = (pixels: RgbaImage | null, scaleFactor: number): ShellImage => ({
+  const image = (pixels: RgbaImage | null, scaleFactor: number): ShellImage => {
+    const made = held(pixels, scaleFactor);
+    if (pixels) pixelsHeld.set(made, pixels);
+    return made;
+  };
+  const held = (pixels: RgbaImage | null, scaleFactor: number): ShellImage => ({
     scaleFactor,
     size: () => (pixels ? { width: pixels.width, height: pixels.height } : { width: 0, height: 0 }),
     isEmpty: () => pixels === null,
@@ -130,6 +150,8 @@ export function createImages(): ShellImages {
     async decodePng(png, options = {}) {
       const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
       checkedSize(png, maxPixels);
+      const plain = decodePlainPng(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+      if (plain) return plain;
       const sharp = await sharpLibrary();
       return run("decoded", async () => {
         const { data, info } = await sharp(png, { limitInputPixels: maxPixels })
@@ -146,6 +168,10 @@ export function createImages(): ShellImages {
     async resize(image, size) {
       checkPixels(image);
       checkTarget(size, DEFAULT_MAX_PIXELS);
+      if (shrinksSquare(image, size)) {
+        const pixels = Buffer.from(image.pixels.buffer, image.pixels.byteOffset, image.pixels.byteLength);
+        return { ...size, pixels: shrinkSquare({ width: image.width, height: image.height, pixels }, size.width) };
+      }
       const sharp = await sharpLibrary();
       return run("scaled", async () => {
         const data = await sharp(image.pixels, raw(image))

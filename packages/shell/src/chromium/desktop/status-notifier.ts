@@ -3,6 +3,7 @@
 // AppIndicator extension, most panels). Each tray has a connection of its own, so destroying it takes the
 // icon off the panel at once: the watcher drops an item whose connection ends.
 import { createEmitter } from "../../common/emitter.ts";
+import { pixelsOf } from "../../common/images.ts";
 import type {
   MenuItemTemplate,
   MenuTemplate,
@@ -61,7 +62,8 @@ function argbOf(rgba: Uint8Array): Buffer {
  */
 async function iconPixmap(images: ShellImages, image: ShellImage): Promise<[number, number, Buffer][]> {
   if (image.isEmpty()) return [];
-  const rgba = await images.decodePng(await image.toPng());
+  // The pixels themselves where the image holds them: an encode and decode would load the image library.
+  const rgba = pixelsOf(image) ?? (await images.decodePng(await image.toPng()));
   const longest = Math.max(rgba.width, rgba.height);
   const sizes = [...new Set([...TRAY_ICON_SIZES.filter((size) => size < longest), Math.min(longest, 64)])];
   const pixmaps: [number, number, Buffer][] = [];

@@ -1,8 +1,8 @@
 // A window icon for _NET_WM_ICON from an image file: the picture at a few square sizes, each as width,
 // height and then its pixels as 32-bit ARGB (not premultiplied), largest last.
 import { readFile, stat } from "node:fs/promises";
+import { decodePlainPng, type RgbaImage, shrinkSquare } from "../../common/png-rgba.ts";
 import { ShellError } from "../../errors.ts";
-import { decodePlainPng, type RgbaImage, shrinkSquare } from "./png-rgba.ts";
 
 /** The sizes task bars and switchers ask for; a larger one would only make the property bigger. */
 export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128] as const;

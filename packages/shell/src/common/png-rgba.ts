@@ -1,6 +1,6 @@
 // The plain kind of PNG an application icon is (8 bits a channel, RGB or RGBA, not interlaced) read and
-// scaled down here, so that setting a window's icon does not load an image library of some twenty
-// megabytes into the client; anything else is left to that library.
+// scaled down here, so that setting a window's or the tray's icon does not load an image library of some
+// twenty megabytes into the client; anything else is left to that library.
 import { inflateSync } from "node:zlib";
 
 export interface RgbaImage {
@@ -43,8 +43,9 @@ export function decodePlainPng(file: Buffer): RgbaImage | null {
       data.push(file.subarray(body, body + length));
     } else if (type === "IEND") {
       break;
-    } else if (type === "PLTE" || type === "tRNS") {
-      // A transparency chunk for RGB would need keying out a colour: the library does it.
+    } else if (type === "PLTE" || type === "tRNS" || type === "iCCP") {
+      // A transparency chunk for RGB would need keying out a colour, a colour profile converting: the library
+      // does both.
       return null;
     }
     at = body + length + 4;

@@ -4,7 +4,7 @@ import sharp, { type PngOptions } from "sharp";
 import { describe, expect, it } from "vitest";
 import { decodePlainPng, shrinkSquare } from "./png-rgba.ts";
 
-const CLIENT_ICON = readFileSync(join(import.meta.dirname, "../../../../../assets/icons/256x256.png"));
+const CLIENT_ICON = readFileSync(join(import.meta.dirname, "../../../../assets/icons/256x256.png"));
 
 /** Pixels that change from one to the next, so the encoder uses every row filter. */
 function noise(width: number, height: number, channels: 3 | 4): Buffer {
