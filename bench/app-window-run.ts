@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromiumArgs, findChromium } from "@zintra/shell/chromium";
+import { startScriptEnv } from "../scripts/runtime-env.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 const LOAD_TIMEOUT_MS = 60_000;
@@ -179,7 +180,11 @@ export async function startRun(
   };
   const [command, args, env]: [string, string[], NodeJS.ProcessEnv] =
     contender === "client"
-      ? [process.execPath, [...(options.nodeArgs ?? []), join(ROOT, "scripts/start.ts")], clientEnv]
+      ? [
+          process.execPath,
+          [...(options.nodeArgs ?? []), join(ROOT, "scripts/start.ts")],
+          { ...clientEnv, ...startScriptEnv() },
+        ]
       : contender === "packaged"
         ? [packagedLauncher(options.launcher), [], clientEnv]
         : [

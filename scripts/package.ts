@@ -10,6 +10,7 @@ import { DEEP_LINK_SCHEME } from "../src/main/base/deep-link-parse.ts";
 import { STACK_DIR_NAME } from "../src/main/this-computer/stack-folder.ts";
 import { buildClient, keepLibrariesOutside } from "./build.ts";
 import { APP, ASSETS, ENTRY, LAUNCHER, LOCALES, RESOURCES, RUNTIME } from "./package-layout.ts";
+import { RUNTIME_ENV } from "./runtime-env.ts";
 import { writeStackResources } from "./stack-resources.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -185,7 +186,10 @@ export function launcherScript(): string {
 # AppImage it runs from) as the client's executable, so what the client registers starts it again here.
 install=$(dirname -- "$(readlink -f -- "$0")")
 self=$(cd -- "$(dirname -- "$0")" && pwd)/$(basename -- "$0")
-exec "$install/${RUNTIME}" "$install/${ENTRY}" "\${APPIMAGE:-$self}" "$@"
+# Settings the runtime reads only as it starts; the client keeps them from what it starts.
+${Object.entries(RUNTIME_ENV)
+  .map(([name, value]) => `export ${name}=${value}\n`)
+  .join("")}exec "$install/${RUNTIME}" "$install/${ENTRY}" "\${APPIMAGE:-$self}" "$@"
 `;
 }
 

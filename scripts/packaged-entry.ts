@@ -10,11 +10,13 @@ import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
 import manifest from "../package.json" with { type: "json" };
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
+import { dropRuntimeEnv } from "./runtime-env.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";
 import { BAD_SERVER_ADDRESS_LINE } from "./start-lines.ts";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 
 keepYoungGenerationSmall();
+dropRuntimeEnv();
 nodeModule.enableCompileCache?.();
 
 /** The install folder: as many levels above this bundle as the entry sits below it. */

@@ -4,10 +4,13 @@
 // First: its handlers are to catch what any later module throws.
 import "./last-resort-first.ts";
 import * as nodeModule from "node:module";
+import { dropRuntimeEnv } from "./runtime-env.ts";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 
 keepYoungGenerationSmall();
+dropRuntimeEnv();
 // Before anything else loads: the start's own modules are TypeScript, whose stripped form the cache keeps
-// too, and the shell's library and the client's modules come from it as well.
+// too, and the shell's library and the client's modules come from it as well. `npm start` has it on already,
+// from before this script loaded (see runtime-env.ts).
 nodeModule.enableCompileCache?.();
 await import("./start-steps.ts");

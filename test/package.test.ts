@@ -16,6 +16,7 @@ import {
 import { type LoopbackServer, startLoopbackServer } from "../packages/shell/test/loopback-server.ts";
 import { INSTALL_PREFIX, INSTALLED_LAUNCHER, type PackageResult, packageClient } from "../scripts/package.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "../scripts/package-layout.ts";
+import { RUNTIME_ENV } from "../scripts/runtime-env.ts";
 import { STACK_SOURCES } from "../scripts/stack-resources.ts";
 import { STACK_COMPOSE_FILE, STACK_DIR_NAME, STACK_ENV_TEMPLATE } from "../src/main/this-computer/stack-folder.ts";
 
@@ -233,6 +234,23 @@ describe.skipIf(!hasDpkg)("the installable package (needs dpkg-deb)", () => {
       expect(paths).toContain("/");
       expect(paths).toContain("/app.js");
     }, 70_000);
+
+    it("starts its runtime with the settings the runtime reads as it starts, and the browser without them", () => {
+      const pid = launcher.pid ?? 0;
+      const environment = (of: number) => {
+        try {
+          return readFileSync(`/proc/${of}/environ`, "utf8").split("\0");
+        } catch {
+          return [];
+        }
+      };
+      const started = descendants(pid);
+      expect(started.length).toBeGreaterThan(1);
+      for (const [name, value] of Object.entries(RUNTIME_ENV)) {
+        expect(environment(pid)).toContain(`${name}=${value}`);
+        expect(started.filter((child) => environment(child).some((each) => each.startsWith(`${name}=`)))).toEqual([]);
+      }
+    });
 
     it("registers itself for its links as the launcher it was started as", async () => {
       const list = await readFile(join(home, ".config", "mimeapps.list"), "utf8");
