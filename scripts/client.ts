@@ -4,6 +4,7 @@
 import { createChromiumShell } from "@zintra/shell/chromium";
 import type { ClaimedInstance, LauncherWatch } from "@zintra/shell/launch";
 import { useClientPagesFolder } from "../src/main/base/client-pages.ts";
+import { POINT_ASK_ARGUMENT } from "../src/main/base/point-ask-argument.ts";
 import { installShell } from "../src/main/base/shell.ts";
 import { setDesktopCatalogFolder } from "../src/main/i18n/locale-catalog-file.ts";
 import { entryLoaders, launch } from "../src/main/startup/launch.ts";
@@ -58,6 +59,8 @@ export async function startClient(start: ClientStart): Promise<void> {
   const shell = createChromiumShell({
     executablePath: start.executablePath,
     prewarm,
+    // A start for the picker opens its first window hidden: the browser shows none ahead of it.
+    prewarmWindow: !start.argv.includes(POINT_ASK_ARGUMENT),
     argv: [...start.argv],
     log: log.shellLog,
     ...(userData ? { userData } : {}),

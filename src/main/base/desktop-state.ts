@@ -2,6 +2,7 @@
 // and the targets derived from them: the pages, with their server URL, that the other areas trust.
 import { secureHttpOrigin } from "@zintra/contracts";
 import type { AppWindow, PageContents } from "@zintra/shell";
+import { POINT_ASK_ARGUMENT } from "./point-ask-argument.ts";
 import { shell } from "./shell.ts";
 
 /** A server choice: the client's own local stack ("new") or any other server ("existing"). */
@@ -35,8 +36,7 @@ export interface DesktopState extends DesktopControllers {
   launchHidden: boolean;
 }
 
-/** The main-process switch that starts or activates the point-and-ask picker. */
-export const POINT_ASK_ARGUMENT = "--point-ask";
+export { POINT_ASK_ARGUMENT };
 
 function startedForPointAsk(): boolean {
   try {

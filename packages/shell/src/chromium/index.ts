@@ -88,6 +88,11 @@ export interface ChromiumShellOptions extends ChromiumAppOptions {
   /** Starts the likely first browser at once, while the client itself still loads; off unless true. */
   prewarm?: boolean;
   /**
+   * The browser started ahead starts showing the start's first window, which the client's first window then
+   * takes; off unless true. A start whose first window is hidden asks for none.
+   */
+  prewarmWindow?: boolean;
+  /**
    * The client's icon (a PNG) for windows given none of their own; looked for as `assets/icons/256x256.png`
    * in the app's folder and the working folder unless given.
    */
@@ -449,7 +454,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           ...(options.launcher ? { launcher: options.launcher } : {}),
         });
 
-  if (options.prewarm) poolNow().prewarm();
+  if (options.prewarm) poolNow().prewarm({ window: options.prewarmWindow === true });
 
   // Browsers start with the first window or request that needs them. On X11 the display is read first, so
   // the first window is sized for the screen it opens on; a display that does not answer soon is measured

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { ShellError } from "../../errors.ts";
 import type { Rectangle, StorageKind } from "../../types.ts";
 import type { BrowserDownloads } from "../downloads/downloads.ts";
+import { startupWindowUnclaimed } from "../pages/app-windows.ts";
 import { closeStrayPages } from "../pages/stray-pages.ts";
 import type { BrowserContextHandle as BrowserContext, ShellBrowser } from "../protocol/browser.ts";
 import type { ShellLog } from "../shell-log.ts";
@@ -92,9 +93,12 @@ export interface BrowserPool {
   /**
    * Starts, ahead of need, the browser a start most likely wants: that of the partition used first in the
    * previous run, or of the default session when that was the only one used; on a first run a spare profile
-   * the first partition takes. None of them shows a window.
+   * the first partition takes. None of them shows a window unless `window` is asked for: the browser then
+   * starts showing the start's first window, which the first window the partition asks for takes, as the
+   * browser makes it while it starts instead of after. A spare showing its window is taken by the default
+   * session's first window too.
    */
-  prewarm(): void;
+  prewarm(options?: { window?: boolean }): void;
   /**
    * The partition's browser is not running and its profile never stored a cookie: asking which cookies it
    * holds needs no browser. Asking fixes no folder.
@@ -173,7 +177,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
   const persistent = new Map<string, Promise<BrowserContext>>();
   let closed = false;
   let map: PartitionMap | null = null;
-  let spare: { folder: string; context: Promise<BrowserContext> } | null = null;
+  let spare: { folder: string; context: Promise<BrowserContext>; window: boolean } | null = null;
   let firstThisRun = true;
   /** Partitions whose folder was told before their browser started: they keep the folder told. */
   const told = new Set<string>();
@@ -215,6 +219,32 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
     }
     leaving.add(oldest.name);
     return closeWithin(oldest.ctx, BROWSER_EXIT_WAIT_MS).finally(() => leaving.delete(oldest.name));
+  }
+
+  /** The browser prewarm started showing the start's first window, until a browser of another starts for one. */
+  let shownAhead: { context: Promise<BrowserContext>; partition: string | null } | null = null;
+
+  /**
+   * Another partition's browser starts showing a window: the window shown ahead was for nobody and would stay
+   * on the screen empty, so its browser is closed, the spare's profile with it. One whose window was taken
+   * (by a box, say) runs on.
+   */
+  function dropWindowShownAhead(partition: string): void {
+    const ahead = shownAhead;
+    if (!ahead || ahead.partition === partition) return;
+    shownAhead = null;
+    const unused = spare && spare.context === ahead.context ? spare : null;
+    if (unused) spare = null;
+    ahead.context
+      .then(async (ctx) => {
+        if (!startupWindowUnclaimed(ctx)) {
+          if (unused && !spare && !ctx.isClosed()) spare = { ...unused, window: false };
+          return;
+        }
+        await ctx.close();
+        if (unused) rmSync(join(options.profileRoot, unused.folder), { recursive: true, force: true, maxRetries: 3 });
+      })
+      .catch(() => {});
   }
 
   function assertOpen(): void {
@@ -272,27 +302,36 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       spellingTold.add(partition);
       log(`a window asked for spell checking ${on ? "on" : "off"}; its browser has it until its next start`, "debug");
     },
-    prewarm() {
+    prewarm(prewarming = {}) {
       if (closed || persistent.size > 0 || spare) return;
+      const window = prewarming.window === true && !options.headless;
       const known = partitionMap();
+      const start = (partition: string) => {
+        // Its window's place is the client's to give once it asks for the window.
+        if (window) this.expectWindow(partition);
+        const context = this.persistentContext(partition);
+        context.catch(() => {});
+        if (window) shownAhead = { context, partition };
+      };
       // A sign-in browser of an earlier run is not what a start wants first.
       if (known.last && known.folders[known.last] && !pageNamed.matches(known.last)) {
-        this.persistentContext(known.last).catch(() => {});
+        start(known.last);
         return;
       }
       // A run that used the default session alone most likely does so again.
       if (known.folders[""] !== undefined) {
-        this.persistentContext("").catch(() => {});
+        start("");
         return;
       }
-      // A first run: the server it opens first takes the spare; a setup window starts the default session's
-      // browser when it opens, showing it at once.
+      // A first run: the server it opens first takes the spare; without a window, a setup window starts the
+      // default session's browser when it opens, showing it at once.
       const folder = `profile-${randomBytes(8).toString("hex")}`;
-      const context = launcher.start(folder);
+      const context = launcher.start(folder, window ? {} : undefined);
       context.catch(() => {
         if (spare?.context === context) spare = null;
       });
-      spare = { folder, context };
+      spare = { folder, context, window };
+      if (window) shownAhead = { context, partition: null };
     },
     persistentContext(partition) {
       assertOpen();
@@ -311,15 +350,19 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       let folder = known.folders[partition];
       // The spare is for the server a start opens; a sign-in takes no part in what the next start expects.
       // The spare started checking spelling: a partition that asked for none starts a browser of its own.
-      if (!folder && spare && partition !== "" && !told.has(partition) && !named && spellcheckOf(partition)) {
+      // A spare showing the start's first window is for whichever window comes first, the setup window too.
+      const spareFits = partition !== "" || (spare?.window === true && windowsWanted.has(partition));
+      if (!folder && spare && spareFits && !told.has(partition) && !named && spellcheckOf(partition)) {
         folder = spare.folder;
         context = spare.context;
+        if (shownAhead?.context === context) shownAhead = { context, partition };
         spare = null;
       }
       folder ??= profileFolderName(partition);
       const chosen = folder;
       const firstWindow = windowsWanted.get(partition);
       const spellcheck = spellcheckOf(partition);
+      if (!context && firstWindow) dropWindowShownAhead(partition);
       context ??= room
         ? room.then(() => launcher.start(chosen, firstWindow, spellcheck))
         : launcher.start(chosen, firstWindow, spellcheck);

@@ -293,6 +293,57 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
   }, 120_000);
 });
 
+describe.skipIf(unavailable)("a start's first window shown by the browser started ahead", () => {
+  // The first window of a start: a server's, the setup window in the default session, or a server whose
+  // profile folder was asked for before its window (it starts a browser of its own).
+  it.each([
+    { first: "a server's window", partition: "persist:a", folderAsked: false, title: "Server A", path: "/a" },
+    { first: "the setup window", partition: "", folderAsked: false, title: "KORVEL Engine setup", path: "/setup" },
+    {
+      first: "a window of a profile fixed before",
+      partition: "persist:a",
+      folderAsked: true,
+      title: "Server A",
+      path: "/a",
+    },
+  ])(
+    "is shown at once and becomes $first, and no other window stays",
+    async ({ partition, folderAsked, title, path }) => {
+      const userData = await tempFolder();
+      const profiles = join(userData, "chromium");
+      const started = startTestShell(userData, {
+        headless: false,
+        env: screen.env,
+        prewarm: true,
+        prewarmWindow: true,
+      });
+      try {
+        // Before the client asks for any window, the browser shows one, as Chromium started with an address does.
+        await expect.poll(clientCount, { timeout: 30_000 }).toBe(1);
+        if (folderAsked) started.shell.sessions.fromPartition(partition).storagePath;
+        const window = started.shell.windows.create({
+          width: 640,
+          height: 420,
+          x: 700,
+          y: 60,
+          page: partition ? { partition } : {},
+        });
+        await window.contents.load(`${server.origin}${path}`);
+        await expectAppWindow(window, { title, width: 640, height: 420 });
+        // One window, one browser: the window shown ahead became the client's, or went with its browser.
+        await expect.poll(clientCount, { timeout: 30_000 }).toBe(1);
+        await expect.poll(async () => (await browserPids(profiles)).length, { timeout: 30_000 }).toBe(1);
+        await screen.screenshot(join(shots, `first-window-ahead-${partition ? "server" : "setup"}.png`));
+      } finally {
+        await started.shell.close();
+        await removeFolder(userData);
+      }
+      expect(await browserPids(profiles)).toEqual([]);
+    },
+    120_000,
+  );
+});
+
 /** The browsers running on profiles under a folder, as the system lists them. */
 async function browserPids(profiles: string): Promise<number[]> {
   const pids: number[] = [];

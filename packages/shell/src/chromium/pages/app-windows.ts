@@ -167,6 +167,11 @@ export function useAppWindows(context: BrowserContext, options: AppWindowsOption
   sources.set(context, source);
 }
 
+/** The browser was started showing a window that no window of the client's has taken yet. */
+export function startupWindowUnclaimed(context: BrowserContext): boolean {
+  return sources.get(context)?.first != null;
+}
+
 export function makesAppWindows(context: BrowserContext): boolean {
   return sources.has(context);
 }
