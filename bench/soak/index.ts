@@ -5,7 +5,12 @@
 // growth an hour is taken from the end of the first minute on, when the start's own work is done. What
 // stays is read in two parts as well: the runtime's compiled code (machine code and bytecode, which grows as
 // functions run for the first time or run often enough to be compiled again, and which the size of the
-// program bounds) and the rest, the objects the client keeps.
+// program bounds) and the rest, the objects the client keeps. Of the compiled code, the bytecode is told
+// apart: the runtime compiles a function to machine code only once it has run some hundreds of times, and
+// again after some thousands, so a client that only warms up grows machine code well past the first minute,
+// once for each function on the path of a request or a load; its bytecode grows only as a function first
+// runs, and for as long as it runs when new source is compiled per request or per load (`eval`,
+// `new Function`, a script made for each page), which is a leak.
 // Goal: the busy client's heap grows less than 2 MB an hour.
 // Ten minutes unless ZINTRA_SOAK_MINUTES says otherwise (2 at the least).
 import { createServer } from "node:http";
@@ -103,6 +108,8 @@ interface Retained {
   heap: number;
   /** Of it, the compiled code: the spaces of machine code and of bytecode, with their large objects. */
   code: number;
+  /** Of the compiled code, the bytecode and its metadata. */
+  bytecode: number;
 }
 
 interface Inspector {
@@ -111,7 +118,7 @@ interface Inspector {
 }
 
 const CODE_SPACES = ["code_space", "code_large_object_space", "trusted_space", "trusted_large_object_space"];
-const SPACES_EXPRESSION = `JSON.stringify(process.getBuiltinModule("node:v8").getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]))`;
+const CODE_EXPRESSION = `(() => { const v8 = process.getBuiltinModule("node:v8"); return JSON.stringify({ spaces: v8.getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]), bytecode: v8.getHeapCodeStatistics().bytecode_and_metadata_size }); })()`;
 
 /** The main process's own inspector, reached over its WebSocket. */
 async function connectInspector(port: number): Promise<Inspector> {
@@ -159,12 +166,13 @@ async function connectInspector(port: number): Promise<Inspector> {
     async retained() {
       await call("HeapProfiler.collectGarbage");
       const { usedSize } = (await call("Runtime.getHeapUsage")) as { usedSize: number };
-      const { result } = (await call("Runtime.evaluate", { expression: SPACES_EXPRESSION, returnByValue: true })) as {
+      const { result } = (await call("Runtime.evaluate", { expression: CODE_EXPRESSION, returnByValue: true })) as {
         result: { value?: unknown };
       };
-      const spaces = new Map(JSON.parse(String(result.value)) as [string, number][]);
+      const read = JSON.parse(String(result.value)) as { spaces: [string, number][]; bytecode: number };
+      const spaces = new Map(read.spaces);
       const code = CODE_SPACES.reduce((sum, name) => sum + (spaces.get(name) ?? 0), 0);
-      return { heap: usedSize, code };
+      return { heap: usedSize, code, bytecode: read.bytecode };
     },
     close: () => socket.close(),
   };
@@ -213,13 +221,14 @@ function growthPerHour(samples: readonly Retained[], part: (sample: Retained) =>
 
 const heap = (sample: Retained) => sample.heap;
 const code = (sample: Retained) => sample.code;
+const bytecode = (sample: Retained) => sample.bytecode;
 const objects = (sample: Retained) => sample.heap - sample.code;
 
 /** One client's figures: its heap at each minute, and its growth an hour after the first minute, in parts. */
 function describe(run: Soak): { growth: number; text: string } {
   const growth = growthPerHour(run.samples, heap);
   const lastHalf = growthPerHour(run.samples, heap, Math.floor((run.samples.length - 1) / 2));
-  const parts = `${growthPerHour(run.samples, code).toFixed(1)} of it compiled code, ${growthPerHour(run.samples, objects).toFixed(1)} the rest; ${lastHalf.toFixed(1)} over the last half`;
+  const parts = `${growthPerHour(run.samples, code).toFixed(1)} of it compiled code (${growthPerHour(run.samples, bytecode).toFixed(2)} of that bytecode), ${growthPerHour(run.samples, objects).toFixed(1)} the rest; ${lastHalf.toFixed(1)} over the last half`;
   return {
     growth,
     text: `retained heap ${run.samples.map((sample) => mb(sample.heap)).join(" → ")} MB, growth ${growth.toFixed(1)} MB an hour after the first minute (${parts})`,
