@@ -196,6 +196,8 @@ export function createChromiumCookieStore(
     remove(url, name) {
       return serial(async () => {
         const target = new URL(url);
+        // Nothing to remove, and no browser to start for it: a start removes a cookie before its first window.
+        if (untouched()) return;
         await onContext(async (ctx) => {
           const jar = jarOf(ctx);
           const all = await jar.cookies();

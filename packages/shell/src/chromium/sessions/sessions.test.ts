@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserCommandLines } from "../../../test/browser-processes.ts";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
 import { closedPort, type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { NetError, ShellError } from "../../errors.ts";
@@ -246,6 +247,18 @@ describe("partitions across restarts", () => {
           true,
         );
       }
+    } finally {
+      await removeFolder(data);
+    }
+  });
+
+  it("removes a cookie from a profile that never stored one without starting its browser", async () => {
+    const data = await tempFolder();
+    try {
+      const { shell } = startTestShell(data);
+      await shell.sessions.fromPartition("persist:fresh").cookies.remove(`${server.origin}/`, "signup");
+      expect(await browserCommandLines(join(data, "chromium"))).toEqual([]);
+      await shell.close();
     } finally {
       await removeFolder(data);
     }
