@@ -1,6 +1,7 @@
 // A window icon for _NET_WM_ICON from an image file: the picture at a few square sizes, each as width,
 // height and then its pixels as 32-bit ARGB (not premultiplied), largest last.
 import { readFile, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { decodePlainPng, type RgbaImage, shrinkSquare } from "../../common/png-rgba.ts";
 import { ShellError } from "../../errors.ts";
 
@@ -9,8 +10,15 @@ export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128] as const;
 /** An icon file bigger than this is not an icon. */
 const MAX_ICON_FILE_BYTES = 16 * 1024 * 1024;
 
-/** Decodes the image (PNG, or anything else sharp reads) and lays it out as the property's data. */
+/**
+ * Decodes the image (PNG, or anything else sharp reads) and lays it out as the property's data. An icon file
+ * named for its size (`256x256.png`) in a folder that holds the icon at each size of the property, as an
+ * icon theme's does, gives each size as drawn: nothing is decoded large and scaled down, which took the
+ * process's only thread for some 100 ms as the client's first window appeared.
+ */
 export async function iconProperty(source: string | Buffer): Promise<Buffer> {
+  const drawn = typeof source === "string" ? await drawnSizes(source) : null;
+  if (drawn) return drawn;
   const image = typeof source === "string" ? await readIconFile(source) : source;
   // The client's own icon is a plain square PNG: it needs no image library.
   const plain = decodePlainPng(image);
@@ -34,6 +42,21 @@ export async function iconProperty(source: string | Buffer): Promise<Buffer> {
       return sizeData(size, pixels);
     }),
   );
+  return Buffer.concat(parts);
+}
+
+/** The property from the files of each size beside the icon; null unless every one is there, plain and square. */
+async function drawnSizes(path: string): Promise<Buffer | null> {
+  const named = /^(\d+)x\1\.png$/.exec(basename(path));
+  if (!named) return null;
+  const parts: Buffer[] = [];
+  // One file at a time: each read lets the process answer what came meanwhile, each decode is small.
+  for (const size of iconSizes(Number(named[1]))) {
+    const file = join(dirname(path), `${size}x${size}.png`);
+    const image = await readIconFile(file).then(decodePlainPng, () => null);
+    if (!image || image.width !== size || image.height !== size) return null;
+    parts.push(sizeData(size, image.pixels));
+  }
   return Buffer.concat(parts);
 }
 
