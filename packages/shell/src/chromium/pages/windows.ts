@@ -445,6 +445,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         .catch(() => {});
     };
 
+    // The OS window's icons are ready by the time the page loads, when nothing should hold up the pipe.
+    if (deps.x11 && !deps.headless) {
+      for (const icon of [deps.icon, options.icon]) if (icon) deps.x11.prepareIcon(icon);
+    }
     const wantWindow = () => {
       if (options.show === false || adopted || destroyed) return;
       const { x, y, width, height } = bounds;

@@ -66,12 +66,14 @@ function iconSizes(largest: number): number[] {
   return sizes;
 }
 
-function iconData(image: RgbaImage): Buffer {
-  return Buffer.concat(
-    iconSizes(image.width).map((size) =>
-      sizeData(size, size === image.width ? image.pixels : shrinkSquare(image, size)),
-    ),
-  );
+async function iconData(image: RgbaImage): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (const size of iconSizes(image.width)) {
+    // One size at a time: what came meanwhile (a page's request held for the client) is answered between.
+    await new Promise((resolve) => setImmediate(resolve));
+    parts.push(sizeData(size, size === image.width ? image.pixels : shrinkSquare(image, size)));
+  }
+  return Buffer.concat(parts);
 }
 
 /** One size of the property: its width and height, then its RGBA pixels as ARGB words. */

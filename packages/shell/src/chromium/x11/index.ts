@@ -85,6 +85,11 @@ export interface X11 {
    */
   keepIcon(window: number, image: string | Buffer): Promise<() => void>;
   /**
+   * Makes the icon of an image file ready for `setIcon` and `keepIcon` ahead of their call: a window about to
+   * be made prepares its icon while its browser makes the page, not once the page is loading.
+   */
+  prepareIcon(image: string): void;
+  /**
    * Calls `listener` with each state change the window manager makes (the user maximising, minimising,
    * restoring, keeping on top), and with "gone" at the end. Resolves with the unsubscribe once watching.
    */
@@ -183,6 +188,10 @@ export function createX11(deps: X11Deps = {}): X11 {
     },
     async keepIcon(window, image) {
       return iconKeeper.keep(window, await iconData(image));
+    },
+    prepareIcon(image) {
+      // Told when it is used; nobody waits for it here.
+      iconData(image).catch(() => {});
     },
     watchWindow: (window, listener) => watcher.watch(window, listener),
     readMonitors: () => readMonitors(connection),
