@@ -1,7 +1,8 @@
 // A client of the desktop's secret service (GNOME Keyring, KWallet, KeePassXC) over the session bus. Secrets
 // cross the bus only inside an encrypted session: a Diffie-Hellman exchange gives both ends an AES key, so
 // another program on the bus that listens in sees ciphertext.
-import { createCipheriv, createDecipheriv, createDiffieHellmanGroup, hkdfSync, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { GROUP_PRIME_BYTES, startDhExchange } from "./dh-exchange.ts";
 import { dbusLibrary, loadDbusLibrary } from "./library.ts";
 import { BusError, type CallOptions, nameOwner, type SessionBus } from "./session-bus.ts";
 
@@ -165,11 +166,10 @@ export async function openSecretSession(options: SecretServiceOptions): Promise<
     }
   };
 
-  const dh = createDiffieHellmanGroup("modp2");
-  dh.generateKeys();
+  const dh = startDhExchange();
   const [output, sessionPath] = (await call(SERVICE_PATH, `${SECRET}.Service`, "OpenSession", "sv", [
     ALGORITHM,
-    new (dbusLibrary().Variant)("ay", dh.getPublicKey()),
+    new (dbusLibrary().Variant)("ay", dh.publicValue),
   ]).catch((error: unknown) => {
     const failure = secretServiceError(error);
     const cause = failure.cause;
@@ -186,7 +186,7 @@ export async function openSecretSession(options: SecretServiceOptions): Promise<
   const session = asString(sessionPath);
   let key: Buffer;
   try {
-    key = sessionKey(dh.computeSecret(asBuffer(variantValue(output))), dh.getPrime().length);
+    key = sessionKey(dh.secret(asBuffer(variantValue(output))), GROUP_PRIME_BYTES);
   } catch (error) {
     await call(session, `${SECRET}.Session`, "Close").catch(() => {});
     throw new SecretServiceError("SECRET_SERVICE_REFUSED", "The secret service's session key is not valid", {
