@@ -50,31 +50,3 @@ export async function until(what: string, check: () => boolean | Promise<boolean
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
-
-/** The extension processes (`--extension-process`) of the running browsers whose profile lies under `profileRoot`. */
-export async function extensionProcesses(profileRoot: string): Promise<number[]> {
-  const parents = new Map<number, number>();
-  const argsOf = new Map<number, string[]>();
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      argsOf.set(Number(entry), commandLineArgs(await readFile(`/proc/${entry}/cmdline`, "utf8")));
-    } catch {
-      // It ended while we looked.
-    }
-  }
-  const browsers = new Set(
-    [...argsOf]
-      .filter(([, args]) => isBrowserMain(args) && args.some((arg) => arg.includes(profileRoot)))
-      .map(([pid]) => pid),
-  );
-  const underBrowser = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (browsers.has(at)) return true;
-    return false;
-  };
-  return [...argsOf]
-    .filter(([pid, args]) => args.includes("--extension-process") && underBrowser(pid))
-    .map(([pid]) => pid);
-}

@@ -184,11 +184,9 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
           }),
         );
         if (extensions.includes(downloadsFolder)) {
-          const ui = createDownloadsUi({ connection: browser.connection, folder: downloadsFolder });
-          downloadUis.set(browser.defaultContext, ui);
-          // Not waited for: the browser's own idle timeout ends the worker all the same, later.
-          ui.rest().catch((error: unknown) =>
-            log(`the downloads extension's worker runs on: ${String(error)}`, "debug"),
+          downloadUis.set(
+            browser.defaultContext,
+            createDownloadsUi({ connection: browser.connection, folder: downloadsFolder }),
           );
         }
         await takeDownloads(browser);

@@ -1,13 +1,10 @@
 // A download on a private X display with openbox shows nothing of the browser's own: neither its download
 // bubble nor the icon that flies to it (drawn at the window's edge, as an application window has no toolbar).
 // The page draws nothing that changes, so every picture of the screen while the file comes in must be the same.
-// The download comes after the extension that turns the bubble off has ended its worker, as it does once it
-// has: the browser keeps the setting.
 // Pictures go to ZINTRA_SCREENSHOTS when it names a folder.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { extensionProcesses } from "../../../test/browser-processes.ts";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
@@ -83,8 +80,6 @@ describe.skipIf(unavailable)("a download on a desktop", () => {
         { timeout: 20_000, interval: 200 },
       )
       .toBe(true);
-    // Nothing of the browser's runs for the extension once its worker has turned the UI off.
-    await expect.poll(() => extensionProcesses(join(home, "user data")), { timeout: 20_000 }).toEqual([]);
     const landed = join(home, "Fetched", "quarter.pdf");
     await window.contents.executeScript("document.getElementById('file').click()");
     let changed = 0;

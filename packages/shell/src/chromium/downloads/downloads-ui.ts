@@ -2,9 +2,7 @@
 // downloads, which the shell takes over, from the user and the profile: the browser's download UI is off (its
 // bubble, and the icon that flies to it at a window's edge where there is no toolbar), and the browser's
 // record of each download (its address, query and all) is erased from the profile's history as it ends. It
-// asks for nothing that lets it see or change requests, which would cost every request a detour. Its worker
-// is ended once it has turned the UI off (the browser keeps that, and starts the worker again for each
-// change of a download), so no process of the browser's is kept for it while nothing downloads.
+// asks for nothing that lets it see or change requests, which would cost every request a detour.
 import type { Connection } from "../protocol/connection.ts";
 import { createExtensionWorker, writeExtensionFiles } from "../protocol/extension-worker.ts";
 
@@ -19,7 +17,7 @@ const MANIFEST = {
 };
 
 const WORKER = `// Downloads: the client shows and keeps its own.
-globalThis.uiTurnedOff = chrome.downloads.setUiOptions({ enabled: false }).catch(() => {});
+chrome.downloads.setUiOptions({ enabled: false }).catch(() => {});
 globalThis.forgetDownloads = () =>
   Promise.all(["complete", "interrupted"].map((state) => chrome.downloads.erase({ state }).catch(() => {})));
 chrome.downloads.onChanged.addListener((delta) => {
@@ -37,8 +35,6 @@ export function writeDownloadsUi(folder: string): string {
 }
 
 export interface DownloadsUi {
-  /** Ends the worker the browser started with the extension once it has turned the UI off. */
-  rest(options?: { signal?: AbortSignal }): Promise<void>;
   /**
    * Erases the browser's record of every download that ended, now rather than when its end reaches the
    * extension: before the browser closes.
@@ -55,23 +51,11 @@ export function createDownloadsUi(deps: { connection: Connection; folder: string
     loadedAtStart: true,
     readyWhen: `typeof globalThis.forgetDownloads === "function"`,
   });
-  const deadline = (signal: AbortSignal | undefined) =>
-    signal ? AbortSignal.any([signal, AbortSignal.timeout(WORKER_WAIT_MS)]) : AbortSignal.timeout(WORKER_WAIT_MS);
-  /** Whether the worker was ended, and whether a download began since; before that, the worker has nothing to erase. */
-  let rested = false;
-  let downloadedSince = false;
-  deps.connection.browser.on("Browser.downloadWillBegin", () => {
-    downloadedSince = true;
-  });
   return {
-    async rest(options = {}) {
-      const signal = deadline(options.signal);
-      await extension.end("globalThis.uiTurnedOff", signal);
-      rested = downloadedSince === false;
-    },
     async forgetDownloads(options = {}) {
-      if (rested && !downloadedSince) return;
-      const signal = deadline(options.signal);
+      const signal = options.signal
+        ? AbortSignal.any([options.signal, AbortSignal.timeout(WORKER_WAIT_MS)])
+        : AbortSignal.timeout(WORKER_WAIT_MS);
       const worker = await extension.live(signal);
       await worker.send(
         "Runtime.evaluate",

@@ -1,8 +1,6 @@
 // The service worker of an extension of ours, over devtools: found where the browser loaded the extension as
 // it started, else loaded now (`Extensions.loadUnpacked`, which only a browser started with
 // `--enable-unsafe-extension-debugging` takes), and held attached, which keeps it from being stopped when idle.
-// A worker that only has to set things up as it starts can be ended once it has: the browser keeps what it
-// set, and starts it again for the next event it listens to.
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -11,8 +9,6 @@ import type { CdpSession } from "./session.ts";
 
 /** How long a start's extension may take to show its worker before it is loaded anew. */
 const STARTED_WORKER_WAIT_MS = 3_000;
-/** How long to look for a worker the browser started again after ours ended, before it is loaded anew. */
-const RESTARTED_WORKER_WAIT_MS = 200;
 const WORKER_POLL_MS = 50;
 
 /** The id the browser gives an extension loaded from a folder: taken from the folder's path. */
@@ -46,11 +42,6 @@ export interface ExtensionWorker {
   live(signal: AbortSignal): Promise<CdpSession>;
   /** The worker held now, if it is still there. */
   current(): CdpSession | null;
-  /**
-   * Ends the worker the browser started with the extension once `settled` (an expression, awaited) has
-   * settled in it. Nothing is loaded for it: where there is no such worker, there is nothing to end.
-   */
-  end(settled: string, signal: AbortSignal): Promise<void>;
 }
 
 export function createExtensionWorker(deps: ExtensionWorkerDeps): ExtensionWorker {
@@ -58,9 +49,6 @@ export function createExtensionWorker(deps: ExtensionWorkerDeps): ExtensionWorke
   let written = deps.loadedAtStart;
   let worker: CdpSession | null = null;
   let workerGone = false;
-  /** Ours ended it: the browser may have started it again for an event since. */
-  let ended = false;
-  const targetOf = new WeakMap<CdpSession, string>();
 
   /** Whether the worker has what is used of it: not yet as it starts, nor in the one of the load before. */
   async function ready(session: CdpSession, signal: AbortSignal): Promise<boolean> {
@@ -87,7 +75,6 @@ export function createExtensionWorker(deps: ExtensionWorkerDeps): ExtensionWorke
           .catch(() => null);
         const session = attached ? deps.connection.session(attached.sessionId) : undefined;
         if (!session) continue;
-        targetOf.set(session, target.targetId);
         if (await ready(session, signal)) return session;
         await browser.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => {});
       }
@@ -98,7 +85,6 @@ export function createExtensionWorker(deps: ExtensionWorkerDeps): ExtensionWorke
   function keep(found: CdpSession): CdpSession {
     worker = found;
     workerGone = false;
-    ended = false;
     found.gone.then(() => {
       if (worker === found) workerGone = true;
     });
@@ -108,12 +94,11 @@ export function createExtensionWorker(deps: ExtensionWorkerDeps): ExtensionWorke
   return {
     async live(signal) {
       if (worker && !workerGone) return worker;
-      if (deps.loadedAtStart && (!worker || ended)) {
+      if (deps.loadedAtStart && !worker) {
         // Its worker stops when idle, and is then loaded anew below, which starts it.
-        const wait = ended ? RESTARTED_WORKER_WAIT_MS : STARTED_WORKER_WAIT_MS;
         const found = await workerOf(
           extensionIdOf(deps.folder),
-          AbortSignal.any([signal, AbortSignal.timeout(wait)]),
+          AbortSignal.any([signal, AbortSignal.timeout(STARTED_WORKER_WAIT_MS)]),
         ).catch(() => null);
         if (found) return keep(found);
       }
@@ -130,16 +115,5 @@ export function createExtensionWorker(deps: ExtensionWorkerDeps): ExtensionWorke
       return keep(await workerOf(id, signal));
     },
     current: () => (worker && !workerGone ? worker : null),
-    async end(settled, signal) {
-      if (!deps.loadedAtStart || ended) return;
-      const found = worker && !workerGone ? worker : await workerOf(extensionIdOf(deps.folder), signal);
-      await found.send("Runtime.evaluate", { expression: settled, awaitPromise: true }, { signal });
-      const targetId = targetOf.get(found);
-      if (!targetId) return;
-      const { success } = await browser.send("Target.closeTarget", { targetId }, { signal });
-      if (!success) return;
-      ended = true;
-      worker = null;
-    },
   };
 }
