@@ -3,11 +3,11 @@
 // the URL scheme registration name that program, never the runtime.
 // First: its handlers are to catch what any later module throws.
 import "./last-resort-first.ts";
-import * as nodeModule from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 // Only the finder, which loads nothing else: a machine without Chromium hears so before anything heavy loads.
 import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
 import manifest from "../package.json" with { type: "json" };
+import { enablePrivateCompileCache } from "../src/main/startup/compile-cache.ts";
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
 import { dropRuntimeEnv } from "./runtime-env.ts";
@@ -17,7 +17,7 @@ import { keepYoungGenerationSmall } from "./young-generation.ts";
 
 keepYoungGenerationSmall();
 dropRuntimeEnv();
-nodeModule.enableCompileCache?.();
+enablePrivateCompileCache();
 
 /** The install folder: as many levels above this bundle as the entry sits below it. */
 const INSTALL = resolve(import.meta.dirname, relative(dirname(ENTRY), "."));

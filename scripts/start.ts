@@ -3,7 +3,7 @@
 // client on the Chromium shell, so it shows real windows (headless when no display is set).
 // First: its handlers are to catch what any later module throws.
 import "./last-resort-first.ts";
-import * as nodeModule from "node:module";
+import { enablePrivateCompileCache } from "../src/main/startup/compile-cache.ts";
 import { dropRuntimeEnv } from "./runtime-env.ts";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 
@@ -12,5 +12,5 @@ dropRuntimeEnv();
 // Before anything else loads: the start's own modules are TypeScript, whose stripped form the cache keeps
 // too, and the shell's library and the client's modules come from it as well. `npm start` has it on already,
 // from before this script loaded (see runtime-env.ts).
-nodeModule.enableCompileCache?.();
+enablePrivateCompileCache();
 await import("./start-steps.ts");

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import * as nodeModule from "node:module";
 import { join } from "node:path";
 import type { Platform } from "@zintra/shell";
+import { enablePrivateCompileCache } from "./compile-cache.ts";
 
 export type LaunchMode = "main" | "page-app";
 
@@ -34,9 +35,7 @@ export interface CompileCache {
 }
 
 const runtimeCompileCache: CompileCache = {
-  enable: () => {
-    nodeModule.enableCompileCache?.();
-  },
+  enable: () => enablePrivateCompileCache(),
   flush: () => {
     nodeModule.flushCompileCache?.();
   },
