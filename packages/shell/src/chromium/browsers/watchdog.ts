@@ -47,12 +47,30 @@ export function commandLineHas(cmdline: string, marker: string): boolean {
   return cmdline.split("\0").some((arg) => arg === marker || arg.split(" ").includes(marker));
 }
 
+/**
+ * The direct children of `parent` as each of its threads lists them; null where the kernel keeps no such
+ * lists. A few small files, where the whole of /proc is a pair of files for every process of the machine.
+ */
+function childrenOf(parent: number): string[] | null {
+  try {
+    const children = new Set<string>();
+    for (const task of readdirSync(`/proc/${parent}/task`)) {
+      for (const pid of readFileSync(`/proc/${parent}/task/${task}/children`, "utf8").split(" ")) {
+        if (pid.trim()) children.add(pid.trim());
+      }
+    }
+    return [...children];
+  } catch {
+    return null;
+  }
+}
+
 /** Process groups led by direct children of `parent` whose command line holds `marker`, read from /proc. */
 export function childGroupLeaders(marker: string, parent: number = process.pid): number[] {
   const found: number[] = [];
-  let entries: string[];
+  let entries: string[] | null = childrenOf(parent);
   try {
-    entries = readdirSync("/proc");
+    entries ??= readdirSync("/proc");
   } catch {
     return found;
   }
