@@ -17,6 +17,8 @@ const ROOT = resolve(import.meta.dirname, "../..");
 const XDOTOOL = "/usr/bin/xdotool";
 
 let folder: string;
+/** The user's home, apart from the folders watched: the runtime keeps its compile cache there. */
+let home: string;
 const mounts: string[] = [];
 
 /** A tmpfs mounted for the test, or null where this process may not mount. */
@@ -29,11 +31,13 @@ function tmpfs(at: string, options: string): boolean {
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "zintra-unwritable-"));
+  home = await mkdtemp(join(tmpdir(), "zintra-unwritable-home-"));
 });
 
 afterAll(async () => {
   for (const at of mounts.reverse()) spawnSync("umount", ["-l", at], { timeout: 10_000 });
   await rm(folder, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true });
 });
 
 interface Started {
@@ -46,7 +50,7 @@ function start(userData: string, env: NodeJS.ProcessEnv = {}): Started {
   const child = spawn(process.execPath, [join(ROOT, "scripts/start.ts")], {
     cwd: ROOT,
     env: {
-      HOME: join(folder, "home"),
+      HOME: home,
       PATH: process.env.PATH,
       ZINTRA_SKIP_BUILD: "1",
       ZINTRA_USER_DATA: userData,
