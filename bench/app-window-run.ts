@@ -217,7 +217,8 @@ export async function startRun(
     return { pid: child.pid, loadedMs, processes, stop };
   } catch (error) {
     await stop();
-    throw error;
+    // Which of the contenders failed: a benchmark starts several in turn.
+    throw new Error(`${contender}: ${(error as Error).message}`, { cause: error });
   }
 }
 
