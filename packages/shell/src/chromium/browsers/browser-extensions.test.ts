@@ -63,6 +63,27 @@ async function handshakeFrom(shell: TestShell, path: string): Promise<IncomingHt
 }
 
 describe("the extensions a profile's browser starts with", () => {
+  it("have their workers let be once running, so the browser ends them when idle as it would any", async () => {
+    const own = await tempFolder();
+    const shell = startTestShell(own);
+    try {
+      const window = shell.shell.windows.create({ show: false });
+      await window.contents.load(`${origin}/`);
+      const devtools = window.contents.devtools;
+      if (!devtools) throw new Error("the page has no devtools session");
+      // Held attached by the shell, a worker is never stopped when idle, and its process stays.
+      const workers = async () =>
+        (await devtools.send("Target.getTargets")).targetInfos
+          .filter((target) => target.type === "service_worker" && target.url.startsWith("chrome-extension://"))
+          .map((target) => target.attached);
+      await expect.poll(workers, { timeout: 15_000 }).toEqual([false]);
+      window.destroy();
+    } finally {
+      await shell.shell.close();
+      await removeFolder(own);
+    }
+  }, 60_000);
+
   it("leave out the handshake headers' one until a handshake needed headers, then start with it", async () => {
     test = startTestShell(userData);
     const session = test.shell.sessions.fromPartition(PARTITION);

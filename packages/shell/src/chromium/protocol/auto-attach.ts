@@ -19,6 +19,11 @@ export interface AutoAttachOptions {
   /** Which targets are attached; Chromium's default (pages, frames, workers) unless given. */
   filter?: ProtocolMapping.Commands["Target.setAutoAttach"]["paramsType"][0]["filter"];
   fault?: (error: unknown, target: TargetInfo) => void;
+  /**
+   * Targets let go of once set up and running, when the browser attached them as they started: it stops a
+   * worker that is idle only while no session is attached to it. None unless given.
+   */
+  letGo?: (target: TargetInfo) => boolean;
   signal?: AbortSignal;
 }
 
@@ -28,7 +33,12 @@ export async function autoAttach(options: AutoAttachOptions): Promise<() => void
   const stop = connection.onAttached((child, event, from) => {
     if (from !== parent) return;
     const resume = () => {
-      if (event.waitingForDebugger) child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      const running = event.waitingForDebugger
+        ? child.send("Runtime.runIfWaitingForDebugger").catch(() => {})
+        : Promise.resolve();
+      // Only what the browser attached as it started, held for us: a session a caller of ours attached is theirs.
+      if (!event.waitingForDebugger || !options.letGo?.(event.targetInfo)) return;
+      running.then(() => parent.send("Target.detachFromTarget", { sessionId: child.id })).catch(() => {});
     };
     Promise.resolve()
       .then(() => options.setup(child, event.targetInfo))

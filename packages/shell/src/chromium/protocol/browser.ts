@@ -277,14 +277,25 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
     });
   }
 
+  /**
+   * The worker of an extension of ours (no other is ever loaded): it makes no request of a page's, so none of
+   * the session's set-up is for it, and held attached it would never be stopped when idle, keeping a
+   * process of the browser's for as long as the browser runs. Where the shell needs it, it attaches its own.
+   */
+  function extensionWorker(info: TargetInfo): boolean {
+    return info.type === "service_worker" && info.url.startsWith("chrome-extension://");
+  }
+
   function attachPages() {
     return autoAttach({
       connection,
       parent: root,
       filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
+      letGo: extensionWorker,
       async setup(session, info) {
         // One of our own further sessions on a target that is known already.
         if (attaching.has(info.targetId) || pages.has(info.targetId)) return;
+        if (extensionWorker(info)) return;
         if (info.type !== "page") {
           await setUpTarget(session, info, null);
           return;
