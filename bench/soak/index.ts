@@ -1,5 +1,5 @@
 // Soak: the main process of the real client (as `npm start` runs it, fresh user data) must not grow with
-// time or with requests. Two clients run side by side for the same time: one whose app window's page polls
+// time or with requests. Clients run side by side for the same time: one whose app window's page polls
 // `fetch()` every 400 ms and reloads itself every 2 s, and an idle control whose page does nothing. Each
 // minute the main process's heap is collected in full (over its inspector) and what stays is read; the
 // growth an hour is taken from the end of the first minute on, when the start's own work is done. What
@@ -10,7 +10,8 @@
 // again after some thousands, so a client that only warms up grows machine code well past the first minute,
 // once for each function on the path of a request or a load; its bytecode grows only as a function first
 // runs, and for as long as it runs when new source is compiled per request or per load (`eval`,
-// `new Function`, a script made for each page), which is a leak.
+// `new Function`, a script made for each page), which is a leak. A third client, with the busy page too, runs
+// with the runtime's optimising compilers off: what it grows is what the client keeps, that warm-up aside.
 // Goal: the busy client's heap grows less than 2 MB an hour.
 // Ten minutes unless ZINTRA_SOAK_MINUTES says otherwise (2 at the least).
 import { createServer } from "node:http";
@@ -27,6 +28,8 @@ const GOAL_MB_PER_HOUR = 2;
 const POLL_MS = 400;
 const RELOAD_MS = 2_000;
 const INSPECTOR_TIMEOUT_MS = 30_000;
+/** The runtime's tiers up to its baseline compiler, without the optimising ones. */
+const WITHOUT_OPTIMISATION = ["--max-opt=1"];
 
 const busyPage = `<!doctype html><title>App</title><link rel="icon" href="data:,"><h1>Busy</h1><script>
 addEventListener("load", () => {
@@ -185,13 +188,13 @@ interface Soak {
   requests: number;
 }
 
-async function soak(page: string, display: Display): Promise<Soak> {
+async function soak(page: string, display: Display, runtimeFlags: readonly string[] = []): Promise<Soak> {
   const server = await startSoakServer(page);
   const port = await freePort();
   let run: Run | undefined;
   let inspector: Inspector | undefined;
   try {
-    run = await startRun("client", server, display, { nodeArgs: [`--inspect=127.0.0.1:${port}`] });
+    run = await startRun("client", server, display, { nodeArgs: [`--inspect=127.0.0.1:${port}`, ...runtimeFlags] });
     inspector = await connectInspector(port);
     const samples = [await inspector.retained()];
     const start = performance.now();
@@ -242,7 +245,11 @@ if (chromiumPresent("skipped: no Chromium here")) {
   const display = await startDisplay();
   try {
     // Side by side: what is read is memory, which the other's load does not change.
-    const [busy, idle] = await Promise.all([soak(busyPage, display), soak(idlePage, display)]);
+    const [busy, idle, unoptimised] = await Promise.all([
+      soak(busyPage, display),
+      soak(idlePage, display),
+      soak(busyPage, display, WITHOUT_OPTIMISATION),
+    ]);
     const busyFigures = describe(busy);
     const idleFigures = describe(idle);
     const requestDriven = busyFigures.growth - idleFigures.growth;
@@ -253,6 +260,9 @@ if (chromiumPresent("skipped: no Chromium here")) {
     );
     console.log(`baseline, idle page: ${idleFigures.text}`);
     console.log(`driven by the requests (busy less idle): ${requestDriven.toFixed(1)} MB an hour`);
+    console.log(
+      `busy page, the runtime's optimising compilers off (${WITHOUT_OPTIMISATION.join(" ")}; ${unoptimised.requests} requests after the first minute): ${describe(unoptimised).text}`,
+    );
   } finally {
     await display.stop();
   }
