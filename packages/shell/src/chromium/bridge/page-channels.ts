@@ -172,22 +172,25 @@ export function createPageChannels(setup: PageChannelsSetup): PageChannels {
   return {
     async install(session, bridge) {
       bridged = true;
-      await session.send("Runtime.addBinding", { name: binding });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: bridgeInitScript({
-          binding,
-          dispatcher,
-          platform: bridge.platform,
-          argv: bridge.argv,
-          env: bridge.env,
-          source: bridge.source,
-          busy: setup.ipc.busyAnswers(),
-          maxInFlight: PAGE_CALLS_IN_FLIGHT,
-          maxCallChars: MAX_CALL_CHARS,
-          maxFrameChars: FRAME_CALL_CHARS_IN_FLIGHT,
-          busyMessage: DEFAULT_BUSY_MESSAGE,
+      // The binding first, in one batch: the browser takes a session's commands in order.
+      await Promise.all([
+        session.send("Runtime.addBinding", { name: binding }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: bridgeInitScript({
+            binding,
+            dispatcher,
+            platform: bridge.platform,
+            argv: bridge.argv,
+            env: bridge.env,
+            source: bridge.source,
+            busy: setup.ipc.busyAnswers(),
+            maxInFlight: PAGE_CALLS_IN_FLIGHT,
+            maxCallChars: MAX_CALL_CHARS,
+            maxFrameChars: FRAME_CALL_CHARS_IN_FLIGHT,
+            busyMessage: DEFAULT_BUSY_MESSAGE,
+          }),
         }),
-      });
+      ]);
     },
     wire(session) {
       session.on("Runtime.bindingCalled", onBindingCalled);

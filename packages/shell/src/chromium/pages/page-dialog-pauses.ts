@@ -129,6 +129,9 @@ export async function holdPageDialogs(
   });
   // A document's script is forgotten with its context: the browser numbers scripts anew for the next.
   cdp.on("Runtime.executionContextsCleared", () => frameOfScript.clear());
-  await cdp.send("Debugger.enable");
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(sourceUrl), runImmediately: true });
+  // Together, in this order, which is the order the browser takes a session's commands in.
+  await Promise.all([
+    cdp.send("Debugger.enable"),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(sourceUrl), runImmediately: true }),
+  ]);
 }

@@ -384,13 +384,17 @@ export async function watchPageGestures(
       });
     }
   });
-  await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
-  await cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: gestureScript(binding, keysName, options.dragRegions === true, options.keys?.browserKeys?.() ?? []),
-    worldName,
-    runImmediately: true,
-  });
+  // In the order they are to take effect, which is the order the browser takes a session's commands in.
+  await Promise.all([
+    cdp.send("Page.enable"),
+    cdp.send("Runtime.enable"),
+    cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: gestureScript(binding, keysName, options.dragRegions === true, options.keys?.browserKeys?.() ?? []),
+      worldName,
+      runImmediately: true,
+    }),
+  ]);
   if (options.keys) await followKeys(cdp, options.keys, keysName, worldName, frames);
 }
 

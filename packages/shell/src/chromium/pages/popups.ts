@@ -136,8 +136,12 @@ const POPUP_OPENS = `(() => {
 
 /** Has every document of the page open its script windows as popups; it stops with the devtools session. */
 export async function openWindowsAsPopups(cdp: CdpSession): Promise<void> {
-  await cdp.send("Page.enable");
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_OPENS, runImmediately: true });
+  // Sent together: the browser takes a session's commands in order, and each round trip is one on the way
+  // to the window's first load.
+  await Promise.all([
+    cdp.send("Page.enable"),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_OPENS, runImmediately: true }),
+  ]);
 }
 
 /**

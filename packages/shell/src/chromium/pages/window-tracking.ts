@@ -51,14 +51,18 @@ export async function watchWindowPage(cdp: CdpSession, signals: WindowSignals): 
     if (message.kind === "focus" && typeof message.focused === "boolean") signals.focused(message.focused);
     else if (message.kind === "resize") signals.resized();
   });
-  // Scripts for new documents and bindings reach this session only with both domains on.
-  await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
-  await cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: watchScript(binding),
-    worldName,
-    runImmediately: true,
-  });
+  // Scripts for new documents and bindings reach this session only with both domains on: sent first, as the
+  // browser takes a session's commands in order, and all at once.
+  await Promise.all([
+    cdp.send("Page.enable"),
+    cdp.send("Runtime.enable"),
+    cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: watchScript(binding),
+      worldName,
+      runImmediately: true,
+    }),
+  ]);
 }
 
 /** Where the browser window is now and in which state; null when the browser could not say. */
