@@ -251,17 +251,6 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
           if (!destroyed) events.emit("render-process-gone", details);
         });
       });
-      // What the page is now, asked beside the scripts below: it depends on none of them, nor they on it.
-      const now = Promise.all([
-        Promise.all([
-          session.send("Page.enable"),
-          session.send("Runtime.enable"),
-          session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-        ]),
-        session.send("Target.getTargetInfo").catch(() => null),
-        session.send("Page.getFrameTree"),
-      ]);
-      now.catch(() => {});
       // Before any document of the page runs: the windows it opens by script are application windows.
       await openWindowsAsPopups(session);
       // Before the bridge, whose synchronous calls then travel through our prompt too, never the browser's.
@@ -294,8 +283,14 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
           permissions: setup.session.permissions,
           contents: page,
         });
-      const [, info, { frameTree }] = await now;
+      await Promise.all([
+        session.send("Page.enable"),
+        session.send("Runtime.enable"),
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      ]);
+      const info = await session.send("Target.getTargetInfo").catch(() => null);
       browserContextId = info?.targetInfo.browserContextId;
+      const { frameTree } = await session.send("Page.getFrameTree");
       loads.know(frameTree);
       // A window's own page shows its blank first address still; a popup it took on may be further on.
       const shown = adopted && frameTree.frame.url !== "about:blank" ? frameTree.frame.url : "";
