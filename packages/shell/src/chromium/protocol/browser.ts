@@ -239,10 +239,14 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
   });
 
   try {
-    // The profile's own context has an id in the browser too, which its pages name: known before any attaches.
-    defaultContextId = (await root.send("Target.getBrowserContexts")).defaultBrowserContextId ?? "";
-    contexts.set(defaultContextId, makeContext(defaultContextId, true));
-    await attachPages();
+    // The profile's own context has an id in the browser too, which its pages name: asked beside the attaching
+    // (one round trip fewer before the first window), and known before any page is set up.
+    const known = root.send("Target.getBrowserContexts").then(({ defaultBrowserContextId }) => {
+      defaultContextId = defaultBrowserContextId ?? "";
+      contexts.set(defaultContextId, makeContext(defaultContextId, true));
+    });
+    known.catch(() => {});
+    await Promise.all([known, attachPages(known)]);
   } catch (error) {
     launched.kill();
     throw error;
@@ -286,13 +290,14 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
     return info.type === "service_worker" && info.url.startsWith("chrome-extension://");
   }
 
-  function attachPages() {
+  function attachPages(contextsKnown: Promise<void>) {
     return autoAttach({
       connection,
       parent: root,
       filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
       letGo: extensionWorker,
       async setup(session, info) {
+        await contextsKnown;
         // One of our own further sessions on a target that is known already.
         if (attaching.has(info.targetId) || pages.has(info.targetId)) return;
         if (extensionWorker(info)) return;
