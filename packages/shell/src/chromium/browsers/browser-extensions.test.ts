@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserCommandLines } from "../../../test/browser-processes.ts";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
+import { downloadsUiOf } from "./browser-launch.ts";
 
 const PARTITION = "persist:handshakes";
 
@@ -77,6 +78,15 @@ describe("the extensions a profile's browser starts with", () => {
           .filter((target) => target.type === "service_worker" && target.url.startsWith("chrome-extension://"))
           .map((target) => target.attached);
       await expect.poll(workers, { timeout: 15_000 }).toEqual([false]);
+      // Ended as the browser ends it when idle: a quit with no download to forget brings back no worker.
+      const { targetInfos } = await devtools.send("Target.getTargets");
+      for (const worker of targetInfos.filter((target) => target.type === "service_worker")) {
+        await devtools.send("Target.closeTarget", { targetId: worker.targetId });
+      }
+      await expect.poll(workers).toEqual([]);
+      const context = window.contents.browserPage?.context;
+      await (context ? downloadsUiOf(context) : null)?.forgetDownloads();
+      expect(await workers()).toEqual([]);
       window.destroy();
     } finally {
       await shell.shell.close();
