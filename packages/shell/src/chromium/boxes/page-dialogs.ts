@@ -22,19 +22,38 @@ export interface PageDialogsDeps {
 
 const cut = (text: string) => (text.length > MAX_DIALOG_TEXT ? `${text.slice(0, MAX_DIALOG_TEXT)}…` : text);
 
+/**
+ * Who a frame's question comes from, when the frame is of another origin than its page: an embedded page must
+ * not pass for the page, nor for the client.
+ */
+function embeddedBy(dialog: PageDialog): { detail: string } | Record<string, never> {
+  const frame = dialog.frame;
+  if (!frame || frame.parent === null || frame.origin === frame.top.origin || frame.origin === "null") return {};
+  return { detail: t("Shown by an embedded page at {origin}.", { origin: frame.origin }) };
+}
+
 /** The box a dialog is shown as, and how its answer reads for the page. */
 export function pageDialogBox(dialog: PageDialog): BoxOptions {
   const ok = t("OK");
   const cancel = t("Cancel");
+  const from = embeddedBy(dialog);
   switch (dialog.type) {
     case "alert":
-      return { type: "none", message: cut(dialog.message), buttons: [ok], defaultId: 0, cancelId: 0 };
+      return { type: "none", message: cut(dialog.message), ...from, buttons: [ok], defaultId: 0, cancelId: 0 };
     case "confirm":
-      return { type: "question", message: cut(dialog.message), buttons: [ok, cancel], defaultId: 0, cancelId: 1 };
+      return {
+        type: "question",
+        message: cut(dialog.message),
+        ...from,
+        buttons: [ok, cancel],
+        defaultId: 0,
+        cancelId: 1,
+      };
     case "prompt":
       return {
         type: "question",
         message: cut(dialog.message),
+        ...from,
         buttons: [ok, cancel],
         defaultId: 0,
         cancelId: 1,

@@ -23,6 +23,8 @@ export interface PageDialogAnswer {
   accept: boolean;
   /** A prompt's answer. */
   promptText?: string;
+  /** A held leave question is left to the browser, whose own question is then answered as any. */
+  browser?: boolean;
 }
 
 const DIALOG_ACCEPTS = new Set<PageDialog["type"]>(["alert", "beforeunload"]);

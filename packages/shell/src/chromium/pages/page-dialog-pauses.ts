@@ -4,25 +4,43 @@
 // browser's would, in a pause of its script in our function: the page's script waits, unable to run, while the
 // shell's box asks the user, and goes on with the answer written into the paused function. Pauses that are not
 // ours (a `debugger` statement of the page's) go on at once, as they would without developer tools open.
-// As the browser does, dialogs are not shown while the page is being left, nor for frames of other origins.
+// As the browser does, dialogs are not shown while the page is being left.
+// The page's leave question is held the same way (see page-leave.ts).
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../protocol/session.ts";
 import type { PageDialogAnswer } from "./page-dialog-answers.ts";
+import { leaveScript } from "./page-leave.ts";
+import { pausesOf } from "./pause-router.ts";
 
 export interface HeldDialog {
-  type: "alert" | "confirm" | "prompt";
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
   message: string;
   defaultPrompt: string;
   /** The browser's id of the frame whose script asked; null when not known. */
   frameId: string | null;
+  /** A leave question came as the document's own script navigated it to another document. */
+  navigating?: boolean;
 }
 
 /** A page's text is cut here before it is read out of the page. */
 const MAX_TEXT = 64 * 1024;
 
-const TYPES: ReadonlySet<string> = new Set(["alert", "confirm", "prompt"]);
+const TYPES: ReadonlySet<string> = new Set(["alert", "confirm", "prompt", "beforeunload"]);
 
-function pageScript(sourceUrl: string): string {
+/** How long after the document's own navigation began its leave question counts as that navigation's. */
+const NAVIGATE_TO_LEAVE_MS = 1_000;
+
+/** How long a close waits for the page to say whether it asks; a page that does not say in time is closed. */
+const TRIAL_MS = 5_000;
+
+export interface LeaveQuestion {
+  /** The user touched the document shown since its load: only then may the page ask before a close. */
+  touched(): boolean;
+  /** Runs the page's leave handlers for a close: true when the page asks the user whether to leave. */
+  asks(): Promise<boolean>;
+}
+
+function pageScript(sourceUrl: string, trialName: string, reportName: string): string {
   return `(() => {
   // Taken before any script of the page's can replace them: a bridge's calls pass through here too.
   const apply = Reflect.apply;
@@ -34,12 +52,15 @@ function pageScript(sourceUrl: string): string {
   addEventListener("beforeunload", () => { leaving = true; setTimeout(() => { leaving = false; }); }, true);
   addEventListener("pagehide", () => { leaving = true; }, true);
   addEventListener("pageshow", () => { leaving = false; }, true);
-  const otherOrigin = () => {
-    if (window === window.top) return false;
-    try { return window.top.location.origin !== location.origin; } catch { return true; }
-  };
+  // The document's own navigations are told before its leave question; the shell's own loads and a close are not.
+  let navigatedAt = -Infinity;
+  try {
+    navigation.addEventListener("navigate", (event) => {
+      if (!event.destination.sameDocument) navigatedAt = performance.now();
+    });
+  } catch {}
   const ask = (type, message, defaultPrompt) => {
-    if (leaving || otherOrigin()) return null;
+    if (leaving) return null;
     message = cut(message);
     defaultPrompt = cut(defaultPrompt);
     answer = null;
@@ -48,6 +69,18 @@ function pageScript(sourceUrl: string): string {
     answer = null;
     return given;
   };
+  // Held as an alert is: the shell reads the question from here and keeps the user's choice itself.
+  const holdLeave = () => {
+    const type = "beforeunload";
+    const message = "";
+    const defaultPrompt = "";
+    const navigating = performance.now() - navigatedAt < ${NAVIGATE_TO_LEAVE_MS};
+    debugger;
+    const given = answer;
+    answer = null;
+    return given;
+  };
+  ${leaveScript(trialName, reportName)}
   const own = {
     alert(message = "") { ask("alert", message, ""); },
     confirm(message = "") { return ask("confirm", message, "")?.accept === true; },
@@ -64,34 +97,40 @@ function pageScript(sourceUrl: string): string {
 }
 
 /**
- * From the page's next document on, its alert, confirm and prompt are asked through `answer`, the page held
- * meanwhile; `closed` aborts when the page's session goes, which lets the page go on unanswered.
+ * From the page's next document on, its alert, confirm, prompt and leave question are asked through `answer`,
+ * the page held meanwhile; `closed` aborts when the page's session goes, which lets the page go on unanswered.
  */
 export async function holdPageDialogs(
   cdp: CdpSession,
   answer: (dialog: HeldDialog, closed: AbortSignal) => Promise<PageDialogAnswer>,
-): Promise<void> {
-  const sourceUrl = `zintra-dialogs-${randomBytes(12).toString("hex")}.js`;
-  const frameOfScript = new Map<string, string | null>();
+): Promise<LeaveQuestion> {
+  const suffix = randomBytes(12).toString("hex");
+  const sourceUrl = `zintra-dialogs-${suffix}.js`;
+  const trialName = `__zl_${suffix}`;
+  const reportName = `__zt_${suffix}`;
+  let touched = false;
   const gone = new AbortController();
   cdp.gone.then(() => gone.abort());
-
-  const resume = () => cdp.send("Debugger.resume").catch(() => {});
 
   async function held(callFrameId: string, frameId: string | null): Promise<void> {
     const read = await cdp.send("Debugger.evaluateOnCallFrame", {
       callFrameId,
-      expression: "JSON.stringify({ type, message, defaultPrompt })",
+      expression: `JSON.stringify({ type, message, defaultPrompt, navigating: typeof navigating === "boolean" && navigating })`,
       returnByValue: true,
       silent: true,
     });
     const asked = JSON.parse(String(read.result.value)) as Record<string, unknown>;
+    if (asked.type === "touched") {
+      touched = true;
+      return;
+    }
     if (typeof asked.type !== "string" || !TYPES.has(asked.type)) return;
     const dialog: HeldDialog = {
       type: asked.type as HeldDialog["type"],
       message: String(asked.message ?? "").slice(0, MAX_TEXT),
       defaultPrompt: String(asked.defaultPrompt ?? "").slice(0, MAX_TEXT),
       frameId,
+      navigating: asked.navigating === true,
     };
     // As under the browser's own dialog, the page takes no input while it is asked.
     await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
@@ -103,7 +142,11 @@ export async function holdPageDialogs(
     } finally {
       await cdp.send("Input.setIgnoreInputEvents", { ignore: false }).catch(() => {});
     }
-    const written = { accept: given.accept === true, promptText: given.promptText ?? "" };
+    const written = {
+      accept: given.accept === true,
+      promptText: given.promptText ?? "",
+      browser: given.browser === true,
+    };
     await cdp.send("Debugger.evaluateOnCallFrame", {
       callFrameId,
       expression: `answer = ${JSON.stringify(written)}`,
@@ -111,27 +154,37 @@ export async function holdPageDialogs(
     });
   }
 
-  cdp.on("Debugger.scriptParsed", (script) => {
-    if (script.url !== sourceUrl) return;
-    const aux = script.executionContextAuxData as { frameId?: string } | undefined;
-    frameOfScript.set(script.scriptId, aux?.frameId ?? null);
+  const pauses = pausesOf(cdp);
+  pauses.claim(sourceUrl, (top, frameId) => held(top.callFrameId, frameId));
+  cdp.on("Runtime.bindingCalled", ({ name }) => {
+    if (name === reportName) touched = true;
   });
-  cdp.on("Debugger.paused", ({ callFrames }) => {
-    const top = callFrames[0];
-    const frameId = top ? frameOfScript.get(top.location.scriptId) : undefined;
-    if (!top || frameId === undefined) {
-      resume();
-      return;
-    }
-    held(top.callFrameId, frameId)
-      .catch(() => {})
-      .finally(resume);
+  // A new top document is one the user has not touched yet.
+  cdp.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.parentId === undefined) touched = false;
   });
-  // A document's script is forgotten with its context: the browser numbers scripts anew for the next.
-  cdp.on("Runtime.executionContextsCleared", () => frameOfScript.clear());
   // Together, in this order, which is the order the browser takes a session's commands in.
   await Promise.all([
-    cdp.send("Debugger.enable"),
-    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(sourceUrl), runImmediately: true }),
+    pauses.enabled,
+    cdp.send("Runtime.addBinding", { name: reportName }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageScript(sourceUrl, trialName, reportName),
+      runImmediately: true,
+    }),
   ]);
+  return {
+    touched: () => touched,
+    async asks() {
+      const { result } = await cdp.send(
+        "Runtime.evaluate",
+        {
+          expression: `globalThis[${JSON.stringify(trialName)}]?.() === true`,
+          returnByValue: true,
+          userGesture: false,
+        },
+        { timeoutMs: TRIAL_MS },
+      );
+      return result.value === true;
+    },
+  };
 }

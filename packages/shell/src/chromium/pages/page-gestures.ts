@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { AppCommand, EditFlags } from "../../types.ts";
 import { CHORD_MATCHES, type KeyBinding, type KeyChord, type KeySource } from "../boxes/accelerators.ts";
 import type { CdpSession } from "../protocol/session.ts";
+import { pausesOf } from "./pause-router.ts";
 
 /** A right click as the page's frame saw it. */
 export interface ReportedContextMenu {
@@ -55,6 +56,8 @@ export type DragStep =
 
 /** Longer selections are cut: the menu needs only to know there is one, and the binding carries text. */
 const MAX_SELECTION = 10_000;
+/** A frame's report is read up to this: what it tells is cut to less already (a link, a selection). */
+const MAX_REPORT = 256 * 1024;
 /** A longer address of another scheme is no link anybody clicked: it is cancelled and not told. */
 export const MAX_EXTERNAL_LINK = 64 * 1024;
 /**
@@ -143,13 +146,23 @@ const DRAG_SCRIPT = `
   addEventListener("pagehide", endDrag, true);
 `;
 
-function gestureScript(binding: string, keys: string, drags: boolean, browserKeys: readonly KeyChord[]): string {
+/**
+ * How the script tells us: through the binding of its world, or, in a frame of another site whose target's
+ * scripts are not listened to, by pausing in `report` (the session's pauses are ours to read).
+ */
+type Channel = { binding: string } | { pauses: string };
+
+function gestureScript(channel: Channel, keys: string, drags: boolean, browserKeys: readonly KeyChord[]): string {
+  const report =
+    "binding" in channel
+      ? `const report = globalThis[${JSON.stringify(channel.binding)}];
+  if (typeof report !== "function") return;
+  delete globalThis[${JSON.stringify(channel.binding)}];`
+      : `const report = (payload) => { debugger; };`;
   // Our listener on the window's bubbling phase is added while the event is on its way, after every listener
   // the page has there, so it sees what the page decided. A page that stops the event's propagation keeps it.
   return `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
-  if (typeof report !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
+  ${report}
   const send = (message) => { try { report(JSON.stringify(message)); } catch {} };
   const last = (event, run) => {
     if (!event.isTrusted) return;
@@ -296,7 +309,7 @@ function gestureScript(binding: string, keys: string, drags: boolean, browserKey
     if (command) last(event, () => send({ kind: "command", command }));
   }, true);
   if (${drags} && window === window.top) {${DRAG_SCRIPT}}
-})();`;
+})();${"pauses" in channel ? `\n//# sourceURL=${channel.pauses}` : ""}`;
 }
 
 const COMMANDS: ReadonlySet<string> = new Set<AppCommand>(["browser-backward", "browser-forward"]);
@@ -311,12 +324,13 @@ function keysScript(name: string, keys: readonly KeyBinding[], menu: boolean): s
 
 /**
  * Starts reporting the page's right clicks, history commands, given `keys` the application menu's keys and Alt
- * alone, and given `dragRegions` the drags of its own title bar; they stop with the devtools session.
+ * alone, and given `dragRegions` the drags of its own title bar; they stop with the devtools session. With
+ * `frame`, the session is a frame of another site's own.
  */
 export async function watchPageGestures(
   cdp: CdpSession,
   signals: GestureSignals,
-  options: { keys?: KeySource; dragRegions?: boolean } = {},
+  options: { keys?: KeySource; dragRegions?: boolean; frame?: boolean } = {},
 ): Promise<void> {
   const suffix = randomBytes(12).toString("hex");
   const binding = `__zg_${suffix}`;
@@ -331,22 +345,20 @@ export async function watchPageGestures(
     frames.delete(executionContextId);
   });
   cdp.on("Runtime.executionContextsCleared", () => frames.clear());
-  cdp.on("Runtime.bindingCalled", (event) => {
-    if (event.name !== binding) return;
+  const told = (payload: string, frameId: string | null) => {
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(event.payload) as Record<string, unknown>;
+      message = JSON.parse(payload) as Record<string, unknown>;
     } catch {
       return;
     }
     if (message.kind === "external" && typeof message.url === "string" && message.url !== "") {
-      if (message.url.length <= MAX_EXTERNAL_LINK)
-        signals.externalLink?.({ url: message.url, frameId: frames.get(event.executionContextId) ?? null });
+      if (message.url.length <= MAX_EXTERNAL_LINK) signals.externalLink?.({ url: message.url, frameId: frameId });
     } else if (message.kind === "open" && typeof message.url === "string" && message.url !== "") {
       signals.openLink({
         url: message.url,
         frameName: text(message.frameName),
-        frameId: frames.get(event.executionContextId) ?? null,
+        frameId: frameId,
       });
     } else if (message.kind === "accelerator" && typeof message.id === "string") {
       signals.accelerator?.(message.id);
@@ -367,7 +379,7 @@ export async function watchPageGestures(
       signals.appCommand(message.command as AppCommand);
     } else if (message.kind === "contextmenu") {
       signals.contextMenu({
-        frameId: frames.get(event.executionContextId) ?? null,
+        frameId: frameId,
         x: number(message.x),
         y: number(message.y),
         screenX: number(message.screenX),
@@ -383,17 +395,44 @@ export async function watchPageGestures(
         },
       });
     }
+  };
+  const source = (channel: Channel) =>
+    gestureScript(channel, keysName, options.dragRegions === true, options.keys?.browserKeys?.() ?? []);
+  if (options.frame) {
+    // Nothing of the frame's scripts is listened to: its reports are read from where the script paused.
+    const sourceUrl = `zintra-gestures-${suffix}.js`;
+    const pauses = pausesOf(cdp);
+    pauses.claim(sourceUrl, async (top, frameId) => {
+      const read = await cdp.send("Debugger.evaluateOnCallFrame", {
+        callFrameId: top.callFrameId,
+        expression: "String(payload).slice(0, " + MAX_REPORT + ")",
+        returnByValue: true,
+        silent: true,
+      });
+      told(String(read.result.value ?? ""), frameId);
+    });
+    // In the order they are to take effect, which is the order the browser takes a session's commands in.
+    await Promise.all([
+      cdp.send("Page.enable"),
+      pauses.enabled,
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: source({ pauses: sourceUrl }),
+        worldName,
+        runImmediately: true,
+      }),
+    ]);
+    if (options.keys) await followKeys(cdp, options.keys, keysName, worldName, frames);
+    return;
+  }
+  cdp.on("Runtime.bindingCalled", (event) => {
+    if (event.name === binding) told(event.payload, frames.get(event.executionContextId) ?? null);
   });
   // In the order they are to take effect, which is the order the browser takes a session's commands in.
   await Promise.all([
     cdp.send("Page.enable"),
     cdp.send("Runtime.enable"),
     cdp.send("Runtime.addBinding", { name: binding, executionContextName: worldName }),
-    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: gestureScript(binding, keysName, options.dragRegions === true, options.keys?.browserKeys?.() ?? []),
-      worldName,
-      runImmediately: true,
-    }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: source({ binding }), worldName, runImmediately: true }),
   ]);
   if (options.keys) await followKeys(cdp, options.keys, keysName, worldName, frames);
 }

@@ -28,8 +28,9 @@ import { createFrameTree, type NavigatedFrame } from "./frames.ts";
 import { goToHistoryEntry, readHistory, runEditCommand } from "./history.ts";
 import { closeOwnPage } from "./own-pages.ts";
 import { answerBrowserDialog, type PageDialog, type PageDialogAnswer } from "./page-dialog-answers.ts";
-import { holdPageDialogs } from "./page-dialog-pauses.ts";
+import { type HeldDialog, holdPageDialogs, type LeaveQuestion } from "./page-dialog-pauses.ts";
 import { watchPageDocuments, withoutHash } from "./page-documents.ts";
+import { createStayKeeper } from "./page-leave.ts";
 import { servePageNotifications } from "./page-notifications.ts";
 import { openWindowsAsPopups } from "./popups.ts";
 
@@ -55,6 +56,8 @@ export interface PageSetup {
    * asked. Nothing answers for the user what the user was not shown.
    */
   answerDialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /** Sets up a frame of another site, in its own target, as the window set up its page; before it runs. */
+  setupFrame?(target: CdpSession, frameId: string): Promise<void>;
   /** The desktop's notifications, which the page's own go through. */
   notifications?: ShellNotifications;
   log?: ShellLog;
@@ -74,6 +77,11 @@ export interface ChromiumPage extends PageContents {
   readonly windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
   /** Our frame for the browser's id of a frame of this page; null for one it does not hold (any more). */
   frameOfBrowserFrame(frameId: string): Frame | null;
+  /**
+   * Asks the page whether it may be closed, its leave question the user's to answer: true to close. Null when
+   * the page cannot ask (nobody touched it, nobody answers its dialogs): it may be closed at once.
+   */
+  askToClose(): Promise<boolean> | null;
   applyColorScheme(): void;
   /** A picture of the page's viewport as it shows now, at the screen's pixels. */
   screenshot(options?: { timeoutMs?: number }): Promise<Buffer>;
@@ -120,6 +128,11 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
    */
   let waitingLoads = 0;
   let detachHooks: (() => void) | null = null;
+  /** The page's leave question for a close, once its dialogs are ours. */
+  let leave: LeaveQuestion | null = null;
+  /** Those of its frames of other sites: the user's touch of one is the page's too, as the browser counts it. */
+  const frameLeaves = new Set<LeaveQuestion>();
+  const stays = createStayKeeper<Frame>();
   let resolveReady: () => void = () => {};
   let rejectReady: (error: unknown) => void = () => {};
   const ready = new Promise<void>((resolve, reject) => {
@@ -199,6 +212,54 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     if (cdp && targetPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
   }
 
+  /** A dialog held in the page or one of its frames, asked of whoever answers the page's dialogs. */
+  async function answerHeld(
+    { frameId, navigating, ...asked }: HeldDialog,
+    closed: AbortSignal,
+  ): Promise<PageDialogAnswer> {
+    const answerDialog = setup.answerDialog;
+    if (!answerDialog) return { accept: false };
+    const frame = frameId ? page.frameOfBrowserFrame(frameId) : null;
+    if (asked.type === "beforeunload") {
+      // Neither the document's own navigation nor a load of ours: a close, which nothing refuses once the
+      // page has let it go. The browser asks instead, and its question comes to whoever answers dialogs.
+      if (!navigating && ownNavigation === null) return { accept: false, browser: true };
+      const answer = await answerDialog({ ...asked, frame, contents: page, closed });
+      // The page goes on to leave whatever it is told: the next document is refused instead.
+      if (!answer.accept) stays.stay(frame);
+      return answer;
+    }
+    // A page's own prompt that looks like a synchronous call is answered as the channel answers one.
+    const synced = await channels.syncAnswer({ ...asked, ...(frameId ? { frameId } : {}) });
+    if (synced !== null) return { accept: true, promptText: synced };
+    return answerDialog({ ...asked, frame, contents: page, closed });
+  }
+
+  /**
+   * A frame of another site runs in a target of its own, which the page's scripts do not reach: it gets the
+   * page's dialogs and what the window sets up in its page (its keys).
+   */
+  async function setupFrameTarget(target: CdpSession, frameId: string): Promise<void> {
+    // The page's own target hears only that the frame is there: the frame's documents are told on its own.
+    target.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (!destroyed && !tree.byCdpId(frameId)) tree.attached(frameId, parentFrameId);
+    });
+    target.on("Page.frameNavigated", ({ frame }) => {
+      if (!destroyed && frame.parentId) tree.navigated(frame);
+    });
+    target.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (!destroyed) tree.navigatedInDocument(frameId, url);
+    });
+    const [, question] = await Promise.all([
+      target.send("Page.enable"),
+      setup.answerDialog ? holdPageDialogs(target, answerHeld) : undefined,
+      setup.setupFrame?.(target, frameId),
+    ]);
+    if (!question) return;
+    frameLeaves.add(question);
+    target.gone.then(() => frameLeaves.delete(question));
+  }
+
   function wire(session: CdpSession, network: CdpSession): void {
     channels.wire(session);
     session.on("Page.javascriptDialogOpening", (event) => {
@@ -256,17 +317,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       // Before the bridge, whose synchronous calls then travel through our prompt too, never the browser's.
       const answerDialog = setup.answerDialog;
       if (answerDialog) {
-        await holdPageDialogs(session, async ({ frameId, ...asked }, closed) => {
-          // A page's own prompt that looks like a synchronous call is answered as the channel answers one.
-          const synced = await channels.syncAnswer({ ...asked, ...(frameId ? { frameId } : {}) });
-          if (synced !== null) return { accept: true, promptText: synced };
-          return answerDialog({
-            ...asked,
-            frame: frameId ? page.frameOfBrowserFrame(frameId) : null,
-            contents: page,
-            closed,
-          });
-        });
+        leave = await holdPageDialogs(session, answerHeld);
       }
       if (setup.bridgeSource !== undefined) {
         await channels.install(session, {
@@ -300,6 +351,13 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       detachHooks = setup.session.attachPage(browserPage, {
         contents: page,
         frameOf: (frameId) => page.frameOfBrowserFrame(frameId),
+        setupFrame: setupFrameTarget,
+        refusesToLeave(isTop, frame) {
+          if (!stays.refuses(isTop, frame)) return false;
+          // A load or reload of ours that the user stayed through is over: nothing is loading for it.
+          if (isTop) ownNavigation = null;
+          return true;
+        },
         claimOwnNavigation(url) {
           if (!ownNavigation || withoutHash(ownNavigation.url) !== withoutHash(url)) return null;
           const claimed = ownNavigation;
@@ -383,6 +441,20 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     frameOfBrowserFrame(frameId) {
       const state = tree.byCdpId(frameId);
       return state && !state.detached ? state.frame : null;
+    },
+    askToClose() {
+      const question = leave;
+      const answerDialog = setup.answerDialog;
+      const touched = question?.touched() || [...frameLeaves].some((each) => each.touched());
+      if (destroyed || crashed || !question || !answerDialog || !touched) return null;
+      return (async () => {
+        // A page that cannot say in time is closed: a close is the user's wish.
+        const asks = await question.asks().catch(() => false);
+        if (!asks || destroyed) return true;
+        const dialog = { type: "beforeunload", message: "", defaultPrompt: "", frame: null, contents: page } as const;
+        const answer = await answerDialog(dialog).catch(() => ({ accept: true }));
+        return answer.accept;
+      })();
     },
     attach(browserPage, adopted, alongside) {
       const run = Promise.all([connect(browserPage, adopted), alongside]).then(() => {});

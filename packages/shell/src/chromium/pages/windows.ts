@@ -27,7 +27,7 @@ import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "
 import { closeOwnPage } from "./own-pages.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
-import { type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import { type GestureSignals, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
 import { followTitleBarDrags } from "./title-bar-drag.ts";
 import { followWindowBounds } from "./window-bounds.ts";
 import { createWindowFocus } from "./window-focus.ts";
@@ -134,6 +134,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       onFirstLoad: () => {
         if (!destroyed) events.emit("ready-to-show");
       },
+      setupFrame: (target) => setupFrame(target),
       replacePage: async () => {
         const next = await takeLivePage(() => session.context(), { bounds: { ...bounds } });
         cdp?.detach().catch(() => {});
@@ -153,6 +154,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let covering = false;
     const extras = keepOsExtras(options, () => os);
     let progressShown = false;
+    /** A close waits for the page's leave question; another close meanwhile is the same one. */
+    let askingToClose = false;
     /** The frame the window has in the normal state: what is asked for, and what the browser reports then. */
     let bounds: Rectangle = {
       x: options.x ?? 0,
@@ -362,47 +365,58 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           if (session === cdp) refreshBounds().catch(() => {});
         },
       }).catch(() => {});
-      await watchPageGestures(
-        session,
-        {
-          contextMenu: (reported) => {
-            if (session !== cdp || destroyed) return;
-            const { frameId, screenX, screenY, ...params } = reported;
-            lastRightClick = { x: params.x, y: params.y, screenX, screenY };
-            const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
-            contents.emitEvent("context-menu", { ...params, frame });
-          },
-          openLink: ({ url, frameName, frameId }) => {
-            if (session !== cdp || destroyed) return;
-            const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
-            // Only the user's own clicks are told; a script's is the browser's, as a popup.
-            const request = { url, frameName, frame, disposition: "foreground-tab", userGesture: true } as const;
-            deps.onOpenLink?.(window, request);
-          },
-          externalLink: ({ url }) => {
-            // The browser asked nothing and launched nothing: where the address goes is the listeners' call, as
-            // for a link the user followed away from the page, in whichever frame it was.
-            if (session === cdp && !destroyed)
-              contents.emitEvent("will-navigate", cancellable(), url, { userGesture: true });
-          },
-          appCommand: (command: AppCommand) => {
-            // The browser's own step was cancelled already: a listener's choice changes nothing more.
-            if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
-          },
-          accelerator: (id) => {
-            if (session === cdp && !destroyed) deps.onAccelerator?.(window, id);
-          },
-          menuBar: ({ screenX, screenY, width }) => {
-            if (session === cdp && !destroyed) deps.onMenuBar?.(window, { x: screenX, y: screenY, width });
-          },
-          drag: (step) => drags.step(session, step),
+      await watchPageGestures(session, gestureSignals(session), {
+        ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
+        // A window with the window manager's frame is moved by it; a headless one by nobody.
+        dragRegions: options.frame === false && !deps.headless,
+      }).catch(() => {});
+    }
+
+    /** What the window does with the user's gestures in its page, and in its frames of other sites. */
+    function gestureSignals(session: CdpSession): GestureSignals {
+      return {
+        contextMenu: (reported) => {
+          if (session !== cdp || destroyed) return;
+          const { frameId, screenX, screenY, ...params } = reported;
+          lastRightClick = { x: params.x, y: params.y, screenX, screenY };
+          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+          contents.emitEvent("context-menu", { ...params, frame });
         },
-        {
-          ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
-          // A window with the window manager's frame is moved by it; a headless one by nobody.
-          dragRegions: options.frame === false && !deps.headless,
+        openLink: ({ url, frameName, frameId }) => {
+          if (session !== cdp || destroyed) return;
+          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
+          // Only the user's own clicks are told; a script's is the browser's, as a popup.
+          const request = { url, frameName, frame, disposition: "foreground-tab", userGesture: true } as const;
+          deps.onOpenLink?.(window, request);
         },
-      ).catch(() => {});
+        externalLink: ({ url }) => {
+          // The browser asked nothing and launched nothing: where the address goes is the listeners' call, as
+          // for a link the user followed away from the page, in whichever frame it was.
+          if (session === cdp && !destroyed)
+            contents.emitEvent("will-navigate", cancellable(), url, { userGesture: true });
+        },
+        appCommand: (command: AppCommand) => {
+          // The browser's own step was cancelled already: a listener's choice changes nothing more.
+          if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
+        },
+        accelerator: (id) => {
+          if (session === cdp && !destroyed) deps.onAccelerator?.(window, id);
+        },
+        menuBar: ({ screenX, screenY, width }) => {
+          if (session === cdp && !destroyed) deps.onMenuBar?.(window, { x: screenX, y: screenY, width });
+        },
+        drag: (step) => drags.step(session, step),
+      };
+    }
+
+    /** A frame of another site takes the user's keys, clicks and links as its page does. */
+    function setupFrame(target: CdpSession): Promise<void> {
+      const session = cdp;
+      if (!session) return Promise.resolve();
+      return watchPageGestures(target, gestureSignals(session), {
+        frame: true,
+        ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
+      });
     }
 
     /** Gives the browser window our bounds and state, and finds its OS window. */
@@ -517,10 +531,23 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       once: events.once,
       isDestroyed: () => destroyed,
       close() {
-        if (destroyed) return;
+        if (destroyed || askingToClose) return;
         const event = cancellable();
         events.emit("close", event);
-        if (!event.defaultPrevented) window.destroy();
+        if (event.defaultPrevented) return;
+        // The page may ask the user to stay, in a box of ours; the window goes once the user lets it.
+        const asked = contents.askToClose();
+        if (!asked) {
+          window.destroy();
+          return;
+        }
+        askingToClose = true;
+        asked
+          .catch(() => true)
+          .then((leave) => {
+            askingToClose = false;
+            if (leave) window.destroy();
+          });
       },
       destroy() {
         if (destroyed) return;

@@ -124,6 +124,7 @@ export function createChromiumSession(
       }
       return {};
     }
+    if (hooks.refusesToLeave(requester.isTop, requester.frame)) return { cancel: true };
     if (requester.isTop) {
       const own = hooks.claimOwnNavigation(url);
       if (own) return { extraHeaders: own.extraHeaders };
@@ -174,6 +175,8 @@ export function createChromiumSession(
     // A frame of another site runs in a target of its own, which the page's script does not reach: its windows
     // too are popups of the page's application window, never a tab in a window of the browser's own kind.
     if (info.type === "iframe") steps.push(openWindowsAsPopups(target));
+    const page = owner && info.type === "iframe" ? pages.get(owner) : undefined;
+    if (page) steps.push(page.setupFrame(target, info.targetId));
     await Promise.all(steps);
   }
 
