@@ -94,7 +94,7 @@ describe("a frame of another site", () => {
       await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
       expect([box.options.parent, box.options.detail]).toEqual([
         window,
-        `Shown by an embedded page at ${frameOrigin}.`,
+        `Shown by an embedded page at \u2068${frameOrigin}\u2069.`,
       ]);
       if (typed !== undefined)
         await evaluateIn(box.session, `document.getElementById('input').value = ${JSON.stringify(typed)}`);

@@ -34,6 +34,15 @@ describe.skipIf(unavailable)("a page's dialogs on a desktop", () => {
     screen = await startVirtualDisplay({ width: 1280, height: 800 });
     server = await startLoopbackServer({
       "/": (_request, response) => response.writeHead(200, { "content-type": "text/html" }).end(PAGE),
+      // A frame that says what it is told as soon as it loads.
+      "/frame": (request, response) => {
+        const say = new URL(request.url ?? "/", "http://here").searchParams.get("say") ?? "";
+        response
+          .writeHead(200, { "content-type": "text/html" })
+          .end(
+            `<!doctype html><meta charset="utf-8"><body style="background:#fff8e6"><script>setTimeout(() => alert(${JSON.stringify(say)}));</script>`,
+          );
+      },
     });
     folder = await tempFolder();
     shots = process.env.ZINTRA_SCREENSHOTS ?? folder;
@@ -76,6 +85,39 @@ describe.skipIf(unavailable)("a page's dialogs on a desktop", () => {
       await screen.screenshot(join(shots, `page-${kind}-${tag}.png`));
       box.page.close().catch(() => {});
       await box.result;
+    },
+    60_000,
+  );
+
+  it.each([
+    ["en", "The chat was saved.", "Shown by an embedded page at {origin}.", "ltr"],
+    ["ar", "تم حفظ المحادثة.", "معروض من صفحة مضمَّنة في {origin}.", "rtl"],
+  ] as const)(
+    "%s: a frame of another site's alert, over its page's window, naming the frame's origin",
+    async (tag, message, detail, dir) => {
+      if (tag === "ar") setActiveCatalog("ar", arabic);
+      // Another host name of this computer: another site, whose frame the browser runs in a process of its own.
+      const origin = `http://localhost:${server.port}`;
+      const shown = test.shell.dialog.nextBox();
+      await window.contents.executeScript(
+        `document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(`<iframe id="embedded" src="${origin}/frame?say=${encodeURIComponent(message)}" style="margin:0 40px;width:500px;height:120px;border:1px solid #99a"></iframe>`)})`,
+      );
+      const box = await shown;
+      await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
+      const read = (await evaluateIn(
+        box.session,
+        "({ dir: document.documentElement.dir, message: document.getElementById('message').textContent, detail: document.getElementById('detail')?.textContent })",
+      )) as { dir: string; message: string; detail: string };
+      expect([box.options.parent, read.dir, read.message, read.detail]).toEqual([
+        window,
+        dir,
+        message,
+        detail.replace("{origin}", `\u2068${origin}\u2069`),
+      ]);
+      await screen.screenshot(join(shots, `frame-alert-${tag}.png`));
+      box.page.close().catch(() => {});
+      await box.result;
+      await window.contents.executeScript(`document.getElementById("embedded").remove()`);
     },
     60_000,
   );

@@ -29,7 +29,8 @@ const cut = (text: string) => (text.length > MAX_DIALOG_TEXT ? `${text.slice(0, 
 function embeddedBy(dialog: PageDialog): { detail: string } | Record<string, never> {
   const frame = dialog.frame;
   if (!frame || frame.parent === null || frame.origin === frame.top.origin || frame.origin === "null") return {};
-  return { detail: t("Shown by an embedded page at {origin}.", { origin: frame.origin }) };
+  // Isolated, so that a right-to-left language's sentence does not reorder the address's parts.
+  return { detail: t("Shown by an embedded page at {origin}.", { origin: `\u2068${frame.origin}\u2069` }) };
 }
 
 /** The box a dialog is shown as, and how its answer reads for the page. */
