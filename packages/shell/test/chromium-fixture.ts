@@ -3,6 +3,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { OpenBox } from "../src/chromium/boxes/dialog.ts";
+import type { BoxResult } from "../src/chromium/boxes/dialog-page.ts";
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
@@ -122,6 +124,29 @@ export function handsOf(page: CdpSession | PageTarget | null | undefined): PageH
     pageHands.set(page, hands);
   }
   return hands;
+}
+
+/**
+ * Presses the box's button until the box answers, with its answer. A press can come to nothing: the box is
+ * deaf again a while when the window manager gives it the focus late, and the box that answered goes at
+ * once, so the release of the press that answered it may find its page gone.
+ */
+export async function pressBoxButton(box: OpenBox, index: number, timeoutMs = 20_000): Promise<BoxResult> {
+  let answer: BoxResult | null = null;
+  const answered = box.result.then((result) => {
+    answer = result;
+  });
+  const deadline = Date.now() + timeoutMs;
+  while (answer === null) {
+    if (Date.now() > deadline) throw new Error(`the box did not answer the press of its button ${index}`);
+    await handsOf(box.session)
+      .click(`button[data-index='${index}']`)
+      .catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([answered, new Promise((resolve) => (timer = setTimeout(resolve, 250)))]);
+    clearTimeout(timer);
+  }
+  return answer;
 }
 
 /** The next page a browser context shows that `matches`, within the time given. */

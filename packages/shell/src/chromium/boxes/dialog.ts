@@ -168,7 +168,9 @@ export function createChromiumDialog(deps: DialogDeps): ChromiumDialog {
       options.signal?.removeEventListener("abort", onAbort);
       const index = open.indexOf(box);
       if (index >= 0) open.splice(index, 1);
-      await page.close().catch(() => {});
+      // The answer is the asker's at the user's click: a window whose close the box asked about takes a close
+      // right after it as a new one, and a held page goes on, while the box's window is still on its way out.
+      page.close().catch(() => {});
     }
   }
 

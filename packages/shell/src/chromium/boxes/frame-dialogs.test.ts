@@ -3,7 +3,14 @@
 // asks; and it takes the user's keys and right clicks as its page does: the application menu's keys, the
 // browser's own kept from the browser, its right click told and no menu of the browser's own.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
+import {
+  handsOf,
+  pressBoxButton,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../../test/chromium-fixture.ts";
 import { evaluateInFrame } from "../../../test/frame-scripts.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import type { ChromiumWindow } from "../pages/windows.ts";
@@ -81,12 +88,12 @@ async function inFrame(expression: string): Promise<unknown> {
 
 describe("a frame of another site", () => {
   it.each([
-    ["confirm, accepted", "confirm('Delete the chat?')", "button[data-index='0']", undefined, true],
-    ["confirm, cancelled", "confirm('Delete the chat?')", "button[data-index='1']", undefined, false],
-    ["prompt", "prompt('Name the chat', 'Plans')", "button[data-index='0']", "Trip to Lyon", "Trip to Lyon"],
+    ["confirm, accepted", "confirm('Delete the chat?')", 0, undefined, true],
+    ["confirm, cancelled", "confirm('Delete the chat?')", 1, undefined, false],
+    ["prompt", "prompt('Name the chat', 'Plans')", 0, "Trip to Lyon", "Trip to Lyon"],
   ] as const)(
     "%s: the client's box over the page's window, naming the frame's origin",
-    async (_name, script, button, typed, answer) => {
+    async (_name, script, index, typed, answer) => {
       await inFrame("answers.length = 0");
       const shown = test.shell.dialog.nextBox();
       await inFrame(`ask(() => ${script})`);
@@ -98,7 +105,7 @@ describe("a frame of another site", () => {
       ]);
       if (typed !== undefined)
         await evaluateIn(box.session, `document.getElementById('input').value = ${JSON.stringify(typed)}`);
-      await handsOf(box.session).click(button);
+      await pressBoxButton(box, index);
       await expect.poll(() => inFrame("answers"), { timeout: 10_000 }).toEqual([answer]);
     },
     30_000,
@@ -143,16 +150,22 @@ describe("a frame of another site", () => {
     const hands = handsOf(asking.contents.devtools);
     const at = await hands.box("iframe");
     if (!at) throw new Error("the page shows no frame");
-    await hands.clickAt(at.x + 20, at.y + 10);
+    // Until the browser counts it: a press that comes as a new document is first drawn is dropped.
     await expect
-      .poll(() => asking.contents.executeScript("navigator.userActivation.hasBeenActive"), { timeout: 10_000 })
+      .poll(
+        async () => {
+          await hands.clickAt(at.x + 20, at.y + 10);
+          return asking.contents.executeScript("navigator.userActivation.hasBeenActive");
+        },
+        { timeout: 20_000, interval: 250 },
+      )
       .toBe(true);
     const shown = test.shell.dialog.nextBox();
     asking.close();
     const box = await shown;
     expect([box.options.message, box.options.parent]).toEqual(["Leave this page?", asking]);
     await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
-    await handsOf(box.session).click("button[data-index='0']");
+    await pressBoxButton(box, 0);
     await expect.poll(() => asking.isDestroyed(), { timeout: 10_000 }).toBe(true);
   }, 30_000);
 

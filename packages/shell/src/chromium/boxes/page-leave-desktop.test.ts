@@ -6,7 +6,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Catalog, setActiveCatalog } from "@zintra/core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
+import {
+  handsOf,
+  pressBoxButton,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
 import { runProgram } from "../desktop/run-program.ts";
@@ -64,6 +71,23 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     if (folder) await removeFolder(folder);
   });
 
+  /**
+   * Clicks the page until the browser counts the user's activation: a press that comes as a new document is
+   * about to be drawn for the first time is dropped (its release alone may reach the page), and a page the
+   * user never activated may not ask.
+   */
+  async function touch(window: ChromiumWindow): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          await handsOf(window.contents.devtools).click("#notes");
+          return window.contents.executeScript("navigator.userActivation.hasBeenActive");
+        },
+        { timeout: 20_000, interval: 250 },
+      )
+      .toBe(true);
+  }
+
   /** A window showing a page that asks `by` the way given, touched by the user; the browser's own asks listed. */
   async function touchedWindow(by: string): Promise<{ window: ChromiumWindow; browserAsked: string[] }> {
     const window = test.shell.windows.create({
@@ -76,7 +100,7 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     await window.contents.load(`${server.origin}/asks?by=${by}`);
     const browserAsked: string[] = [];
     window.contents.devtools?.on("Page.javascriptDialogOpening", ({ type }) => browserAsked.push(type));
-    await handsOf(window.contents.devtools).click("#notes");
+    await touch(window);
     // Marks the document the user touched: a document that replaced it has no mark.
     await window.contents.executeScript(`window.kept = "this document"`);
     return { window, browserAsked };
@@ -88,29 +112,20 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     return shown;
   }
 
-  /**
-   * Clicks the box's button until the box answers: a box the window manager focuses late is deaf again a
-   * while (its arming), and drops a click made meanwhile.
-   */
+  /** The user's answer to a leave question. */
   async function answer(box: OpenBox, button: "Leave" | "Stay"): Promise<void> {
-    let answered = false;
-    box.result.then(() => {
-      answered = true;
-    });
-    const index = button === "Leave" ? 0 : 1;
-    await expect
-      .poll(
-        async () => {
-          if (!answered)
-            await handsOf(box.session)
-              .click(`button[data-index='${index}']`)
-              .catch(() => {});
-          return answered;
-        },
-        { timeout: 20_000, interval: 250 },
-      )
-      .toBe(true);
+    await pressBoxButton(box, button === "Leave" ? 0 : 1);
   }
+
+  /** The code the next document request of the window's top frame fails with. */
+  const topRefusal = (window: ChromiumWindow) =>
+    new Promise<string>((resolve) => {
+      const off = window.contents.on("did-fail-load", (code, _text, _url, isMainFrame) => {
+        if (!isMainFrame) return;
+        off();
+        resolve(code);
+      });
+    });
 
   const kept = (window: ChromiumWindow) => window.contents.executeScript("[location.pathname, window.kept]");
 
@@ -140,6 +155,24 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     },
     60_000,
   );
+
+  it("a close right after the user chose Stay is a new close, which asks again", async () => {
+    const { window } = await touchedWindow("preventDefault");
+    const first = armed(test.shell.dialog.nextBox());
+    window.close();
+    const shown = await first;
+    const again = test.shell.dialog.nextBox();
+    // Closed again as soon as the box answered, before anything else comes from the browser: the box's own
+    // window may still be on its way out, but its question is over.
+    const closedAgain = shown.result.then(() => new Promise(setImmediate)).then(() => window.close());
+    await answer(shown, "Stay");
+    await closedAgain;
+    await expect.poll(() => test.shell.dialog.open().length, { timeout: 10_000 }).toBe(1);
+    const second = await again;
+    expect(second.options.message).toBe("Leave this page?");
+    await answer(await armed(Promise.resolve(second)), "Leave");
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+  }, 60_000);
 
   it("the window manager's close of a window whose page asks waits for the box: Stay keeps it, Leave closes it", async () => {
     const { window } = await touchedWindow("returnValue");
@@ -205,8 +238,12 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
       await leave(window);
       let shown = await box;
       expect([shown.options.message, shown.options.parent]).toEqual(["Leave this page?", window]);
+      const refused = topRefusal(window);
       await answer(shown, "Stay");
       await shown.result;
+      // The page goes on to leave after the box answered, and its document request is refused after that: a
+      // page left again before the refusal would be in the middle of the navigation the user stayed through.
+      expect(await refused).toBe("ERR_ABORTED");
       await expect.poll(() => window.contents.isLoading(), { timeout: 10_000 }).toBe(false);
       expect(await kept(window)).toEqual(["/asks", "this document"]);
       box = armed(test.shell.dialog.nextBox());
