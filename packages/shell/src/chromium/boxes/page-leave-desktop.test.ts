@@ -175,7 +175,9 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
   }, 60_000);
 
   it("the window manager's close of a window whose page asks waits for the box: Stay keeps it, Leave closes it", async () => {
-    const { window } = await touchedWindow("returnValue");
+    const { window, browserAsked } = await touchedWindow("returnValue");
+    const browserAnswered: boolean[] = [];
+    window.contents.devtools?.on("Page.javascriptDialogClosed", ({ result }) => browserAnswered.push(result));
     const page = window.contents.browserPage;
     const id = page ? await osWindowOf(page) : undefined;
     if (id === undefined) throw new Error("the window's OS window was not found");
@@ -189,10 +191,13 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     let box = armed(test.shell.dialog.nextBox());
     await closeByWindowManager();
     let shown = await box;
-    expect([shown.options.buttons, shown.options.parent]).toEqual([["Leave", "Stay"], window]);
+    // Ours alone: the browser has not asked, so no box of its own is under ours.
+    expect([shown.options.buttons, shown.options.parent, browserAsked]).toEqual([["Leave", "Stay"], window, []]);
     await answer(shown, "Stay");
-    await shown.result;
-    // The page answers after the box did: had the window gone on the answer, it would have gone by now.
+    // The browser's own question, which alone keeps the window, comes once the page stays, and is answered
+    // with the user's choice as it opens.
+    await expect.poll(() => browserAnswered, { timeout: 10_000 }).toEqual([false]);
+    expect([browserAsked, test.shell.dialog.open()]).toEqual([["beforeunload"], []]);
     expect(await kept(window)).toEqual(["/asks", "this document"]);
     expect(window.isDestroyed()).toBe(false);
     box = armed(test.shell.dialog.nextBox());
@@ -200,6 +205,7 @@ describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
     shown = await box;
     await answer(shown, "Leave");
     await expect.poll(() => window.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    expect(browserAsked).toEqual(["beforeunload"]);
   }, 60_000);
 
   it("a window whose page was never touched closes at once, without a box", async () => {

@@ -23,7 +23,10 @@ export interface PageDialogAnswer {
   accept: boolean;
   /** A prompt's answer. */
   promptText?: string;
-  /** A held leave question is left to the browser, whose own question is then answered as any. */
+  /**
+   * A held leave question is the browser's to keep: the page cancels its event for real, and the browser's
+   * own question that follows gets this same answer before it shows.
+   */
   browser?: boolean;
 }
 

@@ -38,6 +38,11 @@ export interface LeaveQuestion {
   touched(): boolean;
   /** Runs the page's leave handlers for a close: true when the page asks the user whether to leave. */
   asks(): Promise<boolean>;
+  /**
+   * The user's answer to the browser's own leave question that follows a held one the browser has to ask
+   * (see `PageDialogAnswer.browser`), for it to be answered before it shows; null when none is owed. Told once.
+   */
+  takeBrowserAnswer(): PageDialogAnswer | null;
 }
 
 function pageScript(sourceUrl: string, trialName: string, reportName: string): string {
@@ -109,6 +114,7 @@ export async function holdPageDialogs(
   const trialName = `__zl_${suffix}`;
   const reportName = `__zt_${suffix}`;
   let touched = false;
+  let browserAnswer: PageDialogAnswer | null = null;
   const gone = new AbortController();
   cdp.gone.then(() => gone.abort());
 
@@ -132,6 +138,8 @@ export async function holdPageDialogs(
       frameId,
       navigating: asked.navigating === true,
     };
+    // What a leave question before this one owed the browser is owed no more: that question was answered.
+    if (dialog.type === "beforeunload") browserAnswer = null;
     // As under the browser's own dialog, the page takes no input while it is asked.
     await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
     let given: PageDialogAnswer;
@@ -147,6 +155,7 @@ export async function holdPageDialogs(
       promptText: given.promptText ?? "",
       browser: given.browser === true,
     };
+    if (dialog.type === "beforeunload" && written.browser) browserAnswer = { accept: written.accept };
     await cdp.send("Debugger.evaluateOnCallFrame", {
       callFrameId,
       expression: `answer = ${JSON.stringify(written)}`,
@@ -161,7 +170,10 @@ export async function holdPageDialogs(
   });
   // A new top document is one the user has not touched yet.
   cdp.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.parentId === undefined) touched = false;
+    if (frame.parentId === undefined) {
+      touched = false;
+      browserAnswer = null;
+    }
   });
   // Together, in this order, which is the order the browser takes a session's commands in.
   await Promise.all([
@@ -174,6 +186,11 @@ export async function holdPageDialogs(
   ]);
   return {
     touched: () => touched,
+    takeBrowserAnswer() {
+      const given = browserAnswer;
+      browserAnswer = null;
+      return given;
+    },
     async asks() {
       const { result } = await cdp.send(
         "Runtime.evaluate",

@@ -5,7 +5,8 @@
 // handler as an alert holds the page, and a choice to stay is kept by refusing the document that would replace
 // the page. A close asked of the shell runs the page's handlers on an event of ours first, which nothing follows.
 // A close nobody can refuse afterwards (the window manager's close of the browser's window, which reaches the
-// browser alone) is cancelled for real instead, and the browser's question is answered through our box.
+// browser alone) is asked in our box too; a choice to stay cancels it for real, and the browser's question
+// that follows is answered with that choice as it opens.
 
 /**
  * Source text, run in the pauses' script of every document: `hold()` pauses the page where the shell asks the
@@ -34,7 +35,8 @@ export function leaveScript(trialName: string, reportName: string): string {
       if (trials.has(event)) { trials.set(event, true); return; }
       if (asked.has(event) || !touched()) return;
       asked.add(event);
-      // A close the shell did not ask for (the window manager's) cannot be refused later: the browser asks.
+      // A close the shell did not ask for (the window manager's), which the user chose to stay through: only the
+      // browser can refuse it.
       if (holdLeave()?.browser === true) apply(cancel, event, []);
     };
     const define = (name, descriptor) => Object.defineProperty(proto, name, { configurable: true, ...descriptor });

@@ -98,6 +98,17 @@ const pageGone = (cause?: unknown) =>
   new ShellError("OBJECT_DESTROYED", "The page has been destroyed", cause === undefined ? {} : { cause });
 
 /**
+ * Answers the browser's own leave question at once with the user's answer to the page's held one that let
+ * the browser ask, before its box shows; false when no answer is owed.
+ */
+function answerOwed(session: CdpSession, question: LeaveQuestion | null, type: string): boolean {
+  const given = type === "beforeunload" ? question?.takeBrowserAnswer() : null;
+  if (!given) return false;
+  session.send("Page.handleJavaScriptDialog", { accept: given.accept }).catch(() => {});
+  return true;
+}
+
+/**
  * Runs the main process's script in the top frame's main world, with no user activation: a script of ours
  * must not let the page open windows and leave as if the user had clicked.
  */
@@ -221,10 +232,12 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     if (!answerDialog) return { accept: false };
     const frame = frameId ? page.frameOfBrowserFrame(frameId) : null;
     if (asked.type === "beforeunload") {
-      // Neither the document's own navigation nor a load of ours: a close, which nothing refuses once the
-      // page has let it go. The browser asks instead, and its question comes to whoever answers dialogs.
-      if (!navigating && ownNavigation === null) return { accept: false, browser: true };
+      const closing = !navigating && ownNavigation === null;
       const answer = await answerDialog({ ...asked, frame, contents: page, closed });
+      // Neither the document's own navigation nor a load of ours: a close (the window manager's), which
+      // nothing refuses once the page has let it go. A choice to stay cancels the event for real, and the
+      // browser's own question that follows is answered with it at once.
+      if (closing) return answer.accept ? answer : { accept: false, browser: true };
       // The page goes on to leave whatever it is told: the next document is refused instead.
       if (!answer.accept) stays.stay(frame);
       return answer;
@@ -256,6 +269,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
       setup.setupFrame?.(target, frameId),
     ]);
     if (!question) return;
+    target.on("Page.javascriptDialogOpening", ({ type }) => answerOwed(target, question, type));
     frameLeaves.add(question);
     target.gone.then(() => frameLeaves.delete(question));
   }
@@ -263,6 +277,7 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
   function wire(session: CdpSession, network: CdpSession): void {
     channels.wire(session);
     session.on("Page.javascriptDialogOpening", (event) => {
+      if (answerOwed(session, leave, event.type)) return;
       answerBrowserDialog(event, {
         current: () => cdp,
         destroyed: () => destroyed,
