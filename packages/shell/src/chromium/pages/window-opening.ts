@@ -50,8 +50,10 @@ export function createWindowOpening(deps: WindowOpeningDeps): WindowOpening {
           // from the popup only once it stays in this session.
           const refused = takePopupRefusal(popup);
           const adopted = await openAllowed(window, request, asPopup || headless ? popup : null, popup);
+          // Once the window has taken the popup on: until then its session refuses the popup's first request.
+          await adopted?.opened;
           // Sent from the page, as the browser would have: a load of ours would cut the popup off its opener.
-          if (adopted && refused !== null && !popup.isClosed()) {
+          if (adopted && refused !== null && !popup.isClosed() && !adopted.isDestroyed()) {
             popup.evaluate(`location.replace(${JSON.stringify(refused)})`).catch(() => {});
           }
         })
