@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
 import { osWindowOf } from "../../packages/shell/src/chromium/pages/app-windows.ts";
 import type { PageTarget as BrowserPage } from "../../packages/shell/src/chromium/protocol/page-target.ts";
-import { handsOf } from "../../packages/shell/test/chromium-fixture.ts";
+import { handsOf, pressBoxButton } from "../../packages/shell/test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import {
   type PrivateSessionBus,
@@ -123,7 +123,7 @@ describe.skipIf(unavailable)("the browser's own UI with the whole packaged clien
       window,
     ]);
     await expect.poll(() => box.page.evaluate("document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
-    await handsOf(box.session).click("button[data-index='0']");
+    await pressBoxButton(box, 0);
     await expect.poll(() => run("window.answer"), { timeout: 15_000 }).toBe(true);
   }, 120_000);
 });

@@ -13,7 +13,7 @@ import { type ChromiumWindow, findChromium } from "@zintra/shell/chromium";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../packages/shell/src/chromium/desktop/run-program.ts";
 import { sessionOfPage } from "../../packages/shell/src/chromium/protocol/browser.ts";
-import { handsOf, removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
+import { handsOf, pressBoxButton, removeFolder, tempFolder } from "../../packages/shell/test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../packages/shell/test/loopback-server.ts";
 import { executable } from "../../packages/shell/test/owned-children.ts";
 import {
@@ -180,7 +180,7 @@ describe.skipIf(unavailable)("the app window's page with the whole client on a d
     expect(box.options).toMatchObject({ message: "KORVEL Engine stopped unexpectedly.", buttons: ["Reload"] });
     expect(box.options.parent).toBe(window);
     expect(await handsOf(box.session).texts("button[data-index='0']")).toEqual(["Reload"]);
-    await handsOf(box.session).click("button[data-index='0']");
+    await pressBoxButton(box, 0);
     await expect.poll(documentRequests, { timeout: 20_000 }).toBeGreaterThan(before);
     await expect.poll(() => ready(window), { timeout: 20_000 }).toBe(true);
     expect(await window.contents.executeScript("window.beforeCrash ?? null")).toBe(null);

@@ -2,7 +2,14 @@
 // crashing: on a desktop, where the box is an application window of the same browser as the crashed one.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
+import {
+  handsOf,
+  pressBoxButton,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
 import type { MessageBoxOptions, MessageBoxResult } from "../../types.ts";
@@ -71,8 +78,8 @@ describe("a message box asked as its window's renderer goes", () => {
     await crash(window.contents.devtools);
     await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(1);
     const box = await Promise.race([shown, answers[0]?.then(() => null)]);
-    expect(box).not.toBe(null);
-    await handsOf(box?.session).click("button[data-index='0']");
+    if (!box) throw new Error("no box came");
+    await pressBoxButton(box, 0);
     expect(await answers[0]).toEqual({ response: 0, checkboxChecked: false });
     window.contents.reload();
     await expect.poll(() => shows(window), { timeout: 10_000 }).toBe("app");
@@ -84,7 +91,7 @@ describe("a message box asked as its window's renderer goes", () => {
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     const last = test.shell.dialog.nextBox();
     const lastAnswer = test.shell.dialog.showMessageBox(reloadBox(window));
-    await handsOf((await last).session).click("button[data-index='0']");
+    await pressBoxButton(await last, 0);
     expect(await lastAnswer).toEqual({ response: 0, checkboxChecked: false });
     window.destroy();
   }, 60_000);

@@ -475,10 +475,14 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
     await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: "Zoom In" });
     await bar;
-    await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBeGreaterThan(before);
+    // The item runs once the menu has gone, through a devtools session of its own on the page: more than the
+    // poll's default second on a loaded machine.
+    await expect
+      .poll(() => window.contents.executeScript("devicePixelRatio"), { timeout: 15_000 })
+      .toBeGreaterThan(before);
     await activate();
     await xdotool("key", "--clearmodifiers", "ctrl+0");
-    await expect.poll(() => window.contents.executeScript("devicePixelRatio")).toBe(before);
+    await expect.poll(() => window.contents.executeScript("devicePixelRatio"), { timeout: 15_000 }).toBe(before);
   }, 60_000);
 
   it("the About panel is a window of its own with the options set", async () => {

@@ -10,8 +10,8 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  handsOf,
   killBrowserOf,
+  pressBoxButton,
   removeFolder,
   startTestShell,
   type TestShell,
@@ -111,7 +111,7 @@ describe("a browser that goes away", () => {
 
     const again = test.shell.dialog.showMessageBox({ message: "Again?", buttons: ["Yes", "No"] });
     const shown = await test.shell.dialog.nextBox();
-    await handsOf(shown.session).click("button[data-index='0']");
+    await pressBoxButton(shown, 0);
     expect(await again).toEqual({ response: 0, checkboxChecked: false });
   });
 });

@@ -8,8 +8,8 @@ import { DatabaseSync } from "node:sqlite";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  handsOf,
   killBrowserOf,
+  pressBoxButton,
   removeFolder,
   startTestShell,
   type TestShell,
@@ -234,7 +234,7 @@ describe.skipIf(unavailable)("downloads", () => {
       expect(box.options.parent).toBe(window);
       await expect.poll(() => evaluateIn(box.session, "document.body.dataset.armed"), { timeout: 10_000 }).toBe("true");
       expect(visible(fresh)).toEqual(["first.txt"]);
-      await handsOf(box.session).click(`button[data-index='${button}']`);
+      await pressBoxButton(box, button);
       await box.result;
       await expect.poll(() => filesUnder(fresh)).toEqual(kept);
       expect(holdingBody(userData)).toEqual([]);

@@ -4,7 +4,14 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLineArgs, isBrowserMain } from "../../../test/browser-processes.ts";
-import { handsOf, removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
+import {
+  handsOf,
+  pressBoxButton,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
 import type { AppWindow } from "../../types.ts";
@@ -204,7 +211,7 @@ describe.skipIf(unavailable)("the client's windows on a desktop", () => {
     await expectAppWindow(box, { title: "Switch server", width: 440 });
     await expect.poll(clientCount).toBe(3);
     await screen.screenshot(join(shots, "message-box.png"));
-    await handsOf(box.session).click("button[data-index='1']");
+    await pressBoxButton(box, 1);
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     await expect.poll(clientCount).toBe(2);
 
