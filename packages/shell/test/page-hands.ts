@@ -1,6 +1,7 @@
 // The user's hands on a page for tests: clicks, keys and reads through the page's devtools session, as the
 // browser's own input would give them (trusted events), whatever drives the browser.
 import type { CdpSession } from "../src/chromium/protocol/session.ts";
+import { isGoneError } from "../src/chromium/sessions/live-context.ts";
 
 /** How long a click waits for its element to appear. */
 const ELEMENT_WAIT_MS = 10_000;
@@ -194,7 +195,14 @@ export function handsOn(reached: CdpSession | Promise<CdpSession>): PageHands {
     for (let clickCount = 1; clickCount <= count; clickCount++) {
       const common = { x, y, button, modifiers, clickCount };
       await session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: BUTTONS[button], ...common });
-      await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...common });
+      try {
+        await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...common });
+      } catch (error) {
+        // A page that goes as the click lands (a menu's item chosen, a box answered) takes the release with
+        // it: the click was the user's all the same.
+        if (isGoneError(error)) return;
+        throw error;
+      }
     }
   }
 
