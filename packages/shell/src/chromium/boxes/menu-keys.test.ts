@@ -15,6 +15,7 @@ import { osWindowOf } from "../pages/app-windows.ts";
 import type { ChromiumWindow } from "../pages/windows.ts";
 import { evaluateIn } from "../protocol/page-script.ts";
 import { createX11, type X11 } from "../x11/index.ts";
+import type { OpenMenu } from "./menu-popup.ts";
 
 // The page records every key it sees; the bridge records the menu's commands as the client's page gets them.
 const PAGE = `<!doctype html><title>Keys</title>
@@ -334,6 +335,18 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     if (folder) await removeFolder(folder);
   });
 
+  /**
+   * Waits until the menu dropped from the bar shows whole, as the user sees it before choosing: an item
+   * clicked while the bar's window still grows may have moved by the time the click lands.
+   */
+  const droppedWhole = async (menu: OpenMenu, barHeight: number) => {
+    await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
+    await expect
+      .poll(() => evaluateIn(menu.session, "getComputedStyle(document.getElementById('drops')).opacity"), {
+        timeout: 15_000,
+      })
+      .toBe("1");
+  };
   const xdotool = async (...args: string[]) => {
     const result = await runProgram("/usr/bin/xdotool", args, { env: screen.env, timeoutMs: 20_000 });
     if (result.code !== 0) throw new Error(`xdotool ${args.join(" ")}: ${result.stderr.trim()}`);
@@ -455,7 +468,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
       const menu = await shown;
       const barHeight = (await evaluateIn(menu.session, "innerHeight")) as number;
       await handsOf(menu.session).click({ selector: ".title", hasText: "File" });
-      await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
+      await droppedWhole(menu, barHeight);
       await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: "New…" });
       await menu.closed;
       expect(focusedAtClick).toEqual([true]);
@@ -472,7 +485,7 @@ describe.skipIf(unavailable)("the menu on a desktop", () => {
     const menu = await opening;
     const barHeight = (await evaluateIn(menu.session, "innerHeight")) as number;
     await handsOf(menu.session).click({ selector: ".title", hasText: "View" });
-    await expect.poll(() => evaluateIn(menu.session, "innerHeight"), { timeout: 15_000 }).toBeGreaterThan(barHeight);
+    await droppedWhole(menu, barHeight);
     await handsOf(menu.session).click({ selector: ".drop.open .item", hasText: "Zoom In" });
     await bar;
     // The item runs once the menu has gone, through a devtools session of its own on the page: more than the
