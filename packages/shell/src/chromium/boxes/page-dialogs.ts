@@ -42,14 +42,6 @@ export function pageDialogBox(dialog: PageDialog): BoxOptions {
     case "alert":
       return { type: "none", message: cut(dialog.message), ...from, buttons: [ok], defaultId: 0, cancelId: 0 };
     case "confirm":
-      return {
-        type: "question",
-        message: cut(dialog.message),
-        ...from,
-        buttons: [ok, cancel],
-        defaultId: 0,
-        cancelId: 1,
-      };
     case "prompt":
       return {
         type: "question",
@@ -58,7 +50,7 @@ export function pageDialogBox(dialog: PageDialog): BoxOptions {
         buttons: [ok, cancel],
         defaultId: 0,
         cancelId: 1,
-        input: dialog.defaultPrompt,
+        ...(dialog.type === "prompt" ? { input: dialog.defaultPrompt } : {}),
       };
     case "beforeunload":
       // The page's own text is not shown: browsers stopped showing it, as pages used it to keep users in.
