@@ -12,8 +12,11 @@ export const CONSENT_ARM_MS = 800;
 export interface ConsentQuestion extends Omit<MessageBoxOptions, "armDelayMs" | "cancelId"> {
   /** The answer of a box that was dismissed, and of a question that is declined. */
   cancelId: number;
-  /** Where the question comes from, as the user knows the server: its origin, or its host. */
-  origin: string;
+  /**
+   * Where the question comes from, as the user knows the server: its origin, or its host. Absent for a
+   * link from outside the client, whose sender is unknown and whose box names what it opens instead.
+   */
+  origin?: string;
   /**
    * What is asked ("computer-access", "browser-egress", ...): while a question on it is open, another is
    * declined at once. Questions on other topics are asked meanwhile, each deaf at first in its own box.
@@ -34,10 +37,10 @@ export async function askConsent(
   asking.add(question.topic);
   try {
     const { origin, detail, topic: _topic, ...options } = question;
-    const from = t("Asked by {origin}", { origin });
+    const from = origin === undefined ? undefined : t("Asked by {origin}", { origin });
     const { response } = await show({
       ...options,
-      detail: detail ? `${detail}\n\n${from}` : from,
+      ...(detail || from ? { detail: [detail, from].filter(Boolean).join("\n\n") } : {}),
       armDelayMs: CONSENT_ARM_MS,
     });
     return response;

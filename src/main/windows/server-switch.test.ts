@@ -1,6 +1,7 @@
 import type { AppWindow } from "@zintra/shell";
 import type { MemoryShellOptions, PageDriver } from "@zintra/shell/memory";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CONSENT_ARM_MS } from "../base/consent-question.ts";
 import { appWindowTargets, desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { openServerUrls } from "../base/server-window-registry.ts";
@@ -234,9 +235,23 @@ describe("opening the server of a page link", () => {
         buttons: ["Cancel", "Continue"],
         defaultId: 0,
         cancelId: 0,
+        armDelayMs: CONSENT_ARM_MS,
       },
     ]);
     expect(saves).toEqual([]);
+  });
+
+  it("declines a second link while its question is open, without a second box", async () => {
+    await linkClient();
+    desktop.savedServers = [existing(b.origin)];
+    let answerFirst: (choice: number) => void = () => {};
+    world.shell.dialog.script(() => new Promise<number>((resolve) => (answerFirst = resolve)));
+    const first = openClosedPageServer(linkTo(b.origin), rebuildMenu);
+    await expect.poll(() => world.shell.dialog.shown.length).toBe(1);
+    await openClosedPageServer(linkTo(b.origin), rebuildMenu);
+    answerFirst(1);
+    await first;
+    expect([world.shell.dialog.shown.length, saves]).toEqual([1, [`beside ${b.origin}`]]);
   });
 
   it("opens a saved server beside the current window and shows the page there", async () => {

@@ -2,6 +2,7 @@
 // save transaction and shows its failure in a warning box.
 import { t } from "@zintra/core";
 import { employeeClientLocked } from "../auth/cloud-lock.ts";
+import { askConsent } from "../base/consent-question.ts";
 import { desktop, type ServerSetup } from "../base/desktop-state.ts";
 import { sessionPartitionForServerUrl } from "../base/server-address.ts";
 import { readSetup } from "../base/setup-file.ts";
@@ -73,16 +74,18 @@ export async function openClosedPageServer(link: PageServerLink, rebuildMenu: Re
       .catch(() => {});
     return;
   }
-  const cancel = t("Cancel");
-  const answer = await dialog.showMessageBox({
+  // Any program or web page can send such a link at a moment of its choosing, so the question is deaf at
+  // first like the pages' own, and a second link while it is open is declined.
+  const answer = await askConsent({
     type: "question",
     message: t("Open Server in New Window"),
     detail: first.serverUrl,
-    buttons: [cancel, t("Continue")],
+    buttons: [t("Cancel"), t("Continue")],
     defaultId: 0,
     cancelId: 0,
+    topic: "open-server-window",
   });
-  if (answer.response !== 1) return;
+  if (answer !== 1) return;
   let server: ServerSetup | undefined;
   for (;;) {
     for (let pending = windowServices().pendingServerOpen(); pending; pending = windowServices().pendingServerOpen()) {
