@@ -243,3 +243,44 @@ export function linkOsWindow(deps: OsWindowDeps): OsWindowLink {
     },
   };
 }
+
+export interface OsStateExpectation {
+  /** The browser was asked for `next` while the window manager shows `now`. */
+  expect(now: WindowState | null, next: WindowState): void;
+  /** Whether a state the window manager reports is the user's doing, or the arrival of ours. */
+  counts(reported: WindowState): boolean;
+  dispose(): void;
+}
+
+/**
+ * The state last asked of the browser, until the window manager reports it: the steps it reports on the way
+ * there (a restore before a maximise) are ours, not the user's. One it will not give is let go after
+ * `settleMs`.
+ */
+export function expectOsStates(settleMs: number): OsStateExpectation {
+  let expected: WindowState | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    expected = null;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    expect(now, next) {
+      clear();
+      // Asked for what the window manager gives already: no report of it is coming.
+      if (now === next) return;
+      expected = next;
+      timer = setTimeout(clear, settleMs);
+      timer.unref();
+    },
+    counts(reported) {
+      if (expected === null) return true;
+      // Our own change is still on its way; only its arrival counts.
+      if (reported !== expected) return false;
+      clear();
+      return true;
+    },
+    dispose: clear,
+  };
+}

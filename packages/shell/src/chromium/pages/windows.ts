@@ -5,7 +5,6 @@
 
 import { cancellable, createEmitter, type Emitter } from "../../common/emitter.ts";
 import type {
-  AppCommand,
   AppWindow,
   CancellableEvent,
   PageContents,
@@ -23,15 +22,16 @@ import type { ChromiumSession } from "../sessions/session.ts";
 import type { ShellLog } from "../shell-log.ts";
 import type { X11 } from "../x11/index.ts";
 import * as levels from "../x11/window-levels.ts";
-import { linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
+import { expectOsStates, linkOsWindow, type OsWindowLink, stateEvents, type WindowState } from "./os-window.ts";
 import { closeOwnPage } from "./own-pages.ts";
 import { type ChromiumPage, createChromiumPage } from "./page.ts";
 import { claimPage, takeLivePage } from "./page-claims.ts";
-import { type GestureSignals, type ReportedContextMenu, watchPageGestures } from "./page-gestures.ts";
+import type { ReportedContextMenu } from "./page-gestures.ts";
 import { followTitleBarDrags } from "./title-bar-drag.ts";
 import { followWindowBounds } from "./window-bounds.ts";
 import { createWindowFocus } from "./window-focus.ts";
 import { keepOsExtras } from "./window-os-extras.ts";
+import { createWindowSignals } from "./window-signals.ts";
 import { keepWindowTitle, type TitleKeeper } from "./window-title.ts";
 import { type BrowserWindowBounds, watchWindowPage } from "./window-tracking.ts";
 
@@ -134,7 +134,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       onFirstLoad: () => {
         if (!destroyed) events.emit("ready-to-show");
       },
-      setupFrame: (target) => setupFrame(target),
+      setupFrame: (target) => signals.watchFrame(target),
       replacePage: async () => {
         const next = await takeLivePage(() => session.context(), { bounds: { ...bounds } });
         cdp?.detach().catch(() => {});
@@ -177,9 +177,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let applying = 0;
     let changes = 0;
     let os: OsWindowLink | null = null;
-    /** The OS state last asked for, until the window manager reports it. */
-    let expectedOs: WindowState | null = null;
-    let expectedTimer: ReturnType<typeof setTimeout> | null = null;
+    const expectedOs = expectOsStates(OS_STATE_SETTLE_MS);
     let lastRightClick: ChromiumWindow["lastRightClick"] = null;
     const drags = followTitleBarDrags({
       session: () => cdp,
@@ -191,6 +189,20 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       maximize: () => window.maximize(),
       unmaximize: () => window.unmaximize(),
       pointerOnScreen: () => deps.pointerOnScreen?.() ?? Promise.resolve(null),
+    });
+    const signals = createWindowSignals({
+      contents,
+      current: () => cdp,
+      destroyed: () => destroyed,
+      rightClicked: (at) => {
+        lastRightClick = at;
+      },
+      appCommand: (command) => events.emit("app-command", cancellable(), command),
+      drag: (session, step) => drags.step(session, step),
+      openLink: (request) => deps.onOpenLink?.(window, request),
+      accelerator: (id) => deps.onAccelerator?.(window, id),
+      menuBar: (at) => deps.onMenuBar?.(window, at),
+      ...(deps.menuKeys ? { menuKeys: deps.menuKeys } : {}),
     });
     const boundsFollower = followWindowBounds({
       session: () => cdp,
@@ -204,33 +216,15 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     const refreshBounds = () => boundsFollower.refresh();
     const followBounds = () => boundsFollower.follow();
 
+    /** Our own change of state is on its way to the window manager, as the browser was asked for it. */
     function expectOs(next: WindowState): void {
-      if (!os) return;
-      // Asked for what the window manager gives already: no report of it is coming.
-      if (os.state() === next) {
-        expectedOs = null;
-        return;
-      }
-      expectedOs = next;
-      if (expectedTimer) clearTimeout(expectedTimer);
-      expectedTimer = setTimeout(() => {
-        expectedOs = null;
-        expectedTimer = null;
-      }, OS_STATE_SETTLE_MS);
-      expectedTimer.unref();
+      if (os) expectedOs.expect(os.state(), next);
     }
 
     /** What the user did to the OS window through the window manager. */
     function onOsState(reported: WindowState): void {
       let next = reported;
-      if (destroyed) return;
-      if (expectedOs !== null) {
-        // Our own change is still on its way; only its arrival counts.
-        if (next !== expectedOs) return;
-        expectedOs = null;
-        if (expectedTimer) clearTimeout(expectedTimer);
-        expectedTimer = null;
-      }
+      if (destroyed || !expectedOs.counts(next)) return;
       // A hidden window is withdrawn: nothing the manager says of it until it is shown again counts.
       if (!visible) return;
       // The manager's full screen of a window covering its display is the normal state asked for.
@@ -365,58 +359,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
           if (session === cdp) refreshBounds().catch(() => {});
         },
       }).catch(() => {});
-      await watchPageGestures(session, gestureSignals(session), {
-        ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
-        // A window with the window manager's frame is moved by it; a headless one by nobody.
-        dragRegions: options.frame === false && !deps.headless,
-      }).catch(() => {});
-    }
-
-    /** What the window does with the user's gestures in its page, and in its frames of other sites. */
-    function gestureSignals(session: CdpSession): GestureSignals {
-      return {
-        contextMenu: (reported) => {
-          if (session !== cdp || destroyed) return;
-          const { frameId, screenX, screenY, ...params } = reported;
-          lastRightClick = { x: params.x, y: params.y, screenX, screenY };
-          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
-          contents.emitEvent("context-menu", { ...params, frame });
-        },
-        openLink: ({ url, frameName, frameId }) => {
-          if (session !== cdp || destroyed) return;
-          const frame = frameId ? contents.frameOfBrowserFrame(frameId) : null;
-          // Only the user's own clicks are told; a script's is the browser's, as a popup.
-          const request = { url, frameName, frame, disposition: "foreground-tab", userGesture: true } as const;
-          deps.onOpenLink?.(window, request);
-        },
-        externalLink: ({ url }) => {
-          // The browser asked nothing and launched nothing: where the address goes is the listeners' call, as
-          // for a link the user followed away from the page, in whichever frame it was.
-          if (session === cdp && !destroyed)
-            contents.emitEvent("will-navigate", cancellable(), url, { userGesture: true });
-        },
-        appCommand: (command: AppCommand) => {
-          // The browser's own step was cancelled already: a listener's choice changes nothing more.
-          if (session === cdp && !destroyed) events.emit("app-command", cancellable(), command);
-        },
-        accelerator: (id) => {
-          if (session === cdp && !destroyed) deps.onAccelerator?.(window, id);
-        },
-        menuBar: ({ screenX, screenY, width }) => {
-          if (session === cdp && !destroyed) deps.onMenuBar?.(window, { x: screenX, y: screenY, width });
-        },
-        drag: (step) => drags.step(session, step),
-      };
-    }
-
-    /** A frame of another site takes the user's keys, clicks and links as its page does. */
-    function setupFrame(target: CdpSession): Promise<void> {
-      const session = cdp;
-      if (!session) return Promise.resolve();
-      return watchPageGestures(target, gestureSignals(session), {
-        frame: true,
-        ...(deps.menuKeys ? { keys: deps.menuKeys } : {}),
-      });
+      // A window with the window manager's frame is moved by it; a headless one by nobody.
+      await signals.watchPage(session, { dragRegions: options.frame === false && !deps.headless }).catch(() => {});
     }
 
     /** Gives the browser window our bounds and state, and finds its OS window. */
@@ -559,7 +503,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         focus.drop(window);
         followBounds();
         os?.dispose();
-        if (expectedTimer) clearTimeout(expectedTimer);
+        expectedOs.dispose();
         cdp?.detach().catch(() => {});
         contents.destroy();
         events.emit("closed");
