@@ -337,6 +337,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
     },
     onBrowserPage: (window, page, cdp) => opens.wirePopups(window, page, cdp),
+    onFrameTarget: (window, frame) => opens.wireFramePopups(window, frame),
     onOpenLink(window, request) {
       opens.openAllowed(window, request, null, null).catch(() => {});
     },

@@ -35,6 +35,13 @@ beforeAll(async () => {
       `<button id="top" onclick="window.open('/target')">top</button><iframe src="/other"></iframe><iframe src="/inner"></iframe>`,
     ),
     "/other": route("<p>another frame</p>"),
+    "/cross": (request, response) => {
+      // The frame is of another site (localhost beside 127.0.0.1), in a browser process of its own.
+      const port = new URL(`http://${request.headers.host}`).port;
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end(html(`<iframe src="http://localhost:${port}/inner"></iframe>`));
+    },
     "/inner": route(`<button id="inner" onclick="window.open('/target?from=inner', 'some-name')">inner</button>`),
     "/target": route("<p>target</p>"),
     "/sso": route(
@@ -82,6 +89,37 @@ describe("popups a page opens", () => {
     ]);
     expect(asked[0]?.frame).toBe(inner);
     expect(asked[1]?.frame).toBe(window.contents.mainFrame);
+    window.destroy();
+  });
+
+  it("from a frame of another site, are asked with the name it gave and the user's gesture", async () => {
+    const window = test.shell.windows.create({ page: { partition: "popups-test" } });
+    const asked: WindowOpenRequest[] = [];
+    window.contents.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return { action: "deny" };
+    });
+    await window.contents.load(`${server.origin}/cross`);
+    const page = window.contents.devtools;
+    if (!page) throw new Error("the window has no browser page");
+    await expect
+      .poll(() => window.contents.frames().some((frame) => frame.url.startsWith("http://localhost:")))
+      .toBe(true);
+    // The page's scripts cannot reach into such a frame: its button is clicked where it shows, at the top left.
+    const at = (await window.contents.executeScript(
+      "(({ x, y }) => ({ x, y }))(document.querySelector('iframe').getBoundingClientRect())",
+    )) as { x: number; y: number };
+    await handsOf(page).clickAt(at.x + 16, at.y + 16);
+    await expect.poll(() => asked.length).toBe(1);
+    // The browser tells such a frame's call on the frame's own session: unheard, the popup was asked without
+    // its name or gesture, after the wait for a call that never came.
+    expect(asked.map(({ url, frameName, userGesture }) => ({ url, frameName, userGesture }))).toEqual([
+      {
+        url: `${server.origin.replace("127.0.0.1", "localhost")}/target?from=inner`,
+        frameName: "some-name",
+        userGesture: true,
+      },
+    ]);
     window.destroy();
   });
 });

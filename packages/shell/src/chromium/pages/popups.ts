@@ -1,5 +1,6 @@
 // What a page asked for when it opened a popup: the frame that called window.open and the name it gave. The
 // browser tells the name to the opener's session and the opening frame to the popup's own target.
+import type { Protocol } from "devtools-protocol";
 import type { WindowOpenRequest } from "../../types.ts";
 import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import type { CdpSession } from "../protocol/session.ts";
@@ -20,6 +21,11 @@ export interface WindowOpens {
    * opener sent there after; null when the browser told of none.
    */
   take(url: string, orBlank?: boolean): Promise<WindowOpen | null>;
+  /**
+   * Hears the calls of a frame of another site in a process of its own, which the browser tells on the
+   * frame's own session, never on its page's.
+   */
+  hear(frame: CdpSession): void;
 }
 
 /** Calls told but never matched to a popup (one the browser blocked) are kept only this many. */
@@ -30,11 +36,12 @@ const OPEN_WAIT_MS = 500;
 export function createWindowOpens(cdp: CdpSession): WindowOpens {
   const pending: WindowOpen[] = [];
   const waiters = new Set<() => void>();
-  cdp.on("Page.windowOpen", ({ url, windowName, windowFeatures, userGesture }) => {
+  const told = ({ url, windowName, windowFeatures, userGesture }: Protocol.Page.WindowOpenEvent) => {
     pending.push({ url, windowName, windowFeatures: windowFeatures ?? [], userGesture: userGesture === true });
     if (pending.length > MAX_PENDING) pending.shift();
     for (const wake of waiters) wake();
-  });
+  };
+  cdp.on("Page.windowOpen", told);
   // Only the call for this very address: one for another address a page planted before is never taken for
   // the popup the user's gesture opened. Nor is a call the browser blocked for the same address: the browser
   // blocks the calls no gesture made, and tells of them all the same, so a gesture's call goes first.
@@ -51,6 +58,9 @@ export function createWindowOpens(cdp: CdpSession): WindowOpens {
     return found ?? null;
   };
   return {
+    hear(frame) {
+      frame.on("Page.windowOpen", told);
+    },
     async take(url, orBlank = false) {
       const now = find(url, orBlank);
       if (now) return now;

@@ -7,7 +7,7 @@ import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import type { CdpSession } from "../protocol/session.ts";
 import type { ChromiumSession } from "../sessions/session.ts";
 import { adoptOsWindow } from "./app-windows.ts";
-import { createWindowOpens, popupRequest, takePopupRefusal } from "./popups.ts";
+import { createWindowOpens, popupRequest, takePopupRefusal, type WindowOpens } from "./popups.ts";
 import type { ChromiumWindow, ChromiumWindows } from "./windows.ts";
 
 export interface WindowOpeningDeps {
@@ -18,6 +18,8 @@ export interface WindowOpeningDeps {
 
 export interface WindowOpening {
   wirePopups(window: ChromiumWindow, browserPage: BrowserPage, cdp: CdpSession): void;
+  /** A frame of another site in the window's page, in a process of its own, whose popups are the page's. */
+  wireFramePopups(window: ChromiumWindow, frame: CdpSession): void;
   openAllowed(
     window: ChromiumWindow,
     request: WindowOpenRequest,
@@ -28,6 +30,8 @@ export interface WindowOpening {
 
 export function createWindowOpening(deps: WindowOpeningDeps): WindowOpening {
   const { headless, sessionFor } = deps;
+  /** The window.open calls of each window's page now. */
+  const calls = new WeakMap<ChromiumWindow, WindowOpens>();
 
   /**
    * Popups the window's page opens. The browser makes them itself; each is asked of the page's handler with the
@@ -40,6 +44,7 @@ export function createWindowOpening(deps: WindowOpeningDeps): WindowOpening {
    */
   function wirePopups(window: ChromiumWindow, browserPage: BrowserPage, cdp: CdpSession): void {
     const asked = createWindowOpens(cdp);
+    calls.set(window, asked);
     const context = browserPage.context;
     if (!context) return;
     const stop = context.on("page", (popup) => {
@@ -104,5 +109,10 @@ export function createWindowOpening(deps: WindowOpeningDeps): WindowOpening {
     return null;
   }
 
-  return { wirePopups, openAllowed };
+  return {
+    wirePopups,
+    // Unheard, a frame's popup would wait out the wait for its call before it was decided, on the screen.
+    wireFramePopups: (window, frame) => calls.get(window)?.hear(frame),
+    openAllowed,
+  };
 }

@@ -67,6 +67,8 @@ export interface WindowsDeps {
   onOpenLink?(window: ChromiumWindow, request: WindowOpenRequest): void;
   /** The window has a browser page, its first or one in place of a crashed one, and our session on it. */
   onBrowserPage?(window: ChromiumWindow, page: BrowserPage, cdp: CdpSession): void;
+  /** A frame of another site in the window's page runs in a target of its own, with our session on it. */
+  onFrameTarget?(window: ChromiumWindow, frame: CdpSession): void;
   onAllClosed(): void;
   /** The X11 desktop the windows show on, and how to find a page's OS window there; none headless. */
   x11?: X11 | null;
@@ -134,7 +136,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       onFirstLoad: () => {
         if (!destroyed) events.emit("ready-to-show");
       },
-      setupFrame: (target) => signals.watchFrame(target),
+      setupFrame: (target) => {
+        deps.onFrameTarget?.(window, target);
+        return signals.watchFrame(target);
+      },
       replacePage: async () => {
         const next = await takeLivePage(() => session.context(), { bounds: { ...bounds } });
         cdp?.detach().catch(() => {});
