@@ -220,7 +220,8 @@ export function createChromiumPage(setup: PageSetup): ChromiumPage {
     ownNavigation = null;
     if (frame.unreachableUrl !== undefined) return;
     events.emit("did-navigate", state.url, documents.status(frame.id) ?? 200);
-    if (cdp && targetPage) setup.session.permissions.apply(cdp, page, state.url, browserContextId).catch(() => {});
+    if (cdp && targetPage)
+      setup.session.permissions.apply(cdp, page, state.url, browserContextId, targetPage.context).catch(() => {});
   }
 
   /** A dialog held in the page or one of its frames, asked of whoever answers the page's dialogs. */
