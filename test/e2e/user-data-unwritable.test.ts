@@ -146,7 +146,14 @@ describe("a start whose data folder cannot be written", () => {
     it("shows the sentence in a box and ends once the user closed it", async () => {
       await writeFile(join(folder, "another-file"), "kept\n");
       const userData = join(folder, "another-file", "korvel-engine");
-      const started = start(userData, { DISPLAY: screen.env.DISPLAY, XAUTHORITY: screen.env.XAUTHORITY });
+      // The box's browser keeps its profile in a temporary folder: this start's own, so that what another
+      // run left in the machine's cannot count.
+      const temporary = await mkdtemp(join(home, "tmp-"));
+      const started = start(userData, {
+        DISPLAY: screen.env.DISPLAY,
+        XAUTHORITY: screen.env.XAUTHORITY,
+        TMPDIR: temporary,
+      });
       let box = "";
       await expect
         .poll(
@@ -175,7 +182,7 @@ describe("a start whose data folder cannot be written", () => {
         timeout: 10_000,
       });
       expect(await started.exited).toBe(1);
-      expect((await readdir(tmpdir())).filter((name) => name.startsWith("korvel-engine-box-"))).toEqual([]);
+      expect(await readdir(temporary)).toEqual([]);
     }, 90_000);
   });
 });

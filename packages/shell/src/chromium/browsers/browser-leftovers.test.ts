@@ -37,6 +37,18 @@ describe("the browsers' temporary folder", () => {
     expect(() => lstatSync(join(temp, ".org.chromium.Chromium.abc123"))).toThrow();
   });
 
+  it("under a deep profile root and a deep TMPDIR is a short folder in the system's shared one", () => {
+    const shared = folder("zs-");
+    const userTemp = join(folder("zu-"), "t".repeat(60));
+    mkdirSync(userTemp, { recursive: true });
+    const deep = join(folder("zt-"), "x".repeat(80));
+    mkdirSync(deep, { recursive: true });
+    const temp = prepareBrowserTemp(deep, userTemp, shared);
+    expect(Buffer.byteLength(temp)).toBeLessThanOrEqual(MAX_BROWSER_TEMP_BYTES);
+    expect(temp.startsWith(shared)).toBe(true);
+    expect(lstatSync(temp).mode & 0o777).toBe(0o700);
+  });
+
   it("never takes a link left at its name in the shared temporary folder", () => {
     const systemTemp = folder("zs-");
     const deep = join(folder("zt-"), "x".repeat(80));

@@ -18,20 +18,33 @@ const PROFILE_LOCKS = ["SingletonLock", "SingletonCookie", "SingletonSocket"] as
  */
 export const MAX_BROWSER_TEMP_BYTES = 107 - 46;
 
+/** The temporary folder every Unix system has, whatever TMPDIR says. */
+const DEFAULT_SHARED_TEMP = "/tmp";
+
 /**
  * The temporary folder the browsers of a profile root are started with; emptied of a crashed run's files. Under
  * a deep profile root (a page app's, in a long home folder) it is a folder of this user's in the system's
  * temporary folder, named after the root so a crashed run's is found again, and taken only when it is ours.
  */
-export function prepareBrowserTemp(profileRoot: string, systemTemp: string = tmpdir()): string {
+export function prepareBrowserTemp(
+  profileRoot: string,
+  userTemp: string = tmpdir(),
+  sharedTemp: string = DEFAULT_SHARED_TEMP,
+): string {
   const inProfile = join(profileRoot, "tmp");
   if (Buffer.byteLength(inProfile) <= MAX_BROWSER_TEMP_BYTES) return freshFolder(inProfile);
   const id = createHash("sha256").update(resolve(profileRoot)).digest("hex").slice(0, 16);
   const uid = process.getuid?.() ?? 0;
-  const short = join(systemTemp, `zintra-${uid}-${id}`);
-  if (Buffer.byteLength(short) > MAX_BROWSER_TEMP_BYTES) {
+  const name = `zintra-${uid}-${id}`;
+  // The user's own temporary folder (TMPDIR) can itself be deep (a folder under a long home); then the
+  // system's shared one, whose name is short everywhere.
+  const systemTemp = [userTemp, sharedTemp].find(
+    (base) => Buffer.byteLength(join(base, name)) <= MAX_BROWSER_TEMP_BYTES,
+  );
+  if (systemTemp === undefined) {
     throw new Error(`No temporary folder short enough for the browsers of ${profileRoot}`);
   }
+  const short = join(systemTemp, name);
   // The system's temporary folder is everybody's: a name somebody else made (or a link) is never taken as ours.
   let existing: ReturnType<typeof lstatSync> | undefined;
   try {
