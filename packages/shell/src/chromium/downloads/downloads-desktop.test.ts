@@ -2,12 +2,14 @@
 // bubble nor the icon that flies to it (drawn at the window's edge, as an application window has no toolbar).
 // The page draws nothing that changes, so every picture of the screen while the file comes in must be the same.
 // Pictures go to ZINTRA_SCREENSHOTS when it names a folder.
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
+import { osWindowOf } from "../pages/app-windows.ts";
 
 const PAGE = `<!doctype html><title>Files</title>
 <body style="margin:0;background:#eef2f6;font:15px sans-serif"><div style="padding:40px">Quarterly files</div>
@@ -67,6 +69,20 @@ describe.skipIf(unavailable)("a download on a desktop", () => {
       page: { partition: "persist:d" },
     });
     await window.contents.load(`${server.origin}/`);
+    // The window manager draws the window's frame anew once it gives it the focus, which a loaded machine
+    // can make late: the pictures are taken once it has.
+    const page = window.contents.browserPage;
+    const id = page ? await osWindowOf(page) : undefined;
+    expect(id).toBeDefined();
+    await expect
+      .poll(
+        () =>
+          Number(
+            spawnSync("xdotool", ["getactivewindow"], { encoding: "utf8", env: screen.env, timeout: 5_000 }).stdout,
+          ),
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBe(id);
     // The window and its page have settled once two pictures in a row are the same.
     let before = await picture();
     await expect
