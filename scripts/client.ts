@@ -2,7 +2,7 @@
 // the main process's modules load, and runs the launch entry.
 // `npm start` runs this file from its bundle, so the start loads a few modules instead of hundreds.
 import { createChromiumShell } from "@zintra/shell/chromium";
-import type { ClaimedInstance, LauncherWatch } from "@zintra/shell/launch";
+import type { ClaimedInstance, EarlyBrowser, LauncherWatch } from "@zintra/shell/launch";
 import { useClientPagesFolder } from "../src/main/base/client-pages.ts";
 import { POINT_ASK_ARGUMENT } from "../src/main/base/point-ask-argument.ts";
 import { installShell } from "../src/main/base/shell.ts";
@@ -27,6 +27,8 @@ export interface ClientStart {
   env: NodeJS.ProcessEnv;
   /** The single-instance lock the start took for the client, when it took one. */
   instance?: ClaimedInstance | null;
+  /** The browser the start spawned ahead (`spawnBrowserAhead`), which the shell takes over or ends. */
+  early?: EarlyBrowser | null;
   /** The launcher the client ends with. */
   launcher?: LauncherWatch;
   /** Where the start's one line goes; standard output unless given. */
@@ -54,13 +56,14 @@ export async function startClient(start: ClientStart): Promise<void> {
   // A browser started ahead of the lock could be a second client's, handing a blank page to the running one.
   const prewarm = start.instance?.held() === true;
   // The browser is the longest step of the start: it is spawned before the entry's modules load, which
-  // then load while it comes up.
-  const browserSpawn = prewarm ? watchProgramStart(start.executablePath, BROWSER_SPAWN_WAIT_MS) : null;
+  // then load while it comes up; by the start itself where it could, else by the shell as it is made.
+  const browserSpawn = prewarm && !start.early ? watchProgramStart(start.executablePath, BROWSER_SPAWN_WAIT_MS) : null;
   const shell = createChromiumShell({
     executablePath: start.executablePath,
     prewarm,
     // A start for the picker opens its first window hidden: the browser shows none ahead of it.
     prewarmWindow: !start.argv.includes(POINT_ASK_ARGUMENT),
+    ...(start.early ? { early: start.early } : {}),
     argv: [...start.argv],
     log: log.shellLog,
     ...(userData ? { userData } : {}),

@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
 import manifest from "../package.json" with { type: "json" };
 import { enablePrivateCompileCache } from "../src/main/startup/compile-cache.ts";
+import { spawnBrowserAhead } from "./browser-ahead.ts";
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
 import { dropRuntimeEnv } from "./runtime-env.ts";
@@ -60,6 +61,13 @@ if (claim.kind === "quit") {
   }
   process.exit(claim.code);
 }
+// Spawned before the client's modules load, which then load while it comes up.
+const early = spawnBrowserAhead({
+  executablePath,
+  argv: [executable, ...args],
+  env: process.env,
+  instance: claim.instance,
+});
 // Loaded only now: a second start hands over without loading the client.
 const { startClient } = await import("./client.ts");
 await startClient({
@@ -69,6 +77,7 @@ await startClient({
   argv: [executable, ...args],
   env: process.env,
   instance: claim.instance,
+  early,
   installed: {
     version: manifest.version,
     executable,

@@ -13,6 +13,7 @@ import {
   signalExitCode,
   watchLauncher,
 } from "@zintra/shell/launch";
+import { spawnBrowserAhead } from "./browser-ahead.ts";
 import { ChromiumInstallError, chromiumOrInstallPlan, installAndFindChromium } from "./install-chromium.ts";
 import { claimStart } from "./instance-claim.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";
@@ -101,6 +102,8 @@ if (process.env.ZINTRA_SKIP_BUILD !== "1") {
 // A start that skips the build and finds no bundle runs from sources.
 const bundle = join(DIST, "main", "client.js");
 const entry = existsSync(bundle) ? pathToFileURL(bundle).href : "./client.ts";
+// Spawned before the client's modules load, which then load while it comes up.
+const early = spawnBrowserAhead({ executablePath, argv, env: process.env, instance });
 const { startClient } = (await import(entry)) as typeof import("./client.ts");
 // The pages and their bridges are in dist/, beside the main process's bundle.
 await startClient({
@@ -109,5 +112,6 @@ await startClient({
   argv,
   env: process.env,
   instance,
+  early,
   ...(launcher ? { launcher } : {}),
 });

@@ -29,6 +29,21 @@ export async function browserCommandLines(profileRoot: string): Promise<string[]
   return lines;
 }
 
+/** The main processes of the running browsers whose profile folder lies under `profiles`. */
+export async function browserPids(profiles: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = await readFile(`/proc/${entry}/cmdline`, "utf8")
+      .then(commandLineArgs)
+      .catch((): string[] => []);
+    if (isBrowserMain(args) && args.some((arg) => arg.startsWith(`--user-data-dir=${profiles}`))) {
+      pids.push(Number(entry));
+    }
+  }
+  return pids;
+}
+
 /** The profile folders of the running browsers under `profileRoot`, by their last path part. */
 export async function runningProfiles(profileRoot: string): Promise<string[]> {
   return (await browserCommandLines(profileRoot))

@@ -1,6 +1,6 @@
 // The real shell on Linux: the client's windows are Chromium windows driven over the devtools protocol.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { crashDumpsFolder, createCrashReporter } from "../common/crash-reporter.ts";
 import { createImages } from "../common/images.ts";
 import { aliasedScheme, aliasSchemeOrigin, createPrivilegedSchemes } from "../common/privileged-schemes.ts";
@@ -16,6 +16,7 @@ import { type ChromiumIpc, createChromiumIpc } from "./bridge/ipc.ts";
 import { handshakeHeadersOf } from "./browsers/browser-launch.ts";
 import { type BrowserPool, createBrowserPool } from "./browsers/browsers.ts";
 import { createChildProcessWatch } from "./browsers/child-processes.ts";
+import { type EarlyBrowser, launchersFolder } from "./browsers/early-browser.ts";
 import { chromiumArgs, findChromium, launchNotes, runsHeadless, runsOnWayland } from "./browsers/find-chromium.ts";
 import { logOversizedMessages } from "./browsers/oversized-messages.ts";
 import { type BrowserWatchdog, createBrowserWatchdog } from "./browsers/watchdog.ts";
@@ -93,6 +94,11 @@ export interface ChromiumShellOptions extends ChromiumAppOptions {
    */
   prewarmWindow?: boolean;
   /**
+   * The browser the start spawned before the shell loaded, for the start `prewarm` makes (`startEarlyBrowser`
+   * with the shell's own facts): taken over where it is the browser the shell would start, ended otherwise.
+   */
+  early?: EarlyBrowser | null;
+  /**
    * The client's icon (a PNG) for windows given none of their own; looked for as `assets/icons/256x256.png`
    * in the app's folder and the working folder unless given.
    */
@@ -160,10 +166,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // The app exists before anything can ask for a browser.
       const userData = holder.app?.getPath("userData");
       if (!userData) throw new ShellError("OBJECT_DESTROYED", "The shell is not set up yet");
+      const onExternalOpen = (url: string) => holder.app?.emitEvent("external-open-request", url);
+      // The early browser's launchers and bus relay are the shell's from now on, where it is of this folder.
+      let early = options.early ?? undefined;
+      if (early && early.userData !== resolve(userData)) {
+        log("the browser started ahead is of another user-data folder: it is ended", "debug");
+        void early.abandon();
+        early = undefined;
+      }
+      if (early) {
+        early.connect({ log, onExternalOpen });
+        launches ??= early.launches;
+        if (busRelay === undefined) busRelay = early.busRelay;
+      }
       // What the browsers would launch themselves is the client's to decide.
       launches ??= createExternalLaunches({
-        folder: join(userData, "chromium", "launchers"),
-        onRequest: (url) => holder.app?.emitEvent("external-open-request", url),
+        folder: launchersFolder(userData),
+        onRequest: onExternalOpen,
         log,
       });
       busRelay ??= startBrowsersBusRelay({ userData, env, log });
@@ -186,6 +205,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         downloads,
         crashDumps: crashDumpsFolder(userData),
         started: (browser) => childProcesses.watch(browser),
+        ...(early ? { early } : {}),
       });
     }
     return pool;
@@ -456,6 +476,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         });
 
   if (options.prewarm) poolNow().prewarm({ window: options.prewarmWindow === true });
+  // The browser spawned early is for that start alone: one no start took is ended.
+  if (options.early) {
+    const made = pool as BrowserPool | null;
+    void (made ? made.dropEarly() : options.early.abandon());
+  }
 
   // Browsers start with the first window or request that needs them. On X11 the display is read first, so
   // the first window is sized for the screen it opens on; a display that does not answer soon is measured

@@ -4,21 +4,25 @@
 // the browser opens by itself. The pool decides which partition gets which folder and when; this is how a
 // start is made.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Rectangle } from "../../types.ts";
 import type { BrowserDownloads } from "../downloads/downloads.ts";
-import { createDownloadsUi, type DownloadsUi, writeDownloadsUi } from "../downloads/downloads-ui.ts";
-import {
-  createHandshakeHeaders,
-  type HandshakeHeaders,
-  withWebSocketHeaderSwitches,
-  writeHandshakeExtension,
-} from "../network/websocket-headers.ts";
-import { APP_WINDOW_URL, useAppWindows } from "../pages/app-windows.ts";
+import { createDownloadsUi, type DownloadsUi } from "../downloads/downloads-ui.ts";
+import { createHandshakeHeaders, type HandshakeHeaders } from "../network/websocket-headers.ts";
+import { useAppWindows } from "../pages/app-windows.ts";
 import { closeStrayPages } from "../pages/stray-pages.ts";
-import { type BrowserContextHandle as BrowserContext, startBrowser } from "../protocol/browser.ts";
+import { type BrowserContextHandle as BrowserContext, type ShellBrowser, startBrowser } from "../protocol/browser.ts";
+import type { BrowserProcess } from "../protocol/browser-process.ts";
 import type { ShellLog } from "../shell-log.ts";
+import {
+  type BrowserCommand,
+  type BrowserSetup,
+  type BrowserStart,
+  browserCommand,
+  prepareProfileFolder,
+  wantedExtensions,
+} from "./browser-command.ts";
 import {
   browsersEnded,
   endClosedBrowsers,
@@ -27,17 +31,8 @@ import {
   removeBrowserTemp,
   removeProfileLeftovers,
 } from "./browser-leftovers.ts";
-import { browserSwitches } from "./browser-switches.ts";
 import type { BrowserPoolOptions } from "./browsers.ts";
 import { tellOversized } from "./oversized-messages.ts";
-import { prepareProfile } from "./profile-prefs.ts";
-
-/** Where in a profile folder the extension that sets WebSocket handshake headers is written. */
-const HANDSHAKE_EXTENSION_FOLDER = "handshake-headers";
-/** Left in a profile folder once a browser of it had handshake rules: the next one starts with the extension. */
-const HANDSHAKE_WANTED_MARK = "handshake-headers.wanted";
-/** Where in a profile folder the extension that keeps the browser's own downloads UI off is written. */
-const DOWNLOADS_UI_FOLDER = "downloads-ui";
 
 const handshakes = new WeakMap<BrowserContext, HandshakeHeaders>();
 const downloadUis = new WeakMap<BrowserContext, DownloadsUi>();
@@ -73,6 +68,8 @@ export interface BrowserLauncher {
   forget(userDataDir: string): void;
   /** Waits a while for every browser started to end. */
   ended(): Promise<void>;
+  /** Ends the browser spawned early if no start took it. */
+  dropEarly(): Promise<void>;
   /** Removes what the browsers left in their profiles and temporary folder; once they have ended. */
   cleanUp(): void;
 }
@@ -80,36 +77,31 @@ export interface BrowserLauncher {
 export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog): BrowserLauncher {
   /** Launched profile folders: a browser that did not end cleanly leaves its locks and files there. */
   const launched = new Set<string>();
-  let temp: string | null = null;
+  // The early browser's temporary folder is the one the shell would make, and already in use.
+  let temp: string | null = options.early?.profileRoot === options.profileRoot ? options.early.temp : null;
   const browserTemp = (): string => {
     temp ??= prepareBrowserTemp(options.profileRoot);
     return temp;
   };
   /** How long a browser may take to answer on its pipe once started. */
   const LAUNCH_TIMEOUT_MS = 60_000;
-  const crashDumps = (): Record<string, string> => {
-    if (!options.crashDumps) return {};
-    mkdirSync(options.crashDumps, { recursive: true, mode: 0o700 });
-    // The one place this Chromium takes another folder for its dumps from: it ignores `--crash-dumps-dir`.
-    return { BREAKPAD_DUMP_LOCATION: options.crashDumps };
+  const setup: BrowserSetup = {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: options.args,
+    sandbox: options.sandbox,
+    profileRoot: options.profileRoot,
+    env: options.env ?? process.env,
+    ...(options.crashDumps ? { crashDumps: options.crashDumps } : {}),
   };
-  const launch = (userDataDir: string, firstWindow?: Partial<Rectangle>, extension?: string) =>
+  /** The browser spawned before the shell loaded, until the first start takes it or finds it is not the one. */
+  let early = options.early ?? null;
+  const launch = (command: BrowserCommand, spawned?: BrowserProcess) =>
     startBrowser({
-      executablePath: options.executablePath,
-      // What a browser keeps in the temporary folder stays in one of ours, which goes with the browsers.
-      env: { ...(options.env ?? process.env), TMPDIR: browserTemp(), ...crashDumps() },
-      args: [
-        ...withWebSocketHeaderSwitches(
-          browserSwitches({
-            userDataDir,
-            headless: options.headless,
-            sandbox: options.sandbox,
-            args: options.args,
-            ...(firstWindow ? { firstWindow: { url: APP_WINDOW_URL, bounds: firstWindow } } : {}),
-          }),
-        ),
-        ...(extension ? [extension] : []),
-      ],
+      executablePath: command.executablePath,
+      env: command.env,
+      args: command.args,
+      ...(spawned ? { spawned } : {}),
       timeoutMs: LAUNCH_TIMEOUT_MS,
       oversized: tellOversized,
       log: (line) => log(line, "debug"),
@@ -119,6 +111,24 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
         page.close().catch(() => {});
       },
     });
+
+  /**
+   * Starts the browser of a profile folder. The browser spawned early is taken where it is the very browser
+   * this start would spawn; any other first start ends it before its own begins, as the early one may hold
+   * the same profile folder.
+   */
+  async function spawnOrTake(start: BrowserStart): Promise<{ command: BrowserCommand; browser: ShellBrowser }> {
+    const ahead = early;
+    early = null;
+    if (ahead) {
+      const spawned = ahead.take(browserCommand(setup, start, wantedExtensions(setup, start)));
+      if (spawned) return { command: ahead.command, browser: await launch(ahead.command, spawned) };
+      log("the browser started ahead is not the one this start needs: it is ended first", "debug");
+      await ahead.end();
+    }
+    const command = browserCommand(setup, start, prepareProfileFolder(setup, start, log));
+    return { command, browser: await launch(command) };
+  }
 
   /** The processes of the browsers started: each leads its process group, which the watchdog adopts. */
   const browserPids = new Set<number>();
@@ -145,34 +155,13 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
 
   /** `firstWindow`: the bounds of a window wanted at once, which the browser then starts showing. */
   function start(folder: string, firstWindow?: Partial<Rectangle>, spellcheck = true): Promise<BrowserContext> {
+    tellNotes();
     const userDataDir = join(options.profileRoot, folder);
     launched.add(userDataDir);
-    // A browser of a run that was killed may have left its locks and half-written files.
-    removeProfileLeftovers(userDataDir);
-    tellNotes();
-    prepareProfile(userDataDir, { spellcheck });
-    // Loaded by the browser itself as it starts: no start waits for them, and no first page is lost to a load.
-    // The handshake headers' extension only where a browser of the profile had rules to set before: it
-    // costs every request, and is loaded over the pipe when rules first come.
-    const extensions: string[] = [];
-    const downloadsFolder = join(userDataDir, DOWNLOADS_UI_FOLDER);
-    try {
-      extensions.push(writeDownloadsUi(downloadsFolder));
-    } catch (error) {
-      log(`the browser's own download UI could not be turned off: ${String(error)}`, "warn");
-    }
-    const handshakeFolder = join(userDataDir, HANDSHAKE_EXTENSION_FOLDER);
-    const wantedMark = join(userDataDir, HANDSHAKE_WANTED_MARK);
-    if (existsSync(wantedMark)) {
-      try {
-        extensions.push(writeHandshakeExtension(handshakeFolder));
-      } catch (error) {
-        log(`the WebSocket handshake headers are not available: ${String(error)}`, "warn");
-      }
-    }
-    const extensionSwitch = extensions.length > 0 ? `--load-extension=${extensions.join(",")}` : undefined;
-    return launch(userDataDir, firstWindow, extensionSwitch)
-      .then(async (browser) => {
+    const start = { folder, spellcheck, temp: browserTemp(), ...(firstWindow ? { firstWindow } : {}) };
+    return spawnOrTake(start)
+      .then(async ({ command, browser }) => {
+        const { downloadsFolder, handshakeFolder, handshakeWantedMark: wantedMark, extensions } = command;
         options.started?.(browser);
         handshakes.set(
           browser.defaultContext,
@@ -228,6 +217,11 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
     start,
     forget: (userDataDir) => {
       launched.delete(userDataDir);
+    },
+    dropEarly: async () => {
+      const ahead = early;
+      early = null;
+      await ahead?.end();
     },
     ended: async () => {
       await browsersEnded([...browserPids], DEVTOOLS_PIPE_SWITCH, BROWSER_EXIT_WAIT_MS);

@@ -4,6 +4,9 @@
 // speed (shared memory, paint holding), and colours stay in the display's own profile.
 import type { Rectangle } from "../../types.ts";
 
+/** The address a new application window opens at: empty, and nothing a page could open itself. */
+export const APP_WINDOW_URL = "data:,";
+
 /** Switches that keep pages driven over the devtools protocol behaving predictably. */
 const DRIVING_SWITCHES = [
   "--disable-field-trial-config",

@@ -3,7 +3,6 @@
 // a browser that runs anyway, so it costs no browser of its own. All of them start on first use, with no window
 // but those the client opens, and are watched so none outlives the client.
 
-import { randomBytes } from "node:crypto";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ShellError } from "../../errors.ts";
@@ -16,12 +15,16 @@ import type { ShellLog } from "../shell-log.ts";
 import type { X11 } from "../x11/index.ts";
 import { BROWSER_EXIT_WAIT_MS, createBrowserLauncher, downloadsUiOf } from "./browser-launch.ts";
 import { heldByLiveBrowser } from "./browser-leftovers.ts";
+import type { EarlyBrowser } from "./early-browser.ts";
 import {
   COOKIE_FILES,
+  likelyFirstPartition,
   markProfileFolder,
   type PartitionMap,
   profileFolderName,
   readPartitionMap,
+  SIGN_IN_PARTITION,
+  spareFolderName,
   writePartitionMap,
 } from "./partition-map.ts";
 import { PROFILE_SUBFOLDER } from "./profile-prefs.ts";
@@ -58,6 +61,11 @@ export interface BrowserPoolOptions {
   crashDumps?: string;
   /** Told of each browser started, once it answers. */
   started?(browser: ShellBrowser): void;
+  /**
+   * A browser spawned before the shell loaded, for the start `prewarm` makes: taken where it is that very
+   * browser, ended otherwise.
+   */
+  early?: EarlyBrowser;
 }
 
 /** What a clear may take from a profile on disk: a kind of stored data, the HTTP cache or V8's code cache. */
@@ -112,6 +120,8 @@ export interface BrowserPool {
    * A partition never used is cleared at once, and nothing is made for it.
    */
   clearOnDisk(partition: string, parts: "everything" | readonly ProfilePart[] | null): Promise<boolean>;
+  /** Ends the browser spawned early when no start took it. */
+  dropEarly(): Promise<void>;
   /** Closes every browser; the profiles are flushed to disk. */
   closeAll(): Promise<void>;
 }
@@ -130,11 +140,6 @@ const PROFILE_PARTS: Record<ProfilePart, readonly string[]> = {
   codecache: ["Code Cache"],
 };
 
-/**
- * Sign-in partitions: the web app names one after the server id it passes, so a page could ask for any
- * number of them, each a browser of its own.
- */
-const SIGN_IN_PARTITION = /^persist:zintra-mcp-/;
 /** How many browsers of partitions a page names run at once, unless the pool is told otherwise. */
 export const PAGE_NAMED_BROWSERS = 2;
 
@@ -313,19 +318,14 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
         context.catch(() => {});
         if (window) shownAhead = { context, partition };
       };
-      // A sign-in browser of an earlier run is not what a start wants first.
-      if (known.last && known.folders[known.last] && !pageNamed.matches(known.last)) {
-        start(known.last);
-        return;
-      }
-      // A run that used the default session alone most likely does so again.
-      if (known.folders[""] !== undefined) {
-        start("");
+      const first = likelyFirstPartition(known, (partition) => pageNamed.matches(partition));
+      if (first !== null) {
+        start(first);
         return;
       }
       // A first run: the server it opens first takes the spare; without a window, a setup window starts the
-      // default session's browser when it opens, showing it at once.
-      const folder = `profile-${randomBytes(8).toString("hex")}`;
+      // default session's browser when it opens, showing it at once. The early browser's spare is this one.
+      const folder = options.early?.spareFolder ?? spareFolderName();
       const context = launcher.start(folder, window ? {} : undefined);
       context.catch(() => {
         if (spare?.context === context) spare = null;
@@ -450,6 +450,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       }
       return join(options.profileRoot, folder, PROFILE_SUBFOLDER);
     },
+    dropEarly: () => launcher.dropEarly(),
     async closeAll() {
       if (closed) return;
       closed = true;

@@ -3,6 +3,7 @@
 // name, and the server that takes it keeps its sign-in there: losing the map would sign the user out. So each
 // profile folder also names its partition in a small file of its own, and a damaged map is set aside and
 // found again from the folders on disk.
+import { randomBytes } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { readPrivateFileSync, writePrivateFileSync } from "@zintra/core/private-file";
@@ -26,6 +27,28 @@ const FOLDER_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 const PROFILE_FOLDER = /^(?:default|partition-[A-Za-z0-9_-]{1,80}|profile-[0-9a-f]{1,64})$/;
 /** Where a profile keeps its cookies, by Chromium's version. */
 export const COOKIE_FILES = ["Cookies", join("Network", "Cookies")] as const;
+
+/**
+ * Sign-in partitions: the web app names one after the server id it passes, so a page could ask for any
+ * number of them, each a browser of its own.
+ */
+export const SIGN_IN_PARTITION = /^persist:zintra-mcp-/;
+
+/**
+ * The partition whose browser a start most likely wants first: the one used first in the previous run, or
+ * the default session when that was the only one used; null on a first run, which starts a spare profile. A
+ * sign-in browser of an earlier run is not what a start wants first.
+ */
+export function likelyFirstPartition(map: PartitionMap, pageNamed: (partition: string) => boolean): string | null {
+  if (map.last && map.folders[map.last] && !pageNamed(map.last)) return map.last;
+  if (map.folders[""] !== undefined) return "";
+  return null;
+}
+
+/** A fresh name for a spare profile folder started ahead of need. */
+export function spareFolderName(): string {
+  return `profile-${randomBytes(8).toString("hex")}`;
+}
 
 /** A folder name for a partition that cannot leave the profile root, whatever the partition's name. */
 export function profileFolderName(partition: string): string {

@@ -1,9 +1,9 @@
 // The client's windows on a desktop: a private X display with openbox, the real Chromium, and the OS windows
 // as the window manager reports them.
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commandLineArgs, isBrowserMain } from "../../../test/browser-processes.ts";
+import { browserPids } from "../../../test/browser-processes.ts";
 import {
   handsOf,
   pressBoxButton,
@@ -350,18 +350,3 @@ describe.skipIf(unavailable)("a start's first window shown by the browser starte
     120_000,
   );
 });
-
-/** The browsers running on profiles under a folder, as the system lists them. */
-async function browserPids(profiles: string): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const args = await readFile(`/proc/${entry}/cmdline`, "utf8")
-      .then(commandLineArgs)
-      .catch((): string[] => []);
-    if (isBrowserMain(args) && args.some((arg) => arg.startsWith(`--user-data-dir=${profiles}`))) {
-      pids.push(Number(entry));
-    }
-  }
-  return pids;
-}

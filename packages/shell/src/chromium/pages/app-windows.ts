@@ -6,6 +6,7 @@
 // found too: the first new window of the browser's process after the ask.
 
 import { ShellError } from "../../errors.ts";
+import { APP_WINDOW_URL } from "../browsers/browser-switches.ts";
 import { handToRunningBrowser } from "../browsers/process-singleton.ts";
 import { DESKTOP_ID } from "../desktop/desktop-identity.ts";
 import type { BrowserContextHandle as BrowserContext } from "../protocol/browser.ts";
@@ -13,8 +14,6 @@ import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import type { X11 } from "../x11/index.ts";
 import { claimPage, isOwnPage } from "./own-pages.ts";
 
-/** The address a new application window opens at: empty, and nothing a page could open itself. */
-export const APP_WINDOW_URL = "data:,";
 /** How long the browser may take to take a window's command line, and to show the window's page. */
 export const HAND_OVER_TIMEOUT_MS = 10_000;
 export const APP_WINDOW_TIMEOUT_MS = 30_000;

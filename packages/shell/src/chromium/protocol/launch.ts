@@ -1,12 +1,9 @@
 // Starts one browser with its devtools on a pipe of ours (the browser reads fd 3 and writes fd 4), in a
 // process group of its own so the whole tree can be ended together, and hands back the connection once the
 // browser answers on it.
-import { type ChildProcess, spawn } from "node:child_process";
-import type { Readable, Writable } from "node:stream";
+import { type BrowserProcess, spawnBrowserProcess } from "./browser-process.ts";
 import { type Connection, type ConnectionOptions, createConnection } from "./connection.ts";
 
-/** What of the browser's error output is kept, to say why a start failed. */
-const KEPT_OUTPUT_BYTES = 8 * 1024;
 /** How long a start waits for the browser's first answer unless told otherwise. */
 const LAUNCH_TIMEOUT_MS = 60_000;
 /** How long a close waits for the browser to end by itself before its group is killed. */
@@ -19,6 +16,11 @@ export interface LaunchOptions extends Pick<ConnectionOptions, "oversized" | "fa
   env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /**
+   * The browser's process, already spawned with exactly this program, command line and environment: it is
+   * driven instead of a new one.
+   */
+  spawned?: BrowserProcess;
 }
 
 export interface LaunchedBrowser {
@@ -37,42 +39,18 @@ export interface LaunchedBrowser {
   kill(): void;
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // Ended already.
-  }
-}
-
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   if (!options.args.includes("--remote-debugging-pipe")) {
     throw new Error("A browser of the shell is driven over its devtools pipe: --remote-debugging-pipe is missing");
   }
   options.signal?.throwIfAborted();
-  const child = spawn(options.executablePath, [...options.args], {
-    detached: true,
-    env: options.env ?? process.env,
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-  });
-  let kept = "";
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (text: string) => {
-    kept = (kept + text).slice(-KEPT_OUTPUT_BYTES);
-  });
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  });
-  const failed = new Promise<never>((_, reject) => {
-    child.once("error", reject);
-  });
-  failed.catch(() => {});
+  const child =
+    options.spawned ?? spawnBrowserProcess(options.executablePath, options.args, options.env ?? process.env);
+  const { exited, failed } = child;
 
   const connection = createConnection({
-    toBrowser: child.stdio[3] as Writable,
-    fromBrowser: child.stdio[4] as Readable,
+    toBrowser: child.toBrowser,
+    fromBrowser: child.fromBrowser,
     ...(options.oversized ? { oversized: options.oversized } : {}),
     ...(options.fault ? { fault: options.fault } : {}),
     ...(options.cap ? { cap: options.cap } : {}),
@@ -82,24 +60,24 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   // children it left (a network process still writing the profile, its zygotes) end with it.
   exited.then(() => {
     connection.close();
-    killGroup(child);
+    child.kill();
   });
 
   const browser: LaunchedBrowser = {
-    pid: child.pid ?? 0,
+    pid: child.pid,
     connection,
     exited,
-    output: () => kept,
+    output: child.output,
     async close(timeoutMs = CLOSE_WAIT_MS) {
       if (!connection.isGone) connection.browser.send("Browser.close", undefined, { timeoutMs }).catch(() => {});
-      const timer = setTimeout(() => killGroup(child), timeoutMs);
+      const timer = setTimeout(() => child.kill(), timeoutMs);
       timer.unref();
       await exited;
       clearTimeout(timer);
       connection.close();
     },
     kill() {
-      killGroup(child);
+      child.kill();
     },
   };
 
@@ -112,9 +90,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       }),
     ]);
   } catch (error) {
-    killGroup(child);
+    child.kill();
     connection.close();
-    const said = kept.trim().split("\n").slice(-5).join("\n");
+    const said = child.output().trim().split("\n").slice(-5).join("\n");
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`The browser did not start: ${reason}${said ? `\n${said}` : ""}`, { cause: error });
   }
