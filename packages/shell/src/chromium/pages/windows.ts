@@ -435,6 +435,24 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       return withdrew;
     }
     /**
+     * The browser shows a new window at once in the window manager's frame, under its own icon and no title:
+     * a frameless one loses the frame, and each gets the client's icon, as soon as its OS window is known,
+     * before its page is set up, instead of showing the browser's frame and icon until it is.
+     */
+    function dressAtOnce(browserPage: BrowserPage): void {
+      const x11 = deps.x11;
+      if (!x11 || !deps.osWindowOf || deps.headless) return;
+      void deps
+        .osWindowOf(browserPage)
+        .catch(() => undefined)
+        .then((id) => {
+          if (id === undefined || destroyed) return;
+          if (options.frame === false) levels.setFrameless(x11.connection, id).catch(() => {});
+          const icon = options.icon ?? deps.icon;
+          if (icon) x11.setIcon(id, icon).catch(() => {});
+        });
+    }
+    /**
      * The browser shows a new window with the keys, and a window manager that lets go of it hands them to a
      * window of its choosing: they go back to our window that had them, so one made in the background
      * never takes them from the window the user is in (an overlay picking, say). A window of another
@@ -455,6 +473,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         return;
       }
       if (!adopted && !visible) early = withdrawAtOnce(browserPage);
+      else dressAtOnce(browserPage);
       // The window's own scripts (its reports of the user's gestures, focus and size) are in place before the
       // page loads anything: a click on the first document is the user's as much as any.
       await contents.attach(browserPage, adopted !== undefined, connectWindow(browserPage));
