@@ -1,13 +1,21 @@
 // The browser of the client's first window, spawned by the start itself before the client's modules load,
 // which take some 200 ms: the client's shell takes it over when it is the browser the shell would start.
 // Light: the start loads it before the client.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Rectangle } from "@zintra/shell";
 import {
   type ClaimedInstance,
   defaultUserDataFolder,
   type EarlyBrowser,
+  readDesktopArea,
   startEarlyBrowser,
 } from "@zintra/shell/launch";
 import { POINT_ASK_ARGUMENT } from "../src/main/base/point-ask-argument.ts";
+import { appWindowOptions, WINDOW_BOUNDS_FILE } from "../src/main/windows/window-options.ts";
+
+/** How long the start waits for the display to tell its work area before it spawns the browser without. */
+const DESKTOP_READ_MS = 150;
 
 export interface BrowserAheadFacts {
   executablePath: string;
@@ -23,17 +31,39 @@ export function shellUserData(env: Readonly<Record<string, string | undefined>>)
 }
 
 /**
+ * Where a first start's first window goes: the client's app window, centred on the work area. A browser
+ * starting on a fresh profile knows no place for it and opens it at its own default, from where the window
+ * would jump once the client placed it. A later start leaves it to the browser, which opens it where the
+ * user left it, as the client does. Undefined where the display does not tell its work area in time.
+ */
+export async function firstStartWindowBounds(
+  env: NodeJS.ProcessEnv,
+  userData: string,
+): Promise<Partial<Rectangle> | undefined> {
+  if (existsSync(join(userData, WINDOW_BOUNDS_FILE))) return undefined;
+  const deadline = new Promise<null>((resolve) => setTimeout(() => resolve(null), DESKTOP_READ_MS).unref());
+  const desktop = await Promise.race([readDesktopArea(env, DESKTOP_READ_MS), deadline]);
+  if (!desktop) return undefined;
+  const { x, y, width, height } = appWindowOptions("linux", desktop.workArea);
+  return { x, y, width, height };
+}
+
+/**
  * Spawns the browser ahead, only for the start that holds the lock: a second start hands over and never
  * starts a browser, and a page app's process has no lock and starts its browsers itself.
  */
-export function spawnBrowserAhead(facts: BrowserAheadFacts): EarlyBrowser | null {
+export async function spawnBrowserAhead(facts: BrowserAheadFacts): Promise<EarlyBrowser | null> {
   if (facts.instance?.held() !== true) return null;
+  const userData = shellUserData(facts.env);
+  // A start for the picker opens its first window hidden: the browser shows none ahead of it.
+  const window = !facts.argv.includes(POINT_ASK_ARGUMENT);
+  const windowBounds = window ? await firstStartWindowBounds(facts.env, userData) : undefined;
   return startEarlyBrowser({
     executablePath: facts.executablePath,
-    userData: shellUserData(facts.env),
+    userData,
     env: facts.env,
     uid: process.getuid?.(),
-    // A start for the picker opens its first window hidden: the browser shows none ahead of it.
-    window: !facts.argv.includes(POINT_ASK_ARGUMENT),
+    window,
+    ...(windowBounds ? { windowBounds } : {}),
   });
 }

@@ -62,7 +62,7 @@ if (claim.kind === "quit") {
   process.exit(claim.code);
 }
 // Spawned before the client's modules load, which then load while it comes up.
-const early = spawnBrowserAhead({
+const early = await spawnBrowserAhead({
   executablePath,
   argv: [executable, ...args],
   env: process.env,

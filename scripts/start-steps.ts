@@ -103,7 +103,7 @@ if (process.env.ZINTRA_SKIP_BUILD !== "1") {
 const bundle = join(DIST, "main", "client.js");
 const entry = existsSync(bundle) ? pathToFileURL(bundle).href : "./client.ts";
 // Spawned before the client's modules load, which then load while it comes up.
-const early = spawnBrowserAhead({ executablePath, argv, env: process.env, instance });
+const early = await spawnBrowserAhead({ executablePath, argv, env: process.env, instance });
 const { startClient } = (await import(entry)) as typeof import("./client.ts");
 // The pages and their bridges are in dist/, beside the main process's bundle.
 await startClient({

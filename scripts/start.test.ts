@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium, runProgram } from "@zintra/shell/launch";
+import { findChromium, readDesktopArea, runProgram } from "@zintra/shell/launch";
 import { type ChildLines, followLines } from "@zintra/shell/test/child-lines";
 import { type LoopbackServer, startLoopbackServer } from "@zintra/shell/test/loopback-server";
 import {
@@ -15,6 +15,7 @@ import {
   virtualDisplayUnavailable,
 } from "@zintra/shell/test/virtual-display";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appWindowOptions } from "../src/main/windows/window-options.ts";
 import { clientLogPath } from "./client-log.ts";
 import { BAD_SERVER_ADDRESS_LINE, HANDED_OVER_LINE, installingChromiumLine, startLine } from "./start-lines.ts";
 import { type Checkout, makeCheckout } from "./test/checkout.ts";
@@ -22,10 +23,12 @@ import { chromiumWrapperBody, writeAptGet, writeSudo } from "./test/fake-program
 import { killAll, processesOf, stillRunning } from "./test/processes.ts";
 
 const XPROP = "/usr/bin/xprop";
+const XWININFO = "/usr/bin/xwininfo";
 const canShow = (() => {
   if (virtualDisplayUnavailable() !== undefined) return false;
   try {
     accessSync(XPROP, constants.X_OK);
+    accessSync(XWININFO, constants.X_OK);
     return true;
   } catch {
     return false;
@@ -159,6 +162,20 @@ async function windowTitles(): Promise<string[]> {
   return titles;
 }
 
+/** Where the display's managed windows are, each as "x,y widthxheight" of its own area. */
+async function windowPlaces(): Promise<string[]> {
+  if (!display) return [];
+  const list = await runProgram(XPROP, ["-root", "_NET_CLIENT_LIST"], { env: display.env });
+  const places: string[] = [];
+  for (const id of list.stdout.match(/0x[0-9a-f]+/g) ?? []) {
+    const info = (await runProgram(XWININFO, ["-id", id], { env: display.env })).stdout;
+    const field = (name: string) => new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1];
+    const [x, y, width, height] = ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map(field);
+    if (x !== undefined && /IsViewable/.test(info)) places.push(`${x},${y} ${width}x${height}`);
+  }
+  return places;
+}
+
 /** A snapshot of the built files: each one's identity and time of change. */
 async function distSnapshot(): Promise<string[]> {
   const names = (await readdir(checkout.dist, { recursive: true })).sort();
@@ -206,6 +223,31 @@ describe("ending with the launcher", () => {
     },
     90_000,
   );
+});
+
+describe.skipIf(!canShow)("a first start", () => {
+  it("opens its window centred on the work area and keeps it there, as the client places it", async () => {
+    const desktop = await readDesktopArea(display?.env ?? {}, 5_000);
+    if (!desktop) throw new Error("the display told no work area");
+    const { x, y, width, height } = appWindowOptions("linux", desktop.workArea);
+    const userData = await userDataFolder();
+    const loads = appLoads();
+    const started = start("node", startEnv(userData));
+    // Every place the window is seen at, from its first showing until its page has loaded and a while after,
+    // when the client has placed it.
+    const seen = new Set<string>();
+    let looking = true;
+    const look = (async () => {
+      while (looking) for (const place of await windowPlaces()) seen.add(place);
+    })();
+    const pids = await running(started, loads);
+    await expect.poll(windowTitles, { timeout: 15_000 }).toEqual(["App page"]);
+    looking = false;
+    await look;
+    expect([...seen]).toEqual([`${x},${y} ${width}x${height}`]);
+    started.child.kill("SIGTERM");
+    await expect.poll(() => stillRunning(pids), { timeout: 30_000, interval: 200 }).toEqual([]);
+  }, 90_000);
 });
 
 describe("a start that builds", () => {

@@ -7,9 +7,9 @@ import type { AppWindow, Rectangle } from "@zintra/shell";
 import { readPrivateFileSync, writePrivateFileSync } from "../base/private-file.ts";
 import { reportDesktopError } from "../base/report-desktop-error.ts";
 import { shell } from "../base/shell.ts";
-import { paintedBackground, type SavedWindowBackground } from "./window-options.ts";
+import { paintedBackground, type SavedWindowBackground, WINDOW_BOUNDS_FILE } from "./window-options.ts";
 
-export const WINDOW_BOUNDS_FILE = "window-bounds.json";
+export { WINDOW_BOUNDS_FILE };
 export const WINDOW_BACKGROUND_FILE = "window-background";
 // Both files are tiny; anything larger is not ours.
 const MAX_FILE_BYTES = 4096;

@@ -3,6 +3,8 @@
 import { performance } from "node:perf_hooks";
 import type { Platform, Rectangle, ShellScreen, WindowOptions } from "@zintra/shell";
 
+/** The main window's last bounds, in the user-data folder; a start finds none only on a first start. */
+export const WINDOW_BOUNDS_FILE = "window-bounds.json";
 export const APP_WINDOW_MIN_WIDTH = 390;
 export const APP_WINDOW_MIN_HEIGHT = 480;
 export const DARK_BACKGROUND = "#0A0A0A";

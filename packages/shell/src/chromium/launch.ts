@@ -13,3 +13,4 @@ export * from "./desktop/run-program.ts";
 export * from "./desktop/single-instance.ts";
 export * from "./desktop/user-data.ts";
 export type { ShellLog } from "./shell-log.ts";
+export { type DesktopArea, readDesktopArea } from "./x11/desktop-area.ts";

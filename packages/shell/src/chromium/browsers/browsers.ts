@@ -311,9 +311,11 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       if (closed || persistent.size > 0 || spare) return;
       const window = prewarming.window === true && !options.headless;
       const known = partitionMap();
+      // Its window's place is the client's to give once it asks for the window; the start's, where the
+      // browser spawned ahead was told one.
+      const place = options.early?.firstWindow ?? {};
       const start = (partition: string) => {
-        // Its window's place is the client's to give once it asks for the window.
-        if (window) this.expectWindow(partition);
+        if (window) this.expectWindow(partition, place);
         const context = this.persistentContext(partition);
         context.catch(() => {});
         if (window) shownAhead = { context, partition };
@@ -326,7 +328,7 @@ export function createBrowserPool(options: BrowserPoolOptions): BrowserPool {
       // A first run: the server it opens first takes the spare; without a window, a setup window starts the
       // default session's browser when it opens, showing it at once. The early browser's spare is this one.
       const folder = options.early?.spareFolder ?? spareFolderName();
-      const context = launcher.start(folder, window ? {} : undefined);
+      const context = launcher.start(folder, window ? place : undefined);
       context.catch(() => {
         if (spare?.context === context) spare = null;
       });

@@ -6,6 +6,7 @@
 import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { crashDumpsFolder } from "../../common/crash-reporter.ts";
+import type { Rectangle } from "../../types.ts";
 import { type BrowserBusRelay, startBrowsersBusRelay, withBrowserBus } from "../dbus/browser-bus-relay.ts";
 import { createExternalLaunches, type ExternalLaunches, withLaunchers } from "../desktop/external-launches.ts";
 import { type BrowserProcess, spawnBrowserProcess } from "../protocol/browser-process.ts";
@@ -35,6 +36,8 @@ export interface EarlyBrowserFacts {
   uid: number | undefined;
   /** The browser starts showing the start's first window, as the shell's `prewarmWindow`. */
   window: boolean;
+  /** Where that window is to be, where the start knows; the browser's own place for it otherwise. */
+  windowBounds?: Partial<Rectangle>;
 }
 
 export interface EarlyBrowser {
@@ -44,6 +47,8 @@ export interface EarlyBrowser {
   readonly profileRoot: string;
   /** The browsers' temporary folder, in use by this one. */
   readonly temp: string;
+  /** The bounds the start's first window was shown at, when it was shown at once. */
+  readonly firstWindow?: Partial<Rectangle>;
   /** On a first run, the spare profile folder it runs on. */
   readonly spareFolder?: string;
   readonly command: BrowserCommand;
@@ -104,7 +109,7 @@ export function startEarlyBrowser(facts: EarlyBrowserFacts): EarlyBrowser | null
       folder,
       spellcheck: true,
       temp: prepareBrowserTemp(profileRoot),
-      ...(facts.window && !headless ? { firstWindow: {} } : {}),
+      ...(facts.window && !headless ? { firstWindow: { ...facts.windowBounds } } : {}),
     };
     const command = browserCommand(setup, start, prepareProfileFolder(setup, start, forward));
     const spawned = spawnBrowserProcess(command.executablePath, command.args, command.env);
@@ -130,6 +135,7 @@ export function startEarlyBrowser(facts: EarlyBrowserFacts): EarlyBrowser | null
       userData,
       profileRoot,
       temp: start.temp,
+      ...(start.firstWindow ? { firstWindow: start.firstWindow } : {}),
       ...(spareFolder ? { spareFolder } : {}),
       command,
       launches: ownLaunches,
