@@ -79,17 +79,33 @@ async function dragBy(from: { x: number; y: number }, travel: { x: number; y: nu
   await xdotool("mouseup", "1");
 }
 
-/** A shown window of the page whose OS window is on the screen, content where it was asked for. */
+const releasesSeen = (window: ChromiumWindow) => window.contents.executeScript("releases") as Promise<number>;
+
+/**
+ * A shown window of the page whose OS window is on the screen, content where it was asked for, and whose page
+ * the pointer reaches: on a loaded machine the first press in a window just shown can be lost on its way to
+ * the page (the browser still counts it, so a double click's second press came alone, with a count of 2). The
+ * plain part of the page is clicked until the page has seen a click.
+ */
 async function openWindow(frame: boolean, x: number, y: number): Promise<{ window: ChromiumWindow; id: number }> {
   const window = test.shell.windows.create({ frame, x, y, width: 520, height: 300 });
   await window.contents.load(`${server.origin}/`);
   const id = await osWindow(window);
   if (!frame) await expect.poll(async () => (await x11.readWindow(id))?.frameExtents.top, { timeout: 15_000 }).toBe(0);
   await expect.poll(() => window.getBounds().x, { timeout: 15_000 }).toBe(x);
+  const plain = await pointOn(window, id, "#plain");
+  await expect
+    .poll(
+      async () => {
+        if ((await releasesSeen(window)) > 0) return true;
+        await xdotool("mousemove", String(plain.x), String(plain.y), "click", "1");
+        return (await releasesSeen(window)) > 0;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   return { window, id };
 }
-
-const releasesSeen = (window: ChromiumWindow) => window.contents.executeScript("releases") as Promise<number>;
 
 beforeAll(async () => {
   if (unavailable) return;
@@ -201,8 +217,9 @@ describe.skipIf(unavailable)("a frameless window's own title bar", () => {
     const frameless = await openWindow(false, 700, 100);
     const framedAt = await placeOf(framed.id);
     const framelessAt = await placeOf(frameless.id);
+    const releases = await releasesSeen(framed.window);
     await dragBy(await pointOn(framed.window, framed.id, "#title"), { x: 100, y: -60 });
-    await expect.poll(() => releasesSeen(framed.window), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => releasesSeen(framed.window), { timeout: 15_000 }).toBeGreaterThan(releases);
     // A drag of the other window's bar after it lands once whatever came of the first one did.
     await dragBy(await pointOn(frameless.window, frameless.id, "#title"), { x: -30, y: 30 });
     await expect
