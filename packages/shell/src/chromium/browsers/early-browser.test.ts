@@ -25,9 +25,9 @@ afterEach(async () => {
   await removeFolder(userData);
 });
 
-const spawnEarly = (facts: { env?: NodeJS.ProcessEnv; userData?: string } = {}) => {
+const spawnEarly = (facts: { env?: NodeJS.ProcessEnv; userData?: string; executablePath?: string } = {}) => {
   early = startEarlyBrowser({
-    executablePath: findChromium(),
+    executablePath: facts.executablePath ?? findChromium(),
     userData: facts.userData ?? userData,
     env: facts.env ?? env,
     uid: process.getuid?.(),
@@ -63,18 +63,20 @@ describe("the browser spawned before the shell loads", () => {
   }, 60_000);
 
   it.each([
-    { differs: "its environment differs from the shell's", otherFolder: false, said: /not the one/ },
-    { differs: "it runs on another user-data folder", otherFolder: true, said: /another user-data folder/ },
+    { differs: "its environment differs from the shell's", said: /not the one/, early: { env: { ...env, X: "1" } } },
+    { differs: "it runs on another user-data folder", said: /another user-data folder/, otherFolder: true },
+    { differs: "its program could not be started", said: /not the one/, early: { executablePath: "/nonexistent/x" } },
   ])(
     "is ended, and the shell starts its own, where $differs",
-    async ({ otherFolder, said }) => {
+    async ({ otherFolder, said, early: facts }) => {
       const other = otherFolder ? await tempFolder() : null;
       try {
-        const ahead = spawnEarly(other ? { userData: other } : { env: { ...env, ZINTRA_EARLY_ONLY: "1" } });
+        const ahead = spawnEarly(other ? { userData: other } : facts);
         started = startTestShell(userData, { env, prewarm: true, prewarmWindow: true, early: ahead });
         const session = started.shell.sessions.fromPartition("persist:app");
         await session.cookies.set({ url: "https://example.com/", name: "kept", value: "1" });
-        await expect.poll(() => running(ahead.pid)).toBe(false);
+        // One that never ran has no process to end.
+        if (ahead.pid > 0) await expect.poll(() => running(ahead.pid)).toBe(false);
         expect((await browserPidsOf()).filter((pid) => pid !== ahead.pid)).toHaveLength(1);
         expect(started.logs.join("\n")).toMatch(said);
         if (other) expect(await browserPidsOf(other)).toEqual([]);

@@ -28,6 +28,9 @@ import { PROFILE_SUBFOLDER } from "./profile-prefs.ts";
 export const browserProfileRoot = (userData: string) => join(userData, "chromium");
 export const launchersFolder = (userData: string) => join(browserProfileRoot(userData), "launchers");
 
+/** How long an early browser no start took is given to quit once its pipe is closed. */
+const EARLY_BROWSER_CLOSE_MS = 5_000;
+
 export interface EarlyBrowserFacts {
   executablePath: string;
   /** The shell's user-data folder. */
@@ -122,8 +125,12 @@ export function startEarlyBrowser(facts: EarlyBrowserFacts): EarlyBrowser | null
     const end = (): Promise<void> => {
       if (taken) return Promise.resolve();
       ended ??= (async () => {
-        spawned.kill();
+        // Its pipe closed, the browser quits as a browser does, writing its profile; one that does not is killed.
+        spawned.toBrowser.end();
+        const timer = setTimeout(() => spawned.kill(), EARLY_BROWSER_CLOSE_MS);
+        timer.unref();
         await spawned.exited;
+        clearTimeout(timer);
         if (spareFolder) rmSync(join(profileRoot, spareFolder), { recursive: true, force: true, maxRetries: 3 });
       })();
       return ended;

@@ -12,7 +12,7 @@ export interface BrowserProcess {
   readonly pid: number;
   readonly toBrowser: Writable;
   readonly fromBrowser: Readable;
-  /** Settles once the browser's main process has ended. */
+  /** Settles once the browser's main process has ended, or could not be started. */
   readonly exited: Promise<void>;
   /** Rejects when the program could not be started at all. */
   readonly failed: Promise<never>;
@@ -50,6 +50,8 @@ export function spawnBrowserProcess(
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
+    // A program that could not be started never exits.
+    child.once("error", () => resolve());
   });
   const failed = new Promise<never>((_, reject) => {
     child.once("error", reject);
