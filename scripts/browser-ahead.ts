@@ -14,8 +14,12 @@ import {
 import { POINT_ASK_ARGUMENT } from "../src/main/base/point-ask-argument.ts";
 import { appWindowOptions, WINDOW_BOUNDS_FILE } from "../src/main/windows/window-options.ts";
 
-/** How long the start waits for the display to tell its work area before it spawns the browser without. */
-const DESKTOP_READ_MS = 150;
+/**
+ * How long the start waits for the display to tell its work area before it spawns the browser without. A
+ * display answers in a few milliseconds; a machine busy enough to take longer would otherwise show the first
+ * window at the browser's default place, from where it jumps once the client places it.
+ */
+const DESKTOP_READ_MS = 1_000;
 
 export interface BrowserAheadFacts {
   executablePath: string;

@@ -240,13 +240,22 @@ describe.skipIf(!canShow)("a first start", () => {
     const look = (async () => {
       while (looking) for (const place of await windowPlaces()) seen.add(place);
     })();
-    const pids = await running(started, loads);
-    await expect.poll(windowTitles, { timeout: 15_000 }).toEqual(["App page"]);
-    looking = false;
-    await look;
-    expect([...seen]).toEqual([`${x},${y} ${width}x${height}`]);
-    started.child.kill("SIGTERM");
-    await expect.poll(() => stillRunning(pids), { timeout: 30_000, interval: 200 }).toEqual([]);
+    try {
+      const pids = await running(started, loads);
+      await expect.poll(windowTitles, { timeout: 15_000 }).toEqual(["App page"]);
+      looking = false;
+      await look;
+      expect([...seen]).toEqual([`${x},${y} ${width}x${height}`]);
+      started.child.kill("SIGTERM");
+      await expect.poll(() => stillRunning(pids), { timeout: 30_000, interval: 200 }).toEqual([]);
+    } finally {
+      // A client left running keeps its window on the display the next tests count windows on.
+      looking = false;
+      if (started.child.exitCode === null && started.child.signalCode === null) {
+        started.child.kill("SIGTERM");
+        await started.exited;
+      }
+    }
   }, 90_000);
 });
 
