@@ -7,6 +7,8 @@ import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
 import { runProgram } from "../desktop/run-program.ts";
+import { sessionOfPage } from "../protocol/browser.ts";
+import { evaluateIn } from "../protocol/page-script.ts";
 import type { PageTarget as BrowserPage } from "../protocol/page-target.ts";
 import { createX11Connection, type X11Connection } from "../x11/connection.ts";
 import { readShape } from "../x11/window-levels.ts";
@@ -40,6 +42,27 @@ afterAll(async () => {
   await screen?.stop();
   if (folder) await removeFolder(folder);
 });
+
+/**
+ * Runs `expression` in the world of the shell's script that tells the window's focus: there the page's answer
+ * to whether it has the keys can be the test's own, which the page's scripts could never give.
+ */
+async function inFocusWorld(page: BrowserPage, expression: string): Promise<void> {
+  const session = await sessionOfPage(page);
+  try {
+    const worlds: number[] = [];
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      if (context.name.startsWith("zintra-window-")) worlds.push(context.id);
+    });
+    // Enabling the runtime tells every context there is now.
+    await session.send("Runtime.enable");
+    const [world] = worlds;
+    if (world === undefined) throw new Error("the shell's focus world was not found");
+    await evaluateIn(session, expression, { contextId: world });
+  } finally {
+    await session.detach();
+  }
+}
 
 describe.skipIf(unavailable)("a floating window on X11", () => {
   it("floats, passes input through, takes no focus and is cut to its card", async () => {
@@ -171,6 +194,31 @@ describe.skipIf(unavailable)("a floating window on X11", () => {
     await expect.poll(composerAboveOverlay, { timeout: 20_000 }).toBe(true);
     overlay.destroy();
     composer.destroy();
+  }, 120_000);
+
+  it("hears the keys come to a window whose page held the focus before its window was the active one", async () => {
+    test ??= startTestShell(join(folder, "user-data"), { headless: false, env: screen.env });
+    const { windows } = test.shell;
+    const window = windows.create({ width: 300, height: 200, x: 20, y: 20, title: "Keys 1" });
+    await window.contents.load(`${server.origin}/`);
+    await expect.poll(() => windows.focused() === window, { timeout: 20_000 }).toBe(true);
+    // Its page says it has no keys until told otherwise, as a page given the focus while another window of the
+    // browser is still the active one does; it says yes once that window becomes the active one, with no event.
+    await inFocusWorld(
+      window.contents.browserPage as BrowserPage,
+      "globalThis.active = false; Document.prototype.hasFocus = () => globalThis.active;",
+    );
+    const other = windows.create({ width: 300, height: 200, x: 400, y: 20, title: "Keys 2" });
+    await other.contents.load(`${server.origin}/`);
+    await expect.poll(() => windows.focused() === other, { timeout: 20_000 }).toBe(true);
+
+    window.focus();
+    // The page's word at its focus came: no.
+    await expect.poll(() => windows.focused(), { timeout: 20_000 }).toBe(null);
+    await inFocusWorld(window.contents.browserPage as BrowserPage, "globalThis.active = true;");
+    await expect.poll(() => windows.focused() === window, { timeout: 20_000 }).toBe(true);
+    window.destroy();
+    other.destroy();
   }, 120_000);
 
   // The browser shows every new window with the keys until the shell takes it off the screen; a window made

@@ -19,17 +19,39 @@ export interface BrowserWindowBounds {
   state: BrowserWindowState;
 }
 
+/** How often, and how many times at most, a page holding the focus looks whether its window became the active one. */
+const ACTIVE_LOOK_MS = 100;
+const ACTIVE_LOOKS = 100;
+
 function watchScript(binding: string): string {
   // Only trusted events count: a page may dispatch its own "focus" and "blur" events at the window. A blur
   // that moves the focus into a frame of the same window is no blur of the window, hence the look after it.
+  // The page has the keys only while it holds the focus and its window is the browser's active one, and the
+  // window can become the active one with no event: given the focus while another window of the browser was
+  // still active (one shown in the background with the keys, and taken off the screen), the page says no at
+  // its focus, and yes a moment later, silently. Until it says yes or loses the focus, it is asked again.
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function" || window !== window.top) return;
   delete globalThis[${JSON.stringify(binding)}];
   const send = (message) => { try { report(JSON.stringify(message)); } catch {} };
-  const focusNow = () => send({ kind: "focus", focused: document.hasFocus() });
-  addEventListener("focus", (event) => { if (event.isTrusted && event.target === window) focusNow(); }, true);
-  addEventListener("blur", (event) => { if (event.isTrusted && event.target === window) setTimeout(focusNow, 0); }, true);
+  let holding = false;
+  let looking = 0;
+  const focusNow = () => {
+    const focused = document.hasFocus();
+    send({ kind: "focus", focused });
+    clearTimeout(looking);
+    if (!holding || focused) return;
+    let looks = 0;
+    const look = () => {
+      if (!holding) return;
+      if (document.hasFocus()) focusNow();
+      else if (++looks < ${ACTIVE_LOOKS}) looking = setTimeout(look, ${ACTIVE_LOOK_MS});
+    };
+    looking = setTimeout(look, ${ACTIVE_LOOK_MS});
+  };
+  addEventListener("focus", (event) => { if (event.isTrusted && event.target === window) { holding = true; focusNow(); } }, true);
+  addEventListener("blur", (event) => { if (event.isTrusted && event.target === window) { holding = false; setTimeout(focusNow, 0); } }, true);
   addEventListener("resize", (event) => { if (event.isTrusted) send({ kind: "resize" }); }, true);
   send({ kind: "document" });
 })();`;
