@@ -12,6 +12,7 @@
 // runs, and for as long as it runs when new source is compiled per request or per load (`eval`,
 // `new Function`, a script made for each page), which is a leak. A third client, with the busy page too, runs
 // with the runtime's optimising compilers off: what it grows is what the client keeps, that warm-up aside.
+// Each client's main process's CPU time a minute is told beside, the work its page's requests and loads cost.
 // Goal: the busy client's heap grows less than 2 MB an hour.
 // Ten minutes unless ZINTRA_SOAK_MINUTES says otherwise (2 at the least).
 import { createServer } from "node:http";
@@ -19,7 +20,7 @@ import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildClient } from "../../scripts/build.ts";
 import { MONITORING_CONFIG_PATH } from "../../src/main/system/monitoring-activation.ts";
-import { type Display, type PageServer, type Run, startDisplay, startRun } from "../app-window-run.ts";
+import { cpuMs, type Display, type PageServer, type Run, startDisplay, startRun } from "../app-window-run.ts";
 import { chromiumPresent } from "../chromium-present.ts";
 
 const MINUTES = Number(process.env.ZINTRA_SOAK_MINUTES ?? "10");
@@ -186,6 +187,8 @@ interface Soak {
   samples: Retained[];
   /** Requests the page made from the end of the first minute on. */
   requests: number;
+  /** The main process's CPU time from the end of the first minute on, in milliseconds. */
+  cpuMs: number;
 }
 
 async function soak(page: string, display: Display, runtimeFlags: readonly string[] = []): Promise<Soak> {
@@ -199,12 +202,17 @@ async function soak(page: string, display: Display, runtimeFlags: readonly strin
     const samples = [await inspector.retained()];
     const start = performance.now();
     let afterFirstMinute = 0;
+    let cpuAfterFirstMinute = 0;
+    const pid = run.pid;
     for (let minute = 1; minute <= MINUTES; minute++) {
       await sleep(Math.max(0, start + minute * SAMPLE_MS - performance.now()));
       samples.push(await inspector.retained());
-      if (minute === 1) afterFirstMinute = server.requests();
+      if (minute === 1) {
+        afterFirstMinute = server.requests();
+        cpuAfterFirstMinute = cpuMs([pid]);
+      }
     }
-    return { samples, requests: server.requests() - afterFirstMinute };
+    return { samples, requests: server.requests() - afterFirstMinute, cpuMs: cpuMs([pid]) - cpuAfterFirstMinute };
   } finally {
     inspector?.close();
     await run?.stop();
@@ -234,7 +242,7 @@ function describe(run: Soak): { growth: number; text: string } {
   const parts = `${growthPerHour(run.samples, code).toFixed(1)} of it compiled code (${growthPerHour(run.samples, bytecode).toFixed(2)} of that bytecode), ${growthPerHour(run.samples, objects).toFixed(1)} the rest; ${lastHalf.toFixed(1)} over the last half`;
   return {
     growth,
-    text: `retained heap ${run.samples.map((sample) => mb(sample.heap)).join(" → ")} MB, growth ${growth.toFixed(1)} MB an hour after the first minute (${parts})`,
+    text: `retained heap ${run.samples.map((sample) => mb(sample.heap)).join(" → ")} MB, growth ${growth.toFixed(1)} MB an hour after the first minute (${parts}); main process CPU ${(run.cpuMs / Math.max(1, run.samples.length - 2)).toFixed(0)} ms a minute`,
   };
 }
 
