@@ -9,6 +9,7 @@ import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
 import manifest from "../package.json" with { type: "json" };
 import { enablePrivateCompileCache } from "../src/main/startup/compile-cache.ts";
 import { spawnBrowserAhead } from "./browser-ahead.ts";
+import { skipMiddleCompilerTier } from "./compiler-tiers.ts";
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
 import { dropRuntimeEnv } from "./runtime-env.ts";
@@ -17,6 +18,7 @@ import { BAD_SERVER_ADDRESS_LINE } from "./start-lines.ts";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 
 keepYoungGenerationSmall();
+skipMiddleCompilerTier();
 dropRuntimeEnv();
 enablePrivateCompileCache();
 

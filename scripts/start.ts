@@ -4,10 +4,12 @@
 // First: its handlers are to catch what any later module throws.
 import "./last-resort-first.ts";
 import { enablePrivateCompileCache } from "../src/main/startup/compile-cache.ts";
+import { skipMiddleCompilerTier } from "./compiler-tiers.ts";
 import { dropRuntimeEnv } from "./runtime-env.ts";
 import { keepYoungGenerationSmall } from "./young-generation.ts";
 
 keepYoungGenerationSmall();
+skipMiddleCompilerTier();
 dropRuntimeEnv();
 // Before anything else loads: the start's own modules are TypeScript, whose stripped form the cache keeps
 // too, and the shell's library and the client's modules come from it as well. `npm start` has it on already,
