@@ -185,7 +185,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         onRequest: onExternalOpen,
         log,
       });
-      busRelay ??= startBrowsersBusRelay({ userData, env, log });
+      // None (null) is an answer too: the early browser then reaches the bus itself, as the shell's would.
+      if (busRelay === undefined) busRelay = startBrowsersBusRelay({ userData, env, log });
       pool = createBrowserPool({
         executablePath,
         headless,
