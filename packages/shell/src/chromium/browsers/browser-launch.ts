@@ -4,7 +4,7 @@
 // the browser opens by itself. The pool decides which partition gets which folder and when; this is how a
 // start is made.
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Rectangle } from "../../types.ts";
 import type { BrowserDownloads } from "../downloads/downloads.ts";
@@ -25,6 +25,7 @@ import {
 } from "./browser-command.ts";
 import {
   browsersEnded,
+  browsersOnProfile,
   endClosedBrowsers,
   groupsEnded,
   prepareBrowserTemp,
@@ -137,14 +138,7 @@ export function createBrowserLauncher(options: BrowserPoolOptions, log: ShellLog
   };
 
   /** The browsers started on a profile folder, by the folder in their command line. */
-  const pidsOf = (userDataDir: string) =>
-    [...browserPids].filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${userDataDir}`);
-      } catch {
-        return false;
-      }
-    });
+  const pidsOf = (userDataDir: string) => browsersOnProfile(browserPids, userDataDir);
 
   let notesTold = false;
   function tellNotes(): void {

@@ -3,7 +3,12 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { endClosedBrowsers, MAX_BROWSER_TEMP_BYTES, prepareBrowserTemp } from "./browser-leftovers.ts";
+import {
+  browsersOnProfile,
+  endClosedBrowsers,
+  MAX_BROWSER_TEMP_BYTES,
+  prepareBrowserTemp,
+} from "./browser-leftovers.ts";
 
 const made: string[] = [];
 afterEach(() => {
@@ -105,6 +110,30 @@ describe("browsers closed that do not end", () => {
       try {
         process.kill(-(leader.pid as number), "SIGKILL");
       } catch {}
+    }
+  });
+});
+
+describe("the browsers of a profile folder", () => {
+  it("are those started on that very folder, not on one whose name only begins with it", async () => {
+    // The user's folder may hold a space.
+    const root = folder("zp x-");
+    // Stand-ins for two browsers, each with its profile folder in its command line as Chromium has it.
+    const started = ["partition-a", "partition-ab"].map((name) =>
+      spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", `--user-data-dir=${join(root, name)}`], {
+        stdio: "ignore",
+      }),
+    );
+    try {
+      const pids = started.map((each) => each.pid as number);
+      await expect
+        .poll(() => pids.every((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--user-data-dir=")))
+        .toBe(true);
+      expect(browsersOnProfile(pids, join(root, "partition-a"))).toEqual([pids[0]]);
+      expect(browsersOnProfile(pids, join(root, "partition-ab"))).toEqual([pids[1]]);
+      expect(browsersOnProfile(pids, join(root, "partition"))).toEqual([]);
+    } finally {
+      for (const each of started) each.kill("SIGKILL");
     }
   });
 });

@@ -96,6 +96,21 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * Those of `pids` whose command line names `userDataDir` as their profile folder: that exact folder, never one
+ * whose name only begins with it (partition "a" beside partition "ab").
+ */
+export function browsersOnProfile(pids: Iterable<number>, userDataDir: string): number[] {
+  const wanted = `--user-data-dir=${userDataDir}`;
+  return [...pids].filter((pid) => {
+    try {
+      return commandLineHas(readFileSync(`/proc/${pid}/cmdline`, "utf8"), wanted);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The half-written files of the browser's atomic writes: a killed browser leaves them in its profile. */
 const HALF_WRITTEN = /^\.org\.chromium\.Chromium\./;
 /** The folders of a profile where the browser writes its state files that way. */
