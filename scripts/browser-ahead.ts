@@ -1,16 +1,12 @@
 // The browser of the client's first window, spawned by the start itself before the client's modules load,
 // which take some 200 ms: the client's shell takes it over when it is the browser the shell would start.
-// Light: the start loads it before the client.
+// The start loads it once it holds the lock, from the main process's bundle, whose chunks it shares with the
+// client's entry.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Rectangle } from "@zintra/shell";
-import {
-  type ClaimedInstance,
-  defaultUserDataFolder,
-  type EarlyBrowser,
-  readDesktopArea,
-  startEarlyBrowser,
-} from "@zintra/shell/launch";
+import { type EarlyBrowser, readDesktopArea, startEarlyBrowser } from "@zintra/shell/browser-ahead";
+import { type ClaimedInstance, defaultUserDataFolder } from "@zintra/shell/launch";
 import { POINT_ASK_ARGUMENT } from "../src/main/base/point-ask-argument.ts";
 import { appWindowOptions, WINDOW_BOUNDS_FILE } from "../src/main/windows/window-options.ts";
 

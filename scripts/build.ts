@@ -100,6 +100,8 @@ export async function buildPages(outDir: string = DIST_DIR): Promise<string[]> {
 
 /** The main process's entry as `npm start` runs it, under dist/. */
 export const mainBundle: BundleEntry = { entry: "scripts/client.ts", out: "main/client.js" };
+/** What `npm start` spawns the first window's browser with before the main entry loads; it shares its chunks. */
+export const browserAheadBundle: BundleEntry = { entry: "scripts/browser-ahead.ts", out: "main/browser-ahead.js" };
 
 /**
  * Installed libraries stay outside the bundle and load from node_modules as they do from sources; only the
@@ -136,7 +138,9 @@ export async function buildMain(outDir: string = DIST_DIR): Promise<string[]> {
   const outfile = join(outDir, mainBundle.out);
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: { [mainBundle.out.replace(/\.js$/, "")]: join(ROOT, mainBundle.entry) },
+    entryPoints: Object.fromEntries(
+      [mainBundle, browserAheadBundle].map((bundle) => [bundle.out.replace(/\.js$/, ""), join(ROOT, bundle.entry)]),
+    ),
     outdir: outDir,
     bundle: true,
     // The launch's lazy entries become chunks of their own, so Chromium starts before they load.

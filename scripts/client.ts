@@ -1,8 +1,10 @@
 // The client on the Chromium shell, as `npm start` runs it: starts Chromium at once, so it comes up while
 // the main process's modules load, and runs the launch entry.
 // `npm start` runs this file from its bundle, so the start loads a few modules instead of hundreds.
+
+import type { EarlyBrowser } from "@zintra/shell/browser-ahead";
 import { createChromiumShell } from "@zintra/shell/chromium";
-import type { ClaimedInstance, EarlyBrowser, LauncherWatch } from "@zintra/shell/launch";
+import type { ClaimedInstance, LauncherWatch } from "@zintra/shell/launch";
 import { useClientPagesFolder } from "../src/main/base/client-pages.ts";
 import { POINT_ASK_ARGUMENT } from "../src/main/base/point-ask-argument.ts";
 import { installShell } from "../src/main/base/shell.ts";

@@ -8,7 +8,6 @@ import { dirname, join, relative, resolve } from "node:path";
 import { ChromiumMissingError, findChromium } from "@zintra/shell/launch";
 import manifest from "../package.json" with { type: "json" };
 import { enablePrivateCompileCache } from "../src/main/startup/compile-cache.ts";
-import { spawnBrowserAhead } from "./browser-ahead.ts";
 import { skipMiddleCompilerTier } from "./compiler-tiers.ts";
 import { claimStart } from "./instance-claim.ts";
 import { APP, ENTRY, LOCALES, RESOURCES } from "./package-layout.ts";
@@ -63,7 +62,9 @@ if (claim.kind === "quit") {
   }
   process.exit(claim.code);
 }
-// Spawned before the client's modules load, which then load while it comes up.
+// Spawned before the client's modules load, which then load while it comes up; loaded only now, as the
+// client is, so that a second start loads neither.
+const { spawnBrowserAhead } = await import("./browser-ahead.ts");
 const early = await spawnBrowserAhead({
   executablePath,
   argv: [executable, ...args],

@@ -13,7 +13,6 @@ import {
   signalExitCode,
   watchLauncher,
 } from "@zintra/shell/launch";
-import { spawnBrowserAhead } from "./browser-ahead.ts";
 import { ChromiumInstallError, chromiumOrInstallPlan, installAndFindChromium } from "./install-chromium.ts";
 import { claimStart } from "./instance-claim.ts";
 import { serverAddressSettingValid } from "./server-address-setting.ts";
@@ -100,11 +99,17 @@ if (process.env.ZINTRA_SKIP_BUILD !== "1") {
   await stopBundler();
 }
 // A start that skips the build and finds no bundle runs from sources.
-const bundle = join(DIST, "main", "client.js");
-const entry = existsSync(bundle) ? pathToFileURL(bundle).href : "./client.ts";
-// Spawned before the client's modules load, which then load while it comes up.
+const fromBundle = (name: string, source: string) => {
+  const bundle = join(DIST, "main", `${name}.js`);
+  return existsSync(bundle) ? pathToFileURL(bundle).href : source;
+};
+// Spawned before the client's modules load, which then load while it comes up. Loaded from the bundle, whose
+// chunks the client's entry shares: the modules both use are loaded once.
+const { spawnBrowserAhead } = (await import(
+  fromBundle("browser-ahead", "./browser-ahead.ts")
+)) as typeof import("./browser-ahead.ts");
 const early = await spawnBrowserAhead({ executablePath, argv, env: process.env, instance });
-const { startClient } = (await import(entry)) as typeof import("./client.ts");
+const { startClient } = (await import(fromBundle("client", "./client.ts"))) as typeof import("./client.ts");
 // The pages and their bridges are in dist/, beside the main process's bundle.
 await startClient({
   executablePath,

@@ -6,7 +6,8 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium, readDesktopArea, runProgram } from "@zintra/shell/launch";
+import { readDesktopArea } from "@zintra/shell/browser-ahead";
+import { findChromium, runProgram } from "@zintra/shell/launch";
 import { type ChildLines, followLines } from "@zintra/shell/test/child-lines";
 import { type LoopbackServer, startLoopbackServer } from "@zintra/shell/test/loopback-server";
 import {

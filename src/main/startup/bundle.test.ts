@@ -31,6 +31,17 @@ describe("the main process's bundle", () => {
     expect(chunks.some((text) => text.includes("function startMainProcess("))).toBe(true);
   });
 
+  it("has the start's browser ahead share the client's chunks, so that the modules both use load once", () => {
+    const ahead = code.get(join(dir, "main/browser-ahead.js")) ?? "";
+    expect(ahead).not.toBe("");
+    // Defined once in all the bundle's files, in a chunk the early entry and the client's entry both import.
+    const defining = [...code.entries()].filter(([, text]) => text.includes("function startEarlyBrowser("));
+    expect(defining).toHaveLength(1);
+    const chunk = `./${relative(join(dir, "main"), defining[0]?.[0] ?? "")}`;
+    expect(ahead).toContain(`from "${chunk}"`);
+    expect(code.get(join(dir, "main/client.js"))).toContain(`from "${chunk}"`);
+  });
+
   it.each([
     ["x11", /^import x11\b.* from "x11";$/m],
     ["zod", /^import \{[^}]*\} from "zod";$/m],
