@@ -15,6 +15,7 @@ import {
   applyAppIcon,
   createAppIconSetHandler,
   currentAppIcon,
+  developmentIconFile,
   loadAppIcon,
   startAppIcon,
   windowIcon,
@@ -52,7 +53,11 @@ describe("the icon names", () => {
   it("every icon has its pictures in the assets, and there are development icons", () => {
     const dir = join(ROOT, "assets", "app-icons");
     const missing = APP_ICONS.flatMap((icon) => [appIconFile(dir, icon, "linux"), appIconFile(dir, icon, "darwin")]);
-    missing.push(join(ROOT, "assets", "icon.png"), join(ROOT, "assets", "icon-macos.png"));
+    missing.push(
+      join(ROOT, "assets", "icon.png"),
+      developmentIconFile(ROOT, "linux"),
+      developmentIconFile(ROOT, "darwin"),
+    );
     expect(missing.filter((file) => !existsSync(file))).toEqual([]);
     expect(APP_ICONS).toHaveLength(11);
   });
@@ -87,7 +92,12 @@ describe("loading the saved icon", () => {
 
 describe("the window icon", () => {
   it.each([
-    { name: "default from sources: the development icon", packaged: false, icon: "default", file: "assets/icon.png" },
+    {
+      name: "default from sources: the development icon, drawn at each size",
+      packaged: false,
+      icon: "default",
+      file: "assets/icons/256x256.png",
+    },
     { name: "default packaged: none, the executable's own", packaged: true, icon: "default", file: undefined },
     { name: "chosen from sources", packaged: false, icon: "scarf", file: "assets/app-icons/scarf.png" },
     { name: "chosen packaged", packaged: true, icon: "scarf", file: "res/assets/app-icons/scarf.png" },

@@ -43,8 +43,15 @@ export function appIconFile(dir: string, icon: AppIcon, platform: Platform): str
   return join(dir, platform === "darwin" ? `${icon}-macos.png` : `${icon}.png`);
 }
 
+/**
+ * On Linux the icon's set drawn at each size a window's icon holds: given the one picture, the shell would
+ * decode it large and scale it down for every window, some 150 ms of the main process's only thread as the
+ * first window loads on a busy machine.
+ */
 export function developmentIconFile(appPath: string, platform: Platform): string {
-  return join(appPath, "assets", platform === "darwin" ? "icon-macos.png" : "icon.png");
+  return platform === "darwin"
+    ? join(appPath, "assets", "icon-macos.png")
+    : join(appPath, "assets", "icons", "256x256.png");
 }
 
 /** Only a run from sources has one: a packaged build shows its executable's own icon. */
