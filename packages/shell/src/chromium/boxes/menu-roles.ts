@@ -25,6 +25,8 @@ const ZOOM_KEYS: Partial<Record<MenuRole, { key: string; code: string; keyCode: 
   resetZoom: { key: "0", code: "Digit0", keyCode: 48 },
 };
 const CONTROL = 2;
+/** How long a zoom key is given to change the page's scale before it is pressed once more. */
+const ZOOM_SETTLE_MS = 1_000;
 
 export const MAC_ONLY_ROLES: ReadonlySet<string> = new Set<MenuRole>([
   "pasteAndMatchStyle",
@@ -57,8 +59,26 @@ async function pressZoomKey(window: AppWindow, role: MenuRole): Promise<void> {
       nativeVirtualKeyCode: keys.keyCode,
       modifiers: CONTROL,
     };
-    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+    const press = async () => {
+      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+    };
+    const ratio = () =>
+      cdp.send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true }).then(
+        ({ result }) => result.value as unknown,
+        () => undefined,
+      );
+    const before = await ratio();
+    await press();
+    // The browser can let the key go by while the window's activation, given back from the menu, is still
+    // on its way (seen now and then on a loaded machine): a key that changed nothing is pressed once more.
+    // Pressed again, a zoom already at its limit, or reset at 100 %, changes nothing either.
+    const deadline = Date.now() + ZOOM_SETTLE_MS;
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if ((await ratio()) !== before) return;
+    }
+    await press();
   } finally {
     await cdp.detach().catch(() => {});
   }
