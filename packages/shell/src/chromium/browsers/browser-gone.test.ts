@@ -103,26 +103,6 @@ describe("a browser that goes away", () => {
     expect(["NetError", "ShellError"]).toContain(await loaded);
   });
 
-  it.each([
-    ["persistent", "persist:gone-d"],
-    ["in-memory", "gone-e"],
-  ])("opens a window asked for while the %s session's browser is closing in the next one", async (_kind, partition) => {
-    const session = sessionOf(partition);
-    const context = await session.context();
-    const first = test.shell.windows.create({ page: { session } });
-    await first.contents.load(`${server.origin}/`);
-
-    // Asked at once: the browser takes a while to end, and until it has, its end is not heard.
-    const closing = context.close();
-    const next = test.shell.windows.create({ page: { session } });
-    expect(await next.contents.load(`${server.origin}/`)).toMatchObject({ status: 200 });
-    await closing;
-    expect(first.isDestroyed()).toBe(true);
-    expect(next.isDestroyed()).toBe(false);
-    expect(await session.context()).not.toBe(context);
-    next.destroy();
-  });
-
   it("answers a message box whose browser ended as cancelled, and shows the next one in a new browser", async () => {
     const asked = test.shell.dialog.showMessageBox({ message: "Keep?", buttons: ["Keep", "Cancel"] });
     const box = await test.shell.dialog.nextBox();

@@ -36,7 +36,6 @@ export interface BrowserContextHandle extends Pick<Events<BrowserContextEvents>,
   readonly isDefault: boolean;
   readonly browser: ShellBrowser;
   pages(): PageTarget[];
-  /** Closed, or on its way: true from the moment its close is asked, before its "close" is told. */
   isClosed(): boolean;
   /** A blank page in a window of its own, set up before it is handed back. */
   newPage(bounds?: { x?: number; y?: number; width?: number; height?: number }): Promise<PageTarget>;
@@ -116,8 +115,6 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
   function makeContext(id: string, isDefault: boolean) {
     const events = createEmitter<BrowserContextEvents>();
     let closed = false;
-    /** The close asked of the context, once asked: from then on it is going, though its end takes a while. */
-    let closing: Promise<void> | null = null;
     let setup: TargetSetup | null = null;
     const targets = new Set<LiveTarget>();
     const mine = () => [...pages.values()].filter((page) => page.browserContextId === id && !page.isClosed());
@@ -129,9 +126,7 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
       on: events.on,
       once: events.once,
       pages: mine,
-      // A context whose close was asked is no longer given anything, though its "close" comes only once its
-      // browser has ended (or let go of it): a window asked of it meanwhile would go with it.
-      isClosed: () => closed || closing !== null || connection.isGone,
+      isClosed: () => closed || connection.isGone,
       async newPage(bounds) {
         const made = await root.send("Target.createTarget", {
           url: "about:blank",
@@ -174,15 +169,14 @@ export async function startBrowser(options: StartBrowserOptions): Promise<ShellB
           ),
         );
       },
-      close() {
-        if (closed) return Promise.resolve();
-        closing ??= isDefault
-          ? browser.close()
-          : root
-              .send("Target.disposeBrowserContext", { browserContextId: id })
-              .catch(() => {})
-              .then(() => closeContext(handle));
-        return closing;
+      async close() {
+        if (closed) return;
+        if (isDefault) {
+          await browser.close();
+          return;
+        }
+        await root.send("Target.disposeBrowserContext", { browserContextId: id }).catch(() => {});
+        closeContext(handle);
       },
     };
     /** Sets the target up with the context's set-up, now and for as long as it lives. */
