@@ -63,13 +63,19 @@ async function pressZoomKey(window: AppWindow, role: MenuRole): Promise<void> {
       await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
       await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
     };
-    const ratio = () =>
-      cdp.send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true }).then(
-        ({ result }) => result.value as unknown,
-        () => undefined,
-      );
+    const ratio = async (): Promise<number | undefined> => {
+      try {
+        const answer = await cdp.send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true });
+        const value: unknown = answer?.result?.value;
+        return typeof value === "number" ? value : undefined;
+      } catch {
+        return undefined;
+      }
+    };
     const before = await ratio();
     await press();
+    // Where the page's scale cannot be read, whether the key took is not known: it is not pressed again.
+    if (before === undefined) return;
     // The browser can let the key go by while the window's activation, given back from the menu, is still
     // on its way (seen now and then on a loaded machine): a key that changed nothing is pressed once more.
     // Pressed again, a zoom already at its limit, or reset at 100 %, changes nothing either.
