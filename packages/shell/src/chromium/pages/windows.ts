@@ -425,12 +425,17 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     let early: Promise<boolean> = Promise.resolve(false);
     /** The change of ours told to the browser last; settles once it was. */
     let lastApplied: Promise<void> = Promise.resolve();
-    async function withdrawAtOnce(browserPage: BrowserPage): Promise<boolean> {
+    /** The page's OS window as soon as it is known, with the desktop it is on; null headless or once gone. */
+    async function newOsWindow(browserPage: BrowserPage): Promise<{ x11: X11; id: number } | null> {
       const x11 = deps.x11;
-      if (!x11 || !deps.osWindowOf || deps.headless) return false;
+      if (!x11 || !deps.osWindowOf || deps.headless) return null;
       const id = await deps.osWindowOf(browserPage).catch(() => undefined);
-      if (id === undefined || destroyed) return false;
-      const withdrew = await levels.withdraw(x11.connection, id).catch(() => false);
+      return id === undefined || destroyed ? null : { x11, id };
+    }
+    async function withdrawAtOnce(browserPage: BrowserPage): Promise<boolean> {
+      const found = await newOsWindow(browserPage);
+      if (!found) return false;
+      const withdrew = await levels.withdraw(found.x11.connection, found.id).catch(() => false);
       if (withdrew) giveFocusBack();
       return withdrew;
     }
@@ -439,18 +444,12 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
      * a frameless one loses the frame, and each gets the client's icon, as soon as its OS window is known,
      * before its page is set up, instead of showing the browser's frame and icon until it is.
      */
-    function dressAtOnce(browserPage: BrowserPage): void {
-      const x11 = deps.x11;
-      if (!x11 || !deps.osWindowOf || deps.headless) return;
-      void deps
-        .osWindowOf(browserPage)
-        .catch(() => undefined)
-        .then((id) => {
-          if (id === undefined || destroyed) return;
-          if (options.frame === false) levels.setFrameless(x11.connection, id).catch(() => {});
-          const icon = options.icon ?? deps.icon;
-          if (icon) x11.setIcon(id, icon).catch(() => {});
-        });
+    async function dressAtOnce(browserPage: BrowserPage): Promise<void> {
+      const found = await newOsWindow(browserPage);
+      if (!found) return;
+      if (options.frame === false) levels.setFrameless(found.x11.connection, found.id).catch(() => {});
+      const icon = options.icon ?? deps.icon;
+      if (icon) found.x11.setIcon(found.id, icon).catch(() => {});
     }
     /**
      * The browser shows a new window with the keys, and a window manager that lets go of it hands them to a
@@ -473,7 +472,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         return;
       }
       if (!adopted && !visible) early = withdrawAtOnce(browserPage);
-      else dressAtOnce(browserPage);
+      else void dressAtOnce(browserPage);
       // The window's own scripts (its reports of the user's gestures, focus and size) are in place before the
       // page loads anything: a click on the first document is the user's as much as any.
       await contents.attach(browserPage, adopted !== undefined, connectWindow(browserPage));
