@@ -1,8 +1,10 @@
 // A Chromium shell for tests: headless, in a temporary user-data folder, keeping the test process alive
 // when it quits, with its notes collected instead of printed.
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Catalog } from "@zintra/core";
 import type { OpenBox } from "../src/chromium/boxes/dialog.ts";
 import type { BoxResult } from "../src/chromium/boxes/dialog-page.ts";
 import {
@@ -182,4 +184,11 @@ export async function killBrowserOf(context: BrowserContextHandle | null | undef
   const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
   process.kill(context.browser.pid, "SIGKILL");
   await closed;
+}
+
+/** The client's catalog of a language, as the boxes and menus are shown in it. */
+export function clientCatalog(tag: string): Catalog {
+  return JSON.parse(
+    readFileSync(join(import.meta.dirname, "..", "..", "..", "locales", `${tag}.json`), "utf8"),
+  ) as Catalog;
 }

@@ -1,10 +1,15 @@
 // A page's alert, confirm and prompt on a private X display with openbox: the box over the middle of its window, in the
 // client's language and its direction. Pictures of the screen go to ZINTRA_SCREENSHOTS when it names a folder.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Catalog, setActiveCatalog } from "@zintra/core";
+import { setActiveCatalog } from "@zintra/core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeFolder, startTestShell, type TestShell, tempFolder } from "../../../test/chromium-fixture.ts";
+import {
+  clientCatalog,
+  removeFolder,
+  startTestShell,
+  type TestShell,
+  tempFolder,
+} from "../../../test/chromium-fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../../test/loopback-server.ts";
 import { startVirtualDisplay, type VirtualDisplay, virtualDisplayUnavailable } from "../../../test/virtual-display.ts";
 import type { ChromiumWindow } from "../pages/windows.ts";
@@ -18,9 +23,7 @@ const PAGE = `<!doctype html><title>Notes</title>
 const unavailable = virtualDisplayUnavailable();
 if (unavailable) console.warn(`page dialogs on a desktop skipped: ${unavailable}`);
 
-const arabic = JSON.parse(
-  readFileSync(join(import.meta.dirname, "..", "..", "..", "..", "..", "locales", "ar.json"), "utf8"),
-) as Catalog;
+const arabic = clientCatalog("ar");
 
 describe.skipIf(unavailable)("a page's dialogs on a desktop", () => {
   let screen: VirtualDisplay;

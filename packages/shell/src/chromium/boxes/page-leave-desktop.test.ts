@@ -2,11 +2,11 @@
 // it, gets the client's own box alone (the browser never asks for one of its own, which it would draw inside
 // the window), whether its window is closed, it navigates away or it is reloaded; and the user's choice holds.
 // Pictures of the screen go to ZINTRA_SCREENSHOTS when it names a folder.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Catalog, setActiveCatalog } from "@zintra/core";
+import { setActiveCatalog } from "@zintra/core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  clientCatalog,
   handsOf,
   pressBoxButton,
   removeFolder,
@@ -38,9 +38,7 @@ const page = (asks: string) => `<!doctype html><title>Draft</title>
 const unavailable = virtualDisplayUnavailable();
 if (unavailable) console.warn(`a page's leave question on a desktop skipped: ${unavailable}`);
 
-const arabic = JSON.parse(
-  readFileSync(join(import.meta.dirname, "..", "..", "..", "..", "..", "locales", "ar.json"), "utf8"),
-) as Catalog;
+const arabic = clientCatalog("ar");
 
 describe.skipIf(unavailable)("a page's leave question on a desktop", () => {
   let screen: VirtualDisplay;
